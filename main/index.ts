@@ -1,0 +1,2 @@
+// Shell process entry point.
+console.log('shell: not yet wired');

@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// The whole test run: build, type-check, lint, unit tests, end-to-end tests.
+// Prints one closing line "N passed, N failed, N skipped" summed over every test run.
+import { spawnSync, spawn } from 'node:child_process';
+import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = `${root}/test-results`;
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const args = new Set(process.argv.slice(2));
+const skipE2e = args.has('--unit');
+let failedSteps = [];
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+function run(name, cmd, cmdArgs, env = {}) {
+  console.log(`\n=== ${name}: ${cmd} ${cmdArgs.join(' ')}`);
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) failedSteps.push(name);
+  return r.status === 0;
+}
+
+function count(jsonFile) {
+  if (!existsSync(jsonFile)) return false;
+  const report = JSON.parse(readFileSync(jsonFile, 'utf8'));
+  for (const file of report.testResults ?? []) {
+    for (const t of file.assertionResults ?? []) {
+      if (t.status === 'passed') totals.passed++;
+      else if (t.status === 'failed') totals.failed++;
+      else totals.skipped++;
+    }
+    // A file that failed to load has no assertions: count it as one failure.
+    if ((file.assertionResults ?? []).length === 0 && file.status === 'failed') totals.failed++;
+  }
+  return true;
+}
+
+const npx = 'npx';
+run('build', 'node', ['scripts/build.mjs']);
+run('typecheck (node)', npx, ['tsc', '-p', 'tsconfig.node.json']);
+run('typecheck (web)', npx, ['vue-tsc', '-p', 'tsconfig.web.json']);
+run('lint', npx, ['eslint', '--max-warnings=0', '.']);
+
+run('unit tests', npx, ['vitest', 'run', '--project', 'node', '--project', 'renderer',
+  '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]);
+if (!count(`${out}/unit.json`)) failedSteps.push('unit report missing');
+
+if (!skipE2e) {
+  // End-to-end tests need a display: start a private Xvfb when there is none.
+  let xvfb = null;
+  const env = {};
+  if (!process.env.DISPLAY) {
+    const display = `:${90 + (process.pid % 100)}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    env.DISPLAY = display;
+    await new Promise((r) => setTimeout(r, 800));
+  }
+  run('end-to-end tests', npx, ['vitest', 'run', '--project', 'e2e',
+    '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], env);
+  if (!count(`${out}/e2e.json`)) failedSteps.push('e2e report missing');
+  xvfb?.kill();
+}
+
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
+// A step that failed outside the test runners (build, type-check, lint) counts as one failure.
+const stepFailures = failedSteps.filter((s) => !s.startsWith('unit tests') && !s.startsWith('end-to-end tests')).length;
+const failed = totals.failed + stepFailures;
+console.log(`\n${totals.passed} passed, ${failed} failed, ${totals.skipped} skipped`);
+process.exit(failed || failedSteps.length ? 1 : 0);

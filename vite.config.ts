@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// The UI page. Built ahead of time and served by the shell from its fixed app origin.
+export default defineConfig({
+  root: here('./renderer'),
+  base: './',
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      '@': here('./renderer'),
+      '@locales': here('./locales'),
+      '@assets': here('./assets'),
+    },
+  },
+  build: {
+    outDir: here('./dist/renderer'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+});
