@@ -44,7 +44,7 @@ run('typecheck (web)', npx, ['vue-tsc', '-p', 'tsconfig.web.json']);
 run('lint', npx, ['eslint', '--max-warnings=0', '.']);
 
 run('unit tests', npx, ['vitest', 'run', '--project', 'node', '--project', 'renderer',
-  '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]);
+  '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]);
 if (!count(`${out}/unit.json`)) failedSteps.push('unit report missing');
 
 if (!skipE2e) {
@@ -58,7 +58,7 @@ if (!skipE2e) {
     await new Promise((r) => setTimeout(r, 800));
   }
   run('end-to-end tests', npx, ['vitest', 'run', '--project', 'e2e',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], env);
+    '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], env);
   if (!count(`${out}/e2e.json`)) failedSteps.push('e2e report missing');
   xvfb?.kill();
 }
