@@ -7,7 +7,7 @@ export const Modules = { CALL_POPUP: '200' } as const;
 export const supportedFeatures = { TWO_FACTOR_AUTH: 0 } as const;
 
 export function generateSupportedFeaturesBitmap(): number {
-  return Object.values(supportedFeatures).reduce((bits, bit) => bits | (1 << bit), 0);
+  return Object.values(supportedFeatures).reduce<number>((bits, bit) => bits | (1 << bit), 0);
 }
 
 export const ZUMARI_BUSINESS_EDITION = 1;
