@@ -1,0 +1,38 @@
+// Installs the page's widgets on the application: toasts (one container sharing the
+// application's context, so a toast's content may use the translator and the store),
+// tooltips and popovers (floating-vue) and the dialog and dropdown styles.
+import { createVNode, render, type App } from 'vue';
+import FloatingVue from 'floating-vue';
+import 'floating-vue/dist/style.css';
+import './widgets.css';
+import ToastContainer from './toast/ToastContainer.vue';
+import { toast } from './toast/toastService';
+import { modal } from './modal/modalService';
+import { dropdown } from './dropdown/dropdownService';
+
+let host: HTMLElement | null = null;
+
+export function installWidgets(app: App): void {
+  app.use(FloatingVue);
+  app.config.globalProperties.$toast = toast;
+  app.config.globalProperties.$modal = modal;
+  app.config.globalProperties.$dropdown = dropdown;
+  app.provide('toast', toast);
+  if (typeof document === 'undefined') return;
+  if (!host || !host.isConnected) {
+    host = document.createElement('div');
+    host.id = 'toast-host';
+    document.body.appendChild(host);
+  }
+  const vnode = createVNode(ToastContainer);
+  vnode.appContext = app._context;
+  render(vnode, host);
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $toast: typeof toast;
+    $modal: typeof modal;
+    $dropdown: typeof dropdown;
+  }
+}
