@@ -123,8 +123,12 @@ export interface MessageBoxResult {
 export interface TrayMenuItem {
   id?: string;
   label?: string;
-  type?: 'normal' | 'separator';
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
   enabled?: boolean;
+  /** Check mark of a "checkbox" entry. */
+  checked?: boolean;
+  /** Entries of a "submenu" entry. */
+  submenu?: TrayMenuItem[];
   click?: () => void;
 }
 
