@@ -1,0 +1,71 @@
+// The Teams link's neighbours in the running page.
+import type { SocketStateName } from './signInHandover';
+import type {
+  TeamsLinkServices,
+  TeamsSession,
+  TeamsSettingsStorage,
+  TeamsStore,
+  TeamsTokenStorage,
+  TeamsTranslator,
+} from './TeamsLinkServices';
+import { getShellChannels } from './TeamsShellChannels';
+
+const SOCKET_STATE_NAMES: readonly SocketStateName[] = [
+  'DISCONNECTED',
+  'CONNECTING',
+  'CONNECTED',
+  'AUTHORIZING',
+  'AUTHORIZED',
+];
+
+export interface TeamsLinkBindings {
+  store?: () => TeamsStore | undefined;
+  session?: () => TeamsSession | undefined;
+  settings?: () => TeamsSettingsStorage | undefined;
+  tokens?: () => TeamsTokenStorage | undefined;
+  translator?: () => TeamsTranslator | undefined;
+  goTo?: (path: string) => void;
+  /** The `SocketState` enumeration of the sign-in state module. */
+  socketStates?: Record<string, unknown>;
+  appVersion?: () => string;
+  updateHost?: () => string;
+  callControl?: (kind: 'answer' | 'reject', session: unknown) => void;
+}
+
+const bindings: TeamsLinkBindings = {};
+
+/** Hands the Teams link the page's shared objects; each is read when it is used. */
+export function bindTeamsLink(more: TeamsLinkBindings): void {
+  Object.assign(bindings, more);
+}
+
+function socketStateName(): SocketStateName {
+  const value = bindings.store?.()?.state.socket?.socketState;
+  if (typeof value === 'string' && (SOCKET_STATE_NAMES as readonly string[]).includes(value)) {
+    return value as SocketStateName;
+  }
+  const table = bindings.socketStates;
+  if (table) {
+    for (const name of SOCKET_STATE_NAMES) if (table[name] === value) return name;
+  }
+  return 'DISCONNECTED';
+}
+
+export const defaultTeamsLinkServices: TeamsLinkServices = {
+  store: () => bindings.store?.(),
+  session: () => bindings.session?.(),
+  settings: () => bindings.settings?.(),
+  tokens: () => bindings.tokens?.(),
+  translator: () => bindings.translator?.(),
+  goTo: (path) => bindings.goTo?.(path),
+  shell: () => getShellChannels(),
+  socketStateName,
+  appVersion: () => bindings.appVersion?.() ?? '',
+  updateHost: () => bindings.updateHost?.() ?? '',
+  enumerateDevices: async () => {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.enumerateDevices) return [];
+    return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, kind: d.kind, label: d.label }));
+  },
+  callControl: (kind, session) => bindings.callControl?.(kind, session),
+};

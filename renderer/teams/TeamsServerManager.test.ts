@@ -1,0 +1,445 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TeamsServerManager } from './TeamsServerManager';
+import type { TeamsMessageHandler } from './TeamsMessageHandler';
+import type { TeamsLinkServices } from './TeamsLinkServices';
+import type { SocketStateName } from './signInHandover';
+import type { ShellChannels, ShellListener } from './TeamsShellChannels';
+import { encodeBase64Text } from './credentialText';
+
+class FakeTransport implements TeamsMessageHandler {
+  sent: any[] = [];
+  private cb: ((m: string) => void) | undefined;
+  send(m: string) {
+    this.sent.push(JSON.parse(m));
+  }
+  onMessage(cb: (m: string) => void) {
+    this.cb = cb;
+  }
+  close() {}
+  receive(action: string, data: Record<string, unknown> = {}, requestId = 'req-1') {
+    this.cb?.(JSON.stringify({ type: 'action', action, data, requestId, timestamp: 'x' }));
+  }
+  actions() {
+    return this.sent.filter((e) => e.type === 'action').map((e) => e.action);
+  }
+  responses() {
+    return this.sent.filter((e) => e.type === 'response');
+  }
+}
+
+class FakeShell implements ShellChannels {
+  listeners = new Map<string, ShellListener[]>();
+  sent: Array<[string, unknown[]]> = [];
+  connected = false;
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push([channel, args]);
+  }
+  invoke(channel: string) {
+    return channel === 'is_client_connected' ? Promise.resolve(this.connected) : Promise.reject(new Error('no'));
+  }
+  on(channel: string, l: ShellListener) {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), l]);
+  }
+  removeListener() {}
+  emit(channel: string, ...args: unknown[]) {
+    for (const l of this.listeners.get(channel) ?? []) l({}, ...args);
+  }
+}
+
+function makeWorld() {
+  const socket = {
+    socketState: 'DISCONNECTED' as SocketStateName,
+    userToken: '',
+    userEmail: '',
+    userPass: '',
+    tenantCode: '',
+    zumariSessionId: '',
+    customHost: '',
+  };
+  const state: Record<string, any> = { socket, currentUser: {}, callmanager: { callSessions: [] } };
+  const dispatched: Array<[string, unknown]> = [];
+  const store = {
+    state,
+    commit: () => undefined,
+    dispatch(type: string, payload?: unknown) {
+      dispatched.push([type, payload]);
+      if (type === 'socket/storeUserToken') socket.userToken = payload ? encodeBase64Text(String(payload)) : '';
+      if (type === 'socket/storeUserEmail') socket.userEmail = payload ? encodeBase64Text(String(payload)) : '';
+      if (type === 'socket/storeUserPassword') socket.userPass = payload ? encodeBase64Text(String(payload)) : '';
+      if (type === 'socket/storeCustomHost') socket.customHost = String(payload);
+      return Promise.resolve();
+    },
+  };
+  const storage = new Map<string, string>();
+  const settings = {
+    setCustomHost: (v: string) => storage.set('custom-host', v),
+    setUserDeviceUid: (v: string) => storage.set('settings-user-device-uid', v),
+    setTeamsUserInfo: (v: unknown) => storage.set('teams-info', JSON.stringify(v)),
+    getTeamsUserInfo: () => (storage.has('teams-info') ? JSON.parse(storage.get('teams-info')!) : null),
+    setTeamsVersion: (v: string) => storage.set('teams-version', v),
+    setTeamsAppId: (v: string) => storage.set('teams-app-id', v),
+    setTeamsClientType: (v: string) => storage.set('teams-client-type', v),
+    setLanguage: (v: string) => storage.set('settings-lang', v),
+    setDefaultPhone: (id: string, d: string) => storage.set(`settings-default-phone-${id}`, d),
+    setNotifyOnIncomingCalls: (v: string) => storage.set('settings-notify-on-incoming-calls', v),
+  };
+  const tokens = {
+    setAuthToken: (v: string) => storage.set('auth-token', v),
+    getSSOToken: () => storage.get('sso-token') ?? null,
+    setSSOToken: (v: string) => storage.set('sso-token', v),
+    removeItem: (k: string) => storage.delete(k),
+  };
+  const calls: string[] = [];
+  const emitted: Array<[string, unknown[]]> = [];
+  const session = {
+    currentUserExt: '',
+    currentUserId: '',
+    connectFails: false,
+    emitter: { emit: (e: string, ...a: unknown[]) => emitted.push([e, a]) },
+    connect: () => {
+      calls.push('connect');
+      return session.connectFails ? Promise.reject(new Error('refused')) : Promise.resolve();
+    },
+    getNonceFromXcp: () => calls.push('getNonceFromXcp'),
+    disconnect: () => calls.push('disconnect'),
+    setAuthCookies: (t: string) => calls.push(`setAuthCookies:${t}`),
+    logoff: () => calls.push('logoff'),
+  };
+  let language = 'en-us';
+  const routes: string[] = [];
+  const shell = new FakeShell();
+  const services: TeamsLinkServices = {
+    store: () => store,
+    session: () => session,
+    settings: () => settings,
+    tokens: () => tokens,
+    translator: () => ({ getLanguages: () => ['en-us', 'en-gb', 'fr'], setLanguage: (l) => (language = l) }),
+    goTo: (p) => routes.push(p),
+    shell: () => shell,
+    socketStateName: () => socket.socketState,
+    appVersion: () => '1.0.0',
+    updateHost: () => 'maker.test',
+    enumerateDevices: async () => [
+      { deviceId: 'mic1', kind: 'audioinput', label: 'Headset' },
+      { deviceId: 'spk1', kind: 'audiooutput', label: 'Headset' },
+    ],
+  };
+  const transport = new FakeTransport();
+  const errors: string[] = [];
+  const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined } });
+  return { manager, transport, shell, socket, state, dispatched, storage, calls, emitted, routes, session, errors, language: () => language };
+}
+
+let world: ReturnType<typeof makeWorld>;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  TeamsServerManager.resetSharedInstance();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  world = makeWorld();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  TeamsServerManager.resetSharedInstance();
+});
+
+describe('shared instance', () => {
+  it('a second construction gives the first', () => {
+    expect(new TeamsServerManager()).toBe(world.manager);
+    expect(TeamsServerManager.getInstance()).toBe(world.manager);
+  });
+});
+
+describe('handshake', () => {
+  it('a client connecting gives one request_info', async () => {
+    world.manager.initTeams();
+    world.manager.initTeams();
+    world.shell.emit('client_connected', {});
+    await flush();
+    expect(world.transport.actions()).toEqual(['request_info']);
+  });
+
+  it('a page started while a client is connected asks for info itself, once', async () => {
+    world.shell.connected = true;
+    world.manager.initTeams();
+    await flush();
+    expect(world.transport.actions()).toEqual(['request_info']);
+  });
+
+  it('a connect notice before the shell answers gives no second request_info', async () => {
+    world.shell.connected = true;
+    world.manager.initTeams();
+    world.shell.emit('client_connected', {});
+    await flush();
+    expect(world.transport.actions()).toEqual(['request_info']);
+  });
+
+  it('info gives one info (API 1.0, app version, session id) and one get_auth', () => {
+    world.socket.zumariSessionId = 'S-1';
+    world.transport.receive('info', { pbx_host: 'pbx.test:9443' });
+    expect(world.transport.actions()).toEqual(['info', 'get_auth']);
+    expect(world.transport.sent[0].data).toEqual({
+      teams_api_version: '1.0',
+      min_teams_version: '1.0.0',
+      version: '1.0.0',
+      plugin_zumari_session_id: 'S-1',
+    });
+  });
+
+  it('info that fails to apply still gives info and get_auth', () => {
+    const svc = (world.manager as any).services as TeamsLinkServices;
+    svc.settings = () => {
+      throw new Error('storage gone');
+    };
+    world.transport.receive('info', { pbx_host: 'pbx.test' });
+    expect(world.transport.actions()).toEqual(['info', 'get_auth']);
+    expect(console.error).toHaveBeenCalledWith('Failed to handle info:', expect.any(Error));
+  });
+});
+
+describe('info', () => {
+  const full = {
+    pbx_host: 'pbx.test:9443',
+    device_uid: 'dev-1',
+    user_info: { extension: '101', tenant_code: 'acme', user_id: 'u-9' },
+    version: '2.3.4',
+    teams_app_id: 'app-7',
+    teams_client_type: 'desktop',
+    phone_device: 'deskphone',
+    theme: 'Navy Blue',
+    language: 'fr',
+    plugin_preferences: { showOnOutgoingCalls: true, notifyOnIncomingCalls: false },
+  };
+
+  it('stores every field and asks for updates of that version', () => {
+    world.transport.receive('info', full);
+    expect(Object.fromEntries(world.storage)).toEqual({
+      'custom-host': 'pbx.test:9443',
+      'settings-user-device-uid': 'dev-1',
+      'teams-info': JSON.stringify({ extension: '101', tenant_code: 'acme', user_id: 'u-9' }),
+      'teams-version': '2.3.4',
+      'teams-app-id': 'app-7',
+      'teams-client-type': 'desktop',
+      'settings-default-phone-u-9': 'deskphone',
+      'settings-lang': 'fr',
+      'settings-notify-on-incoming-calls': 'false',
+    });
+    expect(world.language()).toBe('fr');
+    expect(world.dispatched).toEqual(
+      expect.arrayContaining([
+        ['socket/storeCustomHost', 'pbx.test:9443'],
+        ['preferences/setTheme', 'Navy Blue'],
+        ['setShowPluginOnOutgoingCall', true],
+        ['setTeamsVersion', '2.3.4'],
+      ]),
+    );
+    expect(world.shell.sent).toContainEqual(['check-for-updates', ['https://maker.test/teams/releases/halverin/2.3/latest']]);
+  });
+
+  it.each([
+    ['a host with a path', { pbx_host: 'evil.test/x' }, 'custom-host'],
+    ['a host with a user part', { pbx_host: 'me@evil.test' }, 'custom-host'],
+    ['a version with a path', { version: '1.2.3/../../x' }, 'teams-version'],
+  ])('refuses %s', (_name, data, key) => {
+    world.transport.receive('info', data);
+    expect(world.storage.has(key)).toBe(false);
+    expect(world.dispatched.map((d) => d[0])).not.toContain('socket/storeCustomHost');
+    expect(world.shell.sent.map((s) => s[0])).not.toContain('check-for-updates');
+    expect(world.transport.actions()).toEqual(['info', 'get_auth']);
+  });
+
+  it.each([
+    ['without theme', {}, undefined],
+    ['with an unknown theme', { theme: 'Hacker' }, undefined],
+    ['with a theme', { theme: 'Dark' }, 'Dark'],
+  ])('%s the theme is %s', (_n, data, theme) => {
+    world.transport.receive('info', data);
+    const set = world.dispatched.filter((d) => d[0] === 'preferences/setTheme').map((d) => d[1]);
+    expect(set).toEqual(theme ? [theme] : []);
+  });
+
+  it('an unsupported language leaves the language', () => {
+    world.transport.receive('language', { language: 'xx-yy' });
+    expect(world.language()).toBe('en-us');
+    expect(console.error).toHaveBeenCalledWith('Language is not supported by plugin');
+  });
+
+  it.each([
+    [{ showOnOutgoingCalls: true, notifyOnIncomingCalls: true }, true, 'true'],
+    [{ showOnOutgoingCalls: 'yes' }, false, 'false'],
+    [{}, false, 'false'],
+    [undefined, false, 'false'],
+  ])('plugin preferences %j: show %s, notify %s', (payload, show, notify) => {
+    world.transport.receive('update_plugin_preferences', { payload });
+    expect(world.dispatched).toContainEqual(['setShowPluginOnOutgoingCall', show]);
+    expect(world.storage.get('settings-notify-on-incoming-calls')).toBe(notify);
+  });
+
+  it('an input device is looked up among input devices only', async () => {
+    world.transport.receive('info', { input_device: 'Headset', output_device: 'Nope' });
+    await flush();
+    expect(world.dispatched).toContainEqual(['preferences/setInputDevice', 'mic1']);
+    expect(world.dispatched.map((d) => d[0])).not.toContain('preferences/setOutputDevice');
+  });
+});
+
+describe('sign-in handover through the manager', () => {
+  type Case = {
+    name: string;
+    held?: string;
+    state: SocketStateName;
+    sameUser: boolean;
+    token: string;
+    calls: string[];
+    answer: string | null;
+  };
+  const cases: Case[] = [
+    { name: 'new token, disconnected', state: 'DISCONNECTED', sameUser: false, token: 'T1', calls: ['connect', 'getNonceFromXcp'], answer: 'Token added' },
+    { name: 'same token, disconnected', held: 'T1', state: 'DISCONNECTED', sameUser: false, token: 'T1', calls: ['connect', 'getNonceFromXcp'], answer: null },
+    { name: 'same token, signed in', held: 'T1', state: 'AUTHORIZED', sameUser: true, token: 'T1', calls: [], answer: 'Token already exists' },
+    { name: 'same token, connecting', held: 'T1', state: 'CONNECTING', sameUser: true, token: 'T1', calls: ['disconnect'], answer: null },
+    { name: 'new token, same user signed in', held: 'T1', state: 'AUTHORIZED', sameUser: true, token: 'T2', calls: [], answer: 'Token added' },
+    { name: 'new token, other user signed in', held: 'T1', state: 'AUTHORIZED', sameUser: false, token: 'T2', calls: ['disconnect'], answer: 'Token added' },
+  ];
+
+  it.each(cases)('auth_user_token: $name', async (c) => {
+    if (c.held) world.socket.userToken = encodeBase64Text(c.held);
+    world.socket.socketState = c.state;
+    world.socket.tenantCode = 'acme';
+    world.session.currentUserExt = '101';
+    world.storage.set('teams-info', JSON.stringify({ extension: c.sameUser ? '101' : '202', tenant_code: 'acme' }));
+    world.storage.set('sso-token', 'old-sso');
+    world.socket.userEmail = encodeBase64Text('someone@example.com');
+    world.transport.receive('auth_user_token', { token: c.token, auth_token: 'dev-token' }, 'R7');
+    await flush();
+    expect(world.calls.filter((x) => !x.startsWith('setAuthCookies'))).toEqual(c.calls);
+    expect(world.calls).toContain(`setAuthCookies:${c.token}`);
+    expect(world.storage.has('sso-token')).toBe(false);
+    expect(world.storage.get('auth-token')).toBe('dev-token');
+    expect(world.socket.userEmail).toBe('');
+    expect(world.dispatched).toContainEqual(['setTFAData', null]);
+    const reconnecting = world.dispatched.some((d) => d[0] === 'setShouldReconnect' && d[1] === true);
+    expect(reconnecting).toBe(c.calls.includes('disconnect'));
+    const responses = world.transport.responses();
+    if (c.answer === null) expect(responses).toEqual([]);
+    else expect(responses).toEqual([expect.objectContaining({ action: 'auth_user_token', requestId: 'R7', data: { message: c.answer, success: 1 } })]);
+  });
+
+  it('a connection failure is logged with its text and never thrown', async () => {
+    world.session.connectFails = true;
+    const log = vi.fn();
+    (globalThis as any).api = { logger: { log } };
+    try {
+      world.transport.receive('auth_user_token', { token: 'T9' });
+      await flush();
+    } finally {
+      delete (globalThis as any).api;
+    }
+    expect(log).toHaveBeenCalledWith('error', "Couldn't connect to XCP: refused", { module: 'teams' });
+  });
+
+  it('auth_email_password decodes UTF-8 base64 and answers by what was held', async () => {
+    const email = encodeBase64Text('zoë@example.com');
+    const password = encodeBase64Text('Őrség-jelszó');
+    world.transport.receive('auth_email_password', { email, password }, 'A');
+    await flush();
+    expect(world.socket.userEmail).toBe(email);
+    expect(world.socket.userPass).toBe(password);
+    expect(world.calls).toEqual(['connect', 'getNonceFromXcp']);
+    world.socket.socketState = 'AUTHORIZED';
+    world.session.currentUserExt = '101';
+    world.storage.set('teams-info', JSON.stringify({ extension: '101', tenant_code: '' }));
+    world.transport.receive('auth_email_password', { email, password }, 'B');
+    expect(world.transport.responses().map((r) => [r.requestId, r.data.message])).toEqual([
+      ['A', 'Email and Password added'],
+      ['B', 'Email and Password already exists'],
+    ]);
+  });
+
+  it.each([
+    ['an empty e-mail never counts as held', '', ''],
+  ])('%s', (_n, e, p) => {
+    world.socket.socketState = 'AUTHORIZED';
+    world.session.currentUserExt = '101';
+    world.storage.set('teams-info', JSON.stringify({ extension: '101', tenant_code: '' }));
+    world.transport.receive('auth_email_password', { email: encodeBase64Text(e), password: encodeBase64Text(p) }, 'C');
+    expect(world.transport.responses().map((r) => r.data.message)).toEqual(['Email and Password added']);
+  });
+
+  it.each([
+    ['auth_email_password', { email: '%%%', password: 'cGFzcw==' }],
+    ['auth_email_password', { email: 'dXNlcg==' }],
+    ['auth_user_token', { token: 42 }],
+    ['auth_user_token', {}],
+    ['auth_sso_token', { sso_token: null }],
+  ])('%s with %j is logged and dropped', (action, data) => {
+    world.transport.receive(action, data as Record<string, unknown>);
+    expect(world.calls).toEqual([]);
+    expect(world.transport.responses()).toEqual([]);
+    expect(world.dispatched.filter((d) => d[0].startsWith('socket/store'))).toEqual([]);
+  });
+
+  it('auth_sso_token never answers, stores the token and device uid, and with the same token only connects when disconnected', async () => {
+    world.storage.set('auth-token', 'x');
+    world.transport.receive('auth_sso_token', { sso_token: 'SSO1', device_uid: 'D1' });
+    await flush();
+    expect(world.storage.get('sso-token')).toBe('SSO1');
+    expect(world.storage.get('settings-user-device-uid')).toBe('D1');
+    expect(world.storage.has('auth-token')).toBe(false);
+    expect(world.calls).toEqual(['connect', 'getNonceFromXcp']);
+    world.socket.socketState = 'CONNECTING';
+    world.transport.receive('auth_sso_token', { sso_token: 'SSO1', device_uid: 'D1' });
+    expect(world.calls).toEqual(['connect', 'getNonceFromXcp']);
+    expect(world.transport.responses()).toEqual([]);
+  });
+});
+
+describe('logoff', () => {
+  it('hangs up every call, signs out, clears credentials, stops the tray and shows the login', async () => {
+    world.state.callmanager.callSessions = [{ call: { uid: 'c1' } }, { call: {} }, { call: { uid: 'c2' } }];
+    world.socket.userEmail = encodeBase64Text('a@b');
+    world.socket.userPass = encodeBase64Text('pw');
+    world.transport.receive('logoff', {});
+    await flush();
+    expect(world.emitted).toEqual([
+      ['call-hangup', ['c1']],
+      ['call-hangup', ['c2']],
+    ]);
+    const order = world.dispatched.map((d) => d[0]);
+    expect(order).toEqual(['socket/logout', 'socket/storeUserEmail', 'socket/storeUserPassword', 'meeting/leaveServices']);
+    expect(world.socket.userEmail).toBe('');
+    expect(world.socket.userPass).toBe('');
+    expect(world.calls).toEqual(['logoff']);
+    expect(world.shell.sent).toContainEqual(['update-notification-count', [{ count: 0, sms: 0, voicemail: 0, missedCalls: 0 }]]);
+    expect(world.routes).toEqual(['/login']);
+  });
+
+  it('runs on the shell channel "logout" too', async () => {
+    world.shell.emit('logout');
+    await flush();
+    expect(world.routes).toEqual(['/login']);
+  });
+});
+
+describe('outbound actions', () => {
+  it.each([
+    ['sendZumariSessionId', ['S-9'], 'plugin_zumari_session_id', { plugin_zumari_session_id: 'S-9' }],
+    ['sendAuthError', [418, 'expired'], 'auth_error', { error_code: 418, message: 'expired' }],
+    ['sendAuthError', [111], 'auth_error', { error_code: 111 }],
+    ['sendNotificationRedirect', ['voicemail'], 'notification_redirect', { payload: 'voicemail' }],
+    ['sendUpdatePhoneDevice', ['deskphone'], 'update_phone_device', { payload: 'deskphone' }],
+  ] as const)('%s(%j) sends %s', (method, args, action, data) => {
+    (world.manager as any)[method](...args);
+    expect(world.transport.sent).toEqual([expect.objectContaining({ type: 'action', action, data, requestId: expect.any(String) })]);
+  });
+
+  it('raises and hides the main window through the shell', () => {
+    world.manager.raiseMainWindow();
+    world.manager.hideMainWindow();
+    expect(world.shell.sent).toEqual([
+      ['show-window', [{}]],
+      ['hide-window', [{}]],
+    ]);
+  });
+});
