@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { AddressInfo } from 'node:net';
+import { TeamsSimulator, base64Text, parseTeamsScenario, loadTeamsScenario, DEFAULT_TEAMS_ORIGIN } from './index';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function plainTcpServer(): Promise<number> {
+  return new Promise((resolve) => {
+    const sockets = new Set<import('node:net').Socket>();
+    const server: Server = createServer((s) => {
+      sockets.add(s);
+      s.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+    });
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    cleanups.push(() => new Promise<void>((r) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => r());
+    }));
+  });
+}
+
+interface FakeApp {
+  port: number;
+  origins: Array<string | undefined>;
+  frames: any[];
+  clients: ServerSocket[];
+  connected: Promise<ServerSocket>;
+  next(): Promise<any>;
+}
+
+function fakeApp(allowed = [DEFAULT_TEAMS_ORIGIN]): Promise<FakeApp> {
+  return new Promise((resolve) => {
+    const origins: Array<string | undefined> = [];
+    const frames: any[] = [];
+    const clients: ServerSocket[] = [];
+    let waiting: Array<(f: any) => void> = [];
+    let onConnect: (s: ServerSocket) => void = () => undefined;
+    const connected = new Promise<ServerSocket>((r) => (onConnect = r));
+    const wss = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      verifyClient: ({ origin }: { origin?: string }) => {
+        origins.push(origin);
+        return origin === undefined || allowed.includes(origin);
+      },
+    });
+    wss.on('connection', (ws) => {
+      clients.push(ws);
+      onConnect(ws);
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString());
+        const w = waiting.shift();
+        if (w) w(f);
+        else frames.push(f);
+      });
+    });
+    wss.on('listening', () => {
+      const app: FakeApp = {
+        port: (wss.address() as AddressInfo).port,
+        origins,
+        frames,
+        clients,
+        connected,
+        next: () => (frames.length ? Promise.resolve(frames.shift()) : new Promise((r) => (waiting = [...waiting, r]))),
+      };
+      resolve(app);
+    });
+    cleanups.push(() => new Promise<void>((r) => {
+      for (const c of wss.clients) c.terminate();
+      wss.close(() => r());
+    }));
+  });
+}
+
+function send(ws: ServerSocket, action: string, data: Record<string, unknown> = {}) {
+  ws.send(JSON.stringify({ type: 'action', action, data, requestId: 'x1', timestamp: new Date().toISOString() }));
+}
+
+describe('simulated Teams side', () => {
+  it('skips a port where no WebSocket server answers and connects with the allowed Origin', async () => {
+    const busy = await plainTcpServer();
+    const app = await fakeApp();
+    const sim = new TeamsSimulator({ ports: [busy, app.port] });
+    cleanups.push(() => sim.close());
+    expect(await sim.connect()).toBe(app.port);
+    expect(app.origins).toEqual([DEFAULT_TEAMS_ORIGIN]);
+  });
+
+  it('is refused where its Origin is not allowed, and says so', async () => {
+    const app = await fakeApp(['https://other.example']);
+    const sim = new TeamsSimulator({ ports: [app.port] });
+    await expect(sim.connect()).rejects.toThrow(/refused with HTTP 401|no Teams server answered/);
+    expect(app.clients).toHaveLength(0);
+  });
+
+  it('answers request_info with the scenario info (and PBX host) and get_auth with the credentials', async () => {
+    const app = await fakeApp();
+    const sim = new TeamsSimulator({ ports: [app.port], pbxHost: 'pbx.test:9443' });
+    cleanups.push(() => sim.close());
+    await sim.connect();
+    const ws = await app.connected;
+    send(ws, 'request_info');
+    const info = await app.next();
+    expect(info).toMatchObject({ type: 'action', action: 'info', requestId: expect.any(String) });
+    expect(info.data).toMatchObject({ pbx_host: 'pbx.test:9443', user_info: { extension: '100', user_id: 'u100' } });
+    send(ws, 'get_auth');
+    const auth = await app.next();
+    expect(auth).toMatchObject({ type: 'action', action: 'auth_user_token', data: { token: 'demo-user-token' } });
+    expect(sim.received.map((e) => e.action)).toEqual(['request_info', 'get_auth']);
+  });
+
+  it('records what it receives, keeps broken frames apart and can wait for an action', async () => {
+    const app = await fakeApp();
+    const sim = new TeamsSimulator({ ports: [app.port], autoRespond: false });
+    cleanups.push(() => sim.close());
+    await sim.connect();
+    const ws = await app.connected;
+    const waiting = sim.waitForAction('plugin_zumari_session_id');
+    ws.send('{broken');
+    send(ws, 'plugin_zumari_session_id', { plugin_zumari_session_id: 'S1' });
+    expect((await waiting).data).toEqual({ plugin_zumari_session_id: 'S1' });
+    expect(sim.malformed).toEqual(['{broken']);
+    expect(sim.receivedActions('plugin_zumari_session_id')).toHaveLength(1);
+  });
+
+  it('can send any action and notices when the app closes the connection', async () => {
+    const app = await fakeApp();
+    const sim = new TeamsSimulator({ ports: [app.port] });
+    await sim.connect();
+    const ws = await app.connected;
+    sim.sendAction('logoff');
+    expect(await app.next()).toMatchObject({ type: 'action', action: 'logoff' });
+    ws.close();
+    await sim.closed();
+    expect(sim.isOpen).toBe(false);
+    expect(() => sim.sendAction('theme', { theme: 'Dark' })).toThrow('not connected');
+  });
+});
+
+describe('scenarios', () => {
+  it('the demo scenario signs in with a user token', () => {
+    const s = loadTeamsScenario('demo');
+    expect(s.auth).toEqual({ action: 'auth_user_token', data: { token: 'demo-user-token' } });
+  });
+
+  it.each([
+    [[], /not a JSON object/],
+    [{ info: 1 }, /"info" must be an object/],
+    [{ info: {}, auth: { action: 'auth_magic', data: {} } }, /unknown credential action/],
+    [{ info: {}, auth: { action: 'auth_user_token' } }, /needs "action" and "data"/],
+  ])('refuses %j', (data, message) => {
+    expect(() => parseTeamsScenario(data)).toThrow(message);
+  });
+
+  it('writes e-mail and password as base64 of UTF-8', () => {
+    expect(base64Text('Őrség')).toBe('xZByc8OpZw==');
+  });
+});
