@@ -1,5 +1,106 @@
-// `npm start`: the application on its embedded default (simulated PBX and Teams side).
-import { spawn } from 'node:child_process';
+// `npm start`: the application on its embedded default. Starts the simulated PBX, then the shell
+// (and with it the UI) in demo mode, then the simulated Teams side, which signs the demo user in
+// once the application's Teams server listens (after the EULA on a first start). Ctrl-C stops all.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
-const shell = spawn(process.execPath, ['dist/main/index.js'], { stdio: 'inherit' });
-shell.on('exit', (code) => process.exit(code ?? 0));
+interface PbxSimulatorHandle {
+  host: string;
+  port: number;
+  controlPort: number;
+  spki: string;
+  caFile: string;
+  hostRules: string;
+  makerHost?: string;
+  stop(): Promise<void> | void;
+}
+
+type StartPbxSimulator = (opts?: Record<string, unknown>) => Promise<PbxSimulatorHandle>;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function say(line: string): void {
+  console.log(`[start] ${line}`);
+}
+
+/** The environment of the shell in demo mode, from the simulated PBX. */
+function demoEnvironment(pbx: PbxSimulatorHandle, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...base,
+    HALVERIN_MODE: 'demo',
+    HALVERIN_HOST_RULES: pbx.hostRules,
+    HALVERIN_TRUSTED_SPKI: pbx.spki,
+    HALVERIN_TRUSTED_CA: pbx.caFile,
+  };
+  if (pbx.makerHost) env.HALVERIN_MAKER_HOST = pbx.makerHost;
+  return env;
+}
+
+async function loadPbxSimulator(): Promise<StartPbxSimulator> {
+  const entry = pathToFileURL(`${root}simulator/pbx/index.ts`).href;
+  const mod = (await import(entry)) as { startPbxSimulator?: StartPbxSimulator };
+  if (typeof mod.startPbxSimulator !== 'function') throw new Error('simulator/pbx has no startPbxSimulator');
+  return mod.startPbxSimulator;
+}
+
+async function main(): Promise<void> {
+  const shellEntry = `${root}dist/main/index.js`;
+  if (!existsSync(shellEntry)) throw new Error('dist/main/index.js is missing: run "node scripts/build.mjs" first');
+
+  const startPbxSimulator = await loadPbxSimulator();
+  const pbx = await startPbxSimulator({});
+  say(`simulated PBX on ${pbx.host} (control API http://127.0.0.1:${pbx.controlPort})`);
+
+  const shell: ChildProcess = spawn(process.execPath, [shellEntry], { stdio: 'inherit', env: demoEnvironment(pbx) });
+  let stopping = false;
+  let teams: TeamsSimulator | undefined;
+  let retry: NodeJS.Timeout | undefined;
+
+  const scenario = loadTeamsScenario('demo');
+  const connectTeams = async (): Promise<void> => {
+    if (stopping) return;
+    const sim = new TeamsSimulator({ scenario, pbxHost: pbx.host, log: (line) => say(`teams side: ${line}`) });
+    try {
+      await sim.connect();
+    } catch {
+      // The Teams server listens only once the main page is up (after the EULA on a first start).
+      retry = setTimeout(() => void connectTeams(), 1000);
+      return;
+    }
+    teams = sim;
+    say(`simulated Teams side connected on port ${sim.port}`);
+    sim.on('close', () => {
+      teams = undefined;
+      if (!stopping) retry = setTimeout(() => void connectTeams(), 1000);
+    });
+  };
+  void connectTeams();
+
+  const stopAll = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    if (retry) clearTimeout(retry);
+    await teams?.close().catch(() => undefined);
+    if (shell.exitCode === null && shell.signalCode === null) {
+      const exited = new Promise((resolve) => shell.once('exit', resolve));
+      shell.kill('SIGTERM');
+      await exited;
+    }
+    await Promise.resolve(pbx.stop()).catch(() => undefined);
+    process.exit(code);
+  };
+
+  shell.on('exit', (code, signal) => {
+    say(`shell ended (${signal ?? code})`);
+    void stopAll(code ?? 0);
+  });
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+}
+
+main().catch((error) => {
+  console.error(`[start] ${(error as Error).message}`);
+  process.exit(1);
+});
