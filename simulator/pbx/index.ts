@@ -1,0 +1,377 @@
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { loadOrCreateCertificate } from './cert';
+import { loadScenarioFile, parseScenario, type Scenario } from './scenario';
+import { AnswerBook } from './answers';
+import { randomToken } from './cipher';
+import { Faults, XcproxyConnection, type RequestLogEntry, type SimSession, type SimUser } from './xcproxy';
+import { MakerServices } from './maker';
+
+export const DEFAULT_CONTROL_PORT = 32960;
+export const PBX_HOST_NAME = 'pbx.test';
+export const MAKER_HOST_NAME = 'maker.test';
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEMO_SCENARIO = join(here, 'scenarios', 'demo.json');
+
+export interface PbxSimulatorOptions {
+  /** TLS port; env PBX_SIM_PORT; 0 (any free port) by default. */
+  port?: number;
+  /** Control API port; env PBX_SIM_CONTROL_PORT; 32960 by default (0: any free port). */
+  controlPort?: number;
+  /** Where the certificate is kept; env PBX_SIM_DATA_DIR; a folder under the system temp dir by default. */
+  dataDir?: string;
+  /** A scenario file path or a scenario object; the demo scenario by default. */
+  scenario?: string | Scenario;
+  /** Log lines of the simulator (default: none). */
+  log?: (line: string) => void;
+}
+
+export interface PbxSimulatorState {
+  users: Array<{ email: string; password: string; extension: string; user_id: string; name: string; token: string; sso_token?: string; totp_secret?: string }>;
+  sessions: Array<{ id: string; email: string; extension: string; authorized: boolean; initDone: boolean; open: boolean; nonceRequests: number }>;
+  requests: RequestLogEntry[];
+  branding: MakerServices['brandingRequests'];
+  reports: MakerServices['reports'];
+}
+
+export interface PbxSimulator {
+  /** The PBX host the application uses: "pbx.test:<port>". */
+  host: string;
+  port: number;
+  controlPort: number;
+  /** base64 SHA-256 of the certificate's public key (for --ignore-certificate-errors-spki-list). */
+  spki: string;
+  /** PEM file of the certificate (trust it as a CA in Node clients). */
+  caFile: string;
+  /** Chromium host-resolver rules mapping the simulator's names to 127.0.0.1. */
+  hostRules: string;
+  /** Host of the maker's services: "maker.test:<port>" (value for HALVERIN_MAKER_HOST). */
+  makerHost: string;
+  /** The demo/test environment that points the application at this simulator. */
+  env: Record<string, string>;
+  control: PbxControl;
+  stop(): Promise<void>;
+}
+
+/** What the control API can do; also callable in-process. */
+export interface PbxControl {
+  state(): PbxSimulatorState;
+  reset(): void;
+  drop(session?: string): number;
+  malformed(session?: string, text?: string): number;
+  refuse(count: number): void;
+  slow(action: string, delayMs: number): void;
+  fail(action: string, errorCode: number, message?: string, count?: number): void;
+  brandingHang(on: boolean): void;
+  counterStatus(status: number, count?: number): void;
+  event(frame: Record<string, unknown>, session?: string): number;
+  raw(text: string, session?: string): number;
+}
+
+function envPort(name: string): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function hostName(req: IncomingMessage): string {
+  return String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
+export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise<PbxSimulator> {
+  const log = opts.log ?? (() => {});
+  const scenario: Scenario =
+    typeof opts.scenario === 'object' ? parseScenario(opts.scenario) : loadScenarioFile(opts.scenario ?? DEMO_SCENARIO);
+  const dataDir = opts.dataDir ?? process.env.PBX_SIM_DATA_DIR ?? join(tmpdir(), 'halverin-pbx-sim');
+  const cert = loadOrCreateCertificate(dataDir);
+
+  const users: SimUser[] = scenario.users.map((u) => ({
+    ...u,
+    token: u.token ?? randomToken('token'),
+    api_token: u.api_token ?? randomToken('api'),
+    secret: u.secret ?? randomToken('secret'),
+    deviceTokens: new Set<string>(),
+  }));
+  const answers = new AnswerBook(scenario);
+  const faults = new Faults();
+  const maker = new MakerServices(scenario, faults);
+  const sessions: SimSession[] = [];
+  const requests: RequestLogEntry[] = [];
+  let seq = 0;
+  let sessionCounter = 0;
+
+  const xcpWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const ctx = {
+    scenario,
+    users,
+    answers,
+    faults,
+    log: (e: Omit<RequestLogEntry, 'seq'>) => void requests.push({ seq: ++seq, ...e }),
+    warn: (t: string) => log(`[pbx-sim] ${t}`),
+  };
+
+  const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    readBody(req, 1024 * 1024)
+      .then((body) => {
+        if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
+        const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
+        if (req.method === 'GET' && url.pathname === '/sso/enabled') {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          return res.end(JSON.stringify({ enabled: scenario.sso_enabled === true }));
+        }
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{"error":"not found"}');
+      })
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(413);
+        res.end();
+      });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`).pathname;
+    if (path === '/xcproxyws') {
+      if (faults.refuse !== 0) {
+        if (faults.refuse > 0) faults.refuse -= 1;
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      xcpWss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+        const s: SimSession = {
+          id: `s${++sessionCounter}`,
+          ws,
+          open: true,
+          email: '',
+          extension: '',
+          authorized: false,
+          initDone: false,
+          nonce: null,
+          nonceRequests: 0,
+          tfaPending: null,
+          queue: Promise.resolve(),
+          sessionId: `sim-${randomBytes(8).toString('hex')}`,
+        };
+        sessions.push(s);
+        ws.on('close', () => {
+          s.open = false;
+        });
+        ws.on('error', (e) => log(`[pbx-sim] session ${s.id}: ${e.message}`));
+        new XcproxyConnection(ctx, s);
+      });
+      return;
+    }
+    // "/wsrtc" (SIP over WebSocket) belongs to the softphone simulator; not served yet.
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  const targets = (session?: string) => {
+    const open = sessions.filter((s) => s.open && (session === undefined || s.id === session));
+    if (session !== undefined) return open;
+    const authorized = open.filter((s) => s.authorized);
+    return authorized.length > 0 ? authorized : open;
+  };
+
+  const control: PbxControl = {
+    state: () => ({
+      users: users.map((u) => ({
+        email: u.email,
+        password: u.password,
+        extension: u.extension,
+        user_id: u.user_id,
+        name: u.name,
+        token: u.token,
+        ...(u.sso_token ? { sso_token: u.sso_token } : {}),
+        ...(u.totp_secret ? { totp_secret: u.totp_secret } : {}),
+      })),
+      sessions: sessions.map((s) => ({
+        id: s.id,
+        email: s.email,
+        extension: s.extension,
+        authorized: s.authorized,
+        initDone: s.initDone,
+        open: s.open,
+        nonceRequests: s.nonceRequests,
+      })),
+      requests: [...requests],
+      branding: [...maker.brandingRequests],
+      reports: [...maker.reports],
+    }),
+    reset: () => {
+      requests.length = 0;
+      maker.brandingRequests.length = 0;
+      maker.reports.length = 0;
+      faults.clear();
+      maker.release();
+    },
+    drop: (session) => {
+      const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
+      for (const s of t) s.ws.terminate();
+      return t.length;
+    },
+    malformed: (session, text = '{"type":"response",') => {
+      const t = targets(session);
+      for (const s of t) s.ws.send(text);
+      return t.length;
+    },
+    refuse: (count) => {
+      faults.refuse = count;
+    },
+    slow: (action, delayMs) => {
+      if (delayMs > 0) faults.slow.set(action, delayMs);
+      else faults.slow.delete(action);
+    },
+    fail: (action, errorCode, message = `Simulated failure ${errorCode}`, count = 1) => {
+      const list = faults.fail.get(action) ?? [];
+      list.push({ error_code: errorCode, message, count });
+      faults.fail.set(action, list);
+    },
+    brandingHang: (on) => {
+      faults.brandingHang = on;
+      if (!on) maker.release();
+    },
+    counterStatus: (status, count = 1) => {
+      for (let i = 0; i < count; i++) faults.counterStatus.push(status);
+    },
+    event: (frame, session) => {
+      const t = targets(session);
+      const text = JSON.stringify({ type: 'event', ...frame });
+      for (const s of t) s.ws.send(text);
+      return t.length;
+    },
+    raw: (text, session) => {
+      const t = targets(session);
+      for (const s of t) s.ws.send(text);
+      return t.length;
+    },
+  };
+
+  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, req, res));
+
+  const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const controlPortWanted = opts.controlPort ?? envPort('PBX_SIM_CONTROL_PORT') ?? DEFAULT_CONTROL_PORT;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      controlServer.once('error', reject);
+      controlServer.listen(controlPortWanted, '127.0.0.1', () => resolve());
+    });
+  } catch (e) {
+    server.close();
+    throw e;
+  }
+  const actualPort = (server.address() as AddressInfo).port;
+  const actualControl = (controlServer.address() as AddressInfo).port;
+  const host = `${PBX_HOST_NAME}:${actualPort}`;
+  const makerHost = `${MAKER_HOST_NAME}:${actualPort}`;
+  const hostRules = `MAP ${PBX_HOST_NAME} 127.0.0.1,MAP ${MAKER_HOST_NAME} 127.0.0.1`;
+  log(`[pbx-sim] listening on ${host} (control 127.0.0.1:${actualControl})`);
+
+  return {
+    host,
+    port: actualPort,
+    controlPort: actualControl,
+    spki: cert.spki,
+    caFile: cert.certFile,
+    hostRules,
+    makerHost,
+    env: {
+      HALVERIN_HOST_RULES: hostRules,
+      HALVERIN_TRUSTED_SPKI: cert.spki,
+      HALVERIN_TRUSTED_CA: cert.certFile,
+      HALVERIN_MAKER_HOST: makerHost,
+    },
+    control,
+    stop: async () => {
+      maker.release();
+      for (const s of sessions) if (s.open) s.ws.terminate();
+      xcpWss.close();
+      server.closeAllConnections?.();
+      await Promise.all([
+        new Promise<void>((r) => server.close(() => r())),
+        new Promise<void>((r) => controlServer.close(() => r())),
+      ]);
+    },
+  };
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function handleControl(control: PbxControl, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  try {
+    if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
+    if (req.method !== 'POST') return send(res, 404, { error: 'not found' });
+    const raw = (await readBody(req, 4 * 1024 * 1024)).toString('utf8');
+    const body = (raw.trim() ? JSON.parse(raw) : {}) as Record<string, unknown>;
+    const session = typeof body.session === 'string' ? body.session : undefined;
+    const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+    switch (url.pathname) {
+      case '/reset':
+        control.reset();
+        return send(res, 200, { ok: true });
+      case '/faults/drop':
+        return send(res, 200, { sessions: control.drop(session) });
+      case '/faults/malformed':
+        return send(res, 200, { sessions: control.malformed(session, typeof body.text === 'string' ? body.text : undefined) });
+      case '/faults/refuse':
+        control.refuse(num(body.count, 1));
+        return send(res, 200, { ok: true });
+      case '/faults/slow':
+        if (typeof body.action !== 'string') return send(res, 400, { error: 'action required' });
+        control.slow(body.action, num(body.delay_ms, 0));
+        return send(res, 200, { ok: true });
+      case '/faults/fail':
+        if (typeof body.action !== 'string' || typeof body.error_code !== 'number') return send(res, 400, { error: 'action and error_code required' });
+        control.fail(body.action, body.error_code, typeof body.message === 'string' ? body.message : undefined, num(body.count, 1));
+        return send(res, 200, { ok: true });
+      case '/faults/branding':
+        control.brandingHang(body.mode === 'hang');
+        return send(res, 200, { ok: true });
+      case '/faults/counter':
+        control.counterStatus(num(body.status, 500), num(body.count, 1));
+        return send(res, 200, { ok: true });
+      case '/events':
+        if (typeof body.frame !== 'object' || body.frame === null) return send(res, 400, { error: 'frame required' });
+        return send(res, 200, { sessions: control.event(body.frame as Record<string, unknown>, session) });
+      case '/raw':
+        if (typeof body.text !== 'string') return send(res, 400, { error: 'text required' });
+        return send(res, 200, { sessions: control.raw(body.text, session) });
+      default:
+        return send(res, 404, { error: 'not found' });
+    }
+  } catch (e) {
+    send(res, 400, { error: e instanceof Error ? e.message : String(e) });
+  }
+}
