@@ -23,14 +23,14 @@ export interface TeamsSession {
 export interface TeamsSettingsStorage {
   setCustomHost(host: string): void;
   setUserDeviceUid(uid: string): void;
-  setTeamsUserInfo(info: unknown): void;
+  setTeamsUserInfo(info: { extension: string; tenant_code: string; user_id: string }): void;
   getTeamsUserInfo(): unknown;
   setTeamsVersion(version: string): void;
   setTeamsAppId(id: string): void;
   setTeamsClientType(type: string): void;
   setLanguage(language: string): void;
   setDefaultPhone(userId: string, device: string, notify?: boolean): void;
-  setNotifyOnIncomingCalls(value: string): void;
+  setNotifyOnIncomingCalls(value: boolean): void;
 }
 
 export interface TeamsTokenStorage {

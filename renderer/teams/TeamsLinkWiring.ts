@@ -9,6 +9,11 @@ import type {
   TeamsTranslator,
 } from './TeamsLinkServices';
 import { getShellChannels } from './TeamsShellChannels';
+import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
+import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
+import { getLanguages, i18n } from '@/foundation/i18n/i18n';
+import { Globals } from '@/foundation/constants/Globals';
+import { SocketState } from '@/session/SocketState';
 
 const SOCKET_STATE_NAMES: readonly SocketStateName[] = [
   'DISCONNECTED',
@@ -32,7 +37,20 @@ export interface TeamsLinkBindings {
   callControl?: (kind: 'answer' | 'reject', session: unknown) => void;
 }
 
-const bindings: TeamsLinkBindings = {};
+const translator: TeamsTranslator = {
+  getLanguages,
+  setLanguage: (language) => {
+    i18n.global.locale.value = language as never;
+  },
+};
+
+const bindings: TeamsLinkBindings = {
+  settings: () => SettingsStorageService,
+  tokens: () => TokenStorageService,
+  translator: () => translator,
+  socketStates: SocketState as unknown as Record<string, unknown>,
+  appVersion: () => Globals.ZUMARI_WEB_VERSION,
+};
 
 /** Hands the Teams link the page's shared objects; each is read when it is used. */
 export function bindTeamsLink(more: TeamsLinkBindings): void {

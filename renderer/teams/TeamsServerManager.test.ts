@@ -81,7 +81,7 @@ function makeWorld() {
     setTeamsClientType: (v: string) => storage.set('teams-client-type', v),
     setLanguage: (v: string) => storage.set('settings-lang', v),
     setDefaultPhone: (id: string, d: string) => storage.set(`settings-default-phone-${id}`, d),
-    setNotifyOnIncomingCalls: (v: string) => storage.set('settings-notify-on-incoming-calls', v),
+    setNotifyOnIncomingCalls: (v: boolean) => storage.set('settings-notify-on-incoming-calls', String(v)),
   };
   const tokens = {
     setAuthToken: (v: string) => storage.set('auth-token', v),

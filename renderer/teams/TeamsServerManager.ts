@@ -180,7 +180,9 @@ export class TeamsServerManager {
       if ('plugin_preferences' in data) this.applyPluginPreferences(data.plugin_preferences);
       if (versionOk) {
         void this.services.store()?.dispatch('setTeamsVersion', version);
-        this.services.shell()?.send('check-for-updates', getUpdateUrl(version, this.services.updateHost()));
+        const updateHost = this.services.updateHost();
+        if (updateHost !== '') this.services.shell()?.send('check-for-updates', getUpdateUrl(version, updateHost));
+        else logError('No update host is configured; the update check is skipped');
       }
     } catch (error) {
       console.error('Failed to handle info:', error);
@@ -335,7 +337,7 @@ export class TeamsServerManager {
   private applyPluginPreferences(value: unknown): void {
     const prefs = isRecord(value) ? value : {};
     void this.services.store()?.dispatch('setShowPluginOnOutgoingCall', prefs.showOnOutgoingCalls === true);
-    const notify = prefs.notifyOnIncomingCalls === undefined ? 'false' : (asStoredText(prefs.notifyOnIncomingCalls) ?? 'false');
+    const notify = prefs.notifyOnIncomingCalls === true || prefs.notifyOnIncomingCalls === 'true';
     this.services.settings()?.setNotifyOnIncomingCalls(notify);
   }
 
