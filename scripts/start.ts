@@ -3,21 +3,9 @@
 // once the application's Teams server listens (after the EULA on a first start). Ctrl-C stops all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-
-interface PbxSimulatorHandle {
-  host: string;
-  port: number;
-  controlPort: number;
-  spki: string;
-  caFile: string;
-  hostRules: string;
-  makerHost?: string;
-  stop(): Promise<void> | void;
-}
-
-type StartPbxSimulator = (opts?: Record<string, unknown>) => Promise<PbxSimulatorHandle>;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,31 +13,15 @@ function say(line: string): void {
   console.log(`[start] ${line}`);
 }
 
-/** The environment of the shell in demo mode, from the simulated PBX. */
-function demoEnvironment(pbx: PbxSimulatorHandle, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...base,
-    HALVERIN_MODE: 'demo',
-    HALVERIN_HOST_RULES: pbx.hostRules,
-    HALVERIN_TRUSTED_SPKI: pbx.spki,
-    HALVERIN_TRUSTED_CA: pbx.caFile,
-  };
-  if (pbx.makerHost) env.HALVERIN_MAKER_HOST = pbx.makerHost;
-  return env;
-}
-
-async function loadPbxSimulator(): Promise<StartPbxSimulator> {
-  const entry = pathToFileURL(`${root}simulator/pbx/index.ts`).href;
-  const mod = (await import(entry)) as { startPbxSimulator?: StartPbxSimulator };
-  if (typeof mod.startPbxSimulator !== 'function') throw new Error('simulator/pbx has no startPbxSimulator');
-  return mod.startPbxSimulator;
+/** The environment of the shell in demo mode, pointed at the simulated PBX. */
+function demoEnvironment(pbx: PbxSimulator, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, ...pbx.env, HALVERIN_MODE: 'demo' };
 }
 
 async function main(): Promise<void> {
   const shellEntry = `${root}dist/main/index.js`;
   if (!existsSync(shellEntry)) throw new Error('dist/main/index.js is missing: run "node scripts/build.mjs" first');
 
-  const startPbxSimulator = await loadPbxSimulator();
   const pbx = await startPbxSimulator({});
   say(`simulated PBX on ${pbx.host} (control API http://127.0.0.1:${pbx.controlPort})`);
 
