@@ -49,6 +49,16 @@ export interface FrameDeps {
   /** Missed calls stored locally for a user ("missed-calls-" + user id). */
   getMissedCallsCount(userId: string | number): number;
   branding: { APP_NAME: string; APP_EDITION: string };
+  /** Who has an SMS number: shared when more than one contact has it. */
+  getSmsNumberInfo(number: string): { isSharedDID: boolean; contact: any | null; sharedDIDContacts: any[] };
+  /** Chat text with mention markup turned into plain "@" + name. */
+  formatMentionMessage(text: string): string;
+}
+
+function contactsWithNumber(number: string): any[] {
+  const contacts = frameDeps.store?.state?.contacts as { getByPhoneNumber?: (n: string) => unknown } | undefined;
+  const found = typeof contacts?.getByPhoneNumber === 'function' ? contacts.getByPhoneNumber(number) : [];
+  return Array.isArray(found) ? found : [];
 }
 
 function consoleLogger(module: string): FrameLogger {
@@ -86,6 +96,12 @@ function defaults(): FrameDeps {
     logout: null,
     getMissedCallsCount: storedMissedCalls,
     branding: { APP_NAME: 'Halverin for Teams Plugin', APP_EDITION: 'halverin' },
+    getSmsNumberInfo: (number) => {
+      const all = contactsWithNumber(number);
+      const shared = all.length > 1;
+      return { isSharedDID: shared, contact: all[0] ?? null, sharedDIDContacts: shared ? all : [] };
+    },
+    formatMentionMessage: (text) => text,
   };
 }
 

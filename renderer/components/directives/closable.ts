@@ -1,0 +1,68 @@
+// v-closable="{ handler: 'close', exclude: ['button'] }": from 50 ms after the element is
+// mounted, a click or touch on the page outside the element and outside the excluded
+// element references of the using component calls that component's method `handler`.
+// The method is looked up among the component's exposed members, its methods and its
+// setup bindings; a function given as `handler` is called as it is.
+import type { ComponentPublicInstance, Directive } from 'vue';
+
+export interface ClosableValue {
+  handler: string | (() => void);
+  exclude?: string[];
+}
+
+interface Entry {
+  timer: ReturnType<typeof setTimeout> | null;
+  listener: ((e: Event) => void) | null;
+}
+
+const entries = new WeakMap<HTMLElement, Entry>();
+export const CLOSABLE_DELAY_MS = 50;
+
+function findMethod(instance: ComponentPublicInstance | Record<string, unknown> | null, name: string): (() => void) | null {
+  const internal = (instance as unknown as { $?: { exposed?: Record<string, unknown>; proxy?: Record<string, unknown>; setupState?: Record<string, unknown> } })?.$;
+  const candidates = [internal?.exposed?.[name], internal?.proxy?.[name], internal?.setupState?.[name]];
+  const fn = candidates.find((c) => typeof c === 'function');
+  return (fn as (() => void) | undefined) ?? null;
+}
+
+function contains(ref: unknown, target: Node): boolean {
+  const list = Array.isArray(ref) ? ref : [ref];
+  return list.some((r) => {
+    const el = r && typeof r === 'object' && '$el' in r ? (r as { $el: unknown }).$el : r;
+    return el instanceof Node && el.contains(target);
+  });
+}
+
+export const closableDirective: Directive<HTMLElement, ClosableValue> = {
+  beforeMount(el, binding) {
+    const value = binding.value ?? { handler: '' };
+    const instance = binding.instance;
+    const entry: Entry = { timer: null, listener: null };
+    entries.set(el, entry);
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      entry.listener = (e: Event) => {
+        const target = e.target as Node | null;
+        if (!target) return;
+        if (el.contains(target)) return;
+        const refs = (instance?.$refs ?? {}) as Record<string, unknown>;
+        for (const name of value.exclude ?? []) if (contains(refs[name], target)) return;
+        const fn = typeof value.handler === 'function' ? value.handler : findMethod(instance, value.handler);
+        if (fn) fn();
+        else console.warn(`closable: no method "${String(value.handler)}" on the component`);
+      };
+      document.body.addEventListener('click', entry.listener);
+      document.body.addEventListener('touchstart', entry.listener);
+    }, CLOSABLE_DELAY_MS);
+  },
+  unmounted(el) {
+    const entry = entries.get(el);
+    if (!entry) return;
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    if (entry.listener) {
+      document.body.removeEventListener('click', entry.listener);
+      document.body.removeEventListener('touchstart', entry.listener);
+    }
+    entries.delete(el);
+  },
+};

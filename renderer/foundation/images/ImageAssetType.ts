@@ -1,0 +1,4 @@
+export enum ImageAssetType {
+  SVG = 'svg',
+  GIF = 'gif',
+}
