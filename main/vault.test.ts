@@ -1,0 +1,150 @@
+import { mkdtemp, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ShellModuleLogger } from './channels.js';
+import { GET_VAULT_KEY_CHANNEL, KEY_FILE_NAME, createVault, installVault, isValidKey, type KeyringBackend } from './vault.js';
+
+interface Line {
+  level: string;
+  message: string;
+}
+
+function recordingLogger(lines: Line[]): (module: string) => ShellModuleLogger {
+  const at = (level: string) => (message: unknown) => lines.push({ level, message: String(message) });
+  return () => ({ log: at('info'), info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') });
+}
+
+function memoryKeyring(initial: string | null = null): KeyringBackend & { value: string | null; sets: number } {
+  const ring = {
+    value: initial,
+    sets: 0,
+    get: async () => ring.value,
+    set: async (value: string) => {
+      ring.sets++;
+      ring.value = value;
+    },
+  };
+  return ring;
+}
+
+const unreachableKeyring: KeyringBackend = {
+  get: async () => null,
+  set: async () => {
+    throw new Error("Couldn't access platform storage: AccessDenied\nbacktrace");
+  },
+};
+
+let dir: string;
+let lines: Line[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vault-'));
+  lines = [];
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('isValidKey', () => {
+  it.each([
+    [Buffer.alloc(32, 7).toString('base64'), true],
+    [Buffer.alloc(31, 7).toString('base64'), false],
+    [Buffer.alloc(33, 7).toString('base64'), false],
+    ['not base64 at all, not at all, not at all!!', false],
+    [null, false],
+    [42, false],
+  ])('%s -> %s', (value, expected) => {
+    expect(isValidKey(value)).toBe(expected);
+  });
+});
+
+describe('vault key', () => {
+  it('makes a key in the secret store and keeps giving the same one', async () => {
+    const keyring = memoryKeyring();
+    const vault = createVault({ userDataDir: dir, createLogger: recordingLogger(lines), keyring });
+    const first = await vault.getKey();
+    expect(isValidKey(first)).toBe(true);
+    expect(await vault.getKey()).toBe(first);
+    expect(await vault.whereKept()).toBe('keyring');
+    expect(keyring.sets).toBe(1);
+    await expect(stat(join(dir, KEY_FILE_NAME))).rejects.toThrow();
+    expect(lines.filter((l) => l.level === 'warn')).toHaveLength(0);
+  });
+
+  it('takes the key already in the secret store on a later start', async () => {
+    const stored = Buffer.alloc(32, 3).toString('base64');
+    const vault = createVault({ userDataDir: dir, createLogger: recordingLogger(lines), keyring: memoryKeyring(stored) });
+    expect(await vault.getKey()).toBe(stored);
+  });
+
+  it.each([
+    ['a store that refuses writes', unreachableKeyring],
+    ['no secret store module', null],
+  ])('falls back to a 0600 key file with one warning: %s', async (_name, keyring) => {
+    const vault = createVault({ userDataDir: dir, createLogger: recordingLogger(lines), keyring });
+    const key = await vault.getKey();
+    await vault.getKey();
+    const path = join(dir, KEY_FILE_NAME);
+    expect((await readFile(path, 'utf8')).trim()).toBe(key);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    const warnings = lines.filter((l) => l.level === 'warn');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0].message).toContain(KEY_FILE_NAME);
+    expect(lines.some((l) => l.message.includes(key))).toBe(false);
+    expect(warnings[0].message).not.toContain('backtrace');
+
+    const again = createVault({ userDataDir: dir, createLogger: recordingLogger(lines), keyring });
+    expect(await again.getKey()).toBe(key);
+    expect(lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+  });
+
+  it('keeps using a key file even once a secret store appears, so stored tokens stay readable', async () => {
+    const fromFile = Buffer.alloc(32, 9).toString('base64');
+    await writeFile(join(dir, KEY_FILE_NAME), `${fromFile}\n`);
+    await chmod(join(dir, KEY_FILE_NAME), 0o644);
+    const keyring = memoryKeyring();
+    const vault = createVault({ userDataDir: dir, createLogger: recordingLogger(lines), keyring });
+    expect(await vault.getKey()).toBe(fromFile);
+    expect(keyring.sets).toBe(0);
+    expect((await stat(join(dir, KEY_FILE_NAME))).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces a damaged key file with a new key and says so', async () => {
+    await writeFile(join(dir, KEY_FILE_NAME), 'garbage\n');
+    const vault = createVault({ userDataDir: dir, createLogger: recordingLogger(lines), keyring: unreachableKeyring });
+    const key = await vault.getKey();
+    expect(isValidKey(key)).toBe(true);
+    expect((await readFile(join(dir, KEY_FILE_NAME), 'utf8')).trim()).toBe(key);
+    expect(lines.some((l) => l.level === 'error' && l.message.includes('damaged'))).toBe(true);
+  });
+});
+
+describe('installVault', () => {
+  it('answers "get-vault-key" for the main window only', async () => {
+    const registered: { channel: string; roles: readonly string[]; handler: (...args: unknown[]) => unknown }[] = [];
+    installVault({
+      userDataDir: dir,
+      createLogger: recordingLogger(lines),
+      keyring: memoryKeyring(),
+      registerInvokeHandler: (channel, roles, handler) => registered.push({ channel, roles, handler: handler as never }),
+    });
+    expect(registered.map((r) => [r.channel, r.roles])).toEqual([[GET_VAULT_KEY_CHANNEL, ['main']]]);
+    const reply = (await registered[0].handler({})) as { key: string };
+    expect(isValidKey(reply.key)).toBe(true);
+  });
+
+  it('fails the request, without the reason in the reply, when no key can be kept', async () => {
+    const registered: ((...args: unknown[]) => unknown)[] = [];
+    installVault({
+      userDataDir: join(dir, 'file-in-the-way', 'sub'),
+      createLogger: recordingLogger(lines),
+      keyring: unreachableKeyring,
+      registerInvokeHandler: (_c, _r, handler) => registered.push(handler as never),
+    });
+    await writeFile(join(dir, 'file-in-the-way'), 'x');
+    await expect(Promise.resolve(registered[0]({}))).rejects.toThrow('Vault key unavailable');
+    expect(lines.some((l) => l.level === 'error')).toBe(true);
+  });
+});
