@@ -1,0 +1,160 @@
+import { PhoneNumber } from './PhoneNumber';
+import { PhoneDNDStatus } from './PhoneDNDStatus';
+
+/** One element of `mobile_phones`: a single key (the number) whose value is the description. */
+export type MobilePhoneRecord = Record<string, string>;
+
+/** One record of the proxy's "extensions" answer, as far as this system reads it. */
+export interface ExtensionRecord {
+  user_id: string;
+  extension: string;
+  name?: string;
+  email?: string;
+  departments?: string[];
+  dnd?: number;
+  location?: string;
+  title?: string;
+  protocol?: unknown;
+  videosupport?: unknown;
+  voicemail?: unknown;
+  suspend?: boolean | number;
+  show_in_app?: boolean | number;
+  mobile_phones?: MobilePhoneRecord[];
+  sms_did?: string;
+  avatar?: string;
+  displayName?: string;
+}
+
+export interface ContactPhoneNumber {
+  number: PhoneNumber;
+  description: string;
+}
+
+/** Text of the SMS number's description; replaced by the translator once it is set up. */
+let smsNumberDescription: () => string = () => 'sms.sms-number';
+export function setSmsNumberDescription(describe: () => string): void {
+  smsNumberDescription = describe;
+}
+
+const HOST_PORT = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** True for a bare host with an optional port ("pbx.example.com", "pbx.test:8443"). */
+export function isHostAndPort(text: unknown): text is string {
+  return typeof text === 'string' && HOST_PORT.test(text);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** One PBX extension of the directory. */
+export class Contact {
+  user_id: string;
+  extension: string;
+  name: string;
+  email: string;
+  departments: string[];
+  dnd: PhoneDNDStatus;
+  location: string;
+  title: string;
+  protocol: unknown;
+  videosupport: unknown;
+  voicemail: unknown;
+  suspend: boolean;
+  show_in_app: boolean;
+  mobile_phones: MobilePhoneRecord[];
+  sms_did: string;
+  avatar: string;
+  hint: number | undefined;
+  updatingAvatar: boolean;
+  displayName?: string;
+  /** PBX host (host[:port]) the avatar address is built on. */
+  private readonly host: string;
+
+  constructor(record: ExtensionRecord, host = '') {
+    this.host = isHostAndPort(host) ? host : '';
+    this.user_id = text(record.user_id);
+    this.extension = text(record.extension);
+    this.name = text(record.name);
+    this.email = text(record.email);
+    this.departments = Array.isArray(record.departments) ? record.departments.filter((d) => typeof d === 'string') : [];
+    this.dnd = record.dnd === PhoneDNDStatus.ON ? PhoneDNDStatus.ON : PhoneDNDStatus.OFF;
+    this.location = text(record.location);
+    this.title = text(record.title);
+    this.protocol = record.protocol;
+    this.videosupport = record.videosupport;
+    this.voicemail = record.voicemail;
+    this.suspend = Boolean(record.suspend);
+    this.show_in_app = record.show_in_app === undefined ? true : Boolean(record.show_in_app);
+    this.mobile_phones = Contact.checkedMobilePhones(record.mobile_phones);
+    this.sms_did = text(record.sms_did);
+    this.avatar = '';
+    this.hint = -1;
+    this.updatingAvatar = false;
+    if (typeof record.displayName === 'string') this.displayName = record.displayName;
+    this.setAvatar(text(record.avatar));
+  }
+
+  /** Keeps only the one-key records of number to description. */
+  static checkedMobilePhones(list: unknown): MobilePhoneRecord[] {
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (entry): entry is MobilePhoneRecord =>
+        entry !== null && typeof entry === 'object' && !Array.isArray(entry) && Object.keys(entry).length === 1,
+    );
+  }
+
+  get id(): string {
+    return this.user_id;
+  }
+
+  /** "https://" + PBX host + "/avatars/", the part of a picture address before its file name. */
+  get avatarsIp(): string {
+    return this.host ? `https://${this.host}/avatars/` : '';
+  }
+
+  /** A non-empty file name sets the picture address on the PBX host; an empty one leaves no picture. */
+  setAvatar(fileName: string | null | undefined): void {
+    if (!fileName || typeof fileName !== 'string' || !this.host) {
+      this.avatar = '';
+      return;
+    }
+    this.avatar = new URL(`/avatars/${encodeURIComponent(fileName)}`, `https://${this.host}`).toString();
+  }
+
+  get updatingUserAvatar(): boolean {
+    return this.updatingAvatar;
+  }
+
+  set updatingUserAvatar(value: boolean) {
+    this.updatingAvatar = value;
+  }
+
+  get mobilePhones(): ContactPhoneNumber[] {
+    return this.mobile_phones.map((entry) => {
+      const key = Object.keys(entry)[0];
+      return { number: new PhoneNumber(key), description: text(entry[key]) };
+    });
+  }
+
+  set mobilePhones(list: MobilePhoneRecord[]) {
+    this.mobile_phones = Contact.checkedMobilePhones(list);
+  }
+
+  /** The SMS number first (when set), then each mobile number. */
+  get phoneNumbers(): ContactPhoneNumber[] {
+    const mobiles = this.mobilePhones;
+    if (!this.sms_did) return mobiles;
+    return [{ number: new PhoneNumber(this.sms_did), description: smsNumberDescription() }, ...mobiles];
+  }
+
+  /** The raw number texts of `phoneNumbers`, without building descriptions. */
+  phoneNumberTexts(): string[] {
+    const out: string[] = [];
+    if (this.sms_did) out.push(this.sms_did);
+    for (const entry of this.mobile_phones) out.push(Object.keys(entry)[0]);
+    return out;
+  }
+}

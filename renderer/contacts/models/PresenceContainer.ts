@@ -1,0 +1,21 @@
+import { Presence } from './Presence';
+
+/** Presence records looked up by extension. */
+export class PresenceContainer {
+  readonly array: Presence[];
+  private readonly byExtension = new Map<string, Presence>();
+
+  constructor(records: Presence[] = []) {
+    this.array = records;
+    for (const record of records) this.byExtension.set(record.extension, record);
+  }
+
+  getByExtension(extension: string): Presence | undefined {
+    return this.byExtension.get(extension);
+  }
+
+  add(record: Presence): void {
+    this.array.push(record);
+    this.byExtension.set(record.extension, record);
+  }
+}

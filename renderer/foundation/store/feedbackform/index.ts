@@ -1,0 +1,87 @@
+import type { ModuleContext } from '../moduleTypes';
+import type { RootState } from '../root/state';
+
+export interface FeedbackFormState {
+  feedbackForm: Record<string, unknown> | null;
+  feedbackFiles: unknown[];
+  halverinFeedback: string;
+}
+
+export function createFeedbackFormState(): FeedbackFormState {
+  return { feedbackForm: null, feedbackFiles: [], halverinFeedback: '' };
+}
+
+/** The edition and version the feedback metadata carries; set by the boot from the build constants. */
+export const feedbackBuildInfo = {
+  edition: 1,
+  brandEdition: 0,
+  version: '',
+};
+
+export interface FeedbackMetadata {
+  hash: string;
+  host: string;
+  edition: number;
+  brand_edition: number;
+  version: string;
+  xcproxy_api_version: string;
+  tenant_code: string;
+  phone_model: string;
+  os_version: string;
+  ext: string;
+  email: string;
+}
+
+type Ctx = ModuleContext<FeedbackFormState>;
+
+export const feedbackformMutations = {
+  UPDATE_FEEDBACK_FORM(state: FeedbackFormState, form: Record<string, unknown> | null): void {
+    state.feedbackForm = form;
+  },
+  UPDATE_FILES(state: FeedbackFormState, files: unknown[]): void {
+    state.feedbackFiles = Array.isArray(files) ? files : [];
+  },
+  UPDATE_HALVERIN_FEEDBACK(state: FeedbackFormState, text: string): void {
+    state.halverinFeedback = typeof text === 'string' ? text : '';
+  },
+};
+
+export const feedbackformActions = {
+  updateFeedbackForm({ commit }: Ctx, form: Record<string, unknown> | null): void {
+    commit('UPDATE_FEEDBACK_FORM', form);
+  },
+  updateFiles({ commit }: Ctx, files: unknown[]): void {
+    commit('UPDATE_FILES', files);
+  },
+  updateHalverinFeedback({ commit }: Ctx, text: string): void {
+    commit('UPDATE_HALVERIN_FEEDBACK', text);
+  },
+};
+
+export const feedbackformGetters = {
+  halverinMetadata: (_state: FeedbackFormState, _getters: unknown, rootState: RootState): FeedbackMetadata => {
+    const info = rootState.exchoraInfo;
+    return {
+      hash: info?.license ?? '',
+      host: globalThis.location?.hostname ?? '',
+      edition: feedbackBuildInfo.edition,
+      brand_edition: feedbackBuildInfo.brandEdition,
+      version: feedbackBuildInfo.version,
+      xcproxy_api_version: info ? String(info.api_version) : '',
+      tenant_code: info?.tenant_code ?? '',
+      phone_model: '',
+      os_version: globalThis.navigator?.userAgent ?? '',
+      ext: rootState.currentUser?.extension ?? '',
+      email: rootState.currentUser?.email ?? '',
+    };
+  },
+};
+
+/** The feedback form's text (and two unused fields). */
+export const feedbackform = {
+  namespaced: true as const,
+  state: createFeedbackFormState,
+  mutations: feedbackformMutations,
+  actions: feedbackformActions,
+  getters: feedbackformGetters,
+};

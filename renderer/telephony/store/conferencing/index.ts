@@ -1,0 +1,44 @@
+import type { ActionContext } from 'vuex';
+import { Conference, type ConferenceRecord } from '@/telephony/models/Conference';
+
+export interface ConferencingState {
+  conferences: Conference[];
+  currentConferenceParticipants: unknown[];
+  selectedCreatingConferenceParticipants: unknown[];
+  selectedExistingConferenceParticipants: unknown[];
+  selectedConference: Conference | null;
+}
+
+export function createConferencingState(): ConferencingState {
+  return {
+    conferences: [],
+    currentConferenceParticipants: [],
+    selectedCreatingConferenceParticipants: [],
+    selectedExistingConferenceParticipants: [],
+    selectedConference: null,
+  };
+}
+
+type Ctx = ActionContext<ConferencingState, unknown>;
+
+export const conferencingMutations = {
+  SET_CONFERENCES(state: ConferencingState, records: ConferenceRecord[]): void {
+    state.conferences = Array.isArray(records)
+      ? records.filter((r) => r && typeof r === 'object').map((r) => new Conference(r))
+      : [];
+  },
+};
+
+export const conferencingActions = {
+  loadConferences({ commit }: Ctx, conferences: ConferenceRecord[]): void {
+    commit('SET_CONFERENCES', conferences);
+  },
+};
+
+/** PBX conferences with their participants and pending dial-out jobs. */
+export const conferencing = {
+  namespaced: true as const,
+  state: createConferencingState,
+  mutations: conferencingMutations,
+  actions: conferencingActions,
+};
