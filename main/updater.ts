@@ -1,0 +1,799 @@
+// The updater: a client of the generic update feed ("latest-linux.yml", "latest.yml",
+// "latest-mac.yml" under the feed address), checked at once and every hour, downloading an
+// offered update by itself and installing it when the user asks.
+//
+// Nothing is installed unless it comes over https from the feed host, is newer than the running
+// version, carries a valid Ed25519 signature of the update key over its version, file name, size
+// and SHA-512, and arrives with exactly that size and SHA-512. On Linux the artifact is a gzipped
+// tar archive of the application folder: it is unpacked beside the current folder, the folder link
+// is switched atomically, and the application starts again with "--updated".
+import { EventEmitter } from 'node:events';
+import { createHash, createPublicKey, randomBytes, verify as verifySignature, type KeyObject } from 'node:crypto';
+import { createWriteStream, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, rename, rm, stat, symlink } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { isIP } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
+import { rootCertificates } from 'node:tls';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { spawn } from 'node:child_process';
+import semver from 'semver';
+import { parse as parseYaml } from 'yaml';
+
+export const EDITION_ID = 'halverin';
+/** The version from which the first feed address is built. */
+export const ZUMARI_WEB_VERSION = '7.6.1';
+export const UPDATE_CHECK_MINUTES = 60;
+export const PROGRESS_INTERVAL_MS = 250;
+/** The key of the shell setting that holds the update key (base64 of the 32-byte Ed25519 public key, or PEM). */
+export const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
+/** The built-in update key; a deployment sets its own feed key through the setting. */
+export const DEFAULT_UPDATE_PUBLIC_KEY = 'vhVl6d5CBowPFm6tkQaOwKysr6ntMuN6hDw9mqelNdo=';
+
+export const UpdateStatus = {
+  UPDATE_EVENT: 'update-event',
+  CHECKING_FOR_UPDATE: 'checking-for-update',
+  UPDATE_AVAILABLE: 'update-available',
+  UPDATE_NOT_AVAILABLE: 'update-not-available',
+  UPDATE_DOWNLOADED: 'update-downloaded',
+  DOWNLOAD_PROGRESS: 'download-progress',
+  ERROR: 'error',
+  UPDATED: 'updated',
+} as const;
+
+export type UpdateStatusText = Exclude<(typeof UpdateStatus)[keyof typeof UpdateStatus], 'update-event'>;
+
+export interface UpdateEventData {
+  status: UpdateStatusText;
+  info?: unknown;
+  logMessage?: string;
+}
+
+// ---- feed address -----------------------------------------------------------------------
+
+const VERSION_FORM = /^(\d+)\.(\d+)\.(\d+)(?:-[0-9A-Za-z_.-]+)?(?:\+[0-9A-Za-z_.-]+)?$/;
+
+/** "7.6.1" gives "7.6"; any other form gives the empty text. */
+export function getMajorAndMinorVersion(version: string): string {
+  const m = typeof version === 'string' ? VERSION_FORM.exec(version) : null;
+  return m ? `${m[1]}.${m[2]}` : '';
+}
+
+/** The feed address for a version: "https://" host "/teams/releases/halverin/" major.minor "/latest". */
+export function getUpdateUrl(version: string, host: string): string {
+  return `https://${host}/teams/releases/${EDITION_ID}/${getMajorAndMinorVersion(version)}/latest`;
+}
+
+const FEED_PATH = new RegExp(`^/teams/releases/${EDITION_ID}/(\\d+\\.\\d+)?/latest/?$`);
+
+/** Accepts a feed address only for the configured host and the feed path. */
+export function checkFeedAddress(address: unknown, makerHost: string | null): URL | null {
+  if (typeof address !== 'string' || address.length > 2048 || !makerHost) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) return null;
+  if (url.host.toLowerCase() !== makerHost.toLowerCase()) return null;
+  if (!FEED_PATH.test(url.pathname)) return null;
+  return url;
+}
+
+/** The channel file of the platform. */
+export function channelFileName(os: NodeJS.Platform): string {
+  if (os === 'win32') return 'latest.yml';
+  if (os === 'darwin') return 'latest-mac.yml';
+  return 'latest-linux.yml';
+}
+
+// ---- feed records -----------------------------------------------------------------------
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size: number;
+  signature: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  files: FeedFile[];
+  releaseDate?: string;
+  releaseName?: string;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function base64Bytes(text: unknown, length: number): Buffer | null {
+  if (typeof text !== 'string' || !BASE64.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === length ? bytes : null;
+}
+
+/** Reads a channel file; throws a clear error for anything that is not a usable record. */
+export function parseFeed(text: string): UpdateInfo {
+  let doc: unknown;
+  try {
+    doc = parseYaml(text, { maxAliasCount: 10 });
+  } catch (err) {
+    throw new Error('The update feed is not valid YAML: ' + (err instanceof Error ? err.message : String(err)));
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('The update feed holds no record');
+  const d = doc as Record<string, unknown>;
+  const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '';
+  if (!semver.valid(version)) throw new Error('The update feed has no valid version');
+  if (!Array.isArray(d.files) || d.files.length === 0) throw new Error('The update feed lists no files');
+  const files: FeedFile[] = [];
+  for (const f of d.files as unknown[]) {
+    if (!f || typeof f !== 'object') continue;
+    const r = f as Record<string, unknown>;
+    if (typeof r.url !== 'string' || r.url === '' || r.url.length > 1024) continue;
+    if (!base64Bytes(r.sha512, 64)) continue;
+    if (typeof r.size !== 'number' || !Number.isSafeInteger(r.size) || r.size <= 0) continue;
+    files.push({ url: r.url, sha512: r.sha512 as string, size: r.size, signature: typeof r.signature === 'string' ? r.signature : '' });
+  }
+  if (files.length === 0) throw new Error('The update feed lists no usable file (url, sha512, size)');
+  const info: UpdateInfo = { version, files };
+  if (typeof d.releaseDate === 'string') info.releaseDate = d.releaseDate;
+  if (typeof d.releaseName === 'string') info.releaseName = d.releaseName;
+  return info;
+}
+
+/** The artifact of the platform: the archive on Linux, else the first file. */
+export function pickFile(info: UpdateInfo, os: NodeJS.Platform): FeedFile | null {
+  if (os === 'linux') return info.files.find((f) => /\.(tar\.gz|tgz)$/i.test(new URL(f.url, 'https://x/').pathname)) ?? null;
+  return info.files[0] ?? null;
+}
+
+/** The signed text: edition, version, file address as written in the feed, size and SHA-512. */
+export function updateSignaturePayload(version: string, file: Pick<FeedFile, 'url' | 'size' | 'sha512'>): Buffer {
+  return Buffer.from(`${EDITION_ID}-update\n${version}\n${file.url}\n${file.size}\n${file.sha512}\n`, 'utf8');
+}
+
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** The update key from its setting: base64 of the raw 32 bytes, or a PEM public key. */
+export function updatePublicKey(setting: string): KeyObject {
+  const text = setting.trim();
+  let key: KeyObject;
+  if (text.includes('-----BEGIN')) {
+    key = createPublicKey(text);
+  } else {
+    const raw = base64Bytes(text, 32);
+    if (!raw) throw new Error('The update key setting is not an Ed25519 public key');
+    key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('The update key is not an Ed25519 key');
+  return key;
+}
+
+export function checkUpdateSignature(version: string, file: FeedFile, key: KeyObject): boolean {
+  const sig = base64Bytes(file.signature, 64);
+  if (!sig) return false;
+  try {
+    return verifySignature(null, updateSignaturePayload(version, file), key, sig);
+  } catch {
+    return false;
+  }
+}
+
+// ---- network ----------------------------------------------------------------------------
+
+export interface UpdaterNetwork {
+  /** PEM certificates trusted in addition to the system's (test and demo mode). */
+  extraCa?: string[];
+  /** "MAP name address" rules (test and demo mode). */
+  hostRules?: string | null;
+}
+
+/** A lookup that answers the names of "MAP" rules with their address, others through DNS. */
+export function hostRulesLookup(rules: string | null | undefined): LookupFunction | undefined {
+  if (!rules) return undefined;
+  const map = new Map<string, string>();
+  for (const rule of rules.split(',')) {
+    const m = /^\s*MAP\s+([A-Za-z0-9.-]+)\s+([0-9A-Fa-f.:[\]]+)\s*$/.exec(rule);
+    if (m) map.set(m[1].toLowerCase(), m[2].replace(/^\[|\]$/g, ''));
+  }
+  if (map.size === 0) return undefined;
+  return ((hostname: string, options: unknown, callback: unknown) => {
+    const cb = (typeof options === 'function' ? options : callback) as (...a: unknown[]) => void;
+    const opts = (typeof options === 'object' && options ? options : {}) as { all?: boolean };
+    const address = map.get(hostname.toLowerCase());
+    if (!address) return dnsLookup(hostname, opts as never, cb as never);
+    const family = isIP(address) || 4;
+    if (opts.all) cb(null, [{ address, family }]);
+    else cb(null, address, family);
+  }) as LookupFunction;
+}
+
+function httpsGet(url: URL, network: UpdaterNetwork, idleTimeoutMs: number, signal?: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolvePromise, reject) => {
+    if (url.protocol !== 'https:') {
+      reject(new Error('Refused a non-https update address'));
+      return;
+    }
+    const req = httpsRequest(url, {
+      method: 'GET',
+      agent: false,
+      ca: network.extraCa?.length ? [...rootCertificates, ...network.extraCa] : undefined,
+      lookup: hostRulesLookup(network.hostRules),
+      headers: { 'user-agent': `${EDITION_ID}-updater`, 'cache-control': 'no-cache' },
+      signal,
+    });
+    req.setTimeout(idleTimeoutMs, () => req.destroy(new Error(`No answer from the update server for ${idleTimeoutMs / 1000} s`)));
+    req.once('response', (res) => {
+      // From here the reader watches the body for stalls itself.
+      req.setTimeout(0);
+      resolvePromise(res);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** GET with https redirects on the same host; the answer must be 200. */
+async function getOk(start: URL, network: UpdaterNetwork, idleTimeoutMs: number, signal?: AbortSignal): Promise<{ res: IncomingMessage; url: URL }> {
+  let url = start;
+  for (let hop = 0; hop < 5; hop++) {
+    const res = await httpsGet(url, network, idleTimeoutMs, signal);
+    const status = res.statusCode ?? 0;
+    if (status >= 300 && status < 400 && res.headers.location) {
+      res.resume();
+      const next = new URL(res.headers.location, url);
+      if (next.protocol !== 'https:' || next.host !== start.host) throw new Error('Refused a redirect away from the update host');
+      url = next;
+      continue;
+    }
+    if (status !== 200) {
+      res.resume();
+      throw new Error(`HTTP ${status} from ${url.origin}${url.pathname}`);
+    }
+    return { res, url };
+  }
+  throw new Error('Too many redirects from the update host');
+}
+
+async function readSmall(res: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      res.destroy();
+      throw new Error('The update feed is too large');
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+// ---- the update client ------------------------------------------------------------------
+
+export interface DownloadProgress {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface Installer {
+  /** Installs the verified artifact; resolves when the application may quit for the new version. */
+  install(artifact: string, info: UpdateInfo): Promise<void>;
+}
+
+export interface UpdateClientOptions {
+  currentVersion: string;
+  os: NodeJS.Platform;
+  /** Folder for downloads (made 0700). */
+  downloadDir: string;
+  /** The update key setting's value. */
+  publicKey: () => string;
+  network?: UpdaterNetwork;
+  installer?: Installer | null;
+  idleTimeoutMs?: number;
+  now?: () => number;
+  log?: (level: 'info' | 'warn' | 'debug', message: string) => void;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': [];
+  'update-available': [UpdateInfo];
+  'update-not-available': [UpdateInfo | null];
+  'download-progress': [DownloadProgress];
+  'update-downloaded': [UpdateInfo];
+  error: [Error];
+}
+
+interface Downloaded {
+  info: UpdateInfo;
+  file: FeedFile;
+  path: string;
+}
+
+/** Makes the download folder (0700) and refuses anything but a real folder there. */
+export async function prepareDownloadDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st: Stats = await lstat(dir);
+  if (!st.isDirectory() || st.isSymbolicLink()) throw new Error('The update download folder is not a folder');
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error('The update download folder belongs to another user');
+  await chmod(dir, 0o700);
+}
+
+export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
+  autoDownload = true;
+  private feedUrl: URL | null = null;
+  private checking: Promise<void> | null = null;
+  private downloading: Promise<void> | null = null;
+  private offered: { info: UpdateInfo; file: FeedFile; feed: URL } | null = null;
+  private downloaded: Downloaded | null = null;
+  private installing = false;
+  private readonly opts: Required<Omit<UpdateClientOptions, 'installer' | 'log'>> & Pick<UpdateClientOptions, 'installer' | 'log'>;
+
+  constructor(options: UpdateClientOptions) {
+    super();
+    this.opts = {
+      ...options,
+      network: options.network ?? {},
+      idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+      now: options.now ?? (() => Date.now()),
+    };
+  }
+
+  setFeedURL(address: string): void {
+    this.feedUrl = new URL(address.endsWith('/') ? address : address + '/');
+  }
+
+  getFeedURL(): string {
+    return this.feedUrl ? this.feedUrl.href.replace(/\/$/, '') : '';
+  }
+
+  hasDownloadedUpdate(): boolean {
+    return this.downloaded !== null;
+  }
+
+  downloadedUpdate(): Downloaded | null {
+    return this.downloaded;
+  }
+
+  /** A check already running is joined rather than started twice. */
+  checkForUpdates(): Promise<void> {
+    if (!this.checking) {
+      this.checking = this.check().finally(() => {
+        this.checking = null;
+      });
+    }
+    return this.checking;
+  }
+
+  private fail(err: unknown): void {
+    const error = err instanceof Error ? err : new Error(String(err));
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+    else this.opts.log?.('warn', 'Update client failed: ' + error.message);
+  }
+
+  private async check(): Promise<void> {
+    this.emit('checking-for-update');
+    try {
+      if (!this.feedUrl) throw new Error('No update feed address is set');
+      const channelUrl = new URL(channelFileName(this.opts.os), this.feedUrl);
+      const { res, url } = await getOk(channelUrl, this.opts.network, this.opts.idleTimeoutMs);
+      const info = parseFeed(await readSmall(res, 1 << 20));
+      if (!semver.gt(info.version, this.opts.currentVersion)) {
+        this.offered = null;
+        this.emit('update-not-available', info);
+        return;
+      }
+      const file = pickFile(info, this.opts.os);
+      if (!file) throw new Error('The update feed offers no file for this platform');
+      const fileUrl = new URL(file.url, url);
+      if (fileUrl.protocol !== 'https:' || fileUrl.host !== url.host) throw new Error('The update file is not on the update host');
+      if (!checkUpdateSignature(info.version, file, updatePublicKey(this.opts.publicKey()))) {
+        throw new Error('The update signature is not valid');
+      }
+      this.offered = { info, file, feed: url };
+      this.emit('update-available', info);
+      if (this.autoDownload) await this.downloadUpdate();
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  /** Downloads the offered update; joins a download that is already running. */
+  downloadUpdate(): Promise<void> {
+    if (!this.downloading) {
+      this.downloading = this.download().finally(() => {
+        this.downloading = null;
+      });
+    }
+    return this.downloading;
+  }
+
+  private async download(): Promise<void> {
+    const offered = this.offered;
+    if (!offered) {
+      this.fail(new Error('No update is available to download'));
+      return;
+    }
+    const { info, file } = offered;
+    if (this.downloaded && this.downloaded.info.version === info.version && this.downloaded.file.sha512 === file.sha512) {
+      this.emit('update-downloaded', this.downloaded.info);
+      return;
+    }
+    const dir = this.opts.downloadDir;
+    const part = join(dir, `download-${randomBytes(6).toString('hex')}.part`);
+    try {
+      await prepareDownloadDir(dir);
+      const { res } = await getOk(new URL(file.url, offered.feed), this.opts.network, this.opts.idleTimeoutMs);
+      const announced = Number(res.headers['content-length']);
+      if (res.headers['content-length'] !== undefined && announced !== file.size) {
+        res.destroy();
+        throw new Error(`The update file has ${announced} bytes, the feed says ${file.size}`);
+      }
+      const hash = createHash('sha512');
+      const started = this.opts.now();
+      let lastProgress = -Infinity;
+      let transferred = 0;
+      const total = file.size;
+      const progress = () => {
+        const elapsed = Math.max(1, this.opts.now() - started);
+        this.emit('download-progress', {
+          bytesPerSecond: Math.round((transferred * 1000) / elapsed),
+          percent: (transferred / total) * 100,
+          transferred,
+          total,
+        });
+      };
+      let stall: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Error(`No answer from the update server for ${this.opts.idleTimeoutMs / 1000} s`);
+      const watch = () => {
+        clearTimeout(stall);
+        stall = setTimeout(() => res.destroy(stalled), this.opts.idleTimeoutMs);
+      };
+      const meter = new Transform({
+        transform: (chunk: Buffer, _enc, done) => {
+          watch();
+          transferred += chunk.length;
+          if (transferred > total) {
+            done(new Error(`The update file is larger than the ${total} bytes the feed says`));
+            return;
+          }
+          hash.update(chunk);
+          const now = this.opts.now();
+          if (now - lastProgress >= PROGRESS_INTERVAL_MS) {
+            lastProgress = now;
+            progress();
+          }
+          done(null, chunk);
+        },
+      });
+      watch();
+      try {
+        await pipeline(res, meter, createWriteStream(part, { mode: 0o600, flags: 'wx' }));
+      } catch (err) {
+        throw res.destroyed && res.errored === stalled ? stalled : err;
+      } finally {
+        clearTimeout(stall);
+      }
+      if (transferred !== total) throw new Error(`The update file has ${transferred} bytes, the feed says ${total}`);
+      if (hash.digest('base64') !== file.sha512) throw new Error('The update file does not match its SHA-512');
+      const final = join(dir, `update-${info.version}${extensionOf(file.url)}`);
+      await rename(part, final);
+      if (this.downloaded && this.downloaded.path !== final) await rm(this.downloaded.path, { force: true });
+      this.downloaded = { info, file, path: final };
+      this.emit('update-downloaded', info);
+    } catch (err) {
+      await rm(part, { force: true }).catch(() => undefined);
+      this.fail(err);
+    }
+  }
+
+  /**
+   * Installs the downloaded update. Resolves true when the application may now quit for the
+   * new version; false (with an "error" event) when nothing was installed.
+   */
+  async quitAndInstall(): Promise<boolean> {
+    const d = this.downloaded;
+    if (!d || this.installing) return false;
+    if (!this.opts.installer) {
+      this.fail(new Error('Installing updates is not available on this platform'));
+      return false;
+    }
+    this.installing = true;
+    try {
+      await this.opts.installer.install(d.path, d.info);
+      return true;
+    } catch (err) {
+      this.fail(err);
+      return false;
+    } finally {
+      this.installing = false;
+    }
+  }
+
+  /** Removes partial downloads left by an earlier run. */
+  async cleanPartialDownloads(): Promise<void> {
+    try {
+      for (const name of await readdir(this.opts.downloadDir)) {
+        if (name.endsWith('.part')) await rm(join(this.opts.downloadDir, name), { force: true });
+      }
+    } catch {
+      // No folder yet.
+    }
+  }
+}
+
+function extensionOf(url: string): string {
+  const path = new URL(url, 'https://x/').pathname.toLowerCase();
+  if (path.endsWith('.tar.gz')) return '.tar.gz';
+  const m = /\.[a-z0-9]{1,8}$/.exec(path);
+  return m ? m[0] : '';
+}
+
+// ---- Linux installation -----------------------------------------------------------------
+
+export interface LinuxInstallerOptions {
+  /** The application folder as started: a symbolic link to the installed version's folder. */
+  appLink: string;
+  /** The main script, relative to the application folder (e.g. "dist/main/index.js"). */
+  mainScript: string;
+  /** The runtime that runs the main script. */
+  execPath: string;
+  /** The arguments to keep for the new start. */
+  args: readonly string[];
+  /** Starts the new version once this process has ended (replaceable in tests). */
+  relaunch?: (command: string[]) => void;
+  /** The process the relaunch waits for (default: this one). */
+  waitForPid?: number;
+}
+
+function runTar(args: string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('tar', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => {
+      if (err.length < 2000) err += d.toString();
+    });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolvePromise() : reject(new Error('Unpacking the update failed: ' + err.trim()))));
+  });
+}
+
+/** Starts a command after the given process has ended, without a shell reading the command. */
+export function relaunchAfterExit(command: string[], pid: number = process.pid): void {
+  const waiter = 'while kill -0 "$1" 2>/dev/null; do sleep 0.1; done; shift; exec "$@"';
+  const child = spawn('/bin/sh', ['-c', waiter, 'relaunch', String(pid), ...command], {
+    detached: true,
+    stdio: 'ignore',
+    env: process.env,
+  });
+  child.unref();
+}
+
+export class LinuxInstaller implements Installer {
+  constructor(private readonly opts: LinuxInstallerOptions) {}
+
+  /** The link must exist and be a symbolic link for the switch to be atomic. */
+  async checkLayout(): Promise<void> {
+    let st: Stats;
+    try {
+      st = await lstat(this.opts.appLink);
+    } catch {
+      throw new Error('The application folder was not found: ' + this.opts.appLink);
+    }
+    if (!st.isSymbolicLink()) throw new Error('The application folder is not installed as a switchable link: ' + this.opts.appLink);
+  }
+
+  async install(artifact: string, info: UpdateInfo): Promise<void> {
+    await this.checkLayout();
+    const parent = dirname(this.opts.appLink);
+    const name = `${basename(this.opts.appLink)}-${info.version.replace(/[^0-9A-Za-z.+-]/g, '_')}-${randomBytes(3).toString('hex')}`;
+    const target = join(parent, name);
+    await mkdir(target, { mode: 0o755 });
+    try {
+      await runTar(['--extract', '--gzip', '--file', artifact, '--directory', target, '--no-same-owner', '--delay-directory-restore']);
+      const main = resolve(target, this.opts.mainScript);
+      if (!main.startsWith(target + sep)) throw new Error('Bad main script path');
+      const st = await stat(main).catch(() => null);
+      if (!st?.isFile()) throw new Error('The update archive holds no ' + this.opts.mainScript);
+    } catch (err) {
+      await rm(target, { recursive: true, force: true });
+      throw err;
+    }
+    // Switch: a new link under a temporary name, renamed over the old link in one step.
+    const tmp = join(parent, `.${basename(this.opts.appLink)}.${randomBytes(4).toString('hex')}.tmp`);
+    await symlink(relative(parent, target) || '.', tmp);
+    try {
+      await rename(tmp, this.opts.appLink);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      await rm(target, { recursive: true, force: true });
+      throw err;
+    }
+    const command = [this.opts.execPath, join(this.opts.appLink, this.opts.mainScript), ...relaunchArgs(this.opts.args)];
+    (this.opts.relaunch ?? ((c) => relaunchAfterExit(c, this.opts.waitForPid)))(command);
+  }
+}
+
+/** The arguments of the new start: this start's options without links or "--updated", then "--updated". */
+export function relaunchArgs(args: readonly string[]): string[] {
+  return [...args.filter((a) => a !== '--updated' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(a)), '--updated'];
+}
+
+// ---- UpdateManager and AutoUpdateTimer --------------------------------------------------
+
+export interface UpdaterLogger {
+  info(message: string, meta?: Record<string, unknown>): void;
+  warn(message: string, meta?: Record<string, unknown>): void;
+  debug?(message: string, meta?: Record<string, unknown>): void;
+}
+
+export interface StatusWindow {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+function plainError(err: Error): { name: string; message: string } {
+  return { name: err.name, message: err.message };
+}
+
+export class UpdateManager {
+  mainWindow: StatusWindow | null = null;
+  readonly client: GenericUpdateClient;
+  feedUrl = '';
+  private mainPageReady = false;
+  private updatedPending = false;
+  private updatedSent = false;
+
+  constructor(
+    client: GenericUpdateClient,
+    private readonly logger: UpdaterLogger,
+  ) {
+    this.client = client;
+    client.autoDownload = true;
+    client.on('checking-for-update', () => this.sendStatusToWindow({ status: UpdateStatus.CHECKING_FOR_UPDATE }));
+    client.on('update-available', (info) =>
+      this.sendStatusToWindow({ status: UpdateStatus.UPDATE_AVAILABLE, info, logMessage: 'Update available: ' + info.version }),
+    );
+    client.on('update-not-available', () =>
+      this.sendStatusToWindow({ status: UpdateStatus.UPDATE_NOT_AVAILABLE, logMessage: 'Update not available' }),
+    );
+    client.on('error', (err) =>
+      this.sendStatusToWindow({ status: UpdateStatus.ERROR, info: plainError(err), logMessage: 'Error in auto-updater: ' + err.message }),
+    );
+    client.on('download-progress', (p) =>
+      this.sendStatusToWindow({
+        status: UpdateStatus.DOWNLOAD_PROGRESS,
+        info: p,
+        logMessage: `Download speed: ${p.bytesPerSecond} - Downloaded ${p.percent}% (${p.transferred}/${p.total})`,
+      }),
+    );
+    client.on('update-downloaded', (info) =>
+      this.sendStatusToWindow({ status: UpdateStatus.UPDATE_DOWNLOADED, info, logMessage: 'Update downloaded: ' + info.version }),
+    );
+  }
+
+  setUpdateUrl(address: string): void {
+    this.feedUrl = address;
+    this.client.setFeedURL(address);
+  }
+
+  initialize(window: StatusWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  checkForUpdates(): Promise<void> {
+    return this.client.checkForUpdates();
+  }
+
+  downloadUpdate(): Promise<void> {
+    return this.client.downloadUpdate();
+  }
+
+  hasDownloadedUpdate(): boolean {
+    return this.client.hasDownloadedUpdate();
+  }
+
+  relaunchAndInstall(): Promise<boolean> {
+    return this.client.quitAndInstall();
+  }
+
+  /** "updated" goes to the page once, when its page is ready (held until then). */
+  updatedSuccessfully(): void {
+    if (this.updatedSent) return;
+    this.updatedPending = true;
+    this.flushUpdated();
+  }
+
+  /** The main window's page has finished loading. */
+  markMainPageReady(): void {
+    this.mainPageReady = true;
+    this.flushUpdated();
+  }
+
+  private flushUpdated(): void {
+    if (!this.updatedPending || !this.mainPageReady || !this.mainWindow || this.mainWindow.isDestroyed()) return;
+    this.updatedPending = false;
+    this.updatedSent = true;
+    this.sendStatusToWindow({ status: UpdateStatus.UPDATED });
+  }
+
+  sendStatusToWindow(data: UpdateEventData): void {
+    this.logger.info(data.logMessage ?? data.status);
+    const w = this.mainWindow;
+    if (!w || w.isDestroyed()) return;
+    try {
+      w.send(UpdateStatus.UPDATE_EVENT, data);
+    } catch (err) {
+      this.logger.warn('Failed to send update status to renderer: ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+}
+
+export class AutoUpdateTimer {
+  timer: ReturnType<typeof setInterval> | null = null;
+  intervalMs = 0;
+
+  constructor(private readonly manager: Pick<UpdateManager, 'checkForUpdates'>) {}
+
+  start(minutes: number): void {
+    this.stop();
+    this.intervalMs = minutes * 60_000;
+    void this.manager.checkForUpdates();
+    this.timer = setInterval(() => void this.manager.checkForUpdates(), this.intervalMs);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  isRunning(): boolean {
+    return this.timer !== null;
+  }
+}
+
+// ---- channels ---------------------------------------------------------------------------
+
+export interface UpdaterChannelDeps {
+  registerSendHandler(channel: string, roles: readonly ('main' | 'eula' | 'about' | 'license' | 'dialog')[], handler: (event: unknown, ...args: unknown[]) => void): void;
+  manager: UpdateManager;
+  timer: AutoUpdateTimer;
+  /** host[:port] of the maker's services, or null when none is configured. */
+  makerHost: string | null;
+  /** Sets the quitting flag and quits. */
+  quitForUpdate(): void;
+  /** Sets the quitting flag only. */
+  setQuitting(): void;
+  logger: UpdaterLogger;
+}
+
+export function installUpdaterChannels(deps: UpdaterChannelDeps): void {
+  const main = ['main'] as const;
+  deps.registerSendHandler('check-for-updates', main, (_e, address) => {
+    const url = checkFeedAddress(address, deps.makerHost);
+    if (!url) {
+      deps.logger.warn('Refused an update feed address outside the configured update feed');
+      return;
+    }
+    deps.manager.setUpdateUrl(url.href.replace(/\/$/, ''));
+    deps.timer.start(UPDATE_CHECK_MINUTES);
+  });
+  deps.registerSendHandler('download-update', main, () => {
+    void deps.manager.downloadUpdate();
+  });
+  deps.registerSendHandler('relaunch-and-install-update', main, async () => {
+    if (!deps.manager.hasDownloadedUpdate()) {
+      deps.logger.info('No downloaded update to install');
+      return;
+    }
+    if (!(await deps.manager.relaunchAndInstall())) return;
+    deps.setQuitting();
+    deps.quitForUpdate();
+  });
+}
