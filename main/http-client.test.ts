@@ -1,0 +1,122 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HttpClient, installHttpClient, normalizeHost, parseHostRules, DEFAULT_MAKER_HOST } from './http-client';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+
+let sim: PbxSimulator;
+let client: HttpClient;
+
+beforeAll(async () => {
+  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'http-client-test-')) });
+  client = new HttpClient({ makerHosts: [sim.makerHost], hostRules: sim.hostRules, extraCa: readFileSync(sim.caFile, 'utf8') });
+  client.setPbxHost(sim.host);
+});
+afterAll(() => sim.stop());
+
+describe('host checks', () => {
+  it.each([
+    ['pbx.test', 'pbx.test'],
+    ['PBX.Test:8443', 'pbx.test:8443'],
+    ['pbx.test:443', 'pbx.test'],
+    ['pbx.test/evil', null],
+    ['user@pbx.test', null],
+    ['pbx test', null],
+    ['pbx.test:99999', null],
+    ['', null],
+    [42, null],
+  ])('normalizeHost(%j) = %j', (input, out) => {
+    expect(normalizeHost(input)).toBe(out);
+  });
+
+  it('parses host rules', () => {
+    expect(parseHostRules('MAP pbx.test 127.0.0.1, MAP *.maker.test ::1,bogus')).toEqual([
+      { pattern: 'pbx.test', address: '127.0.0.1' },
+      { pattern: '*.maker.test', address: '::1' },
+    ]);
+  });
+
+  it.each([
+    ['http://maker.test/x', /only https/],
+    ['https://other.test/x', /not allowed/],
+    ['https://u:p@maker.test/x', /credentials/],
+    ['not a url', /Invalid URL/],
+  ])('refuses %s', async (url, why) => {
+    await expect(client.request({ method: 'GET', url })).rejects.toThrow(why);
+  });
+
+  it('refuses bad headers and methods', async () => {
+    await expect(client.request({ method: 'GET', url: `https://${sim.makerHost}/x`, headers: { a: 'b\r\nX: y' } })).rejects.toThrow(/header/);
+    await expect(client.request({ method: 'TRACE', url: `https://${sim.makerHost}/x` })).rejects.toThrow(/method/);
+  });
+
+  it('a PBX host must be told first, and only host[:port] is taken', async () => {
+    const c = new HttpClient({ makerHosts: [], hostRules: sim.hostRules, extraCa: readFileSync(sim.caFile, 'utf8') });
+    await expect(c.request({ method: 'GET', url: `https://${sim.host}/sso/enabled` })).rejects.toThrow(/not allowed/);
+    expect(c.setPbxHost('https://pbx.test/')).toBe(false);
+    expect(c.setPbxHost(sim.host)).toBe(true);
+    expect((await c.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toEqual({ enabled: true });
+  });
+});
+
+describe('requests to the simulated services', () => {
+  it('GET with JSON and text answers and a 404 body', async () => {
+    const r = await client.request({ method: 'GET', url: `https://${sim.makerHost}/branding/SIM-LICENSE-1`, responseType: 'json', headers: { 'If-None-Match': '10000' } });
+    expect(r).toMatchObject({ ok: true, status: 200 });
+    expect((r.body as { enabled: boolean }).enabled).toBe(true);
+    const nf = await client.request({ method: 'GET', url: `https://${sim.makerHost}/branding/NONE` });
+    expect(nf).toMatchObject({ ok: false, status: 404, body: '{"enabled":false}' });
+  });
+
+  it('POST a body', async () => {
+    const r = await client.request({ method: 'POST', url: `https://${sim.makerHost}/counter/v3/zumari`, headers: { 'Content-Type': 'application/json' }, body: '{"user_id":"u1"}' });
+    expect(r.status).toBe(200);
+    expect(sim.control.state().reports.at(-1)?.body).toEqual({ user_id: 'u1' });
+  });
+
+  it('aborts by request id and times out', async () => {
+    sim.control.brandingHang(true);
+    try {
+      const p = client.request({ method: 'GET', url: `https://${sim.makerHost}/branding/SIM-LICENSE-1`, requestId: 'r1' });
+      await new Promise<void>((r) => {
+        const poll = () => (sim.control.state().branding.length > 0 ? r() : setTimeout(poll, 5));
+        poll();
+      });
+      expect(client.abort('r1')).toBe(true);
+      await expect(p).rejects.toThrow('aborted');
+      expect(client.abort('r1')).toBe(false);
+      await expect(client.request({ method: 'GET', url: `https://${sim.makerHost}/branding/X`, timeoutMs: 50 })).rejects.toThrow(/timed out/);
+    } finally {
+      sim.control.brandingHang(false);
+      sim.control.reset();
+    }
+  });
+
+  it('an untrusted certificate fails', async () => {
+    const c = new HttpClient({ makerHosts: [sim.makerHost], hostRules: sim.hostRules });
+    await expect(c.request({ method: 'GET', url: `https://${sim.makerHost}/branding/X` })).rejects.toThrow();
+  });
+});
+
+describe('install', () => {
+  it('registers the main-window channels and takes the maker host only in demo/test mode', async () => {
+    const handlers = new Map<string, { roles: readonly string[]; fn: (...a: unknown[]) => unknown }>();
+    const deps = (mode: 'demo' | null) => ({
+      registerInvokeHandler: (ch: string, roles: readonly string[], fn: (...a: unknown[]) => unknown) => void handlers.set(ch, { roles, fn }),
+      registerSendHandler: () => {},
+      userDataDir: '/tmp',
+      createLogger: () => ({ log() {}, info() {}, warn() {}, error() {}, debug() {} }),
+      settings: { mode, hostRules: sim.hostRules, trustedSpki: [], trustedCaFile: sim.caFile, makerHost: sim.makerHost },
+    });
+    installHttpClient(deps('demo') as never);
+    expect([...handlers.keys()].sort()).toEqual(['http-abort', 'http-get-maker-host', 'http-request', 'http-set-pbx-host']);
+    for (const h of handlers.values()) expect(h.roles).toEqual(['main']);
+    expect(await handlers.get('http-get-maker-host')!.fn({})).toEqual({ host: sim.makerHost });
+    const res = (await handlers.get('http-request')!.fn({}, { method: 'GET', url: `https://${sim.makerHost}/branding/SIM-LICENSE-1`, responseType: 'json' })) as { status: number };
+    expect(res.status).toBe(200);
+    handlers.clear();
+    installHttpClient(deps(null) as never);
+    expect(await handlers.get('http-get-maker-host')!.fn({})).toEqual({ host: DEFAULT_MAKER_HOST });
+  });
+});

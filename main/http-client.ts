@@ -1,0 +1,269 @@
+// The shell's HTTPS client for the UI page ("http-request", "http-abort"): https only, and only to
+// the current PBX host (as the page last told it on "http-set-pbx-host") and the maker's hosts.
+// Nothing in the page depends on CORS, and web security in Chromium stays on.
+import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
+import type { ShellInstallDeps, ShellModuleLogger } from './channels.js';
+import { MAIN_ONLY } from './channels.js';
+
+/** Host of the maker's services when the demo/test settings name none. */
+export const DEFAULT_MAKER_HOST = 'services.halverin.invalid';
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const MAX_TIMEOUT_MS = 300_000;
+export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
+
+export interface HttpRequestArgs {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  bodyEncoding?: 'utf8' | 'base64';
+  timeoutMs?: number;
+  responseType?: 'text' | 'json' | 'base64';
+  requestId?: string;
+}
+
+export interface HttpResponseResult {
+  ok: boolean;
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+const HOST_PORT_RE = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::\d{1,5})?$/i;
+
+/** host[:port] in lower case with the default https port left out, or null when the text is not one. */
+export function normalizeHost(text: unknown): string | null {
+  if (typeof text !== 'string' || !HOST_PORT_RE.test(text)) return null;
+  const lower = text.toLowerCase();
+  const m = /^(.*):(\d+)$/.exec(lower);
+  if (!m) return lower;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return port === 443 ? m[1] : lower;
+}
+
+/** Parses Chromium-style host rules ("MAP name ip", comma separated; "*." prefixes allowed). */
+export function parseHostRules(rules: string | null | undefined): Array<{ pattern: string; address: string }> {
+  if (!rules) return [];
+  const out: Array<{ pattern: string; address: string }> = [];
+  for (const part of rules.split(',')) {
+    const m = /^\s*MAP\s+(\S+)\s+(\S+)\s*$/i.exec(part);
+    if (m) out.push({ pattern: m[1].toLowerCase(), address: m[2] });
+  }
+  return out;
+}
+
+function mapHost(rules: Array<{ pattern: string; address: string }>, hostname: string): string | null {
+  const h = hostname.toLowerCase();
+  for (const r of rules) {
+    if (r.pattern === h) return r.address;
+    if (r.pattern.startsWith('*.') && h.endsWith(r.pattern.slice(1))) return r.address;
+  }
+  return null;
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+export interface HttpClientOptions {
+  makerHosts: string[];
+  hostRules?: string | null;
+  /** PEM text of a certificate trusted in addition to the system's roots. */
+  extraCa?: string | null;
+  log?: ShellModuleLogger;
+}
+
+export class HttpClient {
+  private pbxHost: string | null = null;
+  private readonly makerHosts: Set<string>;
+  private readonly rules: Array<{ pattern: string; address: string }>;
+  private readonly ca: string[] | undefined;
+  private readonly inFlight = new Map<string, () => void>();
+
+  constructor(private readonly opts: HttpClientOptions) {
+    this.makerHosts = new Set(opts.makerHosts.map((h) => normalizeHost(h)).filter((h): h is string => h !== null));
+    this.rules = parseHostRules(opts.hostRules);
+    this.ca = opts.extraCa ? [...rootCertificates, opts.extraCa] : undefined;
+  }
+
+  /** The page tells the PBX host it uses; only host[:port] is accepted. */
+  setPbxHost(host: unknown): boolean {
+    if (host === '' || host === null || host === undefined) {
+      this.pbxHost = null;
+      return true;
+    }
+    const h = normalizeHost(host);
+    if (h === null) {
+      this.opts.log?.warn('Refused a PBX host that is not host[:port]');
+      return false;
+    }
+    this.pbxHost = h;
+    return true;
+  }
+
+  getMakerHost(): string {
+    return [...this.makerHosts][0] ?? DEFAULT_MAKER_HOST;
+  }
+
+  /** Why a URL may not be requested, or null when it may. */
+  refusal(url: URL): string | null {
+    if (url.protocol !== 'https:') return 'only https addresses are allowed';
+    if (url.username || url.password) return 'addresses with credentials are not allowed';
+    const host = normalizeHost(url.host);
+    if (host === null) return 'the address has no valid host';
+    if (host === this.pbxHost || this.makerHosts.has(host)) return null;
+    return `the host ${host} is not allowed`;
+  }
+
+  abort(requestId: unknown): boolean {
+    if (typeof requestId !== 'string') return false;
+    const cancel = this.inFlight.get(requestId);
+    if (!cancel) return false;
+    cancel();
+    return true;
+  }
+
+  private lookup = (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    const mapped = mapHost(this.rules, hostname);
+    if (mapped === null) {
+      dnsLookup(hostname, options, callback as never);
+      return;
+    }
+    const family = mapped.includes(':') ? 6 : 4;
+    if (options?.all) callback(null, [{ address: mapped, family }]);
+    else callback(null, mapped, family);
+  };
+
+  request(args: HttpRequestArgs): Promise<HttpResponseResult> {
+    return new Promise<HttpResponseResult>((resolve, reject) => {
+      if (typeof args !== 'object' || args === null) return reject(new Error('Invalid HTTP request'));
+      const method = typeof args.method === 'string' ? args.method.toUpperCase() : 'GET';
+      if (!METHODS.has(method)) return reject(new Error(`HTTP method not allowed: ${String(args.method)}`));
+      let url: URL;
+      try {
+        url = new URL(String(args.url));
+      } catch {
+        return reject(new Error('Invalid URL'));
+      }
+      const why = this.refusal(url);
+      if (why) return reject(new Error(`Request refused: ${why}`));
+
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(args.headers ?? {})) {
+        if (typeof v !== 'string' || /[\r\n]/.test(k) || /[\r\n]/.test(v)) return reject(new Error('Invalid request header'));
+        headers[k] = v;
+      }
+      let body: Buffer | undefined;
+      if (args.body !== undefined && args.body !== null) {
+        if (typeof args.body !== 'string') return reject(new Error('Request body must be text'));
+        body = Buffer.from(args.body, args.bodyEncoding === 'base64' ? 'base64' : 'utf8');
+        if (body.length > MAX_REQUEST_BYTES) return reject(new Error('Request body too large'));
+        headers['Content-Length'] = String(body.length);
+      }
+      const timeoutMs = Math.min(
+        typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : DEFAULT_TIMEOUT_MS,
+        MAX_TIMEOUT_MS,
+      );
+      const options: RequestOptions = {
+        method,
+        host: url.hostname,
+        servername: url.hostname,
+        port: url.port ? Number(url.port) : 443,
+        path: url.pathname + url.search,
+        headers,
+        lookup: this.lookup as never,
+        ...(this.ca ? { ca: this.ca } : {}),
+      };
+
+      let settled = false;
+      const finish = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (args.requestId) this.inFlight.delete(args.requestId);
+        fn();
+      };
+      const req = httpsRequest(options, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > MAX_RESPONSE_BYTES) {
+            req.destroy();
+            finish(() => reject(new Error('Response too large')));
+            return;
+          }
+          chunks.push(c);
+        });
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const status = res.statusCode ?? 0;
+          const outHeaders: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) outHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
+          let parsed: unknown;
+          if (args.responseType === 'base64') parsed = raw.toString('base64');
+          else if (args.responseType === 'json') {
+            try {
+              parsed = JSON.parse(raw.toString('utf8'));
+            } catch {
+              finish(() => reject(new Error(`The answer is not JSON (status ${status})`)));
+              return;
+            }
+          } else parsed = raw.toString('utf8');
+          finish(() => resolve({ ok: status >= 200 && status <= 299, status, headers: outHeaders, body: parsed }));
+        });
+        res.on('error', (e) => finish(() => reject(new Error(e.message))));
+      });
+      const timer = setTimeout(() => {
+        req.destroy();
+        finish(() => reject(new Error(`Request timed out after ${timeoutMs} ms`)));
+      }, timeoutMs);
+      if (args.requestId) {
+        if (typeof args.requestId !== 'string' || this.inFlight.has(args.requestId)) {
+          req.destroy();
+          return finish(() => reject(new Error('Invalid or duplicate request id')));
+        }
+        this.inFlight.set(args.requestId, () => {
+          req.destroy();
+          finish(() => reject(new Error('aborted')));
+        });
+      }
+      req.on('error', (e) => finish(() => reject(new Error(e.message))));
+      req.end(body);
+    });
+  }
+}
+
+/** Installs the page's HTTP channels (main window only). */
+export function installHttpClient(deps: ShellInstallDeps): HttpClient {
+  const log = deps.createLogger('http-client');
+  let extraCa: string | null = null;
+  if (deps.settings.mode && deps.settings.trustedCaFile) {
+    try {
+      extraCa = readFileSync(deps.settings.trustedCaFile, 'utf8');
+    } catch (e) {
+      log.warn(`The trusted certificate file could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  const client = new HttpClient({
+    makerHosts: [(deps.settings.mode && deps.settings.makerHost) || DEFAULT_MAKER_HOST],
+    hostRules: deps.settings.mode ? deps.settings.hostRules : null,
+    extraCa,
+    log,
+  });
+  deps.registerInvokeHandler('http-request', MAIN_ONLY, (_e, args) =>
+    client.request(args as HttpRequestArgs).catch((e: unknown) => {
+      const text = e instanceof Error ? e.message : String(e);
+      log.warn(`HTTP request failed: ${text}`);
+      throw new Error(text);
+    }),
+  );
+  deps.registerInvokeHandler('http-abort', MAIN_ONLY, (_e, args) => ({ aborted: client.abort((args as { requestId?: unknown })?.requestId) }));
+  deps.registerInvokeHandler('http-set-pbx-host', MAIN_ONLY, (_e, host) => ({ ok: client.setPbxHost(host) }));
+  deps.registerInvokeHandler('http-get-maker-host', MAIN_ONLY, () => ({ host: client.getMakerHost() }));
+  return client;
+}
