@@ -1,0 +1,854 @@
+import { openDB, unwrap } from 'idb';
+import { applyCumulativeStatusUpdate } from './applyCumulativeStatusUpdate';
+import type { CryptoKeySpace, CryptoStoreRecord } from './CryptoKeySpace';
+import { allStoreNames, DB_VERSION, STORE, SYNC_KEY, upgradeDatabase } from './DatabaseSchema';
+import { databaseLogger as log, describeError } from './databaseLogger';
+import { generateHash } from './generateHash';
+import { showOpenFailureAlert } from './openFailureAlert';
+import type { RecordDecryptionError } from './RecordDecryptionError';
+import type {
+  CentralPhonebookContactRecord,
+  Int64,
+  MeetingParticipantRecord,
+  MessageRecord,
+  MultiNonceTuple,
+  NoncePair,
+  ParticipantRecord,
+  SingleNonceTuple,
+  StoredCallHistoryRecord,
+  StoredChatSessionRecord,
+  StoredMeetingMessageRecord,
+  StoredMessageRecord,
+  StoredSmsConversationRecord,
+  StoredSmsMessageRecord,
+  StoredThreadRecord,
+  SyncRecord,
+} from './records';
+import { closedDatabaseError, runTransaction, type TransactionBody } from './runTransaction';
+import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
+import { toUint64 } from './toUint64';
+
+export const SMS_FETCH_MORE_MESSAGES_LIMIT = 20;
+export const THREADS_FETCH_MORE_MESSAGES_LIMIT = 20;
+export const MEETING_MESSAGES_LIMIT = 20;
+const SMS_NEWEST_PAGE = 20;
+
+type Timestamped = { timestamp?: unknown };
+
+/** Newest first; records with equal timestamps keep the order the database gave them. */
+function newestFirst<R extends Timestamped>(records: R[]): R[] {
+  return records.sort((a, b) => {
+    const x = a.timestamp as Int64;
+    const y = b.timestamp as Int64;
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+function isThreadless(record: { thread_id?: unknown }): boolean {
+  return record.thread_id === undefined || record.thread_id === null || record.thread_id === '';
+}
+
+function cut<R>(records: R[], count?: number | null): R[] {
+  return count ? records.slice(0, count) : records;
+}
+
+function checkNoncePair(pair: NoncePair | undefined): NoncePair {
+  if (!pair || !(pair.key instanceof Uint8Array) || pair.key.byteLength !== 32 || !(pair.value instanceof Uint8Array)) {
+    throw new TypeError('A nonce pair needs a 32-byte digest key and a byte-string IV');
+  }
+  return pair;
+}
+
+function nowNanoseconds(): bigint {
+  return BigInt(Date.now()) * 1_000_000n;
+}
+
+/** Request result reader: the value once the request has succeeded. */
+function resultOf<T>(request: IDBRequest<T>): () => T {
+  return () => request.result;
+}
+
+/**
+ * The connection to the signed-in user's local database and every operation on its stores.
+ * Records move as they are: encryption and decryption are the services' business; writes of
+ * encrypted records put each record and its nonce pairs in one transaction.
+ */
+export class Database {
+  static #instance: Database | undefined;
+
+  #connection: IDBDatabase | null = null;
+  #initialized = false;
+  #opening: Promise<void> | null = null;
+  #openRun = 0;
+  cryptoOSName: string | null = null;
+  callHistoryTimestampBuffer: Int64 | null = null;
+
+  constructor() {
+    if (Database.#instance) return Database.#instance;
+    Database.#instance = this;
+    if (typeof indexedDB === 'undefined') log.error('IndexedDB is not available: the local store cannot open');
+  }
+
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  // ---- opening and closing ----
+
+  /** Opens, creates or upgrades the user's database. A second call while one is opening joins it. */
+  initializeDB(chatUserId: string | number, secret: string): Promise<void> {
+    if (this.#initialized) return Promise.resolve();
+    if (!this.#opening) {
+      this.#opening = this.#open(String(chatUserId), String(secret)).finally(() => {
+        this.#opening = null;
+      });
+    }
+    return this.#opening;
+  }
+
+  async #open(chatUserId: string, secret: string): Promise<void> {
+    const run = ++this.#openRun;
+    try {
+      const cryptoOSName = await deriveCryptoStoreName(chatUserId);
+      const name = await deriveDatabaseName(chatUserId, secret);
+      this.cryptoOSName = cryptoOSName;
+      let created: string[] | null = null;
+      const db = await openDB(name, DB_VERSION, {
+        upgrade(database, oldVersion, _newVersion, transaction) {
+          const raw = unwrap(database);
+          try {
+            upgradeDatabase(raw, oldVersion, cryptoOSName);
+            created = allStoreNames(cryptoOSName);
+          } catch (error) {
+            log.error(`Failed to upgrade database from version ${oldVersion}: ${describeError(error)}`);
+            transaction.abort();
+          }
+          transaction.done.then(
+            () => {
+              log.debug('Database created successfully');
+              log.debug(`Created object stores: ${(created ?? []).map((store) => `${store} `).join('')}`);
+            },
+            () => undefined,
+          );
+        },
+      });
+      const connection = unwrap(db);
+      if (run !== this.#openRun) {
+        // closed while it was opening
+        connection.close();
+        throw new DOMException('The database was closed while it was opening.', 'AbortError');
+      }
+      connection.addEventListener('error', (event) => {
+        const target = event.target as IDBRequest | IDBTransaction | null;
+        log.error(`Database Error: ${describeError(target && 'error' in target ? target.error : event)}`);
+      });
+      connection.addEventListener('close', () => {
+        if (this.#connection !== connection) return;
+        log.error('Database Error: the connection was closed by the platform');
+        this.#reset();
+      });
+      connection.addEventListener('versionchange', () => {
+        // another connection needs the database: give it up rather than block it
+        if (this.#connection !== connection) return;
+        log.warn('The database is needed by a newer version; closing it');
+        this.close();
+      });
+      this.#connection = connection;
+      this.#initialized = true;
+      this.callHistoryTimestampBuffer = null;
+      log.debug('Database open successfully');
+    } catch (error) {
+      if (run === this.#openRun) this.cryptoOSName = null;
+      log.error(`Failed to open database: ${describeError(error)}`);
+      showOpenFailureAlert();
+      throw undefined;
+    }
+  }
+
+  /** Closes the database; transactions already started still finish. */
+  close(): void {
+    this.#openRun++;
+    if (this.#connection) this.#connection.close();
+    this.#reset();
+  }
+
+  #reset(): void {
+    this.#connection = null;
+    this.#initialized = false;
+    this.cryptoOSName = null;
+    this.callHistoryTimestampBuffer = null;
+  }
+
+  #tx<T>(stores: string[], mode: IDBTransactionMode, failure: string, body: TransactionBody<T>): Promise<T> {
+    return runTransaction(this.#connection, stores, mode, failure, body);
+  }
+
+  #crypto(): string {
+    if (!this.cryptoOSName) throw closedDatabaseError();
+    return this.cryptoOSName;
+  }
+
+  #putPair(tx: IDBTransaction, space: CryptoKeySpace, pair: NoncePair): void {
+    const { key, value } = checkNoncePair(pair);
+    const record: CryptoStoreRecord = { space, key, value };
+    tx.objectStore(this.#crypto()).put(record);
+  }
+
+  /** Puts records with one nonce pair each, and optionally a sync timestamp, in one transaction. */
+  #putSingleTuples<R>(
+    store: string,
+    space: CryptoKeySpace,
+    tuples: SingleNonceTuple<R>[],
+    failure: string,
+    options: { add?: boolean; outOfLineKey?: (record: R) => IDBValidKey; sync?: [key: string, record: unknown] } = {},
+  ): Promise<void> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const stores = options.sync ? [store, crypto, STORE.sync] : [store, crypto];
+    return this.#tx(stores, 'readwrite', failure, (tx) => {
+      const target = tx.objectStore(store);
+      for (const [record, pair] of tuples ?? []) {
+        checkNoncePair(pair);
+        const key = options.outOfLineKey?.(record);
+        if (options.add) target.add(record);
+        else if (key !== undefined) target.put(record, key);
+        else target.put(record);
+        this.#putPair(tx, space, pair);
+      }
+      if (options.sync) tx.objectStore(STORE.sync).put(options.sync[1], options.sync[0]);
+      return () => undefined;
+    });
+  }
+
+  /** Puts records with a list of nonce pairs each, and optionally a sync timestamp, in one transaction. */
+  #putMultiTuples<R>(
+    store: string,
+    space: CryptoKeySpace,
+    tuples: MultiNonceTuple<R>[],
+    failure: string,
+    sync?: [key: string, record: unknown],
+  ): Promise<void> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const stores = sync ? [store, crypto, STORE.sync] : [store, crypto];
+    return this.#tx(stores, 'readwrite', failure, (tx) => {
+      const target = tx.objectStore(store);
+      for (const [record, pairs] of tuples ?? []) {
+        (pairs ?? []).forEach(checkNoncePair);
+        target.put(record);
+        for (const pair of pairs ?? []) this.#putPair(tx, space, pair);
+      }
+      if (sync) tx.objectStore(STORE.sync).put(sync[1], sync[0]);
+      return () => undefined;
+    });
+  }
+
+  #get<T>(store: string, key: IDBValidKey, failure: string): Promise<T | undefined> {
+    return this.#tx([store], 'readonly', failure, (tx) => resultOf(tx.objectStore(store).get(key) as IDBRequest<T | undefined>));
+  }
+
+  #getAll<T>(store: string, failure: string): Promise<T[]> {
+    return this.#tx([store], 'readonly', failure, (tx) => resultOf(tx.objectStore(store).getAll() as IDBRequest<T[]>));
+  }
+
+  #getAllOfIndex<T>(store: string, index: string, key: IDBValidKey, failure: string): Promise<T[]> {
+    return this.#tx([store], 'readonly', failure, (tx) =>
+      resultOf(tx.objectStore(store).index(index).getAll(IDBKeyRange.only(key)) as IDBRequest<T[]>),
+    );
+  }
+
+  #deleteKeys(store: string, keys: IDBValidKey[] | null | undefined, failure: string): Promise<void> {
+    return this.#tx([store], 'readwrite', failure, (tx) => {
+      const target = tx.objectStore(store);
+      for (const key of keys ?? []) target.delete(key);
+      return () => undefined;
+    });
+  }
+
+  /** Deletes, through a cursor over one index range, every record that `shouldDelete` picks; gives the count. */
+  #deleteThroughCursor<R>(store: string, index: string, range: IDBKeyRange, failure: string, shouldDelete: (record: R) => boolean = () => true): Promise<number> {
+    return this.#tx([store], 'readwrite', failure, (tx, abort) => {
+      let count = 0;
+      const request = tx.objectStore(store).index(index).openCursor(range);
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        try {
+          if (shouldDelete(cursor.value as R)) {
+            cursor.delete();
+            count++;
+          }
+          cursor.continue();
+        } catch (error) {
+          abort(error);
+        }
+      };
+      return () => count;
+    });
+  }
+
+  // ---- crypto store ----
+
+  getCryptoValue(key: Uint8Array, space: CryptoKeySpace): Promise<Uint8Array | undefined> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get 'Crypto' value from the store with key: ${key}`, (tx) => {
+      const request = tx.objectStore(crypto).get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>;
+      return () => request.result?.value;
+    });
+  }
+
+  setCryptoValue(key: Uint8Array, value: Uint8Array, space: CryptoKeySpace): Promise<void> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#tx([crypto], 'readwrite', `| crypto | • Failed to add 'Crypto' value in the store with key: ${key}`, (tx) => {
+      this.#putPair(tx, space, { key, value });
+      return () => undefined;
+    });
+  }
+
+  // ---- reads of one record by key ----
+
+  getSession(id: string): Promise<StoredChatSessionRecord | undefined> {
+    return this.#get(STORE.sessions, id, `| sessions | • Failed to get 'Session object from the store 'sessions' with id: ${id}`);
+  }
+
+  getMessage(id: string): Promise<StoredMessageRecord | undefined> {
+    return this.#get(STORE.messages, id, `| messages | • Failed to get 'Message' object from the store 'messages' with id: ${id}`);
+  }
+
+  getSmsSessionById(id: string): Promise<StoredSmsConversationRecord | undefined> {
+    return this.#get(STORE.smsSessions, id, `| sms_sessions | • Failed to get 'SMSConversation' object from the store 'sms_sessions' with id: ${id}`);
+  }
+
+  getSmsMessageById(uid: string): Promise<StoredSmsMessageRecord | undefined> {
+    return this.#get(STORE.smsMessages, uid, `| sms_messages | • Failed to get 'SMSMessage' object from the store 'sms_messages' with uid: ${uid}`);
+  }
+
+  getThreadById(id: string): Promise<StoredThreadRecord | undefined> {
+    return this.#get(STORE.threads, id, `| threads | • Failed to get 'Thread' object from the store 'threads' with id: ${id}`);
+  }
+
+  // ---- reads of a whole store ----
+
+  async getSessionsAll(): Promise<StoredChatSessionRecord[]> {
+    const sessions = await this.#getAll<StoredChatSessionRecord>(STORE.sessions, "| sessions | • Failed to get 'Session' objects from the store 'sessions'");
+    log.debug(`| sessions | • Got ${sessions.length} 'Session' objects from the store 'sessions'`);
+    return sessions;
+  }
+
+  getCallHistory(): Promise<StoredCallHistoryRecord[]> {
+    return this.#getAll(STORE.callhistory, "| callhistory | • Failed to get 'CallHistory' objects from the store 'callhistory'");
+  }
+
+  getCentralPhonebookContacts(): Promise<CentralPhonebookContactRecord[]> {
+    return this.#getAll(STORE.centralphonebook, "| centralphonebook | • Failed to get 'CentralPhonebookContact' objects from the store 'centralphonebook'");
+  }
+
+  getAllSmsSessions(): Promise<StoredSmsConversationRecord[]> {
+    return this.#getAll(STORE.smsSessions, "| sms_sessions | • Failed to get 'SMSConversation' objects from the store 'sms_sessions'");
+  }
+
+  getAllThreads(): Promise<StoredThreadRecord[]> {
+    return this.#getAll(STORE.threads, "| threads | • Failed to get 'Thread' objects from the store 'threads'");
+  }
+
+  // ---- reads of one index key ----
+
+  getParticipants(sessionId: string): Promise<ParticipantRecord[]> {
+    return this.#getAllOfIndex(STORE.participants, 'sessionId', sessionId, `| participants | • Failed to get 'Participant' objects from the store 'participants' for session: ${sessionId}`);
+  }
+
+  getThreadsBySessionId(sessionId: string): Promise<StoredThreadRecord[]> {
+    return this.#getAllOfIndex(STORE.threads, 'sessionId', sessionId, `| threads | • Failed to get 'Thread' objects from the store 'threads' for session: ${sessionId}`);
+  }
+
+  getMeetingParticipants(meetingId: string | number): Promise<MeetingParticipantRecord[]> {
+    return this.#getAllOfIndex(STORE.meetingParticipants, 'meetingId', meetingId, `| meeting_participants | • Failed to get 'MeetingParticipant' objects from the store 'meeting_participants' for meeting: ${meetingId}`);
+  }
+
+  getThreadMessagesKeys(threadId: string): Promise<IDBValidKey[]> {
+    return this.#tx([STORE.messages], 'readonly', `| messages | • Failed to get 'Message' keys from the store 'messages' for thread: ${threadId}`, (tx) =>
+      resultOf(tx.objectStore(STORE.messages).index('threadId').getAllKeys(IDBKeyRange.only(threadId))),
+    );
+  }
+
+  // ---- ordered message lists ----
+
+  async #sessionMessages(sessionId: string, failure: string): Promise<StoredMessageRecord[]> {
+    const records = await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'sessionId', sessionId, failure);
+    return newestFirst(records.filter(isThreadless));
+  }
+
+  async getMessages(sessionId: string, count?: number | null): Promise<StoredMessageRecord[]> {
+    const list = await this.#sessionMessages(sessionId, `| messages | • Failed to get 'Message' objects from the store 'messages' for session: ${sessionId}`);
+    const result = cut(list, count);
+    log.debug(`| messages | • Got ${result.length} 'Message' objects from the store 'messages' for session: ${sessionId}`);
+    return result;
+  }
+
+  /** The up to `count` messages older than the bound, newest first; fails with no value when the bound is not stored. */
+  async getMessagesBefore(sessionId: string, count: number | null | undefined, bound: { id: string }): Promise<StoredMessageRecord[]> {
+    const list = await this.#sessionMessages(sessionId, `| messages | • Failed to get 'Message' objects before a message from the store 'messages' for session: ${sessionId}`);
+    const i = list.findIndex((record) => record.id === bound?.id);
+    if (i < 0) throw undefined;
+    const result = count ? list.slice(i + 1, i + 1 + count) : list.slice(i + 1);
+    log.debug(`| messages | • Got ${result.length} 'Message' objects before '${bound.id}' from the store 'messages'`);
+    return result;
+  }
+
+  /** The up to `count` messages newer than the bound, newest first, never the bound itself. */
+  async getMessagesAfter(sessionId: string, count: number | null | undefined, bound: { id: string }): Promise<StoredMessageRecord[]> {
+    const list = await this.#sessionMessages(sessionId, `| messages | • Failed to get 'Message' objects after a message from the store 'messages' for session: ${sessionId}`);
+    const i = list.findIndex((record) => record.id === bound?.id);
+    if (i < 0) throw undefined;
+    const result = count ? list.slice(Math.max(0, i - count), i) : list.slice(0, i);
+    log.debug(`| messages | • Got ${result.length} 'Message' objects after '${bound.id}' from the store 'messages'`);
+    return result;
+  }
+
+  async getThreadMessages(threadId: string, count?: number | null): Promise<StoredMessageRecord[]> {
+    const records = await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'threadId', threadId, `| messages | • Failed to get 'Message' objects from the store 'messages' for thread: ${threadId}`);
+    return cut(newestFirst(records), count);
+  }
+
+  /**
+   * The thread's messages older than the bound. When at most 20 messages follow the bound (or,
+   * with a bound that is not stored, when at most 20 are stored) it gives the empty list.
+   */
+  async getThreadMessagesBefore(threadId: string, count: number | null | undefined, boundId: string): Promise<StoredMessageRecord[]> {
+    const all = await this.getThreadMessages(threadId);
+    const i = all.findIndex((record) => record.id === boundId);
+    if (i >= all.length - (THREADS_FETCH_MORE_MESSAGES_LIMIT + 1)) return [];
+    return cut(all.slice(i + 1), count);
+  }
+
+  /** The first stored thread-less message of the session in key order, or nothing. */
+  peekMessage(sessionId: string): Promise<StoredMessageRecord | undefined> {
+    return this.#tx([STORE.messages], 'readonly', `| messages | • Failed to peek 'Message' object in the store 'messages' for session: ${sessionId}`, (tx) => {
+      let found: StoredMessageRecord | undefined;
+      const request = tx.objectStore(STORE.messages).index('sessionId').openCursor(IDBKeyRange.only(sessionId));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        const record = cursor.value as StoredMessageRecord;
+        if (isThreadless(record)) found = record;
+        else cursor.continue();
+      };
+      return () => found;
+    });
+  }
+
+  async getSmsMessagesBySessionId(sessionId: string): Promise<StoredSmsMessageRecord[]> {
+    const records = await this.#getAllOfIndex<StoredSmsMessageRecord>(STORE.smsMessages, 'sessionId', sessionId, `| sms_messages | • Failed to get 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`);
+    return newestFirst(records).slice(0, SMS_NEWEST_PAGE);
+  }
+
+  async getOlderSmsMessages(sessionId: string, oldest: { uid: string }): Promise<StoredSmsMessageRecord[]> {
+    const records = await this.#getAllOfIndex<StoredSmsMessageRecord>(STORE.smsMessages, 'sessionId', sessionId, `| sms_messages | • Failed to get older 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`);
+    const list = newestFirst(records);
+    const i = list.findIndex((record) => record.uid === oldest?.uid);
+    if (i < 0) throw undefined;
+    return list.slice(i + 1, i + 1 + SMS_FETCH_MORE_MESSAGES_LIMIT);
+  }
+
+  /** Page `page` of a meeting's messages in key order, 0 being the latest page. */
+  async getMeetingMessages(meetingId: string | number, page: number): Promise<StoredMeetingMessageRecord[]> {
+    const records = await this.#getAllOfIndex<StoredMeetingMessageRecord>(STORE.meetingMessages, 'meetingId', meetingId, `| meeting_messages | • Failed to get 'MeetingMessage' objects from the store 'meeting_messages' for meeting: ${meetingId}`);
+    const n = records.length;
+    const p = Math.max(0, Math.floor(Number(page) || 0));
+    if (n < MEETING_MESSAGES_LIMIT * p) return [];
+    const end = n - MEETING_MESSAGES_LIMIT * p;
+    return records.slice(Math.max(0, end - MEETING_MESSAGES_LIMIT), end);
+  }
+
+  // ---- writes of encrypted records ----
+
+  async updateSessionsAndTimestamp(tuples: MultiNonceTuple<StoredChatSessionRecord>[], timestamp: Int64): Promise<void> {
+    await this.#putMultiTuples(STORE.sessions, 'sessions', tuples, `| sessions | • Failed to update ${tuples?.length ?? 0} 'Session' objects and 'sessions_timestamp' in the store 'sessions'`, [
+      SYNC_KEY.sessionsTimestamp,
+      { value: timestamp } satisfies SyncRecord,
+    ]);
+    log.debug(`| sync | • Updated 'sessions_timestamp' in the store 'sync': ${timestamp}`);
+  }
+
+  async putSession(session: StoredChatSessionRecord, pairs: NoncePair[]): Promise<void> {
+    await this.#putMultiTuples(STORE.sessions, 'sessions', [[session, pairs]], `| sessions | • Failed to put 'Session' object in the store 'sessions' with id: ${session?.id}`);
+    log.debug(`| sessions | • Put 'Session' object in the store 'sessions' with id: ${session.id}`);
+  }
+
+  async updateSessions(tuples: MultiNonceTuple<StoredChatSessionRecord>[]): Promise<void> {
+    await this.#putMultiTuples(STORE.sessions, 'sessions', tuples, `| sessions | • Failed to update ${tuples?.length ?? 0} 'Session' objects in the store 'sessions'`);
+    log.debug(`| sessions | • Updated ${tuples?.length ?? 0} 'Session' objects in the store 'sessions'`);
+  }
+
+  addMessage(message: StoredMessageRecord, pair: NoncePair): Promise<void> {
+    return this.#putSingleTuples(STORE.messages, 'messages', [[message, pair]], `| messages | • Failed to add 'Message' object in the store 'messages' with id: ${message?.id}`, { add: true });
+  }
+
+  addMessages(tuples: SingleNonceTuple<StoredMessageRecord>[]): Promise<void> {
+    return this.#putSingleTuples(STORE.messages, 'messages', tuples, `| messages | • Failed to add ${tuples?.length ?? 0} 'Message' objects in the store 'messages'`);
+  }
+
+  updateMessage(message: StoredMessageRecord, pair: NoncePair): Promise<void> {
+    return this.#putSingleTuples(STORE.messages, 'messages', [[message, pair]], `| messages | • Failed to update 'Message' object in the store 'messages' with id: ${message?.id}`);
+  }
+
+  updateMessages(tuples: SingleNonceTuple<StoredMessageRecord>[]): Promise<void> {
+    return this.#putSingleTuples(STORE.messages, 'messages', tuples, `| messages | • Failed to update ${tuples?.length ?? 0} 'Message' objects in the store 'messages'`);
+  }
+
+  #writeIfSessionNotEmpty(message: StoredMessageRecord, pair: NoncePair, add: boolean): Promise<void> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const verb = add ? 'add' : 'update';
+    return this.#tx([STORE.messages, crypto], 'readwrite', `| messages | • Failed to ${verb} 'Message' object in the store 'messages' with id: ${message?.id}`, (tx, abort) => {
+      checkNoncePair(pair);
+      const messages = tx.objectStore(STORE.messages);
+      const probe = messages.index('sessionId').getKey(IDBKeyRange.only(message.session_id));
+      probe.onsuccess = () => {
+        if (probe.result === undefined) return;
+        try {
+          if (add) messages.add(message);
+          else messages.put(message);
+          this.#putPair(tx, 'messages', pair);
+        } catch (error) {
+          abort(error);
+        }
+      };
+      return () => undefined;
+    });
+  }
+
+  addMessageIfSessionNotEmpty(message: StoredMessageRecord, pair: NoncePair): Promise<void> {
+    return this.#writeIfSessionNotEmpty(message, pair, true);
+  }
+
+  updateMessageIfSessionNotEmpty(message: StoredMessageRecord, pair: NoncePair): Promise<void> {
+    return this.#writeIfSessionNotEmpty(message, pair, false);
+  }
+
+  updateCallHistory(tuples: SingleNonceTuple<StoredCallHistoryRecord>[]): Promise<void> {
+    return this.#putSingleTuples(STORE.callhistory, 'callhistory', tuples, `| callhistory | • Failed to add ${tuples?.length ?? 0} 'CallHistory' objects in the store 'callhistory'`, {
+      sync: [SYNC_KEY.callhistoryTimestamp, { value: this.callHistoryTimestampBuffer } satisfies SyncRecord],
+    });
+  }
+
+  addCallToHistory(tuple: SingleNonceTuple<StoredCallHistoryRecord>): Promise<void> {
+    return this.#putSingleTuples(STORE.callhistory, 'callhistory', [tuple], `| callhistory | • Failed to add 'CallHistory' object in the store 'callhistory' with id: ${tuple?.[0]?.id}`);
+  }
+
+  updateSmsSessionsAndSaveTimestamp(tuples: MultiNonceTuple<StoredSmsConversationRecord>[], timestamp: Int64): Promise<void> {
+    return this.#putMultiTuples(STORE.smsSessions, 'sms_sessions', tuples, `| sms_sessions | • Failed to update ${tuples?.length ?? 0} 'SMSConversation' objects and 'sms_timestamp' in the store 'sms_sessions'`, [
+      SYNC_KEY.smsTimestamp,
+      { value: timestamp } satisfies SyncRecord,
+    ]);
+  }
+
+  updateSmsSessions(tuples: MultiNonceTuple<StoredSmsConversationRecord>[]): Promise<void> {
+    return this.#putMultiTuples(STORE.smsSessions, 'sms_sessions', tuples, `| sms_sessions | • Failed to update ${tuples?.length ?? 0} 'SMSConversation' objects in the store 'sms_sessions'`);
+  }
+
+  updateSmsSession(conversation: StoredSmsConversationRecord, pairs?: NoncePair[] | null): Promise<void> {
+    return this.#putMultiTuples(STORE.smsSessions, 'sms_sessions', [[conversation, pairs ?? []]], `| sms_sessions | • Failed to update 'SMSConversation' object in the store 'sms_sessions' with id: ${conversation?.id}`);
+  }
+
+  updateSmsMessages(tuples: SingleNonceTuple<StoredSmsMessageRecord>[]): Promise<void> {
+    return this.#putSingleTuples(STORE.smsMessages, 'sms_messages', tuples, `| sms_messages | • Failed to update ${tuples?.length ?? 0} 'SMSMessage' objects in the store 'sms_messages'`);
+  }
+
+  updateThreads(tuples: SingleNonceTuple<StoredThreadRecord>[]): Promise<void> {
+    return this.#putSingleTuples(STORE.threads, 'threads', tuples, `| threads | • Failed to update ${tuples?.length ?? 0} 'Thread' objects in the store 'threads'`, {
+      outOfLineKey: (thread) => thread.id,
+    });
+  }
+
+  addMeetingMessages(tuples: SingleNonceTuple<StoredMeetingMessageRecord>[]): Promise<void> {
+    return this.#putSingleTuples(STORE.meetingMessages, 'meeting_messages', tuples, `| meeting_messages | • Failed to add ${tuples?.length ?? 0} 'MeetingMessage' objects in the store 'meeting_messages'`);
+  }
+
+  // ---- writes in clear ----
+
+  addParticipants(sessionId: string, participants: { user_id: string }[]): Promise<void> {
+    return this.#tx([STORE.participants], 'readwrite', `| participants | • Failed to add ${participants?.length ?? 0} 'Participant' objects in the store 'participants' for session: ${sessionId}`, (tx) => {
+      const store = tx.objectStore(STORE.participants);
+      for (const participant of participants ?? []) store.put({ session_id: sessionId, user_id: participant.user_id } satisfies ParticipantRecord);
+      return () => undefined;
+    });
+  }
+
+  addParticipant(sessionId: string, userId: string): Promise<void> {
+    return this.#tx([STORE.participants], 'readwrite', `| participants | • Failed to add 'Participant' object in the store 'participants' for session: ${sessionId}`, (tx) => {
+      tx.objectStore(STORE.participants).add({ session_id: sessionId, user_id: userId } satisfies ParticipantRecord);
+      return () => undefined;
+    });
+  }
+
+  addMeetingParticipants(meetingId: string | number, participants: MeetingParticipantRecord[]): Promise<void> {
+    return this.#tx([STORE.meetingParticipants], 'readwrite', `| meeting_participants | • Failed to add ${participants?.length ?? 0} 'MeetingParticipant' objects in the store 'meeting_participants' for meeting: ${meetingId}`, (tx) => {
+      const store = tx.objectStore(STORE.meetingParticipants);
+      for (const participant of participants ?? []) store.put(participant);
+      return () => undefined;
+    });
+  }
+
+  addCentralPhonebookContacts(contacts: CentralPhonebookContactRecord[]): Promise<void> {
+    return this.#tx([STORE.centralphonebook], 'readwrite', `| centralphonebook | • Failed to add ${contacts?.length ?? 0} 'CentralPhonebookContact' objects in the store 'centralphonebook'`, (tx) => {
+      const store = tx.objectStore(STORE.centralphonebook);
+      for (const contact of contacts ?? []) store.put(contact);
+      return () => undefined;
+    });
+  }
+
+  // ---- sync timestamps ----
+
+  #getSync<T>(key: string): Promise<SyncRecord<T> | undefined> {
+    return this.#get<SyncRecord<T>>(STORE.sync, key, `| sync | • Failed to get '${key}' from the store 'sync'`);
+  }
+
+  #putSync(key: string, value: unknown): Promise<void> {
+    return this.#tx([STORE.sync], 'readwrite', `| sync | • Failed to update '${key}' in the store 'sync'`, (tx) => {
+      tx.objectStore(STORE.sync).put({ value } satisfies SyncRecord, key);
+      return () => undefined;
+    });
+  }
+
+  /** The whole "sessions_timestamp" record, its value an exact 64-bit integer; nothing when absent or unreadable. */
+  async getSessionsTimestamp(): Promise<SyncRecord<bigint> | undefined> {
+    const record = await this.#getSync<unknown>(SYNC_KEY.sessionsTimestamp);
+    if (record === undefined || record === null) {
+      log.debug("| sync | • There is no 'session_timestamp' stored in the store 'sync', fetching all sessions...");
+      return undefined;
+    }
+    const value = toUint64((record as SyncRecord).value);
+    if (value === undefined) {
+      log.warn("| sync | • The stored 'sessions_timestamp' in the store 'sync' is not a 64-bit integer; fetching all sessions...");
+      return undefined;
+    }
+    log.debug(`| sync | • Got 'sessions_timestamp' from the store 'sync': ${value}`);
+    return { ...record, value };
+  }
+
+  async getCallHistoryTimestamp(): Promise<unknown> {
+    return (await this.#getSync(SYNC_KEY.callhistoryTimestamp))?.value;
+  }
+
+  /** Buffers the call-history sync timestamp for the next call-history batch write. */
+  saveCallHistoryTimestamp(timestamp: Int64 | null): void {
+    this.callHistoryTimestampBuffer = timestamp;
+  }
+
+  async getCentralPhonebookTimestamp(): Promise<unknown> {
+    return (await this.#getSync(SYNC_KEY.centralPhonebookTimestamp))?.value;
+  }
+
+  updateCentralPhonebookTimestamp(timestamp: unknown): Promise<void> {
+    return this.#putSync(SYNC_KEY.centralPhonebookTimestamp, timestamp);
+  }
+
+  async getSmsTimestamp(): Promise<bigint | undefined> {
+    const record = await this.#getSync<unknown>(SYNC_KEY.smsTimestamp);
+    if (record === undefined || record === null) return undefined;
+    const value = toUint64((record as SyncRecord).value);
+    if (value === undefined) log.warn("| sync | • The stored 'sms_timestamp' in the store 'sync' is not a 64-bit integer; ignoring it");
+    return value;
+  }
+
+  updateSmsTimestamp(timestamp: Int64): Promise<void> {
+    return this.#putSync(SYNC_KEY.smsTimestamp, timestamp);
+  }
+
+  async getSmsSessionLastMessageTimestamp(conversationId: string): Promise<Int64 | null> {
+    const stored = await this.#get<unknown>(
+      STORE.smsSessionMessagesTimestamp,
+      conversationId,
+      `| sms_session_messages_timestamp | • Failed to get the last message timestamp from the store 'sms_session_messages_timestamp' for conversation: ${conversationId}`,
+    );
+    if (stored === undefined || stored === null) return null;
+    if (typeof stored === 'bigint' || stored === 0) return stored;
+    const value = toUint64(stored);
+    if (value === undefined) {
+      log.warn(`| sms_session_messages_timestamp | • The stored timestamp of conversation ${conversationId} is not a 64-bit integer; ignoring it`);
+      return null;
+    }
+    return value;
+  }
+
+  updateSmsSessionLastMessageTimestamp(conversationId: string, timestamp: Int64): Promise<void> {
+    return this.#tx([STORE.smsSessionMessagesTimestamp], 'readwrite', `| sms_session_messages_timestamp | • Failed to update the last message timestamp in the store 'sms_session_messages_timestamp' for conversation: ${conversationId}`, (tx) => {
+      tx.objectStore(STORE.smsSessionMessagesTimestamp).put(timestamp, conversationId);
+      return () => undefined;
+    });
+  }
+
+  // ---- deletes by key ----
+
+  async deleteSessions(ids: string[] | null | undefined): Promise<void> {
+    await this.#deleteKeys(STORE.sessions, ids, `| sessions | • Failed to delete ${ids?.length ?? 0} 'Session' objects in the store 'sessions'`);
+    log.debug(`| sessions | • Deleted ${ids?.length ?? 0} 'Session' objects in the store 'sessions'`);
+  }
+
+  #deleteWithIV(store: string, space: CryptoKeySpace, key: string, cryptoKey: Uint8Array, failure: string): Promise<void> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#tx([store, crypto], 'readwrite', failure, (tx) => {
+      tx.objectStore(store).delete(key);
+      tx.objectStore(crypto).delete([space, cryptoKey as BufferSource]);
+      return () => undefined;
+    });
+  }
+
+  deleteMessage(id: string, cryptoKey: Uint8Array): Promise<void> {
+    return this.#deleteWithIV(STORE.messages, 'messages', id, cryptoKey, `| messages | • Failed to delete 'Message' object in the store 'messages' with id: ${id}`);
+  }
+
+  removeParticipant(sessionId: string, userId: string): Promise<void> {
+    return this.#deleteKeys(STORE.participants, [[sessionId, userId]], `| participants | • Failed to delete 'Participant' object in the store 'participants' for session: ${sessionId}`);
+  }
+
+  deleteSmsSessions(ids: string[] | null | undefined): Promise<void> {
+    return this.#deleteKeys(STORE.smsSessions, ids, `| sms_sessions | • Failed to delete ${ids?.length ?? 0} 'SMSConversation' objects in the store 'sms_sessions'`);
+  }
+
+  deleteSmsSession(id: string): Promise<void> {
+    return this.#deleteKeys(STORE.smsSessions, [id], `| sms_sessions | • Failed to delete 'SMSConversation' object in the store 'sms_sessions' with id: ${id}`);
+  }
+
+  deleteSmsMessage(uid: string, cryptoKey: Uint8Array): Promise<void> {
+    return this.#deleteWithIV(STORE.smsMessages, 'sms_messages', uid, cryptoKey, `| sms_messages | • Failed to delete 'SMSMessage' object in the store 'sms_messages' with uid: ${uid}`);
+  }
+
+  deleteThread(id: string): Promise<void> {
+    return this.#deleteKeys(STORE.threads, [id], `| threads | • Failed to delete 'Thread' object in the store 'threads' with id: ${id}`);
+  }
+
+  clearCallHistory(): Promise<void> {
+    return this.#tx([STORE.callhistory], 'readwrite', "| callhistory | • Failed to clear the store 'callhistory'", (tx) => {
+      tx.objectStore(STORE.callhistory).clear();
+      return () => undefined;
+    });
+  }
+
+  // ---- deletes through a cursor ----
+
+  async clearMessages(sessionId: string, clearThreadMessages = false): Promise<void> {
+    const count = await this.#deleteThroughCursor<StoredMessageRecord>(
+      STORE.messages,
+      'sessionId',
+      IDBKeyRange.only(sessionId),
+      `| messages | • Failed to delete 'Message' objects in the store 'messages' from session: ${sessionId}`,
+      (record) => clearThreadMessages || isThreadless(record),
+    );
+    log.debug(`| messages | • Deleted ${count} 'Message' objects in the store 'messages' from session: ${sessionId}`);
+  }
+
+  /** Deletes the thread's messages stamped at or before the bound: absent means now, zero or null all of them. */
+  async clearThreadMessages(threadId: string, bound?: Int64 | null): Promise<void> {
+    const limit = bound === undefined ? nowNanoseconds() : bound;
+    const deleteAll = limit === null || limit == 0;
+    await this.#deleteThroughCursor<StoredMessageRecord>(
+      STORE.messages,
+      'threadId',
+      IDBKeyRange.only(threadId),
+      `| messages | • Failed to delete 'Message' objects in the store 'messages' from thread: ${threadId}`,
+      (record) => deleteAll || (record.timestamp as Int64) <= (limit as Int64),
+    );
+  }
+
+  async clearParticipants(sessionId: string): Promise<void> {
+    await this.#deleteThroughCursor(STORE.participants, 'sessionId', IDBKeyRange.only(sessionId), `| participants | • Failed to delete 'Participant' objects in the store 'participants' from session: ${sessionId}`);
+  }
+
+  async deleteOlderCallHistory(timestamp: Int64): Promise<void> {
+    await this.#deleteThroughCursor(STORE.callhistory, 'timestamp', IDBKeyRange.upperBound(timestamp), `| callhistory | • Failed to delete older 'CallHistory' objects in the store 'callhistory'`);
+  }
+
+  async deleteMeetingMessages(meetingId: string | number): Promise<void> {
+    const count = await this.#deleteThroughCursor<StoredMeetingMessageRecord>(
+      STORE.meetingMessages,
+      'meetingId',
+      IDBKeyRange.only(meetingId),
+      `| meeting_messages | • Failed to delete 'MeetingMessage' objects in the store 'meeting_messages' from meeting: ${meetingId}`,
+      (record) => {
+        log.debug(`| meeting_messages | • Deleting 'MeetingMessage' object with id: ${String(record.message_id)}`);
+        return true;
+      },
+    );
+    log.debug(`| meeting_messages | • Deleted ${count} 'MeetingMessage' objects in the store 'meeting_messages' from meeting: ${meetingId}`);
+  }
+
+  async deleteMeetingParticipants(meetingId: string | number): Promise<void> {
+    await this.#deleteThroughCursor(STORE.meetingParticipants, 'meetingId', IDBKeyRange.only(meetingId), `| meeting_participants | • Failed to delete 'MeetingParticipant' objects in the store 'meeting_participants' from meeting: ${meetingId}`);
+  }
+
+  // ---- operations made of several transactions ----
+
+  /**
+   * Gives the status in the message's body to it and the session's earlier messages (the
+   * cumulative walk) and writes every message read back with fresh IVs. Messages that fail to
+   * decrypt are left as stored and reported in the result.
+   */
+  async updateMessageStatusCumulative(message: MessageRecord): Promise<RecordDecryptionError[]> {
+    const records = (
+      await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'sessionId', message.session_id, "| messages | • Failed to get 'Message objects from the store 'messages'")
+    ).filter((record) => (record.timestamp as Int64) <= message.timestamp);
+    const update = await applyCumulativeStatusUpdate(records, String(message.body?.status ?? ''), (stored) =>
+      Promise.all(stored.map(async (record) => this.getCryptoValue(await generateHash(String(record.id)), 'messages'))),
+    );
+    try {
+      await this.addMessages(update.tuples);
+    } catch (error) {
+      log.error(`| messages | • Failed to update ${update.count} 'Message objects in the store 'messages': ${describeError(error)}`);
+      throw error;
+    }
+    return update.failures;
+  }
+
+  async deleteThreadsFromSession(sessionId: string): Promise<void> {
+    const threads = await this.getThreadsBySessionId(sessionId);
+    if (threads.length === 0) return;
+    await Promise.all(threads.map((thread) => this.deleteThread(thread.id)));
+  }
+
+  async getSessionThreadsUnreadCount(sessionId: string): Promise<number> {
+    return countThreadsUnread(await this.getThreadsBySessionId(sessionId));
+  }
+
+  async getThreadsTotalUnreadCount(): Promise<number> {
+    return countThreadsUnread(await this.getAllThreads());
+  }
+
+  /** Every store name of the open database's format (for diagnostics and tests). */
+  storeNames(): string[] {
+    return this.cryptoOSName ? allStoreNames(this.cryptoOSName) : [];
+  }
+}
+
+/** The sum of the threads' unread counters; a counter that is not a number counts 0. */
+export function countThreadsUnread(threads: { unread?: unknown }[]): number {
+  return threads.reduce((sum, thread) => sum + (typeof thread.unread === 'number' && Number.isFinite(thread.unread) ? thread.unread : 0), 0);
+}

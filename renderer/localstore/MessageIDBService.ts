@@ -1,0 +1,176 @@
+import { CryptoIDBService } from './CryptoIDBService';
+import { DBInterface } from './DBInterface';
+import { generateHash, keyText } from './generateHash';
+import { MessageCryptoService } from './MessageCryptoService';
+import type { DecryptedList, RecordDecryptionError } from './RecordDecryptionError';
+import type { Int64, MessageRecord, StoredMessageRecord } from './records';
+import { ReadWriteMutex } from './ReadWriteMutex';
+
+const db = () => new DBInterface();
+
+function hasTimestamp(timestamp: Int64 | null | undefined): timestamp is Int64 {
+  return timestamp !== undefined && timestamp !== null && timestamp != 0;
+}
+
+/**
+ * Chat and thread messages, encrypted on every write and decrypted on reading. Its operations
+ * share one lock: reads run together, writes alone, and each read covers the gap between a
+ * record and its IV. Inside the lock the database is reached only through the facade.
+ * A list read gives the messages that decrypted and a failure for each one that did not.
+ */
+export class MessageIDBService {
+  static readonly mutex = new ReadWriteMutex();
+
+  static #decrypt(records: StoredMessageRecord[]): Promise<DecryptedList<MessageRecord>> {
+    return MessageIDBService.getNoncesForMultipleMessages(records).then((ivs) => MessageCryptoService.decryptMessages(records, ivs));
+  }
+
+  static async #decryptOne(record: StoredMessageRecord | undefined): Promise<MessageRecord | null> {
+    if (record === undefined || record === null) return null;
+    const [iv] = await MessageIDBService.getNoncesForMultipleMessages([record]);
+    return MessageCryptoService.decryptMessage(record, iv);
+  }
+
+  static get(sessionId: string, count?: number | null): Promise<DecryptedList<MessageRecord>> {
+    return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decrypt(await db().messages_get(sessionId, count)));
+  }
+
+  static getBefore(sessionId: string, count: number | null | undefined, bound: { id: string }): Promise<DecryptedList<MessageRecord>> {
+    return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decrypt(await db().messages_getBefore(sessionId, count, bound)));
+  }
+
+  static getAfter(sessionId: string, count: number | null | undefined, bound: { id: string }): Promise<DecryptedList<MessageRecord>> {
+    return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decrypt(await db().messages_getAfter(sessionId, count, bound)));
+  }
+
+  /** The decrypted message, or null when it is not stored; a `RecordDecryptionError` when it does not decrypt. */
+  static getById(id: string): Promise<MessageRecord | null> {
+    return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decryptOne(await db().messages_getById(id)));
+  }
+
+  static getFromThread(threadId: string, count?: number | null, boundId: string = ''): Promise<DecryptedList<MessageRecord>> {
+    return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decrypt(await db().threads_getMessages(threadId, count, boundId)));
+  }
+
+  static getThreadMessagesKeys(threadId: string): Promise<IDBValidKey[]> {
+    return MessageIDBService.mutex.dispatchRead(() => db().threads_getMessagesKeys(threadId));
+  }
+
+  /** The first stored thread-less message of the session, still encrypted, or null. */
+  static peek(sessionId: string): Promise<StoredMessageRecord | null> {
+    return MessageIDBService.mutex.dispatchRead(async () => (await db().messages_peek(sessionId)) ?? null);
+  }
+
+  /** Encrypts and puts the message: a stored message with the same id is replaced. */
+  static add(message: MessageRecord): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
+      await db().messages_update(stored, pair);
+    });
+  }
+
+  static addMultiple(messages: MessageRecord[]): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => db().messages_addMultiple(await MessageCryptoService.encryptMessages(messages ?? [])));
+  }
+
+  /** Adds the message only when its session has a stored message; fails when its id is stored. */
+  static addIfSessionMessagesAreStored(message: MessageRecord): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
+      await db().messages_addIfSessionMessagesAreStored(stored, pair);
+    });
+  }
+
+  static update(message: MessageRecord): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
+      await db().messages_update(stored, pair);
+    });
+  }
+
+  static updateIfSessionMessagesAreStored(message: MessageRecord): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
+      await db().messages_updateIfSessionMessagesAreStored(stored, pair);
+    });
+  }
+
+  /** Rewrites a stored message's status, and its timestamp when a non-zero one is given. */
+  static updateStatus(id: string, status: string, timestamp?: Int64 | null): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const message = await MessageIDBService.#decryptOne(await db().messages_getById(id));
+      if (!message) return;
+      message.body.status = status;
+      if (hasTimestamp(timestamp)) message.timestamp = timestamp;
+      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
+      await db().messages_update(stored, pair);
+    });
+  }
+
+  /**
+   * Gives the status to the message and raises the session's earlier messages (the cumulative
+   * walk); completes with the stored messages that could not be decrypted and were left as stored.
+   */
+  static updateStatusCumulative(id: string, status: string): Promise<RecordDecryptionError[]> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const message = await MessageIDBService.#decryptOne(await db().messages_getById(id));
+      if (!message) return [];
+      message.body.status = status;
+      return db().messages_updateStatusCumulative(message);
+    });
+  }
+
+  static clear(sessionId: string, clearThreadMessages = false): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(() => db().messages_clear(sessionId, clearThreadMessages));
+  }
+
+  /** Deletes the thread's messages stamped at or before the bound (absent: now). */
+  static clearFromThread(threadId: string, bound?: Int64 | null): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(() => db().threads_messages_clear(threadId, bound));
+  }
+
+  /** Deletes the message and its IV entry. */
+  static remove(id: string): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => db().messages_delete(id, await generateHash(keyText(id))));
+  }
+
+  static markAsDeletedIfExists(id: string): Promise<void> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const message = await MessageIDBService.#decryptOne(await db().messages_getById(id));
+      if (!message) return;
+      message.body.deleted = true;
+      message.body.content = '';
+      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
+      await db().messages_update(stored, pair);
+    });
+  }
+
+  /**
+   * Marks the listed thread-less messages of the session deleted; completes with the listed
+   * messages that could not be decrypted (left as stored).
+   */
+  static markMultipleAsDeletedForSession(sessionId: string, ids: string[]): Promise<RecordDecryptionError[]> {
+    return MessageIDBService.mutex.dispatchWrite(async () => {
+      const wanted = new Set(ids ?? []);
+      const listed = (await db().messages_get(sessionId)).filter((record) => wanted.has(record.id));
+      const decrypted = await MessageIDBService.#decrypt(listed);
+      const marked = decrypted.filter((message) => message.body.deleted !== true);
+      for (const message of marked) {
+        message.body.deleted = true;
+        message.body.content = '';
+      }
+      if (marked.length > 0) await db().messages_updateMultiple(await MessageCryptoService.encryptMessages(marked));
+      return decrypted.failures;
+    });
+  }
+
+  /** The IV of each message, looked up by its id, in the same order. */
+  static getNoncesForMultipleMessages(messages: { id?: unknown }[]): Promise<(Uint8Array | undefined)[]> {
+    return Promise.all(
+      messages.map((message) =>
+        typeof message?.id === 'string' || typeof message?.id === 'number' ? CryptoIDBService.getNonce(message.id, 'messages') : undefined,
+      ),
+    );
+  }
+}
+
