@@ -15,7 +15,8 @@ export class TestClient {
 
   static async open(port: number, caFile: string): Promise<TestClient> {
     const c = new TestClient();
-    c.ws = new WebSocket(`wss://127.0.0.1:${port}/xcproxyws`, { ca: readFileSync(caFile), servername: 'pbx.test', headers: { host: `pbx.test:${port}` } });
+    const options = { ca: readFileSync(caFile), servername: 'pbx.test', headers: { host: `pbx.test:${port}` } };
+    c.ws = new WebSocket(`wss://127.0.0.1:${port}/xcproxyws`, options as ConstructorParameters<typeof WebSocket>[1]);
     c.ws.on('message', (d) => {
       const text = d.toString();
       c.raw.push(text);
