@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { decryptHex, encryptHex, rot13, sessionKey, signToken } from './cipher';
 
 /** A minimal proxy client for the simulator's own tests (Node crypto, not the application's code). */
@@ -16,7 +16,7 @@ export class TestClient {
   static async open(port: number, caFile: string): Promise<TestClient> {
     const c = new TestClient();
     const options = { ca: readFileSync(caFile), servername: 'pbx.test', headers: { host: `pbx.test:${port}` } };
-    c.ws = new WebSocket(`wss://127.0.0.1:${port}/xcproxyws`, options as ConstructorParameters<typeof WebSocket>[1]);
+    c.ws = new WebSocket(`wss://127.0.0.1:${port}/xcproxyws`, options as unknown as ClientOptions);
     c.ws.on('message', (d) => {
       const text = d.toString();
       c.raw.push(text);
