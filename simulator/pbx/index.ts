@@ -172,6 +172,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
           initDone: false,
           nonce: null,
           nonceRequests: 0,
+          signInAttempted: false,
           tfaPending: null,
           queue: Promise.resolve(),
           sessionId: `sim-${randomBytes(8).toString('hex')}`,

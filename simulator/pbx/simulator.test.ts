@@ -165,18 +165,20 @@ describe('simulated PBX: sign-in', () => {
     expect(u).toMatchObject({ success: 0, error_code: 186 });
   });
 
-  it('keeps the first nonce of a connection for its sign-in', async () => {
+  it('keeps the nonce of the first sign-in attempt of a connection', async () => {
     const c = await client();
     await c.nonce();
+    await c.nonce(); // no sign-in yet: the newer nonce counts
+    expect((await c.password('demo@pbx.test', 'wrong')).error_code).toBe(111);
     const first = { rk: c.randomKey, iv: c.iv };
     await c.nonce();
     expect(c.randomKey).not.toBe(first.rk);
-    // signing with the second nonce fails, with the first succeeds
+    // signing with the nonce handed out after the attempt fails, with the attempt's nonce succeeds
     expect((await c.password('demo@pbx.test', 'demo-pass')).success).toBe(0);
     c.randomKey = first.rk;
     c.iv = first.iv;
     expect((await c.password('demo@pbx.test', 'demo-pass')).success).toBe(1);
-    expect(sim.control.state().sessions.at(-1)?.nonceRequests).toBe(2);
+    expect(sim.control.state().sessions.at(-1)?.nonceRequests).toBe(3);
   });
 
   it('refuses requests before sign-in and closes the socket after logoff', async () => {

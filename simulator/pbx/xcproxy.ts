@@ -23,6 +23,8 @@ export interface SimSession {
   /** The nonce of this connection's sign-in: the first one handed out on the socket. */
   nonce: ServerNonce | null;
   nonceRequests: number;
+  /** A sign-in request arrived with this connection's nonce. */
+  signInAttempted: boolean;
   tfaPending: SimUser | null;
   queue: Promise<void>;
   sessionId: string;
@@ -177,14 +179,15 @@ export class XcproxyConnection {
     if (action === 'get_nonce') {
       s.nonceRequests += 1;
       const n = makeNonce();
-      // One sign-in per socket: the first nonce stays the one the sign-in uses.
-      if (!s.nonce) s.nonce = n;
+      // One sign-in per socket: once a sign-in request came with a nonce, that nonce stays.
+      if (!s.nonce || !s.signInAttempted) s.nonce = n;
       this.send(this.response('get_nonce', { success: 1, nonce: n.nonce }), action);
       return;
     }
     if (action === 'tfa_verify_otp') return this.verifyOtp(frame);
     if (s.authorized) return this.fail(action, 109, 'Already signed in on this connection');
     if (!s.nonce) return this.fail(action, 110, 'No nonce requested');
+    s.signInAttempted = true;
 
     const credential =
       action === 'sso_auth' ? frame.sso_token : typeof frame.email === 'string' ? frame.email : frame.token;
