@@ -1,2 +1,62 @@
-// Shell process entry point.
-console.log('shell: not yet wired');
+// Shell process entry point: settings, loggers, the platform, then the lifecycle.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { channels } from './channels.js';
+import { ShellApp, type Installer, type ShellFeature } from './lifecycle.js';
+import { createLoggers } from './logging.js';
+import { readModeSettings } from './mode-settings.js';
+import { ChromiumPlatform } from './platform/chromium.js';
+import { defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
+import { openShellSettings } from './settings.js';
+import { TeamsServer } from './teams-server.js';
+import { installVault } from './vault.js';
+
+// Everything the shell writes (settings, logs, sockets, the browser profile) is the user's alone.
+process.umask(0o077);
+
+const here = dirname(fileURLToPath(import.meta.url));
+// The shell's script lies in dist/main; the resources folder ships two levels above it.
+const root = resolve(here, '..', '..');
+const resourcesDir = join(root, 'resources');
+
+const modeSettings = readModeSettings(process.env);
+const userDataDir = ensurePrivateDir(defaultUserDataDir(process.env));
+const settings = openShellSettings(userDataDir);
+const loggers = createLoggers({ userDataDir });
+loggers.redirectConsole();
+const mainLog = loggers.createLogger('main');
+channels.setLog({
+  warn: (m) => mainLog.warn(m),
+  error: (m, meta) => mainLog.error(m, meta),
+  debug: (m) => mainLog.debug(m),
+});
+
+const platform = new ChromiumPlatform({
+  paths: { userData: userDataDir, resources: resourcesDir, renderer: join(root, 'dist', 'renderer'), exe: process.execPath },
+  settings: modeSettings,
+  bridgeFile: join(root, 'dist', 'bridge', 'bridge.js'),
+  isPackaged: false,
+  log: mainLog,
+});
+
+const installers: Installer[] = [(deps) => installVault(deps)];
+const features: ShellFeature[] = [];
+
+const shell = new ShellApp({
+  platform,
+  loggers,
+  settings,
+  modeSettings,
+  resourcesDir,
+  teamsServer: new TeamsServer({ log: console }),
+  installers,
+  features,
+});
+
+platform.addExitTask(() => shell.shutdown());
+platform.addExitTask(() => loggers.close());
+
+void shell.load().catch((err: unknown) => {
+  mainLog.error(`Start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+  shell.quit();
+});

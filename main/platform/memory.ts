@@ -334,12 +334,19 @@ export class MemoryPlatform implements Platform {
     this.emit('before-quit');
     for (const w of [...this.windows]) void w.destroy();
     this.emit('will-quit');
+    for (const t of this.exitTasks) void t();
     this.exitCode = 0;
   }
 
   exit(code: number): void {
     this.quitting = true;
     this.exitCode = code;
+  }
+
+  readonly exitTasks: (() => Promise<void> | void)[] = [];
+
+  addExitTask(task: () => Promise<void> | void): void {
+    this.exitTasks.push(task);
   }
 
   isQuitting(): boolean {

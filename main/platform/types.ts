@@ -198,6 +198,8 @@ export interface Platform {
   quit(): void;
   /** End at once with a code, without quit events. */
   exit(code: number): void;
+  /** Work awaited after "will-quit", before the process ends (flushing logs, closing servers). */
+  addExitTask(task: () => Promise<void> | void): void;
   isQuitting(): boolean;
 
   on<E extends PlatformEvent>(event: E, listener: PlatformListener<E>): this;

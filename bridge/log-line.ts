@@ -1,0 +1,55 @@
+// Shapes of a log line before it crosses from the page to the shell (and inside the shell).
+
+export const MAX_MESSAGE_LENGTH = 1000;
+const MAX_META_BYTES = 64 * 1024;
+
+/** A text longer than 1000 characters becomes its first 1000 and "..."; other values stay. */
+export function cutLogMessage(message: unknown): unknown {
+  if (typeof message === 'string' && message.length > MAX_MESSAGE_LENGTH) {
+    return `${message.slice(0, MAX_MESSAGE_LENGTH)}...`;
+  }
+  return message;
+}
+
+/**
+ * JSON text of a value; when plain JSON fails (a cycle, a big integer), big integers are written
+ * as decimal text and every object met a second time as "[Circular Reference]".
+ */
+export function safeStringify(value: unknown, space?: number): string {
+  try {
+    const text = JSON.stringify(value, null, space);
+    return text === undefined ? String(value) : text;
+  } catch {
+    const seen = new WeakSet<object>();
+    const text = JSON.stringify(
+      value,
+      (_key, v: unknown) => {
+        if (typeof v === 'bigint') return v.toString();
+        if (v !== null && typeof v === 'object') {
+          if (seen.has(v)) return '[Circular Reference]';
+          seen.add(v);
+        }
+        return v;
+      },
+      space,
+    );
+    return text === undefined ? String(value) : text;
+  }
+}
+
+/** Metadata of a page log line as a plain, bounded object (or undefined when absent). */
+export function toWireMeta(meta: unknown): Record<string, unknown> | undefined {
+  if (meta === undefined || meta === null) return undefined;
+  if (typeof meta !== 'object' || Array.isArray(meta)) return { value: safeStringify(meta) };
+  const text = safeStringify(meta);
+  const module = (meta as { module?: unknown }).module;
+  if (text.length > MAX_META_BYTES) {
+    return { ...(typeof module === 'string' ? { module } : {}), metaTruncated: true };
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,241 @@
+// End-to-end harness: starts the real shell (and with it Chromium) in test mode with its own
+// user-data folder, and reaches its windows' pages over the DevTools endpoint that the shell opens
+// for tests only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const SHELL_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+export const EULA_FILE = join(ROOT, 'resources', 'halverin', 'eula.txt');
+
+export type Role = 'main' | 'eula' | 'about' | 'license' | 'dialog';
+
+export interface LaunchOptions {
+  /** User-data folder (a fresh temporary one when absent). */
+  userDataDir?: string;
+  /** Extra environment (merged over the test-mode defaults). */
+  env?: Record<string, string | undefined>;
+  /** Store the current EULA's hash first, so the start skips the gate (default true). */
+  acceptEula?: boolean;
+  /** Extra command-line arguments of the shell. */
+  args?: string[];
+}
+
+interface DevtoolsInfo {
+  browserWSEndpoint: string;
+  shellPid: number;
+  browserPid: number | null;
+  windows: { role: Role; targetId: string }[];
+}
+
+export interface AppHandle {
+  readonly userDataDir: string;
+  readonly process: ChildProcess;
+  /** Resolves with the exit code (or the signal's name) once the shell has ended. */
+  readonly exited: Promise<number | string | null>;
+  /** The puppeteer page of a window of that role (waits for it to exist). */
+  page(role: Role, opts?: { timeoutMs?: number }): Promise<Page>;
+  /** Roles of the windows open now. */
+  windowRoles(): Role[];
+  /** The shell's console output so far and the text of its general log files. */
+  logs(): string;
+  /** The text of every log file of one family ("general", "xcproxy", "sip"). */
+  logFile(family: 'general' | 'xcproxy' | 'sip'): string;
+  /** Waits until the logs contain a text (or match a pattern). */
+  waitForLog(pattern: string | RegExp, opts?: { timeoutMs?: number }): Promise<string>;
+  /** Ends the application with SIGTERM and waits for it. */
+  quit(): Promise<number | string | null>;
+  /** SIGKILL of the shell process alone (its Chromium is left to notice). */
+  kill(): Promise<number | string | null>;
+  /** Process ids of every Chromium that uses this user-data folder. */
+  chromiumPids(): number[];
+  /** The DevTools connection (test mode). */
+  browser(): Promise<Browser>;
+}
+
+export function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export function freshUserDataDir(prefix = 'halverin-e2e-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Writes config.json with the current EULA's hash. */
+export function seedAcceptedEula(userDataDir: string, hash = md5(readFileSync(EULA_FILE, 'utf8'))): void {
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const file = join(userDataDir, 'config.json');
+  let config: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      config = {};
+    }
+  }
+  config.eulaAcceptedHash = hash;
+  writeFileSync(file, JSON.stringify(config, null, '\t'), { mode: 0o600 });
+}
+
+export async function waitFor<T>(
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 30000,
+  intervalMs = 100,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (err) {
+      lastError = err;
+    }
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  throw new Error(`Timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}`);
+}
+
+/** Every process whose command line names this folder's browser profile. */
+export function chromiumPidsFor(userDataDir: string): number[] {
+  const needle = `--user-data-dir=${join(userDataDir, 'chromium-profile')}`;
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmd.includes(needle)) {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        // Zombies are gone already.
+        if (!/\) Z /.test(stat)) pids.push(Number(entry));
+      }
+    } catch {
+      // process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+export function launchApp(opts: LaunchOptions = {}): AppHandle {
+  if (!existsSync(SHELL_ENTRY)) throw new Error('dist/main/index.js is missing: run "node scripts/build.mjs" first');
+  const userDataDir = opts.userDataDir ?? freshUserDataDir();
+  if (opts.acceptEula !== false) seedAcceptedEula(userDataDir);
+  const devtoolsFile = join(userDataDir, 'devtools-endpoint.json');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HALVERIN_MODE: 'test',
+    HALVERIN_USER_DATA_DIR: userDataDir,
+    HALVERIN_DEVTOOLS_FILE: devtoolsFile,
+  };
+  for (const [k, v] of Object.entries(opts.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const child = spawn(process.execPath, [SHELL_ENTRY, ...(opts.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
+  const exited = new Promise<number | string | null>((resolveExit) => {
+    child.on('exit', (code, signal) => resolveExit(code ?? signal));
+  });
+  let connected: Promise<Browser> | null = null;
+
+  const readInfo = (): DevtoolsInfo | null => {
+    try {
+      return JSON.parse(readFileSync(devtoolsFile, 'utf8')) as DevtoolsInfo;
+    } catch {
+      return null;
+    }
+  };
+
+  const browser = (): Promise<Browser> => {
+    if (!connected) {
+      connected = waitFor(readInfo, 'the shell to open its DevTools endpoint').then((info) =>
+        puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000 }),
+      );
+    }
+    return connected;
+  };
+
+  const logFile = (family: 'general' | 'xcproxy' | 'sip'): string => {
+    const dir = join(userDataDir, 'logs');
+    if (!existsSync(dir)) return '';
+    return readdirSync(dir)
+      .filter((f) => f.startsWith(`${family}-`) && f.endsWith('.log'))
+      .sort()
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .join('');
+  };
+
+  const handle: AppHandle = {
+    userDataDir,
+    process: child,
+    exited,
+    browser,
+    windowRoles: () => readInfo()?.windows.map((w) => w.role) ?? [],
+    async page(role: Role, o = {}): Promise<Page> {
+      const b = await browser();
+      const info = await waitFor(
+        () => readInfo()?.windows.find((w) => w.role === role),
+        `a ${role} window`,
+        o.timeoutMs ?? 30000,
+      );
+      const target = await waitFor(
+        () => b.targets().find((t) => (t as unknown as { _targetId: string })._targetId === info.targetId),
+        `the ${role} window's target`,
+        o.timeoutMs ?? 30000,
+      );
+      const page = await target.page();
+      if (!page) throw new Error(`The ${role} window has no page`);
+      await waitFor(() => page.url().startsWith('https://app.halverin.invalid/'), `the ${role} page to load`, o.timeoutMs ?? 30000);
+      return page;
+    },
+    logs: () => `${output}\n${logFile('general')}`,
+    logFile,
+    async waitForLog(pattern, o = {}): Promise<string> {
+      const test = (text: string) => (typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text));
+      return waitFor(() => {
+        const text = handle.logs();
+        return test(text) ? text : null;
+      }, `the log line ${String(pattern)}`, o.timeoutMs ?? 30000);
+    },
+    async quit() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
+      const r = await exited;
+      clearTimeout(timer);
+      await (connected ? connected.then((b) => b.disconnect()).catch(() => undefined) : undefined);
+      return r;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      const r = await exited;
+      await (connected ? connected.then((b) => b.disconnect()).catch(() => undefined) : undefined);
+      connected = null;
+      return r;
+    },
+    chromiumPids: () => chromiumPidsFor(userDataDir),
+  };
+  return handle;
+}
+
+/** Saves a screenshot of a page to e2e/artifacts/<name>.png for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`) as `${string}.png` });
+}
+
+/** The simulated PBX (library of the simulator); its `env` points the application at it. */
+export { startPbxSimulator } from '../../simulator/pbx/index';
+export { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';

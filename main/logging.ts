@@ -1,0 +1,233 @@
+// The shell writes every log line of the system: its own, its module loggers', its console's and
+// every line a page sends on "log". Three loggers, three families of daily rotating files.
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import { cutLogMessage, safeStringify, toWireMeta } from '../bridge/log-line.js';
+import type { ShellModuleLogger } from './channels.js';
+
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const FILE_TIMESTAMP = 'YYYY-MM-DD HH:mm:ss Z';
+export const CONSOLE_TIMESTAMP = 'HH:mm:ss';
+export const DATE_PATTERN = 'DD-MM-YYYY';
+
+/** Fields of a record that are not metadata. */
+const RESERVED = new Set(['timestamp', 'level', 'message', 'module']);
+
+export interface LineRecord {
+  timestamp: string;
+  level: string;
+  message: unknown;
+  module?: unknown;
+  [field: string]: unknown;
+}
+
+/** The text of a message: a long text is cut, an error is its message text. */
+export function messageText(message: unknown): string {
+  if (message instanceof Error) return message.message;
+  const cut = cutLogMessage(message);
+  if (typeof cut === 'string') return cut;
+  if (cut !== null && typeof cut === 'object') return safeStringify(cut);
+  return String(cut);
+}
+
+/** One line: "[ts] level: [module] message " followed by the other fields as indented JSON. */
+export function formatLine(record: LineRecord, levelWord: string = record.level): string {
+  const module = typeof record.module === 'string' && record.module.length > 0 ? `[${record.module}] ` : '';
+  const meta: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    if (!RESERVED.has(key)) meta[key] = record[key];
+  }
+  const metaText = Object.keys(meta).length > 0 ? safeStringify(meta, 2) : '';
+  return `[${record.timestamp}] ${levelWord}: ${module}${messageText(record.message)} ${metaText}`;
+}
+
+/**
+ * Metadata of a record as fields that cannot take the place of the level, the message or the
+ * timestamp: such keys are kept under a "meta." name.
+ */
+export function metaFields(meta: unknown): Record<string, unknown> {
+  const plain = toWireMeta(meta);
+  if (!plain) return {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(plain)) {
+    if (k === 'level' || k === 'message' || k === 'timestamp' || k === 'splat') out[`meta.${k}`] = v;
+    else out[k] = v;
+  }
+  return out;
+}
+
+export function normaliseLevel(level: unknown): LogLevel {
+  if (level === 'log') return 'info';
+  return typeof level === 'string' && (LOG_LEVELS as readonly string[]).includes(level) ? (level as LogLevel) : 'info';
+}
+
+const levels = { error: 0, warn: 1, info: 2, debug: 3 } as const;
+
+const fileFormat = winston.format.combine(
+  winston.format.timestamp({ format: FILE_TIMESTAMP }),
+  winston.format.printf((info) => formatLine(info as unknown as LineRecord)),
+);
+
+const colours: Record<string, string> = { error: '\x1b[31m', warn: '\x1b[33m', info: '\x1b[32m', debug: '\x1b[34m' };
+
+function consoleFormat(colour: boolean) {
+  return winston.format.combine(
+    winston.format.timestamp({ format: CONSOLE_TIMESTAMP }),
+    winston.format.printf((info) => {
+      const word = colour ? `${colours[info.level] ?? ''}${info.level}\x1b[39m` : info.level;
+      return formatLine(info as unknown as LineRecord, word);
+    }),
+  );
+}
+
+interface FamilySpec {
+  prefix: 'general' | 'xcproxy' | 'sip';
+  zipped: boolean;
+  maxFiles: number;
+  console: boolean;
+}
+
+const FAMILIES: FamilySpec[] = [
+  { prefix: 'general', zipped: false, maxFiles: 3, console: true },
+  { prefix: 'xcproxy', zipped: true, maxFiles: 3, console: true },
+  { prefix: 'sip', zipped: true, maxFiles: 2, console: false },
+];
+
+export interface Loggers {
+  general: winston.Logger;
+  xcpLogger: winston.Logger;
+  sipLogger: winston.Logger;
+  folder: string;
+  createLogger(module: string): ShellModuleLogger;
+  /** The handler of the "log" channel. */
+  logFromPage(level: unknown, message: unknown, meta: unknown): void;
+  /** Sends the process console to the general logger. */
+  redirectConsole(): void;
+  /** Waits until every file has its lines. */
+  close(): Promise<void>;
+}
+
+export interface LoggerOptions {
+  /** The user-data folder; "logs" lies in it (or in the working directory when absent). */
+  userDataDir: string | null;
+  /** Console destination (default: the process's stdout). */
+  consoleStream?: NodeJS.WritableStream;
+  colour?: boolean;
+}
+
+function privateFiles(folder: string): void {
+  try {
+    for (const f of readdirSync(folder)) chmodSync(join(folder, f), 0o600);
+  } catch {
+    // nothing to tighten
+  }
+}
+
+export function createLoggers(opts: LoggerOptions): Loggers {
+  const folder = join(opts.userDataDir ?? process.cwd(), 'logs');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(folder, 0o700);
+  } catch {
+    // a folder we cannot tighten still takes the lines
+  }
+  const consoleStream = opts.consoleStream ?? process.stdout;
+  const colour = opts.colour ?? (consoleStream === process.stdout && process.stdout.isTTY === true);
+
+  const make = (spec: FamilySpec): winston.Logger => {
+    const file = new DailyRotateFile({
+      dirname: folder,
+      filename: `${spec.prefix}-%DATE%.log`,
+      datePattern: DATE_PATTERN,
+      maxSize: '10m',
+      maxFiles: spec.maxFiles,
+      zippedArchive: spec.zipped,
+      auditFile: join(folder, `.${spec.prefix}-audit.json`),
+      level: 'info',
+      format: fileFormat,
+      handleExceptions: true,
+      handleRejections: true,
+      options: { flags: 'a', mode: 0o600 },
+    });
+    file.on('new', () => privateFiles(folder));
+    const transports: winston.transport[] = [file];
+    if (spec.console) {
+      transports.push(
+        new winston.transports.Stream({
+          stream: consoleStream,
+          level: 'debug',
+          format: consoleFormat(colour),
+          handleExceptions: true,
+          handleRejections: true,
+        }),
+      );
+    }
+    return winston.createLogger({
+      levels,
+      level: spec.console ? 'debug' : 'info',
+      transports,
+      exitOnError: false,
+    });
+  };
+
+  const [general, xcpLogger, sipLogger] = FAMILIES.map(make);
+  privateFiles(folder);
+
+  const write = (logger: winston.Logger, level: LogLevel, message: unknown, fields: Record<string, unknown>, module?: string) => {
+    const text = message instanceof Error ? message.message : cutLogMessage(message);
+    const record: Record<string, unknown> = { ...fields, level, message: text };
+    if (module !== undefined) record.module = module;
+    else delete record.module;
+    if (typeof fields.module === 'string' && module === undefined) record.module = fields.module;
+    logger.log(record as winston.LogEntry);
+  };
+
+  const loggers: Loggers = {
+    general,
+    xcpLogger,
+    sipLogger,
+    folder,
+    createLogger(module: string): ShellModuleLogger {
+      const at = (level: LogLevel) => (message: unknown, meta?: Record<string, unknown>) =>
+        write(general, level, message, metaFields(meta), module);
+      return { log: at('info'), info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
+    },
+    logFromPage(level: unknown, message: unknown, meta: unknown): void {
+      const fields = metaFields(meta);
+      const module = typeof fields.module === 'string' ? fields.module : undefined;
+      const logger = module === 'xcproxy' ? xcpLogger : module === 'sip' ? sipLogger : general;
+      write(logger, normaliseLevel(level), message, fields, module);
+    },
+    redirectConsole(): void {
+      const join = (args: unknown[]) =>
+        args.map((a) => (a !== null && typeof a === 'object' ? safeStringify(a) : String(a))).join(' ');
+      const at = (level: LogLevel) => (...args: unknown[]) => write(general, level, join(args), {});
+      console.log = at('info');
+      console.info = at('info');
+      console.warn = at('warn');
+      console.error = at('error');
+      console.debug = at('debug');
+    },
+    async close(): Promise<void> {
+      await Promise.all(
+        [general, xcpLogger, sipLogger].map(
+          (l) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, 2000);
+              l.on('finish', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              l.end();
+            }),
+        ),
+      );
+      privateFiles(folder);
+    },
+  };
+  return loggers;
+}

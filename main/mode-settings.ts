@@ -1,0 +1,25 @@
+// Demo and test mode: only when HALVERIN_MODE is "demo" or "test" does the shell take the
+// simulated peers' host rules, certificates and maker host from the environment.
+import type { ShellModeSettings } from './channels.js';
+
+const HOST_PORT = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::\d{1,5})?$/;
+
+export function isHostPort(value: string): boolean {
+  if (!HOST_PORT.test(value)) return false;
+  const port = value.includes(':') ? Number(value.split(':')[1]) : 443;
+  return port > 0 && port < 65536;
+}
+
+export function readModeSettings(env: NodeJS.ProcessEnv = process.env): ShellModeSettings {
+  const raw = env.HALVERIN_MODE;
+  const mode = raw === 'demo' || raw === 'test' ? raw : null;
+  if (!mode) return { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
+  const maker = env.HALVERIN_MAKER_HOST?.trim() ?? '';
+  return {
+    mode,
+    hostRules: env.HALVERIN_HOST_RULES?.trim() || null,
+    trustedSpki: (env.HALVERIN_TRUSTED_SPKI ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    trustedCaFile: env.HALVERIN_TRUSTED_CA?.trim() || null,
+    makerHost: maker && isHostPort(maker) ? maker : null,
+  };
+}

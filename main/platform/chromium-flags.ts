@@ -1,0 +1,79 @@
+// The command line of the Chromium that hosts the shell's windows.
+import type { ShellModeSettings } from '../channels.js';
+
+/** Flags that keep Chromium off the network on its own account. */
+export const NO_NETWORK_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** A tray app: hidden windows keep running at full rate; media plays without a gesture. */
+export const TRAY_APP_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion,Translate,MediaRouter,OptimizationHints',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface FlagOptions {
+  profileDir: string;
+  settings: ShellModeSettings;
+  /** Effective user id (`process.getuid()`), or undefined where there is none. */
+  uid: number | undefined;
+  /** Open a loopback DevTools port for the test harness (test mode only). */
+  devtoolsPort: boolean;
+}
+
+const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
+const HOST_RULE = /^(MAP|EXCLUDE) [A-Za-z0-9.*-]+( [A-Za-z0-9.:[\]-]+)?$/;
+
+/** Keeps only well-formed host rules ("MAP name address" / "EXCLUDE name"). */
+export function sanitizeHostRules(rules: string): string | null {
+  const kept = rules
+    .split(',')
+    .map((r) => r.trim().replace(/\s+/g, ' '))
+    .filter((r) => HOST_RULE.test(r));
+  return kept.length ? kept.join(',') : null;
+}
+
+export function validSpkiHashes(list: readonly string[]): string[] {
+  return list.filter((h) => SPKI_HASH.test(h));
+}
+
+export function chromiumFlags(opts: FlagOptions): string[] {
+  const flags = [
+    `--user-data-dir=${opts.profileDir}`,
+    ...NO_NETWORK_FLAGS,
+    ...TRAY_APP_FLAGS,
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-search-engine-choice-screen',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    // The browser stays up between windows (EULA window -> main window).
+    '--keep-alive-for-test',
+  ];
+  // The sandbox cannot run as root; anywhere else it stays on.
+  if (opts.uid === 0) flags.push('--no-sandbox');
+  const s = opts.settings;
+  if (s.mode) {
+    if (s.hostRules) {
+      const rules = sanitizeHostRules(s.hostRules);
+      if (rules) flags.push(`--host-resolver-rules=${rules}`);
+    }
+    const spki = validSpkiHashes(s.trustedSpki);
+    if (spki.length) flags.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
+    if (s.mode === 'test' && opts.devtoolsPort) {
+      flags.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    }
+  }
+  return flags;
+}

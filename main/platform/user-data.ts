@@ -1,0 +1,27 @@
+// Where the application keeps its per-user data: the platform's usual place, or the folder that
+// HALVERIN_USER_DATA_DIR names (tests and several profiles use it). Created with mode 0700.
+import { chmodSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const APP_FOLDER_NAME = 'Halverin for Teams';
+
+export function defaultUserDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  os: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  const override = env.HALVERIN_USER_DATA_DIR;
+  if (override && override.trim() !== '') return resolve(override);
+  if (os === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+  if (os === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return join(config, APP_FOLDER_NAME);
+}
+
+/** Creates a private folder (0700), tightening it when it already exists. */
+export function ensurePrivateDir(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(dir, 0o700);
+  return dir;
+}

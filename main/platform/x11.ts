@@ -1,0 +1,55 @@
+// Hiding and showing Chromium's windows on X11: a hidden window is unmapped, so its page keeps
+// running at full rate (Chromium does not see it as occluded or minimised).
+import { execFile } from 'node:child_process';
+
+function run(args: string[], timeoutMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) => {
+      if (err) reject(err);
+      else resolve(stdout);
+    });
+  });
+}
+
+export function x11Available(env: NodeJS.ProcessEnv = process.env): boolean {
+  return process.platform === 'linux' && typeof env.DISPLAY === 'string' && env.DISPLAY.length > 0;
+}
+
+/** The X window whose title is exactly `title`, waiting for it to appear. */
+export async function findWindowByTitle(title: string, timeoutMs = 10000): Promise<string | null> {
+  if (!/^[A-Za-z0-9-]+$/.test(title)) throw new Error('window title must be a plain token');
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      const out = await run(['search', '--name', `^${title}$`], 2000);
+      const ids = out.split('\n').map((s) => s.trim()).filter((s) => /^\d+$/.test(s));
+      if (ids.length > 0) return ids[ids.length - 1];
+    } catch {
+      // not there yet (xdotool exits 1 when nothing matches)
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return null;
+}
+
+export async function unmapWindow(id: string): Promise<void> {
+  await run(['windowunmap', id]);
+}
+
+export async function mapWindow(id: string): Promise<void> {
+  await run(['windowmap', id]);
+}
+
+export async function raiseAndFocus(id: string): Promise<void> {
+  await run(['windowraise', id]).catch(() => undefined);
+  await run(['windowactivate', id]).catch(() => run(['windowfocus', id]).catch(() => undefined));
+}
+
+/** Whether the window is mapped (viewable). */
+export async function isMapped(id: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('xwininfo', ['-id', id], { timeout: 3000, encoding: 'utf8' }, (err, stdout) => {
+      resolve(!err && /Map State:\s+IsViewable/.test(stdout));
+    });
+  });
+}
