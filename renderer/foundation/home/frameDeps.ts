@@ -2,6 +2,7 @@
 // rest of the UI: the store, the router, the translator, the logger and the call objects.
 // The boot hands them over once with `configureFrame`; until then safe stand-ins apply
 // (keys as texts, console logging, no store), so the frame never fails on a missing part.
+import type { Component } from 'vue';
 import type { Store } from 'vuex';
 
 export interface FrameLogger {
@@ -53,6 +54,10 @@ export interface FrameDeps {
   getSmsNumberInfo(number: string): { isSharedDID: boolean; contact: any | null; sharedDIDContacts: any[] };
   /** Chat text with mention markup turned into plain "@" + name. */
   formatMentionMessage(text: string): string;
+  /** Stores the logout confirmation switch of a user ("logout-confirmation-modal-enabled-" + id). */
+  setLogoutConfirmationModalEnabled(userId: string | number, enabled: boolean): void;
+  /** Components of other screens that the Home layout holds; absent ones are left out. */
+  homeParts: Partial<Record<'UpdateInfo' | 'NotificationContainer' | 'ContextMenusContainer' | 'CallOnAvailableModal', Component>>;
 }
 
 function contactsWithNumber(number: string): any[] {
@@ -102,6 +107,10 @@ function defaults(): FrameDeps {
       return { isSharedDID: shared, contact: all[0] ?? null, sharedDIDContacts: shared ? all : [] };
     },
     formatMentionMessage: (text) => text,
+    setLogoutConfirmationModalEnabled: (userId, enabled) => {
+      globalThis.localStorage?.setItem(`logout-confirmation-modal-enabled-${userId}`, enabled ? 'true' : 'false');
+    },
+    homeParts: {},
   };
 }
 
