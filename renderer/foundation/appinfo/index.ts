@@ -1,0 +1,1 @@
+export { AppInfo } from './AppInfo';

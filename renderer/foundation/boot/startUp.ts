@@ -1,0 +1,167 @@
+// The UI's start-up, in its fixed order. Only the loading of the message tables (and the vault
+// key, asked for beside them) is waited for; every listener is subscribed after the tables.
+import { createApp, type App as VueApp, type Component } from 'vue';
+import type { Router } from 'vue-router';
+import type { Store } from 'vuex';
+import { Branding, Globals } from '../constants';
+import { AppInfo } from '../appinfo/AppInfo';
+import { EnvironmentManager } from '../environment/EnvironmentManager';
+import { getDisplayMediaDesktop } from '../environment/displayMedia';
+import { buildErrorDescriptions } from '../i18n/errorDescriptions';
+import { i18n, initI18n } from '../i18n/i18n';
+import { createLogger } from '../logger/createLogger';
+import { redirectConsoleToShell } from '../logger/consoleRedirect';
+import { unlockTokenStorage } from '../storage/vaultKey';
+import { getShellChannels, hasDesktopEnvironmentFlag, isAboutOrEulaPage } from './bridge';
+import { createRootStore } from './rootStore';
+import { setRootStore } from './rootStoreRef';
+import { createSharedService } from './sharedServices';
+
+const log = createLogger('general');
+
+export interface StartedUi {
+  app: VueApp;
+  store: Store<any>;
+  router: Router;
+  services: Record<string, unknown>;
+  /** Milliseconds spent loading the eight message tables. */
+  tablesLoadMs: number;
+}
+
+type Plugin = (app: VueApp) => void;
+type Loader = () => Promise<unknown>;
+
+// Widgets, base components and directives of the visible frame plug in here.
+const frameUnits: Record<string, Loader> = import.meta.glob([
+  '../widgets/install.ts',
+  '../../components/install.ts',
+  '../home/frameDeps.ts',
+]);
+const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
+
+async function loadUnit(units: Record<string, Loader>, suffix: string): Promise<Record<string, unknown> | undefined> {
+  const path = Object.keys(units).find((p) => p.endsWith(suffix));
+  if (!path) return undefined;
+  try {
+    return (await units[path]()) as Record<string, unknown>;
+  } catch (error) {
+    log.error(`Start-up: ${suffix} could not be loaded:`, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    return undefined;
+  }
+}
+
+function usePlugin(app: VueApp, unit: Record<string, unknown> | undefined, name: string): void {
+  const install = unit?.[name];
+  if (typeof install !== 'function') return;
+  try {
+    (install as Plugin)(app);
+  } catch (error) {
+    log.error(`Start-up: ${name} failed:`, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  }
+}
+
+function subscribeTrayNotificationClicks(teams: unknown): void {
+  const channels = getShellChannels();
+  if (!channels) return;
+  const open = (kind: string) => () => {
+    const link = teams as { openInTeams?: (kind: string) => unknown } | undefined;
+    if (typeof link?.openInTeams !== 'function') {
+      log.warn(`Tray entry "${kind}" dropped: the Teams link cannot open views yet`);
+      return;
+    }
+    Promise.resolve(link.openInTeams(kind)).catch((error: unknown) =>
+      log.error(`Opening "${kind}" in Teams failed:`, error instanceof Error ? error.message : String(error)),
+    );
+  };
+  channels.on('sms-notification-click', open('sms'));
+  channels.on('voicemail-notification-click', open('voicemail'));
+  channels.on('missed-call-notification-click', open('missed-call'));
+}
+
+/** Runs the whole start-up and mounts the application on "#app". */
+export async function startUp(rootComponent: Component): Promise<StartedUi> {
+  // 1. Constants, App and theme handling, settings storage and the logger are imported above;
+  //    from here on the console's log, info, warn and error reach the shell's log.
+  redirectConsoleToShell();
+
+  // 2. Token storage: the main window asks the shell for the vault key.
+  const aboutOrEula = isAboutOrEulaPage(window.location.hash);
+  const vault = aboutOrEula ? Promise.resolve(false) : unlockTokenStorage(getShellChannels());
+
+  // 3. The translator: the eight tables, one after another; nothing further before them.
+  const tablesStart = performance.now();
+  await initI18n();
+  const tablesLoadMs = performance.now() - tablesStart;
+  buildErrorDescriptions();
+  await vault;
+
+  // 4. and 5. The Teams-link definitions and the shared services of the other subsystems.
+  const services: Record<string, unknown> = {};
+  for (const name of ['Softphone', 'HeadsetIntegration', 'TeamsServerManager']) {
+    services[name] = await createSharedService(name);
+  }
+  services.EnvironmentManager = EnvironmentManager.getInstance();
+  for (const name of ['DBInterface', 'FileSharing', 'SmsAPI']) {
+    services[name] = await createSharedService(name);
+  }
+  services.AppInfo = new AppInfo(Branding.APP_NAME, Globals.ZUMARI_WEB_VERSION, navigator.userAgent);
+  for (const name of ['MediaDeviceManager', 'CallToastHelper']) {
+    services[name] = await createSharedService(name);
+  }
+
+  // 6. The router, with its guard and history-step flag.
+  const { router } = await import('@/router');
+
+  // 7. The PBX proxy session object (after the Teams link), with an AppInfo beside it.
+  services.XcproxyManager = await createSharedService('XcproxyManager');
+  services.SessionAppInfo = new AppInfo(Branding.APP_NAME, Globals.ZUMARI_WEB_VERSION, navigator.userAgent);
+
+  // 8. The meetings connector, created and not started.
+  services.ConnectorModule = await createSharedService('ConnectorModule');
+
+  // 9. The central store.
+  const store = await createRootStore();
+  setRootStore(store);
+
+  const wiring = await loadUnit(teamsWiringUnits, 'TeamsLinkWiring.ts');
+  const bindTeamsLink = wiring?.bindTeamsLink;
+  if (typeof bindTeamsLink === 'function') {
+    bindTeamsLink({
+      store: () => store,
+      session: () => services.XcproxyManager,
+      goTo: (path: string) => void router.push(path).catch(() => undefined),
+    });
+  }
+  const frame = await loadUnit(frameUnits, 'home/frameDeps.ts');
+  const configureFrame = frame?.configureFrame;
+  if (typeof configureFrame === 'function') {
+    const composer = i18n.global as unknown as {
+      t: (...args: unknown[]) => string;
+      d: (...args: unknown[]) => string;
+    };
+    configureFrame({
+      store,
+      router,
+      t: (key: string, values?: Record<string, unknown>) => (values ? composer.t(key, values) : composer.t(key)),
+      tc: (key: string, count: number, values?: Record<string, unknown>) => (values ? composer.t(key, values, count) : composer.t(key, count)),
+      d: (date: Date, format: string) => composer.d(date, format),
+      createLogger,
+      softphone: services.Softphone ?? null,
+      branding: Branding,
+    });
+  }
+
+  // 10. The main step.
+  const app = createApp(rootComponent);
+  app.use(store);
+  app.use(router);
+  app.use(i18n);
+  usePlugin(app, await loadUnit(frameUnits, 'widgets/install.ts'), 'installWidgets');
+  if (hasDesktopEnvironmentFlag()) getDisplayMediaDesktop();
+  subscribeTrayNotificationClicks(services.TeamsServerManager);
+  const components = await loadUnit(frameUnits, 'components/install.ts');
+  usePlugin(app, components, 'installBaseComponents');
+  usePlugin(app, components, 'installBaseDirectives');
+  app.mount('#app');
+  return { app, store, router, services, tablesLoadMs };
+}

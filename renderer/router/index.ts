@@ -1,0 +1,33 @@
+import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router';
+import { getRootStore } from '@/foundation/boot/rootStoreRef';
+import { createRouteGuard, popState, type GuardDeps, type GuardStore } from './guard';
+import { createRoutes } from './routes';
+
+export { popState } from './guard';
+
+function pageGuardDeps(): GuardDeps {
+  return {
+    getStore: () => getRootStore() as GuardStore | undefined,
+    historyBack: () => window.history.back(),
+    pageQuery: () => window.location.search,
+    replaceAddressWithoutQuery: () => {
+      const { origin, pathname } = window.location;
+      window.history.replaceState(window.history.state, '', origin + pathname);
+    },
+  };
+}
+
+/** Builds a router with the route table, the guard and the history-step flag. */
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), deps: GuardDeps = pageGuardDeps()) {
+  const router = createRouter({ history, routes: createRoutes() });
+  router.beforeEach(createRouteGuard(deps));
+  if (typeof window !== 'undefined') {
+    window.addEventListener('popstate', () => {
+      popState.detected = true;
+    });
+  }
+  return router;
+}
+
+/** The single router of the UI (hash history). */
+export const router = createAppRouter();
