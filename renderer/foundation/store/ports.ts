@@ -6,8 +6,6 @@ import { ExchoraInfoStorageService } from '@/preferences/models/ExchoraInfoStora
 import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
 import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
 import { createLogger } from '@/foundation/logger/createLogger';
-import { translate } from '@/foundation/i18n/i18n';
-import { getSSOErrorDescription } from '@/foundation/i18n/errorDescriptions';
 import { dismissToast, showToast } from '@/foundation/widgets/toast/toastService';
 import type { ExchoraInfo } from '@/preferences/models/ExchoraInfo';
 import type { CentralPhonebookContact, CentralPhonebookFields } from '@/contacts/models/CentralPhonebookContact';
@@ -121,8 +119,8 @@ function defaults(): StorePorts {
       },
       dismiss: (id) => dismissToast(id),
     },
-    translate: (key) => translate(key),
-    ssoErrorDescription: (code) => getSSOErrorDescription(code),
+    translate: (key) => key,
+    ssoErrorDescription: (code) => `login.sso-error-${code}`,
     alert: (text) => {
       if (typeof globalThis.alert === 'function') globalThis.alert(text);
     },
@@ -141,7 +139,13 @@ function defaults(): StorePorts {
     },
     exchoraInfoStorage: ExchoraInfoStorageService,
     settings: {
-      getShowPluginOnOutgoingCall: () => SettingsStorageService.getShowPluginOnOutgoingCall(),
+      getShowPluginOnOutgoingCall: () => {
+        try {
+          return SettingsStorageService.getShowPluginOnOutgoingCall();
+        } catch {
+          return false;
+        }
+      },
       setShowPluginOnOutgoingCall: (value) => SettingsStorageService.setShowPluginOnOutgoingCall(value),
       setSSOToken: (token) => TokenStorageService.setSSOToken(token),
       getMissedCallsCount: (userId) => {

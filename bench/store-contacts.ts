@@ -1,0 +1,126 @@
+// Root store figures: building the directory of 10,000 extensions (contacts, reactivity and the
+// four indexes), one hint update, the reset with a full state, and heap growth over 20
+// sign-in/sign-out cycles.
+// Run: NODE_OPTIONS=--expose-gc npx tsx --tsconfig tsconfig.web.json bench/store-contacts.ts
+import { performance } from 'node:perf_hooks';
+
+// A page's key-value storage for the store's settings reads under Node.
+if (!('localStorage' in globalThis)) {
+  const items = new Map<string, string>();
+  (globalThis as unknown as { localStorage: unknown }).localStorage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, String(v)),
+    removeItem: (k: string) => void items.delete(k),
+    clear: () => items.clear(),
+    key: (i: number) => [...items.keys()][i] ?? null,
+    get length() {
+      return items.size;
+    },
+  };
+}
+
+const GOALS = { setContactsMs: 150, hintMs: 1, clearStateMs: 20, heapGrowthMb: 5 };
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+// The store is UI code (checked with the UI's compiler settings); it is loaded here by path.
+interface BenchStore {
+  state: { socket: { serverIp: string }; contacts: { array: Array<{ extension: string }>; getByExtension(e: string): unknown } | null };
+  commit(type: string, payload?: unknown): void;
+  dispatch(type: string, payload?: unknown): Promise<unknown>;
+}
+interface StoreEntry {
+  createRootStore(): BenchStore;
+  configureStorePorts(ports: Record<string, unknown>): void;
+}
+interface FixtureEntry {
+  makeDirectory(size: number): { extensions: Array<{ extension: string }>; archived: unknown[] };
+}
+const STORE_ENTRY = '../renderer/foundation/store/index';
+const FIXTURE_ENTRY = '../renderer/foundation/store/testing/directoryFixture';
+
+async function main(): Promise<void> {
+  const { createRootStore, configureStorePorts } = (await import(STORE_ENTRY)) as StoreEntry;
+  const { makeDirectory } = (await import(FIXTURE_ENTRY)) as FixtureEntry;
+  const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+  const session = { currentUserId: 'u4242' as string | undefined, currentUserExt: '5242' as string | undefined, logoff() {} };
+  configureStorePorts({ createLogger: () => quiet, session, innerWidth: () => 1280, cancelAllPendingTransfers: () => {} });
+
+  const directory = makeDirectory(10_000);
+  const hints: Record<string, number> = {};
+  for (const r of directory.extensions) hints[r.extension] = 0;
+  const presence = { extensions: directory.extensions.map((r) => ({ ex: r.extension, si: 0 })), statuses: [], my_expiry: 0 };
+
+  const store = createRootStore();
+  store.state.socket.serverIp = 'pbx.test';
+
+  // SET_CONTACTS with reactivity: the build, then reading every contact through the reactive state.
+  const setContacts: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    store.commit('SET_CONTACTS', directory.extensions);
+    let reached = 0;
+    const contacts = store.state.contacts;
+    if (!contacts) throw new Error('no directory');
+    for (const c of contacts.array) if (contacts.getByExtension(c.extension) === c) reached++;
+    setContacts.push(performance.now() - t0);
+    if (reached !== 10_000) throw new Error(`reactive look-ups reached ${reached} contacts`);
+  }
+
+  // One hint update ("extension_hint").
+  const hint: number[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const t0 = performance.now();
+    store.commit('updateHint', { extension: String(1000 + (i % 10_000)), hint: i % 2 ? 8 : 0 });
+    hint.push(performance.now() - t0);
+  }
+
+  // CLEAR_STATE with a full state.
+  const clear: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await store.dispatch('loadExtensions', { actionid: 'init', extensions: directory.extensions, archived: directory.archived });
+    store.commit('loadHints', hints);
+    await store.dispatch('presence/loadPresence', presence);
+    const t0 = performance.now();
+    store.commit('CLEAR_STATE');
+    clear.push(performance.now() - t0);
+  }
+
+  // Heap growth over 20 sign-in/sign-out cycles.
+  async function cycle(): Promise<void> {
+    await store.dispatch('loadExtensions', { actionid: 'init', extensions: directory.extensions, archived: directory.archived });
+    store.commit('loadHints', hints);
+    await store.dispatch('presence/loadPresence', presence);
+    await store.dispatch('clearState');
+  }
+  await cycle();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < 20; i++) await cycle();
+  gc();
+  const growthMb = (process.memoryUsage().heapUsed - before) / (1024 * 1024);
+
+  const rows: Array<[string, number, number, string]> = [
+    ['SET_CONTACTS 10,000 contacts (median of 10), ms', median(setContacts), GOALS.setContactsMs, 'ms'],
+    ['hint update (median of 1,000), ms', median(hint), GOALS.hintMs, 'ms'],
+    ['CLEAR_STATE with a full state (median of 10), ms', median(clear), GOALS.clearStateMs, 'ms'],
+    ['heap growth over 20 sign-in/sign-out cycles, MB', growthMb, GOALS.heapGrowthMb, 'MB'],
+  ];
+  const gcNote = (globalThis as { gc?: unknown }).gc ? '' : ' (no --expose-gc: heap figure is noisy)';
+  console.log(`store-contacts${gcNote}`);
+  for (const [label, value, goal] of rows) {
+    console.log(`${label.padEnd(58)} ${value.toFixed(3).padStart(10)}  goal < ${goal}  ratio ${(value / goal).toFixed(3)}  ${value < goal ? 'ok' : 'OVER'}`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
