@@ -34,7 +34,7 @@ export interface PbxSimulatorOptions {
 
 export interface PbxSimulatorState {
   users: Array<{ email: string; password: string; extension: string; user_id: string; name: string; token: string; sso_token?: string; totp_secret?: string }>;
-  sessions: Array<{ id: string; email: string; extension: string; authorized: boolean; initDone: boolean; open: boolean; nonceRequests: number }>;
+  sessions: Array<{ id: string; email: string; extension: string; authorized: boolean; initDone: boolean; open: boolean; nonceRequests: number; sessionId: string }>;
   requests: RequestLogEntry[];
   branding: MakerServices['brandingRequests'];
   reports: MakerServices['reports'];
@@ -217,6 +217,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         initDone: s.initDone,
         open: s.open,
         nonceRequests: s.nonceRequests,
+        sessionId: s.sessionId,
       })),
       requests: [...requests],
       branding: [...maker.brandingRequests],
