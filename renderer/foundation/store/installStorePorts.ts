@@ -1,14 +1,87 @@
-// The boot's one call that hands the store the translator and whatever services exist by then
-// (the proxy session, the chat client, the router, file sharing, ...). Kept apart from `ports.ts`
-// so that the store itself loads without the bundler-only translation tables.
+// The boot's one call that hands the store the translator and the services that exist by then
+// (the router, the proxy session, file sharing, the local-store services). Kept apart from
+// `ports.ts` so that the store itself loads without the bundler-only translation tables.
 import { translate } from '@/foundation/i18n/i18n';
 import { getSSOErrorDescription } from '@/foundation/i18n/errorDescriptions';
-import { configureStorePorts, type StorePorts } from './ports';
+import { configureStorePorts, storeLogger, storePorts, type CurrentRoute, type RouteTarget, type StorePorts } from './ports';
 
-export function installStorePorts(services: Partial<StorePorts> = {}): void {
-  configureStorePorts({
+const log = storeLogger('store');
+
+interface RouterLike {
+  push(to: RouteTarget): Promise<unknown>;
+  currentRoute: { value: CurrentRoute };
+}
+
+interface SessionLike {
+  currentUserId?: string | number;
+  currentUserExt?: string | number;
+  logoff?(): void;
+  send?(frame: Record<string, unknown>): void;
+}
+
+interface ChatClientLike {
+  sessionCreate?(userId: string): void;
+}
+
+interface FileSharingLike {
+  cancelAllPendingTransfers?(): void;
+}
+
+interface ThreadsStoreLike {
+  getMultipleBySessionId(sessionId: string): Promise<unknown[]>;
+  getAll(): Promise<unknown[]>;
+}
+
+export interface StoreServices {
+  router?: RouterLike;
+  /** The shared service objects by name (XcproxyManager, ChatAPI, FileSharing, ...). */
+  services?: Record<string, unknown>;
+  /** Any port given outright. */
+  ports?: Partial<StorePorts>;
+}
+
+function object<T>(value: unknown): T | undefined {
+  return value !== null && typeof value === 'object' ? (value as T) : undefined;
+}
+
+/** Installs the translator, the given services and the page's HID access as the store's ports. */
+export function installStorePorts({ router, services = {}, ports = {} }: StoreServices = {}): void {
+  const parts: Partial<StorePorts> = {
     translate: (key) => translate(key),
     ssoErrorDescription: (code) => getSSOErrorDescription(code),
-    ...services,
-  });
+  };
+  if (router) {
+    parts.router = { push: (to) => router.push(to), currentRoute: () => router.currentRoute.value };
+  }
+  const session = object<SessionLike>(services.XcproxyManager);
+  if (session) {
+    parts.session = {
+      get currentUserId() {
+        return session.currentUserId;
+      },
+      get currentUserExt() {
+        return session.currentUserExt;
+      },
+      logoff: () => session.logoff?.(),
+    };
+  }
+  const chat = object<ChatClientLike>(services.ChatAPI);
+  parts.chat = {
+    sessionCreate: (userId) => {
+      if (typeof chat?.sessionCreate === 'function') chat.sessionCreate(userId);
+      else if (typeof session?.send === 'function') session.send({ action: 'chat_action_create_session', remote: userId });
+      else log.warn('No chat client: a chat session could not be asked for');
+    },
+  };
+  const files = object<FileSharingLike>(services.FileSharing);
+  if (typeof files?.cancelAllPendingTransfers === 'function') {
+    parts.cancelAllPendingTransfers = () => files.cancelAllPendingTransfers?.();
+  }
+  const threads = object<ThreadsStoreLike>(services.ThreadsIDBService);
+  if (threads) parts.threadsStore = threads;
+  const hid = (globalThis.navigator as { hid?: { getDevices(): Promise<Array<{ productId?: number; productName?: string }>> } } | undefined)?.hid;
+  if (hid && typeof hid.getDevices === 'function') parts.grantedHidDevices = () => hid.getDevices();
+  configureStorePorts({ ...parts, ...ports });
 }
+
+export { storePorts };

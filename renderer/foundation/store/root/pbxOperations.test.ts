@@ -178,6 +178,25 @@ describe('PBX configuration', () => {
     expect(store.state.isWebRTCEnabled).toBe(enabled);
   });
 
+  it.each<[string, boolean[], number]>([
+    ['off: one toast', [false], 1],
+    ['off twice: still one', [false, false], 1],
+    ['off then on: none', [false, true], 0],
+  ])('with the toast widgets, webrtc %s', async (_label, values, expected) => {
+    const { resetStorePorts, storePorts, configureStorePorts } = await import('../ports');
+    const { clearToasts, toastState } = await import('@/foundation/widgets/toast/toastService');
+    resetStorePorts();
+    const widgets = storePorts.toast;
+    h = makeHarness();
+    configureStorePorts({ toast: widgets });
+    clearToasts();
+    for (const value of values) await h.store.dispatch('loadExchoraConfig', { sip_config: { webrtc_enabled: value } });
+    const shown = toastState.toasts.filter((t) => t.id === 'webrtc-warning');
+    expect(shown).toHaveLength(expected);
+    if (expected) expect(shown[0]).toMatchObject({ type: 'warning', icon: true, timeout: 0, content: 't(audio.webrtc-warning)' });
+    clearToasts();
+  });
+
   it('the warning toast asks for an icon and no time-out', async () => {
     const calls: unknown[] = [];
     const { configureStorePorts } = await import('../ports');
