@@ -1,7 +1,7 @@
 // Start at login: keeps the system's start-at-login entry in line with the stored "autorun"
 // flag. On Linux the entry is an XDG autostart desktop file.
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve as resolvePath } from 'node:path';
 import { formatDesktopEntry, formatExec, parseDesktopEntry, readEntryFile, writeEntryFile, xdgConfigHome } from './platform/linux-desktop-entry';
 
 export interface AutoLaunchService {
@@ -151,4 +151,51 @@ export function createAutoLaunchService(
     throw new Error('Start at login is not available on this platform');
   };
   return { enable: unavailable, disable: unavailable, isEnabled: unavailable };
+}
+
+// ---- joining the shell's start-up -------------------------------------------------------
+
+export const APPLICATION_NAME = 'Halverin for Teams Plugin';
+
+/** What start at login needs of the shell. */
+export interface AutoLaunchShell {
+  platform: { os: NodeJS.Platform; argv: readonly string[]; isPackaged: boolean };
+  settings: { get(key: 'autorun'): unknown; set(key: 'autorun', value: boolean): void };
+}
+
+export interface AutoLaunchFeature {
+  name: string;
+  manager: AutoLaunchManager | null;
+  whileLoading(shell: AutoLaunchShell): void;
+}
+
+/** Creates the manager while the shell loads; it aligns the system entry at once. */
+export function autoLaunchFeature(options: { logger: AutoLaunchLogger; env?: NodeJS.ProcessEnv; execPath?: string }): AutoLaunchFeature {
+  const feature: AutoLaunchFeature = {
+    name: 'start at login',
+    manager: null,
+    whileLoading(shell) {
+      const { platform } = shell;
+      const command = platform.isPackaged
+        ? [options.execPath ?? process.execPath]
+        : platform.argv[1]
+          ? [options.execPath ?? process.execPath, resolvePath(platform.argv[1])]
+          : null;
+      const service: AutoLaunchService = command
+        ? createAutoLaunchService(APPLICATION_NAME, command, platform.os, options.env)
+        : createAutoLaunchService(APPLICATION_NAME, ['/bin/false'], 'aix');
+      feature.manager = new AutoLaunchManager({
+        service,
+        settings: {
+          get: () => {
+            const v = shell.settings.get('autorun');
+            return typeof v === 'boolean' ? v : null;
+          },
+          set: (_k, v) => shell.settings.set('autorun', v),
+        },
+        logger: options.logger,
+      });
+    },
+  };
+  return feature;
 }

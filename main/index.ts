@@ -10,6 +10,11 @@ import { defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
 import { openShellSettings } from './settings.js';
 import { TeamsServer } from './teams-server.js';
 import { installVault } from './vault.js';
+import { autoLaunchFeature } from './autolaunch.js';
+import { trayFeature } from './tray.js';
+import { LinuxTrayProvider } from './platform/linux-tray.js';
+import { callLinksFeature } from './url-scheme.js';
+import { updaterFeature } from './updater.js';
 
 // Everything the shell writes (settings, logs, sockets, the browser profile) is the user's alone.
 process.umask(0o077);
@@ -40,7 +45,23 @@ const platform = new ChromiumPlatform({
 });
 
 const installers: Installer[] = [(deps) => installVault(deps)];
-const features: ShellFeature[] = [];
+// Start at login, tray and badge, URL scheme and call notifications, updater.
+const autoLaunch = autoLaunchFeature({ logger: mainLog });
+const features: ShellFeature[] = [
+  autoLaunch,
+  trayFeature({
+    logger: mainLog,
+    autoLaunch: () => autoLaunch.manager,
+    provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
+  }),
+  callLinksFeature({ logger: mainLog }),
+  updaterFeature({
+    logger: loggers.createLogger('update-manager'),
+    makerHost: modeSettings.makerHost,
+    trustedCaFile: modeSettings.trustedCaFile,
+    hostRules: modeSettings.hostRules,
+  }),
+];
 
 const shell = new ShellApp({
   platform,

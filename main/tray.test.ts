@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryPlatform, MemoryTray, type MemoryWindow } from './platform/memory';
 import type { TrayMenuItem } from './platform/types';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ShellApp } from './lifecycle';
+import { ChannelRouter } from './channels';
+import { memorySettings } from './settings';
 import {
+  trayFeature,
   TrayIcons,
   TrayManager,
   getThemeType,
@@ -293,5 +300,66 @@ describe('notification count messages', () => {
     expect(tray.menu).toBe(before);
     expect(platform.badgeCounts).toEqual([]);
     expect(warnings).toHaveLength(1);
+  });
+});
+
+// ---- through the shell's lifecycle ----------------------------------------------------------
+
+const RESOURCES = join(fileURLToPath(import.meta.url), '..', '..', 'resources');
+
+async function startShell(acceptEula: boolean) {
+  const platform = new MemoryPlatform({ os: 'linux' });
+  const hash = createHash('md5').update(readFileSync(join(RESOURCES, 'halverin', 'eula.txt'), 'utf8'), 'utf8').digest('hex');
+  const settings = memorySettings(acceptEula ? { eulaAcceptedHash: hash } : {});
+  const lines: string[] = [];
+  const logger = { log() {}, info: (m: unknown) => lines.push(String(m)), warn: (m: unknown) => lines.push(String(m)), error() {}, debug() {} };
+  let autorun = true;
+  const feature = trayFeature({
+    logger,
+    autoLaunch: () => ({ isEnabled: () => autorun, enable: async () => (autorun = true), disable: async () => (autorun = false) }),
+  });
+  const shell = new ShellApp({
+    platform,
+    loggers: { createLogger: () => logger, logFromPage: () => {} },
+    settings,
+    modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null },
+    resourcesDir: RESOURCES,
+    router: new ChannelRouter(logger),
+    features: [feature],
+  });
+  await shell.load();
+  platform.makeReady();
+  await platform.whenReady();
+  await new Promise((r) => setImmediate(r));
+  return { platform, shell, feature };
+}
+
+describe('tray through the shell', () => {
+  it('sets only the badge during the EULA gate', async () => {
+    const { platform, shell, feature } = await startShell(false);
+    const eula = platform.windowsOf('eula')[0];
+    await shell.router.dispatch(eula, { kind: 'send', channel: 'update-notification-count', args: [{ count: 2, sms: 2, voicemail: 0, missedCalls: 0 }] });
+    expect(platform.badgeCounts).toEqual([2]);
+    expect(platform.trays).toEqual([]);
+    expect(feature.tray).toBeNull();
+  });
+
+  it('creates the tray with the edition images, tooltip and menu, and destroys it on quit', async () => {
+    const { platform, shell } = await startShell(true);
+    const tray = platform.trays[0];
+    expect(tray.image).toBe('data:image/png;base64,' + readFileSync(join(RESOURCES, 'halverin/app/tray/white/16/online.png')).toString('base64'));
+    expect(tray.toolTip).toBe('Halverin for Teams Plugin');
+    expect(tray.menu.map((i) => i.label ?? '---')).toEqual(['Phone', '---', 'Preferences', '---', 'No notifications', '---', 'About', 'Quit']);
+    const main = shell.mainWindow as MemoryWindow;
+    await main.hide();
+    tray.activate();
+    await new Promise((r) => setImmediate(r));
+    expect(main.visible).toBe(true);
+    await shell.router.dispatch(main, { kind: 'send', channel: 'update-notification-count', args: [{ count: 1, sms: 0, voicemail: 0, missedCalls: 1 }] });
+    expect(tray.menu[4].label).toBe('You have 1 notification');
+    tray.menu[4].submenu?.[0].click?.();
+    expect(main.sent.map((m) => m.channel)).toContain('missed-call-notification-click');
+    shell.quit();
+    expect(tray.destroyed).toBe(true);
   });
 });

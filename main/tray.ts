@@ -312,3 +312,85 @@ export function handleNotificationCount(payload: unknown, deps: NotificationCoun
     if (deps.platform.os === 'darwin') deps.bounceDock?.();
   }
 }
+
+// ---- joining the shell's start-up -------------------------------------------------------
+
+/** What the tray needs of the shell. */
+export interface TrayShell {
+  platform: Pick<Platform, 'os' | 'kind' | 'createTray' | 'on' | 'shouldUseDarkColors' | 'setBadgeCount' | 'setTrayProvider' | 'setBadgeProvider'>;
+  router: { registerSendHandler(channel: string, roles: readonly ('main' | 'eula' | 'about')[], handler: (e: unknown, ...a: unknown[]) => void): void };
+  resourcesDir: string;
+  mainWindow: ShellWindow | null;
+  windows: { showMainWindow(): Promise<void> };
+  confirmQuit(): Promise<void>;
+  createAboutWindow(): void;
+  handleSysTrayIconDoubleClick(): void;
+}
+
+export interface TrayProviderLike {
+  preload?(images: readonly string[]): void;
+  close?(): void;
+}
+
+export interface TrayFeatureOptions {
+  logger: TrayLogger;
+  autoLaunch: () => TrayManagerDeps['autoLaunch'] | null;
+  /** The tray and badge provider of the platform (Linux: the StatusNotifierItem one). */
+  provider?: (import('./platform/types.js').TrayProvider & import('./platform/types.js').BadgeProvider & TrayProviderLike) | null;
+}
+
+export interface TrayFeature {
+  name: string;
+  tray: TrayManager | null;
+  whileLoading(shell: TrayShell): void;
+  initializeApp(shell: TrayShell, mainWindow: ShellWindow): void;
+}
+
+const NO_AUTOLAUNCH = { isEnabled: () => false, enable: async () => false, disable: async () => false };
+
+export function trayFeature(options: TrayFeatureOptions): TrayFeature {
+  let icons: TrayIcons | null = null;
+  let online = '';
+  let notification = '';
+  const feature: TrayFeature = {
+    name: 'tray',
+    tray: null,
+    whileLoading(shell) {
+      icons = new TrayIcons(loadTrayIcons(shell.resourcesDir), shell.platform.os);
+      const dark = shell.platform.shouldUseDarkColors();
+      online = icons.getTrayIcon(dark);
+      notification = icons.getTrayNotificationIcon(dark);
+      const provider = options.provider;
+      if (provider) {
+        provider.preload?.([online, notification].filter(Boolean));
+        shell.platform.setTrayProvider(provider);
+        shell.platform.setBadgeProvider(provider);
+      }
+      shell.router.registerSendHandler('update-notification-count', ['main', 'eula', 'about'], (_e, payload) =>
+        handleNotificationCount(payload, { getTray: () => feature.tray, platform: shell.platform, logger: options.logger }),
+      );
+    },
+    initializeApp(shell, mainWindow) {
+      if (!icons) return;
+      const tray = new TrayManager(online, notification, {
+        platform: shell.platform,
+        icons,
+        autoLaunch: options.autoLaunch() ?? NO_AUTOLAUNCH,
+        showMainWindow: () => void shell.windows.showMainWindow(),
+        openAbout: () => shell.createAboutWindow(),
+        confirmQuit: () => void shell.confirmQuit(),
+        logger: options.logger,
+      });
+      tray.createTrayMenu();
+      tray.setToolTip(TRAY_TOOLTIP);
+      tray.setDoubleClickHandler(() => shell.handleSysTrayIconDoubleClick());
+      tray.setMainWindow(mainWindow);
+      feature.tray = tray;
+      shell.platform.on('will-quit', () => {
+        tray.cleanup();
+        options.provider?.close?.();
+      });
+    },
+  };
+  return feature;
+}

@@ -18,6 +18,13 @@ import {
   type UpdateEventData,
 } from './updater';
 import { TestFeed } from './updater-test-feed';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { ShellApp } from './lifecycle';
+import { ChannelRouter } from './channels';
+import { MemoryPlatform, type MemoryWindow } from './platform/memory';
+import { memorySettings } from './settings';
+import { updaterFeature } from './updater';
 
 describe('feed address', () => {
   it.each([
@@ -498,5 +505,65 @@ describe('updater channels', () => {
     const t = wire();
     await t.handlers.get('relaunch-and-install-update')!(null);
     expect(t.flags).toEqual([]);
+  });
+});
+
+// ---- through the shell's lifecycle ----------------------------------------------------------
+
+describe('updater through the shell', () => {
+  const RESOURCES = join(fileURLToPath(import.meta.url), '..', '..', 'resources');
+
+  async function startShell(args: string[], makerHost: string | null = null) {
+    const platform = new MemoryPlatform({ os: 'linux', argv: ['/usr/bin/node', '/opt/app/dist/main/index.js', ...args], paths: { userData: mkdtempSync(join(tmpdir(), 'upd-ud-')) } });
+    const hash = createHash('md5').update(readFileSync(join(RESOURCES, 'halverin', 'eula.txt'), 'utf8'), 'utf8').digest('hex');
+    const logger = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+    const feature = updaterFeature({ logger, makerHost });
+    const shell = new ShellApp({
+      platform,
+      loggers: { createLogger: () => logger, logFromPage: () => {} },
+      settings: memorySettings({ eulaAcceptedHash: hash }),
+      modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost },
+      resourcesDir: RESOURCES,
+      router: new ChannelRouter(logger),
+      features: [feature],
+    });
+    await shell.load();
+    platform.makeReady();
+    await platform.whenReady();
+    await new Promise((r) => setImmediate(r));
+    const main = shell.mainWindow as MemoryWindow;
+    return { platform, shell, feature, main, cleanup: () => rmSync(platform.paths.userData, { recursive: true, force: true }) };
+  }
+
+  it.each([
+    [['--updated'], 1],
+    [['--hidden', '--updated'], 1],
+    [[], 0],
+  ])('args %j: "updated" sent %i time(s), only after the page has loaded', async (args, times) => {
+    const t = await startShell(args);
+    const updated = () => t.main.sent.filter((m) => m.channel === 'update-event' && (m.args[0] as { status: string }).status === 'updated');
+    expect(updated()).toHaveLength(0);
+    t.main.finishLoad();
+    t.main.finishLoad();
+    expect(updated()).toHaveLength(times);
+    t.cleanup();
+  });
+
+  it('sets the first feed address from 7.6.1 and the configured host, without checking', async () => {
+    const t = await startShell([], 'maker.test:9443');
+    expect(t.feature.manager?.feedUrl).toBe('https://maker.test:9443/teams/releases/halverin/7.6/latest');
+    expect(t.feature.timer?.isRunning()).toBe(false);
+    t.cleanup();
+  });
+
+  it('"relaunch-and-install-update" with nothing downloaded leaves the shell running', async () => {
+    const t = await startShell([]);
+    await t.shell.router.dispatch(t.main, { kind: 'send', channel: 'relaunch-and-install-update', args: [] });
+    expect(t.shell.isQuitting).toBe(false);
+    expect(t.platform.quitCount).toBe(0);
+    t.main.close();
+    // Still only hidden: the quitting flag was not set.
+    expect(t.main.isDestroyed()).toBe(false);
+    t.cleanup();
   });
 });

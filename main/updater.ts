@@ -9,7 +9,7 @@
 // is switched atomically, and the application starts again with "--updated".
 import { EventEmitter } from 'node:events';
 import { createHash, createPublicKey, randomBytes, verify as verifySignature, type KeyObject } from 'node:crypto';
-import { createWriteStream, type Stats } from 'node:fs';
+import { createWriteStream, readFileSync, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, rename, rm, stat, symlink } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -796,4 +796,112 @@ export function installUpdaterChannels(deps: UpdaterChannelDeps): void {
     deps.setQuitting();
     deps.quitForUpdate();
   });
+}
+
+// ---- joining the shell's start-up -------------------------------------------------------
+
+/** What the updater needs of the shell. */
+export interface UpdaterShell {
+  platform: { os: NodeJS.Platform; argv: readonly string[]; paths: { userData: string } };
+  router: { registerSendHandler: UpdaterChannelDeps['registerSendHandler'] };
+  settings: { get(key: string): unknown };
+  isQuitting: boolean;
+  quit(): void;
+}
+
+export interface UpdaterFeatureOptions {
+  /** The module logger "update-manager". */
+  logger: UpdaterLogger;
+  /** host[:port] of the maker's services from demo/test mode, or null. */
+  makerHost: string | null;
+  /** PEM file of a CA trusted in addition (demo/test mode), or null. */
+  trustedCaFile?: string | null;
+  hostRules?: string | null;
+  currentVersion?: string;
+  execPath?: string;
+  /** Replaces the client (tests). */
+  client?: GenericUpdateClient;
+}
+
+export interface UpdaterFeature {
+  name: string;
+  manager: UpdateManager | null;
+  timer: AutoUpdateTimer | null;
+  whileLoading(shell: UpdaterShell): void;
+  initializeApp(shell: UpdaterShell, mainWindow: StatusWindow & { on(event: 'did-finish-load', listener: () => void): unknown }): void;
+  onQuitting(): void;
+}
+
+const HOST_PORT = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?(?::\d{1,5})?$/;
+
+export function updaterFeature(options: UpdaterFeatureOptions): UpdaterFeature {
+  const feature: UpdaterFeature = {
+    name: 'updater',
+    manager: null,
+    timer: null,
+    whileLoading(shell) {
+      const configured = shell.settings.get('updateHost');
+      const makerHost = options.makerHost ?? (typeof configured === 'string' && HOST_PORT.test(configured) ? configured : null);
+      const keySetting = shell.settings.get(UPDATE_PUBLIC_KEY_SETTING);
+      const extraCa: string[] = [];
+      if (options.trustedCaFile) {
+        try {
+          extraCa.push(readFileSync(options.trustedCaFile, 'utf8'));
+        } catch (err) {
+          options.logger.warn('The trusted CA file could not be read', { error: err instanceof Error ? err.message : String(err) });
+        }
+      }
+      const argv = shell.platform.argv;
+      const script = argv[1] ? resolve(argv[1]) : null;
+      const appLink = script ? resolve(dirname(script), '..', '..') : null;
+      const installer =
+        shell.platform.os === 'linux' && script && appLink
+          ? new LinuxInstaller({
+              appLink,
+              mainScript: relative(appLink, script),
+              execPath: options.execPath ?? process.execPath,
+              args: argv.slice(2),
+            })
+          : null;
+      const client =
+        options.client ??
+        new GenericUpdateClient({
+          currentVersion: options.currentVersion ?? ZUMARI_WEB_VERSION,
+          os: shell.platform.os,
+          downloadDir: join(shell.platform.paths.userData, 'updates'),
+          publicKey: () => (typeof keySetting === 'string' && keySetting.trim() ? keySetting : DEFAULT_UPDATE_PUBLIC_KEY),
+          network: { extraCa, hostRules: options.hostRules ?? null },
+          installer,
+          log: (level, message) => options.logger[level === 'debug' ? 'info' : level](message),
+        });
+      void client.cleanPartialDownloads();
+      const manager = new UpdateManager(client, options.logger);
+      const timer = new AutoUpdateTimer(manager);
+      if (makerHost) manager.setUpdateUrl(getUpdateUrl(ZUMARI_WEB_VERSION, makerHost));
+      installUpdaterChannels({
+        registerSendHandler: (c, roles, h) => shell.router.registerSendHandler(c, roles, h),
+        manager,
+        timer,
+        makerHost,
+        setQuitting: () => {
+          shell.isQuitting = true;
+        },
+        quitForUpdate: () => shell.quit(),
+        logger: options.logger,
+      });
+      feature.manager = manager;
+      feature.timer = timer;
+    },
+    initializeApp(shell, mainWindow) {
+      const manager = feature.manager;
+      if (!manager) return;
+      manager.initialize(mainWindow);
+      mainWindow.on('did-finish-load', () => manager.markMainPageReady());
+      if (shell.platform.argv.slice(1).includes('--updated')) manager.updatedSuccessfully();
+    },
+    onQuitting() {
+      feature.timer?.stop();
+    },
+  };
+  return feature;
 }

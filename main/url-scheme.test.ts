@@ -3,7 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+import { ShellApp } from './lifecycle';
+import { ChannelRouter } from './channels';
+import { MemoryPlatform, type MemoryWindow } from './platform/memory';
+import { memorySettings } from './settings';
 import {
+  callLinksFeature,
   ProtocolRegistration,
   RingingCalls,
   applicationCommand,
@@ -241,5 +248,92 @@ describe('ProtocolRegistration on Linux', () => {
     });
     expect(await reg.register()).toBe(false);
     expect(debug).toEqual(['URL scheme registration failed']);
+  });
+});
+
+// ---- through the shell's lifecycle ----------------------------------------------------------
+
+const RESOURCES = join(fileURLToPath(import.meta.url), '..', '..', 'resources');
+
+function quietLogger() {
+  const lines: string[] = [];
+  const at = (level: string) => (m: unknown) => lines.push(`${level} ${String(m)}`);
+  return { lines, log: at('log'), info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
+}
+
+async function startShell(opts: { acceptEula?: boolean; os?: NodeJS.Platform } = {}) {
+  const platform = new MemoryPlatform({ os: opts.os ?? 'linux', argv: ['/usr/bin/node', '/opt/app/dist/main/index.js'] });
+  const hash = createHash('md5').update(readFileSync(join(RESOURCES, 'halverin', 'eula.txt'), 'utf8'), 'utf8').digest('hex');
+  const settings = memorySettings(opts.acceptEula === false ? {} : { eulaAcceptedHash: hash });
+  const logger = quietLogger();
+  const registered: string[][] = [];
+  const feature = callLinksFeature({
+    logger,
+    registration: { register: async (scheme: string) => (registered.push([scheme]), true) } as unknown as ProtocolRegistration,
+  });
+  const shell = new ShellApp({
+    platform,
+    loggers: { createLogger: () => logger, logFromPage: () => {} },
+    settings,
+    modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null },
+    resourcesDir: RESOURCES,
+    router: new ChannelRouter(logger),
+    features: [feature],
+  });
+  expect(await shell.load()).toBe(true);
+  platform.makeReady();
+  await shell.platform.whenReady();
+  await new Promise((r) => setImmediate(r));
+  const page = (channel: string, ...args: unknown[]) =>
+    shell.router.dispatch(shell.mainWindow ?? (platform.windowsOf('eula')[0] as MemoryWindow), { kind: 'send', channel, args });
+  return { platform, shell, feature, logger, registered, page, main: () => shell.mainWindow as MemoryWindow | null };
+}
+
+describe('second starts through the shell', () => {
+  const link = (action: string, uid: string) => `zumari-teams://action=${action}&calluid=${uid}`;
+
+  it.each([
+    { name: 'answer while ringing', ringing: ['abc'], closed: [], link: link('answer', 'abc'), sent: [['answer_call', 'abc']] },
+    { name: 'reject while ringing', ringing: ['abc'], closed: [], link: link('reject', 'abc'), sent: [['reject_call', 'abc']] },
+    { name: 'unknown uid', ringing: ['abc'], closed: [], link: link('answer', 'zzz'), sent: [] },
+    { name: 'after close_notification', ringing: ['abc'], closed: ['abc'], link: link('answer', 'abc'), sent: [] },
+    { name: 'never ringing', ringing: [], closed: [], link: link('answer', 'abc'), sent: [] },
+    { name: 'trailing slash', ringing: ['abc'], closed: [], link: link('answer', 'abc') + '/', sent: [['answer_call', 'abc']] },
+  ])('$name', async ({ ringing, closed, link: l, sent }) => {
+    const t = await startShell();
+    for (const uid of ringing) await t.page('incoming-call', { uid, number: '201', connectedName: 'Ann' }, true);
+    for (const uid of closed) await t.page('close_notification', uid);
+    const main = t.main()!;
+    main.sent.length = 0;
+    await main.hide();
+    t.platform.secondInstance(['/usr/bin/node', '/opt/app/dist/main/index.js', l]);
+    await new Promise((r) => setImmediate(r));
+    expect(main.sent.filter((m) => m.channel.endsWith('_call')).map((m) => [m.channel, ...m.args])).toEqual(sent);
+    // The main window comes to the front in every case.
+    expect(main.visible).toBe(true);
+  });
+
+  it('shows the main window for an incoming call on Linux and drops a record without uid', async () => {
+    const t = await startShell();
+    const main = t.main()!;
+    await main.hide();
+    await t.page('incoming-call', { number: '201' }, true);
+    expect(main.visible).toBe(false);
+    expect(t.logger.lines).toContain('warn Dropped an incoming call without a call uid');
+    await t.page('incoming-call', { uid: 'u1', number: '201' }, true);
+    expect(main.visible).toBe(true);
+  });
+
+  it('does nothing on a second start during the EULA gate', async () => {
+    const t = await startShell({ acceptEula: false });
+    expect(t.shell.state).toBe('gated');
+    t.platform.secondInstance(['/usr/bin/node', link('answer', 'abc')]);
+    await new Promise((r) => setImmediate(r));
+    expect(t.shell.mainWindow).toBeNull();
+  });
+
+  it('registers the scheme when the platform is ready', async () => {
+    const t = await startShell();
+    expect(t.registered).toEqual([['zumari-teams']]);
   });
 });

@@ -3,7 +3,8 @@
 // told the shell is ringing.
 import { execFile } from 'node:child_process';
 import { isAbsolute, join, resolve } from 'node:path';
-import { formatDesktopEntry, formatExec, writeEntryFile, xdgDataHome } from './platform/linux-desktop-entry';
+import { formatDesktopEntry, formatExec, writeEntryFile, xdgDataHome } from './platform/linux-desktop-entry.js';
+import { ToastManager, type ToastNotifier } from './toasts.js';
 
 export const APP_PROTOCOL = 'zumari-teams';
 export const PROTOCOL_PREFIX = APP_PROTOCOL + '://';
@@ -205,4 +206,122 @@ export class ProtocolRegistration {
       return false;
     }
   }
+}
+
+// ---- joining the shell's start-up: links, ringing calls and call notifications -----------
+
+/** What the scheme and the call notifications need of the shell. */
+export interface CallLinkShell {
+  platform: { os: NodeJS.Platform; isPackaged: boolean; argv: readonly string[]; paths: { resources: string } };
+  router: { registerSendHandler(channel: string, roles: readonly 'main'[], handler: (e: unknown, ...a: unknown[]) => void): void };
+  resourcesDir: string;
+  mainWindow: { isDestroyed(): boolean; show(): Promise<void>; send(channel: string, ...args: unknown[]): void } | null;
+  windows: { raiseMainWindow(): Promise<void> };
+  quit(): void;
+}
+
+export interface CallLinksFeatureOptions {
+  logger: SchemeLogger & { error(message: string, meta?: Record<string, unknown>): void };
+  /** Windows notifications; absent on other platforms. */
+  notifier?: ToastNotifier;
+  registration?: ProtocolRegistration;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface CallLinksFeature {
+  name: string;
+  ringing: RingingCalls;
+  registration: ProtocolRegistration | null;
+  whileLoading(shell: CallLinkShell): void;
+  whenReady(shell: CallLinkShell): Promise<void>;
+  onSecondInstance(shell: CallLinkShell, argv: string[]): void;
+  onQuitting(shell: CallLinkShell): void;
+}
+
+const NO_WINDOWS_NOTIFIER: ToastNotifier = {
+  create() {
+    throw new Error('Windows notifications are not available in this build');
+  },
+};
+
+export function callLinksFeature(options: CallLinksFeatureOptions): CallLinksFeature {
+  const log = options.logger;
+  const feature: CallLinksFeature = {
+    name: 'url scheme and call notifications',
+    ringing: new RingingCalls(),
+    registration: null,
+    whileLoading(shell) {
+      const os = shell.platform.os;
+      feature.registration =
+        options.registration ??
+        new ProtocolRegistration({
+          logger: log,
+          platform: os,
+          env: options.env,
+          command: applicationCommand(process.execPath, shell.platform.argv, shell.platform.isPackaged),
+        });
+      if (os === 'win32') {
+        try {
+          ToastManager.initialize({
+            appProtocol: APP_PROTOCOL,
+            templatePath: join(shell.resourcesDir, 'shared', 'toast.xml'),
+            notifier: options.notifier ?? NO_WINDOWS_NOTIFIER,
+            logger: log,
+          });
+        } catch {
+          // Logged by the manager; on Windows the start goes no further.
+          shell.quit();
+          return;
+        }
+      }
+      shell.router.registerSendHandler('incoming-call', ['main'], (_e, record, notify) => {
+        const uid = feature.ringing.addFromRecord(record);
+        if (uid === null) {
+          log.warn('Dropped an incoming call without a call uid');
+          return;
+        }
+        if (os === 'win32' && notify === true && ToastManager.isInitialized()) {
+          const r = record as { connectedName?: unknown; number?: unknown };
+          const resources = shell.platform.isPackaged ? shell.platform.paths.resources : shell.resourcesDir;
+          try {
+            ToastManager.show(uid, {
+              userDisplayName: r.connectedName,
+              ext: r.number,
+              brand: 'halverin',
+              iconPath: join(resources, 'halverin', 'app', 'app.ico'),
+            });
+          } catch {
+            // Logged by the manager; the window is not shown in its place.
+          }
+          return;
+        }
+        const w = shell.mainWindow;
+        if (w && !w.isDestroyed()) void w.show();
+      });
+      shell.router.registerSendHandler('close_notification', ['main'], (_e, uid) => {
+        feature.ringing.remove(uid);
+        if (os === 'win32' && ToastManager.isInitialized() && (typeof uid === 'string' || typeof uid === 'number')) {
+          ToastManager.close(String(uid));
+        }
+      });
+    },
+    async whenReady() {
+      await feature.registration?.register(APP_PROTOCOL);
+    },
+    onSecondInstance(shell, argv) {
+      handleSecondStart(argv, {
+        logger: log,
+        ringing: feature.ringing,
+        raiseMainWindow: () => void shell.windows.raiseMainWindow(),
+        sendToMainPage: (channel, ...args) => {
+          const w = shell.mainWindow;
+          if (w && !w.isDestroyed()) w.send(channel, ...args);
+        },
+      });
+    },
+    onQuitting(shell) {
+      if (shell.platform.os === 'win32' && ToastManager.isInitialized()) ToastManager.closeAll();
+    },
+  };
+  return feature;
 }
