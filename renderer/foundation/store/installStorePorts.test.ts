@@ -25,7 +25,7 @@ describe('installStorePorts', () => {
   });
 
   it('navigates with the router and reads its current route', async () => {
-    const router = { push: vi.fn(async () => undefined), currentRoute: { value: { name: 'Home.Dialer', params: {} } } };
+    const router = { push: vi.fn(async (_to: unknown) => undefined), currentRoute: { value: { name: 'Home.Dialer', params: {} } } };
     installStorePorts({ router });
     await storePorts.router.push({ name: 'Home.Contact', params: { extension: '1' } });
     expect([router.push.mock.calls[0][0], storePorts.router.currentRoute().name]).toEqual([{ name: 'Home.Contact', params: { extension: '1' } }, 'Home.Dialer']);
