@@ -18,4 +18,10 @@ export class CryptoIDBService {
   static async getNonce(nonceKeyText: string | number | bigint, space: CryptoKeySpace): Promise<Uint8Array | undefined> {
     return new DBInterface().crypto_get(await generateHash(keyText(nonceKeyText)), space);
   }
+
+  /** The IVs stored for many nonce-key texts of one key space, in order, looked up in one transaction. */
+  static async getNonces(nonceKeyTexts: (string | number | bigint)[], space: CryptoKeySpace): Promise<(Uint8Array | undefined)[]> {
+    const keys = await Promise.all(nonceKeyTexts.map((text) => generateHash(keyText(text))));
+    return new DBInterface().crypto_getMultiple(keys, space);
+  }
 }

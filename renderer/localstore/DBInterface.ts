@@ -147,6 +147,9 @@ export class DBInterface {
   crypto_get(...args: Parameters<Database['getCryptoValue']>): ReturnType<Database['getCryptoValue']> {
     return this.#db.getCryptoValue(...args);
   }
+  crypto_getMultiple(...args: Parameters<Database['getCryptoValues']>): ReturnType<Database['getCryptoValues']> {
+    return this.#db.getCryptoValues(...args);
+  }
   crypto_set(...args: Parameters<Database['setCryptoValue']>): ReturnType<Database['setCryptoValue']> {
     return this.#db.setCryptoValue(...args);
   }

@@ -9,6 +9,8 @@ import { MessageIDBService } from './MessageIDBService';
 import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
 import { message } from './testSupport';
 
+vi.mock('@/foundation/i18n', () => ({ translate: (key: string) => `translated:${key}` }));
+
 let n = 0;
 const newUser = () => `open-user-${++n}`;
 
@@ -121,7 +123,7 @@ describe('opening and upgrading', () => {
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(alertBox).toHaveBeenCalledWith('chat.indexeddb-not-accessible');
+    expect(alertBox).toHaveBeenCalledWith('translated:chat.indexeddb-not-accessible');
     expect(facade().isInitialized).toBe(false);
     expect(facade().getDatabase().cryptoOSName).toBeNull();
     await expect(facade().sessions_getAll()).rejects.toMatchObject({ name: 'InvalidStateError' });

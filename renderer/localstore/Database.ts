@@ -160,7 +160,7 @@ export class Database {
     } catch (error) {
       if (run === this.#openRun) this.cryptoOSName = null;
       log.error(`Failed to open database: ${describeError(error)}`);
-      showOpenFailureAlert();
+      await showOpenFailureAlert();
       throw undefined;
     }
   }
@@ -307,6 +307,22 @@ export class Database {
     return this.#tx([crypto], 'readonly', `| crypto | • Failed to get 'Crypto' value from the store with key: ${key}`, (tx) => {
       const request = tx.objectStore(crypto).get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>;
       return () => request.result?.value;
+    });
+  }
+
+  /** The values under many keys of one key space, in order, read in one transaction (bulk IV look-ups). */
+  getCryptoValues(keys: Uint8Array[], space: CryptoKeySpace): Promise<(Uint8Array | undefined)[]> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (keys.length === 0) return Promise.resolve([]);
+    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx) => {
+      const store = tx.objectStore(crypto);
+      const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
+      return () => requests.map((request) => request.result?.value);
     });
   }
 
@@ -816,8 +832,8 @@ export class Database {
     const records = (
       await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'sessionId', message.session_id, "| messages | • Failed to get 'Message objects from the store 'messages'")
     ).filter((record) => (record.timestamp as Int64) <= message.timestamp);
-    const update = await applyCumulativeStatusUpdate(records, String(message.body?.status ?? ''), (stored) =>
-      Promise.all(stored.map(async (record) => this.getCryptoValue(await generateHash(String(record.id)), 'messages'))),
+    const update = await applyCumulativeStatusUpdate(records, String(message.body?.status ?? ''), async (stored) =>
+      this.getCryptoValues(await Promise.all(stored.map((record) => generateHash(String(record.id)))), 'messages'),
     );
     try {
       await this.addMessages(update.tuples);

@@ -165,12 +165,12 @@ export class MessageIDBService {
   }
 
   /** The IV of each message, looked up by its id, in the same order. */
-  static getNoncesForMultipleMessages(messages: { id?: unknown }[]): Promise<(Uint8Array | undefined)[]> {
-    return Promise.all(
-      messages.map((message) =>
-        typeof message?.id === 'string' || typeof message?.id === 'number' ? CryptoIDBService.getNonce(message.id, 'messages') : undefined,
-      ),
-    );
+  static async getNoncesForMultipleMessages(messages: { id?: unknown }[]): Promise<(Uint8Array | undefined)[]> {
+    const valid = messages.map((message) => typeof message?.id === 'string' || typeof message?.id === 'number');
+    const found = await CryptoIDBService.getNonces(messages.filter((_m, i) => valid[i]).map((m) => m.id as string | number), 'messages');
+    let next = 0;
+    return valid.map((ok) => (ok ? found[next++] : undefined));
   }
+
 }
 

@@ -82,15 +82,14 @@ export class ThreadsIDBService {
   }
 
   /** The IV of each thread's name under "thread" + id, in order. */
-  static getNoncesForMultipleThreads(threads: { id?: unknown }[]): Promise<(Uint8Array | undefined)[]> {
-    return Promise.all(
-      threads.map((thread) =>
-        typeof thread?.id === 'string' || typeof thread?.id === 'number'
-          ? CryptoIDBService.getNonce(`${CryptoNoncePrefix}${thread.id}`, 'threads')
-          : undefined,
-      ),
-    );
+  static async getNoncesForMultipleThreads(threads: { id?: unknown }[]): Promise<(Uint8Array | undefined)[]> {
+    const valid = threads.map((thread) => typeof thread?.id === 'string' || typeof thread?.id === 'number');
+    const texts = threads.filter((_t, i) => valid[i]).map((thread) => `${CryptoNoncePrefix}${thread.id as string | number}`);
+    const found = await CryptoIDBService.getNonces(texts, 'threads');
+    let next = 0;
+    return valid.map((ok) => (ok ? found[next++] : undefined));
   }
+
 
   /** Read-modify-write of one thread under the write lock; nothing when it is not stored. */
   static #rewrite(id: string, change: (thread: ThreadRecord) => void): Promise<void> {

@@ -1,23 +1,9 @@
+import { createLogger, type ModuleLogger } from '@/foundation/logger/createLogger';
+
 /** The logger of the local store: every line goes to the module "database". */
-export interface DatabaseLogger {
-  log(message: string, ...meta: unknown[]): void;
-  info(message: string, ...meta: unknown[]): void;
-  warn(message: string, ...meta: unknown[]): void;
-  error(message: string, ...meta: unknown[]): void;
-  debug(message: string, ...meta: unknown[]): void;
-}
+export type DatabaseLogger = ModuleLogger;
 
-const MODULE = 'database';
-
-const consoleLogger: DatabaseLogger = {
-  log: (message, ...meta) => console.log(`[${MODULE}] ${message}`, ...meta),
-  info: (message, ...meta) => console.info(`[${MODULE}] ${message}`, ...meta),
-  warn: (message, ...meta) => console.warn(`[${MODULE}] ${message}`, ...meta),
-  error: (message, ...meta) => console.error(`[${MODULE}] ${message}`, ...meta),
-  debug: (message, ...meta) => console.debug(`[${MODULE}] ${message}`, ...meta),
-};
-
-export const databaseLogger: DatabaseLogger = consoleLogger;
+export const databaseLogger: DatabaseLogger = createLogger('database');
 
 /** Text of an error for a log line: the platform's name and message, never the record data. */
 export function describeError(error: unknown): string {

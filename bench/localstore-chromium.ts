@@ -1,0 +1,78 @@
+// Runs the local store's page checks in a real headless Chromium: bundles the check entry, serves
+// it with a blank page on 127.0.0.1 and drives the page over a DevTools pipe.
+import { build } from 'esbuild';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Page } from 'puppeteer-core';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+async function bundleChecks(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(root, 'renderer/localstore/checks/pageChecks.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    alias: { '@': join(root, 'renderer') },
+    // the translator is the application's; the checks show no alert text
+    external: ['@/foundation/i18n'],
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+function serve(script: string): Promise<Server> {
+  const page = '<!doctype html><meta charset="utf-8"><title>local store checks</title><script src="/checks.js"></script>';
+  const server = createServer((request, response) => {
+    if (request.url === '/checks.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(script);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(page);
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Opens the check page in a fresh Chromium profile and runs `use` with it. */
+export async function withLocalstorePage<T>(use: (page: Page) => Promise<T>): Promise<T> {
+  const server = await serve(await bundleChecks());
+  const profile = await mkdtemp(join(tmpdir(), 'localstore-checks-'));
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, pipe: true, userDataDir: profile, args });
+  try {
+    const page = await browser.newPage();
+    const { port } = server.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction('typeof globalThis.__localstoreChecks === "object"');
+    return await use(page);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Calls one of the page's check functions with JSON arguments and gives its JSON result. */
+export function callCheck<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    (fn: string, fnArgs: unknown[]) => (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).__localstoreChecks[fn](...fnArgs),
+    name,
+    args,
+  ) as Promise<T>;
+}

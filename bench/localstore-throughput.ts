@@ -1,0 +1,40 @@
+// Throughput of the encrypted local store in a real Chromium page: 100,000 message records
+// written and read back encrypted, against the same records written and read in clear in the
+// same run, and the time of the per-sign-in key derivation (PBKDF2, 50,000 iterations).
+import { callCheck, withLocalstorePage } from './localstore-chromium';
+
+interface Figures {
+  n: number;
+  initMs: number;
+  pbkdf2Ms: number;
+  plainWriteMs: number;
+  plainReadMs: number;
+  encryptedWriteMs: number;
+  encryptedReadMs: number;
+  encryptOnlyMs: number;
+  decryptOnlyMs: number;
+  digestOnlyMs: number;
+  plainReadCount: number;
+  encryptedReadCount: number;
+  failures: number;
+  sampleMatches: boolean;
+}
+
+const n = Number(process.env.LOCALSTORE_BENCH_RECORDS ?? 100_000);
+const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000);
+
+const figures = await withLocalstorePage((page) => {
+  page.setDefaultTimeout(600_000);
+  return callCheck<Figures>(page, 'throughput', n, `bench-${Date.now()}`, 'bench secret');
+});
+
+const plainRate = perSecond(2 * n, figures.plainWriteMs + figures.plainReadMs);
+const encryptedRate = perSecond(2 * n, figures.encryptedWriteMs + figures.encryptedReadMs);
+const ratio = encryptedRate / plainRate;
+console.log(`local store throughput, ${n} message records, real Chromium IndexedDB + WebCrypto`);
+console.log(`  in clear:   write ${figures.plainWriteMs.toFixed(0)} ms (${perSecond(n, figures.plainWriteMs)}/s), read ${figures.plainReadMs.toFixed(0)} ms (${perSecond(n, figures.plainReadMs)}/s)`);
+console.log(`  encrypted:  write ${figures.encryptedWriteMs.toFixed(0)} ms (${perSecond(n, figures.encryptedWriteMs)}/s), read ${figures.encryptedReadMs.toFixed(0)} ms (${perSecond(n, figures.encryptedReadMs)}/s)`);
+console.log(`  write+read: in clear ${plainRate} records/s, encrypted ${encryptedRate} records/s, ratio ${ratio.toFixed(2)} (goal >= 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
+console.log(`  of which crypto alone: encrypt ${figures.encryptOnlyMs.toFixed(0)} ms, decrypt ${figures.decryptOnlyMs.toFixed(0)} ms, IV-key digests ${figures.digestOnlyMs.toFixed(0)} ms`);
+console.log(`  key derivation: PBKDF2 ${figures.pbkdf2Ms.toFixed(1)} ms (goal < 100 ms: ${figures.pbkdf2Ms < 100 ? 'met' : 'NOT met'}); whole init with salt write ${figures.initMs.toFixed(1)} ms`);
+console.log(`  read back: ${figures.plainReadCount} in clear, ${figures.encryptedReadCount} decrypted, ${figures.failures} failures, sample ${figures.sampleMatches ? 'matches' : 'DIFFERS'}`);
