@@ -199,6 +199,7 @@ export class ShellApp {
     }
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       this.platform.onSignal(signal, () => {
+        if (this.isQuitting && this.state === 'quitting') return;
         this.log.info(`Received ${signal}. Initiating shutdown...`);
         this.quit();
       });
@@ -241,6 +242,7 @@ export class ShellApp {
       for (const f of this.features) void this.runHook(f, 'onQuitting', () => f.onQuitting?.(this));
     });
     this.platform.on('second-instance', (argv) => {
+      this.log.info('A second start handed over its command line');
       const handlers = this.features.filter((f) => f.onSecondInstance);
       if (handlers.length === 0) {
         void this.windows.raiseMainWindow();

@@ -57,6 +57,11 @@ export interface AppHandle {
   chromiumPids(): number[];
   /** The DevTools connection (test mode). */
   browser(): Promise<Browser>;
+  /**
+   * Reloads a window's page through the shell and waits for the new page. (A reload by the
+   * browser itself runs the page's close veto, which the shell takes for a close.)
+   */
+  reload(role: Role): Promise<Page>;
 }
 
 export function md5(text: string): string {
@@ -133,6 +138,9 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     HALVERIN_MODE: 'test',
     HALVERIN_USER_DATA_DIR: userDataDir,
     HALVERIN_DEVTOOLS_FILE: devtoolsFile,
+    // Desktop entries (start at login, URL scheme) land in the test's own folders.
+    XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'),
+    XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
   };
   for (const [k, v] of Object.entries(opts.env ?? {})) {
     if (v === undefined) delete env[k];
@@ -226,6 +234,21 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
       return r;
     },
     chromiumPids: () => chromiumPidsFor(userDataDir),
+    async reload(role: Role): Promise<Page> {
+      const page = await handle.page(role);
+      const marker = `reload-${Date.now()}-${Math.random()}`;
+      await page.evaluate((m) => ((window as unknown as Record<string, unknown>).__harnessMarker = m), marker);
+      await page.evaluate(() =>
+        (globalThis as unknown as Record<string, (p: string) => void>).__halverinShellPost(
+          JSON.stringify({ kind: 'internal', channel: 'window:reload', args: [] }),
+        ),
+      );
+      await waitFor(
+        () => page.evaluate((m) => (window as unknown as Record<string, unknown>).__harnessMarker !== m && document.readyState === 'complete', marker).catch(() => false),
+        `the ${role} page to reload`,
+      );
+      return page;
+    },
   };
   return handle;
 }

@@ -46,31 +46,33 @@ export interface ServedResponse {
   body: Buffer;
 }
 
-/** Maps a URL path of the app origin to a file inside one of the served folders, or null. */
-export function resolveAppPath(pathname: string, folders: ServedFolders): string | null {
+/**
+ * Maps a URL path of the app origin to the files that may answer it, in order: the built UI
+ * first, then the folder mounted under the path's first segment. Empty when the path is unsafe.
+ */
+export function resolveAppPath(pathname: string, folders: ServedFolders): string[] {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return null;
+    return [];
   }
-  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return [];
   const parts = decoded.split('/').filter((p) => p.length > 0);
-  if (parts.some((p) => p === '..' || p === '.')) return null;
-  let root = folders.renderer;
-  let rest = parts;
-  if (parts.length > 0 && Object.hasOwn(folders.mounts, parts[0])) {
-    root = folders.mounts[parts[0]];
-    rest = parts.slice(1);
+  if (parts.some((p) => p === '..' || p === '.')) return [];
+  const inside = (root: string, rest: string[]): string | null => {
+    const base = resolve(root);
+    const file = resolve(base, ...rest);
+    return file !== base && file.startsWith(base + sep) ? file : null;
+  };
+  const out: string[] = [];
+  const fromUi = inside(folders.renderer, parts.length === 0 ? ['index.html'] : parts);
+  if (fromUi) out.push(fromUi);
+  if (parts.length > 1 && Object.hasOwn(folders.mounts, parts[0])) {
+    const mounted = inside(folders.mounts[parts[0]], parts.slice(1));
+    if (mounted) out.push(mounted);
   }
-  if (rest.length === 0) {
-    if (root !== folders.renderer) return null;
-    rest = ['index.html'];
-  }
-  const base = resolve(root);
-  const file = resolve(base, ...rest);
-  if (file !== base && !file.startsWith(base + sep)) return null;
-  return file;
+  return out;
 }
 
 export function contentTypeOf(file: string): string {
@@ -98,14 +100,15 @@ export async function serveAppRequest(url: string, method: string, folders: Serv
   }
   if (parsed.origin !== APP_ORIGIN) return notFound();
   if (method !== 'GET' && method !== 'HEAD') return notFound(405);
-  const file = resolveAppPath(parsed.pathname, folders);
-  if (!file) return notFound();
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return notFound();
-    const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(file);
-    return { status: 200, headers: { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file) }, body };
-  } catch {
-    return notFound();
+  for (const file of resolveAppPath(parsed.pathname, folders)) {
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) continue;
+      const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(file);
+      return { status: 200, headers: { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file) }, body };
+    } catch {
+      // the next folder may have it
+    }
   }
+  return notFound();
 }

@@ -367,6 +367,11 @@ export class ChromiumWindow implements ShellWindow {
       void this.enforceBounds();
       return;
     }
+    if (channel === 'window:reload' && this.role !== 'dialog') {
+      // A reload the page asks for itself; a reload by other means looks like a close.
+      void this.reload().catch(() => undefined);
+      return;
+    }
     if (channel === 'window:open' && this.role !== 'dialog') {
       const url = args[0];
       if (typeof url === 'string') void this.platform.openExternal(url);
@@ -468,6 +473,20 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingLoad = null;
       throw new Error(`Could not load ${url}: ${res.errorText}`);
     }
+    await loaded;
+  }
+
+  /** Loads the current page again. */
+  async reload(): Promise<void> {
+    await this.attached;
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || !this.lastAddress) return;
+    this.pendingLoad?.reject(new Error('superseded'));
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+    this.shellNavigating = true;
+    await cdp.send('Page.reload', { ignoreCache: true });
     await loaded;
   }
 
