@@ -57,6 +57,23 @@ describe('selection', () => {
     expect((h.store.state.selectedExtension as { callSession: CallSession }).callSession.call.uid).toBe('c1');
   });
 
+  it('views follow the call session attached to the selection', async () => {
+    const { watch, nextTick } = await import('vue');
+    const seen: unknown[] = [];
+    const stop = watch(
+      () => (h.store.state.selectedExtension as { callSession?: CallSession } | null)?.callSession?.call.uid,
+      (uid) => seen.push(uid),
+    );
+    h.store.commit('conversationsPushCallSession', new CallSession(new Call({ uid: 'c7', connectedNum: '102' })));
+    const record = { extension: '102' };
+    h.store.commit('SET_SELECTED_EXTENSION', record);
+    await nextTick();
+    h.store.commit('HANDLE_SELECTED_EXTENSION', record);
+    await nextTick();
+    stop();
+    expect(seen).toEqual(['c7']);
+  });
+
   it.each<[string, ChatSession[], number, number | null]>([
     ['no chat session: asks for one each time', [], 2, null],
     ['a session without message gets the current time', [chat('s1', 'alice')], 0, 1_000_000],

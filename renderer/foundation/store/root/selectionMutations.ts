@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { CallSession } from '@/telephony/models/CallSession';
 import type { ChatSession } from '@/messaging/models/ChatSession';
 import type { CallRecord } from '@/telephony/models/Call';
@@ -54,7 +55,10 @@ export const selectionMutations = {
   HANDLE_SELECTED_EXTENSION(state: RootState, selection: SelectedExtension | null): void {
     if (selection && typeof selection === 'object' && selection.extension && !selection.callSession) {
       const conversation = state.conversationsList.find((c) => c.remote_extension === selection.extension);
-      selection.callSession = conversation?.call_session ?? undefined;
+      // Write through the state when the record is the selection itself, so that views follow.
+      const held = state.selectedExtension;
+      const target = held && typeof held === 'object' && toRaw(held) === toRaw(selection) ? held : selection;
+      target.callSession = conversation?.call_session ?? undefined;
     }
     const selected = state.selectedExtension;
     if (!selected || typeof selected !== 'object' || !selected.extension) return;

@@ -1,4 +1,5 @@
 import type { ActionContext } from 'vuex';
+import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
 
 export interface FloorAndRoom {
   floor?: string;
@@ -39,7 +40,28 @@ export function createPreferencesState(): PreferencesState {
   };
 }
 
-type Ctx = ActionContext<PreferencesState, unknown>;
+type Ctx = ActionContext<PreferencesState, { currentUser?: { user_id?: string } }>;
+
+/** How `init` reloads the media-device list; the media device manager installs it. */
+export const preferencesServices = {
+  reloadMediaDevices: async (): Promise<void> => {},
+};
+
+function parseOverrides(text: string | null): Map<number | string, FloorAndRoom> {
+  const map = new Map<number | string, FloorAndRoom>();
+  if (!text) return map;
+  try {
+    const pairs: unknown = JSON.parse(text);
+    if (Array.isArray(pairs)) {
+      for (const pair of pairs) {
+        if (Array.isArray(pair) && pair.length === 2 && pair[1] && typeof pair[1] === 'object') map.set(pair[0], pair[1] as FloorAndRoom);
+      }
+    }
+  } catch {
+    // a stored text that does not parse gives no overrides
+  }
+  return map;
+}
 
 export const preferencesMutations = {
   SET_THEME(state: PreferencesState, theme: string): void {
@@ -51,9 +73,37 @@ export const preferencesMutations = {
   SET_HEADSET_DEVICE(state: PreferencesState, name: string | undefined): void {
     state.audio.headsetDevice = name;
   },
+  SET_PHONE_PREFERENCES(
+    state: PreferencesState,
+    stored: { confirmNumber: boolean; selectedEmergencyAddressId: number | string | null; overrides: Map<number | string, FloorAndRoom> },
+  ): void {
+    const phone = state.phone;
+    phone.confirmNumber = stored.confirmNumber;
+    phone.selectedEmergencyAddressId = stored.selectedEmergencyAddressId;
+    phone.emergencyAddressFloorAndRoomOverrides.clear();
+    for (const [id, value] of stored.overrides) phone.emergencyAddressFloorAndRoomOverrides.set(id, value);
+    phone.storedPreferencesLoaded = true;
+  },
 };
 
 export const preferencesActions = {
+  /** Reloads the media devices, then (whether that worked or not) restores the stored phone preferences. */
+  async init({ commit, rootState }: Ctx): Promise<void> {
+    try {
+      await preferencesServices.reloadMediaDevices();
+    } catch {
+      // the stored preferences are restored all the same
+    }
+    const userId = rootState.currentUser?.user_id;
+    if (!userId) return;
+    const confirm = SettingsStorageService.getPhoneConfirmNumberPreference(userId);
+    const address = SettingsStorageService.getEmergencyLocationPreference(userId);
+    commit('SET_PHONE_PREFERENCES', {
+      confirmNumber: confirm !== false,
+      selectedEmergencyAddressId: typeof address === 'number' || typeof address === 'string' ? address : null,
+      overrides: parseOverrides(SettingsStorageService.getEmergencyLocationFloorAndRoomOverridesPreference(userId)),
+    });
+  },
   setTheme({ commit }: Ctx, theme: string): void {
     commit('SET_THEME', theme);
   },
