@@ -237,14 +237,20 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     async reload(role: Role): Promise<Page> {
       const page = await handle.page(role);
       const marker = `reload-${Date.now()}-${Math.random()}`;
-      await page.evaluate((m) => ((window as unknown as Record<string, unknown>).__harnessMarker = m), marker);
+      await page.evaluate((m) => ((globalThis as unknown as Record<string, unknown>).__harnessMarker = m), marker);
       await page.evaluate(() =>
         (globalThis as unknown as Record<string, (p: string) => void>).__halverinShellPost(
           JSON.stringify({ kind: 'internal', channel: 'window:reload', args: [] }),
         ),
       );
       await waitFor(
-        () => page.evaluate((m) => (window as unknown as Record<string, unknown>).__harnessMarker !== m && document.readyState === 'complete', marker).catch(() => false),
+        () =>
+          page
+            .evaluate((m) => {
+              const g = globalThis as unknown as { __harnessMarker?: string; document: { readyState: string } };
+              return g.__harnessMarker !== m && g.document.readyState === 'complete';
+            }, marker)
+            .catch(() => false),
         `the ${role} page to reload`,
       );
       return page;
