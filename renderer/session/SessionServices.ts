@@ -177,6 +177,13 @@ export function bindSession(more: Partial<SessionServices>): void {
   Object.assign(bound, more);
 }
 
+/** Binds only what nothing has bound yet (the page's defaults under a test's or a caller's own). */
+export function bindSessionDefaults(more: Partial<SessionServices>): void {
+  for (const [k, v] of Object.entries(more)) {
+    if (!(k in bound)) (bound as Record<string, unknown>)[k] = v;
+  }
+}
+
 /** Forgets every binding (tests). */
 export function unbindSession(): void {
   for (const k of Object.keys(bound)) delete (bound as Record<string, unknown>)[k];

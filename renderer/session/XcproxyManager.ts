@@ -29,6 +29,7 @@ import { setAppFavicon } from './softbrand/editionIcons';
 import { ReportService } from './report/ReportService';
 import { RESPONSE_ROWS, type Frame } from './responseRows';
 import { EVENT_ROWS } from './eventRows';
+import { wireSession } from './SessionWiring';
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -116,6 +117,7 @@ export class XcproxyManager {
   }
 
   static getInstance(): XcproxyManager {
+    if (!sharedInstance) wireSession();
     return sharedInstance ?? new XcproxyManager();
   }
 
