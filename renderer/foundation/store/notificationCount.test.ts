@@ -65,6 +65,14 @@ describe('notification count to the tray', () => {
     expect(sent.at(-1)).toEqual({ count: 7, sms: 0, voicemail: 0, missedCalls: 7 });
   });
 
+  it('the local count of the user is read when the directory names the user', async () => {
+    const fresh = makeHarness();
+    fresh.settings.set('missed-calls-u5', '3');
+    fresh.session.currentUserId = 'u5';
+    await fresh.store.dispatch('loadExtensions', { extensions: [{ user_id: 'u5', extension: '105' }], archived: [] });
+    expect(fresh.store.getters['callhistory/missedCalls']).toBe(3);
+  });
+
   it('sends on the shell channel by default', async () => {
     const stop = watchNotificationCount(h.store);
     await settle();

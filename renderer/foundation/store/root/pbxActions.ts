@@ -55,6 +55,8 @@ export const pbxActions = {
     }
     commit('SET_CONTACTS', answer.extensions);
     commit('SET_ARCHIVED', Array.isArray(answer.archived) ? answer.archived : []);
+    // The signed-in user is known now: its locally counted missed calls join the tray count.
+    void dispatch('callhistory/refreshLocalMissedCallsCount');
     if (!reload) return;
 
     const userId = idText(storePorts.session.currentUserId);
