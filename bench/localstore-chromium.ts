@@ -12,7 +12,8 @@ import puppeteer, { type Page } from 'puppeteer-core';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-async function bundleChecks(): Promise<string> {
+/** The check entry as one classic script that defines `globalThis.__localstoreChecks`. */
+export async function bundleChecks(): Promise<string> {
   const result = await build({
     entryPoints: [join(root, 'renderer/localstore/checks/pageChecks.ts')],
     bundle: true,
@@ -21,8 +22,15 @@ async function bundleChecks(): Promise<string> {
     platform: 'browser',
     target: 'chrome110',
     alias: { '@': join(root, 'renderer') },
-    // the translator is the application's; the checks show no alert text
-    external: ['@/foundation/i18n'],
+    plugins: [
+      {
+        // the translator is the application's; the checks show no alert text
+        name: 'no-translator',
+        setup(pluginBuild) {
+          pluginBuild.onResolve({ filter: /^@\/foundation\/i18n$/ }, (args) => ({ path: args.path, external: true }));
+        },
+      },
+    ],
     logLevel: 'warning',
   });
   return result.outputFiles[0].text;
