@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,34 +27,17 @@ async function main(): Promise<void> {
 
   const shell: ChildProcess = spawn(process.execPath, [shellEntry], { stdio: 'inherit', env: demoEnvironment(pbx) });
   let stopping = false;
-  let teams: TeamsSimulator | undefined;
-  let retry: NodeJS.Timeout | undefined;
-
-  const scenario = loadTeamsScenario('demo');
-  const connectTeams = async (): Promise<void> => {
-    if (stopping) return;
-    const sim = new TeamsSimulator({ scenario, pbxHost: pbx.host, log: (line) => say(`teams side: ${line}`) });
-    try {
-      await sim.connect();
-    } catch {
-      // The Teams server listens only once the main page is up (after the EULA on a first start).
-      retry = setTimeout(() => void connectTeams(), 1000);
-      return;
-    }
-    teams = sim;
-    say(`simulated Teams side connected on port ${sim.port}`);
-    sim.on('close', () => {
-      teams = undefined;
-      if (!stopping) retry = setTimeout(() => void connectTeams(), 1000);
-    });
-  };
-  void connectTeams();
+  const teams = stayConnected({
+    scenario: loadTeamsScenario('demo'),
+    pbxHost: pbx.host,
+    log: (line) => say(`teams side: ${line}`),
+  });
+  void teams.firstConnection.then((sim) => say(`simulated Teams side connected on port ${sim.port}`));
 
   const stopAll = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    if (retry) clearTimeout(retry);
-    await teams?.close().catch(() => undefined);
+    await teams.stop().catch(() => undefined);
     if (shell.exitCode === null && shell.signalCode === null) {
       const exited = new Promise((resolve) => shell.once('exit', resolve));
       shell.kill('SIGTERM');

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { AddressInfo } from 'node:net';
-import { TeamsSimulator, base64Text, parseTeamsScenario, loadTeamsScenario, DEFAULT_TEAMS_ORIGIN } from './index';
+import { TeamsSimulator, base64Text, parseTeamsScenario, loadTeamsScenario, stayConnected, DEFAULT_TEAMS_ORIGIN } from './index';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -139,6 +139,40 @@ describe('simulated Teams side', () => {
     await sim.closed();
     expect(sim.isOpen).toBe(false);
     expect(() => sim.sendAction('theme', { theme: 'Dark' })).toThrow('not connected');
+  });
+});
+
+describe('staying connected', () => {
+  function freePort(): Promise<number> {
+    return new Promise((resolve) => {
+      const probe = createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  }
+
+  it('connects once the server listens and again after the app drops the connection', async () => {
+    const port = await freePort();
+    const keeper = stayConnected({ ports: [port], autoRespond: false }, 5);
+    cleanups.push(() => keeper.stop());
+    const connections: ServerSocket[] = [];
+    let onSecond: () => void = () => undefined;
+    const second = new Promise<void>((r) => (onSecond = r));
+    const wss = new WebSocketServer({ host: '127.0.0.1', port });
+    cleanups.push(() => new Promise<void>((r) => wss.close(() => r())));
+    wss.on('connection', (ws) => {
+      connections.push(ws);
+      if (connections.length === 1) ws.close();
+      else onSecond();
+    });
+    const first = await keeper.firstConnection;
+    await first.closed();
+    await second;
+    expect(connections).toHaveLength(2);
+    await keeper.stop();
+    expect(keeper.current()?.isOpen ?? false).toBe(false);
   });
 });
 

@@ -260,3 +260,56 @@ export async function connectTeamsSimulator(options: TeamsSimulatorOptions = {})
   await sim.connect();
   return sim;
 }
+
+export interface StayingConnected {
+  /** The simulator of the current connection, if one is open. */
+  current(): TeamsSimulator | undefined;
+  /** Resolves with the first simulator that connected. */
+  readonly firstConnection: Promise<TeamsSimulator>;
+  /** Stops trying and closes the connection. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Connects as soon as the application's Teams server listens (it starts once the main page is
+ * up, after the EULA on a first start) and connects again whenever the connection ends, as the
+ * Teams-side app does, until stopped.
+ */
+export function stayConnected(options: TeamsSimulatorOptions = {}, retryMs = 1000): StayingConnected {
+  let stopped = false;
+  let current: TeamsSimulator | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let first: (sim: TeamsSimulator) => void = () => undefined;
+  const firstConnection = new Promise<TeamsSimulator>((resolve) => (first = resolve));
+  const attempt = async (): Promise<void> => {
+    timer = undefined;
+    if (stopped) return;
+    const sim = new TeamsSimulator(options);
+    try {
+      await sim.connect();
+    } catch {
+      if (!stopped) timer = setTimeout(() => void attempt(), retryMs);
+      return;
+    }
+    if (stopped) {
+      await sim.close();
+      return;
+    }
+    current = sim;
+    first(sim);
+    sim.on('close', () => {
+      if (current === sim) current = undefined;
+      if (!stopped) timer = setTimeout(() => void attempt(), retryMs);
+    });
+  };
+  void attempt();
+  return {
+    current: () => current,
+    firstConnection,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await current?.close();
+    },
+  };
+}
