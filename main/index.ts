@@ -10,6 +10,7 @@ import { defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
 import { openShellSettings } from './settings.js';
 import { TeamsServer } from './teams-server.js';
 import { installVault } from './vault.js';
+import { installHttpClient } from './http-client.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
@@ -44,7 +45,7 @@ const platform = new ChromiumPlatform({
   log: mainLog,
 });
 
-const installers: Installer[] = [(deps) => installVault(deps)];
+const installers: Installer[] = [(deps) => installVault(deps), (deps) => void installHttpClient(deps)];
 // Start at login, tray and badge, URL scheme and call notifications, updater.
 const autoLaunch = autoLaunchFeature({ logger: mainLog });
 const features: ShellFeature[] = [
