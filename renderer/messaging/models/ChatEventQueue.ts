@@ -13,6 +13,12 @@ function nameOf(event: QueuedChatEvent): string | undefined {
   return typeof event.event === 'string' ? event.event : undefined;
 }
 
+function copyEvent(event: QueuedChatEvent): QueuedChatEvent {
+  const copy = Object.create(Object.getPrototypeOf(event)) as QueuedChatEvent;
+  for (const [key, value] of Object.entries(event)) copy[key] = typeof value === 'function' ? value : structuredClone(value);
+  return copy;
+}
+
 /** First-in first-out queue of chat events; events named on the ignore list are dropped. */
 export class ChatEventQueue {
   private items: QueuedChatEvent[] = [];
@@ -41,10 +47,10 @@ export class ChatEventQueue {
     return this.items.length;
   }
 
-  /** An independent deep copy of the ignore list and of every queued event. */
+  /** An independent deep copy of the ignore list and of every queued event (events keep their class). */
   clone(): ChatEventQueue {
     const copy = new ChatEventQueue(this.ignored);
-    copy.items = this.items.map((e) => structuredClone(e));
+    copy.items = this.items.map(copyEvent);
     return copy;
   }
 }
