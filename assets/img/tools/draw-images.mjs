@@ -25,8 +25,10 @@ const THEMES = {
   navy_blue: { fg: '#d3e0f2', soft: '#2d4a73', accent: '#8cc1ff', bg: '#16294a' },
 };
 
+// a head above rounded shoulders, with a small gap between them
 const person = (c, cx, cy, s) =>
-  circle(c, cx, cy - 2.6 * s, 2.6 * s) + fill(c, `M${cx - 5 * s} ${cy + 5.2 * s}c0-3.2 2.3-5 5-5s5 1.8 5 5z`);
+  circle(c, cx, cy - 3.2 * s, 2.3 * s) +
+  fill(c, `M${cx - 4.6 * s} ${cy + 5 * s}c0 ${-3 * s} ${2 * s} ${-4.6 * s} ${4.6 * s} ${-4.6 * s}s${4.6 * s} ${1.6 * s} ${4.6 * s} ${4.6 * s}z`);
 const phone = (c) => fill(c, 'M6.6 3.5l2.3-.6 1.6 3.8-1.7 1.3c.8 2 2.3 3.6 4.3 4.5l1.3-1.7 3.8 1.6-.6 2.3c-.3 1-1.2 1.6-2.2 1.5C9.8 15.6 5.4 11.2 4.9 5.7c-.1-1 .6-1.9 1.7-2.2z');
 const mic = (c) => fill(c, 'M12 3a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3z') + line(c, 'M6.5 10.5a5.5 5.5 0 0 0 11 0M12 16v4M9 20h6');
 const speaker = (c) => fill(c, 'M4 9h3.5L12 5v14l-4.5-4H4z');
@@ -34,9 +36,9 @@ const speaker = (c) => fill(c, 'M4 9h3.5L12 5v14l-4.5-4H4z');
 // The 28 icons of each theme group, drawn with the theme's colours.
 const themed = {
   'avatar/chat.svg': (t) => svg(circle(t.soft, 12, 12, 12) + fill(t.fg, 'M6 7.5h12v7.5h-7l-3.5 3v-3H6z')),
-  'avatar/conference_gray.svg': (t) => svg(circle(t.soft, 12, 12, 12) + person(t.fg, 7, 13.5, 0.55) + person(t.fg, 17, 13.5, 0.55) + person(t.fg, 12, 12.5, 0.75)),
+  'avatar/conference_gray.svg': (t) => svg(circle(t.soft, 12, 12, 12) + person(t.fg, 6.3, 13.2, 0.5) + person(t.fg, 17.7, 13.2, 0.5) + `<g stroke="${t.soft}" stroke-width="1.2">${person(t.fg, 12, 13, 0.72)}</g>`),
   'avatar/default_avatar.svg': (t) => svg(circle(t.soft, 12, 12, 12) + person(t.fg, 12, 12.5, 1)),
-  'avatar/group_chat_gray.svg': (t) => svg(circle(t.soft, 12, 12, 12) + person(t.fg, 9, 12.5, 0.7) + person(t.fg, 15.5, 13, 0.6)),
+  'avatar/group_chat_gray.svg': (t) => svg(circle(t.soft, 12, 12, 12) + person(t.fg, 15.6, 12.6, 0.6) + `<g stroke="${t.soft}" stroke-width="1.2">${person(t.fg, 9.4, 13.2, 0.72)}</g>`),
   'avatar/sms_shared_did.svg': (t) => svg(circle(t.soft, 12, 12, 12) + `<g transform="translate(3 4) scale(.62)">${phone(t.fg)}</g>` + fill(t.accent, 'M12 6h8v5.5h-4.5L13 13.5v-2h-1z')),
   'chat/emoticon.svg': (t) => svg(circle(t.fg, 12, 12, 8.5, 1.8) + circle(t.fg, 9, 10, 1.2) + circle(t.fg, 15, 10, 1.2) + line(t.fg, 'M8.5 14a4 4 0 0 0 7 0')),
   'chat/file_sharing/folder_desktop.svg': (t) => svg(fill(t.fg, 'M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2h8.5A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z')),
