@@ -172,6 +172,7 @@ describe('opening and upgrading', () => {
     facade().close();
     await expect(opening).rejects.toBeUndefined();
     expect(facade().isInitialized).toBe(false);
+    expect(facade().getDatabase().cryptoOSName).toBeNull();
   });
 
   it('two constructions give the same facade and database', () => {

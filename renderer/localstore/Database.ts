@@ -59,6 +59,10 @@ function checkNoncePair(pair: NoncePair | undefined): NoncePair {
   return pair;
 }
 
+function hex(bytes: Uint8Array): string {
+  return bytes instanceof Uint8Array ? Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('') : String(bytes);
+}
+
 function nowNanoseconds(): bigint {
   return BigInt(Date.now()) * 1_000_000n;
 }
@@ -111,7 +115,6 @@ export class Database {
     try {
       const cryptoOSName = await deriveCryptoStoreName(chatUserId);
       const name = await deriveDatabaseName(chatUserId, secret);
-      this.cryptoOSName = cryptoOSName;
       let created: string[] | null = null;
       const db = await openDB(name, DB_VERSION, {
         upgrade(database, oldVersion, _newVersion, transaction) {
@@ -154,11 +157,11 @@ export class Database {
         this.close();
       });
       this.#connection = connection;
+      this.cryptoOSName = cryptoOSName;
       this.#initialized = true;
       this.callHistoryTimestampBuffer = null;
       log.debug('Database open successfully');
     } catch (error) {
-      if (run === this.#openRun) this.cryptoOSName = null;
       log.error(`Failed to open database: ${describeError(error)}`);
       await showOpenFailureAlert();
       throw undefined;
@@ -304,7 +307,7 @@ export class Database {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get 'Crypto' value from the store with key: ${key}`, (tx) => {
+    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get 'Crypto' value from the store with key: ${hex(key)}`, (tx) => {
       const request = tx.objectStore(crypto).get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>;
       return () => request.result?.value;
     });
@@ -333,7 +336,7 @@ export class Database {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#tx([crypto], 'readwrite', `| crypto | • Failed to add 'Crypto' value in the store with key: ${key}`, (tx) => {
+    return this.#tx([crypto], 'readwrite', `| crypto | • Failed to add 'Crypto' value in the store with key: ${hex(key)}`, (tx) => {
       this.#putPair(tx, space, { key, value });
       return () => undefined;
     });

@@ -189,6 +189,16 @@ describe('MessageIDBService writes', () => {
     expect(await MessageIDBService.peek('s1')).toBeNull();
   });
 
+  it('getBefore and getAfter give decrypted pages; a bound that is not stored fails with no value and frees the lock', async () => {
+    await MessageIDBService.addMultiple(Array.from({ length: 6 }, (_, i) => message(`p${i}`, BigInt(100 - i))));
+    expect((await MessageIDBService.getBefore('s1', 2, { id: 'p1' })).map((m) => m.body.content)).toEqual(['text of p2', 'text of p3']);
+    expect((await MessageIDBService.getAfter('s1', 2, { id: 'p3' })).map((m) => m.id)).toEqual(['p1', 'p2']);
+    await expect(MessageIDBService.getBefore('s1', 2, { id: 'gone' })).rejects.toBeUndefined();
+    await expect(MessageIDBService.getAfter('s1', 2, { id: 'gone' })).rejects.toBeUndefined();
+    expect(MessageIDBService.mutex.locked).toBe(false);
+    expect((await MessageIDBService.get('s1', 1)).map((m) => m.id)).toEqual(['p0']);
+  });
+
   it('getFromThread follows the bound rules; clearFromThread deletes up to now', async () => {
     await MessageIDBService.addMultiple(Array.from({ length: 25 }, (_, i) => message(`t${i}`, BigInt(1000 - i), { thread_id: 'th' })));
     expect((await MessageIDBService.getFromThread('th', 2)).map((m) => m.id)).toEqual(['t0', 't1']);
