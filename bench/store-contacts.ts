@@ -38,16 +38,20 @@ interface BenchStore {
 }
 interface StoreEntry {
   createRootStore(): BenchStore;
+}
+interface PortsEntry {
   configureStorePorts(ports: Record<string, unknown>): void;
 }
 interface FixtureEntry {
   makeDirectory(size: number): { extensions: Array<{ extension: string }>; archived: unknown[] };
 }
-const STORE_ENTRY = '../renderer/foundation/store/index';
+const STORE_ENTRY = '../renderer/foundation/store/createRootStore';
+const PORTS_ENTRY = '../renderer/foundation/store/ports';
 const FIXTURE_ENTRY = '../renderer/foundation/store/testing/directoryFixture';
 
 async function main(): Promise<void> {
-  const { createRootStore, configureStorePorts } = (await import(STORE_ENTRY)) as StoreEntry;
+  const { createRootStore } = (await import(STORE_ENTRY)) as StoreEntry;
+  const { configureStorePorts } = (await import(PORTS_ENTRY)) as PortsEntry;
   const { makeDirectory } = (await import(FIXTURE_ENTRY)) as FixtureEntry;
   const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
   const session = { currentUserId: 'u4242' as string | undefined, currentUserExt: '5242' as string | undefined, logoff() {} };

@@ -1,6 +1,6 @@
 import type { Store } from 'vuex';
 import { vi } from 'vitest';
-import { createRootStore } from '../index';
+import { createRootStore } from '../createRootStore';
 import { configureStorePorts, resetStorePorts, type RouteTarget, type StoreLogger } from '../ports';
 import type { RootState } from '../root/state';
 
