@@ -386,3 +386,69 @@ describe('chat kinds', () => {
     expect(dispatched).toEqual([['selectSession', 'g1']]);
   });
 });
+
+describe('kinds without callers', () => {
+  it.each([
+    {
+      kind: 'incoming call without a name',
+      run: () => NotificationManager.notifyCallRinging({ connectedName: '', connectedNum: '101' }),
+      title: 'notifications.incoming-call',
+      body: 'notifications.you-have-a-call-from{"name":"101"}',
+      icon: 'blob:n1',
+    },
+    {
+      kind: 'meeting invite',
+      run: () => NotificationManager.notifyMeetingInvite({ name: 'Plan', localeDate: new Date(0) }, contacts['101']),
+      title: 'notifications.meeting-invite',
+      body: 'meeting.you-have-been-invited-to-join-the-meeting{"name":"Ann Baker","time":"10:30"}',
+      icon: 'https://pbx.test/avatars/ann.png',
+    },
+    {
+      kind: 'scheduled meeting',
+      run: () => NotificationManager.notifyScheduledMeeting({ name: 'Plan', localeDate: new Date(0) }, contacts['102']),
+      title: 'notifications.start-meeting',
+      body: 'meeting.you-have-meeting-scheduled{"name":"Plan","time":"10:30"}',
+      icon: defaultAvatarImage,
+    },
+    {
+      kind: 'meeting created',
+      run: () => NotificationManager.notifyMeetingCreated('Plan', contacts['101']),
+      title: 'notifications.meeting-invite',
+      body: 'Plan',
+      icon: 'https://pbx.test/avatars/ann.png',
+    },
+    {
+      kind: 'attention',
+      run: () => NotificationManager.notifyAttentionRequested('102'),
+      title: 'NOTIFICATIONS.ATTENTION-REQUIRED',
+      body: 'attention.attention-required-by{"name":"Bob Stone"} Bob Stone',
+      icon: defaultAvatarImage,
+    },
+  ])('$kind stays until closed', async ({ run, title, body, icon }) => {
+    await run();
+    await flush();
+    expect(shown.map(({ title, body, icon }) => ({ title, body, icon }))).toEqual([{ title, body, icon }]);
+    vi.advanceTimersByTime(3_600_000);
+    expect(shown[0].closed).toBe(false);
+    shown[0].n.onclick!();
+    expect(shown[0].closed).toBe(true);
+    expect(sent).toEqual([['show-window', {}]]);
+  });
+
+  it.each([
+    ['attention for an unknown extension', () => NotificationManager.notifyAttentionRequested('999')],
+    ['thread message in a muted thread', () => NotificationManager.notifyThreadMessage({ message: { type: 'text', from: 'u1', content: 'x' }, parentMessage: {}, thread: { name: 't', muted: true } })],
+  ])('%s shows nothing', async (_name, run) => {
+    await run();
+    await flush();
+    expect(shown).toEqual([]);
+  });
+
+  it('a mention in a muted thread is told with the mention text and no icon', async () => {
+    NotificationManager.notifyThreadMessage({ message: { type: 'mention', from: 'u1', session_id: 's1', content: 'hi', payload: { mentioned: true } }, parentMessage: {}, thread: { name: 'Design', muted: true } });
+    await flush();
+    expect(shown.map(({ title, body, icon }) => ({ title, body, icon }))).toEqual([
+      { title: '[notifications.thread] Design', body: 'notifications.name-says{"name":"Ann Baker"}:\nnotifications.mention-notification', icon: undefined },
+    ]);
+  });
+});
