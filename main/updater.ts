@@ -9,8 +9,8 @@
 // is switched atomically, and the application starts again with "--updated".
 import { EventEmitter } from 'node:events';
 import { createHash, createPublicKey, randomBytes, verify as verifySignature, type KeyObject } from 'node:crypto';
-import { createWriteStream, readFileSync, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, rename, rm, stat, symlink } from 'node:fs/promises';
+import { readFileSync, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, symlink } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
@@ -18,7 +18,7 @@ import { isIP } from 'node:net';
 import { lookup as dnsLookup } from 'node:dns';
 import { rootCertificates } from 'node:tls';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { Transform } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { spawn } from 'node:child_process';
 import semver from 'semver';
@@ -341,7 +341,7 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
       ...options,
       network: options.network ?? {},
       idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
-      now: options.now ?? (() => Date.now()),
+      now: options.now ?? (() => performance.now()),
     };
   }
 
@@ -455,8 +455,12 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
         clearTimeout(stall);
         stall = setTimeout(() => res.destroy(stalled), this.opts.idleTimeoutMs);
       };
-      const meter = new Transform({
-        transform: (chunk: Buffer, _enc, done) => {
+      // One sink hashes, counts and writes each chunk before taking the next, so that no more
+      // than one chunk is in flight whatever the size of the file.
+      const handle = await open(part, 'wx', 0o600);
+      const sink = new Writable({
+        highWaterMark: 64 * 1024,
+        write: (chunk: Buffer, _enc, done) => {
           watch();
           transferred += chunk.length;
           if (transferred > total) {
@@ -469,16 +473,20 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
             lastProgress = now;
             progress();
           }
-          done(null, chunk);
+          handle.write(chunk).then(
+            () => done(),
+            (err: Error) => done(err),
+          );
         },
       });
       watch();
       try {
-        await pipeline(res, meter, createWriteStream(part, { mode: 0o600, flags: 'wx' }));
+        await pipeline(res, sink);
       } catch (err) {
         throw res.destroyed && res.errored === stalled ? stalled : err;
       } finally {
         clearTimeout(stall);
+        await handle.close().catch(() => undefined);
       }
       if (transferred !== total) throw new Error(`The update file has ${transferred} bytes, the feed says ${total}`);
       if (hash.digest('base64') !== file.sha512) throw new Error('The update file does not match its SHA-512');
