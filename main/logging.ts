@@ -213,19 +213,26 @@ export function createLoggers(opts: LoggerOptions): Loggers {
       console.debug = at('debug');
     },
     async close(): Promise<void> {
-      await Promise.all(
-        [general, xcpLogger, sipLogger].map(
-          (l) =>
-            new Promise<void>((resolve) => {
-              const timer = setTimeout(resolve, 2000);
-              l.on('finish', () => {
-                clearTimeout(timer);
-                resolve();
-              });
-              l.end();
-            }),
-        ),
+      const settle = (wait: (done: () => void) => void) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 2000);
+          wait(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      const all = [general, xcpLogger, sipLogger];
+      // Each rotating file reports "close" once its lines are written and the file is closed;
+      // ending a logger ends its transports.
+      const files = all.flatMap((l) =>
+        l.transports
+          .filter((t): t is DailyRotateFile => t instanceof DailyRotateFile)
+          .map((t) => (t as unknown as { logStream?: NodeJS.EventEmitter }).logStream)
+          .filter((s): s is NodeJS.EventEmitter => s !== undefined),
       );
+      const closed = Promise.all(files.map((stream) => settle((done) => stream.once('close', done))));
+      for (const l of all) l.end();
+      await closed;
       privateFiles(folder);
     },
   };

@@ -1,0 +1,118 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLoggers, formatLine, metaFields, normaliseLevel, type LineRecord } from './logging.js';
+
+const TS = '2026-12-21 18:00:00 +01:00';
+const long = (n: number) => 'x'.repeat(n);
+const circular: Record<string, unknown> = { name: 'loop' };
+circular.self = circular;
+
+describe('log line format', () => {
+  it.each<[string, LineRecord, string]>([
+    ['module in brackets', { timestamp: TS, level: 'info', message: 'Renderer process has loaded', module: 'main' }, `[${TS}] info: [main] Renderer process has loaded `],
+    ['no module', { timestamp: TS, level: 'warn', message: 'plain' }, `[${TS}] warn: plain `],
+    ['empty module has no brackets', { timestamp: TS, level: 'error', message: 'm', module: '' }, `[${TS}] error: m `],
+    ['1000 characters stay whole', { timestamp: TS, level: 'info', message: long(1000) }, `[${TS}] info: ${long(1000)} `],
+    ['1001 characters are cut', { timestamp: TS, level: 'info', message: long(1001) }, `[${TS}] info: ${long(1000)}... `],
+    ['metadata as indented JSON', { timestamp: TS, level: 'info', message: 'm', module: 'teams', port: 1 }, `[${TS}] info: [teams] m {\n  "port": 1\n}`],
+    ['circular metadata', { timestamp: TS, level: 'info', message: 'm', data: circular }, `[${TS}] info: m {\n  "data": {\n    "name": "loop",\n    "self": "[Circular Reference]"\n  }\n}`],
+    ['big integer metadata', { timestamp: TS, level: 'info', message: 'm', big: 12345678901234567890n }, `[${TS}] info: m {\n  "big": "12345678901234567890"\n}`],
+    ['error message without its stack', { timestamp: TS, level: 'error', message: new Error('boom') }, `[${TS}] error: boom `],
+    ['a non-text message is not cut', { timestamp: TS, level: 'info', message: 42 }, `[${TS}] info: 42 `],
+  ])('%s', (_name, record, expected) => {
+    expect(formatLine(record)).toBe(expected);
+  });
+
+  it.each([
+    [{ level: 'error', message: 'fake', timestamp: 'then', module: 'sip', x: 1 }, { 'meta.level': 'error', 'meta.message': 'fake', 'meta.timestamp': 'then', module: 'sip', x: 1 }],
+    [null, {}],
+    ['text', { value: '"text"' }],
+  ])('page metadata %j cannot take the place of level, message or timestamp', (meta, expected) => {
+    expect(metaFields(meta)).toEqual(expected);
+  });
+
+  it.each([
+    ['log', 'info'],
+    ['warn', 'warn'],
+    ['debug', 'debug'],
+    ['silly', 'info'],
+    [7, 'info'],
+  ])('level %j is written as %s', (given, expected) => {
+    expect(normaliseLevel(given)).toBe(expected);
+  });
+});
+
+describe('log files', () => {
+  const opened: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((l) => l.close()));
+  });
+
+  function setup() {
+    const dir = mkdtempSync(join(tmpdir(), 'halverin-logs-'));
+    const consoleStream = new PassThrough();
+    let consoleText = '';
+    consoleStream.on('data', (d) => (consoleText += String(d)));
+    const loggers = createLoggers({ userDataDir: dir, consoleStream, colour: false });
+    opened.push(loggers);
+    const read = (family: string) =>
+      readdirSync(join(dir, 'logs'))
+        .filter((f) => f.startsWith(`${family}-`) && f.endsWith('.log'))
+        .map((f) => readFileSync(join(dir, 'logs', f), 'utf8'))
+        .join('');
+    return { dir, loggers, read, console: () => consoleText };
+  }
+
+  it('writes three families named with the day as DD-MM-YYYY, private to the user', async () => {
+    const { dir, loggers } = setup();
+    loggers.logFromPage('info', 'g', { module: 'teams' });
+    loggers.logFromPage('info', 'x', { module: 'xcproxy' });
+    loggers.logFromPage('info', 's', { module: 'sip' });
+    await loggers.close();
+    opened.length = 0;
+    const now = new Date();
+    const day = `${String(now.getDate()).padStart(2, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`;
+    const files = readdirSync(join(dir, 'logs')).filter((f) => f.endsWith('.log')).sort();
+    expect(files).toEqual([`general-${day}.log`, `sip-${day}.log`, `xcproxy-${day}.log`]);
+    expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    for (const f of readdirSync(join(dir, 'logs'))) expect(statSync(join(dir, 'logs', f)).mode & 0o777).toBe(0o600);
+  });
+
+  it('routes page lines by module and applies the thresholds', async () => {
+    const { loggers, read, console: out } = setup();
+    loggers.logFromPage('info', 'xcp info line', { module: 'xcproxy' });
+    loggers.logFromPage('debug', 'xcp debug line', { module: 'xcproxy' });
+    loggers.logFromPage('info', 'sip info line', { module: 'sip' });
+    loggers.logFromPage('debug', 'sip debug line', { module: 'sip' });
+    loggers.logFromPage('warn', 'teams line', { module: 'teams', level: 'error', message: 'forged' });
+    loggers.logFromPage('info', 'no meta line', undefined);
+    await loggers.close();
+    opened.length = 0;
+    const xcp = read('xcproxy');
+    const sip = read('sip');
+    const general = read('general');
+    expect(xcp).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d\] info: \[xcproxy\] xcp info line $/m);
+    expect(xcp).not.toContain('xcp debug line');
+    expect(out()).toMatch(/^\[\d\d:\d\d:\d\d\] debug: \[xcproxy\] xcp debug line $/m);
+    expect(sip).toContain('info: [sip] sip info line');
+    expect(sip + general + out()).not.toContain('sip debug line');
+    expect(out()).not.toContain('sip info line');
+    expect(general).toContain('warn: [teams] teams line {\n  "meta.level": "error",\n  "meta.message": "forged"\n}');
+    expect(general).toMatch(/info: no meta line $/m);
+  });
+
+  it('module loggers tag their lines and the given module wins', async () => {
+    const { loggers, read } = setup();
+    const log = loggers.createLogger('update-manager');
+    log.warn('checking', { module: 'other', version: '1.2.3' });
+    log.debug('not in the file');
+    await loggers.close();
+    opened.length = 0;
+    const general = read('general');
+    expect(general).toContain('warn: [update-manager] checking {\n  "version": "1.2.3"\n}');
+    expect(general).not.toContain('not in the file');
+  });
+});

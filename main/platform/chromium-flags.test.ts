@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { ShellModeSettings } from '../channels.js';
+import { chromiumFlags, sanitizeHostRules } from './chromium-flags.js';
+import { constrainContentSize } from './chromium.js';
+import { isExternalUrlAllowed } from './types.js';
+import { readModeSettings } from '../mode-settings.js';
+
+const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
+const SPKI = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+describe('Chromium command line', () => {
+  it.each<[string, number | undefined, boolean]>([
+    ['root', 0, true],
+    ['a user', 1000, false],
+    ['no user ids', undefined, false],
+  ])('as %s the sandbox is off: %s', (_n, uid, off) => {
+    expect(chromiumFlags({ profileDir: '/p', settings: none, uid, devtoolsPort: false }).includes('--no-sandbox')).toBe(off);
+  });
+
+  it('always keeps Chromium off the network and hidden pages at full rate', () => {
+    const flags = chromiumFlags({ profileDir: '/p', settings: none, uid: 1000, devtoolsPort: true });
+    for (const f of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']) {
+      expect(flags).toContain(f);
+    }
+    expect(flags).toContain('--user-data-dir=/p');
+    expect(flags.some((f) => f.startsWith('--remote-debugging') || f.startsWith('--host-resolver') || f.startsWith('--ignore-certificate'))).toBe(false);
+  });
+
+  it.each<[string, Partial<ShellModeSettings>, boolean, string[]]>([
+    ['demo mode host rules and one certificate', { mode: 'demo', hostRules: 'MAP pbx.test 127.0.0.1', trustedSpki: [SPKI] }, false, ['--host-resolver-rules=MAP pbx.test 127.0.0.1', `--ignore-certificate-errors-spki-list=${SPKI}`]],
+    ['test mode DevTools port for the harness', { mode: 'test' }, true, ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']],
+    ['demo mode never opens DevTools', { mode: 'demo' }, true, []],
+    ['malformed certificate hashes are dropped', { mode: 'test', trustedSpki: ['*', 'abc'] }, false, []],
+  ])('%s', (_n, settings, devtools, expected) => {
+    const flags = chromiumFlags({ profileDir: '/p', settings: { ...none, ...settings }, uid: 1000, devtoolsPort: devtools });
+    const extra = flags.filter((f) => /^--(host-resolver|ignore-certificate|remote-debugging)/.test(f));
+    expect(extra).toEqual(expected);
+  });
+
+  it.each([
+    ['MAP pbx.test 127.0.0.1,MAP maker.test 127.0.0.1', 'MAP pbx.test 127.0.0.1,MAP maker.test 127.0.0.1'],
+    ['MAP * 127.0.0.1', 'MAP * 127.0.0.1'],
+    ['MAP pbx.test 127.0.0.1 --no-sandbox', null],
+    ['MAP a b,--remote-debugging-port=1', 'MAP a b'],
+    ['', null],
+  ])('host rules %j are kept as %j', (rules, expected) => {
+    expect(sanitizeHostRules(rules)).toBe(expected);
+  });
+
+  it.each([
+    [{}, null],
+    [{ HALVERIN_MODE: 'prod', HALVERIN_HOST_RULES: 'MAP a b' }, null],
+    [{ HALVERIN_MODE: 'test', HALVERIN_MAKER_HOST: 'maker.test:8443' }, 'maker.test:8443'],
+    [{ HALVERIN_MODE: 'demo', HALVERIN_MAKER_HOST: 'https://evil/x' }, null],
+  ])('mode settings from %j', (env, maker) => {
+    const s = readModeSettings(env);
+    expect(s.makerHost).toBe(maker);
+    if (!env.HALVERIN_MODE || env.HALVERIN_MODE === 'prod') expect(s).toEqual(none);
+  });
+});
+
+describe('main window size', () => {
+  const main = { role: 'main' as const, width: 320, height: 569, minWidth: 320, minHeight: 569, maxWidth: 430, maxHeight: 764, aspectRatio: 9 / 16 };
+  it.each<[number, number, [number, number]]>([
+    [320, 569, [320, 569]],
+    [400, 500, [400, 711]],
+    [1000, 1000, [430, 764]],
+    [100, 100, [320, 569]],
+    [430, 600, [430, 764]],
+  ])('%ix%i becomes %j', (w, h, expected) => {
+    const [cw, ch] = constrainContentSize(main, w, h);
+    expect([cw, ch]).toEqual(expected);
+    expect(Math.abs(cw / ch - 9 / 16)).toBeLessThan(0.01);
+  });
+
+  it('keeps a fixed window at its size', () => {
+    expect(constrainContentSize({ role: 'eula', width: 800, height: 600, resizable: false }, 1200, 900)).toEqual([800, 600]);
+  });
+});
+
+describe('external addresses', () => {
+  it.each([
+    ['https://example.com/x', true],
+    ['http://example.com', true],
+    ['mailto:someone@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['zumari-teams://action=answer', false],
+    ['--help', false],
+    ['not a url', false],
+  ])('%s may open in the browser: %s', (url, ok) => {
+    expect(isExternalUrlAllowed(url)).toBe(ok);
+  });
+});
