@@ -3,8 +3,17 @@ import App from './App.vue';
 import { startUp } from './foundation/boot/startUp';
 
 startUp(App)
-  .then(({ tablesLoadMs }) => {
-    (globalThis as { __uiStartUp?: unknown }).__uiStartUp = { mounted: performance.now(), tablesLoadMs };
+  .then(({ router }) => {
+    // A user-timing mark once the login route has been drawn (read by the start-up benchmark).
+    const stop = router.afterEach((to) => {
+      if (to.path !== '/login') return;
+      stop();
+      requestAnimationFrame(() => performance.mark('ui-login-drawn'));
+    });
+    if (router.currentRoute.value.path === '/login') {
+      stop();
+      requestAnimationFrame(() => performance.mark('ui-login-drawn'));
+    }
   })
   .catch((error: unknown) => {
     // A message table that fails to load stops the start-up; the page stays empty.

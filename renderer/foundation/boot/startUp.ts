@@ -38,6 +38,7 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../home/frameDeps.ts',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
+const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
 
 async function loadUnit(units: Record<string, Loader>, suffix: string): Promise<Record<string, unknown> | undefined> {
   const path = Object.keys(units).find((p) => p.endsWith(suffix));
@@ -89,9 +90,10 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   const vault = aboutOrEula ? Promise.resolve(false) : unlockTokenStorage(getShellChannels());
 
   // 3. The translator: the eight tables, one after another; nothing further before them.
-  const tablesStart = performance.now();
+  performance.mark('ui-tables-start');
   await initI18n();
-  const tablesLoadMs = performance.now() - tablesStart;
+  performance.mark('ui-tables-end');
+  const tablesLoadMs = performance.measure('ui-tables', 'ui-tables-start', 'ui-tables-end').duration;
   buildErrorDescriptions();
   await vault;
 
@@ -122,6 +124,20 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   // 9. The central store.
   const store = await createRootStore();
   setRootStore(store);
+  const ports = await loadUnit(storePortUnits, 'installStorePorts.ts');
+  if (typeof ports?.installStorePorts === 'function') {
+    const channels = getShellChannels();
+    const session = services.XcproxyManager as { currentUserId?: unknown; currentUserExt?: unknown; logoff?: unknown } | undefined;
+    ports.installStorePorts({
+      router: {
+        push: (to: Parameters<Router['push']>[0]) => router.push(to),
+        currentRoute: () => router.currentRoute.value,
+      },
+      ...(channels ? { sendToShell: (channel: string, ...args: unknown[]) => channels.send(channel, ...args) } : {}),
+      ...(session && typeof session.logoff === 'function' ? { session } : {}),
+      alert: (text: string) => window.alert(text),
+    });
+  }
 
   const wiring = await loadUnit(teamsWiringUnits, 'TeamsLinkWiring.ts');
   const bindTeamsLink = wiring?.bindTeamsLink;
@@ -163,5 +179,6 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   usePlugin(app, components, 'installBaseComponents');
   usePlugin(app, components, 'installBaseDirectives');
   app.mount('#app');
+  performance.mark('ui-mounted');
   return { app, store, router, services, tablesLoadMs };
 }
