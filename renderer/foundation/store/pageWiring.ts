@@ -15,6 +15,11 @@ interface SessionModule {
   XcproxyManager: { getInstance(): { currentUserId?: string; currentUserExt?: string; logoff?(): void; send?(f: Record<string, unknown>): void } };
 }
 
+interface LocalStoreModules {
+  SessionIDBService: { setClosed(userId: string, ids: string[]): void; getClosed(userId: string): string[] };
+  ThreadsIDBService: { getMultipleBySessionId(id: string): Promise<unknown[]>; getAll(): Promise<unknown[]> };
+}
+
 let wired = false;
 
 export function wirePageServices(): void {
@@ -55,4 +60,22 @@ export function wirePageServices(): void {
       },
     },
   });
+
+  // The local store's services for closed chats and threads, once their modules have loaded.
+  Promise.all([import('@/localstore/SessionIDBService'), import('@/localstore/ThreadsIDBService')])
+    .then(([sessions, threads]) => {
+      const { SessionIDBService } = sessions as unknown as Pick<LocalStoreModules, 'SessionIDBService'>;
+      const { ThreadsIDBService } = threads as unknown as Pick<LocalStoreModules, 'ThreadsIDBService'>;
+      configureStorePorts({
+        closedChats: {
+          setClosed: (userId, ids) => SessionIDBService.setClosed(userId, ids),
+          getClosed: (userId) => SessionIDBService.getClosed(userId),
+        },
+        threadsStore: {
+          getMultipleBySessionId: (id) => ThreadsIDBService.getMultipleBySessionId(id),
+          getAll: () => ThreadsIDBService.getAll(),
+        },
+      });
+    })
+    .catch((e) => log.error('The local store services could not be loaded', String(e)));
 }
