@@ -47,7 +47,7 @@ describe('Chromium command line', () => {
     expect(sanitizeHostRules(rules)).toBe(expected);
   });
 
-  it.each([
+  it.each<[Record<string, string>, string | null]>([
     [{}, null],
     [{ HALVERIN_MODE: 'prod', HALVERIN_HOST_RULES: 'MAP a b' }, null],
     [{ HALVERIN_MODE: 'test', HALVERIN_MAKER_HOST: 'maker.test:8443' }, 'maker.test:8443'],
