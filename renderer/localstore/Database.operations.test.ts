@@ -1,6 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBInterface } from './DBInterface';
 import { generateHash } from './generateHash';
 import type { NoncePair, StoredMessageRecord } from './records';
@@ -327,6 +327,30 @@ describe('sync timestamps', () => {
     expect(await db().central_phonebook_get_timestamp()).toBe(1_700_000_000_000);
   });
 });
+
+describe('bulk IV look-ups', () => {
+  it.each([
+    ['a few keys, looked up one by one', 10, 10, false],
+    ['most of a large key space, read at once', 400, 420, true],
+    ['a small part of a large key space, looked up one by one', 300, 2_000, false],
+  ])('%s: every value in order, a missing key as nothing', async (_label, wanted, stored, wholeSpace) => {
+    const tuples = await Promise.all(
+      Array.from({ length: stored }, async (_, i) => [{ id: `c${i}`, timestamp: i, callerInfo: new Uint8Array() }, { key: await generateHash(`c${i}`), value: iv(i % 250) }] as [{ id: string; timestamp: number; callerInfo: Uint8Array }, NoncePair]),
+    );
+    await db().callhistory_addMultiple(tuples);
+    // the same texts in another key space must not be found
+    await db().messages_add(stored0, { key: await generateHash('c1'), value: iv(251) });
+    const texts = [...Array.from({ length: wanted - 1 }, (_, i) => `c${wanted - 1 - i}`), 'not stored'];
+    const keys = await Promise.all(texts.map((t) => generateHash(t)));
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const values = await db().crypto_getMultiple(keys, 'callhistory');
+    expect(getAll).toHaveBeenCalledTimes(wholeSpace ? 1 : 0);
+    getAll.mockRestore();
+    expect(values).toEqual(texts.map((t) => (t === 'not stored' ? undefined : iv(Number(t.slice(1)) % 250))));
+  });
+});
+
+const stored0 = { id: 'x', session_id: 's1', thread_id: '', type: 'text', timestamp: 1n, body: new Uint8Array([1]) };
 
 describe('a closed store', () => {
   it.each([

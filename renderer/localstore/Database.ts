@@ -32,6 +32,10 @@ export const SMS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const THREADS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const MEETING_MESSAGES_LIMIT = 20;
 const SMS_NEWEST_PAGE = 20;
+// bulk IV look-ups of at least this many keys read their whole key space when it is at most
+// this many times larger than the look-up
+const WHOLE_SPACE_READ_FROM = 256;
+const WHOLE_SPACE_SHARE = 4;
 
 type Timestamped = { timestamp?: unknown };
 
@@ -313,7 +317,11 @@ export class Database {
     });
   }
 
-  /** The values under many keys of one key space, in order, read in one transaction (bulk IV look-ups). */
+  /**
+   * The values under many keys of one key space, in order, read in one transaction (bulk IV
+   * look-ups). When the keys are a large share of their key space, the whole space is read at
+   * once instead of key by key.
+   */
   getCryptoValues(keys: Uint8Array[], space: CryptoKeySpace): Promise<(Uint8Array | undefined)[]> {
     let crypto: string;
     try {
@@ -322,10 +330,32 @@ export class Database {
       return Promise.reject(error);
     }
     if (keys.length === 0) return Promise.resolve([]);
-    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx) => {
+    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx, abort) => {
       const store = tx.objectStore(crypto);
-      const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
-      return () => requests.map((request) => request.result?.value);
+      let read: () => (Uint8Array | undefined)[] = () => [];
+      const keyByKey = () => {
+        const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
+        read = () => requests.map((request) => request.result?.value);
+      };
+      if (keys.length < WHOLE_SPACE_READ_FROM) {
+        keyByKey();
+      } else {
+        const range = IDBKeyRange.bound([space], [space, []]);
+        const counted = store.count(range);
+        counted.onsuccess = () => {
+          try {
+            if (counted.result > WHOLE_SPACE_SHARE * keys.length) return keyByKey();
+            const all = store.getAll(range) as IDBRequest<CryptoStoreRecord[]>;
+            read = () => {
+              const byKey = new Map(all.result.map((record) => [hex(record.key), record.value]));
+              return keys.map((key) => byKey.get(hex(key)));
+            };
+          } catch (error) {
+            abort(error);
+          }
+        };
+      }
+      return () => read();
     });
   }
 

@@ -4,7 +4,12 @@
  * Behaviour (functions) is left behind; a record that refers to itself keeps that shape.
  */
 export function plainCopy<T>(value: T): T {
-  return copy(value, new Map()) as T;
+  try {
+    // the platform's structured copy, unless the record carries functions
+    return structuredClone(value);
+  } catch {
+    return copy(value, new Map()) as T;
+  }
 }
 
 function copy(value: unknown, seen: Map<object, unknown>): unknown {
