@@ -2,6 +2,11 @@ import './styles/app.css';
 import App from './App.vue';
 import { startUp } from './foundation/boot/startUp';
 
+// Anything the page's policy blocks is written to the log (the console reaches the shell).
+document.addEventListener('securitypolicyviolation', (event) => {
+  console.error('Content-Security-Policy violation:', event.violatedDirective, event.blockedURI.split('?')[0]);
+});
+
 startUp(App)
   .then(({ router }) => {
     // A user-timing mark once the login route has been drawn (read by the start-up benchmark).

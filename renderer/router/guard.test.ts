@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { createAppRouter, popState } from './index';
+import { createAppRouter, navigationFlags } from './index';
 import type { GuardDeps, GuardStore } from './guard';
 
 interface FakeStore extends GuardStore {
@@ -60,7 +60,7 @@ function setup(opts: Parameters<typeof fakeStore>[0] = {}): void {
 beforeEach(() => {
   lines = [];
   (globalThis as any).api = { logger: { log: (...a: unknown[]) => lines.push(a as never) } };
-  popState.detected = false;
+  navigationFlags.popStateDetected = false;
 });
 
 afterEach(() => {
@@ -146,17 +146,17 @@ describe('missing and disabled pages', () => {
   it('a history step to a contact page re-selects the contact with its call session', async () => {
     setup({ signedIn: true });
     await at('/dialer');
-    popState.detected = true;
+    navigationFlags.popStateDetected = true;
     await router.push('/contact/201');
     expect(store.committed).toEqual([
       ['SET_SELECTED_EXTENSION', { extension: '201', callSession: null }],
       ['HANDLE_SELECTED_EXTENSION', { extension: '201', callSession: null }],
     ]);
-    expect(popState.detected).toBe(false);
-    popState.detected = true;
+    expect(navigationFlags.popStateDetected).toBe(false);
+    navigationFlags.popStateDetected = true;
     await router.push('/contact/305');
     expect(store.committed.slice(2)).toEqual([['SET_SELECTED_EXTENSION', { extension: '305', callSession: { call: { connectedNum: '305' } } }]]);
-    popState.detected = true;
+    navigationFlags.popStateDetected = true;
     await router.push('/conference/77');
     expect(store.committed.slice(3)).toEqual([['SET_SELECTED_CONFERENCE', { confid: 77, call: { state: 3 } }]]);
   });

@@ -24,7 +24,7 @@ export interface GuardDeps {
 }
 
 /** Set by every step through the page's history; read and cleared by the forbidden-route rule. */
-export const popState = { detected: false };
+export const navigationFlags = { popStateDetected: false };
 
 function isLoginPath(path: string): boolean {
   return path === '/login' || path === '/login/';
@@ -80,8 +80,8 @@ export function isRouteForbidden(store: GuardStore, to: RouteLocationNormalized,
     callSession = callSessionsOf(store).find((session) => session?.confid !== undefined && session.confid !== null && String(session.confid) === confid);
   }
 
-  const wasHistoryStep = popState.detected;
-  popState.detected = false;
+  const wasHistoryStep = navigationFlags.popStateDetected;
+  navigationFlags.popStateDetected = false;
   if (wasHistoryStep) {
     if (name === 'Home.Contact') {
       const selection = { extension, callSession: callSession ?? null };

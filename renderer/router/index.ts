@@ -1,9 +1,9 @@
 import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router';
 import { getRootStore } from '@/foundation/boot/rootStoreRef';
-import { createRouteGuard, popState, type GuardDeps, type GuardStore } from './guard';
+import { createRouteGuard, navigationFlags, type GuardDeps, type GuardStore } from './guard';
 import { createRoutes } from './routes';
 
-export { popState } from './guard';
+export { navigationFlags } from './guard';
 
 function pageGuardDeps(): GuardDeps {
   return {
@@ -23,7 +23,7 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
   router.beforeEach(createRouteGuard(deps));
   if (typeof window !== 'undefined') {
     window.addEventListener('popstate', () => {
-      popState.detected = true;
+      navigationFlags.popStateDetected = true;
     });
   }
   return router;

@@ -16,6 +16,7 @@ import { getShellChannels, hasDesktopEnvironmentFlag, isAboutOrEulaPage } from '
 import { createRootStore } from './rootStore';
 import { setRootStore } from './rootStoreRef';
 import { createSharedService } from './sharedServices';
+import { registerSharedService } from './sharedServiceRegistry';
 
 const log = createLogger('general');
 
@@ -121,9 +122,13 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   // 8. The meetings connector, created and not started.
   services.ConnectorModule = await createSharedService('ConnectorModule');
 
+  for (const [name, instance] of Object.entries(services)) registerSharedService(name, instance);
+
   // 9. The central store.
   const store = await createRootStore();
   setRootStore(store);
+  registerSharedService('store', store);
+  registerSharedService('router', router);
   const ports = await loadUnit(storePortUnits, 'installStorePorts.ts');
   if (typeof ports?.installStorePorts === 'function') {
     const channels = getShellChannels();

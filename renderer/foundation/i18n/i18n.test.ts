@@ -1,4 +1,6 @@
 import { baseCompile } from '@intlify/message-compiler';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildErrorDescriptions, getPermissionErrorDescription, getSSOErrorDescription, getTFAErrorDescription } from './errorDescriptions';
 import { getLanguages, i18n, initI18n } from './i18n';
@@ -147,6 +149,16 @@ describe('lookups', () => {
   ])('the "time" format in %s', (locale, pattern) => {
     use(locale);
     expect(g.d(new Date(2024, 2, 5, 14, 7), 'time')).toMatch(pattern);
+  });
+
+  it('templates translate through the same counted lookup', () => {
+    use('en-us');
+    const view = defineComponent({
+      render() {
+        return h('p', [this.$t('notifications.num-of-attachments', { count: 3 }), ' / ', this.$t('common.participant', 1)]);
+      },
+    });
+    expect(mount(view, { global: { plugins: [i18n] } }).text()).toBe('3 attachments / participant');
   });
 
   it('offers the languages by display name, without bs-ba and with en-gb', () => {

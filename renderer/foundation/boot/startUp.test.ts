@@ -1,0 +1,97 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import App from '@/App.vue';
+import { i18n } from '../i18n/i18n';
+import { TokenVault } from '../storage/TokenVault';
+import { startUp, type StartedUi } from './startUp';
+
+// The whole start-up in one page, with a stand-in for the shell's bridge.
+const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(5)));
+const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
+const localesAtSubscription: number[] = [];
+const invoked: string[] = [];
+const lines: unknown[][] = [];
+let ui: StartedUi;
+
+beforeAll(async () => {
+  document.body.id = 'appbody';
+  document.body.innerHTML = '<div id="app"></div>';
+  localStorage.clear();
+  localStorage.setItem('settings-theme', 'Dark');
+  (globalThis as any).api = { logger: { log: (...args: unknown[]) => lines.push(args) } };
+  (globalThis as any).resourcePaths = { getResourcesPath: () => '/resources', joinPaths: (...parts: string[]) => parts.join('/') };
+  (globalThis as any).shellChannels = {
+    send: vi.fn(),
+    invoke: vi.fn(async (channel: string) => {
+      invoked.push(channel);
+      return channel === 'get-vault-key' ? { key: KEY } : false;
+    }),
+    on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
+      localesAtSubscription.push(i18n.global.availableLocales.length);
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+    removeListener: vi.fn(),
+  };
+  ui = await startUp(App);
+  await flushPromises();
+  await vi.waitFor(() => expect(ui.router.currentRoute.value.path).toBe('/login'));
+});
+
+afterAll(() => {
+  ui?.app.unmount();
+  delete (globalThis as any).api;
+  delete (globalThis as any).resourcePaths;
+  delete (globalThis as any).shellChannels;
+  TokenVault.lock();
+});
+
+describe('UI start-up', () => {
+  it('loads the eight tables before any shell listener is subscribed', () => {
+    expect([...i18n.global.availableLocales].sort()).toEqual(['bs-ba', 'ca', 'en-us', 'es', 'fr', 'it-it', 'pt', 'pt-br']);
+    expect(localesAtSubscription.length).toBeGreaterThan(0);
+    expect(localesAtSubscription.every((count) => count === 8)).toBe(true);
+  });
+
+  it('unlocks token storage with the key from the shell', () => {
+    expect(invoked[0]).toBe('get-vault-key');
+    expect(TokenVault.isUnlocked()).toBe(true);
+  });
+
+  it('subscribes the updater statuses and the three tray entries', () => {
+    for (const channel of ['update-event', 'sms-notification-click', 'voicemail-notification-click', 'missed-call-notification-click']) {
+      expect(listeners.get(channel)?.length, channel).toBe(1);
+    }
+  });
+
+  it('passes an updater status to the update module of the store', () => {
+    listeners.get('update-event')![0]({}, { status: 'download-progress', info: { percent: 42 } });
+    expect(ui.store.state.updateService?.progress).toBe(42);
+  });
+
+  it('mounts the application, moves to the login route and applies the stored theme', () => {
+    expect(document.querySelector('#app #app')).not.toBeNull();
+    expect(document.body.className).toBe('theme-dark');
+    expect(lines).toContainEqual(['info', 'changed route from: / to: /login', { module: 'router' }]);
+  });
+
+  it('creates the shared services in their order, leaving out those not built yet', () => {
+    expect(Object.keys(ui.services)).toEqual([
+      'Softphone',
+      'HeadsetIntegration',
+      'TeamsServerManager',
+      'EnvironmentManager',
+      'DBInterface',
+      'FileSharing',
+      'SmsAPI',
+      'AppInfo',
+      'MediaDeviceManager',
+      'CallToastHelper',
+      'XcproxyManager',
+      'SessionAppInfo',
+      'ConnectorModule',
+    ]);
+    expect(ui.services.TeamsServerManager).toBeDefined();
+    expect(ui.services.EnvironmentManager).toBeDefined();
+    expect((ui.services.AppInfo as { name: string }).name).toBe('Halverin for Teams Plugin');
+  });
+});
