@@ -3,7 +3,7 @@
 // The badge on the launcher shows the same count.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Platform, ShellWindow, TrayHandle, TrayMenuItem } from './platform/types.js';
+import type { BadgeProvider, Platform, ShellWindow, TrayHandle, TrayMenuItem, TrayProvider } from './platform/types.js';
 
 export const TRAY_FLASH_INTERVAL_MILLISECONDS = 1000;
 export const EDITION_ID = 'halverin';
@@ -336,7 +336,7 @@ export interface TrayFeatureOptions {
   logger: TrayLogger;
   autoLaunch: () => TrayManagerDeps['autoLaunch'] | null;
   /** The tray and badge provider of the platform (Linux: the StatusNotifierItem one). */
-  provider?: (import('./platform/types.js').TrayProvider & import('./platform/types.js').BadgeProvider & TrayProviderLike) | null;
+  provider?: (TrayProvider & BadgeProvider & TrayProviderLike) | null;
 }
 
 export interface TrayFeature {
