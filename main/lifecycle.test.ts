@@ -80,11 +80,15 @@ describe('EULA gate', () => {
     expect(eula.loaded).toEqual([{ kind: 'app', route: '/eula' }]);
     expect(eula.isVisible()).toBe(true);
     expect(s.started).toEqual([]);
-    await eula.pageSend('eula-accepted', { brand: 'halverin' });
+    const accepted = eula.pageSend('eula-accepted', { brand: 'halverin' });
     expect(s.settings.values.eulaAcceptedHash).toBe(md5Hex(EULA));
     expect(s.settings.values.eulaAcceptedHash).toMatch(/^[0-9a-f]{32}$/);
-    expect(eula.isDestroyed()).toBe(true);
+    // The EULA window goes once the main window's page is up.
     const main = s.only('main');
+    expect(eula.isDestroyed()).toBe(false);
+    main.finishLoad();
+    await accepted;
+    expect(eula.isDestroyed()).toBe(true);
     expect(main.isVisible()).toBe(false);
     expect(main.loaded).toEqual([{ kind: 'app' }]);
     expect(s.started).toEqual([]);
@@ -115,7 +119,9 @@ describe('EULA gate', () => {
     const s = setup();
     await s.boot();
     const eula = s.only('eula');
-    await eula.pageSend('eula-accepted', { brand: 'halverin' });
+    const accepted = eula.pageSend('eula-accepted', { brand: 'halverin' });
+    s.only('main').finishLoad();
+    await accepted;
     s.settings.values.eulaAcceptedHash = 'changed meanwhile';
     await eula.pageSend('eula-accepted', { brand: 'halverin' });
     expect(s.settings.values.eulaAcceptedHash).toBe('changed meanwhile');

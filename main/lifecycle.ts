@@ -225,8 +225,21 @@ export class ShellApp {
     } catch (err) {
       this.log.error(`Failed to read EULA file: ${err instanceof Error ? err.message : String(err)}`);
     }
-    await this.windows.closeEulaWindow();
+    // The main window is up before the EULA window goes, so the browser always has a window.
     this.initializeApp();
+    const main = this.mainWindow;
+    if (main && !main.isDestroyed()) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 20000);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        main.once('ready-to-show', done);
+        main.once('closed', done);
+      });
+    }
+    await this.windows.closeEulaWindow();
   }
 
   /** Builds the running application; once. */

@@ -3,7 +3,7 @@
 // for tests only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,8 @@ export interface LaunchOptions {
   acceptEula?: boolean;
   /** Extra command-line arguments of the shell. */
   args?: string[];
+  /** The shell's main script (default: the built one of this tree). */
+  entry?: string;
 }
 
 interface DevtoolsInfo {
@@ -36,6 +38,8 @@ interface DevtoolsInfo {
 
 export interface AppHandle {
   readonly userDataDir: string;
+  /** The environment the shell was started with (for a second start). */
+  readonly env: NodeJS.ProcessEnv;
   readonly process: ChildProcess;
   /** Resolves with the exit code (or the signal's name) once the shell has ended. */
   readonly exited: Promise<number | string | null>;
@@ -129,10 +133,13 @@ export function chromiumPidsFor(userDataDir: string): number[] {
 }
 
 export function launchApp(opts: LaunchOptions = {}): AppHandle {
-  if (!existsSync(SHELL_ENTRY)) throw new Error('dist/main/index.js is missing: run "node scripts/build.mjs" first');
+  const entry = opts.entry ?? SHELL_ENTRY;
+  if (!existsSync(entry)) throw new Error(`${entry} is missing: run "node scripts/build.mjs" first`);
   const userDataDir = opts.userDataDir ?? freshUserDataDir();
   if (opts.acceptEula !== false) seedAcceptedEula(userDataDir);
   const devtoolsFile = join(userDataDir, 'devtools-endpoint.json');
+  // An earlier run's endpoint is stale.
+  rmSync(devtoolsFile, { force: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HALVERIN_MODE: 'test',
@@ -146,7 +153,7 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const child = spawn(process.execPath, [SHELL_ENTRY, ...(opts.args ?? [])], {
+  const child = spawn(process.execPath, [entry, ...(opts.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -188,6 +195,7 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
 
   const handle: AppHandle = {
     userDataDir,
+    env,
     process: child,
     exited,
     browser,

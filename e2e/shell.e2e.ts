@@ -1,0 +1,317 @@
+// The shell end to end: real shell, real Chromium under X, the EULA gate, the Teams server,
+// single instance, hidden main window, signals.
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { EULA_FILE, launchApp, md5, ROOT, screenshot, seedAcceptedEula, waitFor, type AppHandle } from './harness/index';
+
+const TEAMS_ORIGIN = 'https://teams.microsoft.com';
+const PORTS = [32941, 46847, 59864];
+
+const running: AppHandle[] = [];
+const servers: Server[] = [];
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await Promise.all(running.splice(0).map((a) => a.quit()));
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+function start(opts: Parameters<typeof launchApp>[0] = {}): AppHandle {
+  const app = launchApp(opts);
+  running.push(app);
+  return app;
+}
+
+function xdotool(args: string[]): Promise<string> {
+  return new Promise((resolve) => execFile('xdotool', args, { encoding: 'utf8' }, (_err, out) => resolve(String(out ?? ''))));
+}
+
+/** X windows showing a page with this title that are mapped (on screen). */
+async function mappedWindows(page: Page): Promise<string[]> {
+  const title = await page.title();
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const out = await xdotool(['search', '--onlyvisible', '--name', pattern]);
+  return out.split('\n').filter((l) => /^\d+$/.test(l.trim()));
+}
+
+const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+
+function listenOn(port: number): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(null));
+    s.listen(port, '127.0.0.1', () => resolve(s));
+  });
+}
+
+async function isFree(port: number): Promise<boolean> {
+  const s = await listenOn(port);
+  if (!s) return false;
+  await new Promise((r) => s.close(r));
+  return true;
+}
+
+function connect(port: number, headers: Record<string, string> = { Origin: TEAMS_ORIGIN }): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers });
+    sockets.push(ws);
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_q, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+/** The page subscribes to the Teams channels as the Teams link does; what arrives is kept. */
+async function subscribeTeams(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = window as unknown as { shellChannels: { on(c: string, l: (...a: unknown[]) => void): void }; teamsSeen: unknown[] };
+    g.teamsSeen = [];
+    g.shellChannels.on('teams', (_e, text) => g.teamsSeen.push(text));
+    g.shellChannels.on('client_connected', () => g.teamsSeen.push('client_connected'));
+  });
+}
+
+const teamsSeen = (page: Page) => page.evaluate(() => (window as unknown as { teamsSeen: unknown[] }).teamsSeen);
+
+describe('EULA gate', () => {
+  it('a first start shows only the EULA window; Accept stores the lowercase MD5 and opens the hidden main window', async () => {
+    const app = start({ acceptEula: false });
+    const eula = await app.page('eula');
+    await eula.waitForSelector('[data-test=eula-accept]');
+    await eula.waitForFunction(() => document.body.innerText.includes('END USER LICENSE AGREEMENT'));
+    await screenshot(eula, 'shell-eula');
+    expect(app.windowRoles()).toEqual(['eula']);
+    expect(await eula.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
+    expect(app.logs()).not.toContain('WebSocket server started');
+    // Line breaks of the text show as line breaks.
+    expect(await eula.$$eval('[data-test=eula-content] br', (l) => l.length)).toBeGreaterThan(5);
+
+    await eula.click('[data-test=eula-accept]');
+    const hash = md5(readFileSync(EULA_FILE, 'utf8'));
+    await waitFor(() => readConfig(app.userDataDir).eulaAcceptedHash === hash, 'the stored hash');
+    expect(hash).toMatch(/^[0-9a-f]{32}$/);
+    const main = await app.page('main');
+    await waitFor(() => app.windowRoles().join() === 'main', 'the EULA window to close');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    expect(await mappedWindows(main)).toEqual([]);
+    expect(await main.evaluate(() => [innerWidth, innerHeight])).toEqual([320, 569]);
+  });
+
+  it('Decline quits and leaves no Chromium behind', async () => {
+    const app = start({ acceptEula: false });
+    const eula = await app.page('eula');
+    await eula.waitForSelector('[data-test=eula-decline]');
+    await eula.click('[data-test=eula-decline]');
+    expect(await app.exited).toBe(0);
+    await waitFor(() => app.chromiumPids().length === 0, 'Chromium to end');
+    expect(readConfig(app.userDataDir).eulaAcceptedHash).toBeUndefined();
+  });
+
+  it('the next start skips the gate, and a changed EULA text shows it again', async () => {
+    const first = start();
+    await first.page('main');
+    expect(first.windowRoles()).toEqual(['main']);
+    await first.quit();
+    // The stored hash is now that of an earlier text.
+    seedAcceptedEula(first.userDataDir, md5('an earlier version of the agreement'));
+    const second = start({ userDataDir: first.userDataDir, acceptEula: false });
+    await second.page('eula');
+    expect(second.windowRoles()).toEqual(['eula']);
+  });
+
+  it('a missing eula.txt logs the error line and quits', async () => {
+    // An installation whose edition folder has no EULA text.
+    const install = mkdtempSync(join(tmpdir(), 'halverin-install-'));
+    mkdirSync(join(install, 'dist', 'main'), { recursive: true });
+    mkdirSync(join(install, 'dist', 'bridge'), { recursive: true });
+    mkdirSync(join(install, 'resources', 'halverin'), { recursive: true });
+    copyFileSync(join(ROOT, 'dist', 'main', 'index.js'), join(install, 'dist', 'main', 'index.js'));
+    copyFileSync(join(ROOT, 'dist', 'bridge', 'bridge.js'), join(install, 'dist', 'bridge', 'bridge.js'));
+    symlinkSync(join(ROOT, 'node_modules'), join(install, 'node_modules'));
+    writeFileSync(join(install, 'package.json'), '{"type":"module"}');
+    const app = start({ entry: join(install, 'dist', 'main', 'index.js') });
+    expect(await app.exited).toBe(0);
+    expect(app.logFile('general')).toContain(
+      `error: [main] Failed to read EULA file: EULA file not found at path: ${join(install, 'resources', 'halverin', 'eula.txt')}`,
+    );
+    expect(app.chromiumPids()).toEqual([]);
+  });
+
+  it('the EULA page reaches only its own channels', async () => {
+    const app = start({ acceptEula: false });
+    const eula = await app.page('eula');
+    const result = await eula.evaluate(async () => {
+      const g = window as unknown as {
+        allowedChannels: { invoke(c: string, ...a: unknown[]): Promise<unknown> };
+        shellChannels: { invoke(c: string, ...a: unknown[]): Promise<unknown> };
+      };
+      const refused = await g.shellChannels.invoke('is_client_connected').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      return {
+        environment: await g.allowedChannels.invoke('get-environment'),
+        unlisted: await g.allowedChannels.invoke('is_client_connected'),
+        refused,
+      };
+    });
+    expect(result).toEqual({ environment: { isDev: true }, unlisted: null, refused: "Channel 'is_client_connected' is not allowed" });
+    await app.waitForLog("Refused request 'is_client_connected' from the eula window");
+  });
+});
+
+describe('Teams WebSocket server', () => {
+  it('listens on the first free port after the page subscribed, relays both ways and refuses strangers', async () => {
+    const blocker = await listenOn(32941);
+    if (blocker) servers.push(blocker);
+    let expectedPort = 0;
+    for (const p of PORTS.slice(1)) {
+      if (await isFree(p)) {
+        expectedPort = p;
+        break;
+      }
+    }
+    expect(expectedPort).toBeGreaterThan(0);
+    const app = start();
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    expect(app.logs()).not.toContain('WebSocket server started');
+    await subscribeTeams(main);
+    await app.waitForLog(`[teams] WebSocket server started on ws://localhost:${expectedPort}`);
+    expect(app.logs()).toContain('[teams] Port 32941 is in use, trying next port...');
+
+    const a = await connect(expectedPort);
+    const b = await connect(expectedPort, {});
+    const gotA: string[] = [];
+    const gotB: string[] = [];
+    a.on('message', (d) => gotA.push(String(d)));
+    b.on('message', (d) => gotB.push(String(d)));
+    await waitFor(async () => (await teamsSeen(main)).filter((x) => x === 'client_connected').length === 2, 'two connections seen');
+    expect(await main.evaluate(() => (window as unknown as { shellChannels: { invoke(c: string): Promise<unknown> } }).shellChannels.invoke('is_client_connected'))).toBe(true);
+
+    await main.evaluate(() =>
+      (window as unknown as { shellChannels: { send(c: string, ...a: unknown[]): void } }).shellChannels.send(
+        'teams-message',
+        JSON.stringify({ type: 'action', action: 'request_info', requestId: 'r1' }),
+      ),
+    );
+    await waitFor(() => gotA.length === 1 && gotB.length === 1, 'both clients received');
+    expect(gotA).toEqual(['{"type":"action","action":"request_info","requestId":"r1"}']);
+    expect(gotB).toEqual(gotA);
+
+    const signIn = { type: 'action', action: 'auth_user_token', data: { token: 'very-secret-token' }, requestId: 'r2' };
+    a.send(JSON.stringify(signIn));
+    await waitFor(async () => (await teamsSeen(main)).includes(JSON.stringify(signIn)), 'the sign-in frame reached the page');
+    await app.waitForLog('[teams] Received: {"type":"action","action":"auth_user_token","data":"***","requestId":"r2"}');
+    expect(app.logs()).not.toContain('very-secret-token');
+
+    a.send('{"type": "action", broken');
+    await app.waitForLog('Error processing incoming message:');
+    expect(a.readyState).toBe(WebSocket.OPEN);
+    a.send('{"action":"after_broken"}');
+    await waitFor(async () => (await teamsSeen(main)).includes('{"action":"after_broken"}'), 'a frame after the broken one');
+
+    await expect(connect(expectedPort, { Origin: 'https://evil.example' })).rejects.toThrow('refused 403');
+    await expect(connect(expectedPort, { Origin: TEAMS_ORIGIN, Host: `evil.example:${expectedPort}` })).rejects.toThrow('refused 403');
+  });
+});
+
+describe('single instance', () => {
+  it('a second start exits at once and hands its command line to the first', async () => {
+    const app = start();
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    const browsersBefore = app.chromiumPids().length;
+    const second = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'index.js'), 'zumari-teams://action=answer&calluid=abc'], {
+      env: app.env,
+      stdio: 'ignore',
+    });
+    const code = await new Promise((r) => second.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    await app.waitForLog('A second start handed over its command line');
+    expect(app.windowRoles()).toEqual(['main']);
+    // The first instance brings its main window to the front.
+    await waitFor(async () => (await mappedWindows(main)).length === 1, 'the main window to show');
+    expect(app.chromiumPids().length).toBe(browsersBefore);
+  });
+
+  it('a lock left by kill -9 is recovered by the next start', async () => {
+    const first = start();
+    await first.page('main');
+    await first.kill();
+    const second = start({ userDataDir: first.userDataDir });
+    const main = await second.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    expect(second.windowRoles()).toEqual(['main']);
+  });
+});
+
+describe('main window and quitting', () => {
+  it('closing the main window hides it and its page keeps running', async () => {
+    const app = start();
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    await main.evaluate(() => {
+      const g = window as unknown as { ticks: number; shellChannels: { send(c: string, ...a: unknown[]): void } };
+      g.ticks = 0;
+      setInterval(() => g.ticks++, 50);
+      g.shellChannels.send('show-window', {});
+    });
+    const [xid] = await waitFor(async () => {
+      const w = await mappedWindows(main);
+      return w.length === 1 ? w : null;
+    }, 'the main window on screen');
+    await xdotool(['windowfocus', '--sync', xid]);
+    await xdotool(['key', '--window', xid, 'ctrl+w']);
+    await waitFor(async () => (await mappedWindows(main)).length === 0, 'the main window to hide');
+    expect(app.windowRoles()).toEqual(['main']);
+    const before = await main.evaluate(() => (window as unknown as { ticks: number }).ticks);
+    await waitFor(async () => (await main.evaluate(() => (window as unknown as { ticks: number }).ticks)) >= before + 10, 'the hidden page to keep ticking');
+    expect(app.process.exitCode).toBeNull();
+  });
+
+  it('a link that would open a new window goes to the system browser', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
+    const opened = join(bin, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = start({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    await main.evaluate(() => {
+      window.open('https://example.com/help?x=1', '_blank');
+      window.open('javascript:alert(1)');
+      const a = document.createElement('a');
+      a.href = 'mailto:support@example.com';
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await waitFor(() => {
+      try {
+        return readFileSync(opened, 'utf8').split('\n').filter(Boolean).length >= 2;
+      } catch {
+        return false;
+      }
+    }, 'the browser to be asked');
+    expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['https://example.com/help?x=1', 'mailto:support@example.com']);
+    expect(app.windowRoles()).toEqual(['main']);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s logs its line, quits and leaves no Chromium behind', async (signal) => {
+    const app = start();
+    await app.page('main');
+    expect(app.chromiumPids().length).toBeGreaterThan(0);
+    app.process.kill(signal);
+    expect(await app.exited).toBe(0);
+    expect(app.logFile('general')).toContain(`info: [main] Received ${signal}. Initiating shutdown...`);
+    await waitFor(() => app.chromiumPids().length === 0, 'Chromium to end');
+  });
+});
