@@ -9,6 +9,7 @@ import { ShellApp } from './lifecycle';
 import { ChannelRouter } from './channels';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory';
 import { memorySettings } from './settings';
+import { ToastManager, type ToastNotifier } from './toasts';
 import {
   callLinksFeature,
   ProtocolRegistration,
@@ -261,7 +262,7 @@ function quietLogger() {
   return { lines, log: at('log'), info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
 }
 
-async function startShell(opts: { acceptEula?: boolean; os?: NodeJS.Platform } = {}) {
+async function startShell(opts: { acceptEula?: boolean; os?: NodeJS.Platform; notifier?: ToastNotifier } = {}) {
   const platform = new MemoryPlatform({ os: opts.os ?? 'linux', argv: ['/usr/bin/node', '/opt/app/dist/main/index.js'] });
   const hash = createHash('md5').update(readFileSync(join(RESOURCES, 'halverin', 'eula.txt'), 'utf8'), 'utf8').digest('hex');
   const settings = memorySettings(opts.acceptEula === false ? {} : { eulaAcceptedHash: hash });
@@ -269,6 +270,7 @@ async function startShell(opts: { acceptEula?: boolean; os?: NodeJS.Platform } =
   const registered: string[][] = [];
   const feature = callLinksFeature({
     logger,
+    notifier: opts.notifier,
     registration: { register: async (scheme: string) => (registered.push([scheme]), true) } as unknown as ProtocolRegistration,
   });
   const shell = new ShellApp({
@@ -335,5 +337,49 @@ describe('second starts through the shell', () => {
   it('registers the scheme when the platform is ready', async () => {
     const t = await startShell();
     expect(t.registered).toEqual([['zumari-teams']]);
+  });
+});
+
+describe('call notifications on Windows through the shell', () => {
+  afterEach(() => ToastManager.resetForTests());
+
+  function notifier(fail = false) {
+    const shown: Array<{ xml: string; closed: boolean }> = [];
+    const n: ToastNotifier = {
+      create(xml) {
+        if (fail) throw new Error('toast service down');
+        const entry = { xml, closed: false };
+        shown.push(entry);
+        return { show() {}, close: () => void (entry.closed = true) };
+      },
+    };
+    return { n, shown };
+  }
+
+  it.each([
+    { name: 'flag on: a notification, the window stays hidden', flag: true, fail: false, toasts: 1, visible: false },
+    { name: 'flag off: the window is shown', flag: false, fail: false, toasts: 0, visible: true },
+    { name: 'a notification that fails: logged, the window is not shown instead', flag: true, fail: true, toasts: 0, visible: false },
+  ])('$name', async ({ flag, fail, toasts, visible }) => {
+    const { n, shown } = notifier(fail);
+    const t = await startShell({ os: 'win32', notifier: n });
+    const main = t.main()!;
+    await main.hide();
+    await t.page('incoming-call', { uid: 'c1', number: '<201>', connectedName: 'Ann & Bob' }, flag);
+    expect(shown).toHaveLength(toasts);
+    expect(main.visible).toBe(visible);
+    if (toasts) expect(shown[0].xml).toContain('Ann &amp; Bob');
+    if (fail) expect(t.logger.lines).toContain('error Failed to show notification with id "c1"');
+  });
+
+  it('closes a notification on "close_notification", and all of them when quitting', async () => {
+    const { n, shown } = notifier();
+    const t = await startShell({ os: 'win32', notifier: n });
+    for (const uid of ['a', 'b', 'a']) await t.page('incoming-call', { uid, number: '1', connectedName: 'X' }, true);
+    expect(shown.map((s) => s.closed)).toEqual([true, false, false]);
+    await t.page('close_notification', 'b');
+    expect(shown.map((s) => s.closed)).toEqual([true, true, false]);
+    t.shell.quit();
+    expect(shown.map((s) => s.closed)).toEqual([true, true, true]);
   });
 });
