@@ -174,6 +174,26 @@ describe('modals', () => {
   });
 });
 
+describe('feedbackform', () => {
+  it('metadata from the PBX information, the build and the current user', async () => {
+    h.session.currentUserId = 'u1';
+    h.store.commit('SET_CONTACTS', [{ user_id: 'u1', extension: '100', email: 'me@x.test' }]);
+    await h.store.dispatch('setExchoraInfo', { exchora_version: '7', protocol_version: 12, xcproxy_commit: 'c', tenant_code: 'T1', license: 'LIC' });
+    const meta = h.store.getters['feedbackform/halverinMetadata'];
+    expect(JSON.parse(JSON.stringify(meta))).toMatchObject({
+      hash: 'LIC',
+      edition: 1,
+      brand_edition: null,
+      version: '7.6.1',
+      xcproxy_api_version: '12',
+      tenant_code: 'T1',
+      phone_model: '',
+      ext: '100',
+      email: 'me@x.test',
+    });
+  });
+});
+
 describe('media', () => {
   it.each<[string, Array<{ productName: string }> | null, string | undefined, string[], string | undefined]>([
     ['no HID access: nothing', null, 'H2', [], undefined],

@@ -1,3 +1,5 @@
+import { Branding } from '@/foundation/constants/Branding';
+import { Globals } from '@/foundation/constants/Globals';
 import type { ModuleContext } from '../moduleTypes';
 import type { RootState } from '../root/state';
 
@@ -11,17 +13,11 @@ export function createFeedbackFormState(): FeedbackFormState {
   return { feedbackForm: null, feedbackFiles: [], halverinFeedback: '' };
 }
 
-/** The edition and version the feedback metadata carries; set by the boot from the build constants. */
-export const feedbackBuildInfo = {
-  edition: 1,
-  brandEdition: 0,
-  version: '',
-};
-
 export interface FeedbackMetadata {
   hash: string;
   host: string;
   edition: number;
+  /** The edition id as a number: the ids are words, so this is NaN and goes as JSON null. */
   brand_edition: number;
   version: string;
   xcproxy_api_version: string;
@@ -64,9 +60,9 @@ export const feedbackformGetters = {
     return {
       hash: info?.license ?? '',
       host: globalThis.location?.hostname ?? '',
-      edition: feedbackBuildInfo.edition,
-      brand_edition: feedbackBuildInfo.brandEdition,
-      version: feedbackBuildInfo.version,
+      edition: Globals.ZUMARI_BUSINESS_EDITION,
+      brand_edition: Number(Branding.APP_EDITION),
+      version: Globals.ZUMARI_WEB_VERSION,
       xcproxy_api_version: info ? String(info.api_version) : '',
       tenant_code: info?.tenant_code ?? '',
       phone_model: '',
