@@ -99,6 +99,20 @@ describe('UI start-up in the shell', () => {
       hasApp: document.querySelector('#app #app') !== null,
     }));
     expect(state).toEqual({ title: 'Halverin for Teams Plugin', bodyId: 'appbody', bodyClass: 'theme-default-light', hasApp: true });
+    // The page runs under its strict policy with nothing blocked: no eval, no inline script.
+    const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(app.logs()).not.toContain('Content-Security-Policy violation');
+    const inlineRan = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.appendChild(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(inlineRan).toBe(false);
+    await app.waitForLog('Content-Security-Policy violation: script-src-elem', { timeoutMs: 5_000 });
     await screenshot(page, 'foundation-login');
   });
 

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '@/App.vue';
 import { i18n } from '../i18n/i18n';
 import { TokenVault } from '../storage/TokenVault';
+import { DesktopEnvironment } from '../environment/DesktopEnvironment';
+import type { EnvironmentManager } from '../environment/EnvironmentManager';
 import { startUp, type StartedUi } from './startUp';
 
 // The whole start-up in one page, with a stand-in for the shell's bridge.
@@ -91,7 +93,7 @@ describe('UI start-up', () => {
       'ConnectorModule',
     ]);
     expect(ui.services.TeamsServerManager).toBeDefined();
-    expect(ui.services.EnvironmentManager).toBeDefined();
+    expect((ui.services.EnvironmentManager as EnvironmentManager).environment).toBeInstanceOf(DesktopEnvironment);
     expect((ui.services.AppInfo as { name: string }).name).toBe('Halverin for Teams Plugin');
   });
 });
