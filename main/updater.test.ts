@@ -8,8 +8,10 @@ import {
   GenericUpdateClient,
   LinuxInstaller,
   UpdateManager,
+  channelFileName,
   checkFeedAddress,
   getMajorAndMinorVersion,
+  pickFile,
   getUpdateUrl,
   installUpdaterChannels,
   parseFeed,
@@ -67,6 +69,27 @@ describe('feed address', () => {
 
   it('accepts nothing without a configured host', () => {
     expect(checkFeedAddress('https://maker.test/teams/releases/halverin/7.6/latest', null)).toBeNull();
+  });
+});
+
+describe('channel files and artifacts', () => {
+  it.each([
+    ['linux', 'latest-linux.yml'],
+    ['win32', 'latest.yml'],
+    ['darwin', 'latest-mac.yml'],
+  ] as const)('%s reads %s', (os, file) => expect(channelFileName(os)).toBe(file));
+
+  const files = [
+    { url: 'Halverin-Setup-7.6.2.exe', sha512: 'x', size: 1, signature: '' },
+    { url: 'halverin-7.6.2.tar.gz', sha512: 'y', size: 2, signature: '' },
+  ];
+  it.each([
+    ['linux', 'halverin-7.6.2.tar.gz'],
+    ['win32', 'Halverin-Setup-7.6.2.exe'],
+  ] as const)('%s takes %s', (os, url) => expect(pickFile({ version: '7.6.2', files }, os)?.url).toBe(url));
+
+  it('offers nothing to Linux without an archive', () => {
+    expect(pickFile({ version: '7.6.2', files: [files[0]] }, 'linux')).toBeNull();
   });
 });
 
