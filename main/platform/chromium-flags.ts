@@ -65,6 +65,9 @@ export function chromiumFlags(opts: FlagOptions): string[] {
   if (opts.uid === 0) flags.push('--no-sandbox');
   const s = opts.settings;
   if (s.mode) {
+    // The simulated peers answer on loopback under mapped names; the app origin may reach them.
+    const features = flags.findIndex((f) => f.startsWith('--disable-features='));
+    if (features >= 0) flags[features] += ',LocalNetworkAccessChecks';
     if (s.hostRules) {
       const rules = sanitizeHostRules(s.hostRules);
       if (rules) flags.push(`--host-resolver-rules=${rules}`);

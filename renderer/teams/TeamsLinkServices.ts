@@ -61,6 +61,8 @@ export interface TeamsLinkServices {
   updateHost(): string;
   /** Media devices of the page. */
   enumerateDevices(): Promise<Array<{ deviceId: string; kind: string; label: string }>>;
+  /** Runs the callback once the central store is bound (at once when it is). */
+  whenStoreBound?(callback: () => void): void;
   /** Answers or hangs up a call session for the shell's call notifications. */
   callControl?(kind: 'answer' | 'reject', session: unknown): void;
 }

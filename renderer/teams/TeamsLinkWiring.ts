@@ -52,9 +52,16 @@ const bindings: TeamsLinkBindings = {
   appVersion: () => Globals.ZUMARI_WEB_VERSION,
 };
 
+let storeWaiters: Array<() => void> = [];
+
 /** Hands the Teams link the page's shared objects; each is read when it is used. */
 export function bindTeamsLink(more: TeamsLinkBindings): void {
   Object.assign(bindings, more);
+  if (bindings.store?.()) {
+    const waiting = storeWaiters;
+    storeWaiters = [];
+    for (const callback of waiting) callback();
+  }
 }
 
 function socketStateName(): SocketStateName {
@@ -86,4 +93,8 @@ export const defaultTeamsLinkServices: TeamsLinkServices = {
     return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, kind: d.kind, label: d.label }));
   },
   callControl: (kind, session) => bindings.callControl?.(kind, session),
+  whenStoreBound: (callback) => {
+    if (bindings.store?.()) callback();
+    else storeWaiters.push(callback);
+  },
 };

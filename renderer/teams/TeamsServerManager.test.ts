@@ -198,6 +198,30 @@ describe('handshake', () => {
   });
 });
 
+describe('before the store exists', () => {
+  it('actions wait for the store, in order, and then apply', () => {
+    TeamsServerManager.resetSharedInstance();
+    const fresh = makeWorld();
+    TeamsServerManager.resetSharedInstance();
+    let bound = false;
+    const waiters: Array<() => void> = [];
+    const svc = (fresh.manager as any).services as TeamsLinkServices;
+    const realStore = svc.store;
+    svc.store = () => (bound ? realStore() : undefined);
+    svc.whenStoreBound = (cb) => (bound ? cb() : waiters.push(cb));
+    fresh.transport.receive('info', { pbx_host: 'pbx.test:1234' });
+    fresh.transport.receive('auth_user_token', { token: 'T1' });
+    expect(fresh.transport.sent).toEqual([]);
+    expect(fresh.calls).toEqual([]);
+    bound = true;
+    for (const w of waiters) w();
+    expect(fresh.socket.customHost).toBe('pbx.test:1234');
+    expect(fresh.transport.actions()).toEqual(['info', 'get_auth']);
+    expect(fresh.transport.responses().map((r) => r.data.message)).toEqual(['Token added']);
+    expect(fresh.calls[0]).toBe('setAuthCookies:T1');
+  });
+});
+
 describe('info', () => {
   const full = {
     pbx_host: 'pbx.test:9443',

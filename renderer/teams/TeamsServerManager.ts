@@ -23,6 +23,7 @@ import { describeError, logError, logInfo } from './teamsLog';
 import type { ShellListener } from './TeamsShellChannels';
 
 export const TEAMS_API_VERSION = '1.0';
+const MAX_DEFERRED_ACTIONS = 32;
 
 export interface TeamsServerManagerOptions {
   services?: TeamsLinkServices;
@@ -96,9 +97,33 @@ export class TeamsServerManager {
 
   // ---- receiving ----
 
+  /**
+   * The Teams server starts as soon as the page listens, which is before the central store is
+   * made; actions that arrive in between wait for it instead of being applied to nothing.
+   */
+  private deferred: TeamsActionEnvelope[] | undefined;
+
   readonly handleMessages = (envelope: TeamsMessageEnvelope): void => {
-    if (envelope.type === 'action') this.handleAction(envelope);
-    else if (envelope.type === 'event') this.handleEvent();
+    if (envelope.type === 'event') {
+      this.handleEvent();
+      return;
+    }
+    if (envelope.type !== 'action') return;
+    if (this.deferred) {
+      if (this.deferred.length < MAX_DEFERRED_ACTIONS) this.deferred.push(envelope);
+      else logError(`Dropped the Teams action "${envelope.action}": too many wait for the page to start`);
+      return;
+    }
+    if (!this.services.store() && this.services.whenStoreBound) {
+      this.deferred = [envelope];
+      this.services.whenStoreBound(() => {
+        const waiting = this.deferred ?? [];
+        this.deferred = undefined;
+        for (const action of waiting) this.handleAction(action);
+      });
+      return;
+    }
+    this.handleAction(envelope);
   };
 
   handleEvent(): void {
