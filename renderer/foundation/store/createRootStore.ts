@@ -1,5 +1,6 @@
 import { createStore, type Store } from 'vuex';
 import { setDirectorySource } from '@/contacts/directorySource';
+import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import { storeModules } from './modules';
 import { rootActions, rootGetters, rootMutations } from './root';
 import { createRootFields, type RootState } from './root/state';
@@ -16,5 +17,9 @@ export function createRootStore(): Store<RootState> {
   });
   // Models (conversations, background jobs) look contacts up in the directory of the live store.
   setDirectorySource(() => created.state.contacts);
+  // The local missed-call counter is not reactive: each write refreshes the store's mirror.
+  CallHistoryStorageService.observeMissedCallsCount((userId) => {
+    if (userId === String(created.state.currentUser.user_id ?? '')) void created.dispatch('callhistory/refreshLocalMissedCallsCount');
+  });
   return created;
 }

@@ -73,6 +73,27 @@ describe('notification count to the tray', () => {
     expect(fresh.store.getters['callhistory/missedCalls']).toBe(3);
   });
 
+  it('a write of the stored counter reaches the tray count without anyone refreshing', async () => {
+    const { resetStorePorts, storePorts, configureStorePorts } = await import('./ports');
+    const { CallHistoryStorageService } = await import('@/telephony/models/CallHistoryStorageService');
+    resetStorePorts();
+    const realCounter = storePorts.settings.getMissedCallsCount;
+    const fresh = makeHarness();
+    configureStorePorts({ settings: { ...storePorts.settings, getMissedCallsCount: realCounter } });
+    localStorage.removeItem('missed-calls-u9');
+    fresh.session.currentUserId = 'u9';
+    await fresh.store.dispatch('loadExtensions', { extensions: [{ user_id: 'u9', extension: '109' }], archived: [] });
+    const seen: NotificationCounts[] = [];
+    const stop = watchNotificationCount(fresh.store, { send: (c) => seen.push(c) });
+    await settle();
+    CallHistoryStorageService.setMissedCallsCount('u9', 1);
+    await settle();
+    CallHistoryStorageService.setMissedCallsCount('someone-else', 5);
+    await settle();
+    stop();
+    expect(seen).toEqual([{ count: 1, sms: 0, voicemail: 0, missedCalls: 1 }]);
+  });
+
   it('sends on the shell channel by default', async () => {
     const stop = watchNotificationCount(h.store);
     await settle();

@@ -7,6 +7,7 @@ import { SettingsStorageService } from '@/foundation/storage/SettingsStorageServ
 import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
 import { createLogger } from '@/foundation/logger/createLogger';
 import { dismissToast, showToast } from '@/foundation/widgets/toast/toastService';
+import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import type { ExchoraInfo } from '@/preferences/models/ExchoraInfo';
 import type { CentralPhonebookContact, CentralPhonebookFields } from '@/contacts/models/CentralPhonebookContact';
 
@@ -149,7 +150,7 @@ function defaults(): StorePorts {
       setShowPluginOnOutgoingCall: (value) => SettingsStorageService.setShowPluginOnOutgoingCall(value),
       setSSOToken: (token) => TokenStorageService.setSSOToken(token),
       getMissedCallsCount: (userId) => {
-        const n = Number.parseInt(storage()?.getItem(`missed-calls-${userId}`) ?? '', 10);
+        const n = CallHistoryStorageService.getMissedCallsCount(userId);
         return Number.isFinite(n) && n >= 0 ? n : 0;
       },
       getItem: (key) => storage()?.getItem(key) ?? null,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Call } from './Call';
 import { CallSession } from './CallSession';
+import { CallHistoryStorageService } from './CallHistoryStorageService';
 
 const sip = (callId: string, header?: string) => ({
   request: { callId, getHeader: (name: string) => (name === 'x-zumari-id' ? header : undefined) },
@@ -24,5 +25,32 @@ describe('CallSession', () => {
     ['else none', new CallSession(), undefined],
   ])('number: %s', (_label, session, number) => {
     expect(session.number).toBe(number);
+  });
+});
+
+describe('CallHistoryStorageService', () => {
+  it.each<[string, string | null, number]>([
+    ['absent counter is not a number', null, Number.NaN],
+    ['stored counter', '4', 4],
+    ['unreadable counter is not a number', 'x', Number.NaN],
+  ])('%s', (_label, stored, expected) => {
+    localStorage.removeItem('missed-calls-u1');
+    if (stored !== null) localStorage.setItem('missed-calls-u1', stored);
+    expect(CallHistoryStorageService.getMissedCallsCount('u1')).toBe(expected);
+  });
+
+  it('a write is stored and told to the observer', () => {
+    const told: Array<[string, number]> = [];
+    CallHistoryStorageService.observeMissedCallsCount((u, n) => told.push([u, n]));
+    CallHistoryStorageService.setMissedCallsCount(7, 2);
+    CallHistoryStorageService.observeMissedCallsCount(null);
+    expect([localStorage.getItem('missed-calls-7'), told]).toEqual(['2', [['7', 2]]]);
+  });
+
+  it('the call log reads back a JSON list, else none', () => {
+    CallHistoryStorageService.setCallHistory('u1', [{ id: 'a' }]);
+    expect(CallHistoryStorageService.getCallHistory('u1')).toEqual([{ id: 'a' }]);
+    localStorage.setItem('call-history-v2-u2', '{');
+    expect(CallHistoryStorageService.getCallHistory('u2')).toBeUndefined();
   });
 });
