@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import dbus from 'dbus-next';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, screenshot, type AppHandle } from './harness/index';
+import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
 let app: AppHandle | undefined;
 let busDaemon: ChildProcess | undefined;
@@ -203,5 +205,40 @@ describe('UI start-up in the shell', () => {
     // The sealed value did reach the disk, so the search above looked at the written storage.
     const sealed = [Buffer.from(stored!, 'latin1'), Buffer.from(stored!, 'utf16le')];
     expect(files.some((file) => file.includes('Local Storage') && sealed.some((needle) => readFileSync(file).includes(needle)))).toBe(true);
+  });
+
+  it('after a real sign-in from the Teams side, no file of the profile holds the proxy or api token', async () => {
+    let pbx: PbxSimulator | undefined;
+    let teams: TeamsSimulator | undefined;
+    try {
+      pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+      app = launchApp({ env: pbx.env });
+      const page = await mainPage(app);
+      const started = await app.waitForLog(/WebSocket server started on ws:\/\/localhost:(\d+)/, { timeoutMs: 60_000 });
+      const port = Number(/WebSocket server started on ws:\/\/localhost:(\d+)/.exec(started)![1]);
+      teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
+      await teams.connect();
+      const sim = pbx;
+      await waitFor(() => sim.control.state().sessions.find((s) => s.open && s.authorized), 'the demo user signed in', 30_000);
+      await waitFor(async () => (await page.evaluate(() => localStorage.getItem('xcpws'))) !== null, 'the proxy token stored', 10_000);
+      expect(await page.evaluate(() => localStorage.getItem('xcpws'))).toMatch(/^vault:v1:/);
+      await teams.close();
+      teams = undefined;
+      const userDataDir = app.userDataDir;
+      const logs = app.logs();
+      await app.quit();
+      app = undefined;
+      const secrets = ['demo-user-token', 'demo-api-token'];
+      for (const secret of secrets) expect(logs).not.toContain(secret);
+      // The text itself, in both of Chromium's string encodings, and the opening of an unsealed
+      // expiring item (base64 of {"value":"<token>"...).
+      const itemOpening = (t: string) => Buffer.from(Buffer.from(`{"value":"${t}"`).toString('base64').slice(0, 24));
+      const needles = secrets.flatMap((t) => [Buffer.from(t, 'latin1'), Buffer.from(t, 'utf16le'), itemOpening(t)]);
+      const leaking = filesUnder(userDataDir).filter((file) => needles.some((needle) => readFileSync(file).includes(needle)));
+      expect(leaking).toEqual([]);
+    } finally {
+      await teams?.close().catch(() => undefined);
+      await pbx?.stop();
+    }
   });
 });
