@@ -772,6 +772,17 @@ export class ChromiumPlatform implements Platform {
     } catch (err) {
       this.log.warn('Could not grant the application its permissions', { error: String(err) });
     }
+    // The PBX is often on the local network (the simulated one on loopback): without these the
+    // page's proxy socket and HTTPS requests are refused by Chromium's local network checks.
+    try {
+      const cdp = await browser.target().createCDPSession();
+      for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN });
+      }
+      await cdp.detach();
+    } catch (err) {
+      this.log.warn('Could not grant the application local network access', { error: String(err) });
+    }
     if (wantDevtools) this.writeDevtoolsFile();
     return browser;
   }
