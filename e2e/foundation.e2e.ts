@@ -132,6 +132,8 @@ describe('UI start-up in the shell', () => {
     }
     expect(new Set(hashes)).toEqual(new Set(['#/about']));
     expect(app.logs()).not.toMatch(/changed route from: \/about to: \/login/);
+    // The shell hands the vault key to the main window only.
+    await app.waitForLog('Token storage stays locked', { timeoutMs: 5_000 });
   });
 
   it('keeps the EULA window at "#/eula"', async () => {

@@ -12,7 +12,7 @@ import { i18n, initI18n } from '../i18n/i18n';
 import { createLogger } from '../logger/createLogger';
 import { redirectConsoleToShell } from '../logger/consoleRedirect';
 import { unlockTokenStorage } from '../storage/vaultKey';
-import { getShellChannels, hasDesktopEnvironmentFlag, isAboutOrEulaPage } from './bridge';
+import { getShellChannels, hasDesktopEnvironmentFlag } from './bridge';
 import { createRootStore } from './rootStore';
 import { setRootStore } from './rootStoreRef';
 import { createSharedService } from './sharedServices';
@@ -86,9 +86,9 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   //    from here on the console's log, info, warn and error reach the shell's log.
   redirectConsoleToShell();
 
-  // 2. Token storage: the main window asks the shell for the vault key.
-  const aboutOrEula = isAboutOrEulaPage(window.location.hash);
-  const vault = aboutOrEula ? Promise.resolve(false) : unlockTokenStorage(getShellChannels());
+  // 2. Token storage asks the shell for the vault key; the shell hands it to the main window
+  //    only (the About and EULA windows stay locked, and use no token).
+  const vault = unlockTokenStorage(getShellChannels());
 
   // 3. The translator: the eight tables, one after another; nothing further before them.
   performance.mark('ui-tables-start');

@@ -28,7 +28,8 @@ export async function unlockTokenStorage(channels: InvokeChannels | undefined): 
     TokenStorageService.protectLegacyValues();
     return true;
   } catch (error) {
-    log.error('Token storage stays locked:', error instanceof Error ? error.message : String(error));
+    // Expected in the About and EULA windows, which the shell gives no key.
+    log.warn('Token storage stays locked:', error instanceof Error ? error.message : String(error));
     return false;
   }
 }
