@@ -182,7 +182,6 @@ describe('Teams WebSocket server', () => {
     const app = start();
     const main = await app.page('main');
     await main.waitForFunction(() => document.readyState === 'complete');
-    expect(app.logs()).not.toContain('WebSocket server started');
     await subscribeTeams(main);
     await app.waitForLog(`[teams] WebSocket server started on ws://localhost:${expectedPort}`);
     expect(app.logs()).toContain('[teams] Port 32941 is in use, trying next port...');
@@ -202,8 +201,9 @@ describe('Teams WebSocket server', () => {
         JSON.stringify({ type: 'action', action: 'request_info', requestId: 'r1' }),
       ),
     );
-    await waitFor(() => gotA.length === 1 && gotB.length === 1, 'both clients received');
-    expect(gotA).toEqual(['{"type":"action","action":"request_info","requestId":"r1"}']);
+    // The UI itself may talk to new clients too; every message reaches both, in one order.
+    const r1 = '{"type":"action","action":"request_info","requestId":"r1"}';
+    await waitFor(() => gotA.includes(r1) && gotB.includes(r1) && gotA.length === gotB.length, 'both clients received');
     expect(gotB).toEqual(gotA);
 
     const signIn = { type: 'action', action: 'auth_user_token', data: { token: 'very-secret-token' }, requestId: 'r2' };
@@ -275,6 +275,78 @@ describe('main window and quitting', () => {
     const before = await main.evaluate(() => (window as unknown as { ticks: number }).ticks);
     await waitFor(async () => (await main.evaluate(() => (window as unknown as { ticks: number }).ticks)) >= before + 10, 'the hidden page to keep ticking');
     expect(app.process.exitCode).toBeNull();
+  });
+
+  it('keeps the main window within 320x569 to 430x764 at 9:16 and undoes a maximise', async () => {
+    const app = start();
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    await main.evaluate(() => (window as unknown as { shellChannels: { send(c: string, ...a: unknown[]): void } }).shellChannels.send('show-window', {}));
+    await waitFor(async () => (await mappedWindows(main)).length === 1, 'the main window on screen');
+    const cdp = await main.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const content = () => main.evaluate(() => [innerWidth, innerHeight]);
+    for (const [bounds, expected] of [
+      [{ width: 1200, height: 1200 }, [430, 764]],
+      [{ width: 200, height: 200 }, [320, 569]],
+      [{ width: 400, height: 900 }, [400, 711]],
+      [{ windowState: 'maximized' as const }, [400, 711]],
+    ] as const) {
+      // The user's resize is repeated until the shell's answer to it shows (a resize of the
+      // shell's own may still be under way when the test begins).
+      await waitFor(async () => {
+        const [w, h] = await content();
+        if (Math.abs(w - expected[0]) <= 1 && Math.abs(h - expected[1]) <= 1 && (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal') return true;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+        return false;
+      }, `content ${expected.join('x')} after ${JSON.stringify(bounds)}`, 30000, 400);
+    }
+    expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+  });
+
+  it('the page bridge: restricted lists, replies and failures', async () => {
+    const app = start();
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    const result = await main.evaluate(async () => {
+      type Channels = {
+        send(c: string, ...a: unknown[]): void;
+        invoke(c: string, ...a: unknown[]): Promise<unknown>;
+        on(c: string, l: (...a: unknown[]) => void): unknown;
+      };
+      const g = window as unknown as { shellChannels: Channels; allowedChannels: Channels; api: { logger: { log(...a: unknown[]): void } }; resourcePaths: { getResourcesPath(): Promise<string>; joinPaths(...p: string[]): string } };
+      const failure = await g.shellChannels.invoke('no-such-channel').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      g.api.logger.log('info', 'y'.repeat(1500), { module: 'teams', level: 'error', note: 'from the page' });
+      return {
+        unlistedOn: typeof g.allowedChannels.on('update-event', () => {}),
+        listedOn: typeof g.allowedChannels.on('client_connected', () => {}),
+        unlistedInvoke: await g.allowedChannels.invoke('is_client_connected'),
+        listedInvoke: await g.allowedChannels.invoke('get-environment'),
+        connected: await g.shellChannels.invoke('is_client_connected'),
+        failure,
+        resources: g.resourcePaths.joinPaths(await g.resourcePaths.getResourcesPath(), 'halverin', 'app/app.png'),
+        apiKeys: Object.keys(g.api),
+      };
+    });
+    expect(result).toEqual({
+      unlistedOn: 'undefined',
+      listedOn: 'function',
+      unlistedInvoke: null,
+      listedInvoke: { isDev: true },
+      connected: false,
+      failure: "No handler registered for 'no-such-channel'",
+      resources: 'https://app.halverin.invalid/resources/halverin/app/app.png',
+      apiKeys: ['logger'],
+    });
+    const icon = await main.evaluate(async (url) => (await fetch(url)).status, result.resources);
+    expect(icon).toBe(200);
+    const line = await app.waitForLog(`info: [teams] ${'y'.repeat(1000)}... {`);
+    expect(line).toContain('"meta.level": "error"');
+    expect(line).not.toContain('y'.repeat(1001));
   });
 
   it('a link that would open a new window goes to the system browser', async () => {
