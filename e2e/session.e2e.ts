@@ -1,0 +1,197 @@
+// The PBX proxy session end to end: the real shell and UI in Chromium sign in to the simulated
+// PBX through the simulated Teams side, with a token, a password or an SSO token.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
+
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+const INIT = ['extensions', 'cmd_departments', 'cmd_meetme_list', 'cmd_exchora_config', 'queues', 'tenant_list', 'cmd_get_addresses'];
+const TOKEN_KEYS = ['xcpws', 'vws', 'auth-token', 'sso-token'];
+
+interface Running {
+  pbx: PbxSimulator;
+  app: AppHandle;
+  page: Page;
+  port: number;
+  teams?: TeamsSimulator;
+}
+
+async function start(pbxOpts: Parameters<typeof startPbxSimulator>[0] = {}): Promise<Running> {
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, ...pbxOpts });
+  const app = launchApp({ env: pbx.env });
+  const page = await app.page('main');
+  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+  return { pbx, app, page, port: Number(SERVER_STARTED.exec(text)![1]) };
+}
+
+async function stop(r: Running | undefined): Promise<void> {
+  if (!r) return;
+  await r.teams?.close().catch(() => undefined);
+  await r.app.quit();
+  await r.pbx.stop();
+}
+
+function scenarioWith(auth: TeamsScenario['auth'], extension = '100', userId = 'u100'): TeamsScenario {
+  const base = loadTeamsScenario('demo');
+  return { ...base, info: { ...base.info, user_info: { extension, tenant_code: '', user_id: userId } }, auth };
+}
+
+async function connectTeams(r: Running, scenario: TeamsScenario): Promise<TeamsSimulator> {
+  const teams = new TeamsSimulator({ ports: [r.port], pbxHost: r.pbx.host, scenario });
+  await teams.connect();
+  r.teams = teams;
+  return teams;
+}
+
+function openSessions(r: Running) {
+  return r.pbx.control.state().sessions.filter((s) => s.open);
+}
+
+async function signedIn(r: Running, email: string): Promise<void> {
+  await waitFor(() => openSessions(r).find((s) => s.email === email && s.authorized && s.initDone), `${email} signed in with init done`, 30000);
+  await waitFor(() => !r.page.url().includes('#/login') && r.page.url().includes('#/'), 'the Home layout', 30000);
+}
+
+/** Log lines naming the e-mail other than the PBX's directory answer. */
+function emailOutsideDirectory(log: string): string[] {
+  return log.split('\n').filter((l) => l.includes('demo@pbx.test') && !l.includes('Received: {"type":"response","action":"extensions"'));
+}
+
+function storedKeys(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate((keys: string[]) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), TOKEN_KEYS);
+}
+
+describe('sign-in with the token from the Teams side', () => {
+  let r: Running;
+  beforeAll(async () => {
+    r = await start();
+    await connectTeams(r, loadTeamsScenario('demo'));
+    await signedIn(r, 'demo@pbx.test');
+  });
+  afterAll(() => stop(r));
+
+  it('reaches the authorised state, with the init batch in the listed order', async () => {
+    const reqs = r.pbx.control.state().requests;
+    expect(reqs.map((q) => q.action).slice(0, 3)).toEqual(['get_nonce', 'auth', 'init']);
+    expect(reqs[2]).toMatchObject({ actionid: 'zumari_web_init', actions: INIT });
+    await screenshot(r.page, 'session-signed-in');
+  });
+
+  it('stores "xcpws" protected, never in clear', async () => {
+    const stored = await storedKeys(r.page);
+    const value = stored.xcpws;
+    expect(value).toBeTruthy();
+    expect(value).not.toContain('demo-user-token');
+    const clearForm = Buffer.from(JSON.stringify({ value: 'demo-user-token' }).slice(0, 24)).toString('base64').slice(0, 24);
+    expect(value).not.toContain(clearForm);
+  });
+
+  it('the xcproxy log holds no e-mail, password, token, secret, nonce or webauth', async () => {
+    await waitFor(() => r.app.logFile('xcproxy').includes('Client initialized successfully'), 'the xcproxy log', 15000);
+    const log = r.app.logFile('xcproxy');
+    expect(log).toContain('Sending: {"action":"auth","data":"***"}');
+    for (const secret of ['demo-pass', 'demo-user-token', 'demo-secret-100', 'demo-api-token', '"webauth"', '"nonce"']) expect(log).not.toContain(secret);
+    expect(emailOutsideDirectory(log)).toEqual([]);
+  });
+
+  it('reports the usage once for the user', async () => {
+    await waitFor(() => r.pbx.control.state().reports.length >= 1, 'the usage report', 15000);
+    const reports = r.pbx.control.state().reports;
+    expect(reports).toHaveLength(1);
+    expect(reports[0].body).toMatchObject({ user_id: 'u100', client_type: 'teams_plugin', edition: 'business', license: 'SIM-LICENSE-1' });
+    expect(r.pbx.control.state().branding.map((b) => b.path)).toEqual(['/branding/SIM-LICENSE-1']);
+    expect(await r.page.title()).toBe('Demo Phone');
+  });
+
+  it('a socket dropped by the PBX tears the session down once; the next sign-in works and sends no second report', async () => {
+    const closedBefore = r.app.logFile('xcproxy').split('Web socket connection closed').length;
+    r.pbx.control.drop();
+    await waitFor(() => r.page.url().includes('#/login'), 'the login route', 15000);
+    await waitFor(() => r.app.logFile('xcproxy').split('Web socket connection closed').length === closedBefore + 1, 'the close line', 15000);
+    expect(openSessions(r)).toHaveLength(0);
+    // the Teams side hands the credentials over again
+    r.teams!.sendAuth();
+    await signedIn(r, 'demo@pbx.test');
+    expect(r.app.logFile('xcproxy').split('Web socket connection closed').length).toBe(closedBefore + 1);
+    await new Promise((res) => setTimeout(res, 500));
+    expect(r.pbx.control.state().reports).toHaveLength(1);
+  });
+
+  it.each([
+    { action: 'auth', code: 111, removed: ['xcpws'] },
+    { action: 'auth', code: 188, removed: [] },
+  ])('a failed $action with $code removes $removed', async ({ action, code, removed }) => {
+    // a fresh connection: drop the current one, then hand the credentials over again
+    r.pbx.control.drop();
+    await waitFor(() => r.page.url().includes('#/login'), 'the login route', 15000);
+    const before = await storedKeys(r.page);
+    expect(before.xcpws).toBeTruthy();
+    r.pbx.control.fail(action, code, `failure ${code}`);
+    const seen = r.pbx.control.state().requests.length;
+    r.teams!.sendAuth();
+    await waitFor(() => r.pbx.control.state().requests.slice(seen).some((q) => q.action === action), `the ${action} request`, 15000);
+    await waitFor(async () => {
+      const after = await storedKeys(r.page);
+      return removed.every((k) => after[k] === null) ? after : null;
+    }, 'the tokens removed', 15000);
+    const after = await storedKeys(r.page);
+    for (const k of TOKEN_KEYS) expect(after[k] === null).toBe(removed.includes(k) || before[k] === null);
+    // put the session back for the next case
+    r.pbx.control.drop();
+    await waitFor(() => openSessions(r).length === 0, 'the socket closed', 15000);
+    r.teams!.sendAuth();
+    await signedIn(r, 'demo@pbx.test');
+  });
+});
+
+describe('sign-in with e-mail and password, and with an SSO token', () => {
+  let r: Running | undefined;
+  afterAll(() => stop(r));
+
+  it.each([
+    { name: 'password', auth: { action: 'auth_email_password' as const, data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } }, request: 'auth' },
+    { name: 'SSO', auth: { action: 'auth_sso_token' as const, data: { sso_token: 'demo-sso-token' } }, request: 'sso_auth' },
+  ])('$name sign-in reaches the authorised state', async ({ auth, request }) => {
+    await stop(r);
+    r = await start();
+    await connectTeams(r, scenarioWith(auth));
+    await signedIn(r, 'demo@pbx.test');
+    expect(r.pbx.control.state().requests.map((q) => q.action).slice(0, 3)).toEqual(['get_nonce', request, 'init']);
+    expect(emailOutsideDirectory(r.app.logFile('xcproxy'))).toEqual([]);
+    expect(r.app.logFile('xcproxy')).not.toContain('demo-pass');
+  });
+});
+
+describe('soft brand and usage report', () => {
+  let r: Running | undefined;
+  afterAll(() => stop(r));
+
+  it('a tenant user asks the tenant branding address', async () => {
+    r = await start();
+    await connectTeams(r, scenarioWith({ action: 'auth_email_password', data: { email: base64Text('tenant@pbx.test'), password: base64Text('tenant-pass') } }, '200', 'u200'));
+    await signedIn(r, 'tenant@pbx.test');
+    expect(r.pbx.control.state().branding.map((b) => b.path)).toEqual(['/branding/SIM-LICENSE-1/100']);
+    expect(await r.page.title()).toBe('Tenant Hundred');
+  });
+
+  it('a branding host that never answers holds "init" back by its time-out only; a failed report is sent again', async () => {
+    await stop(r);
+    r = await start();
+    r.pbx.control.brandingHang(true);
+    r.pbx.control.counterStatus(500);
+    await connectTeams(r, loadTeamsScenario('demo'));
+    await waitFor(() => r!.pbx.control.state().branding.length === 1, 'the branding request', 30000);
+    await signedIn(r, 'demo@pbx.test');
+    await waitFor(() => r!.pbx.control.state().reports.length === 1, 'the failed report', 15000);
+    expect(r.pbx.control.state().reports[0].status).toBe(500);
+    r.pbx.control.brandingHang(false);
+    r.pbx.control.drop();
+    await waitFor(() => openSessions(r!).length === 0, 'the socket closed', 15000);
+    r.teams!.sendAuth();
+    await signedIn(r, 'demo@pbx.test');
+    await waitFor(() => r!.pbx.control.state().reports.length === 2, 'the report sent again', 15000);
+    expect(r.pbx.control.state().reports.map((x) => x.status)).toEqual([500, 200]);
+  });
+});
