@@ -97,3 +97,22 @@ describe('UI start-up', () => {
     expect((ui.services.AppInfo as { name: string }).name).toBe('Halverin for Teams Plugin');
   });
 });
+
+describe('tray entries', () => {
+  it.each([
+    ['sms-notification-click', 'sms'],
+    ['voicemail-notification-click', 'voicemail'],
+    ['missed-call-notification-click', 'missed-call'],
+  ])('%s asks the Teams link to open "%s"', async (channel, kind) => {
+    const teams = ui.services.TeamsServerManager as { openInTeams?: (kind: string) => unknown };
+    const original = teams.openInTeams;
+    const opened: string[] = [];
+    teams.openInTeams = (k: string) => void opened.push(k);
+    try {
+      listeners.get(channel)![0]({});
+      await vi.waitFor(() => expect(opened).toEqual([kind]));
+    } finally {
+      teams.openInTeams = original;
+    }
+  });
+});

@@ -62,18 +62,34 @@ function usePlugin(app: VueApp, unit: Record<string, unknown> | undefined, name:
   }
 }
 
+// `openInTeams` of the Teams link: a method of its shared object, or a function of one of its files.
+const teamsUnits: Record<string, Loader> = import.meta.glob(['../../teams/**/*.ts', '!../../teams/**/*.test.ts']);
+
+type OpenInTeams = (kind: string) => unknown;
+
+async function findOpenInTeams(teams: unknown): Promise<OpenInTeams | undefined> {
+  const link = teams as { openInTeams?: OpenInTeams } | undefined;
+  if (typeof link?.openInTeams === 'function') return (kind) => link.openInTeams!(kind);
+  for (const load of Object.values(teamsUnits)) {
+    const unit = (await load().catch(() => undefined)) as { openInTeams?: unknown } | undefined;
+    if (typeof unit?.openInTeams === 'function') return unit.openInTeams as OpenInTeams;
+  }
+  return undefined;
+}
+
 function subscribeTrayNotificationClicks(teams: unknown): void {
   const channels = getShellChannels();
   if (!channels) return;
   const open = (kind: string) => () => {
-    const link = teams as { openInTeams?: (kind: string) => unknown } | undefined;
-    if (typeof link?.openInTeams !== 'function') {
-      log.warn(`Tray entry "${kind}" dropped: the Teams link cannot open views yet`);
-      return;
-    }
-    Promise.resolve(link.openInTeams(kind)).catch((error: unknown) =>
-      log.error(`Opening "${kind}" in Teams failed:`, error instanceof Error ? error.message : String(error)),
-    );
+    void findOpenInTeams(teams)
+      .then((openInTeams) => {
+        if (!openInTeams) {
+          log.warn(`Tray entry "${kind}" dropped: the Teams link cannot open views yet`);
+          return;
+        }
+        return openInTeams(kind);
+      })
+      .catch((error: unknown) => log.error(`Opening "${kind}" in Teams failed:`, error instanceof Error ? error.message : String(error)));
   };
   channels.on('sms-notification-click', open('sms'));
   channels.on('voicemail-notification-click', open('voicemail'));
