@@ -37,6 +37,12 @@ describe('safeStringify', () => {
     );
   });
 
+  it('names a value whose serialisation throws instead of throwing', () => {
+    const hostile = { toJSON: () => { throw new Error('no'); } };
+    expect(safeStringify(hostile)).toBe('[Unserializable]');
+    expect(() => createLogger('general').info('x', hostile)).not.toThrow();
+  });
+
   it('gives "{}" for an error without fields of its own', () => {
     expect(safeStringify(new Error('secret message'))).toBe('{}');
   });

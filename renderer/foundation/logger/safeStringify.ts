@@ -11,14 +11,19 @@ export function safeStringify(value: unknown): string {
     return text === undefined ? String(value) : text;
   } catch {
     const seen = new WeakSet<object>();
-    const text = JSON.stringify(value, (_key, item: unknown) => {
-      if (typeof item === 'bigint') return item.toString();
-      if (item !== null && typeof item === 'object') {
-        if (seen.has(item)) return CIRCULAR;
-        seen.add(item);
-      }
-      return item;
-    });
-    return text === undefined ? String(value) : text;
+    try {
+      const text = JSON.stringify(value, (_key, item: unknown) => {
+        if (typeof item === 'bigint') return item.toString();
+        if (item !== null && typeof item === 'object') {
+          if (seen.has(item)) return CIRCULAR;
+          seen.add(item);
+        }
+        return item;
+      });
+      return text === undefined ? String(value) : text;
+    } catch {
+      // A value whose own serialisation throws (a failing toJSON) is named, never thrown through.
+      return '[Unserializable]';
+    }
   }
 }
