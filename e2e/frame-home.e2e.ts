@@ -7,6 +7,18 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator } from '../simulator/teams/index';
+import { spawn, type ChildProcess } from 'node:child_process';
+import dbus from 'dbus-next';
+
+/** A private session bus for the application, and the launcher-badge counts seen on it. */
+async function privateSessionBus(): Promise<{ address: string; daemon: ChildProcess }> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.stdout!.setEncoding('utf8').once('data', (d: string) => resolve(d.trim()));
+    daemon.once('error', reject);
+  });
+  return { address, daemon };
+}
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
@@ -15,10 +27,28 @@ describe('Home in the application', () => {
   let app: AppHandle;
   let page: Page;
   let sim: TeamsSimulator;
+  let bus: { address: string; daemon: ChildProcess };
+  let listener: dbus.MessageBus;
+  const badges: number[] = [];
 
   beforeAll(async () => {
+    bus = await privateSessionBus();
+    listener = dbus.sessionBus({ busAddress: bus.address });
+    await listener.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: ["type='signal',interface='com.canonical.Unity.LauncherEntry',member='Update'"],
+      }),
+    );
+    listener.on('message', (m: dbus.Message) => {
+      if (m.interface === 'com.canonical.Unity.LauncherEntry' && m.member === 'Update') badges.push(Number(m.body[1].count.value));
+    });
     pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-    app = launchApp({ env: pbx.env });
+    app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
     page = await app.page('main');
     const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
     sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
@@ -30,6 +60,8 @@ describe('Home in the application', () => {
     await sim?.close().catch(() => undefined);
     await app?.quit();
     await pbx?.stop();
+    listener?.disconnect();
+    bus?.daemon.kill();
   });
 
   it('shows the layout with its three audio elements once signed in', async () => {
@@ -60,6 +92,19 @@ describe('Home in the application', () => {
     expect(await page.evaluate(() => !!document.querySelector('.modal-container'))).toBe(true);
   });
 
+  it('tells the shell the new count when voicemails arrive: the launcher badge shows it', async () => {
+    const frame = { type: 'response', action: 'cmd_vm_list', success: 1, new: [{ callerid: '101', file_name: 'a.wav' }, { callerid: '102', file_name: 'b.wav' }], old: [] };
+    expect(pbx.control.raw(JSON.stringify(frame))).toBeGreaterThan(0);
+    await waitFor(() => badges.length > 0, 'a badge count', 20000);
+    expect(badges).toEqual([2]);
+    // the same answer again: the total is unchanged, nothing is sent
+    pbx.control.raw(JSON.stringify(frame));
+    pbx.control.raw(JSON.stringify({ ...frame, new: [{ callerid: '103', file_name: 'c.wav' }, { callerid: '104', file_name: 'd.wav' }] }));
+    pbx.control.raw(JSON.stringify({ ...frame, new: [{ callerid: '103', file_name: 'c.wav' }] }));
+    await waitFor(() => badges.length > 1, 'the second badge count', 20000);
+    expect(badges).toEqual([2, 1]);
+  });
+
   it.each([
     { theme: 'Light', body: 'theme-default-light' },
     { theme: 'Dark', body: 'theme-dark' },
@@ -69,5 +114,12 @@ describe('Home in the application', () => {
     await waitFor(() => page.evaluate((cls) => document.body.className === cls, body), `body class ${body}`, 20000);
     await screenshot(page, `frame-app-home-${body}`);
     expect(await page.evaluate(() => !!document.getElementById('ringtone'))).toBe(true);
+  });
+
+  it('the sign-out from the Teams side sends the zero counts and leaves Home', async () => {
+    sim.sendAction('logoff');
+    await waitFor(() => badges.at(-1) === 0, 'the zero badge', 20000);
+    expect(badges).toEqual([2, 1, 0]);
+    await waitFor(() => page.evaluate(() => !document.getElementById('ringtone')), 'Home gone', 20000);
   });
 });
