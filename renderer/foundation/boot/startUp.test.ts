@@ -98,6 +98,17 @@ describe('UI start-up', () => {
   });
 });
 
+describe('neighbours handed over', () => {
+  it('gives the visible frame the store, the router, the translator and the sign-out routine', async () => {
+    const { frameDeps } = await import('@/foundation/home/frameDeps');
+    expect(frameDeps.store).toBe(ui.store);
+    expect(frameDeps.router).toBe(ui.router);
+    expect(typeof frameDeps.logout).toBe('function');
+    expect(frameDeps.t('login.welcome')).toBe('Welcome');
+    expect(frameDeps.tc('common.participant', 2)).toBe('participants');
+  });
+});
+
 describe('tray entries', () => {
   it.each([
     ['sms-notification-click', 'sms'],

@@ -67,14 +67,19 @@ const teamsUnits: Record<string, Loader> = import.meta.glob(['../../teams/**/*.t
 
 type OpenInTeams = (kind: string) => unknown;
 
+/** A function that one of the Teams link's files exports under that name. */
+async function findTeamsFunction<F extends (...args: any[]) => unknown>(name: string): Promise<F | null> {
+  for (const load of Object.values(teamsUnits)) {
+    const unit = (await load().catch(() => undefined)) as Record<string, unknown> | undefined;
+    if (typeof unit?.[name] === 'function') return unit[name] as F;
+  }
+  return null;
+}
+
 async function findOpenInTeams(teams: unknown): Promise<OpenInTeams | undefined> {
   const link = teams as { openInTeams?: OpenInTeams } | undefined;
   if (typeof link?.openInTeams === 'function') return (kind) => link.openInTeams!(kind);
-  for (const load of Object.values(teamsUnits)) {
-    const unit = (await load().catch(() => undefined)) as { openInTeams?: unknown } | undefined;
-    if (typeof unit?.openInTeams === 'function') return unit.openInTeams as OpenInTeams;
-  }
-  return undefined;
+  return (await findTeamsFunction<OpenInTeams>('openInTeams')) ?? undefined;
 }
 
 function subscribeTrayNotificationClicks(teams: unknown): void {
@@ -184,6 +189,8 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       d: (date: Date, format: string) => composer.d(date, format),
       createLogger,
       softphone: services.Softphone ?? null,
+      commandEmitter: (services.XcproxyManager as { emitter?: unknown } | undefined)?.emitter ?? null,
+      logout: await findTeamsFunction('logout'),
       branding: Branding,
     });
   }
