@@ -15,7 +15,7 @@ const CHAT_TAB = 2;
 
 type Rec = Record<string, any>;
 
-interface Spec {
+interface NotificationPlan {
   title: string;
   body?: string;
   icon?: string;
@@ -112,13 +112,13 @@ async function avatarIcon(contact: Rec | null): Promise<{ icon: string; owned?: 
   }
 }
 
-function show(spec: Spec): Notification | null {
+function show(plan: NotificationPlan): Notification | null {
   const Ctor = (globalThis as { Notification?: typeof Notification }).Notification;
   let revoked = false;
   const revoke = () => {
-    if (spec.ownedIcon && !revoked) {
+    if (plan.ownedIcon && !revoked) {
       revoked = true;
-      URL.revokeObjectURL(spec.ownedIcon);
+      URL.revokeObjectURL(plan.ownedIcon);
     }
   };
   if (typeof Ctor !== 'function') {
@@ -128,9 +128,9 @@ function show(spec: Spec): Notification | null {
   let n: Notification;
   try {
     const options: NotificationOptions = {};
-    if (spec.body !== undefined) options.body = spec.body;
-    if (spec.icon) options.icon = spec.icon;
-    n = new Ctor(spec.title, options);
+    if (plan.body !== undefined) options.body = plan.body;
+    if (plan.icon) options.icon = plan.icon;
+    n = new Ctor(plan.title, options);
   } catch (e) {
     log().error('desktop notification failed', String(e));
     revoke();
@@ -141,12 +141,12 @@ function show(spec: Spec): Notification | null {
   n.addEventListener?.('error', revoke);
   n.onclick = () => {
     try {
-      void spec.onClick?.();
+      void plan.onClick?.();
     } catch (e) {
       log().error('notification click failed', String(e));
     }
   };
-  if (spec.closeAfterMs) setTimeout(() => n.close(), spec.closeAfterMs);
+  if (plan.closeAfterMs) setTimeout(() => n.close(), plan.closeAfterMs);
   return n;
 }
 
@@ -156,10 +156,10 @@ const focusAndClose = (get: () => Notification | null) => () => {
   get()?.close();
 };
 
-function make(spec: Omit<Spec, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notification | null {
+function make(spec: Omit<NotificationPlan, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notification | null {
   let n: Notification | null = null;
   const close = () => n?.close();
-  n = show({ ...spec, onClick: click ? () => click(close) : focusAndClose(() => n) });
+  n = show({ ...plan, onClick: click ? () => click(close) : focusAndClose(() => n) });
   return n;
 }
 
