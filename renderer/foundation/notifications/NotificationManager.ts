@@ -156,7 +156,7 @@ const focusAndClose = (get: () => Notification | null) => () => {
   get()?.close();
 };
 
-function make(spec: Omit<NotificationPlan, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notification | null {
+function make(plan: Omit<NotificationPlan, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notification | null {
   let n: Notification | null = null;
   const close = () => n?.close();
   n = show({ ...plan, onClick: click ? () => click(close) : focusAndClose(() => n) });
