@@ -8,9 +8,7 @@ import { Branding } from '@/foundation/constants/Branding';
 import { Globals } from '@/foundation/constants/Globals';
 import { DBInterface } from '@/localstore/DBInterface';
 import { Crypto } from '@/localstore/Crypto';
-import { TeamsServerManager } from '@/teams/TeamsServerManager';
-import { bindTeamsLink } from '@/teams/TeamsLinkWiring';
-import { NotificationManager } from '@/foundation/notifications/NotificationManager';
+import type { SessionTeamsLink } from './SessionServices';
 import { getMakerHost } from './http/ShellHttpClient';
 
 let routerModule: Promise<{ router: { push(to: unknown): Promise<unknown> } }> | null = null;
@@ -30,12 +28,19 @@ const page: Partial<SessionServices> = {
   db: () => new DBInterface(),
   crypto: () => new Crypto(),
   router: () => lazyRouter,
-  teams: () => TeamsServerManager.getInstance(),
+  teams: () => teamsLink,
   logger: (module) => createLogger(module),
   appInfo: () => ({ version: Globals.ZUMARI_WEB_VERSION, userAgent: globalThis.navigator?.userAgent ?? '' }),
   branding: () => Branding as { APP_NAME: string; APP_EDITION: string },
-  requestNotificationPermission: () => NotificationManager.requestPermission(),
+  requestNotificationPermission: () =>
+    void import('@/foundation/notifications/NotificationManager')
+      .then((m) => m.NotificationManager.requestPermission())
+      .catch(() => undefined),
 };
+
+// The Teams link and the notifications are loaded when the session is wired (the page has
+// loaded them already; a bare Node run of the session does without them).
+let teamsLink: SessionTeamsLink | undefined;
 
 let wired = false;
 
@@ -44,6 +49,15 @@ export function wireSession(): void {
   if (wired) return;
   wired = true;
   bindSessionDefaults(page);
+  void import('@/teams/TeamsServerManager')
+    .then((m) => {
+      teamsLink = m.TeamsServerManager.getInstance();
+      // the Teams link subscribes to the shell's channels once the session exists
+      teamsLink.initTeams();
+    })
+    .catch(() => undefined);
   // The Teams link's update check uses the maker's host as well.
-  void getMakerHost().then((host) => bindTeamsLink({ updateHost: () => host }));
+  void Promise.all([getMakerHost(), import('@/teams/TeamsLinkWiring')])
+    .then(([host, m]) => m.bindTeamsLink({ updateHost: () => host }))
+    .catch(() => undefined);
 }

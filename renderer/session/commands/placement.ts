@@ -1,0 +1,136 @@
+// Placing a call: the availability check, the caller-ID prefix, the default device and the
+// emergency-location variables of a call placed from a desk phone or a phone app.
+import type { XcproxyManager } from '../XcproxyManager';
+import { sessionServices } from '../SessionServices';
+import { CallOnAvailableModalType, neighbours } from '../dispatch/neighbours';
+import { EMERGENCY_NUMBERS, isDialString, numberText } from './dialString';
+import { EmergencyLocationDeskphoneVariables, requests, type Frame } from './requests';
+
+const DEVICE_SOFTPHONE = 0;
+
+const log = () => sessionServices.logger('xcproxy');
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Refuses a number that is not a dial string: a log line and the call-failed text, nothing sent. */
+export function refuseUnlessDialString(value: unknown, what: string): string | null {
+  const n = numberText(value);
+  if (n !== null && isDialString(n)) return n;
+  log().warn(`Refused ${what}: the number is not a dial string`);
+  try {
+    neighbours.showCallFailed();
+  } catch (e) {
+    log().warn(`Showing the call-failed text failed: ${describe(e)}`);
+  }
+  return null;
+}
+
+function root() {
+  return sessionServices.store();
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** The `variables` record of a call request for the dialled number. */
+export function getEmergencyLocationDeskphoneVariables(dialled: string, number: string = dialled): Frame {
+  const store = root();
+  if (store?.getters.isEmergencyLocationFeatureEnabled !== true) return {};
+  // A call to an emergency number carries the location also when a caller-ID prefix was put
+  // in front of it: the PBX still places an emergency call.
+  if (!EMERGENCY_NUMBERS.includes(dialled) && !EMERGENCY_NUMBERS.includes(number)) return {};
+  const selected = store.getters['preferences/getSelectedEmergencyAddressWithOverrides'] as
+    | { id: unknown; overrides?: { floor?: unknown; room?: unknown } | null }
+    | null
+    | undefined;
+  if (!selected) return { [EmergencyLocationDeskphoneVariables.ID]: '-1' };
+  const vars: Frame = { [EmergencyLocationDeskphoneVariables.ID]: text(selected.id) };
+  const floor = text(selected.overrides?.floor);
+  const room = text(selected.overrides?.room);
+  if (floor !== '') vars[EmergencyLocationDeskphoneVariables.FLOOR] = floor;
+  if (room !== '') vars[EmergencyLocationDeskphoneVariables.ROOM] = room;
+  return vars;
+}
+
+async function available(number: string): Promise<boolean> {
+  const rules = neighbours.availability();
+  if (!rules) return true;
+  return (await rules.isExtensionAvailable(number)) !== false;
+}
+
+/** Opens the call-when-available dialog when the callee is not available; true when it did. */
+async function stopWhenUnavailable(number: string): Promise<boolean> {
+  if (await available(number)) return false;
+  const rules = neighbours.availability();
+  const dnd = rules ? (await rules.isExtensionPhoneDndOn(number)) === true : false;
+  rules?.showCallOnAvailableModal({ extension: number, type: dnd ? CallOnAvailableModalType.DEFAULT_DND : CallOnAvailableModalType.DEFAULT });
+  return true;
+}
+
+function inviteSIP(dialled: string): void {
+  const host = text(root()?.state.socket?.serverIp);
+  const softphone = sessionServices.softphone();
+  if (!softphone) {
+    log().warn('No softphone in this build; the call is not placed');
+    return;
+  }
+  softphone.emit('inviteSIP', { target: `${dialled}@${host}:5060`, number: dialled });
+}
+
+export async function makeCall(session: XcproxyManager, value: unknown): Promise<void> {
+  const number = refuseUnlessDialString(value, 'a call');
+  if (number === null) return;
+  try {
+    if (await stopWhenUnavailable(number)) return;
+  } catch (e) {
+    log().error(`The availability check failed: ${describe(e)}`);
+    return;
+  }
+  callAnyway(session, number);
+}
+
+export function callAnyway(session: XcproxyManager, value: unknown): void {
+  const number = refuseUnlessDialString(value, 'a call');
+  if (number === null) return;
+  const store = root();
+  try {
+    neighbours.availability()?.removeFromCalledButUnavailableList(number);
+  } catch (e) {
+    log().warn(`Updating the call-when-available list failed: ${describe(e)}`);
+  }
+  store?.commit('setRedialNum', number);
+  const prefix = text(store?.state.callerIDPrefix);
+  const dialled = refuseUnlessDialString(prefix !== '' ? `*65*${prefix}*${number}` : number, 'a call with the caller-ID prefix');
+  if (dialled === null) return;
+  const device = store?.state.defaultDevice ?? DEVICE_SOFTPHONE;
+  if (device === DEVICE_SOFTPHONE) {
+    inviteSIP(dialled);
+    return;
+  }
+  session.send(requests.callFromDevice(device, dialled, getEmergencyLocationDeskphoneVariables(dialled, number)));
+}
+
+export async function makeCallFrom(session: XcproxyManager, from: unknown, value: unknown): Promise<void> {
+  const number = refuseUnlessDialString(value, 'a call');
+  if (number === null) return;
+  if (from === 'softphone') {
+    try {
+      if (await stopWhenUnavailable(number)) return;
+    } catch (e) {
+      log().error(`The availability check failed: ${describe(e)}`);
+      return;
+    }
+    inviteSIP(number);
+    return;
+  }
+  if (from === 'deskphone') {
+    session.send(requests.callFromDeskphone(number));
+    return;
+  }
+  const fromNumber = refuseUnlessDialString(from, 'a call from another phone');
+  if (fromNumber === null) return;
+  session.send(requests.callFromNumber(fromNumber, number));
+}
