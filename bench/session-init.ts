@@ -40,7 +40,7 @@ try {
     const b = createBench(sim);
     let handedAt = 0;
     let parsedStart = 0;
-    b.store.subscribeAction({ after: (a) => void (a.type === 'loadExtensions' && (handedAt = performance.now())) });
+    b.store.subscribeAction({ after: (a: { type: string }) => void (a.type === 'loadExtensions' && (handedAt = performance.now())) });
     await b.store.dispatch('socket/storeUserEmail', 'demo@pbx.test');
     await b.store.dispatch('socket/storeUserPassword', 'demo-pass');
     await b.session.connect();
