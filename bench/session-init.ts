@@ -28,7 +28,18 @@ function median(values: number[]): number {
 const { startPbxSimulator } = await import('../simulator/pbx/index');
 const { generateScenario } = await import('../simulator/pbx/generate');
 const { AnswerBook } = await import('../simulator/pbx/answers');
-const { createBench, until } = await import('../renderer/session/testing/sessionHarness');
+// The session runs under the page's own TypeScript settings; its modules are loaded by path.
+const HARNESS_ENTRY = '../renderer/session/testing/sessionHarness';
+const LOG_ENTRY = '../renderer/session/xcproxyLog';
+interface BenchHandle {
+  store: { dispatch(t: string, p?: unknown): Promise<unknown>; subscribeAction(o: { after: (a: { type: string }) => void }): void };
+  session: { connect(): Promise<void>; getNonceFromXcp(): void; handleResponse(text: string): boolean };
+  dispose(): Promise<void>;
+}
+const { createBench, until } = (await import(HARNESS_ENTRY)) as {
+  createBench(sim: unknown): BenchHandle;
+  until(pred: () => boolean, what?: string): Promise<void>;
+};
 
 const scenario = generateScenario(10_000);
 const sim = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'bench-session-')) });
@@ -68,7 +79,7 @@ try {
 // The log line of the answer is built from at most the first 1000 characters of its text.
 const book = new AnswerBook(scenario);
 const raw = JSON.stringify({ type: 'response', action: 'extensions', success: 1, actionid: 'zumari_web_init', ...book.payload('extensions') });
-const { logTextOf } = await import('../renderer/session/xcproxyLog');
+const { logTextOf } = (await import(LOG_ENTRY)) as { logTextOf(frame: Record<string, unknown>, raw?: string): string | null };
 const line = logTextOf(JSON.parse(raw) as Record<string, unknown>, raw) ?? '';
 
 const figures = {
