@@ -196,17 +196,26 @@ export class ChromiumWindow implements ShellWindow {
     });
     const win = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = win.windowId;
-    if (this.platform.useX11) this.xid = await findWindowByTitle(this.title);
-    if (this.options.show !== true) await this.applyHidden();
-    else this.visible = true;
-    const measured = await cdp.send('Runtime.evaluate', {
+    // Finding the X window, hiding it and sizing it run while the page loads.
+    this.placed = this.place(cdp);
+    this.placed.catch((err) => this.platform.log.warn(`Could not place the ${this.role} window`, { error: String(err) }));
+    this.platform.windowsChanged();
+  }
+
+  /** Resolves once the window is hidden (or shown) and sized as asked. */
+  private placed: Promise<void> = Promise.resolve();
+
+  private async place(cdp: CDPSession): Promise<void> {
+    const measuring = cdp.send('Runtime.evaluate', {
       expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
       returnByValue: true,
     });
-    const insets = measured.result.value as [number, number] | undefined;
+    if (this.platform.useX11) this.xid = await findWindowByTitle(this.title);
+    if (this.options.show !== true) await this.applyHidden();
+    else this.visible = true;
+    const insets = (await measuring).result.value as [number, number] | undefined;
     if (Array.isArray(insets) && insets.every((n) => Number.isFinite(n) && n >= 0 && n < 400)) this.frame = insets;
     await this.applyContentSize(this.options.width, this.options.height);
-    this.platform.windowsChanged();
   }
 
   private async applyHidden(): Promise<void> {
@@ -492,6 +501,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async show(): Promise<void> {
     await this.attached;
+    await this.placed.catch(() => undefined);
     if (this.destroyed) return;
     if (this.xid) {
       await mapWindow(this.xid);
@@ -507,12 +517,14 @@ export class ChromiumWindow implements ShellWindow {
 
   async hide(): Promise<void> {
     await this.attached;
+    await this.placed.catch(() => undefined);
     if (this.destroyed) return;
     await this.applyHidden();
   }
 
   async focus(): Promise<void> {
     await this.attached;
+    await this.placed.catch(() => undefined);
     if (this.destroyed) return;
     await this.cdp?.send('Page.bringToFront').catch(() => undefined);
     if (this.xid) await raiseAndFocus(this.xid);
@@ -581,6 +593,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async setContentSize(width: number, height: number): Promise<void> {
     await this.attached;
+    await this.placed.catch(() => undefined);
     await this.applyContentSize(width, height);
   }
 
