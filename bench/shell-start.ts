@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { seedAcceptedEula, SHELL_ENTRY } from '../e2e/harness/index';
+import type { ShellModeSettings } from '../main/channels';
 import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/chromium';
 
 const runs = Number(process.argv[2] ?? 5);
-const none = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null } as const;
+const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
 
 async function shellColdStart(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-'));
