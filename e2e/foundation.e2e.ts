@@ -169,8 +169,12 @@ describe('UI start-up in the shell', () => {
       console.error(`${t}-error`);
       console.debug(`${t}-debug`);
     }, tag);
-    await app.waitForLog(`${tag}-error`, { timeoutMs: 10_000 });
-    const general = app.logFile('general');
+    const handle = app;
+    // The file is written a little after the console line; wait for the last line in the file.
+    const general = await waitFor(() => {
+      const text = handle.logFile('general');
+      return text.includes(`${tag}-error`) ? text : null;
+    }, 'the error line in the general log file', 10_000);
     const lineOf = (suffix: string) => general.split('\n').find((line) => line.includes(`${tag}-${suffix}`)) ?? '';
     expect(lineOf('log')).toMatch(/\binfo\b/i);
     expect(lineOf('info')).toMatch(/\binfo\b/i);
