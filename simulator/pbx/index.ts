@@ -12,6 +12,7 @@ import { AnswerBook } from './answers';
 import { randomToken } from './cipher';
 import { Faults, XcproxyConnection, type RequestLogEntry, type SimSession, type SimUser } from './xcproxy';
 import { MakerServices } from './maker';
+import { buildEvent } from './events';
 
 export const DEFAULT_CONTROL_PORT = 32960;
 export const PBX_HOST_NAME = 'pbx.test';
@@ -71,6 +72,8 @@ export interface PbxControl {
   brandingHang(on: boolean): void;
   counterStatus(status: number, count?: number): void;
   event(frame: Record<string, unknown>, session?: string): number;
+  /** Sends a named event with its default fields, overridden by `fields`; -1 for an unknown name. */
+  emit(name: string, fields?: Record<string, unknown>, session?: string): number;
   raw(text: string, session?: string): number;
 }
 
@@ -265,6 +268,14 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const s of t) s.ws.send(text);
       return t.length;
     },
+    emit: (name, fields = {}, session) => {
+      const frame = buildEvent(name, fields);
+      if (!frame) return -1;
+      const t = targets(session);
+      const text = JSON.stringify(frame);
+      for (const s of t) s.ws.send(text);
+      return t.length;
+    },
     raw: (text, session) => {
       const t = targets(session);
       for (const s of t) s.ws.send(text);
@@ -367,6 +378,12 @@ async function handleControl(control: PbxControl, req: IncomingMessage, res: Ser
       case '/events':
         if (typeof body.frame !== 'object' || body.frame === null) return send(res, 400, { error: 'frame required' });
         return send(res, 200, { sessions: control.event(body.frame as Record<string, unknown>, session) });
+      case '/events/emit': {
+        if (typeof body.name !== 'string') return send(res, 400, { error: 'name required' });
+        const fields = typeof body.fields === 'object' && body.fields !== null ? (body.fields as Record<string, unknown>) : {};
+        const n = control.emit(body.name, fields, session);
+        return n < 0 ? send(res, 400, { error: `unknown event ${body.name}` }) : send(res, 200, { sessions: n });
+      }
       case '/raw':
         if (typeof body.text !== 'string') return send(res, 400, { error: 'text required' });
         return send(res, 200, { sessions: control.raw(body.text, session) });

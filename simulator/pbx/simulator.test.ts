@@ -235,6 +235,19 @@ describe('simulated PBX: faults and control API', () => {
     expect(await c.answer('init')).toMatchObject({ success: 0, error_code: 42, message: 'init broken' });
   });
 
+  it('a slowed answer keeps the order of the answers behind it', async () => {
+    await control('/faults/slow', { action: 'cmd_hints', delay_ms: 50 });
+    const c = await client();
+    await c.nonce();
+    await c.password('demo@pbx.test', 'demo-pass');
+    c.send({ action: 'cmd_hints' });
+    c.send({ action: 'cmd_ivrs' });
+    await c.answer('cmd_ivrs');
+    const order = c.raw.map((r) => (JSON.parse(r) as { action: string }).action);
+    expect(order.slice(-2)).toEqual(['cmd_hints', 'cmd_ivrs']);
+    await control('/faults/slow', { action: 'cmd_hints', delay_ms: 0 });
+  });
+
   it('rejects bad control requests', async () => {
     expect((await control('/faults/fail', { action: 'auth' })).error).toMatch(/error_code/);
     const res = await fetch(`http://127.0.0.1:${sim.controlPort}/faults/slow`, { method: 'POST', body: '{bad' });

@@ -36,6 +36,8 @@ export interface RequestLogEntry {
   action: string;
   actionid?: string;
   actions?: string[];
+  /** The whole request as received (sign-in requests are not kept). */
+  frame?: Record<string, unknown>;
 }
 
 export interface FailFault {
@@ -135,6 +137,7 @@ export class XcproxyConnection {
     const entry: Omit<RequestLogEntry, 'seq'> = { session: s.id, action };
     if (typeof frame.actionid === 'string') entry.actionid = frame.actionid;
     if (Array.isArray(frame.actions)) entry.actions = frame.actions.map((a) => String((a as Frame)?.action ?? ''));
+    if (!SIGN_IN_ACTIONS.has(action)) entry.frame = structuredClone(frame);
     this.ctx.log(entry);
 
     const forced = this.ctx.faults.takeFail(action);
