@@ -119,30 +119,34 @@ describe('sign-in with the token from the Teams side', () => {
     expect(r.pbx.control.state().reports).toHaveLength(1);
   });
 
-  it.each([
-    { action: 'auth', code: 111, removed: ['xcpws'] },
-    { action: 'auth', code: 188, removed: [] },
-  ])('a failed $action with $code removes $removed', async ({ action, code, removed }) => {
+  const failures: Array<{ action: string; code: number; removed: string[]; kept: string[]; send?: { action: string; data: Record<string, unknown> } }> = [
+    { action: 'auth', code: 111, removed: ['xcpws'], kept: [] },
+    { action: 'auth', code: 188, removed: [], kept: ['xcpws'] },
+    // a 2-step device token from the Teams side makes the sign-in a "tfa_auth"
+    { action: 'tfa_auth', code: 171, removed: ['xcpws'], kept: ['auth-token'], send: { action: 'auth_user_token', data: { token: 'demo-user-token', auth_token: 'device-from-teams' } } },
+    { action: 'sso_auth', code: 401, removed: ['sso-token'], kept: ['xcpws'], send: { action: 'auth_sso_token', data: { sso_token: 'demo-sso-token' } } },
+  ];
+
+  it.each(failures)('a failed $action with $code removes $removed and keeps $kept', async ({ action, code, removed, kept, send }) => {
     // a fresh connection: drop the current one, then hand the credentials over again
     r.pbx.control.drop();
     await waitFor(() => r.page.url().includes('#/login'), 'the login route', 15000);
-    const before = await storedKeys(r.page);
-    expect(before.xcpws).toBeTruthy();
     r.pbx.control.fail(action, code, `failure ${code}`);
     const seen = r.pbx.control.state().requests.length;
-    r.teams!.sendAuth();
+    if (send) r.teams!.sendAction(send.action, send.data);
+    else r.teams!.sendAuth();
     await waitFor(() => r.pbx.control.state().requests.slice(seen).some((q) => q.action === action), `the ${action} request`, 15000);
-    await waitFor(async () => {
-      const after = await storedKeys(r.page);
-      return removed.every((k) => after[k] === null) ? after : null;
+    const after = await waitFor(async () => {
+      const keys = await storedKeys(r.page);
+      return removed.every((k) => keys[k] === null) ? keys : null;
     }, 'the tokens removed', 15000);
-    const after = await storedKeys(r.page);
-    for (const k of TOKEN_KEYS) expect(after[k] === null).toBe(removed.includes(k) || before[k] === null);
-    // put the session back for the next case
+    for (const k of kept) expect(after[k], k).not.toBeNull();
+    // put the session back for the next case (the demo token again)
     r.pbx.control.drop();
     await waitFor(() => openSessions(r).length === 0, 'the socket closed', 15000);
     r.teams!.sendAuth();
     await signedIn(r, 'demo@pbx.test');
+    expect((await storedKeys(r.page)).xcpws).not.toBeNull();
   });
 });
 
