@@ -156,9 +156,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       });
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const path = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`).pathname;
-    if (path === '/xcproxyws') {
+  // WebSocket endpoints of the PBX host, by path.
+  const upgrades: Record<string, (req: IncomingMessage, socket: Socket, head: Buffer) => void> = {
+    '/xcproxyws': (req, socket, head) => {
       if (faults.refuse !== 0) {
         if (faults.refuse > 0) faults.refuse -= 1;
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -187,9 +187,14 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         ws.on('error', (e) => log(`[pbx-sim] session ${s.id}: ${e.message}`));
         new XcproxyConnection(ctx, s);
       });
-      return;
-    }
-    // "/wsrtc" (SIP over WebSocket) belongs to the softphone simulator; not served yet.
+    },
+    // "/wsrtc" (SIP over WebSocket, subprotocol "sip") goes here with the softphone's registrar.
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`).pathname;
+    const handler = Object.hasOwn(upgrades, path) ? upgrades[path] : undefined;
+    if (handler) return handler(req, socket, head);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 

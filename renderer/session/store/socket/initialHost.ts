@@ -1,10 +1,10 @@
+import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
+
 /**
  * The host the `socket` module starts with: the stored "custom-host" setting
  * (a custom host is always allowed here), else the default host name, which
  * is empty in the desktop application.
  */
-const CUSTOM_HOST_KEY = 'custom-host';
-
 export function isCustomHostAllowed(): boolean {
   return true;
 }
@@ -15,7 +15,7 @@ export function getDefaultHostname(): string {
 
 function storedCustomHost(): string {
   try {
-    return globalThis.localStorage?.getItem(CUSTOM_HOST_KEY) ?? '';
+    return SettingsStorageService.getCustomHost() ?? '';
   } catch {
     return '';
   }
