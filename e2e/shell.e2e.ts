@@ -1,7 +1,7 @@
 // The shell end to end: real shell, real Chromium under X, the EULA gate, the Teams server,
 // single instance, hidden main window, signals.
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,11 +129,9 @@ describe('EULA gate', () => {
   it('a missing eula.txt logs the error line and quits', async () => {
     // An installation whose edition folder has no EULA text.
     const install = mkdtempSync(join(tmpdir(), 'halverin-install-'));
-    mkdirSync(join(install, 'dist', 'main'), { recursive: true });
-    mkdirSync(join(install, 'dist', 'bridge'), { recursive: true });
     mkdirSync(join(install, 'resources', 'halverin'), { recursive: true });
-    copyFileSync(join(ROOT, 'dist', 'main', 'index.js'), join(install, 'dist', 'main', 'index.js'));
-    copyFileSync(join(ROOT, 'dist', 'bridge', 'bridge.js'), join(install, 'dist', 'bridge', 'bridge.js'));
+    cpSync(join(ROOT, 'dist', 'main'), join(install, 'dist', 'main'), { recursive: true });
+    cpSync(join(ROOT, 'dist', 'bridge'), join(install, 'dist', 'bridge'), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(install, 'node_modules'));
     writeFileSync(join(install, 'package.json'), '{"type":"module"}');
     const app = start({ entry: join(install, 'dist', 'main', 'index.js') });

@@ -1,21 +1,14 @@
-// Shell process entry point: settings, loggers, the platform, then the lifecycle.
+// Shell process entry point. It takes the single-instance lock and starts Chromium with the first
+// window before the rest of the shell loads, so that the browser and the shell start side by side.
+// A second start hands its command line to the running instance and ends here.
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { channels } from './channels.js';
-import { ShellApp, type Installer, type ShellFeature } from './lifecycle.js';
-import { createLoggers } from './logging.js';
-import { readModeSettings } from './mode-settings.js';
-import { ChromiumPlatform } from './platform/chromium.js';
+import { chromiumFlags } from './platform/chromium-flags.js';
+import { clearStaleProfileLock, findChromium, placeholderUrl, startEarlyBrowser, type EarlyBrowser } from './platform/early-browser.js';
+import { acquireInstanceLock } from './platform/single-instance.js';
 import { defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
-import { openShellSettings } from './settings.js';
-import { TeamsServer } from './teams-server.js';
-import { installVault } from './vault.js';
-import { installHttpClient } from './http-client.js';
-import { autoLaunchFeature } from './autolaunch.js';
-import { trayFeature } from './tray.js';
-import { LinuxTrayProvider } from './platform/linux-tray.js';
-import { callLinksFeature } from './url-scheme.js';
-import { updaterFeature } from './updater.js';
+import { readModeSettings } from './mode-settings.js';
 
 // Everything the shell writes (settings, logs, sockets, the browser profile) is the user's alone.
 process.umask(0o077);
@@ -23,62 +16,23 @@ process.umask(0o077);
 const here = dirname(fileURLToPath(import.meta.url));
 // The shell's script lies in dist/main; the resources folder ships two levels above it.
 const root = resolve(here, '..', '..');
-const resourcesDir = join(root, 'resources');
 
 const modeSettings = readModeSettings(process.env);
 const userDataDir = ensurePrivateDir(defaultUserDataDir(process.env));
-const settings = openShellSettings(userDataDir);
-const loggers = createLoggers({ userDataDir });
-loggers.redirectConsole();
-const mainLog = loggers.createLogger('main');
-channels.setLog({
-  warn: (m) => mainLog.warn(m),
-  error: (m, meta) => mainLog.error(m, meta),
-  debug: (m) => mainLog.debug(m),
-});
 
-const platform = new ChromiumPlatform({
-  paths: { userData: userDataDir, resources: resourcesDir, renderer: join(root, 'dist', 'renderer'), exe: process.execPath },
-  settings: modeSettings,
-  bridgeFile: join(root, 'dist', 'bridge', 'bridge.js'),
-  isPackaged: false,
-  log: mainLog,
-});
+const lock = await acquireInstanceLock(userDataDir, { argv: [...process.argv], cwd: process.cwd() });
+if (!lock.granted) process.exit(0);
 
-const installers: Installer[] = [(deps) => installVault(deps), (deps) => void installHttpClient(deps)];
-// Start at login, tray and badge, URL scheme and call notifications, updater.
-const autoLaunch = autoLaunchFeature({ logger: mainLog });
-const features: ShellFeature[] = [
-  autoLaunch,
-  trayFeature({
-    logger: mainLog,
-    autoLaunch: () => autoLaunch.manager,
-    provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
-  }),
-  callLinksFeature({ logger: mainLog }),
-  updaterFeature({
-    logger: loggers.createLogger('update-manager'),
-    makerHost: modeSettings.makerHost,
-    trustedCaFile: modeSettings.trustedCaFile,
-    hostRules: modeSettings.hostRules,
-  }),
-];
+let early: EarlyBrowser | null = null;
+const executable = findChromium(process.env);
+if (executable && existsSync(join(root, 'resources', 'halverin', 'eula.txt'))) {
+  const profileDir = ensurePrivateDir(join(userDataDir, 'chromium-profile'));
+  const ended = clearStaleProfileLock(profileDir);
+  const devtools = modeSettings.mode === 'test' && !!process.env.HALVERIN_DEVTOOLS_FILE;
+  const flags = chromiumFlags({ profileDir, settings: modeSettings, uid: process.getuid?.(), devtoolsPort: devtools });
+  early = startEarlyBrowser(executable, flags, placeholderUrl(1), devtools);
+  if (ended) console.warn('Ended a Chromium left behind by an earlier run');
+}
 
-const shell = new ShellApp({
-  platform,
-  loggers,
-  settings,
-  modeSettings,
-  resourcesDir,
-  teamsServer: new TeamsServer({ log: console }),
-  installers,
-  features,
-});
-
-platform.addExitTask(() => shell.shutdown());
-platform.addExitTask(() => loggers.close());
-
-void shell.load().catch((err: unknown) => {
-  mainLog.error(`Start-up failed: ${err instanceof Error ? err.message : String(err)}`);
-  shell.quit();
-});
+const { startShell } = await import('./shell.js');
+startShell({ root, userDataDir, modeSettings, lock: lock.lock, early });

@@ -3,7 +3,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -12,9 +12,14 @@ const want = (name) => only.length === 0 || only.includes(name);
 await mkdir(`${root}/dist`, { recursive: true });
 
 if (want('shell')) {
+  // The entry point stays small (instance lock, early browser start); the rest of the shell is
+  // a chunk of its own that loads while Chromium starts.
+  await rm(`${root}/dist/main`, { recursive: true, force: true });
   await esbuild({
-    entryPoints: [`${root}/main/index.ts`],
-    outfile: `${root}/dist/main/index.js`,
+    entryPoints: { index: `${root}/main/index.ts` },
+    outdir: `${root}/dist/main`,
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -2,17 +2,21 @@
 // pipe. Every shell window is an app-mode window of one browser with one persistent profile.
 // The UI is served by the shell itself at a fixed secure origin (request interception).
 import { EventEmitter } from 'node:events';
-import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import type { ShellModeSettings } from '../channels.js';
 import { APP_ORIGIN, APP_URL, serveAppRequest, type ServedFolders } from './app-origin.js';
 import { chromiumFlags } from './chromium-flags.js';
+import { clearStaleProfileLock, findChromium, placeholderUrl, windowTitle, type EarlyBrowser } from './early-browser.js';
+import { PipeTransport } from './pipe-transport.js';
 import { FILL_MESSAGE_BOX, MESSAGE_BOX_HTML, MESSAGE_BOX_PATH, type MessageBoxContent } from './message-box-page.js';
 import { makeCloseEvent } from './memory.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+
+export { findChromium };
 import {
   createNullTray,
   isExternalUrlAllowed,
@@ -62,6 +66,10 @@ export interface ChromiumPlatformOptions {
   bridgeFile: string;
   /** Chromium or Chrome to run; found on PATH when absent. */
   executablePath?: string;
+  /** A browser started before the shell loaded, with the first window's placeholder. */
+  early?: EarlyBrowser | null;
+  /** The instance lock, when it was taken before the shell loaded. */
+  lock?: InstanceLock | null;
   log?: PlatformLog;
 }
 
@@ -71,29 +79,6 @@ const consoleLog: PlatformLog = {
   error: (m, meta) => console.error(m, meta ?? ''),
   debug: (m, meta) => console.debug(m, meta ?? ''),
 };
-
-/** Finds Chromium or Chrome: the Debian binary behind its wrapper, else the first on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const explicit = env.HALVERIN_CHROMIUM;
-  const candidates = explicit ? [explicit] : [];
-  // Debian's /usr/bin/chromium is a wrapper script; the binary itself starts faster.
-  candidates.push('/usr/lib/chromium/chromium');
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']) {
-      candidates.push(join(dir, name));
-    }
-  }
-  for (const c of candidates) {
-    try {
-      accessSync(c, fsConstants.X_OK);
-      return c;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
 
 interface ContextInfo {
   id: number;
@@ -128,6 +113,7 @@ export class ChromiumWindow implements ShellWindow {
   private contentSize: [number, number];
   private lastAddress: PageAddress | null = null;
   private resizing = false;
+  private resizeAgain = false;
   readonly title: string;
 
   constructor(
@@ -135,7 +121,7 @@ export class ChromiumWindow implements ShellWindow {
     readonly options: Readonly<WindowOptions>,
     private readonly platform: ChromiumPlatform,
   ) {
-    this.title = `halverin-window-${process.pid}-${id}`;
+    this.title = windowTitle(id);
     this.contentSize = [options.width, options.height];
     this.attached = this.attach();
     this.attached.catch((err) => {
@@ -153,7 +139,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async attach(): Promise<void> {
-    const placeholder = `data:text/html,<title>${this.title}</title>`;
+    const placeholder = placeholderUrl(this.id);
     const target = await this.platform.openAppWindow(placeholder);
     this.target = target;
     const cdp = await target.createCDPSession();
@@ -392,8 +378,14 @@ export class ChromiumWindow implements ShellWindow {
   /** Keeps the content size in its limits and ratio; undoes maximise and full screen. */
   private async enforceBounds(): Promise<void> {
     const cdp = this.cdp;
-    if (!cdp || this.destroyed || this.resizing) return;
+    if (!cdp || this.destroyed) return;
+    if (this.resizing) {
+      // Checked again once the current check is done: the last size is the one that counts.
+      this.resizeAgain = true;
+      return;
+    }
     this.resizing = true;
+    this.resizeAgain = false;
     try {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
       this.minimized = bounds.windowState === 'minimized';
@@ -421,6 +413,7 @@ export class ChromiumWindow implements ShellWindow {
       this.platform.log.debug('Window bounds check failed', { error: String(err) });
     } finally {
       this.resizing = false;
+      if (this.resizeAgain) void this.enforceBounds();
     }
   }
 
@@ -668,6 +661,8 @@ export class ChromiumPlatform implements Platform {
   private readonly windows: ChromiumWindow[] = [];
   private readonly exitTasks: (() => Promise<void> | void)[] = [];
   private browser: Browser | null = null;
+  private browserChild: ChildProcess | null = null;
+  private readonly early: EarlyBrowser | null;
   private launching: Promise<Browser> | null = null;
   private executable: string | null;
   private handler: PageMessageHandler | null = null;
@@ -692,6 +687,8 @@ export class ChromiumPlatform implements Platform {
     this.executable = opts.executablePath ?? findChromium(this.env);
     this.useX11 = x11Available(this.env);
     this.bridgeFile = opts.bridgeFile;
+    this.early = opts.early ?? null;
+    this.lock = opts.lock ?? null;
     this.profileDir = join(this.paths.userData, 'chromium-profile');
     const root = join(this.paths.resources, '..');
     this.servedFolders = {
@@ -729,8 +726,10 @@ export class ChromiumPlatform implements Platform {
       const browser = await this.launching;
       const existing = browser.targets().find((t) => t.url() === url);
       if (existing) return existing;
-      const found = await browser.waitForTarget((t) => t.url() === url, { timeout: 30000 }).catch(() => null);
-      if (found) return found;
+      if (!this.early || this.early.firstUrl === url) {
+        const found = await browser.waitForTarget((t) => t.url() === url, { timeout: 30000 }).catch(() => null);
+        if (found) return found;
+      }
     }
     const browser = this.browser!;
     const waiting = browser.waitForTarget((t) => t.url() === url, { timeout: 30000 });
@@ -746,22 +745,35 @@ export class ChromiumPlatform implements Platform {
 
   private async launch(firstUrl: string): Promise<Browser> {
     await this.readyPromise;
-    this.clearStaleProfileLock();
-    const wantDevtools = this.settings.mode === 'test' && !!this.env.HALVERIN_DEVTOOLS_FILE;
-    const browser = await puppeteer.launch({
-      executablePath: this.executable!,
-      pipe: true,
-      headless: false,
-      ignoreDefaultArgs: true,
-      waitForInitialPage: false,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      protocolTimeout: 60000,
-      args: [...this.flags(wantDevtools), `--app=${firstUrl}`],
-      env: { ...this.env },
-    });
+    let browser: Browser;
+    let wantDevtools: boolean;
+    if (this.early) {
+      wantDevtools = this.early.devtools;
+      this.browserChild = this.early.child;
+      browser = await puppeteer.connect({
+        transport: new PipeTransport(this.early.input, this.early.output),
+        defaultViewport: null,
+        protocolTimeout: 60000,
+      });
+    } else {
+      if (clearStaleProfileLock(this.profileDir)) this.log.warn('Ended a Chromium left behind by an earlier run');
+      wantDevtools = this.settings.mode === 'test' && !!this.env.HALVERIN_DEVTOOLS_FILE;
+      browser = await puppeteer.launch({
+        executablePath: this.executable!,
+        pipe: true,
+        headless: false,
+        ignoreDefaultArgs: true,
+        waitForInitialPage: false,
+        defaultViewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        protocolTimeout: 60000,
+        args: [...this.flags(wantDevtools), `--app=${firstUrl}`],
+        env: { ...this.env },
+      });
+      this.browserChild = browser.process();
+    }
     this.browser = browser;
     browser.on('disconnected', () => {
       if (!this.quitting) {
@@ -816,29 +828,6 @@ export class ChromiumPlatform implements Platform {
     if (url && url !== 'about:blank') void this.openExternal(url);
   }
 
-  private clearStaleProfileLock(): void {
-    // We hold the instance lock, so a browser still holding this profile is a leftover of a
-    // killed instance.
-    const lockLink = join(this.profileDir, 'SingletonLock');
-    try {
-      const target = readlinkSync(lockLink);
-      const pid = Number(target.slice(target.lastIndexOf('-') + 1));
-      if (Number.isInteger(pid) && pid > 1) {
-        try {
-          process.kill(pid, 'SIGKILL');
-          this.log.warn('Ended a Chromium left behind by an earlier run');
-        } catch {
-          // not running
-        }
-      }
-    } catch {
-      // no lock
-    }
-    for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort']) {
-      rmSync(join(this.profileDir, f), { force: true });
-    }
-  }
-
   private writeDevtoolsFile(): void {
     const file = this.env.HALVERIN_DEVTOOLS_FILE;
     if (!file || !this.browser) return;
@@ -853,7 +842,7 @@ export class ChromiumPlatform implements Platform {
     const data = {
       browserWSEndpoint: `ws://127.0.0.1:${port}${lines[1].trim()}`,
       shellPid: process.pid,
-      browserPid: this.browser.process()?.pid ?? null,
+      browserPid: this.browserChild?.pid ?? null,
       windows: this.windows.filter((w) => !w.isDestroyed() && w.devtoolsTargetId).map((w) => ({ role: w.role, targetId: w.devtoolsTargetId })),
     };
     writeFileSync(file, JSON.stringify(data), { mode: 0o600 });
@@ -918,14 +907,11 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async closeBrowser(): Promise<void> {
+    if (!this.browser && this.launching) await this.launching.catch(() => undefined);
     const browser = this.browser;
-    if (!browser) {
-      if (this.launching) await this.launching.then((b) => b.close()).catch(() => undefined);
-      return;
-    }
-    const proc = browser.process();
-    await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
-    if (proc && proc.exitCode === null && proc.pid) {
+    if (browser) await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    const proc = this.browserChild ?? this.early?.child ?? null;
+    if (proc && proc.exitCode === null && proc.signalCode === null && proc.pid) {
       try {
         process.kill(-proc.pid, 'SIGKILL');
       } catch {
@@ -937,9 +923,7 @@ export class ChromiumPlatform implements Platform {
   exit(code: number): void {
     this.quitting = true;
     this.lock?.release();
-    const browser = this.browser;
-    if (browser) void browser.close().finally(() => process.exit(code));
-    else process.exit(code);
+    void this.closeBrowser().finally(() => process.exit(code));
   }
 
   addExitTask(task: () => Promise<void> | void): void {
@@ -973,6 +957,10 @@ export class ChromiumPlatform implements Platform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) {
+      this.lock.onSecondStart((s) => this.emit('second-instance', s.argv, s.cwd));
+      return true;
+    }
     ensurePrivateDir(this.paths.userData);
     const result = await acquireInstanceLock(this.paths.userData, { argv: [...this.argv], cwd: process.cwd() });
     if (!result.granted) return false;

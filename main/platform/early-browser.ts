@@ -1,0 +1,86 @@
+// Chromium is started first thing, before the rest of the shell has loaded, so that the two
+// start up side by side. Only Node's own modules are used here; the DevTools connection over
+// the pipe is taken up later by the platform.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, readlinkSync, rmSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** The page a new window opens with, until the shell has set it up and loads the real one. */
+export function placeholderUrl(windowId: number, pid: number = process.pid): string {
+  return `data:text/html,<title>${windowTitle(windowId, pid)}</title>`;
+}
+
+export function windowTitle(windowId: number, pid: number = process.pid): string {
+  return `halverin-window-${pid}-${windowId}`;
+}
+
+/** Finds Chromium or Chrome: the Debian binary behind its wrapper, else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const explicit = env.HALVERIN_CHROMIUM;
+  const candidates = explicit ? [explicit] : [];
+  // Debian's /usr/bin/chromium is a wrapper script; the binary itself starts faster.
+  candidates.push('/usr/lib/chromium/chromium');
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']) {
+      candidates.push(join(dir, name));
+    }
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, fsConstants.X_OK);
+      return c;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+/**
+ * A browser still holding the profile while we hold the instance lock is a leftover of a
+ * killed instance: it is ended and its lock files removed. True when one was ended.
+ */
+export function clearStaleProfileLock(profileDir: string): boolean {
+  let ended = false;
+  try {
+    const target = readlinkSync(join(profileDir, 'SingletonLock'));
+    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+    if (Number.isInteger(pid) && pid > 1) {
+      try {
+        process.kill(pid, 'SIGKILL');
+        ended = true;
+      } catch {
+        // not running
+      }
+    }
+  } catch {
+    // no lock
+  }
+  for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort']) {
+    rmSync(join(profileDir, f), { force: true });
+  }
+  return ended;
+}
+
+export interface EarlyBrowser {
+  child: ChildProcess;
+  /** The URL of its first window. */
+  firstUrl: string;
+  /** Commands to the browser. */
+  input: Writable;
+  /** Answers and events of the browser. */
+  output: Readable;
+  /** It was started with the loopback DevTools port of test mode. */
+  devtools: boolean;
+}
+
+export function startEarlyBrowser(executable: string, flags: string[], firstUrl: string, devtools: boolean): EarlyBrowser {
+  const child = spawn(executable, [...flags, '--remote-debugging-pipe', `--app=${firstUrl}`], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  child.on('error', () => undefined);
+  return { child, firstUrl, input: child.stdio[3] as Writable, output: child.stdio[4] as Readable, devtools };
+}

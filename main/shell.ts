@@ -1,0 +1,89 @@
+// The shell once the entry point has the instance lock (and has started Chromium): settings,
+// loggers, the platform, then the lifecycle.
+import { join } from 'node:path';
+import type { ShellModeSettings } from './channels.js';
+import { channels } from './channels.js';
+import { ShellApp, type Installer, type ShellFeature } from './lifecycle.js';
+import { createLoggers } from './logging.js';
+import { ChromiumPlatform } from './platform/chromium.js';
+import type { EarlyBrowser } from './platform/early-browser.js';
+import type { InstanceLock } from './platform/single-instance.js';
+import { openShellSettings } from './settings.js';
+import { TeamsServer } from './teams-server.js';
+import { installVault } from './vault.js';
+import { installHttpClient } from './http-client.js';
+import { autoLaunchFeature } from './autolaunch.js';
+import { trayFeature } from './tray.js';
+import { LinuxTrayProvider } from './platform/linux-tray.js';
+import { callLinksFeature } from './url-scheme.js';
+import { updaterFeature } from './updater.js';
+
+export interface ShellStart {
+  /** The repository or installation folder (resources/, dist/ lie in it). */
+  root: string;
+  userDataDir: string;
+  modeSettings: ShellModeSettings;
+  lock: InstanceLock;
+  early: EarlyBrowser | null;
+}
+
+export function startShell({ root, userDataDir, modeSettings, lock, early }: ShellStart): void {
+  const resourcesDir = join(root, 'resources');
+  const settings = openShellSettings(userDataDir);
+  const loggers = createLoggers({ userDataDir });
+  loggers.redirectConsole();
+  const mainLog = loggers.createLogger('main');
+  channels.setLog({
+    warn: (m) => mainLog.warn(m),
+    error: (m, meta) => mainLog.error(m, meta),
+    debug: (m) => mainLog.debug(m),
+  });
+
+  const platform = new ChromiumPlatform({
+    paths: { userData: userDataDir, resources: resourcesDir, renderer: join(root, 'dist', 'renderer'), exe: process.execPath },
+    settings: modeSettings,
+    bridgeFile: join(root, 'dist', 'bridge', 'bridge.js'),
+    isPackaged: false,
+    log: mainLog,
+    early,
+    lock,
+  });
+
+  const installers: Installer[] = [(deps) => installVault(deps), (deps) => void installHttpClient(deps)];
+  // Start at login, tray and badge, URL scheme and call notifications, updater.
+  const autoLaunch = autoLaunchFeature({ logger: mainLog });
+  const features: ShellFeature[] = [
+    autoLaunch,
+    trayFeature({
+      logger: mainLog,
+      autoLaunch: () => autoLaunch.manager,
+      provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
+    }),
+    callLinksFeature({ logger: mainLog }),
+    updaterFeature({
+      logger: loggers.createLogger('update-manager'),
+      makerHost: modeSettings.makerHost,
+      trustedCaFile: modeSettings.trustedCaFile,
+      hostRules: modeSettings.hostRules,
+    }),
+  ];
+
+  const shell = new ShellApp({
+    platform,
+    loggers,
+    settings,
+    modeSettings,
+    resourcesDir,
+    teamsServer: new TeamsServer({ log: console }),
+    installers,
+    features,
+  });
+
+  platform.addExitTask(() => shell.shutdown());
+  platform.addExitTask(() => loggers.close());
+
+  void shell.load().catch((err: unknown) => {
+    mainLog.error(`Start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+    shell.quit();
+  });
+}
