@@ -8,7 +8,7 @@ import { Branding } from '@/foundation/constants/Branding';
 import { Globals } from '@/foundation/constants/Globals';
 import { DBInterface } from '@/localstore/DBInterface';
 import { Crypto } from '@/localstore/Crypto';
-import type { SessionTeamsLink } from './SessionServices';
+import type { SessionHeadset, SessionSoftphone, SessionTeamsLink } from './SessionServices';
 import { getMakerHost } from './http/ShellHttpClient';
 
 let routerModule: Promise<{ router: { push(to: unknown): Promise<unknown> } }> | null = null;
@@ -29,6 +29,8 @@ const page: Partial<SessionServices> = {
   crypto: () => new Crypto(),
   router: () => lazyRouter,
   teams: () => teamsLink,
+  softphone: () => softphone,
+  headset: () => headset,
   logger: (module) => createLogger(module),
   appInfo: () => ({ version: Globals.ZUMARI_WEB_VERSION, userAgent: globalThis.navigator?.userAgent ?? '' }),
   branding: () => Branding as { APP_NAME: string; APP_EDITION: string },
@@ -37,6 +39,68 @@ const page: Partial<SessionServices> = {
       .then((m) => m.NotificationManager.requestPermission())
       .catch(() => undefined),
 };
+
+type Loader = () => Promise<unknown>;
+type Unit = Record<string, unknown>;
+
+interface EmitterLike {
+  emit(signal: string, ...args: unknown[]): unknown;
+  listenerCount?(signal: string): number;
+}
+
+/** The shared instance a telephony module offers (`getInstance()`, or a construction that gives it). */
+function sharedOf(unit: Unit, name: string): Record<string, any> | undefined {
+  const cls = unit[name] as { getInstance?: () => unknown; new (): unknown } | undefined;
+  if (typeof cls !== 'function') return undefined;
+  return (typeof cls.getInstance === 'function' ? cls.getInstance() : new cls()) as Record<string, any>;
+}
+
+/** The softphone as the session drives it: stop, listeners, and its "authSIP" signal. */
+function softphoneAdapter(sp: Record<string, any>): SessionSoftphone {
+  const emitter = (): EmitterLike | undefined => sp.emitter as EmitterLike | undefined;
+  return {
+    logoutSIP: () => sp.logoutSIP?.(),
+    initializeEventListeners: () => sp.initializeEventListeners?.(),
+    hasEventListeners: () => (emitter()?.listenerCount?.('authSIP') ?? 0) > 0,
+    emit: (signal, ...args) => emitter()?.emit(signal, ...args),
+  };
+}
+
+function headsetAdapter(h: Record<string, any>): SessionHeadset {
+  return {
+    unsubscribeFromHeadsetEvents: () => h.unsubscribeFromHeadsetEvents?.(),
+    initHeadsetEventListeners: () => h.initHeadsetEventListeners?.(),
+    isSubscriptionClosed: () => {
+      const sub = h.headsetEventSubscription as { closed?: boolean } | boolean | null | undefined;
+      if (sub === null || sub === undefined) return true;
+      return typeof sub === 'boolean' ? !sub : sub.closed !== false;
+    },
+  };
+}
+
+let softphone: SessionSoftphone | undefined;
+let headset: SessionHeadset | undefined;
+
+/** The telephony engine's softphone and headset integration, once they are part of the build. */
+function loadTelephony(): void {
+  let units: Record<string, Loader> = {};
+  try {
+    units = import.meta.glob(['../**/Softphone.ts', '../**/HeadsetIntegration.ts', '!../**/*.test.ts']);
+  } catch {
+    return; // not bundled (a bare Node run)
+  }
+  for (const [path, load] of Object.entries(units)) {
+    const name = path.endsWith('/Softphone.ts') ? 'Softphone' : 'HeadsetIntegration';
+    void load()
+      .then((unit) => {
+        const inst = sharedOf(unit as Unit, name);
+        if (!inst) return;
+        if (name === 'Softphone') softphone = softphoneAdapter(inst);
+        else headset = headsetAdapter(inst);
+      })
+      .catch(() => undefined);
+  }
+}
 
 // The Teams link and the notifications are loaded when the session is wired (the page has
 // loaded them already; a bare Node run of the session does without them).
@@ -49,6 +113,7 @@ export function wireSession(): void {
   if (wired) return;
   wired = true;
   bindSessionDefaults(page);
+  loadTelephony();
   void import('@/teams/TeamsServerManager')
     .then((m) => {
       teamsLink = m.TeamsServerManager.getInstance();
