@@ -34,5 +34,6 @@ if (executable && existsSync(join(root, 'resources', 'halverin', 'eula.txt'))) {
   if (ended) console.warn('Ended a Chromium left behind by an earlier run');
 }
 
+// Shell modules, features and installers are wired in shell.ts.
 const { startShell } = await import('./shell.js');
 startShell({ root, userDataDir, modeSettings, lock: lock.lock, early });
