@@ -291,6 +291,56 @@ describe('transport and teardown', () => {
   });
 });
 
+describe('sign-in details', () => {
+  it('a nonce that came before any credential is replaced by the next one', async () => {
+    b = createBench(sim);
+    await b.session.connect();
+    b.session.getNonceFromXcp();
+    await until(() => b.logs.some((l) => l.text === 'No credentials held; no sign-in request is sent'), 'the empty sign-in');
+    expect(b.session.authCryptoService).toBeNull();
+    await b.store.dispatch('socket/storeUserToken', 'demo-user-token');
+    b.session.getNonceFromXcp();
+    await signedIn();
+    expect(actionsSeen().slice(0, 3)).toEqual(['get_nonce', 'get_nonce', 'auth']);
+  });
+
+  it('logoff with no socket still removes the stored tokens', () => {
+    b = createBench(sim);
+    for (const k of ['xcpws', 'vws', 'auth-token', 'sso-token']) b.tokens.set(k, 'x');
+    b.session.logoff();
+    expect([...b.tokens.keys()]).toEqual([]);
+    expect(b.logs.some((l) => l.text === 'Socket is not ready to send messages')).toBe(true);
+  });
+
+  it('tells the shell the PBX host, so its HTTPS client allows it', async () => {
+    b = createBench(sim);
+    await expect(b.http.request({ method: 'GET', url: `https://${sim.host}/sso/enabled` })).rejects.toThrow(/not allowed/);
+    await b.session.connect();
+    await until(() => b.http.refusal(new URL(`https://${sim.host}/`)) === null, 'the PBX host');
+    expect((await b.http.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toEqual({ enabled: true });
+  });
+
+  it('runs the teardown hooks before the local database closes', async () => {
+    b = createBench(sim);
+    b.session.teardownHooks.push(() => void b.calls.push('hook'));
+    await b.session.connect();
+    b.session.disconnect();
+    await until(() => b.calls.includes('route Login'), 'the teardown');
+    expect(b.calls.indexOf('hook')).toBeLessThan(b.calls.indexOf('db.close'));
+    expect(b.calls.filter((c) => c === 'hook')).toHaveLength(1);
+  });
+
+  it('the API-token hash is base64 of the SSO device id, expiry and signature', async () => {
+    b = createBench(sim);
+    await passwordSignIn(b, 'demo@pbx.test', 'demo-pass');
+    await signedIn();
+    const [device, expiry, sig] = Buffer.from(b.session.getApiTokenHash(), 'base64').toString('utf8').split('.');
+    expect(device).toBe(b.settings.get('settings-device-identifier'));
+    expect(Number(expiry)).toBeGreaterThan(Date.now() / 1000);
+    expect(sig).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
 describe('xcproxy log', () => {
   it('holds no e-mail, password, nonce, webauth, token or secret, and masks sign-in frames', async () => {
     b = createBench(sim);
