@@ -56,7 +56,7 @@ function sharedOf(unit: Unit, name: string): Record<string, any> | undefined {
 }
 
 /** The softphone as the session drives it: stop, listeners, and its "authSIP" signal. */
-function softphoneAdapter(sp: Record<string, any>): SessionSoftphone {
+export function softphoneAdapter(sp: Record<string, any>): SessionSoftphone {
   const emitter = (): EmitterLike | undefined => sp.emitter as EmitterLike | undefined;
   return {
     logoutSIP: () => sp.logoutSIP?.(),
@@ -66,7 +66,7 @@ function softphoneAdapter(sp: Record<string, any>): SessionSoftphone {
   };
 }
 
-function headsetAdapter(h: Record<string, any>): SessionHeadset {
+export function headsetAdapter(h: Record<string, any>): SessionHeadset {
   return {
     unsubscribeFromHeadsetEvents: () => h.unsubscribeFromHeadsetEvents?.(),
     initHeadsetEventListeners: () => h.initHeadsetEventListeners?.(),
