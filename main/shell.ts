@@ -9,7 +9,7 @@ import { ChromiumPlatform } from './platform/chromium.js';
 import type { EarlyBrowser } from './platform/early-browser.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
-import { TeamsServer } from './teams-server.js';
+import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault } from './vault.js';
 import { installHttpClient } from './http-client.js';
 import { autoLaunchFeature } from './autolaunch.js';
@@ -74,7 +74,7 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     settings,
     modeSettings,
     resourcesDir,
-    teamsServer: new TeamsServer({ log: console }),
+    teamsServer: new TeamsServer({ log: console, allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')) }),
     installers,
     features,
   });
@@ -87,3 +87,4 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     shell.quit();
   });
 }
+

@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
+  allowedTeamsOrigins,
+  DEFAULT_ALLOWED_ORIGINS,
   isLoopbackHost,
   isOriginAllowed,
   MAX_BUFFERED,
@@ -105,6 +107,18 @@ describe('handshake checks', () => {
     ['', false],
   ])('Origin %j allowed: %s', (origin, ok) => {
     expect(isOriginAllowed(origin, [ORIGIN])).toBe(ok);
+  });
+});
+
+describe('allowed Origins setting', () => {
+  it.each<[unknown, readonly string[]]>([
+    [undefined, DEFAULT_ALLOWED_ORIGINS],
+    [['https://teams.example.com'], ['https://teams.example.com']],
+    [['https://teams.example.com', 'http://plain.example', 'https://x.example/path', 7], ['https://teams.example.com']],
+    [['*'], DEFAULT_ALLOWED_ORIGINS],
+    ['https://teams.example.com', DEFAULT_ALLOWED_ORIGINS],
+  ])('setting %j gives %j', (setting, expected) => {
+    expect(allowedTeamsOrigins(setting)).toEqual(expected);
   });
 });
 

@@ -21,6 +21,21 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'https://teams.cloud.microsoft',
 ];
 
+/** The Origins the Teams server accepts: the setting "allowedTeamsOrigins" (https origins), else the built-in list. */
+export function allowedTeamsOrigins(setting: unknown): readonly string[] {
+  if (!Array.isArray(setting)) return DEFAULT_ALLOWED_ORIGINS;
+  const valid = setting.filter((o): o is string => {
+    if (typeof o !== 'string') return false;
+    try {
+      const u = new URL(o);
+      return u.protocol === 'https:' && u.origin === o.replace(/\/+$/, '');
+    } catch {
+      return false;
+    }
+  });
+  return valid.length > 0 ? valid : DEFAULT_ALLOWED_ORIGINS;
+}
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The whole test run: build, type-check, lint, unit tests, end-to-end tests.
-// Prints one closing line "N passed, N failed, N skipped" summed over every test run.
+// Ends with the plain line "N passed, N failed" summed over every test run (skipped tests are
+// counted on the line before it).
 import { spawnSync, spawn } from 'node:child_process';
 import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +56,12 @@ if (!skipE2e) {
     const display = `:${90 + (process.pid % 100)}`;
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     env.DISPLAY = display;
-    await new Promise((r) => setTimeout(r, 800));
+    // Wait until the display answers (xdpyinfo), at most 10 s.
+    for (let i = 0; i < 100; i++) {
+      const probe = spawnSync('xdpyinfo', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      if (probe.status === 0 || probe.error) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
   run('end-to-end tests', npx, ['vitest', 'run', '--project', 'e2e',
     '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], env);
@@ -67,5 +73,6 @@ if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`)
 // A step that failed outside the test runners (build, type-check, lint) counts as one failure.
 const stepFailures = failedSteps.filter((s) => !s.startsWith('unit tests') && !s.startsWith('end-to-end tests')).length;
 const failed = totals.failed + stepFailures;
-console.log(`\n${totals.passed} passed, ${failed} failed, ${totals.skipped} skipped`);
+console.log(`\n${totals.skipped} skipped`);
+console.log(`${totals.passed} passed, ${failed} failed`);
 process.exit(failed || failedSteps.length ? 1 : 0);
