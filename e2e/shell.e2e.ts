@@ -126,6 +126,45 @@ describe('EULA gate', () => {
     expect(second.windowRoles()).toEqual(['eula']);
   });
 
+  it('closing the EULA window asks first: "Back to EULA" keeps it, "Exit Application" quits', async () => {
+    const app = start({ acceptEula: false });
+    const eula = await app.page('eula');
+    await eula.waitForSelector('[data-test=eula-accept]');
+    const closeEula = async () => {
+      const [xid] = await waitFor(async () => {
+        const w = await mappedWindows(eula);
+        return w.length === 1 ? w : null;
+      }, 'the EULA window on screen');
+      await xdotool(['windowfocus', '--sync', xid]);
+      await xdotool(['key', '--window', xid, 'ctrl+w']);
+    };
+    const answer = async (label: string) => {
+      const box = await app.page('dialog');
+      await box.waitForSelector('footer button');
+      const texts = await box.evaluate(() => ({
+        title: document.title,
+        message: document.getElementById('message')?.textContent,
+        buttons: Array.from(document.querySelectorAll('footer button'), (b) => b.textContent),
+      }));
+      expect(texts).toEqual({
+        title: 'Confirm',
+        message: 'You must accept the EULA to use this application. Are you sure you want to exit?',
+        buttons: ['Exit Application', 'Back to EULA'],
+      });
+      await screenshot(box, 'shell-eula-question');
+      const buttons = await box.$$('footer button');
+      await buttons[texts.buttons.indexOf(label)].click();
+    };
+    await closeEula();
+    await answer('Back to EULA');
+    await waitFor(() => !app.windowRoles().includes('dialog'), 'the question to close');
+    expect(app.windowRoles()).toEqual(['eula']);
+    expect(app.process.exitCode).toBeNull();
+    await closeEula();
+    await answer('Exit Application');
+    expect(await app.exited).toBe(0);
+  });
+
   it('a missing eula.txt logs the error line and quits', async () => {
     // An installation whose edition folder has no EULA text.
     const install = mkdtempSync(join(tmpdir(), 'halverin-install-'));
