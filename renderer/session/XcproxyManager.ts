@@ -30,6 +30,14 @@ import { ReportService } from './report/ReportService';
 import { RESPONSE_ROWS, type Frame } from './responseRows';
 import { EVENT_ROWS } from './eventRows';
 import { wireSession } from './SessionWiring';
+import { installCommandListeners } from './commands/commandEvents';
+import { getEmergencyLocationDeskphoneVariables } from './commands/placement';
+import { requests } from './commands/requests';
+import { handleFailedAnswer } from './dispatch/answerRows';
+import { handleAsyncRequestEvent } from './dispatch/eventTable';
+import { handleChatEvent, replayPendingChatEvents } from './dispatch/chatRouting';
+import { neighbours, preloadPageNeighbours } from './dispatch/neighbours';
+import { incrementMissedCallsInLocalStorage, saveCallInLocalStorage, showPresenceNotification, type PresenceLookup } from './callLog/localCallLog';
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -112,6 +120,8 @@ export class XcproxyManager {
     this.emitter = new EventEmitter();
     const app = sessionServices.appInfo();
     this.webauth = buildBaseWebauth(app.version, app.userAgent);
+    installCommandListeners(this);
+    void preloadPageNeighbours();
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one shared instance
     sharedInstance = this;
   }
@@ -432,7 +442,77 @@ export class XcproxyManager {
 
   /** A failed answer that no row handles: a blocking alert with the PBX's message. */
   handleFailedAnswer(frame: Frame): void {
-    sessionServices.alert(`Action failed: ${text(frame.message)}`);
+    handleFailedAnswer(frame);
+  }
+
+  // ---- events, commands and the local call log (see dispatch/, commands/, callLog/) --------
+
+  handleAsyncRequestEvent(frame: Frame): void {
+    handleAsyncRequestEvent(frame);
+  }
+
+  handleChatEvent(event: XcpEvent): void {
+    handleChatEvent(event);
+  }
+
+  /** Feeds the chat events that waited during a synchronisation through the dispatcher. */
+  replayPendingChatEvents(): number {
+    return replayPendingChatEvents(this);
+  }
+
+  saveCallInLocalStorage(frame: Frame): void {
+    const state = this.store()?.state;
+    const conferences = state?.conferencing?.conferences;
+    const callSessions = state?.callmanager?.callSessions;
+    saveCallInLocalStorage(
+      frame,
+      { conferences: Array.isArray(conferences) ? conferences : [], callSessions: Array.isArray(callSessions) ? callSessions : [] },
+      { userId: this.currentUserId, storage: neighbours.callLogStorage(), now: sessionServices.now(), warn: (t) => this.log.warn(t) },
+    );
+  }
+
+  incrementMissedCallsInLocalStorage(frame: Frame): void {
+    const counted = incrementMissedCallsInLocalStorage(frame, {
+      userId: this.currentUserId,
+      storage: neighbours.callLogStorage(),
+      now: sessionServices.now(),
+      warn: (t) => this.log.warn(t),
+    });
+    if (counted) this.emitter.emit('missed-calls-notification');
+  }
+
+  showPresenceNotification(frame: Frame, presence: PresenceLookup | null | undefined): void {
+    const state = this.store()?.state;
+    showPresenceNotification(frame, presence, {
+      enabled: state?.preferences?.alerts?.signedInNotification === true,
+      ownExtension: text(state?.currentUser?.extension),
+      notifications: neighbours.notifications(),
+    });
+  }
+
+  switchToDevice(callId: unknown, device: unknown): void {
+    this.send(requests.switchToDevice(callId, device));
+  }
+
+  switchToNumber(callId: unknown, number: unknown): void {
+    this.send(requests.switchToNumber(callId, number));
+  }
+
+  transferAttendedComplete(callId: unknown): void {
+    this.send(requests.transferAttendedComplete(callId));
+  }
+
+  getEmergencyAddresses(): void {
+    this.send(requests.getEmergencyAddresses());
+  }
+
+  /** The reload batch. */
+  reload(): void {
+    this.send(requests.reload());
+  }
+
+  getEmergencyLocationDeskphoneVariables(dialled: string): Frame {
+    return getEmergencyLocationDeskphoneVariables(dialled);
   }
 
   private handleEvent(frame: Frame, rawText: string): void {

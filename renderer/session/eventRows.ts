@@ -2,6 +2,7 @@
 // name and condition hold handles the event; events without a row are ignored.
 import type { XcproxyManager } from './XcproxyManager';
 import type { Frame } from './responseRows';
+import { SESSION_EVENT_ROWS } from './dispatch/eventTable';
 
 export interface EventRow {
   match(event: string): boolean;
@@ -9,4 +10,4 @@ export interface EventRow {
   run(session: XcproxyManager, frame: Frame, rawText: string): void;
 }
 
-export const EVENT_ROWS: EventRow[] = [];
+export const EVENT_ROWS: EventRow[] = SESSION_EVENT_ROWS;

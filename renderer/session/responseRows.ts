@@ -3,6 +3,7 @@
 // `handleFailedAnswer`. Rows of the chat, SMS, voicemail file and call-history answers belong
 // beside these.
 import type { XcproxyManager } from './XcproxyManager';
+import { SESSION_ANSWER_ROWS } from './dispatch/answerRows';
 
 export type Frame = Record<string, unknown>;
 
@@ -56,4 +57,5 @@ export const RESPONSE_ROWS: ResponseRow[] = [
   { match: is('cmd_get_ring_groups'), when: ok, run: (s, f) => store(s).commitStore('loadRingGroups', f) },
   { match: is('xcproxy_clients_list'), when: ok, run: (s, f) => store(s).commitStore('loadXcproxyClients', f.clients) },
   { match: is('cmd_vm_list'), when: ok, run: (s, f) => store(s).dispatchStore('voicemail/loadVoicemails', f) },
+  ...SESSION_ANSWER_ROWS,
 ];

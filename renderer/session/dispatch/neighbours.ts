@@ -4,10 +4,6 @@
 // one that this build does not have yet is skipped with a debug line, so a frame never fails
 // for a missing neighbour. Tests bind their own with `bindDispatchNeighbours`.
 import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
-import { NotificationManager } from '@/foundation/notifications/NotificationManager';
-import { showToast } from '@/foundation/widgets/toast/toastService';
-import { translate } from '@/foundation/i18n/i18n';
-import { TeamsServerManager } from '@/teams/TeamsServerManager';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 
 export type Frame = Record<string, unknown>;
@@ -127,6 +123,34 @@ export const plainCodec: ChatCodec = {
   stringify: (v) => JSON.stringify(v),
 };
 
+/** The page's notifications, Teams link and toasts, loaded once (a bare Node run does without). */
+interface PageModules {
+  notifications?: NotificationsLike;
+  teams?: TeamsLinkLike;
+  callFailed?: () => void;
+}
+
+const page: PageModules = {};
+let pageLoad: Promise<void> | null = null;
+
+/** Starts loading the page's modules; the session calls it when it is made. */
+export function preloadPageNeighbours(): Promise<void> {
+  pageLoad ??= Promise.all([
+    import('@/foundation/notifications/NotificationManager')
+      .then((m) => void (page.notifications = m.NotificationManager as unknown as NotificationsLike))
+      .catch(() => undefined),
+    import('@/teams/TeamsServerManager')
+      .then((m) => void (page.teams = m.TeamsServerManager.getInstance() as unknown as TeamsLinkLike))
+      .catch(() => undefined),
+    Promise.all([import('@/foundation/widgets/toast/toastService'), import('@/foundation/i18n/i18n')])
+      .then(([toasts, i18n]) => {
+        page.callFailed = () => void toasts.showToast(i18n.translate('notifications.call-failed'), { type: 'error' });
+      })
+      .catch(() => undefined),
+  ]).then(() => undefined);
+  return pageLoad;
+}
+
 const pageDefaults: DispatchNeighbours = {
   chat: () => shared<ChatClient>('ChatAPI'),
   sms: () => shared<SmsClient>('SmsAPI', 'handleXcpAction', 'handleXcpEvent'),
@@ -134,8 +158,8 @@ const pageDefaults: DispatchNeighbours = {
   callPopup: (session) => (hasMethods<CallPopupLike>(session.callPopup, 'open') ? session.callPopup : undefined),
   callToast: () => shared<CallToastLike>('CallToastHelper', 'showToast', 'hideToast'),
   sounds: () => shared<SoundsLike>('SoundManager', 'stopIncomingCallSounds'),
-  notifications: () => NotificationManager as unknown as NotificationsLike,
-  teams: () => TeamsServerManager.getInstance() as unknown as TeamsLinkLike,
+  notifications: () => page.notifications,
+  teams: () => page.teams,
   availability: () =>
     shared<AvailabilityLike>(
       'CallAvailability',
@@ -151,9 +175,7 @@ const pageDefaults: DispatchNeighbours = {
     getMissedCallsCount: (id) => CallHistoryStorageService.getMissedCallsCount(id),
     setMissedCallsCount: (id, n) => CallHistoryStorageService.setMissedCallsCount(id, n),
   }),
-  showCallFailed: () => {
-    showToast(translate('notifications.call-failed'), { type: 'error' });
-  },
+  showCallFailed: () => page.callFailed?.(),
   random: () => Math.random(),
   setTimer: (run, ms) => setTimeout(run, ms),
 };

@@ -1,6 +1,15 @@
 import type { ActionContext } from 'vuex';
 import type { CallSession } from '@/telephony/models/CallSession';
 import { CallState } from '@/telephony/models/CallState';
+import { storeLogger } from '@/foundation/store/ports';
+
+const log = storeLogger('callmanager');
+
+/** Operations whose owner, the telephony engine, is not part of this build yet: logged only. */
+const pending = (name: string) => (_ctx: Ctx, payload?: unknown): void => {
+  const uid = payload && typeof payload === 'object' ? (payload as { uid?: unknown }).uid : undefined;
+  log.info(`callmanager/${name}: not handled in this build${typeof uid === 'string' ? ` (call ${uid})` : ''}`);
+};
 
 export interface ParkedCall {
   uid?: string;
@@ -43,6 +52,12 @@ export const callmanagerActions = {
   removeParkedCall({ commit }: Ctx, uid: string): void {
     commit('REMOVE_PARKED_CALL', uid);
   },
+  startCall: pending('startCall'),
+  connectCall: pending('connectCall'),
+  updateCall: pending('updateCall'),
+  finishCall: pending('finishCall'),
+  loadCalls: pending('loadCalls'),
+  setRecordStatus: pending('setRecordStatus'),
 };
 
 export const callmanagerGetters = {

@@ -1,5 +1,13 @@
 import type { ActionContext } from 'vuex';
 import { Conference, type ConferenceRecord } from '@/telephony/models/Conference';
+import { storeLogger } from '@/foundation/store/ports';
+
+const log = storeLogger('conferencing');
+
+/** Operations whose owner, the telephony engine, is not part of this build yet: logged only. */
+const pending = (name: string) => (): void => {
+  log.info(`conferencing/${name}: not handled in this build`);
+};
 
 export interface ConferencingState {
   conferences: Conference[];
@@ -33,6 +41,13 @@ export const conferencingActions = {
   loadConferences({ commit }: Ctx, conferences: ConferenceRecord[]): void {
     commit('SET_CONFERENCES', conferences);
   },
+  loadOccupiedConferences: pending('loadOccupiedConferences'),
+  confStarted: pending('confStarted'),
+  confJoin: pending('confJoin'),
+  confLeave: pending('confLeave'),
+  confFinished: pending('confFinished'),
+  confMute: pending('confMute'),
+  confTalking: pending('confTalking'),
 };
 
 /** PBX conferences with their participants and pending dial-out jobs. */
