@@ -293,3 +293,21 @@ describe('scenario generator', () => {
     expect(size).toBeLessThan(7_000_000);
   });
 });
+
+describe('certificate', () => {
+  it('simulators started together on a fresh folder agree on one certificate', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pbx-sim-cert-'));
+    const sims = await Promise.all([0, 1, 2].map(() => startPbxSimulator({ controlPort: 0, dataDir: dir })));
+    try {
+      const ca = readFileSync(sims[0].caFile, 'utf8');
+      for (const s of sims) {
+        // every listener presents the certificate that the CA file holds
+        const c = await TestClient.open(s.port, s.caFile);
+        c.close();
+        expect(readFileSync(s.caFile, 'utf8')).toBe(ca);
+      }
+    } finally {
+      await Promise.all(sims.map((s) => s.stop()));
+    }
+  });
+});
