@@ -1,0 +1,90 @@
+// The proxy dispatcher end to end: the real shell and UI signed in to the simulated PBX through
+// the simulated Teams side; PBX events and failed answers arrive and the page reacts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'puppeteer-core';
+import { launchApp, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+
+let pbx: PbxSimulator;
+let app: AppHandle;
+let page: Page;
+let teams: TeamsSimulator;
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  app = launchApp({ env: pbx.env });
+  page = await app.page('main');
+  // the blocking alert boxes of the page, as DevTools reports them
+  page.on('dialog', (d: Dialog) => {
+    dialogs.push(d.message());
+    void d.accept().catch(() => undefined);
+  });
+  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
+  await teams.connect();
+  await waitFor(
+    () => pbx.control.state().sessions.find((s) => s.open && s.authorized && s.initDone),
+    'the sign-in with init done',
+    60000,
+  ).catch((e: unknown) => {
+    throw new Error(`${String(e)}\n${app.logs().split('\n').slice(-30).join('\n')}\n${app.logFile('xcproxy').slice(-3000)}`);
+  });
+  await waitFor(() => pbx.control.state().requests.some((r) => r.action === 'cmd_get_sms_permissions'), 'the follow-up requests', 30000);
+  await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 30000);
+});
+
+afterAll(async () => {
+  await teams?.close().catch(() => undefined);
+  await app?.quit();
+  await pbx?.stop();
+});
+
+const requestsOf = (action: string) => pbx.control.state().requests.filter((r) => r.action === action);
+
+describe('answers and events in the running application', () => {
+  it('a failed cmd_get_addresses shows nothing; a failed answer without a row shows the PBX message as text', async () => {
+    const addresses = requestsOf('cmd_get_addresses').length;
+    const vmLists = requestsOf('cmd_vm_list').length;
+    pbx.control.fail('cmd_get_addresses', 503, 'Address service down');
+    pbx.control.fail('cmd_vm_list', 500, 'Voicemail <b>store</b> offline');
+    // the PBX says the addresses changed: the page asks again and gets the failure
+    expect(pbx.control.emit('event_addresses_changed')).toBe(1);
+    await waitFor(() => requestsOf('cmd_get_addresses').length > addresses, 'the addresses request', 15000);
+    // then a voicemail notice: the page asks for the list and gets the failure
+    expect(pbx.control.emit('event_voicemail_message_waiting', { ext: '999', new: 0 })).toBe(1);
+    await waitFor(() => requestsOf('cmd_vm_list').length > vmLists, 'the voicemail list request', 15000);
+    await waitFor(() => dialogs.length > 0, 'the alert box', 15000);
+    // frames are handled in order: an alert for the addresses would have come first
+    expect(dialogs).toEqual(['Action failed: Voicemail <b>store</b> offline']);
+  });
+
+  it('a call that ends while ringing is written to the local call log and counted as missed', async () => {
+    const time = Math.floor(Date.now() / 1000) - 20;
+    expect(
+      pbx.control.emit('event_call_finished', { uid: 'e2e-call-1', state: 1, incoming: 1, time, connectedNum: '101', connectedName: 'Demo Caller' }),
+    ).toBe(1);
+    const stored = await waitFor(
+      () =>
+        page.evaluate(() => {
+          const log = localStorage.getItem('call-history-v2-u100');
+          return log ? { log, missed: localStorage.getItem('missed-calls-u100') } : null;
+        }),
+      'the local call log',
+      15000,
+    );
+    const entries = JSON.parse(stored.log) as Array<Record<string, unknown>>;
+    expect(entries.at(-1)).toMatchObject({ id: 'e2e-call-1', remoteNumber: '101', remoteName: 'Demo Caller', timestamp: time, direction: 1, type: 0 });
+    expect(stored.missed).toBe('1');
+    expect(dialogs).toHaveLength(1);
+  });
+
+  it('the xcproxy log names SMS frames without their text', async () => {
+    expect(pbx.control.emit('sms_event_new_message', { session_id: 's1', message: 'my secret sms text' })).toBe(1);
+    await waitFor(() => app.logFile('xcproxy').includes('sms_event_new_message'), 'the SMS event line', 15000);
+    expect(app.logFile('xcproxy')).not.toContain('my secret sms text');
+  });
+});
