@@ -29,6 +29,8 @@ export interface HttpRequestArgs {
 export interface HttpResponseResult {
   ok: boolean;
   status: number;
+  /** The reason phrase of the answer's status line ("" when it had none). */
+  statusText: string;
   headers: Record<string, string>;
   body: unknown;
 }
@@ -214,7 +216,7 @@ export class HttpClient {
               return;
             }
           } else parsed = raw.toString('utf8');
-          finish(() => resolve({ ok: status >= 200 && status <= 299, status, headers: outHeaders, body: parsed }));
+          finish(() => resolve({ ok: status >= 200 && status <= 299, status, statusText: res.statusMessage ?? '', headers: outHeaders, body: parsed }));
         });
         res.on('error', (e) => finish(() => reject(new Error(e.message))));
       });
