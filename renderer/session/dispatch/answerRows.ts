@@ -48,8 +48,9 @@ export function chatCall(handler: string, ...args: unknown[]): void {
 function parsed(kind: 'parse' | 'parseSessions' | 'parseMessages', rawText: string, frame: Frame): unknown {
   try {
     return neighbours.codec()[kind](rawText);
-  } catch (e) {
-    log().warn(`The chat codec could not read the answer; its plain form is used (${e instanceof Error ? e.message : String(e)})`);
+  } catch {
+    // (the parser's message may quote the frame, and chat texts stay out of the log)
+    log().warn(`The chat codec could not read the "${String(frame.action)}" answer; its plain form is used`);
     return frame;
   }
 }

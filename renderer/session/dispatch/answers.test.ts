@@ -180,3 +180,18 @@ describe('bad frames', () => {
     expect(b.logs.some((l) => l.level === 'warn' && /Dropped/.test(l.text))).toBe(true);
   });
 });
+
+describe('SMS traffic in the log', () => {
+  it.each([
+    { type: 'response', action: 'sms_action_send_message', success: 1, message: 'meet me at 6', to_number: '+3861' },
+    { type: 'event', event: 'sms_event_new_message', message: { message: 'meet me at 6', from_number: '+3861' } },
+  ])('$action$event reaches the SMS client and its text stays out of the log', async (frame) => {
+    b = await createDispatchBench();
+    b.frame(frame);
+    expect(b.order.some((o) => o.startsWith('SmsAPI.'))).toBe(true);
+    const lines = b.logs.map((l) => l.text).join('\n');
+    expect(lines).toContain('sms_');
+    expect(lines).not.toContain('meet me at 6');
+    expect(lines).not.toContain('+3861');
+  });
+});

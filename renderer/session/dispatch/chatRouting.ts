@@ -97,8 +97,9 @@ export function routeChatFrame(rawText: string): void {
   let event: XcpEvent;
   try {
     event = new XcpEvent(neighbours.codec().parse(rawText));
-  } catch (e) {
-    log().warn(`Dropped a chat event that cannot be read: ${e instanceof Error ? e.message : String(e)}`);
+  } catch {
+    // (the parser's message may quote the frame, and chat texts stay out of the log)
+    log().warn(`Dropped a chat event that cannot be read (${rawText.length} characters)`);
     return;
   }
   if (event.getName() === 'chat_event_connection_state') {
@@ -134,8 +135,8 @@ export function replayPendingChatEvents(session: XcproxyManager): number {
     let text: string;
     try {
       text = neighbours.codec().stringify(event);
-    } catch (e) {
-      log().warn(`A queued chat event could not be written out: ${e instanceof Error ? e.message : String(e)}`);
+    } catch {
+      log().warn('A queued chat event could not be written out; it is dropped');
       continue;
     }
     session.handleResponse(text);

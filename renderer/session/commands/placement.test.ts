@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDispatchBench, settle, type DispatchBench } from '../testing/dispatchBench';
+import { bindDispatchNeighbours } from '../dispatch/neighbours';
+import { isDialString } from './dialString';
+
+let b: DispatchBench;
+afterEach(() => b?.dispose());
+
+describe('dial strings', () => {
+  it.each([
+    ['200', true],
+    ['+38612345678', true],
+    ['*65*12*911', true],
+    ['#21#', true],
+    ['ext42', true],
+    ['', false],
+    ['200@pbx.example', false],
+    ['200;user=phone', false],
+    ['<200>', false],
+    ['200 300', false],
+    ['200\t', false],
+    ['200\u0000', false],
+    ['200\u2028', false],
+    ['1-800-555', false],
+    ['9'.repeat(81), false],
+  ])('%j is a dial string: %s', (value, expected) => {
+    expect(isDialString(value)).toBe(expected);
+  });
+});
+
+describe('placing calls in the session', () => {
+  async function deskphoneBench() {
+    b = await createDispatchBench();
+    b.store.state.isWebRTCEnabled = true;
+    b.store.commit('SET_DEFAULT_DEVICE', 1);
+  }
+
+  it('a call waits for the availability look-up: it leaves after the raiser\'s turn', async () => {
+    await deskphoneBench();
+    b.session.emitter.emit('make-call', '200');
+    expect(b.sent()).toEqual([]);
+    await settle();
+    expect(b.sent()).toEqual([{ action: 'call', device: 1, number: '200', variables: {} }]);
+    expect(b.store.state.redialNum).toBe('200');
+  });
+
+  it('"call-anyway" takes the number off the call-when-available list first', async () => {
+    await deskphoneBench();
+    const seen: string[] = [];
+    bindDispatchNeighbours({
+      availability: () => ({
+        isExtensionAvailable: () => true,
+        isExtensionPhoneDndOn: () => false,
+        showCallOnAvailableModal: () => undefined,
+        removeFromCalledButUnavailableList: (n: string) => void seen.push(`removed ${n} with ${b.sent().length} sent`),
+        onExtensionStatusChangeHandler: () => undefined,
+      }),
+    });
+    b.session.emitter.emit('call-anyway', '201');
+    expect(seen).toEqual(['removed 201 with 0 sent']);
+    expect(b.sent()).toHaveLength(1);
+  });
+
+  it.each([
+    { dnd: false, type: 0 },
+    { dnd: true, type: 3 },
+  ])('an unavailable callee (phone DND $dnd) opens the dialog of type $type and dials nothing', async ({ dnd, type }) => {
+    await deskphoneBench();
+    const dialogs: unknown[] = [];
+    bindDispatchNeighbours({
+      availability: () => ({
+        isExtensionAvailable: async () => false,
+        isExtensionPhoneDndOn: async () => dnd,
+        showCallOnAvailableModal: (r: unknown) => void dialogs.push(r),
+        removeFromCalledButUnavailableList: () => undefined,
+        onExtensionStatusChangeHandler: () => undefined,
+      }),
+    });
+    b.session.emitter.emit('make-call-from', 'softphone', '205');
+    b.session.emitter.emit('make-call', '205');
+    await settle();
+    expect(dialogs).toEqual([
+      { extension: '205', type },
+      { extension: '205', type },
+    ]);
+    expect(b.sent()).toEqual([]);
+    expect(b.order).not.toContain('softphone.inviteSIP');
+  });
+
+  it('a failing availability look-up is logged and places nothing', async () => {
+    await deskphoneBench();
+    bindDispatchNeighbours({
+      availability: () => ({
+        isExtensionAvailable: async () => {
+          throw new Error('presence store gone');
+        },
+        isExtensionPhoneDndOn: () => false,
+        showCallOnAvailableModal: () => undefined,
+        removeFromCalledButUnavailableList: () => undefined,
+        onExtensionStatusChangeHandler: () => undefined,
+      }),
+    });
+    expect(() => b.session.emitter.emit('make-call', '200')).not.toThrow();
+    await settle();
+    expect(b.sent()).toEqual([]);
+    expect(b.logs.some((l) => l.level === 'error' && l.text.includes('presence store gone'))).toBe(true);
+  });
+
+  it('a command while the socket is closed is dropped with a log line, and the raiser is not told', async () => {
+    await deskphoneBench();
+    b.socket.readyState = 3;
+    expect(() => b.session.emitter.emit('call-hangup', 'c1')).not.toThrow();
+    expect(b.socket.written).toEqual([]);
+    expect(b.logs.filter((l) => l.text === 'Socket is not ready to send messages')).toHaveLength(1);
+  });
+
+  it('a softphone call goes to the softphone with the PBX host', async () => {
+    b = await createDispatchBench();
+    b.store.state.isWebRTCEnabled = true;
+    b.session.emitter.emit('make-call', '200');
+    await settle();
+    expect(b.payloads.get('softphone.inviteSIP')).toEqual([{ target: '200@pbx.test:8443:5060', number: '200' }]);
+    expect(b.sent()).toEqual([]);
+  });
+
+  it('a refused number shows the call-failed text once and changes nothing', async () => {
+    await deskphoneBench();
+    b.session.emitter.emit('make-call', '200@evil.example');
+    await settle();
+    expect(b.toastsShown).toBe(1);
+    expect(b.sent()).toEqual([]);
+    expect(b.store.state.redialNum).toBe('');
+  });
+});
