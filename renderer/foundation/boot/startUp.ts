@@ -37,6 +37,8 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../widgets/install.ts',
   '../../components/install.ts',
   '../home/frameDeps.ts',
+  '../../session/views/NotificationContainer.vue',
+  '../../session/login/systemNotifications.ts',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
 const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
@@ -176,6 +178,10 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   }
   const frame = await loadUnit(frameUnits, 'home/frameDeps.ts');
   const configureFrame = frame?.configureFrame;
+  // The notice texts are made once, in the language of the start; the notice list joins Home.
+  const noticeTexts = await loadUnit(frameUnits, 'login/systemNotifications.ts');
+  if (typeof noticeTexts?.buildSystemNotifications === 'function') (noticeTexts.buildSystemNotifications as () => void)();
+  const noticeList = (await loadUnit(frameUnits, 'views/NotificationContainer.vue'))?.default;
   if (typeof configureFrame === 'function') {
     const composer = i18n.global as unknown as {
       t: (...args: unknown[]) => string;
@@ -192,6 +198,9 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       commandEmitter: (services.XcproxyManager as { emitter?: unknown } | undefined)?.emitter ?? null,
       logout: await findTeamsFunction('logout'),
       branding: Branding,
+      ...(noticeList
+        ? { homeParts: { ...((frame?.frameDeps as { homeParts?: object } | undefined)?.homeParts ?? {}), NotificationContainer: noticeList as Component } }
+        : {}),
     });
   }
 
