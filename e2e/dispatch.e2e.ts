@@ -82,6 +82,19 @@ describe('answers and events in the running application', () => {
     expect(dialogs).toHaveLength(1);
   });
 
+  it('"reload" with window 0 sends the reload batch at once; its answers raise no alert', async () => {
+    const before = requestsOf('multiple_requests').length;
+    expect(pbx.control.emit('reload', { reload_time_window: 0 })).toBe(1);
+    await waitFor(() => requestsOf('multiple_requests').length > before, 'the reload batch', 15000);
+    expect(requestsOf('multiple_requests').at(-1)).toMatchObject({
+      actionid: 'zumari_web_reload',
+      actions: ['extensions', 'cmd_departments', 'cmd_meetme_list', 'queues', 'cmd_ivrs', 'cmd_get_ring_groups', 'cmd_sys_features', 'cmd_exchora_config', 'cmd_calls'],
+    });
+    await waitFor(() => app.logFile('xcproxy').includes('"action":"multiple_requests","success":1'), 'the end of the batch', 15000);
+    expect(dialogs).toHaveLength(1);
+    expect(pbx.control.state().sessions.filter((x) => x.open)).toHaveLength(1);
+  });
+
   it('the xcproxy log names SMS frames without their text', async () => {
     expect(pbx.control.emit('sms_event_new_message', { session_id: 's1', message: 'my secret sms text' })).toBe(1);
     await waitFor(() => app.logFile('xcproxy').includes('sms_event_new_message'), 'the SMS event line', 15000);
