@@ -178,7 +178,13 @@ function install(): void {
     if (!(el instanceof HTMLAnchorElement)) return;
     const target = el.target.toLowerCase();
     const newWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') || e.type === 'auxclick' || e.shiftKey || e.ctrlKey || e.metaKey;
-    if (!newWindow) return;
+    let elsewhere = false;
+    try {
+      elsewhere = new URL(el.href, location.href).origin !== APP_ORIGIN;
+    } catch {
+      elsewhere = false;
+    }
+    if (!newWindow && !elsewhere) return;
     e.preventDefault();
     openExternally(el.href);
   };

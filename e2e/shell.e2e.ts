@@ -412,6 +412,32 @@ describe('main window and quitting', () => {
     }, 'the browser to be asked');
     expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['https://example.com/help?x=1', 'mailto:support@example.com']);
     expect(app.windowRoles()).toEqual(['main']);
+
+    // Leaving the application in the same window: the browser gets the address, the page stays.
+    await main.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'still here';
+      const a = document.createElement('a');
+      a.href = 'https://example.com/elsewhere';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await waitFor(() => readFileSync(opened, 'utf8').includes('https://example.com/elsewhere'), 'the browser to get the address');
+    expect(await main.evaluate(() => [(window as unknown as { marker: string }).marker, location.origin])).toEqual(['still here', 'https://app.halverin.invalid']);
+  });
+
+  it('a reload of the page reloads it and keeps the window', async () => {
+    const app = start();
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    await main.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'before';
+      (window as unknown as { shellChannels: { send(c: string, ...a: unknown[]): void } }).shellChannels.send('show-window', {});
+    });
+    await waitFor(async () => (await mappedWindows(main)).length === 1, 'the main window on screen');
+    await main.reload();
+    await main.waitForFunction(() => document.readyState === 'complete');
+    expect(await main.evaluate(() => (window as unknown as { marker?: string }).marker)).toBeUndefined();
+    expect(await mappedWindows(main)).toHaveLength(1);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('%s logs its line, quits and leaves no Chromium behind', async (signal) => {

@@ -108,6 +108,7 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private loadedOnce = false;
   private shellNavigating = false;
+  private pageNavigating = false;
   private pendingLoad: PendingLoad | null = null;
   private frame: [number, number] = [0, 0];
   private contentSize: [number, number];
@@ -164,6 +165,17 @@ export class ChromiumWindow implements ShellWindow {
     cdp.on('Fetch.requestPaused', (e) => void this.onRequest(e));
     cdp.on('Page.javascriptDialogOpening', (e) => void this.onDialog(e.type));
     cdp.on('Page.loadEventFired', () => this.onLoaded());
+    // A navigation of the page (a reload, a link) runs the same close veto as a close of the
+    // window; one that has started is let through, anything else is the user closing the window.
+    cdp.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId === this.mainFrameId) this.pageNavigating = true;
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.mainFrameId) this.pageNavigating = false;
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) this.pageNavigating = false;
+    });
     cdp.on('Inspector.targetCrashed', () => this.onCrashed());
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -253,7 +265,7 @@ export class ChromiumWindow implements ShellWindow {
   private async onDialog(type: string): Promise<void> {
     if (!this.cdp) return;
     if (type !== 'beforeunload') return; // alerts and questions of the page are the user's to answer
-    if (this.shellNavigating || this.destroyed) {
+    if (this.shellNavigating || this.pageNavigating || this.destroyed) {
       await this.cdp.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
       return;
     }
@@ -289,8 +301,9 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       if (e.resourceType === 'Document' && e.frameId === this.mainFrameId) {
-        // Navigation away from the application: the system browser takes it.
-        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        // Navigation away from the application: the system browser takes it, and the answer
+        // "no content" keeps the application's page where it is.
+        await this.fulfill(e.requestId, 204, {}, Buffer.alloc(0));
         this.platform.log.info('Navigation away from the application opened in the system browser');
         void this.platform.openExternal(url);
         return;
