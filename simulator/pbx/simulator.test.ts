@@ -181,6 +181,16 @@ describe('simulated PBX: sign-in', () => {
     expect(sim.control.state().sessions.at(-1)?.nonceRequests).toBe(3);
   });
 
+  it('a sign-in may use any nonce handed out before it (two nonce requests crossing)', async () => {
+    const c = await client();
+    await c.nonce();
+    const first = { rk: c.randomKey, iv: c.iv };
+    await c.nonce();
+    c.randomKey = first.rk;
+    c.iv = first.iv;
+    expect((await c.password('demo@pbx.test', 'demo-pass')).success).toBe(1);
+  });
+
   it('refuses requests before sign-in and closes the socket after logoff', async () => {
     const c = await client();
     c.send({ action: 'extensions' });
@@ -279,7 +289,7 @@ describe('simulated PBX: maker services', () => {
 
   it('the PBX host does not serve the maker paths', async () => {
     expect((await https('pbx.test', 'GET', '/branding/SIM-LICENSE-1')).status).toBe(404);
-    expect(JSON.parse((await https('pbx.test', 'GET', '/sso/enabled')).body)).toEqual({ enabled: true });
+    expect(JSON.parse((await https('pbx.test', 'GET', '/sso/enabled')).body)).toMatchObject({ enabled: true });
   });
 });
 

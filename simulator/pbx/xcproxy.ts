@@ -20,8 +20,10 @@ export interface SimSession {
   extension: string;
   authorized: boolean;
   initDone: boolean;
-  /** The nonce of this connection's sign-in: the first one handed out on the socket. */
+  /** The nonce of this connection's sign-in (the latest handed out until a sign-in request came). */
   nonce: ServerNonce | null;
+  /** Every nonce handed out before the first sign-in request; that request may use any of them. */
+  nonces?: ServerNonce[];
   nonceRequests: number;
   /** A sign-in request arrived with this connection's nonce. */
   signInAttempted: boolean;
@@ -183,25 +185,36 @@ export class XcproxyConnection {
       s.nonceRequests += 1;
       const n = makeNonce();
       // One sign-in per socket: once a sign-in request came with a nonce, that nonce stays.
-      if (!s.nonce || !s.signInAttempted) s.nonce = n;
+      if (!s.signInAttempted) {
+        s.nonce = n;
+        (s.nonces ??= []).push(n);
+      }
       this.send(this.response('get_nonce', { success: 1, nonce: n.nonce }), action);
       return;
     }
     if (action === 'tfa_verify_otp') return this.verifyOtp(frame);
     if (s.authorized) return this.fail(action, 109, 'Already signed in on this connection');
     if (!s.nonce) return this.fail(action, 110, 'No nonce requested');
-    s.signInAttempted = true;
 
     const credential =
       action === 'sso_auth' ? frame.sso_token : typeof frame.email === 'string' ? frame.email : frame.token;
     if (typeof credential !== 'string' || typeof frame.webauth !== 'string') return this.fail(action, 110, 'Malformed sign-in request');
-    const key = sessionKey(credential, s.nonce.randomKey);
-    const clear = decryptHex(key, s.nonce.iv, frame.webauth);
+    // The first sign-in request fixes which of the nonces handed out so far the connection keeps.
+    const candidates = s.signInAttempted ? [s.nonce] : [...(s.nonces ?? [s.nonce])].reverse();
+    s.signInAttempted = true;
     let record: Frame | null = null;
-    try {
-      record = clear === null ? null : (JSON.parse(clear) as Frame);
-    } catch {
-      record = null;
+    for (const n of candidates) {
+      const clear = decryptHex(sessionKey(credential, n.randomKey), n.iv, frame.webauth);
+      try {
+        const parsed: unknown = clear === null ? null : JSON.parse(clear);
+        if (typeof parsed === 'object' && parsed !== null) {
+          record = parsed as Frame;
+          s.nonce = n;
+          break;
+        }
+      } catch {
+        // not this nonce
+      }
     }
     if (!record || typeof record !== 'object') {
       return action === 'sso_auth' ? this.fail(action, 401, 'SSO token rejected') : this.fail(action, 111, 'Invalid credentials');
