@@ -317,7 +317,7 @@ describe('sign-in details', () => {
     await expect(b.http.request({ method: 'GET', url: `https://${sim.host}/sso/enabled` })).rejects.toThrow(/not allowed/);
     await b.session.connect();
     await until(() => b.http.refusal(new URL(`https://${sim.host}/`)) === null, 'the PBX host');
-    expect((await b.http.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toEqual({ enabled: true });
+    expect((await b.http.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toMatchObject({ enabled: true });
   });
 
   it('runs the teardown hooks before the local database closes', async () => {

@@ -13,6 +13,9 @@ import { randomToken } from './cipher';
 import { Faults, XcproxyConnection, type RequestLogEntry, type SimSession, type SimUser } from './xcproxy';
 import { MakerServices } from './maker';
 import { buildEvent } from './events';
+import { SsoProvider } from './sso';
+import { PasswordRecovery } from './password-recovery';
+import { totp } from './totp';
 
 export const DEFAULT_CONTROL_PORT = 32960;
 export const PBX_HOST_NAME = 'pbx.test';
@@ -57,6 +60,10 @@ export interface PbxSimulator {
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
+  /** The SSO check and provider sign-in pages (what they were asked). */
+  sso: SsoProvider;
+  /** The password-recovery service (requests, forced statuses). */
+  passwordRecovery: PasswordRecovery;
   stop(): Promise<void>;
 }
 
@@ -123,6 +130,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const answers = new AnswerBook(scenario);
   const faults = new Faults();
   const maker = new MakerServices(scenario, faults);
+  const sso = new SsoProvider(scenario, users);
+  const passwordRecovery = new PasswordRecovery(users);
   const sessions: SimSession[] = [];
   const requests: RequestLogEntry[] = [];
   let seq = 0;
@@ -143,10 +152,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       .then((body) => {
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
-        if (req.method === 'GET' && url.pathname === '/sso/enabled') {
-          res.writeHead(200, { 'content-type': 'application/json' });
-          return res.end(JSON.stringify({ enabled: scenario.sso_enabled === true }));
-        }
+        if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body)) return;
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{"error":"not found"}');
       })
@@ -237,6 +243,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       maker.reports.length = 0;
       faults.clear();
       maker.release();
+      passwordRecovery.reset();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -327,6 +334,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       HALVERIN_MAKER_HOST: makerHost,
     },
     control,
+    sso,
+    passwordRecovery,
     stop: async () => {
       maker.release();
       for (const s of sessions) if (s.open) s.ws.terminate();
@@ -388,6 +397,12 @@ async function handleControl(control: PbxControl, req: IncomingMessage, res: Ser
         const fields = typeof body.fields === 'object' && body.fields !== null ? (body.fields as Record<string, unknown>) : {};
         const n = control.emit(body.name, fields, session);
         return n < 0 ? send(res, 400, { error: `unknown event ${body.name}` }) : send(res, 200, { sessions: n });
+      }
+      case '/totp': {
+        // the current 2-step code of a user with a TOTP secret
+        const user = control.state().users.find((u) => u.email === body.email);
+        if (!user?.totp_secret) return send(res, 404, { error: 'no such 2-step user' });
+        return send(res, 200, { code: totp(user.totp_secret) });
       }
       case '/raw':
         if (typeof body.text !== 'string') return send(res, 400, { error: 'text required' });
