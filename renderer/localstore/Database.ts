@@ -133,7 +133,8 @@ export class Database {
           transaction.done.then(
             () => {
               log.debug('Database created successfully');
-              log.debug(`Created object stores: ${(created ?? []).map((store) => `${store} `).join('')}`);
+              // The crypto store's name is a decoded digest: quote names so control bytes stay readable.
+              log.debug(`Created object stores: ${(created ?? []).map((store) => `${JSON.stringify(store)} `).join('')}`);
             },
             () => undefined,
           );
