@@ -675,6 +675,7 @@ export class ChromiumPlatform implements Platform {
   private readonly exitTasks: (() => Promise<void> | void)[] = [];
   private browser: Browser | null = null;
   private browserChild: ChildProcess | null = null;
+  private permissionSession: CDPSession | null = null;
   private readonly early: EarlyBrowser | null;
   private launching: Promise<Browser> | null = null;
   private executable: string | null;
@@ -800,26 +801,15 @@ export class ChromiumPlatform implements Platform {
     });
     browser.on('targetcreated', (t: Target) => void this.onTargetCreated(t));
     try {
-      await browser.defaultBrowserContext().overridePermissions(APP_ORIGIN, [
-        'microphone',
-        'camera',
-        'notifications',
-        'clipboard-sanitized-write',
-        'persistent-storage',
-      ]);
+      const session = await browser.target().createCDPSession();
+      await session.send('Browser.grantPermissions', {
+        origin: APP_ORIGIN,
+        permissions: ['audioCapture', 'videoCapture', 'notifications', 'clipboardSanitizedWrite', 'durableStorage'],
+      });
+      // The grant lasts as long as the session that made it: it stays attached.
+      this.permissionSession = session;
     } catch (err) {
       this.log.warn('Could not grant the application its permissions', { error: String(err) });
-    }
-    // The PBX is often on the local network (the simulated one on loopback): without these the
-    // page's proxy socket and HTTPS requests are refused by Chromium's local network checks.
-    try {
-      const cdp = await browser.target().createCDPSession();
-      for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN });
-      }
-      await cdp.detach();
-    } catch (err) {
-      this.log.warn('Could not grant the application local network access', { error: String(err) });
     }
     if (wantDevtools) this.writeDevtoolsFile();
     return browser;
@@ -922,9 +912,13 @@ export class ChromiumPlatform implements Platform {
   private async closeBrowser(): Promise<void> {
     if (!this.browser && this.launching) await this.launching.catch(() => undefined);
     const browser = this.browser;
-    if (browser) await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
     const proc = this.browserChild ?? this.early?.child ?? null;
-    if (proc && proc.exitCode === null && proc.signalCode === null && proc.pid) {
+    const running = () => !!proc && proc.exitCode === null && proc.signalCode === null;
+    // Chromium writes its storage out while it shuts down: let it finish before anything is forced.
+    const exited = running() ? new Promise((r) => proc!.once('exit', r)) : Promise.resolve();
+    if (browser) await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (proc && running() && proc.pid) {
       try {
         process.kill(-proc.pid, 'SIGKILL');
       } catch {
