@@ -722,11 +722,27 @@ export class ChromiumPlatform implements Platform {
     ensurePrivateDir(this.profileDir);
     this.bridgeSource = await readFile(this.bridgeFile, 'utf8');
     this.dark = await detectDarkTheme(this.env);
+    this.watchTheme();
     this.ready = true;
   }
 
   whenReady(): Promise<void> {
     return this.readyPromise;
+  }
+
+  private themeTimer: NodeJS.Timeout | null = null;
+
+  /** Follows the desktop's colour scheme (GNOME's setting, where there is one), every 15 s. */
+  private watchTheme(): void {
+    if (process.platform !== 'linux' || this.env.GTK_THEME) return;
+    this.themeTimer = setInterval(() => {
+      void detectDarkTheme(this.env).then((dark) => {
+        if (dark === this.dark || this.quitting) return;
+        this.dark = dark;
+        this.emit('theme-updated', dark);
+      });
+    }, 15000);
+    this.themeTimer.unref();
   }
 
   isReady(): boolean {
@@ -894,6 +910,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async runQuit(): Promise<void> {
+    if (this.themeTimer) clearInterval(this.themeTimer);
     this.emit('before-quit');
     await Promise.all(this.windows.slice().map((w) => w.destroy().catch(() => undefined)));
     this.emit('will-quit');
