@@ -97,7 +97,7 @@ describe('Home in the application', () => {
     expect(pbx.control.raw(JSON.stringify(frame))).toBeGreaterThan(0);
     await waitFor(() => badges.length > 0, 'a badge count', 20000);
     expect(badges).toEqual([2]);
-    // the same answer again: the total is unchanged, nothing is sent
+    // the same answer again: no count changed, nothing is sent
     pbx.control.raw(JSON.stringify(frame));
     pbx.control.raw(JSON.stringify({ ...frame, new: [{ callerid: '103', file_name: 'c.wav' }, { callerid: '104', file_name: 'd.wav' }] }));
     pbx.control.raw(JSON.stringify({ ...frame, new: [{ callerid: '103', file_name: 'c.wav' }] }));

@@ -106,7 +106,8 @@ describe('count message to the shell', () => {
 
   it.each([
     { name: 'voicemail 1, missed 2, SMS 0 after a total of 0', steps: [[vm(1), missed(2)]], sends: [{ count: 3, sms: 0, voicemail: 1, missedCalls: 2 }] },
-    { name: 'an SMS read while a voicemail arrives: total unchanged', setup: [sms(1)], steps: [[sms(0), vm(1)]], sends: [] },
+    { name: 'an SMS read while a voicemail arrives: total unchanged, parts changed', setup: [sms(1)], steps: [[sms(0), vm(1)]], sends: [{ count: 1, sms: 0, voicemail: 1, missedCalls: 0 }] },
+    { name: 'nothing changes: nothing sent', setup: [sms(1)], steps: [[sms(1)]], sends: [] },
     { name: 'sync off with nothing stored, a voicemail arrives', setup: [syncOff], steps: [[vm(1)]], sends: [{ count: 1, sms: 0, voicemail: 1, missedCalls: 0 }] },
     { name: 'each total change sends once', steps: [[sms(2)], [sms(1)], [vm(4)]], sends: [{ count: 2, sms: 2, voicemail: 0, missedCalls: 0 }, { count: 1, sms: 1, voicemail: 0, missedCalls: 0 }, { count: 5, sms: 1, voicemail: 4, missedCalls: 0 }] },
     { name: 'back to zero', setup: [vm(2)], steps: [[vm(0)]], sends: [{ count: 0, sms: 0, voicemail: 0, missedCalls: 0 }] },
