@@ -50,8 +50,30 @@ function openSessions(r: Running) {
 }
 
 async function signedIn(r: Running, email: string): Promise<void> {
-  await waitFor(() => openSessions(r).find((s) => s.email === email && s.authorized && s.initDone), `${email} signed in with init done`, 30000);
+  try {
+    await waitFor(() => openSessions(r).find((s) => s.email === email && s.authorized && s.initDone), `${email} signed in with init done`, 30000);
+  } catch (e) {
+    const xcp = r.app.logFile('xcproxy').split('\n').filter((l) => !l.includes('Received: {"type":"response"')).slice(-15).join('\n');
+    const general = r.app.logs().split('\n').filter((l) => /error|warn|teams\]/.test(l)).slice(-15).join('\n');
+    throw new Error(`${(e as Error).message}\nsessions: ${JSON.stringify(r.pbx.control.state().sessions)}\nxcproxy:\n${xcp}\ngeneral:\n${general}`);
+  }
   await waitFor(() => !r.page.url().includes('#/login') && r.page.url().includes('#/'), 'the Home layout', 30000);
+}
+
+function closeLines(r: Running): number {
+  return r.app.logFile('xcproxy').split('Web socket connection closed').length - 1;
+}
+
+/** Drops the proxy socket at the PBX and waits for the page's teardown of it. */
+async function dropAndWait(r: Running): Promise<void> {
+  const before = closeLines(r);
+  r.pbx.control.drop();
+  await waitFor(() => closeLines(r) > before, 'the close of the socket', 15000);
+}
+
+/** Sign-in requests in order, without the nonce requests (the page may ask for a nonce twice). */
+function signInActions(r: Running, from = 0): string[] {
+  return r.pbx.control.state().requests.slice(from).map((q) => q.action).filter((a) => a !== 'get_nonce');
 }
 
 /** Log lines naming the e-mail other than the PBX's directory answer. */
@@ -74,8 +96,9 @@ describe('sign-in with the token from the Teams side', () => {
 
   it('reaches the authorised state, with the init batch in the listed order', async () => {
     const reqs = r.pbx.control.state().requests;
-    expect(reqs.map((q) => q.action).slice(0, 3)).toEqual(['get_nonce', 'auth', 'init']);
-    expect(reqs[2]).toMatchObject({ actionid: 'zumari_web_init', actions: INIT });
+    expect(reqs[0].action).toBe('get_nonce');
+    expect(signInActions(r).slice(0, 2)).toEqual(['auth', 'init']);
+    expect(reqs.find((q) => q.action === 'init')).toMatchObject({ actionid: 'zumari_web_init', actions: INIT });
     await screenshot(r.page, 'session-signed-in');
   });
 
@@ -106,35 +129,40 @@ describe('sign-in with the token from the Teams side', () => {
   });
 
   it('a socket dropped by the PBX tears the session down once; the next sign-in works and sends no second report', async () => {
-    const closedBefore = r.app.logFile('xcproxy').split('Web socket connection closed').length;
-    r.pbx.control.drop();
-    await waitFor(() => r.page.url().includes('#/login'), 'the login route', 15000);
-    await waitFor(() => r.app.logFile('xcproxy').split('Web socket connection closed').length === closedBefore + 1, 'the close line', 15000);
-    expect(openSessions(r)).toHaveLength(0);
-    // the Teams side hands the credentials over again
+    const closedBefore = closeLines(r);
+    await dropAndWait(r);
+    // the stored token or the Teams side's credentials sign in again
     r.teams!.sendAuth();
     await signedIn(r, 'demo@pbx.test');
-    expect(r.app.logFile('xcproxy').split('Web socket connection closed').length).toBe(closedBefore + 1);
+    expect(closeLines(r)).toBe(closedBefore + 1);
     await new Promise((res) => setTimeout(res, 500));
     expect(r.pbx.control.state().reports).toHaveLength(1);
   });
 
-  const failures: Array<{ action: string; code: number; removed: string[]; kept: string[]; send?: { action: string; data: Record<string, unknown> } }> = [
+  // `before`: credentials the Teams side hands over first (stored under `key`), so that the next
+  // sign-in takes their mode
+  const failures: Array<{ action: string; code: number; removed: string[]; kept: string[]; before?: { action: string; data: Record<string, unknown>; key: string } }> = [
     { action: 'auth', code: 111, removed: ['xcpws'], kept: [] },
     { action: 'auth', code: 188, removed: [], kept: ['xcpws'] },
-    // a 2-step device token from the Teams side makes the sign-in a "tfa_auth"
-    { action: 'tfa_auth', code: 171, removed: ['xcpws'], kept: ['auth-token'], send: { action: 'auth_user_token', data: { token: 'demo-user-token', auth_token: 'device-from-teams' } } },
-    { action: 'sso_auth', code: 401, removed: ['sso-token'], kept: ['xcpws'], send: { action: 'auth_sso_token', data: { sso_token: 'demo-sso-token' } } },
+    // a 2-step device token from the Teams side makes the next sign-in a "tfa_auth"
+    { action: 'tfa_auth', code: 171, removed: ['xcpws'], kept: ['auth-token'], before: { action: 'auth_user_token', data: { token: 'demo-user-token', auth_token: 'device-from-teams' }, key: 'auth-token' } },
+    // a stored SSO token makes it an "sso_auth"
+    { action: 'sso_auth', code: 401, removed: ['sso-token'], kept: ['xcpws'], before: { action: 'auth_sso_token', data: { sso_token: 'demo-sso-token' }, key: 'sso-token' } },
   ];
 
-  it.each(failures)('a failed $action with $code removes $removed and keeps $kept', async ({ action, code, removed, kept, send }) => {
-    // a fresh connection: drop the current one, then hand the credentials over again
-    r.pbx.control.drop();
-    await waitFor(() => r.page.url().includes('#/login'), 'the login route', 15000);
-    r.pbx.control.fail(action, code, `failure ${code}`);
+  it.each(failures)('a failed $action with $code removes $removed and keeps $kept', async ({ action, code, removed, kept, before }) => {
+    if (before) {
+      r.teams!.sendAction(before.action, before.data);
+      await waitFor(async () => (await storedKeys(r.page))[before.key] !== null, `"${before.key}" stored`, 15000);
+      // the Teams link may sign in again with them at once
+      await new Promise((res) => setTimeout(res, 300));
+      if (openSessions(r).length > 0) await signedIn(r, 'demo@pbx.test');
+    }
     const seen = r.pbx.control.state().requests.length;
-    if (send) r.teams!.sendAction(send.action, send.data);
-    else r.teams!.sendAuth();
+    r.pbx.control.fail(action, code, `failure ${code}`);
+    // a fresh connection: the stored token signs in again, or the Teams side's credentials do
+    await dropAndWait(r);
+    if (!before) r.teams!.sendAuth();
     await waitFor(() => r.pbx.control.state().requests.slice(seen).some((q) => q.action === action), `the ${action} request`, 15000);
     const after = await waitFor(async () => {
       const keys = await storedKeys(r.page);
@@ -142,8 +170,7 @@ describe('sign-in with the token from the Teams side', () => {
     }, 'the tokens removed', 15000);
     for (const k of kept) expect(after[k], k).not.toBeNull();
     // put the session back for the next case (the demo token again)
-    r.pbx.control.drop();
-    await waitFor(() => openSessions(r).length === 0, 'the socket closed', 15000);
+    if (openSessions(r).length > 0) await dropAndWait(r);
     r.teams!.sendAuth();
     await signedIn(r, 'demo@pbx.test');
     expect((await storedKeys(r.page)).xcpws).not.toBeNull();
@@ -162,7 +189,7 @@ describe('sign-in with e-mail and password, and with an SSO token', () => {
     r = await start();
     await connectTeams(r, scenarioWith(auth));
     await signedIn(r, 'demo@pbx.test');
-    expect(r.pbx.control.state().requests.map((q) => q.action).slice(0, 3)).toEqual(['get_nonce', request, 'init']);
+    expect(signInActions(r).slice(0, 2)).toEqual([request, 'init']);
     expect(emailOutsideDirectory(r.app.logFile('xcproxy'))).toEqual([]);
     expect(r.app.logFile('xcproxy')).not.toContain('demo-pass');
   });
@@ -191,8 +218,7 @@ describe('soft brand and usage report', () => {
     await waitFor(() => r!.pbx.control.state().reports.length === 1, 'the failed report', 15000);
     expect(r.pbx.control.state().reports[0].status).toBe(500);
     r.pbx.control.brandingHang(false);
-    r.pbx.control.drop();
-    await waitFor(() => openSessions(r!).length === 0, 'the socket closed', 15000);
+    await dropAndWait(r);
     r.teams!.sendAuth();
     await signedIn(r, 'demo@pbx.test');
     await waitFor(() => r!.pbx.control.state().reports.length === 2, 'the report sent again', 15000);
