@@ -116,3 +116,28 @@ describe('log files', () => {
     expect(general).not.toContain('not in the file');
   });
 });
+
+describe('uncaught errors', () => {
+  it('go to all three families of files and do not end the process', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const dir = mkdtempSync(join(tmpdir(), 'halverin-uncaught-'));
+    const script = `
+      import { createLoggers } from ${JSON.stringify(join(process.cwd(), 'main', 'logging.ts'))};
+      const loggers = createLoggers({ userDataDir: ${JSON.stringify(dir)}, consoleStream: process.stderr });
+      setTimeout(() => { throw new Error('thrown by nobody'); }, 10);
+      setTimeout(() => { Promise.reject(new Error('rejected for nobody')); }, 20);
+      setTimeout(async () => { console.log('still running'); await loggers.close(); }, 300);
+    `;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20000 });
+    expect(r.stdout).toContain('still running');
+    const read = (family: string) =>
+      readdirSync(join(dir, 'logs'))
+        .filter((f) => f.startsWith(`${family}-`) && f.endsWith('.log'))
+        .map((f) => readFileSync(join(dir, 'logs', f), 'utf8'))
+        .join('');
+    for (const family of ['general', 'xcproxy', 'sip']) {
+      expect(read(family)).toContain('thrown by nobody');
+      expect(read(family)).toContain('rejected for nobody');
+    }
+  });
+});
