@@ -166,7 +166,10 @@ export class ShellApp {
       }
       this.teamsServer.sendRequest(message);
     });
-    r.registerSendHandler(TEAMS_LISTENING_NOTICE, MAIN_ONLY, () => this.teamsServer.startServer());
+    // Every page's bridge sends this notice; only the main page's starts the server.
+    r.registerSendHandler(TEAMS_LISTENING_NOTICE, PAGE_ROLES, (e) => {
+      if (e.role === 'main') this.teamsServer.startServer();
+    });
     r.registerSendHandler('show-window', ['main', 'about'], () => void this.windows.showMainWindow());
     r.registerSendHandler('hide-window', MAIN_ONLY, () => this.windows.hideMainWindow());
     r.registerSendHandler('softbrand', MAIN_ONLY, (_e, record) => this.windows.aboutWindow?.send('softbrand', record));
