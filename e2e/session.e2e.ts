@@ -18,12 +18,28 @@ interface Running {
   teams?: TeamsSimulator;
 }
 
+const SLOW = 300_000;
+
+/**
+ * The simulated PBX and the application. The Teams server needs one of three fixed ports, which
+ * other runs on this machine may hold for a while: a start that finds none is tried again.
+ */
 async function start(pbxOpts: Parameters<typeof startPbxSimulator>[0] = {}): Promise<Running> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0, ...pbxOpts });
-  const app = launchApp({ env: pbx.env });
-  const page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  return { pbx, app, page, port: Number(SERVER_STARTED.exec(text)![1]) };
+  for (let attempt = 1; ; attempt++) {
+    const app = launchApp({ env: pbx.env });
+    try {
+      const page = await app.page('main');
+      const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+      return { pbx, app, page, port: Number(SERVER_STARTED.exec(text)![1]) };
+    } catch (e) {
+      await app.quit().catch(() => undefined);
+      if (attempt >= 3) {
+        await pbx.stop();
+        throw e;
+      }
+    }
+  }
 }
 
 async function stop(r: Running | undefined): Promise<void> {
@@ -91,7 +107,7 @@ describe('sign-in with the token from the Teams side', () => {
     r = await start();
     await connectTeams(r, loadTeamsScenario('demo'));
     await signedIn(r, 'demo@pbx.test');
-  });
+  }, SLOW);
   afterAll(() => stop(r));
 
   it('reaches the authorised state, with the init batch in the listed order', async () => {
@@ -192,7 +208,7 @@ describe('sign-in with e-mail and password, and with an SSO token', () => {
     expect(signInActions(r).slice(0, 2)).toEqual([request, 'init']);
     expect(emailOutsideDirectory(r.app.logFile('xcproxy'))).toEqual([]);
     expect(r.app.logFile('xcproxy')).not.toContain('demo-pass');
-  });
+  }, SLOW);
 });
 
 describe('soft brand and usage report', () => {
@@ -205,7 +221,7 @@ describe('soft brand and usage report', () => {
     await signedIn(r, 'tenant@pbx.test');
     expect(r.pbx.control.state().branding.map((b) => b.path)).toEqual(['/branding/SIM-LICENSE-1/100']);
     expect(await r.page.title()).toBe('Tenant Hundred');
-  });
+  }, SLOW);
 
   it('a branding host that never answers holds "init" back by its time-out only; a failed report is sent again', async () => {
     await stop(r);
@@ -223,5 +239,5 @@ describe('soft brand and usage report', () => {
     await signedIn(r, 'demo@pbx.test');
     await waitFor(() => r!.pbx.control.state().reports.length === 2, 'the report sent again', 15000);
     expect(r.pbx.control.state().reports.map((x) => x.status)).toEqual([500, 200]);
-  });
+  }, SLOW);
 });
