@@ -296,3 +296,21 @@ describe('system notification list', () => {
     (i18n.global.locale as unknown as { value: string }).value = 'en-us';
   });
 });
+
+describe('language chooser', () => {
+  it('stores every change of the current language while it exists, never an empty id', async () => {
+    const { default: LoginLocaleChanger } = await import('./LoginLocaleChanger.vue');
+    const setLanguage = vi.fn();
+    setLoginServices({ settings: { getCustomHost: () => undefined, setCustomHost: vi.fn(), setLanguage } });
+    const w = mount(LoginLocaleChanger, { global: { plugins: [i18n] } });
+    const locale = i18n.global.locale as unknown as { value: string };
+    locale.value = 'fr';
+    await nextTick();
+    locale.value = '';
+    await nextTick();
+    w.unmount();
+    locale.value = 'en-us';
+    await nextTick();
+    expect(setLanguage.mock.calls).toEqual([['fr']]);
+  });
+});
