@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import EventEmitter from 'eventemitter3';
-import { headsetAdapter, softphoneAdapter } from './SessionWiring';
+import { closeSmallModals, headsetAdapter, softphoneAdapter } from './SessionWiring';
+import { isModalVisible, resetModals, showModal } from '@/foundation/widgets/modal/modalService';
 
 describe('telephony adapters of the session', () => {
   it('the softphone: listeners counted on its emitter, signals raised there, stop passed on', () => {
@@ -35,5 +36,17 @@ describe('telephony adapters of the session', () => {
     [false, true],
   ])('headset subscription %j counts as closed: %s', (sub, closed) => {
     expect(headsetAdapter({ headsetEventSubscription: sub }).isSubscriptionClosed()).toBe(closed);
+  });
+});
+
+describe('small dialogs at logout', () => {
+  it('closes the open small dialogs and leaves the others', () => {
+    document.body.innerHTML = '<div id="a" class="small-modal"></div><div id="b" class="small-modal"></div><div id="c" class="big"></div>';
+    showModal('a', { duration: 0 });
+    showModal('c', { duration: 0 });
+    expect(closeSmallModals(document)).toBe(1);
+    expect(isModalVisible('a')).toBe(false);
+    expect(isModalVisible('c')).toBe(true);
+    resetModals();
   });
 });

@@ -10,6 +10,18 @@ import { DBInterface } from '@/localstore/DBInterface';
 import { Crypto } from '@/localstore/Crypto';
 import type { SessionHeadset, SessionSoftphone, SessionTeamsLink } from './SessionServices';
 import { getMakerHost } from './http/ShellHttpClient';
+import { setSmallModalCloser } from './store/socket/hooks';
+import { hideModal, isModalVisible } from '@/foundation/widgets/modal/modalService';
+
+/** Closes every open dialog of the small (confirmation) kind. */
+export function closeSmallModals(doc: Document | undefined = globalThis.document): number {
+  if (!doc) return 0;
+  let closed = 0;
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('.small-modal[id], .small.modal[id]'))) {
+    if (isModalVisible(el.id) && hideModal(el.id)) closed += 1;
+  }
+  return closed;
+}
 
 let routerModule: Promise<{ router: { push(to: unknown): Promise<unknown> } }> | null = null;
 
@@ -113,6 +125,7 @@ export function wireSession(): void {
   if (wired) return;
   wired = true;
   bindSessionDefaults(page);
+  setSmallModalCloser(() => void closeSmallModals());
   loadTelephony();
   void import('@/teams/TeamsServerManager')
     .then((m) => {
