@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TeamsIPCHandler } from './TeamsIPCHandler';
-import type { ShellChannels, ShellListener } from './TeamsShellChannels';
+import type { ShellChannels, ShellListener } from '@/foundation/boot/bridge';
 import { bindTeamsLink, defaultTeamsLinkServices } from './TeamsLinkWiring';
 import { SocketState } from '@/session/SocketState';
 

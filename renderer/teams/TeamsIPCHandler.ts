@@ -1,7 +1,7 @@
 // Transport of the Teams link over the shell channels: frames from Teams-side clients arrive on
 // "teams", the page's messages leave on "teams-message" (the shell sends them to every client).
 import type { TeamsMessageHandler } from './TeamsMessageHandler';
-import { getShellChannels, type ShellChannels, type ShellListener } from './TeamsShellChannels';
+import { getShellChannels, type ShellChannels, type ShellListener } from '@/foundation/boot/bridge';
 
 export const TEAMS_CHANNEL = 'teams';
 export const TEAMS_MESSAGE_CHANNEL = 'teams-message';

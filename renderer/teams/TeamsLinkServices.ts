@@ -1,7 +1,7 @@
 // What the Teams link uses of its neighbours: the central store, the PBX proxy session, the
 // settings and token storage, the translator, the router and the shell.
 import type { SocketStateName } from './signInHandover';
-import type { ShellChannels } from './TeamsShellChannels';
+import type { ShellChannels } from '@/foundation/boot/bridge';
 
 export interface TeamsStore {
   dispatch(type: string, payload?: unknown): unknown;

@@ -8,7 +8,7 @@ import type {
   TeamsTokenStorage,
   TeamsTranslator,
 } from './TeamsLinkServices';
-import { getShellChannels } from './TeamsShellChannels';
+import { getShellChannels } from '@/foundation/boot/bridge';
 import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
 import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
 import { getLanguages, i18n } from '@/foundation/i18n/i18n';

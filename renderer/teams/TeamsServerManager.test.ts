@@ -3,7 +3,7 @@ import { TeamsServerManager } from './TeamsServerManager';
 import type { TeamsMessageHandler } from './TeamsMessageHandler';
 import type { TeamsLinkServices } from './TeamsLinkServices';
 import type { SocketStateName } from './signInHandover';
-import type { ShellChannels, ShellListener } from './TeamsShellChannels';
+import type { ShellChannels, ShellListener } from '@/foundation/boot/bridge';
 import { encodeBase64Text } from './credentialText';
 
 class FakeTransport implements TeamsMessageHandler {

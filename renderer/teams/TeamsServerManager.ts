@@ -20,7 +20,7 @@ import { decodeBase64Text } from './credentialText';
 import { getUpdateUrl } from './getUpdateUrl';
 import { findDeviceIdByLabel } from './deviceLabels';
 import { describeError, logError, logInfo } from './teamsLog';
-import type { ShellListener } from './TeamsShellChannels';
+import type { ShellListener } from '@/foundation/boot/bridge';
 
 export const TEAMS_API_VERSION = '1.0';
 const MAX_DEFERRED_ACTIONS = 32;
