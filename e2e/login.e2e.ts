@@ -2,6 +2,8 @@
 // code reaches the simulated PBX as "tfa_verify_otp"; a refused device token is emptied and the
 // page returns to "/login".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
@@ -105,5 +107,51 @@ describe('2-step verification', () => {
     await waitFor(() => !hashOf().startsWith('#/login'), 'the Home layout', 30000);
     // remember device was left on: the PBX's device token is now stored
     expect(await sealedLength('auth-token')).toBeGreaterThan(EMPTY_SEALED_BYTES);
+  });
+});
+
+describe('SSO return to the application', () => {
+  let app2: AppHandle;
+  let page2: Page;
+  afterAll(async () => {
+    await app2?.quit();
+  });
+
+  it('the provider page returns the token in the page address and the login view signs in with it', async () => {
+    app2 = launchApp({ env: pbx.env });
+    page2 = await app2.page('main');
+    await waitFor(() => new URL(page2.url()).hash.startsWith('#/login'), 'the login route', 60000);
+    // the PBX host the form keeps (no Teams side here)
+    await page2.evaluate((host: string) => localStorage.setItem('custom-host', host), pbx.host);
+    const answer = await new Promise<{ status: number; location: string }>((resolve, reject) => {
+      const req = httpsRequest(
+        {
+          host: '127.0.0.1',
+          port: pbx.port,
+          servername: 'pbx.test',
+          method: 'POST',
+          path: '/auth/google',
+          headers: { host: pbx.host, 'content-type': 'application/x-www-form-urlencoded' },
+          ca: readFileSync(pbx.caFile),
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, location: String(res.headers.location ?? '') }));
+        },
+      );
+      req.on('error', reject);
+      req.end('email=demo%40pbx.test&password=demo-pass&device_uid=e2e');
+    });
+    expect(answer.status).toBe(302);
+    const seen = pbx.control.state().requests.length;
+    await page2.goto(answer.location);
+    await waitFor(() => pbx.control.state().requests.slice(seen).some((q) => q.action === 'sso_auth'), 'the "sso_auth" request', 30000);
+    await waitFor(
+      () => pbx.control.state().sessions.find((s) => s.open && s.email === 'demo@pbx.test' && s.authorized),
+      'the SSO user signed in',
+      30000,
+    );
+    // the query (with the token) is gone from the address
+    await waitFor(() => !page2.url().includes('sso_token'), 'the address without the token', 15000);
   });
 });
