@@ -100,6 +100,15 @@ describe('socket module', () => {
     expect(closed).toEqual(['closed']);
   });
 
+  it('logout does not wait for meeting services that never finish leaving', async () => {
+    const store = makeStore({
+      meeting: { namespaced: true, actions: { leaveServices: () => new Promise(() => {}) } },
+    });
+    await store.dispatch('socket/setSocketState', SocketState.AUTHORIZED);
+    await store.dispatch('socket/logout');
+    expect(store.state.socket.userLoggedOut).toBe(true);
+  });
+
   it('keeps an earlier tenant code and reports multi-tenant mode', async () => {
     const store = makeStore();
     expect(store.getters['socket/isMultitenantMode']).toBe(false);

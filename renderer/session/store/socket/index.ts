@@ -71,9 +71,11 @@ export const mutations = {
 type Ctx = ActionContext<SocketModuleState, unknown>;
 
 export const actions = {
-  async logout({ commit, dispatch }: Ctx): Promise<void> {
+  logout({ commit, dispatch }: Ctx): void {
+    // Leaving the meeting services is started, not waited for: a meetings server that does not
+    // answer must not hold the logout (and the socket teardown that runs it) back.
     try {
-      await dispatch('meeting/leaveServices', null, { root: true });
+      void Promise.resolve(dispatch('meeting/leaveServices', null, { root: true })).catch(() => undefined);
     } catch {
       /* the meetings services may not be running; the logout goes on */
     }
