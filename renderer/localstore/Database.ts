@@ -196,6 +196,17 @@ export class Database {
     return this.cryptoOSName;
   }
 
+  /** Runs `use` with the crypto store's name; a closed database rejects without running it. */
+  #withCrypto<T>(use: (crypto: string) => Promise<T>): Promise<T> {
+    let crypto: string;
+    try {
+      crypto = this.#crypto();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return use(crypto);
+  }
+
   #putPair(tx: IDBTransaction, space: CryptoKeySpace, pair: NoncePair): void {
     const { key, value } = checkNoncePair(pair);
     const record: CryptoStoreRecord = { space, key, value };
@@ -210,25 +221,21 @@ export class Database {
     failure: string,
     options: { add?: boolean; outOfLineKey?: (record: R) => IDBValidKey; sync?: [key: string, record: unknown] } = {},
   ): Promise<void> {
-    let crypto: string;
-    try {
-      crypto = this.#crypto();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const stores = options.sync ? [store, crypto, STORE.sync] : [store, crypto];
-    return this.#tx(stores, 'readwrite', failure, (tx) => {
-      const target = tx.objectStore(store);
-      for (const [record, pair] of tuples ?? []) {
-        checkNoncePair(pair);
-        const key = options.outOfLineKey?.(record);
-        if (options.add) target.add(record);
-        else if (key !== undefined) target.put(record, key);
-        else target.put(record);
-        this.#putPair(tx, space, pair);
-      }
-      if (options.sync) tx.objectStore(STORE.sync).put(options.sync[1], options.sync[0]);
-      return () => undefined;
+    return this.#withCrypto((crypto) => {
+      const stores = options.sync ? [store, crypto, STORE.sync] : [store, crypto];
+      return this.#tx(stores, 'readwrite', failure, (tx) => {
+        const target = tx.objectStore(store);
+        for (const [record, pair] of tuples ?? []) {
+          checkNoncePair(pair);
+          const key = options.outOfLineKey?.(record);
+          if (options.add) target.add(record);
+          else if (key !== undefined) target.put(record, key);
+          else target.put(record);
+          this.#putPair(tx, space, pair);
+        }
+        if (options.sync) tx.objectStore(STORE.sync).put(options.sync[1], options.sync[0]);
+        return () => undefined;
+      });
     });
   }
 
@@ -240,22 +247,18 @@ export class Database {
     failure: string,
     sync?: [key: string, record: unknown],
   ): Promise<void> {
-    let crypto: string;
-    try {
-      crypto = this.#crypto();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const stores = sync ? [store, crypto, STORE.sync] : [store, crypto];
-    return this.#tx(stores, 'readwrite', failure, (tx) => {
-      const target = tx.objectStore(store);
-      for (const [record, pairs] of tuples ?? []) {
-        (pairs ?? []).forEach(checkNoncePair);
-        target.put(record);
-        for (const pair of pairs ?? []) this.#putPair(tx, space, pair);
-      }
-      if (sync) tx.objectStore(STORE.sync).put(sync[1], sync[0]);
-      return () => undefined;
+    return this.#withCrypto((crypto) => {
+      const stores = sync ? [store, crypto, STORE.sync] : [store, crypto];
+      return this.#tx(stores, 'readwrite', failure, (tx) => {
+        const target = tx.objectStore(store);
+        for (const [record, pairs] of tuples ?? []) {
+          (pairs ?? []).forEach(checkNoncePair);
+          target.put(record);
+          for (const pair of pairs ?? []) this.#putPair(tx, space, pair);
+        }
+        if (sync) tx.objectStore(STORE.sync).put(sync[1], sync[0]);
+        return () => undefined;
+      });
     });
   }
 
@@ -306,15 +309,11 @@ export class Database {
   // ---- crypto store ----
 
   getCryptoValue(key: Uint8Array, space: CryptoKeySpace): Promise<Uint8Array | undefined> {
-    let crypto: string;
-    try {
-      crypto = this.#crypto();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get 'Crypto' value from the store with key: ${hex(key)}`, (tx) => {
-      const request = tx.objectStore(crypto).get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>;
-      return () => request.result?.value;
+    return this.#withCrypto((crypto) => {
+      return this.#tx([crypto], 'readonly', `| crypto | • Failed to get 'Crypto' value from the store with key: ${hex(key)}`, (tx) => {
+        const request = tx.objectStore(crypto).get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>;
+        return () => request.result?.value;
+      });
     });
   }
 
@@ -324,52 +323,44 @@ export class Database {
    * once instead of key by key.
    */
   getCryptoValues(keys: Uint8Array[], space: CryptoKeySpace): Promise<(Uint8Array | undefined)[]> {
-    let crypto: string;
-    try {
-      crypto = this.#crypto();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (keys.length === 0) return Promise.resolve([]);
-    return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx, abort) => {
-      const store = tx.objectStore(crypto);
-      let read: () => (Uint8Array | undefined)[] = () => [];
-      const keyByKey = () => {
-        const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
-        read = () => requests.map((request) => request.result?.value);
-      };
-      if (keys.length < WHOLE_SPACE_READ_FROM) {
-        keyByKey();
-      } else {
-        const range = IDBKeyRange.bound([space], [space, []]);
-        const counted = store.count(range);
-        counted.onsuccess = () => {
-          try {
-            if (counted.result > WHOLE_SPACE_SHARE * keys.length) return keyByKey();
-            const all = store.getAll(range) as IDBRequest<CryptoStoreRecord[]>;
-            read = () => {
-              const byKey = new Map(all.result.map((record) => [hex(record.key), record.value]));
-              return keys.map((key) => byKey.get(hex(key)));
-            };
-          } catch (error) {
-            abort(error);
-          }
+    return this.#withCrypto((crypto) => {
+      if (keys.length === 0) return Promise.resolve([]);
+      return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx, abort) => {
+        const store = tx.objectStore(crypto);
+        let read: () => (Uint8Array | undefined)[] = () => [];
+        const keyByKey = () => {
+          const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
+          read = () => requests.map((request) => request.result?.value);
         };
-      }
-      return () => read();
+        if (keys.length < WHOLE_SPACE_READ_FROM) {
+          keyByKey();
+        } else {
+          const range = IDBKeyRange.bound([space], [space, []]);
+          const counted = store.count(range);
+          counted.onsuccess = () => {
+            try {
+              if (counted.result > WHOLE_SPACE_SHARE * keys.length) return keyByKey();
+              const all = store.getAll(range) as IDBRequest<CryptoStoreRecord[]>;
+              read = () => {
+                const byKey = new Map(all.result.map((record) => [hex(record.key), record.value]));
+                return keys.map((key) => byKey.get(hex(key)));
+              };
+            } catch (error) {
+              abort(error);
+            }
+          };
+        }
+        return () => read();
+      });
     });
   }
 
   setCryptoValue(key: Uint8Array, value: Uint8Array, space: CryptoKeySpace): Promise<void> {
-    let crypto: string;
-    try {
-      crypto = this.#crypto();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.#tx([crypto], 'readwrite', `| crypto | • Failed to add 'Crypto' value in the store with key: ${hex(key)}`, (tx) => {
-      this.#putPair(tx, space, { key, value });
-      return () => undefined;
+    return this.#withCrypto((crypto) => {
+      return this.#tx([crypto], 'readwrite', `| crypto | • Failed to add 'Crypto' value in the store with key: ${hex(key)}`, (tx) => {
+        this.#putPair(tx, space, { key, value });
+        return () => undefined;
+      });
     });
   }
 
@@ -565,28 +556,24 @@ export class Database {
   }
 
   #writeIfSessionNotEmpty(message: StoredMessageRecord, pair: NoncePair, add: boolean): Promise<void> {
-    let crypto: string;
-    try {
-      crypto = this.#crypto();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const verb = add ? 'add' : 'update';
-    return this.#tx([STORE.messages, crypto], 'readwrite', `| messages | • Failed to ${verb} 'Message' object in the store 'messages' with id: ${message?.id}`, (tx, abort) => {
-      checkNoncePair(pair);
-      const messages = tx.objectStore(STORE.messages);
-      const probe = messages.index('sessionId').getKey(IDBKeyRange.only(message.session_id));
-      probe.onsuccess = () => {
-        if (probe.result === undefined) return;
-        try {
-          if (add) messages.add(message);
-          else messages.put(message);
-          this.#putPair(tx, 'messages', pair);
-        } catch (error) {
-          abort(error);
-        }
-      };
-      return () => undefined;
+    return this.#withCrypto((crypto) => {
+      const verb = add ? 'add' : 'update';
+      return this.#tx([STORE.messages, crypto], 'readwrite', `| messages | • Failed to ${verb} 'Message' object in the store 'messages' with id: ${message?.id}`, (tx, abort) => {
+        checkNoncePair(pair);
+        const messages = tx.objectStore(STORE.messages);
+        const probe = messages.index('sessionId').getKey(IDBKeyRange.only(message.session_id));
+        probe.onsuccess = () => {
+          if (probe.result === undefined) return;
+          try {
+            if (add) messages.add(message);
+            else messages.put(message);
+            this.#putPair(tx, 'messages', pair);
+          } catch (error) {
+            abort(error);
+          }
+        };
+        return () => undefined;
+      });
     });
   }
 
@@ -759,16 +746,12 @@ export class Database {
   }
 
   #deleteWithIV(store: string, space: CryptoKeySpace, key: string, cryptoKey: Uint8Array, failure: string): Promise<void> {
-    let crypto: string;
-    try {
-      crypto = this.#crypto();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.#tx([store, crypto], 'readwrite', failure, (tx) => {
-      tx.objectStore(store).delete(key);
-      tx.objectStore(crypto).delete([space, cryptoKey as BufferSource]);
-      return () => undefined;
+    return this.#withCrypto((crypto) => {
+      return this.#tx([store, crypto], 'readwrite', failure, (tx) => {
+        tx.objectStore(store).delete(key);
+        tx.objectStore(crypto).delete([space, cryptoKey as BufferSource]);
+        return () => undefined;
+      });
     });
   }
 
