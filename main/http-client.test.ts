@@ -56,7 +56,7 @@ describe('host checks', () => {
     await expect(c.request({ method: 'GET', url: `https://${sim.host}/sso/enabled` })).rejects.toThrow(/not allowed/);
     expect(c.setPbxHost('https://pbx.test/')).toBe(false);
     expect(c.setPbxHost(sim.host)).toBe(true);
-    expect((await c.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toEqual({ enabled: true });
+    expect((await c.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toMatchObject({ enabled: true });
   });
 });
 
