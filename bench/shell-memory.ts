@@ -5,6 +5,13 @@ import { launchApp } from '../e2e/harness/index';
 
 const idleSeconds = Number(process.argv[2] ?? 5);
 
+/** Memory of the process that is its own (not pages of shared files such as the node binary). */
+function privateKiB(pid: number): number {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+  return field('Private_Clean') + field('Private_Dirty');
+}
+
 function rssKiB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
@@ -17,6 +24,7 @@ try {
   const shell = rssKiB(app.process.pid!);
   const browser = app.chromiumPids().reduce((sum, pid) => sum + (rssKiB(pid) || 0), 0);
   console.log(`shell process RSS after ${idleSeconds} s idle: ${(shell / 1024).toFixed(1)} MB (goal under 80 MB)`);
+  console.log(`  of which private to the process: ${(privateKiB(app.process.pid!) / 1024).toFixed(1)} MB (the rest is shared file pages, mostly the node binary)`);
   console.log(`for reference, its Chromium processes together: ${(browser / 1024).toFixed(1)} MB`);
 } finally {
   await app.quit();
