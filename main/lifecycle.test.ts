@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TEAMS_LISTENING_NOTICE } from '../bridge/channel-names.js';
 import { ChannelRouter, type ShellModuleLogger } from './channels.js';
 import { md5Hex } from './eula.js';
@@ -224,6 +224,27 @@ describe('start-up and lifecycle', () => {
     expect(main.isDestroyed()).toBe(false);
     s.shell.quit();
     expect(main.isDestroyed()).toBe(true);
+  });
+
+  it.each<[NodeJS.Platform, boolean[]]>([
+    ['win32', [true, false]],
+    ['linux', [false, false]],
+  ])('show-window on %s restores, shows and keeps the window on top for one second: %j', async (os, onTop) => {
+    const s = setup({ stored: md5Hex(EULA), os });
+    await s.boot();
+    const main = s.only('main');
+    main.minimized = true;
+    vi.useFakeTimers();
+    try {
+      await main.pageSend('show-window', {});
+      expect([main.isVisible(), main.isMinimized()]).toEqual([true, false]);
+      const seen = [main.alwaysOnTop];
+      await vi.advanceTimersByTimeAsync(1000);
+      seen.push(main.alwaysOnTop);
+      expect(seen).toEqual(onTop);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['SIGINT', 'SIGTERM'] as const)('%s logs its line and quits', async (signal) => {
