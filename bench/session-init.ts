@@ -6,24 +6,12 @@ import { performance } from 'node:perf_hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { installMemoryLocalStorage, median } from './support';
 
-if (!('localStorage' in globalThis)) {
-  const items = new Map<string, string>();
-  (globalThis as unknown as { localStorage: unknown }).localStorage = {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, String(v)),
-    removeItem: (k: string) => void items.delete(k),
-    clear: () => items.clear(),
-  };
-}
+installMemoryLocalStorage();
 
 const GOALS = { nonceToInitEndMs: 1000, extensionsHandlingMs: 250, logLineChars: 1000 };
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const { startPbxSimulator } = await import('../simulator/pbx/index');
 const { generateScenario } = await import('../simulator/pbx/generate');

@@ -3,28 +3,11 @@
 // sign-in/sign-out cycles.
 // Run: NODE_OPTIONS=--expose-gc npx tsx --tsconfig tsconfig.web.json bench/store-contacts.ts
 import { performance } from 'node:perf_hooks';
+import { installMemoryLocalStorage, median } from './support';
 
-// A page's key-value storage for the store's settings reads under Node.
-if (!('localStorage' in globalThis)) {
-  const items = new Map<string, string>();
-  (globalThis as unknown as { localStorage: unknown }).localStorage = {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, String(v)),
-    removeItem: (k: string) => void items.delete(k),
-    clear: () => items.clear(),
-    key: (i: number) => [...items.keys()][i] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-}
+installMemoryLocalStorage();
 
 const GOALS = { setContactsMs: 150, hintMs: 1, clearStateMs: 20, heapGrowthMb: 5 };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
