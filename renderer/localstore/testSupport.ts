@@ -1,4 +1,4 @@
-// Shared set-up of the local store's unit tests (Node's WebCrypto and an in-memory IndexedDB).
+// Shared set-up of the local store's unit tests and page checks (a fresh store, message records, a transaction recorder).
 import { Crypto } from './Crypto';
 import { DBInterface } from './DBInterface';
 import type { MessageRecord } from './records';

@@ -7,6 +7,7 @@ import { generateHash } from '../generateHash';
 import { MessageCryptoService } from '../MessageCryptoService';
 import { MessageIDBService } from '../MessageIDBService';
 import type { MessageRecord } from '../records';
+import { recordTransactions } from '../testSupport';
 import { deriveCryptoStoreName, deriveDatabaseName } from '../storeNames';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -63,43 +64,33 @@ async function decrypt(items: { ciphertext: string; iv: string }[]) {
 /** Writes a message through the service, reads it back, rewrites it and tries the old ciphertext. */
 async function roundTrip() {
   const cryptoStore = db().getDatabase().cryptoOSName!;
-  const transactions: { stores: string[]; mode: string }[] = [];
-  const original = IDBDatabase.prototype.transaction;
-  IDBDatabase.prototype.transaction = function (this: IDBDatabase, stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
-    transactions.push({ stores: Array.isArray(stores) ? [...stores] : [stores], mode: mode ?? 'readonly' });
-    return original.call(this, stores, mode, options);
-  } as typeof original;
+  const written = message('rt-1', 'rt-session', 1);
+  const { transactions } = await recordTransactions(() => MessageIDBService.add(written));
+  const writes = transactions.filter((t) => t.mode === 'readwrite');
+  const stored = (await db().messages_getById('rt-1'))!;
+  const ivBefore = (await CryptoIDBService.getNonce('rt-1', 'messages'))!;
+  const readBack = await MessageIDBService.getById('rt-1');
+  await MessageIDBService.updateStatus('rt-1', 'seen', 0);
+  const ivAfter = (await CryptoIDBService.getNonce('rt-1', 'messages'))!;
+  let oldCiphertextDecrypts = true;
   try {
-    const written = message('rt-1', 'rt-session', 1);
-    await MessageIDBService.add(written);
-    const writes = transactions.filter((t) => t.mode === 'readwrite');
-    const stored = (await db().messages_getById('rt-1'))!;
-    const ivBefore = (await CryptoIDBService.getNonce('rt-1', 'messages'))!;
-    const readBack = await MessageIDBService.getById('rt-1');
-    await MessageIDBService.updateStatus('rt-1', 'seen', 0);
-    const ivAfter = (await CryptoIDBService.getNonce('rt-1', 'messages'))!;
-    let oldCiphertextDecrypts = true;
-    try {
-      await new Crypto().decrypt(stored.body, ivAfter);
-    } catch {
-      oldCiphertextDecrypts = false;
-    }
-    const rewritten = await MessageIDBService.getById('rt-1');
-    return {
-      cryptoStoreIsInTheWrite: writes.length === 1 && writes[0].stores.includes('messages') && writes[0].stores.includes(cryptoStore),
-      writeTransactions: writes.length,
-      storedBodyIsBytes: stored.body instanceof Uint8Array,
-      storedBody: hex(stored.body),
-      ivBefore: hex(ivBefore),
-      readBackEqual: JSON.stringify(readBack, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)) === JSON.stringify(written, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)),
-      timestampExact: readBack?.timestamp === written.timestamp,
-      ivChanged: hex(ivAfter) !== hex(ivBefore),
-      oldCiphertextDecrypts,
-      rewrittenStatus: rewritten?.body.status,
-    };
-  } finally {
-    IDBDatabase.prototype.transaction = original;
+    await new Crypto().decrypt(stored.body, ivAfter);
+  } catch {
+    oldCiphertextDecrypts = false;
   }
+  const rewritten = await MessageIDBService.getById('rt-1');
+  return {
+    cryptoStoreIsInTheWrite: writes.length === 1 && writes[0].stores.includes('messages') && writes[0].stores.includes(cryptoStore),
+    writeTransactions: writes.length,
+    storedBodyIsBytes: stored.body instanceof Uint8Array,
+    storedBody: hex(stored.body),
+    ivBefore: hex(ivBefore),
+    readBackEqual: JSON.stringify(readBack, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)) === JSON.stringify(written, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)),
+    timestampExact: readBack?.timestamp === written.timestamp,
+    ivChanged: hex(ivAfter) !== hex(ivBefore),
+    oldCiphertextDecrypts,
+    rewrittenStatus: rewritten?.body.status,
+  };
 }
 
 /** Opens a second connection to the open database (for the unencrypted baseline writes). */
