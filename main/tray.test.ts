@@ -4,12 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryPlatform, MemoryTray, type MemoryWindow } from './platform/memory';
 import type { TrayMenuItem } from './platform/types';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { ShellApp } from './lifecycle';
-import { ChannelRouter } from './channels';
-import { memorySettings } from './settings';
 import {
   trayFeature,
   TrayIcons,
@@ -21,6 +16,7 @@ import {
   trayIconResourcePath,
   type TrayIconTable,
 } from './tray';
+import { RESOURCES, startFeatureShell } from './feature-test-shell';
 
 const TABLE: TrayIconTable = {
   white: {
@@ -305,12 +301,8 @@ describe('notification count messages', () => {
 
 // ---- through the shell's lifecycle ----------------------------------------------------------
 
-const RESOURCES = join(fileURLToPath(import.meta.url), '..', '..', 'resources');
-
 async function startShell(acceptEula: boolean) {
   const platform = new MemoryPlatform({ os: 'linux' });
-  const hash = createHash('md5').update(readFileSync(join(RESOURCES, 'halverin', 'eula.txt'), 'utf8'), 'utf8').digest('hex');
-  const settings = memorySettings(acceptEula ? { eulaAcceptedHash: hash } : {});
   const lines: string[] = [];
   const logger = { log() {}, info: (m: unknown) => lines.push(String(m)), warn: (m: unknown) => lines.push(String(m)), error() {}, debug() {} };
   let autorun = true;
@@ -318,19 +310,7 @@ async function startShell(acceptEula: boolean) {
     logger,
     autoLaunch: () => ({ isEnabled: () => autorun, enable: async () => (autorun = true), disable: async () => (autorun = false) }),
   });
-  const shell = new ShellApp({
-    platform,
-    loggers: { createLogger: () => logger, logFromPage: () => {} },
-    settings,
-    modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null },
-    resourcesDir: RESOURCES,
-    router: new ChannelRouter(logger),
-    features: [feature],
-  });
-  await shell.load();
-  platform.makeReady();
-  await platform.whenReady();
-  await new Promise((r) => setImmediate(r));
+  const { shell } = await startFeatureShell({ platform, logger, feature, eulaAccepted: acceptEula });
   return { platform, shell, feature };
 }
 

@@ -20,13 +20,9 @@ import {
   type UpdateEventData,
 } from './updater';
 import { TestFeed } from './updater-test-feed';
-import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { ShellApp } from './lifecycle';
-import { ChannelRouter } from './channels';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory';
-import { memorySettings } from './settings';
 import { updaterFeature } from './updater';
+import { startFeatureShell } from './feature-test-shell';
 
 describe('feed address', () => {
   it.each([
@@ -534,26 +530,11 @@ describe('updater channels', () => {
 // ---- through the shell's lifecycle ----------------------------------------------------------
 
 describe('updater through the shell', () => {
-  const RESOURCES = join(fileURLToPath(import.meta.url), '..', '..', 'resources');
-
   async function startShell(args: string[], makerHost: string | null = null) {
     const platform = new MemoryPlatform({ os: 'linux', argv: ['/usr/bin/node', '/opt/app/dist/main/index.js', ...args], paths: { userData: mkdtempSync(join(tmpdir(), 'upd-ud-')) } });
-    const hash = createHash('md5').update(readFileSync(join(RESOURCES, 'halverin', 'eula.txt'), 'utf8'), 'utf8').digest('hex');
     const logger = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
     const feature = updaterFeature({ logger, makerHost });
-    const shell = new ShellApp({
-      platform,
-      loggers: { createLogger: () => logger, logFromPage: () => {} },
-      settings: memorySettings({ eulaAcceptedHash: hash }),
-      modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost },
-      resourcesDir: RESOURCES,
-      router: new ChannelRouter(logger),
-      features: [feature],
-    });
-    await shell.load();
-    platform.makeReady();
-    await platform.whenReady();
-    await new Promise((r) => setImmediate(r));
+    const { shell } = await startFeatureShell({ platform, logger, feature, eulaAccepted: true, makerHost });
     const main = shell.mainWindow as MemoryWindow;
     return { platform, shell, feature, main, cleanup: () => rmSync(platform.paths.userData, { recursive: true, force: true }) };
   }

@@ -3,12 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createHash } from 'node:crypto';
-import { ShellApp } from './lifecycle';
-import { ChannelRouter } from './channels';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory';
-import { memorySettings } from './settings';
 import { ToastManager, type ToastNotifier } from './toasts';
 import {
   callLinksFeature,
@@ -20,6 +15,7 @@ import {
   parseLinkPairs,
 } from './url-scheme';
 import { parseDesktopEntry, parseExec } from './platform/linux-desktop-entry';
+import { startFeatureShell } from './feature-test-shell';
 
 function makeDeps(ringing: string[] = []) {
   const calls = new RingingCalls();
@@ -254,8 +250,6 @@ describe('ProtocolRegistration on Linux', () => {
 
 // ---- through the shell's lifecycle ----------------------------------------------------------
 
-const RESOURCES = join(fileURLToPath(import.meta.url), '..', '..', 'resources');
-
 function quietLogger() {
   const lines: string[] = [];
   const at = (level: string) => (m: unknown) => lines.push(`${level} ${String(m)}`);
@@ -264,8 +258,6 @@ function quietLogger() {
 
 async function startShell(opts: { acceptEula?: boolean; os?: NodeJS.Platform; notifier?: ToastNotifier } = {}) {
   const platform = new MemoryPlatform({ os: opts.os ?? 'linux', argv: ['/usr/bin/node', '/opt/app/dist/main/index.js'] });
-  const hash = createHash('md5').update(readFileSync(join(RESOURCES, 'halverin', 'eula.txt'), 'utf8'), 'utf8').digest('hex');
-  const settings = memorySettings(opts.acceptEula === false ? {} : { eulaAcceptedHash: hash });
   const logger = quietLogger();
   const registered: string[][] = [];
   const feature = callLinksFeature({
@@ -273,19 +265,8 @@ async function startShell(opts: { acceptEula?: boolean; os?: NodeJS.Platform; no
     notifier: opts.notifier,
     registration: { register: async (scheme: string) => (registered.push([scheme]), true) } as unknown as ProtocolRegistration,
   });
-  const shell = new ShellApp({
-    platform,
-    loggers: { createLogger: () => logger, logFromPage: () => {} },
-    settings,
-    modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null },
-    resourcesDir: RESOURCES,
-    router: new ChannelRouter(logger),
-    features: [feature],
-  });
-  expect(await shell.load()).toBe(true);
-  platform.makeReady();
-  await shell.platform.whenReady();
-  await new Promise((r) => setImmediate(r));
+  const { shell, loaded } = await startFeatureShell({ platform, logger, feature, eulaAccepted: opts.acceptEula !== false });
+  expect(loaded).toBe(true);
   const page = (channel: string, ...args: unknown[]) =>
     shell.router.dispatch(shell.mainWindow ?? (platform.windowsOf('eula')[0] as MemoryWindow), { kind: 'send', channel, args });
   return { platform, shell, feature, logger, registered, page, main: () => shell.mainWindow as MemoryWindow | null };
