@@ -1,10 +1,10 @@
 import { fromBodyJson, toBodyJson } from './bodyJson';
 import { Crypto } from './Crypto';
-import { databaseLogger as log, describeError } from './databaseLogger';
+import { decryptField, decryptionFailure } from './decryptField';
 import { generateHash, keyText } from './generateHash';
 import { isPlainRecord, recordKey } from './recordKey';
 import { rebuildMessage } from './rebuildRecords';
-import { RecordDecryptionError, settleRecords, type DecryptedList } from './RecordDecryptionError';
+import { settleRecords, type DecryptedList } from './RecordDecryptionError';
 import type { MessageBody, MessageRecord, NoncePair, SingleNonceTuple, StoredMessageRecord } from './records';
 
 /** Encryption of chat and thread messages: the whole body as one JSON text. */
@@ -31,19 +31,8 @@ export class MessageCryptoService {
    * body is not a JSON record.
    */
   static async decryptMessage(record: StoredMessageRecord, iv: Uint8Array | undefined, store = 'messages'): Promise<MessageRecord> {
-    const id = recordKey(record, 'id');
-    const fail = (reason: string) => {
-      log.warn(`| ${store} | • Failed to decrypt 'Message' object of the store '${store}' with id: ${id}: ${reason}`);
-      return new RecordDecryptionError(store, id, reason);
-    };
-    if (!isPlainRecord(record)) throw fail('the stored value is not a record');
-    if (iv === undefined || iv === null) throw fail('its IV entry is missing');
-    let text: string;
-    try {
-      text = await new Crypto().decrypt(record.body, iv);
-    } catch (error) {
-      throw fail(describeError(error));
-    }
+    const fail = decryptionFailure(store, 'Message', recordKey(record, 'id'));
+    const text = await decryptField(record, iv, (stored) => stored.body, fail);
     let body: unknown;
     try {
       body = fromBodyJson(text);

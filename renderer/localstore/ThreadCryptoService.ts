@@ -1,10 +1,10 @@
 import { Crypto } from './Crypto';
 import { CryptoNoncePrefix } from './CryptoNoncePrefix';
-import { databaseLogger as log, describeError } from './databaseLogger';
+import { decryptField, decryptionFailure } from './decryptField';
 import { generateHash } from './generateHash';
 import { plainCopy } from './plainCopy';
-import { isPlainRecord, recordKey } from './recordKey';
-import { RecordDecryptionError, settleRecords, type DecryptedList } from './RecordDecryptionError';
+import { recordKey } from './recordKey';
+import { settleRecords, type DecryptedList } from './RecordDecryptionError';
 import type { SingleNonceTuple, StoredThreadRecord, ThreadRecord } from './records';
 
 const STORE = 'threads';
@@ -27,19 +27,8 @@ export class ThreadCryptoService {
 
   /** A copy of a stored thread with its name decrypted. */
   static async decryptSingle(record: StoredThreadRecord, iv: Uint8Array | undefined): Promise<ThreadRecord> {
-    const id = recordKey(record, 'id');
-    const fail = (reason: string) => {
-      log.warn(`| ${STORE} | • Failed to decrypt 'Thread' object of the store '${STORE}' with id: ${id}: ${reason}`);
-      return new RecordDecryptionError(STORE, id, reason);
-    };
-    if (!isPlainRecord(record)) throw fail('the stored value is not a record');
-    if (iv === undefined || iv === null) throw fail('its IV entry is missing');
-    let name: string;
-    try {
-      name = await new Crypto().decrypt(record.name, iv);
-    } catch (error) {
-      throw fail(describeError(error));
-    }
+    const fail = decryptionFailure(STORE, 'Thread', recordKey(record, 'id'));
+    const name = await decryptField(record, iv, (stored) => stored.name, fail);
     return { ...plainCopy(record), name } as ThreadRecord;
   }
 
