@@ -60,6 +60,9 @@ export function chromiumFlags(opts: FlagOptions): string[] {
     '--hide-crash-restore-bubble',
     // The browser stays up between windows (EULA window -> main window).
     '--keep-alive-for-test',
+    // New windows open out of sight; the shell brings a window on screen when it shows it, so a
+    // window that starts hidden never flashes up.
+    '--window-position=-32000,-32000',
   ];
   // The sandbox cannot run as root; anywhere else it stays on.
   if (opts.uid === 0) flags.push('--no-sandbox');

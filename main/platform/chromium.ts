@@ -214,6 +214,27 @@ export class ChromiumWindow implements ShellWindow {
     const insets = (await measuring).result.value as [number, number] | undefined;
     if (Array.isArray(insets) && insets.every((n) => Number.isFinite(n) && n >= 0 && n < 400)) this.frame = insets;
     await this.applyContentSize(this.options.width, this.options.height);
+    if (this.visible) await this.moveOnScreen();
+  }
+
+  private onScreen = false;
+
+  /** The first time a window shows, it is centred on the screen (it opened out of sight). */
+  private async moveOnScreen(): Promise<void> {
+    const cdp = this.cdp;
+    if (this.onScreen || !cdp || this.destroyed) return;
+    const r = await cdp.send('Runtime.evaluate', {
+      expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    });
+    const [sl, st, sw, sh] = (r.result.value as number[] | undefined) ?? [0, 0, 1024, 768];
+    const [cw, ch] = this.contentSize;
+    const ow = this.options.outerSize ? cw : cw + this.frame[0];
+    const oh = this.options.outerSize ? ch : ch + this.frame[1];
+    const left = Math.round(sl + Math.max(0, (sw - ow) / 2));
+    const top = Math.round(st + Math.max(0, (sh - oh) / 2));
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });
+    this.onScreen = true;
   }
 
   private async applyHidden(): Promise<void> {
@@ -221,6 +242,7 @@ export class ChromiumWindow implements ShellWindow {
     else if (this.cdp) {
       // Without X11 the window is moved out of sight (minimising would slow the page down).
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000 } });
+      this.onScreen = false;
     }
     this.visible = false;
   }
@@ -512,10 +534,9 @@ export class ChromiumWindow implements ShellWindow {
     if (this.xid) {
       await mapWindow(this.xid);
       await raiseAndFocus(this.xid);
-    } else {
-      await this.cdp?.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: 80, top: 80 } });
     }
     this.visible = true;
+    await this.moveOnScreen().catch(() => undefined);
     this.minimized = false;
     // Mapping lets the window manager place and size the window again.
     await this.applyContentSize(this.contentSize[0], this.contentSize[1]).catch(() => undefined);
