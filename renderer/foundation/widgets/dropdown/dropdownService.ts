@@ -3,6 +3,7 @@
 // run at once (before anything the caller does next) plus on-visible / on-hidden after
 // the transition. A click outside an open dropdown hides it.
 import { autoUpdate, computePosition, flip, offset, shift, type Placement } from '@floating-ui/dom';
+import { runCallback } from '../runCallback';
 
 export type DropdownPlacement = Placement;
 
@@ -41,12 +42,7 @@ function resolve(ref: string | HTMLElement): HTMLElement | null {
 }
 
 function run(cb: (() => void) | undefined, what: string): void {
-  if (!cb) return;
-  try {
-    cb();
-  } catch (e) {
-    console.error(`dropdown ${what} callback failed`, e);
-  }
+  runCallback('dropdown', cb, what);
 }
 
 function menuOf(el: HTMLElement): HTMLElement | null {

@@ -1,6 +1,7 @@
 // Dialogs addressed by element id: show, hide, destroy; a fade (300 ms unless set), approve
 // and deny buttons, a close selector, and on-show, on-visible, on-hide, on-hidden callbacks.
 // An element marked up in a view becomes a dialog the first time it is set up or shown.
+import { runCallback } from '../runCallback';
 
 export interface ModalOptions {
   /** "fade" or "fade down"; only the look differs. */
@@ -60,12 +61,7 @@ function updateDimmer(): void {
 }
 
 function run(cb: (() => void) | undefined, what: string): void {
-  if (!cb) return;
-  try {
-    cb();
-  } catch (e) {
-    console.error(`modal ${what} callback failed`, e);
-  }
+  runCallback('modal', cb, what);
 }
 
 function instanceFor(ref: string): ModalInstance | null {
