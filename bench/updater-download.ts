@@ -72,13 +72,15 @@ async function runReference(config: ChildConfig): Promise<void> {
 }
 
 async function runClient(config: ChildConfig): Promise<void> {
-  const client = new GenericUpdateClient({
-    currentVersion: '7.6.1',
-    os: 'linux',
-    downloadDir: config.downloadDir,
-    publicKey: () => config.publicKey,
-    network: { extraCa: [config.caPem], hostRules: config.hostRules },
-  });
+  const clientAt = (currentVersion: string) =>
+    new GenericUpdateClient({
+      currentVersion,
+      os: 'linux',
+      downloadDir: config.downloadDir,
+      publicKey: () => config.publicKey,
+      network: { extraCa: [config.caPem], hostRules: config.hostRules },
+    });
+  const client = clientAt('7.6.1');
   const statuses: UpdateEventData[] = [];
   const times: number[] = [];
   const manager = new UpdateManager(client, { info() {}, warn() {} });
@@ -92,13 +94,7 @@ async function runClient(config: ChildConfig): Promise<void> {
   manager.setUpdateUrl(config.feedUrl);
   // Warm-up: one check that finds nothing newer loads TLS and the feed parser, so that the
   // figures below show what the download itself costs.
-  const warm = new GenericUpdateClient({
-    currentVersion: '7.6.2',
-    os: 'linux',
-    downloadDir: config.downloadDir,
-    publicKey: () => config.publicKey,
-    network: { extraCa: [config.caPem], hostRules: config.hostRules },
-  });
+  const warm = clientAt('7.6.2');
   warm.setFeedURL(config.feedUrl);
   warm.on('error', () => {});
   await warm.checkForUpdates();
