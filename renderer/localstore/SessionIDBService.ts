@@ -1,5 +1,6 @@
 import { databaseLogger as log } from './databaseLogger';
 import { DBInterface } from './DBInterface';
+import { keyValueStorage } from '@/foundation/storage/keyValueStorage';
 import type { DecryptedList } from './RecordDecryptionError';
 import type { ChatSessionRecord, Int64, StoredChatSessionRecord, SyncRecord } from './records';
 import { SessionCryptoService } from './SessionCryptoService';
@@ -7,14 +8,6 @@ import { SessionCryptoService } from './SessionCryptoService';
 const db = () => new DBInterface();
 
 const CLOSED_CONVERSATIONS_KEY = 'closed-conversations-';
-
-function keyValueStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Chat sessions (their last and pinned messages encrypted) and the list of chats the user

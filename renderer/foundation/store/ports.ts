@@ -5,6 +5,7 @@
 import { ExchoraInfoStorageService } from '@/preferences/models/ExchoraInfoStorageService';
 import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
 import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
+import { keyValueStorage } from '@/foundation/storage/keyValueStorage';
 import { createLogger } from '@/foundation/logger/createLogger';
 import { dismissToast, showToast } from '@/foundation/widgets/toast/toastService';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
@@ -94,14 +95,6 @@ export interface StorePorts {
   createLogger(module: string): StoreLogger;
 }
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 function shellChannels(): { send(channel: string, ...args: unknown[]): void } | undefined {
   const w = globalThis as unknown as { shellChannels?: { send?: unknown } };
   return w.shellChannels && typeof w.shellChannels.send === 'function'
@@ -128,10 +121,10 @@ function defaults(): StorePorts {
     sendToShell: (channel, ...args) => shellChannels()?.send(channel, ...args),
     cancelAllPendingTransfers: () => {},
     closedChats: {
-      setClosed: (userId, list) => storage()?.setItem(`closed-conversations-${userId}`, JSON.stringify(list)),
+      setClosed: (userId, list) => keyValueStorage()?.setItem(`closed-conversations-${userId}`, JSON.stringify(list)),
       getClosed: (userId) => {
         try {
-          const parsed: unknown = JSON.parse(storage()?.getItem(`closed-conversations-${userId}`) ?? '[]');
+          const parsed: unknown = JSON.parse(keyValueStorage()?.getItem(`closed-conversations-${userId}`) ?? '[]');
           return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
         } catch {
           return [];
@@ -153,8 +146,8 @@ function defaults(): StorePorts {
         const n = CallHistoryStorageService.getMissedCallsCount(userId);
         return Number.isFinite(n) && n >= 0 ? n : 0;
       },
-      getItem: (key) => storage()?.getItem(key) ?? null,
-      setItem: (key, value) => storage()?.setItem(key, value),
+      getItem: (key) => keyValueStorage()?.getItem(key) ?? null,
+      setItem: (key, value) => keyValueStorage()?.setItem(key, value),
     },
     centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined },
     threadsStore: { getMultipleBySessionId: async () => [], getAll: async () => [] },
