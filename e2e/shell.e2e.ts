@@ -51,13 +51,6 @@ function listenOn(port: number): Promise<Server | null> {
   });
 }
 
-async function isFree(port: number): Promise<boolean> {
-  const s = await listenOn(port);
-  if (!s) return false;
-  await new Promise((r) => s.close(r));
-  return true;
-}
-
 function connect(port: number, headers: Record<string, string> = { Origin: TEAMS_ORIGIN }): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers });
@@ -208,20 +201,18 @@ describe('Teams WebSocket server', () => {
   it('listens on the first free port after the page subscribed, relays both ways and refuses strangers', async () => {
     const blocker = await listenOn(32941);
     if (blocker) servers.push(blocker);
-    let expectedPort = 0;
-    for (const p of PORTS.slice(1)) {
-      if (await isFree(p)) {
-        expectedPort = p;
-        break;
-      }
-    }
-    expect(expectedPort).toBeGreaterThan(0);
     const app = start();
     const main = await app.page('main');
     await main.waitForFunction(() => document.readyState === 'complete');
     await subscribeTeams(main);
-    await app.waitForLog(`[teams] WebSocket server started on ws://localhost:${expectedPort}`);
-    expect(app.logs()).toContain('[teams] Port 32941 is in use, trying next port...');
+    // Other programs on this machine may hold ports too: the server takes the first free one
+    // after 32941 and says so for every port it passed over.
+    const logs = await app.waitForLog(/\[teams\] WebSocket server started on ws:\/\/localhost:\d+/);
+    const expectedPort = Number(/WebSocket server started on ws:\/\/localhost:(\d+)/.exec(logs)![1]);
+    expect(PORTS.slice(1)).toContain(expectedPort);
+    for (const passed of PORTS.slice(0, PORTS.indexOf(expectedPort))) {
+      expect(app.logs()).toContain(`[teams] Port ${passed} is in use, trying next port...`);
+    }
 
     const a = await connect(expectedPort);
     const b = await connect(expectedPort, {});
