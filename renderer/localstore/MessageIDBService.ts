@@ -31,6 +31,12 @@ export class MessageIDBService {
     return MessageCryptoService.decryptMessage(record, iv);
   }
 
+  /** Encrypts the message and puts it with its IV; the caller holds the write lock. */
+  static async #encryptAndPut(message: MessageRecord): Promise<void> {
+    const [stored, pair] = await MessageCryptoService.encryptMessage(message);
+    await db().messages_update(stored, pair);
+  }
+
   static get(sessionId: string, count?: number | null): Promise<DecryptedList<MessageRecord>> {
     return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decrypt(await db().messages_get(sessionId, count)));
   }
@@ -63,10 +69,7 @@ export class MessageIDBService {
 
   /** Encrypts and puts the message: a stored message with the same id is replaced. */
   static add(message: MessageRecord): Promise<void> {
-    return MessageIDBService.mutex.dispatchWrite(async () => {
-      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
-      await db().messages_update(stored, pair);
-    });
+    return MessageIDBService.mutex.dispatchWrite(() => MessageIDBService.#encryptAndPut(message));
   }
 
   static addMultiple(messages: MessageRecord[]): Promise<void> {
@@ -82,10 +85,7 @@ export class MessageIDBService {
   }
 
   static update(message: MessageRecord): Promise<void> {
-    return MessageIDBService.mutex.dispatchWrite(async () => {
-      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
-      await db().messages_update(stored, pair);
-    });
+    return MessageIDBService.mutex.dispatchWrite(() => MessageIDBService.#encryptAndPut(message));
   }
 
   static updateIfSessionMessagesAreStored(message: MessageRecord): Promise<void> {
@@ -102,8 +102,7 @@ export class MessageIDBService {
       if (!message) return;
       message.body.status = status;
       if (hasTimestamp(timestamp)) message.timestamp = timestamp;
-      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
-      await db().messages_update(stored, pair);
+      await MessageIDBService.#encryptAndPut(message);
     });
   }
 
@@ -140,8 +139,7 @@ export class MessageIDBService {
       if (!message) return;
       message.body.deleted = true;
       message.body.content = '';
-      const [stored, pair] = await MessageCryptoService.encryptMessage(message);
-      await db().messages_update(stored, pair);
+      await MessageIDBService.#encryptAndPut(message);
     });
   }
 
