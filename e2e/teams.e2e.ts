@@ -65,6 +65,10 @@ describe('Teams link', () => {
     expect(signedIn).toHaveLength(1);
     expect(signedIn[0].extension).toBe('100');
     expect(sessionIdFrame.data).toEqual({ plugin_zumari_session_id: signedIn[0].sessionId });
+    // One handover: one connection, one nonce request, one sign-in.
+    expect(pbx.control.state().sessions).toHaveLength(1);
+    const signIn = pbx.control.state().requests.filter((q) => q.action === 'get_nonce' || q.action === 'auth');
+    expect(signIn.map((q) => q.action)).toEqual(['get_nonce', 'auth']);
 
     // The session id reaches the log only masked.
     expect(app.logs()).not.toContain(signedIn[0].sessionId);
@@ -85,6 +89,7 @@ describe('Teams link', () => {
 
   it('a page loaded again while a client stays connected starts the exchange itself and signs in again', async () => {
     const before = sim.received.length;
+    const requestsBefore = pbx.control.state().requests.length;
     // The page's renderer dies; the shell loads the page again and keeps the Teams client.
     const cdp = await page.createCDPSession();
     await cdp.send('Page.crash').catch(() => undefined);
@@ -99,6 +104,8 @@ describe('Teams link', () => {
     }, 'one signed-in session');
     const last = fresh().filter((e) => e.action === 'plugin_zumari_session_id').at(-1)!;
     expect(last.data).toEqual({ plugin_zumari_session_id: signedIn[0].sessionId });
+    const nonces = pbx.control.state().requests.slice(requestsBefore).filter((q) => q.action === 'get_nonce');
+    expect(nonces).toHaveLength(1);
     page = await app.page('main');
   });
 

@@ -138,6 +138,51 @@ describe('connection decision at creation', () => {
     controller.dispose();
   });
 
+  describe('a session already under way when the view decides', () => {
+    const heldCredentials = (w: FakeWorld) => {
+      w.tokens.set('xcpws', valid());
+    };
+
+    it.each([SocketState.CONNECTING, SocketState.CONNECTED, SocketState.AUTHORIZING, SocketState.AUTHORIZED])(
+      'in state %s the view neither connects nor asks for a nonce, at creation and on "start-reconnection"',
+      async (state) => {
+        const { world, store, controller } = setup((w, s) => {
+          heldCredentials(w);
+          s.state.socket.socketState = state;
+        });
+        controller.start();
+        world.session.emitter.emit('start-reconnection');
+        await flush();
+        expect(world.session.connect).not.toHaveBeenCalled();
+        expect(world.session.getNonceFromXcp).not.toHaveBeenCalled();
+        expect(store.dispatched.filter(([t]) => t.startsWith('socket/'))).toEqual([]);
+        expect(store.state.socket.socketState).toBe(state);
+        expect(controller.hasPendingReconnect).toBe(false);
+        controller.dispose();
+      },
+    );
+
+    it('a handover connect in flight when the view is created ends in one connect and one nonce request', async () => {
+      // A session like the real one: a connect while its socket is still connecting joins that
+      // socket, and every caller's completion settles when it opens.
+      let open!: () => void;
+      const opened = new Promise<void>((r) => (open = r));
+      const { world, store, controller } = setup(heldCredentials);
+      world.session.connect.mockImplementation(() => {
+        store.state.socket.socketState = SocketState.CONNECTING;
+        return opened;
+      });
+      const handover = world.session.connect().then(() => world.session.getNonceFromXcp());
+      controller.start();
+      open();
+      await handover;
+      await flush();
+      expect(world.session.connect).toHaveBeenCalledTimes(1);
+      expect(world.session.getNonceFromXcp).toHaveBeenCalledTimes(1);
+      controller.dispose();
+    });
+  });
+
   it.each([
     ['', 'pw'],
     ['a@pbx.test', ''],

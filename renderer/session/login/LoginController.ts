@@ -136,6 +136,12 @@ export class LoginController {
   }
 
   startConnection(): void {
+    if (this.socketState !== SocketState.DISCONNECTED) {
+      // Another road (the Teams link handing over credentials) is already opening or holds the
+      // session and carries its sign-in; a second connect would ask the PBX for a second nonce.
+      this.services.log.info('Connection decision skipped: a session is already under way');
+      return;
+    }
     const email = this.services.decodedEmail();
     const password = this.services.decodedPassword();
     if (email !== '' && password !== '') {
