@@ -88,7 +88,7 @@ export interface StorePorts {
   };
   /** HID devices already granted to the page; null where the platform has no HID access. */
   grantedHidDevices(): Promise<Array<{ productId?: number; productName?: string }>> | null;
-  /** The stored headset product name of the user, or none. */
+  /** The headset product name stored in the signed-in user's audio preferences, or none. */
   storedHeadsetName(): string | undefined;
   innerWidth(): number;
   now(): number;
@@ -100,6 +100,25 @@ function shellChannels(): { send(channel: string, ...args: unknown[]): void } | 
   return w.shellChannels && typeof w.shellChannels.send === 'function'
     ? (w.shellChannels as { send(channel: string, ...args: unknown[]): void })
     : undefined;
+}
+
+/**
+ * The `headset_device` of the signed-in user's audio preferences ("preferences-audio-" + user id,
+ * JSON), or none when nobody is signed in, nothing is stored or the stored text is unusable.
+ */
+function storedHeadsetNameOf(userId: string | number | null | undefined): string | undefined {
+  if (userId === undefined || userId === null || userId === '') return undefined;
+  const key = `preferences-audio-${userId}`;
+  const raw = storePorts.settings.getItem(key);
+  if (raw === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    const name = parsed !== null && typeof parsed === 'object' ? (parsed as { headset_device?: unknown }).headset_device : undefined;
+    return typeof name === 'string' && name !== '' ? name : undefined;
+  } catch {
+    storeLogger('media').warn(`Ignored the stored audio preferences under ${key}: not JSON`);
+    return undefined;
+  }
 }
 
 function defaults(): StorePorts {
@@ -152,7 +171,7 @@ function defaults(): StorePorts {
     centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined },
     threadsStore: { getMultipleBySessionId: async () => [], getAll: async () => [] },
     grantedHidDevices: () => null,
-    storedHeadsetName: () => undefined,
+    storedHeadsetName: () => storedHeadsetNameOf(storePorts.session.currentUserId),
     innerWidth: () => (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : 0),
     now: () => Date.now(),
     createLogger: (module) => createLogger(module),

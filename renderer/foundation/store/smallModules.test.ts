@@ -207,6 +207,22 @@ describe('media', () => {
     expect(h.store.state.preferences.audio.headsetDevice).toBe(chosen);
   });
 
+  it.each<[string, string | undefined, Record<string, string>, string, number]>([
+    ['the signed-in user\'s stored headset', 'u1', { 'preferences-audio-u1': '{"headset_device":"H2","input_device_id":"x"}' }, 'H2', 0],
+    ['another user\'s record does not count', 'u1', { 'preferences-audio-u2': '{"headset_device":"H2"}' }, 'H1', 0],
+    ['nobody signed in: the first', undefined, { 'preferences-audio-': '{"headset_device":"H2"}' }, 'H1', 0],
+    ['a stored name that is no text: the first', 'u1', { 'preferences-audio-u1': '{"headset_device":7}' }, 'H1', 0],
+    ['a stored text that is not JSON: the first, logged', 'u1', { 'preferences-audio-u1': '{headset' }, 'H1', 1],
+  ])('setHeadsetDeviceList reads the audio preferences: %s', async (_label, userId, stored, chosen, warnings) => {
+    h.session.currentUserId = userId;
+    for (const [key, value] of Object.entries(stored)) h.settings.set(key, value);
+    configureStorePorts({ grantedHidDevices: () => Promise.resolve([{ productName: 'H1' }, { productName: 'H2' }]) });
+    await h.store.dispatch('media/setHeadsetDeviceList');
+    expect(h.store.state.preferences.audio.headsetDevice).toBe(chosen);
+    expect(h.store.state.media.headsetDeviceList).toHaveLength(2);
+    expect(h.warnings).toHaveLength(warnings);
+  });
+
   it('device getters by kind', async () => {
     await h.store.dispatch('media/setDeviceList', [
       { deviceId: '1', kind: 'audioinput', label: 'a' },

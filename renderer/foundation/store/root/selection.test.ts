@@ -98,6 +98,33 @@ describe('selection', () => {
     expect([h.store.state.sms.newSmsView, h.store.state.activeNavigationTab]).toEqual([false, 2]);
   });
 
+  it.each<[string, Array<[string, unknown]>, string[]]>([
+    ['a whole list replaces the held one', [['addToClosedChats', 'a'], ['setClosedChats', ['b', 'c']]], ['b', 'c']],
+    ['a repeated id is appended again', [['addToClosedChats', 'a'], ['addToClosedChats', 'a']], ['a', 'a']],
+    ['removal takes the first occurrence only', [['setClosedChats', ['a', 'b', 'a']], ['removeFromClosedChats', 'a']], ['b', 'a']],
+  ])('closed chats: %s, and every change is stored for the user', async (_label, steps, expected) => {
+    for (const [action, payload] of steps) await h.store.dispatch(action, payload);
+    expect(h.store.state.closedChats).toEqual(expected);
+    expect(h.closed.get('me')).toEqual(expected);
+  });
+
+  it.each<[string, ChatSession[], string, string | null]>([
+    ['another chat with a message exists: the given session is selected', [chat('old', 'bob', { message: { timestamp: 5n } })], 'new', 'new'],
+    ['only the given session itself: nothing', [chat('new', 'bob', { message: { timestamp: 5n } })], 'new', ''],
+    ['no chat with a message: nothing', [chat('quiet', 'bob')], 'new', ''],
+  ])('selectFirstConversation: %s', async (_label, chats, given, selected) => {
+    for (const c of chats) h.store.commit('conversationsPushChatSession', c);
+    await h.store.dispatch('selectFirstConversation', given);
+    expect(h.store.state.selectedSession).toBe(selected);
+  });
+
+  it('resetSelectedExtension sets the empty text and leaves the other selections', async () => {
+    await h.store.dispatch('selectArchived', 'gone');
+    h.store.state.selectedExtension = { extension: '101' };
+    await h.store.dispatch('resetSelectedExtension');
+    expect(selections()).toEqual(['', null, null, 'gone']);
+  });
+
   it('removing a closed chat that is not listed writes nothing', async () => {
     await h.store.dispatch('removeFromClosedChats', 'nope');
     expect(h.closed.size).toBe(0);
