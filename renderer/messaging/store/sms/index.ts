@@ -1,4 +1,5 @@
 import type { ActionContext } from 'vuex';
+import { navigate } from '@/foundation/store/root/selectionMutations';
 
 export interface SmsConversationLike {
   id: string;
@@ -25,6 +26,9 @@ export const smsMutations = {
   CLEAR_STATE(state: SmsState): void {
     Object.assign(state, createSmsState());
   },
+  SET_SELECTED_CONVERSATION_ID(state: SmsState, id: string): void {
+    state.selectedConversationId = typeof id === 'string' ? id : '';
+  },
   SWITCH_NEW_SMS_VIEW_STATE(state: SmsState): void {
     state.newSmsView = !state.newSmsView;
   },
@@ -34,10 +38,23 @@ export const smsActions = {
   clearState({ commit }: Ctx): void {
     commit('CLEAR_STATE');
   },
+  updateSelectedConversationId({ commit }: Ctx, id: string): void {
+    commit('SET_SELECTED_CONVERSATION_ID', id);
+  },
+  /** Keeps the conversation as the selected one and opens its page (a refused navigation keeps the choice). */
+  async selectConversation({ dispatch }: Ctx, id: string): Promise<void> {
+    await dispatch('updateSelectedConversationId', id);
+    navigateToSmsConversation(id);
+  },
   switchNewSmsViewState({ commit }: Ctx): void {
     commit('SWITCH_NEW_SMS_VIEW_STATE');
   },
 };
+
+/** Opens the page of an SMS conversation. */
+export function navigateToSmsConversation(id: string): void {
+  navigate({ name: 'Home.SMS', params: { sessionId: String(id ?? '') } });
+}
 
 export const smsGetters = {
   isSMSEnabled: (): boolean => false,
