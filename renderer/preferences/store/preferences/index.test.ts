@@ -29,6 +29,20 @@ describe('preferences/init', () => {
     expect([phone.confirmNumber, phone.selectedEmergencyAddressId, [...phone.emergencyAddressFloorAndRoomOverrides], phone.storedPreferencesLoaded]).toEqual(expected);
   });
 
+  it.each<[string, string | null, boolean[], number]>([
+    ['nothing stored keeps the defaults', null, [true, false, true], 0],
+    ['a stored record applies', JSON.stringify({ call_notification: false, signed_in_notification: true, message_notification: true }), [false, true, true], 0],
+    ['a field missing from the record counts as off', JSON.stringify({ signed_in_notification: true }), [false, true, false], 0],
+    ['a text that does not parse keeps the defaults, logged', '{call', [true, false, true], 1],
+  ])('alerts: %s', async (_label, stored, expected, warnings) => {
+    if (stored !== null) localStorage.setItem('preferences-alerts-u1', stored);
+    localStorage.setItem('preferences-alerts-u2', JSON.stringify({ call_notification: false }));
+    await h.store.dispatch('preferences/init');
+    const alerts = h.store.state.preferences.alerts;
+    expect([alerts.callNotification, alerts.signedInNotification, alerts.messageNotification]).toEqual(expected);
+    expect(h.warnings).toHaveLength(warnings);
+  });
+
   it('the theme getter', async () => {
     await h.store.dispatch('preferences/setTheme', 'Navy  Blue');
     expect(h.store.getters['preferences/theme']).toBe('navy_blue');

@@ -1,5 +1,9 @@
 import type { ActionContext } from 'vuex';
 import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
+import { keyValueStorage } from '@/foundation/storage/keyValueStorage';
+import { storeLogger } from '@/foundation/store/ports';
+
+const log = storeLogger('preferences');
 
 export interface FloorAndRoom {
   floor?: string;
@@ -63,7 +67,29 @@ function parseOverrides(text: string | null): Map<number | string, FloorAndRoom>
   return map;
 }
 
+/** The stored alerts record of a user ("preferences-alerts-" + user id, JSON), or none. */
+function storedAlerts(userId: string): Record<string, unknown> | undefined {
+  const key = `preferences-alerts-${userId}`;
+  const raw = keyValueStorage()?.getItem(key) ?? null;
+  if (raw === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // reported below
+  }
+  log.warn(`Ignored the stored alerts preferences under ${key}: not a JSON record`);
+  return undefined;
+}
+
 export const preferencesMutations = {
+  /** With a stored record, each alert switch takes its stored value (a missing one counts as off). */
+  INITIALIZE_ALERTS(state: PreferencesState, stored: Record<string, unknown> | undefined): void {
+    if (!stored) return;
+    state.alerts.callNotification = stored.call_notification === true;
+    state.alerts.signedInNotification = stored.signed_in_notification === true;
+    state.alerts.messageNotification = stored.message_notification === true;
+  },
   SET_THEME(state: PreferencesState, theme: string): void {
     state.selectedTheme = typeof theme === 'string' ? theme : '';
   },
@@ -87,7 +113,7 @@ export const preferencesMutations = {
 };
 
 export const preferencesActions = {
-  /** Reloads the media devices, then (whether that worked or not) restores the stored phone preferences. */
+  /** Reloads the media devices, then (whether that worked or not) restores the stored phone and alerts preferences. */
   async init({ commit, rootState }: Ctx): Promise<void> {
     try {
       await preferencesServices.reloadMediaDevices();
@@ -103,6 +129,7 @@ export const preferencesActions = {
       selectedEmergencyAddressId: typeof address === 'number' || typeof address === 'string' ? address : null,
       overrides: parseOverrides(SettingsStorageService.getEmergencyLocationFloorAndRoomOverridesPreference(userId)),
     });
+    commit('INITIALIZE_ALERTS', storedAlerts(userId));
   },
   setTheme({ commit }: Ctx, theme: string): void {
     commit('SET_THEME', theme);
