@@ -1,4 +1,7 @@
 import type { ActionContext } from 'vuex';
+import { storeLogger } from '@/foundation/store/ports';
+
+const log = storeLogger('updateService');
 
 export type UpdateStatusText =
   | 'checking-for-update'
@@ -20,10 +23,23 @@ export function createUpdateServiceState(): UpdateServiceState {
   return { status: 'update-not-available', progress: 0, error: '', version: '', lastCheck: null };
 }
 
-/** The desktop notices the update status raises; the notifications service installs them at boot. */
-export const updateNotices = {
-  notifyUpdateDownloaded: (): void => {},
-  notifyUpdateInstalled: (): void => {},
+/**
+ * Raises one of the desktop notices of the update status. The notifications module is loaded on
+ * first use, which keeps it (and the Home frame it reads) out of the store's own imports.
+ */
+async function raiseNotice(kind: 'notifyUpdateDownloaded' | 'notifyUpdateInstalled'): Promise<void> {
+  try {
+    const { NotificationManager } = await import('@/foundation/notifications/NotificationManager');
+    NotificationManager[kind]();
+  } catch (error) {
+    log.error(`The update notice (${kind}) could not be shown`, String(error));
+  }
+}
+
+/** The desktop notices the update status raises. */
+export const updateNotices: { notifyUpdateDownloaded(): Promise<void> | void; notifyUpdateInstalled(): Promise<void> | void } = {
+  notifyUpdateDownloaded: () => raiseNotice('notifyUpdateDownloaded'),
+  notifyUpdateInstalled: () => raiseNotice('notifyUpdateInstalled'),
 };
 
 type Ctx = ActionContext<UpdateServiceState, unknown>;
@@ -59,9 +75,10 @@ export const updateServiceActions = {
       commit('SET_STATUS', 'update-not-available');
     }
   },
-  setUpdateDownloaded({ commit }: Ctx, downloaded: boolean): void {
+  /** Raises the update-downloaded notice, then marks the update downloaded. */
+  async setUpdateDownloaded({ commit }: Ctx, downloaded: boolean): Promise<void> {
     if (!downloaded) return;
-    updateNotices.notifyUpdateDownloaded();
+    await updateNotices.notifyUpdateDownloaded();
     commit('SET_STATUS', 'update-downloaded');
   },
   setUpdateDownloadProgress({ commit }: Ctx, percent: number): void {
@@ -75,8 +92,8 @@ export const updateServiceActions = {
   setUpdateVersion({ commit }: Ctx, version: string): void {
     commit('SET_VERSION', version);
   },
-  onSuccessfullyUpdated(): void {
-    updateNotices.notifyUpdateInstalled();
+  async onSuccessfullyUpdated(): Promise<void> {
+    await updateNotices.notifyUpdateInstalled();
   },
 };
 
