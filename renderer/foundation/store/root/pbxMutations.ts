@@ -125,7 +125,9 @@ export const pbxMutations = {
   },
   /** Shows the persistent warning while WebRTC is off, removes it once on; then stores the value. */
   SET_WEBRTC_ENABLED(state: RootState, enabled: boolean): void {
-    if (!enabled) {
+    // One reading for the toast and the flag: a PBX that sends 1 gets calls, not a hidden refusal.
+    const on = Boolean(enabled);
+    if (!on) {
       storePorts.toast.warning(storePorts.translate('audio.webrtc-warning'), {
         id: WEBRTC_WARNING_TOAST_ID,
         icon: true,
@@ -134,7 +136,7 @@ export const pbxMutations = {
     } else {
       storePorts.toast.dismiss(WEBRTC_WARNING_TOAST_ID);
     }
-    state.isWebRTCEnabled = enabled === true;
+    state.isWebRTCEnabled = on;
   },
   SET_EXCHORA_ADDITIONAL_OPTIONS(state: RootState, options: Record<string, unknown>): void {
     if (isObject(options)) state.exchoraAdditionalOptions = options;

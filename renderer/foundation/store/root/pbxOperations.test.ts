@@ -169,6 +169,9 @@ describe('PBX configuration', () => {
     ['two answers with webrtc off still one warning', [{ sip_config: { webrtc_enabled: false } }, { sip_config: { webrtc_enabled: false } }], true, false],
     ['off then on removes the warning', [{ sip_config: { webrtc_enabled: false } }, { sip_config: { webrtc_enabled: true } }], false, true],
     ['an answer without sip_config leaves the flag and shows nothing', [{ fields: [] }], false, false],
+    ['webrtc_enabled absent from sip_config counts as off', [{ sip_config: {} }], true, false],
+    ['webrtc_enabled 1 counts as on', [{ sip_config: { webrtc_enabled: false } }, { sip_config: { webrtc_enabled: 1 } }], false, true],
+    ['webrtc_enabled 0 counts as off', [{ sip_config: { webrtc_enabled: 0 } }], true, false],
   ])('%s', async (_label, answers, warned, enabled) => {
     const shown: Array<{ id: string; text: string }> = [];
     const store = h.store;
