@@ -31,8 +31,10 @@ class FakeShell implements ShellChannels {
   listeners = new Map<string, ShellListener[]>();
   sent: Array<[string, unknown[]]> = [];
   connected = false;
+  constructor(private readonly timeline: string[] = []) {}
   send(channel: string, ...args: unknown[]) {
     this.sent.push([channel, args]);
+    this.timeline.push(`shell:${channel}`);
   }
   invoke(channel: string) {
     return channel === 'is_client_connected' ? Promise.resolve(this.connected) : Promise.reject(new Error('no'));
@@ -46,7 +48,24 @@ class FakeShell implements ShellChannels {
   }
 }
 
+/** Storage that writes every change into the shared timeline. */
+class RecordingStorage extends Map<string, string> {
+  constructor(private readonly timeline: string[]) {
+    super();
+  }
+  override set(key: string, value: string) {
+    this.timeline.push(`set:${key}`);
+    return super.set(key, value);
+  }
+  override delete(key: string) {
+    this.timeline.push(`remove:${key}`);
+    return super.delete(key);
+  }
+}
+
 function makeWorld() {
+  // One list of everything the manager does to its neighbours, in order.
+  const timeline: string[] = [];
   const socket = {
     socketState: 'DISCONNECTED' as SocketStateName,
     userToken: '',
@@ -63,6 +82,7 @@ function makeWorld() {
     commit: () => undefined,
     dispatch(type: string, payload?: unknown) {
       dispatched.push([type, payload]);
+      timeline.push(`dispatch:${type}`);
       if (type === 'socket/storeUserToken') socket.userToken = payload ? encodeBase64Text(String(payload)) : '';
       if (type === 'socket/storeUserEmail') socket.userEmail = payload ? encodeBase64Text(String(payload)) : '';
       if (type === 'socket/storeUserPassword') socket.userPass = payload ? encodeBase64Text(String(payload)) : '';
@@ -70,7 +90,7 @@ function makeWorld() {
       return Promise.resolve();
     },
   };
-  const storage = new Map<string, string>();
+  const storage = new RecordingStorage(timeline);
   const settings = {
     setCustomHost: (v: string) => storage.set('custom-host', v),
     setUserDeviceUid: (v: string) => storage.set('settings-user-device-uid', v),
@@ -91,30 +111,37 @@ function makeWorld() {
   };
   const calls: string[] = [];
   const emitted: Array<[string, unknown[]]> = [];
+  const call = (name: string) => {
+    calls.push(name);
+    timeline.push(`session:${name}`);
+  };
   const session = {
     currentUserExt: '',
     currentUserId: '',
     connectFails: false,
     emitter: { emit: (e: string, ...a: unknown[]) => emitted.push([e, a]) },
     connect: () => {
-      calls.push('connect');
+      call('connect');
       return session.connectFails ? Promise.reject(new Error('refused')) : Promise.resolve();
     },
-    getNonceFromXcp: () => calls.push('getNonceFromXcp'),
-    disconnect: () => calls.push('disconnect'),
-    setAuthCookies: (t: string) => calls.push(`setAuthCookies:${t}`),
-    logoff: () => calls.push('logoff'),
+    getNonceFromXcp: () => call('getNonceFromXcp'),
+    disconnect: () => call('disconnect'),
+    setAuthCookies: (t: string) => call(`setAuthCookies:${t}`),
+    logoff: () => call('logoff'),
   };
   let language = 'en-us';
   const routes: string[] = [];
-  const shell = new FakeShell();
+  const shell = new FakeShell(timeline);
   const services: TeamsLinkServices = {
     store: () => store,
     session: () => session,
     settings: () => settings,
     tokens: () => tokens,
     translator: () => ({ getLanguages: () => ['en-us', 'en-gb', 'fr'], setLanguage: (l) => (language = l) }),
-    goTo: (p) => routes.push(p),
+    goTo: (p) => {
+      routes.push(p);
+      timeline.push(`route:${p}`);
+    },
     shell: () => shell,
     socketStateName: () => socket.socketState,
     appVersion: () => '1.0.0',
@@ -127,7 +154,7 @@ function makeWorld() {
   const transport = new FakeTransport();
   const errors: string[] = [];
   const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined } });
-  return { manager, transport, shell, socket, state, dispatched, storage, calls, emitted, routes, session, errors, language: () => language };
+  return { manager, transport, shell, socket, state, dispatched, storage, timeline, calls, emitted, routes, session, errors, language: () => language };
 }
 
 let world: ReturnType<typeof makeWorld>;
@@ -465,5 +492,207 @@ describe('outbound actions', () => {
       ['show-window', [{}]],
       ['hide-window', [{}]],
     ]);
+  });
+});
+
+describe('order of steps', () => {
+  it('info applies its fields in order and asks for updates last', () => {
+    world.transport.receive('info', {
+      pbx_host: 'pbx.test',
+      device_uid: 'dev-1',
+      user_info: { extension: '101', tenant_code: 'acme', user_id: 'u-9' },
+      version: '2.3.4',
+      teams_app_id: 'app-7',
+      teams_client_type: 'web',
+      phone_device: 'softphone',
+      theme: 'Dark',
+      language: 'fr',
+      plugin_preferences: { showOnOutgoingCalls: false, notifyOnIncomingCalls: true },
+    });
+    expect(world.timeline).toEqual([
+      'dispatch:socket/storeCustomHost',
+      'set:custom-host',
+      'set:settings-user-device-uid',
+      'set:teams-info',
+      'set:teams-version',
+      'set:teams-app-id',
+      'set:teams-client-type',
+      'set:settings-default-phone-u-9',
+      'dispatch:preferences/setTheme',
+      'set:settings-lang',
+      'dispatch:setShowPluginOnOutgoingCall',
+      'set:settings-notify-on-incoming-calls',
+      'dispatch:setTeamsVersion',
+      'shell:check-for-updates',
+    ]);
+  });
+
+  it.each([
+    ['info without a version', { pbx_host: 'pbx.test' }],
+    ['info with an empty version', { version: '' }],
+  ])('%s stores no version and asks for no update', (_n, data) => {
+    world.transport.receive('info', data);
+    expect(world.storage.has('teams-version')).toBe(false);
+    expect(world.timeline).not.toContain('dispatch:setTeamsVersion');
+    expect(world.timeline).not.toContain('shell:check-for-updates');
+    expect(world.transport.actions()).toEqual(['info', 'get_auth']);
+  });
+
+  type Move = { name: string; held: string; state: SocketStateName; sameUser: boolean; steps: string[] };
+  const moves: Move[] = [
+    { name: 'connect: connection, then the nonce request', held: '', state: 'DISCONNECTED', sameUser: false, steps: ['session:connect', 'session:getNonceFromXcp'] },
+    { name: 'reconnect: the reconnection mark, then the close', held: 'T1', state: 'AUTHORIZED', sameUser: false, steps: ['dispatch:setShouldReconnect', 'session:disconnect'] },
+    { name: 'reconnect while connecting', held: 'T1', state: 'CONNECTING', sameUser: true, steps: ['dispatch:setShouldReconnect', 'session:disconnect'] },
+    { name: 'nothing for the same user signed in', held: 'T1', state: 'AUTHORIZED', sameUser: true, steps: [] },
+  ];
+
+  it.each(moves)('auth_user_token steps, $name', async (m) => {
+    if (m.held) world.socket.userToken = encodeBase64Text(m.held);
+    world.socket.socketState = m.state;
+    world.session.currentUserExt = '101';
+    world.storage.set('teams-info', JSON.stringify({ extension: m.sameUser ? '101' : '202', tenant_code: '' }));
+    world.timeline.length = 0;
+    world.transport.receive('auth_user_token', { token: 'T2' });
+    await flush();
+    // The credentials are stored before the session is steered.
+    expect(world.timeline.slice(0, 7)).toEqual([
+      'dispatch:setTFAData',
+      'remove:auth-token',
+      'dispatch:socket/storeUserToken',
+      'dispatch:socket/storeUserEmail',
+      'dispatch:socket/storeUserPassword',
+      'session:setAuthCookies:T2',
+      'remove:sso-token',
+    ]);
+    expect(world.timeline.slice(7)).toEqual(m.steps);
+  });
+
+  it('logoff: hang-ups, socket logout, cleared credentials, proxy logoff, meetings, tray, login route', async () => {
+    world.state.callmanager.callSessions = [{ call: { uid: 'c1' } }];
+    world.transport.receive('logoff', {});
+    await flush();
+    expect(world.emitted).toEqual([['call-hangup', ['c1']]]);
+    expect(world.timeline).toEqual([
+      'dispatch:socket/logout',
+      'dispatch:socket/storeUserEmail',
+      'dispatch:socket/storeUserPassword',
+      'session:logoff',
+      'dispatch:meeting/leaveServices',
+      'shell:update-notification-count',
+      'route:/login',
+    ]);
+    expect(world.transport.sent).toEqual([]);
+  });
+});
+
+describe('what each credential action stores and keeps', () => {
+  const tfa = { authToken: 'device-2fa', otpCode: '123456', rememberDevice: true };
+  type Row = {
+    name: string;
+    action: string;
+    data: Record<string, unknown>;
+    tfaData: unknown;
+    authToken: string | undefined;
+    ssoToken: string | undefined;
+    held: { token: string; email: string; password: string };
+  };
+  const rows: Row[] = [
+    {
+      name: 'a user token with 2-step data',
+      action: 'auth_user_token',
+      data: { token: 'T2', tfa_data: tfa, auth_token: 'A2' },
+      tfaData: tfa,
+      authToken: 'A2',
+      ssoToken: undefined,
+      held: { token: 'T2', email: '', password: '' },
+    },
+    {
+      name: 'e-mail and password with 2-step data: the user token stays',
+      action: 'auth_email_password',
+      data: { email: encodeBase64Text('new@example.com'), password: encodeBase64Text('pässwörd'), tfa_data: tfa, auth_token: 'A3' },
+      tfaData: tfa,
+      authToken: 'A3',
+      ssoToken: undefined,
+      held: { token: 'T0', email: 'new@example.com', password: 'pässwörd' },
+    },
+    {
+      name: 'e-mail and password without 2-step data',
+      action: 'auth_email_password',
+      data: { email: encodeBase64Text('new@example.com'), password: encodeBase64Text('pw') },
+      tfaData: null,
+      authToken: undefined,
+      ssoToken: undefined,
+      held: { token: 'T0', email: 'new@example.com', password: 'pw' },
+    },
+    {
+      name: 'an SSO token: e-mail, password and user token stay, 2-step data goes',
+      action: 'auth_sso_token',
+      data: { sso_token: 'SSO2', device_uid: 'D2', tfa_data: tfa, auth_token: 'ignored' },
+      tfaData: null,
+      authToken: undefined,
+      ssoToken: 'SSO2',
+      held: { token: 'T0', email: 'old@example.com', password: 'old-pw' },
+    },
+  ];
+
+  it.each(rows)('$name', async (r) => {
+    world.socket.userToken = encodeBase64Text('T0');
+    world.socket.userEmail = encodeBase64Text('old@example.com');
+    world.socket.userPass = encodeBase64Text('old-pw');
+    world.storage.set('auth-token', 'A-old');
+    world.storage.set('sso-token', 'SSO-old');
+    world.transport.receive(r.action, r.data);
+    await flush();
+    const tfaSet = world.dispatched.filter((d) => d[0] === 'setTFAData').map((d) => d[1]);
+    expect(tfaSet).toEqual([r.tfaData]);
+    expect(world.storage.get('auth-token')).toBe(r.authToken);
+    expect(world.storage.get('sso-token')).toBe(r.ssoToken);
+    const decoded = (v: string) => (v === '' ? '' : Buffer.from(v, 'base64').toString('utf8'));
+    expect({
+      token: decoded(world.socket.userToken),
+      email: decoded(world.socket.userEmail),
+      password: decoded(world.socket.userPass),
+    }).toEqual(r.held);
+    const cookies = world.calls.filter((c) => c.startsWith('setAuthCookies'));
+    expect(cookies).toEqual(r.action === 'auth_user_token' ? ['setAuthCookies:T2'] : []);
+  });
+});
+
+describe('settings actions and ignored messages', () => {
+  type Row = { name: string; send: () => void; dispatched: Array<[string, unknown]>; stored: Record<string, string>; language: string };
+  const rows: Row[] = [
+    { name: 'theme Dark', send: () => world.transport.receive('theme', { theme: 'Dark' }), dispatched: [['preferences/setTheme', 'Dark']], stored: {}, language: 'en-us' },
+    { name: 'theme Navy Blue', send: () => world.transport.receive('theme', { theme: 'Navy Blue' }), dispatched: [['preferences/setTheme', 'Navy Blue']], stored: {}, language: 'en-us' },
+    { name: 'an empty theme', send: () => world.transport.receive('theme', { theme: '' }), dispatched: [], stored: {}, language: 'en-us' },
+    { name: 'a theme that is no theme', send: () => world.transport.receive('theme', { theme: 'body{}' }), dispatched: [], stored: {}, language: 'en-us' },
+    { name: 'language fr', send: () => world.transport.receive('language', { language: 'fr' }), dispatched: [], stored: { 'settings-lang': 'fr' }, language: 'fr' },
+    { name: 'an unsupported language', send: () => world.transport.receive('language', { language: 'de' }), dispatched: [], stored: {}, language: 'en-us' },
+    { name: 'a language that is not text', send: () => world.transport.receive('language', { language: 3 }), dispatched: [], stored: {}, language: 'en-us' },
+    { name: 'an unused action name', send: () => world.transport.receive('plugin_auth_success', {}), dispatched: [], stored: {}, language: 'en-us' },
+    { name: 'an unknown action', send: () => world.transport.receive('no_such_action', { theme: 'Dark' }), dispatched: [], stored: {}, language: 'en-us' },
+    {
+      name: 'an event',
+      send: () => world.manager.protocol.handleMessage(JSON.stringify({ type: 'event', event: 'theme', data: { theme: 'Dark' }, timestamp: 'x' })),
+      dispatched: [],
+      stored: {},
+      language: 'en-us',
+    },
+    {
+      name: 'a response no request waits for',
+      send: () => world.manager.protocol.handleMessage(JSON.stringify({ type: 'response', action: 'logoff', data: {}, requestId: 'nobody', timestamp: 'x' })),
+      dispatched: [],
+      stored: {},
+      language: 'en-us',
+    },
+  ];
+
+  it.each(rows)('$name', async (r) => {
+    r.send();
+    await flush();
+    expect(world.dispatched).toEqual(r.dispatched);
+    expect(Object.fromEntries(world.storage)).toEqual(r.stored);
+    expect(world.language()).toBe(r.language);
+    expect(world.transport.sent).toEqual([]);
+    expect(world.routes).toEqual([]);
   });
 });
