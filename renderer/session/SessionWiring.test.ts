@@ -1,6 +1,8 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, afterEach } from 'vitest';
 import EventEmitter from 'eventemitter3';
-import { closeSmallModals, headsetAdapter, softphoneAdapter } from './SessionWiring';
+import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, wireSession } from './SessionWiring';
+import { bindSession, sessionServices, unbindSession } from './SessionServices';
+import { resetMakerHost } from './http/ShellHttpClient';
 import { isModalVisible, resetModals, showModal } from '@/foundation/widgets/modal/modalService';
 
 describe('telephony adapters of the session', () => {
@@ -48,5 +50,36 @@ describe('small dialogs at logout', () => {
     expect(isModalVisible('a')).toBe(false);
     expect(isModalVisible('c')).toBe(true);
     resetModals();
+  });
+});
+
+describe('update feed after a sign-in', () => {
+  afterEach(() => {
+    unbindSession();
+    resetMakerHost();
+  });
+
+  it.each([
+    ['7.6.1', 'maker.test:9443', 'https://maker.test:9443/teams/releases/halverin/7.6/latest'],
+    ['10.02.3-beta.1', 'maker.test', 'https://maker.test/teams/releases/halverin/10.2/latest'],
+    ['7.6', 'maker.test', ''],
+    ['', 'maker.test', ''],
+    ['7.6.1', '', ''],
+  ])('version %j on host %j gives %j', (version, host, url) => {
+    expect(pageUpdateUrl(version, host)).toBe(url);
+  });
+
+  it("the page's session builds the feed address on the maker's host the shell names", async () => {
+    resetMakerHost();
+    bindSession({
+      shell: () => ({
+        send: () => {},
+        invoke: async (channel: string) => (channel === 'http-get-maker-host' ? { host: 'maker.test:9443' } : null),
+      }),
+    });
+    wireSession();
+    const deadline = Date.now() + 2000;
+    while (sessionServices.getUpdateUrl?.('7.6.1') === '' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(sessionServices.getUpdateUrl?.('7.6.1')).toBe('https://maker.test:9443/teams/releases/halverin/7.6/latest');
   });
 });

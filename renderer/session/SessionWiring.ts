@@ -10,6 +10,7 @@ import { DBInterface } from '@/localstore/DBInterface';
 import { Crypto } from '@/localstore/Crypto';
 import type { SessionHeadset, SessionSoftphone, SessionTeamsLink } from './SessionServices';
 import { getMakerHost } from './http/ShellHttpClient';
+import { getUpdateUrl, majorMinor } from '@/teams/getUpdateUrl';
 import { setSmallModalCloser } from './store/socket/hooks';
 import { hideModal, isModalVisible } from '@/foundation/widgets/modal/modalService';
 
@@ -46,11 +47,20 @@ const page: Partial<SessionServices> = {
   logger: (module) => createLogger(module),
   appInfo: () => ({ version: Globals.ZUMARI_WEB_VERSION, userAgent: globalThis.navigator?.userAgent ?? '' }),
   branding: () => Branding as { APP_NAME: string; APP_EDITION: string },
+  getUpdateUrl: (version) => pageUpdateUrl(version),
   requestNotificationPermission: () =>
     void import('@/foundation/notifications/NotificationManager')
       .then((m) => m.NotificationManager.requestPermission())
       .catch(() => undefined),
 };
+
+/** The maker's host once the shell has named it; the update feed lives there. */
+let updateHost = '';
+
+/** The update feed of a Teams-side version, or "" while the maker's host is not known yet. */
+export function pageUpdateUrl(version: string, host: string = updateHost): string {
+  return host !== '' && typeof version === 'string' && majorMinor(version) !== '' ? getUpdateUrl(version, host) : '';
+}
 
 type Loader = () => Promise<unknown>;
 type Unit = Record<string, unknown>;
@@ -134,7 +144,12 @@ export function wireSession(): void {
       teamsLink.initTeams();
     })
     .catch(() => undefined);
-  // The Teams link's update check uses the maker's host as well.
+  // The update check after every sign-in goes to the maker's host, and so does the Teams link's.
+  void getMakerHost()
+    .then((host) => {
+      updateHost = host;
+    })
+    .catch(() => undefined);
   void Promise.all([getMakerHost(), import('@/teams/TeamsLinkWiring')])
     .then(([host, m]) => m.bindTeamsLink({ updateHost: () => host }))
     .catch(() => undefined);
