@@ -14,7 +14,11 @@ import { logInfo, maskedEnvelopeText } from './teamsLog';
 
 export type TeamsProtocolListener = (envelope: TeamsMessageEnvelope) => void;
 
-/** How long a request waits for its response before it is given up. */
+/**
+ * How long a request waits for its response before it is given up. Deliberate: the Teams side
+ * answers few of the page's actions, and a request kept until its answer would stay for the life
+ * of the page; expiring them (and capping their number) keeps the map bounded.
+ */
 export const PENDING_REQUEST_TTL_MS = 5 * 60_000;
 /** The most requests that wait at once; the oldest is given up first. */
 export const PENDING_REQUEST_LIMIT = 256;
