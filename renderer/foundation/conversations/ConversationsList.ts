@@ -3,10 +3,18 @@ import type { CallSession } from '@/telephony/models/CallSession';
 import { Conversation } from '@/telephony/models/Conversation';
 import { sipCallIdOf } from '@/telephony/models/SipSessionLike';
 import { currentDirectory } from '@/contacts/directorySource';
+import { storePorts } from '@/foundation/store/ports';
 import { compareConversations } from './conversationOrder';
 
 /** Reads the closed-chat list of a user. */
 export type ClosedChatsReader = (userId: string) => string[];
+
+let signedInUserId: () => string | undefined = () => undefined;
+
+/** Where the lists find the signed-in user's id (the root store's `currentUser`); the store binds it at creation. */
+export function setSignedInUserSource(read: () => string | undefined): void {
+  signedInUserId = read;
+}
 
 /**
  * The conversations of the signed-in user in insertion order, each pairing at most one chat
@@ -119,9 +127,15 @@ export class ConversationsList {
     return list.sort(compareConversations);
   }
 
-  /** The first chat in conversation order that has a message and is not closed by the user. */
-  findFirstActiveChatSession(userId: string, readClosed: ClosedChatsReader): ChatSession | null {
-    const closed = new Set(readClosed(userId));
+  /**
+   * The first chat in conversation order that has a message and is not closed by the user; by
+   * default the signed-in user and the stored closed-chat list.
+   */
+  findFirstActiveChatSession(
+    userId: string | undefined = signedInUserId(),
+    readClosed: ClosedChatsReader = (id) => storePorts.closedChats.getClosed(id),
+  ): ChatSession | null {
+    const closed = new Set(userId ? readClosed(userId) : []);
     const candidates = this.sortConversations(
       this.conversations.filter((c) => c.chat_session !== null && !!c.chat_session.message && !closed.has(c.chat_session.id)),
     );

@@ -1,6 +1,7 @@
 import { createStore, type Store } from 'vuex';
 import { setDirectorySource } from '@/contacts/directorySource';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
+import { setSignedInUserSource } from '@/foundation/conversations/ConversationsList';
 import { storeModules } from './modules';
 import { rootActions, rootGetters, rootMutations } from './root';
 import { createRootFields, type RootState } from './root/state';
@@ -17,6 +18,10 @@ export function createRootStore(): Store<RootState> {
   });
   // Models (conversations, background jobs) look contacts up in the directory of the live store.
   setDirectorySource(() => created.state.contacts);
+  setSignedInUserSource(() => {
+    const id = created.state.currentUser.user_id;
+    return id ? String(id) : undefined;
+  });
   // The local missed-call counter is not reactive: each write refreshes the store's mirror.
   CallHistoryStorageService.observeMissedCallsCount((userId) => {
     if (userId === String(created.state.currentUser.user_id ?? '')) void created.dispatch('callhistory/refreshLocalMissedCallsCount');

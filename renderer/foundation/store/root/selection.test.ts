@@ -118,6 +118,19 @@ describe('selection', () => {
     expect(h.store.state.selectedSession).toBe(selected);
   });
 
+  it.each<[string, string[], string | null]>([
+    ['nothing closed: the most recent chat', [], 's-new'],
+    ['the most recent closed: the next', ['s-new'], 's-old'],
+    ['both closed: none', ['s-new', 's-old'], null],
+  ])('findFirstActiveChatSession reads the signed-in user\'s closed chats: %s', (_label, closed, expected) => {
+    h.closed.set('me', closed);
+    h.closed.set('someone-else', ['s-old']);
+    h.store.commit('conversationsPushChatSession', chat('s-old', 'bob', { message: { timestamp: 1n } }));
+    h.store.commit('conversationsPushChatSession', chat('s-new', 'alice', { message: { timestamp: 9n } }));
+    h.store.commit('conversationsPushChatSession', chat('s-quiet', 'gone'));
+    expect(h.store.state.conversationsList.findFirstActiveChatSession()?.id ?? null).toBe(expected);
+  });
+
   it('resetSelectedExtension sets the empty text and leaves the other selections', async () => {
     await h.store.dispatch('selectArchived', 'gone');
     h.store.state.selectedExtension = { extension: '101' };
