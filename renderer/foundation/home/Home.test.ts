@@ -7,6 +7,7 @@ import { configureFrame, resetFrame } from './frameDeps';
 import { keyTranslator, tooltipPlugin } from '@/components/testSupport';
 import { isModalVisible, resetModals } from '@/foundation/widgets/modal/modalService';
 import { TeamsServerManager } from '@/teams/TeamsServerManager';
+import { Portal } from '@/foundation/widgets/portal/portal';
 
 const sent: Array<[string, any]> = [];
 const calls: string[] = [];
@@ -183,7 +184,13 @@ describe('layout', () => {
     expect(ring.findAll('source').map((s) => s.attributes('type'))).toEqual(['audio/mpeg', 'audio/ogg']);
     expect(w.get('#dialtone').findAll('source').map((s) => s.attributes('type'))).toEqual(['audio/mpeg', 'audio/ogg']);
     expect(w.find('#remoteAudio source').exists()).toBe(false);
-    expect(w.find('#portal-home').exists()).toBe(true);
+    expect(w.get('#portal-home').attributes('data-portal')).toBe('home');
+    const sender = mount(Portal, { props: { to: 'home' }, slots: { default: () => h('i', { class: 'sent' }, 'from elsewhere') } });
+    await nextTick();
+    expect(w.get('#portal-home .sent').text()).toBe('from elsewhere');
+    sender.unmount();
+    await nextTick();
+    expect(w.find('#portal-home .sent').exists()).toBe(false);
   });
 
   it('shows the update banner while an update is known, and the server notices while there are any', async () => {

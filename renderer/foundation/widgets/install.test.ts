@@ -4,6 +4,7 @@ import { createStore, useStore } from 'vuex';
 import { createI18n, useI18n } from 'vue-i18n';
 import { installWidgets } from './install';
 import { clearToasts, toast } from './toast/toastService';
+import { Portal, PortalTarget } from './portal/portal';
 
 afterEach(() => {
   clearToasts();
@@ -33,6 +34,19 @@ describe('installWidgets', () => {
     expect(app.config.globalProperties.$toast).toBe(toast);
     expect(typeof app.config.globalProperties.$modal).toBe('function');
     expect(app.directive('tooltip')).toBeTruthy();
+    app.unmount();
+  });
+
+  it('registers the portals, so a template anywhere can send content to a named target', async () => {
+    const app = createApp({
+      template: '<div><portal to="home"><b class="sent">hello</b></portal><portal-target id="t" name="home" /></div>',
+    });
+    installWidgets(app);
+    expect([app.component('Portal'), app.component('PortalTarget')]).toEqual([Portal, PortalTarget]);
+    const root = document.body.appendChild(document.createElement('div'));
+    app.mount(root);
+    await nextTick();
+    expect(root.querySelector('#t .sent')?.textContent).toBe('hello');
     app.unmount();
   });
 });

@@ -1,6 +1,7 @@
 // Installs the page's widgets on the application: toasts (one container sharing the
 // application's context, so a toast's content may use the translator and the store),
-// tooltips and popovers (floating-vue) and the dialog and dropdown styles.
+// tooltips and popovers (floating-vue), the portals ("Portal" and "PortalTarget", one shared
+// exchange) and the dialog and dropdown styles.
 import { createVNode, render, type App } from 'vue';
 import FloatingVue from 'floating-vue';
 import 'floating-vue/dist/style.css';
@@ -9,11 +10,14 @@ import ToastContainer from './toast/ToastContainer.vue';
 import { toast } from './toast/toastService';
 import { modal } from './modal/modalService';
 import { dropdown } from './dropdown/dropdownService';
+import { Portal, PortalTarget } from './portal/portal';
 
 let host: HTMLElement | null = null;
 
 export function installWidgets(app: App): void {
   app.use(FloatingVue);
+  app.component('Portal', Portal);
+  app.component('PortalTarget', PortalTarget);
   app.config.globalProperties.$toast = toast;
   app.config.globalProperties.$modal = modal;
   app.config.globalProperties.$dropdown = dropdown;
