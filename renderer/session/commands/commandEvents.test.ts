@@ -118,6 +118,37 @@ const rows: Row[] = [
     frames: [{ action: 'call', device: 1, number: '200', variables: {} }],
   },
   { name: 'a softphone call is an invitation, not a frame', state: { defaultDevice: 0 }, raise: ['make-call', '201'], frames: [], invite: { number: '201' } },
+  {
+    name: 'a softphone call with the caller-ID prefix 12 invites the prefixed number',
+    state: { defaultDevice: 0, callerIDPrefix: '12' },
+    raise: ['make-call', '201'],
+    frames: [],
+    invite: { number: '*65*12*201' },
+    redial: '201',
+  },
+  {
+    name: '"call-anyway" from the desk phone places the call without the availability check',
+    state: { defaultDevice: 1, callerIDPrefix: '' },
+    unavailable: true,
+    raise: ['call-anyway', '203'],
+    frames: [{ action: 'call', device: 1, number: '203', variables: {} }],
+    redial: '203',
+  },
+  {
+    name: '"make-call-from" the softphone: no prefix, no redial number, even on the desk phone',
+    state: { defaultDevice: 1, callerIDPrefix: '12', redialNum: 'kept' },
+    raise: ['make-call-from', 'softphone', '301'],
+    frames: [],
+    invite: { number: '301' },
+    redial: 'kept',
+  },
+  {
+    name: '"make-call-from" the softphone to an unavailable callee opens the dialog',
+    unavailable: true,
+    raise: ['make-call-from', 'softphone', '302'],
+    frames: [],
+    modal: { extension: '302', type: 3 },
+  },
   { name: '"make-call" while WebRTC is off does nothing', state: { isWebRTCEnabled: false, defaultDevice: 1 }, raise: ['make-call', '200'], frames: [] },
   { name: '"call-anyway" while WebRTC is off does nothing', state: { isWebRTCEnabled: false, defaultDevice: 1 }, raise: ['call-anyway', '200'], frames: [] },
   { name: '"make-call-from" the desk phone while WebRTC is off', state: { isWebRTCEnabled: false }, raise: ['make-call-from', 'deskphone', '300'], frames: [{ action: 'call', device: 1, number: '300' }] },
@@ -127,6 +158,9 @@ const rows: Row[] = [
   { name: 'blind transfer', raise: ['transfer-blind', 'c1', '*97200'], frames: [{ action: 'transfer', call_id: 'c1', number: '*97200' }] },
   { name: 'attended transfer', raise: ['transfer-attended', 'c1', '201'], frames: [{ action: 'atxfer', call_id: 'c1', number: '201' }] },
   { name: 'attended transfer cancelled', raise: ['transfer-attended-cancel', 'c1'], frames: [{ action: 'atxfer_cancel', call_id: 'c1' }] },
+  { name: 'recording stopped', raise: ['call-record', 'c1', 0], frames: [{ action: 'cmd_record_stop', call_id: 'c1' }] },
+  { name: 'recording started', raise: ['call-record', 'c1', 1], frames: [{ action: 'cmd_record_start', call_id: 'c1' }] },
+  { name: 'recording paused', raise: ['call-record', 'c1', 2], frames: [{ action: 'cmd_record_pause', call_id: 'c1' }] },
   { name: 'recording resumed', raise: ['call-record', 'c1', 3], frames: [{ action: 'cmd_record_resume', call_id: 'c1' }] },
   { name: 'recording with an unknown state', raise: ['call-record', 'c1', 7], frames: [] },
   { name: 'DTMF', raise: ['send-dtmf', 'c1', '#'], frames: [{ action: 'cmd_play_dtmf', call_id: 'c1', digit: '#' }] },
@@ -151,6 +185,15 @@ const rows: Row[] = [
   { name: 'add into a call', raise: ['add-into-call', 'c1', ['104']], frames: [{ action: 'add_into_call', call_id: 'c1', calls: [], numbers: ['104'] }] },
   { name: 'kick a participant', raise: ['participant-kick', 'k1', 'p1'], frames: [{ action: 'kick', bridge_uid: 'k1', participant_uid: 'p1' }] },
   { name: 'mute a participant', raise: ['participant-mute', 'k1', 'p1', true], frames: [{ action: 'mute', bridge_uid: 'k1', mute: true, participant_uid: 'p1' }] },
+  { name: 'unmute a participant', raise: ['participant-mute', 'k1', 'p1', false], frames: [{ action: 'mute', bridge_uid: 'k1', mute: false, participant_uid: 'p1' }] },
+  { name: 'phone DND off', raise: ['dnd', 0], frames: [{ action: 'cmd_dnd', dnd: 0 }] },
+  { name: 'show the caller ID', raise: ['block-callerid', 0], frames: [{ action: 'cmd_block_callerid', block: 0 }] },
+  {
+    name: 'a dynamic conference with a number',
+    state: { defaultDevice: 1, SIPxZumariHeader: 'dev-1' },
+    raise: ['conf-dyn-start', [{ extension: '101' }, { extension: '102' }], '850'],
+    frames: [{ action: 'start_conf', device: 1, device_id: 'dev-1', 'dynamic-meetme': 1, numbers: ['101', '102'], number: '850' }],
+  },
   { name: 'cancel a dial-out', raise: ['bg-job-cancel', 'j1'], frames: [{ action: 'cancel_async_req', id: 'j1' }] },
   { name: 'phone DND on', raise: ['dnd', 1], frames: [{ action: 'cmd_dnd', dnd: 1 }] },
   { name: 'hide the caller ID for the next call', raise: ['block-callerid', 2], frames: [{ action: 'cmd_block_callerid', block: 2 }] },
@@ -194,6 +237,8 @@ describe('command events become the frames the PBX receives', () => {
     // (a request that follows the PBX's answer, such as the voicemail list, comes after the marker)
     await until(() => received().slice(before).some((r) => r.action === 'cmd_marker') && got().length >= row.frames.length, 'the marker');
     expect(got()).toEqual(row.frames);
+    // `action` first, then the fields in the order the proxy expects them
+    expect(got().map((f) => Object.keys(f!))).toEqual(row.frames.map((f) => Object.keys(f)));
     expect(refusals).toBe(row.refused ? 1 : 0);
     if (row.invite) expect(invites).toEqual([{ target: `${row.invite.number}@${sim.host}:5060`, number: row.invite.number }]);
     else expect(invites).toEqual([]);

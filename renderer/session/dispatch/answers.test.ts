@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDispatchBench, settle, type DispatchBench, type Frame } from '../testing/dispatchBench';
 import { COMPATIBILITY_TEXT } from './answerRows';
+import { AFTER_INIT_ACTIONS } from '../XcproxyManager';
 
 let b: DispatchBench;
 afterEach(() => b?.dispose());
@@ -62,6 +63,11 @@ describe('answers reach their owners', () => {
       frame: ok('cmd_calls', { actionid: 'zumari_web_init', calls: [], parked_calls: [], conferences: [] }),
       want: ['dispatch conferencing/loadOccupiedConferences', 'dispatch callmanager/loadCalls', 'dispatch callmanager/loadParkedCalls'],
     },
+    {
+      name: 'the end of init with the real store: SIP, the ten requests, the phonebook, the dial pad',
+      frame: ok('init', { state: 'end', actionid: 'zumari_web_init' }),
+      want: ['softphone.authSIP', ...AFTER_INIT_ACTIONS.map((a) => `send ${a}`), 'dispatch centralphonebook/loadCentralPhonebookContacts', 'route Home.Dialer'],
+    },
     { name: 'an init answer that is not the end', frame: ok('init', { state: 'progress' }), want: [], absent: ['send cmd_hints', 'softphone.authSIP'] },
     { name: 'a failed init raises "auth-err" and no alert', frame: failed('init', 401, 'no'), want: ['notice auth-err'], absent: ['alert'] },
     {
@@ -121,12 +127,16 @@ describe('the fallback alert', () => {
     { frame: failed('chat_action_pin_reorder_session', 1000, 'x'), alerts: [COMPATIBILITY_TEXT], restore: true },
     { frame: failed('chat_action_sessions', 3, 'x'), alerts: [], restore: false },
     { frame: failed('chat_action_sync', 168, 'x'), alerts: [], restore: false },
-  ])('with chat on, a failed $frame.action ($frame.error_code)', async ({ frame, alerts, restore }) => {
+    { frame: failed('chat_action_sessions', 168, 'x'), alerts: [], restore: false, lost: true },
+    { frame: failed('chat_action_send_msg', 4, 'x'), alerts: [], restore: false, lost: false },
+  ])('with chat on, a failed $frame.action ($frame.error_code)', async ({ frame, alerts, restore, lost }: { frame: Frame; alerts: string[]; restore: boolean; lost?: boolean }) => {
     b = await createDispatchBench({ chatEnabled: true });
     b.frame(frame);
     await settle();
     expect(b.alerts).toEqual(alerts);
     expect(b.order.includes('ChatAPI.handleSessionPinReorderError')).toBe(restore);
+    // only the codes that mean the chat server is gone mark the connection lost
+    if (lost !== undefined) expect(b.order.includes('dispatch chat/setConnectionState')).toBe(lost);
   });
 });
 
@@ -160,6 +170,9 @@ describe('chat answers with chat on', () => {
     { f: failed('chat_action_fetch_message', 4, 'x'), h: 'ChatAPI.handleSingleMessageFetched' },
     { f: ok('chat_action_modified_messages'), h: 'ChatAPI.handleMessagesModified' },
     { f: ok('chat_action_sessions', { sessions: [] }), h: 'ChatAPI.handleModifiedSessionsFetch', also: 'dispatch chat/setFetchedState' },
+    { f: ok('chat_action_sync', { file: 'f.json', timestamp: 5 }), h: 'ChatAPI.handleFileSync', also: 'dispatch chat/setFetchedState' },
+    { f: failed('chat_action_fetch_thread_message', 4, 'x'), h: 'ChatAPI.handleSingleThreadMessageFetched' },
+    { f: ok('chat_action_message_info', { id: 'm1' }), h: 'ChatAPI.handleMessageInfoFetched' },
   ])('$f.action ($f.actionid) goes to $h', async ({ f, h, also, then }) => {
     b = await createDispatchBench({ chatEnabled: true });
     b.frame(f);
@@ -193,5 +206,45 @@ describe('SMS traffic in the log', () => {
     expect(lines).toContain('sms_');
     expect(lines).not.toContain('meet me at 6');
     expect(lines).not.toContain('+3861');
+  });
+});
+
+describe('the store rows of the answers table', () => {
+  // each row: the answer, the store operation it reaches and the payload that operation gets
+  // ("whole" for the whole frame)
+  const rows: Array<{ frame: Frame; op: string; payload: unknown }> = [
+    { frame: ok('extensions', { extensions: [], archived: [], actionid: 'zumari_web_init' }), op: 'dispatch loadExtensions', payload: 'whole' },
+    { frame: ok('cmd_departments', { departments: [{ id: 1, name: 'Sales' }] }), op: 'commit loadDepartments', payload: [{ id: 1, name: 'Sales' }] },
+    { frame: ok('cmd_hints', { hints: { '101': 1 } }), op: 'commit loadHints', payload: { '101': 1 } },
+    { frame: ok('cmd_meetme_list', { conferences: [] }), op: 'dispatch conferencing/loadConferences', payload: [] },
+    { frame: ok('queues', { queues: [] }), op: 'commit loadQueues', payload: 'whole' },
+    { frame: ok('tenant_list', { tenants: [] }), op: 'commit loadTenants', payload: 'whole' },
+    { frame: ok('cmd_exchora_config', { config: {} }), op: 'dispatch loadExchoraConfig', payload: 'whole' },
+    { frame: ok('cmd_get_addresses', { addresses: [{ id: 7 }] }), op: 'dispatch saveEmergencyAddresses', payload: [{ id: 7 }] },
+    { frame: ok('cmd_get_presence', { extensions: [], statuses: [], my_expiry: 0 }), op: 'dispatch presence/loadPresence', payload: 'whole' },
+    { frame: ok('cmd_get_enhanced_services', { enabled: ['dnd'] }), op: 'commit loadEnhancedServices', payload: ['dnd'] },
+    { frame: ok('cmd_sys_features', { features: ['XCP_MMS'] }), op: 'dispatch loadSystemFeatures', payload: ['XCP_MMS'] },
+    { frame: ok('cmd_get_block_callerid_status', { block: 1, next: 0 }), op: 'commit loadBlockCallerIDStatus', payload: 'whole' },
+    { frame: ok('cmd_get_callerid_numbers', { numbers: ['+3861'] }), op: 'commit loadCallerIDNumbers', payload: ['+3861'] },
+    { frame: ok('cmd_ivrs', { ivrs: [{ extension: '500' }] }), op: 'commit loadIvrs', payload: [{ extension: '500' }] },
+    { frame: ok('cmd_get_ring_groups', { ring_groups: [] }), op: 'commit loadRingGroups', payload: 'whole' },
+    { frame: ok('xcproxy_clients_list', { clients: [{ client_uuid: 'x' }] }), op: 'commit loadXcproxyClients', payload: [{ client_uuid: 'x' }] },
+    { frame: ok('cmd_vm_list', { new: [], old: [] }), op: 'dispatch voicemail/loadVoicemails', payload: 'whole' },
+    { frame: ok('cmd_calls', { actionid: 'x', conferences: [{ uid: 'k1' }], calls: [], parked_calls: [] }), op: 'dispatch conferencing/loadOccupiedConferences', payload: [{ uid: 'k1' }] },
+    { frame: ok('cmd_calls', { actionid: 'x', conferences: [], calls: [], parked_calls: [{ uid: 'p1' }] }), op: 'dispatch callmanager/loadParkedCalls', payload: [{ uid: 'p1' }] },
+  ];
+
+  it.each(rows)('$frame.action reaches $op', async ({ frame, op, payload }) => {
+    const order = await effectsOf(frame);
+    expect(order).toContain(op);
+    expect(b.payloads.get(op)).toEqual([payload === 'whole' ? frame : payload]);
+    expect(b.alerts).toEqual([]);
+  });
+
+  // a row that holds only on success: the failed answer goes to the alert and not to the store
+  it.each(rows.filter((r) => r.frame.action !== 'cmd_get_addresses'))('a failed $frame.action shows the alert and skips $op', async ({ frame, op }) => {
+    const order = await effectsOf({ ...frame, success: 0, error_code: 500, message: 'down' });
+    expect(order).not.toContain(op);
+    expect(b.alerts).toEqual(['Action failed: down']);
   });
 });

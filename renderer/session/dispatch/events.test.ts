@@ -38,6 +38,13 @@ describe('events reach their owners', () => {
     { e: ev('event_addresses_changed'), op: 'send cmd_get_addresses', payload: [{ action: 'cmd_get_addresses' }] },
     { e: ev('user_event', { user_event: 'ue_nudge', from: '105' }), op: 'dispatch attention/setReceivedAttentionRequestExtension', payload: ['105'] },
     { e: ev('sms_event_new_message', { message: 'secret text' }), op: 'SmsAPI.handleXcpEvent', whole: true },
+    { e: ev('event_dnd', { extension: '102', dnd: '1' }), op: 'dispatch updateContactDND', whole: true },
+    { e: ev('event_presence_changed', { info: { ex: '102', ds: 0 } }), op: 'dispatch presence/updateExtensionPresence', whole: true },
+    { e: ev('event_call_connected', { uid: 'c1', state: 3 }), op: 'dispatch callmanager/connectCall', whole: true },
+    { e: ev('event_call_finished', { uid: 'c1', time: NOW_S, state: 3, incoming: 0 }), op: 'dispatch callmanager/finishCall', whole: true },
+    { e: ev('event_call_finished', { uid: 'c1', time: NOW_S, state: 3, incoming: 0 }), op: 'CallPopup.open', whole: true },
+    { e: ev('event_call_finished', { uid: 'c1', time: NOW_S, state: 3, incoming: 0 }), op: 'CallToastHelper.hideToast', whole: true },
+    { e: ev('event_call_finished', { uid: 'c1', time: NOW_S, state: 3, incoming: 0 }), op: 'shell close_notification', payload: ['c1'] },
   ])('$e.event -> $op', async ({ e, op, whole, payload }) => {
     b = await createDispatchBench();
     b.frame(e);
@@ -128,6 +135,9 @@ describe('call events', () => {
       'CallPopup.open',
       ...(toast ? ['CallToastHelper.showToast'] : []),
     ]);
+    expect(b.payloads.get('dispatch callmanager/startCall')).toEqual([f]);
+    expect(b.payloads.get('CallPopup.open')).toEqual([f]);
+    if (toast) expect(b.payloads.get('CallToastHelper.showToast')).toEqual([f]);
   });
 
   it('a connected call stops the ringing and closes the notification at once, then offers the popup', async () => {
@@ -390,6 +400,66 @@ describe('chat events with chat on', () => {
     await settle();
     expect(b.order).toContain(h);
     if (check) expect(check(b.payloads.get(h)![0] as Frame)).toBe(true);
+  });
+
+  // every chat event and the chat client's handler of it
+  it.each([
+    ['chat_event_session_created', 'handleSessionCreated'],
+    ['chat_event_remote_session_created', 'handleSessionCreated'],
+    ['chat_event_session_muted', 'handleGroupMuted'],
+    ['chat_event_sessions_deleted', 'handleSessionsDeleted'],
+    ['chat_event_session_pinned', 'handleSessionPinned'],
+    ['chat_event_session_unpinned', 'handleSessionUnpinned'],
+    ['chat_event_typing', 'handleSessionTyping'],
+    ['chat_event_carbon_copy', 'handleMessageCarbonCopy'],
+    ['chat_event_thread_carbon_copy', 'handleThreadMessageCarbonCopy'],
+    ['chat_event_msg', 'handleMessageReceived'],
+    ['chat_event_thread_msg', 'handleThreadMessageReceived'],
+    ['chat_event_msg_sent', 'handleMessageSent'],
+    ['chat_event_delivered', 'handleMessageDelivered'],
+    ['chat_event_thread_msg_delivered', 'handleThreadMessageDelivered'],
+    ['chat_event_list_delivered', 'handleMessageDeliveredList'],
+    ['chat_event_list_delivered_thread_messages', 'handleThreadMessageDeliveredList'],
+    ['chat_event_seen', 'handleMessageSeen'],
+    ['chat_event_thread_msg_seen', 'handleThreadMessageSeen'],
+    ['chat_event_carbon_seen', 'handleMessageCarbonSeen'],
+    ['chat_event_thread_carbon_seen', 'handleThreadMessageCarbonSeen'],
+    ['chat_event_group_created', 'handleGroupCreated'],
+    ['chat_event_conversation_thread_deleted', 'handleThreadDeleted'],
+    ['chat_event_thread_renamed', 'handleThreadRenamed'],
+    ['chat_event_participants_joined', 'handleGroupParticipantsJoined'],
+    ['chat_event_added', 'handleGroupAdded'],
+    ['chat_event_participant_left', 'handleGroupParticipantLeft'],
+    ['chat_event_participant_kicked', 'handleGroupParticipantKicked'],
+    ['chat_event_group_renamed', 'handleGroupRenamed'],
+    ['chat_event_group_transformed', 'handleGroupTransformedIntoShared'],
+    ['chat_event_group_icon_updated', 'handleGroupIconChanged'],
+    ['chat_event_message_pinned', 'handleMessagePinned'],
+    ['chat_event_message_unpinned', 'handleMessageUnpinned'],
+    ['chat_event_pinned_message_removed', 'handlePinnedMessageRemoved'],
+    ['chat_event_msgs_deleted', 'handleChatMessagesDeleted'],
+    ['chat_event_thread_msgs_deleted', 'handleThreadMessagesDeleted'],
+    ['chat_event_admin_assigned', 'handleAdminAssigned'],
+    ['chat_event_msg_reaction', 'handleMessageReaction'],
+    ['chat_event_thread_msg_reaction', 'handleThreadMessageReaction'],
+  ])('%s goes to %s with the whole event', async (name, handler) => {
+    await chatBench(true);
+    const e = ev(name, { id: 'e1', session_id: 's1' });
+    b.frame(e);
+    expect(b.order.filter((o) => o.startsWith('ChatAPI.'))).toEqual([`ChatAPI.${handler}`]);
+    expect({ ...(b.payloads.get(`ChatAPI.${handler}`)![0] as Frame) }).toEqual(e);
+  });
+
+  it.each([
+    { e: ev('chat_event_session_unread', { session_id: 's7', id: 'u1' }), h: 'ChatAPI.handleSessionMarkedUnread', args: ['s7'] },
+    { e: ev('chat_event_feature_updated', { id: 'muteGroupEnabled', enabled: false }), h: 'dispatch chat/setFeatureFlag', whole: true },
+  ])('$e.event hands $h its own argument', async ({ e, h, args, whole }) => {
+    await chatBench(true);
+    b.frame(e);
+    await settle();
+    const got = b.payloads.get(h)!;
+    if (whole) expect({ ...(got[0] as Frame) }).toEqual(e);
+    else expect(got).toEqual(args);
   });
 
   it.each([ev('chat_event_something_new'), ev('chat_other', { id: 'x' })])('$event without a row has no effect', async (e) => {
