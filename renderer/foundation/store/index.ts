@@ -13,7 +13,6 @@ export { installStorePorts } from './installStorePorts';
 export { storeModules } from './modules';
 export { typed } from './facade';
 export { createRootStore };
-export { watchNotificationCount, readNotificationCounts } from './notificationCount';
 
 /** The one central store of the UI page. */
 export const store: Store<RootState> = createRootStore();
