@@ -10,7 +10,7 @@ import type { EarlyBrowser } from './platform/early-browser.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
-import { installVault } from './vault.js';
+import { installVault, type Vault } from './vault.js';
 import { installHttpClient } from './http-client.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
@@ -49,10 +49,19 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     lock,
   });
 
-  const installers: Installer[] = [(deps) => installVault(deps), (deps) => void installHttpClient(deps)];
+  let vault: Vault | null = null;
+  const installers: Installer[] = [(deps) => (vault = installVault(deps)), (deps) => void installHttpClient(deps)];
+  // The main page asks for the vault key first thing; finding or making it (a secret-store
+  // round trip, maybe a new key file) starts with the main window instead of waiting for that
+  // request. A failure here is retried, and reported, by the page's own request.
+  const vaultWarmUp: ShellFeature = {
+    name: 'vault',
+    initializeApp: () => void vault?.getKey().catch(() => undefined),
+  };
   // Start at login, tray and badge, URL scheme and call notifications, updater.
   const autoLaunch = autoLaunchFeature({ logger: mainLog });
   const features: ShellFeature[] = [
+    vaultWarmUp,
     autoLaunch,
     trayFeature({
       logger: mainLog,

@@ -11,6 +11,8 @@ const want = (name) => only.length === 0 || only.includes(name);
 
 await mkdir(`${root}/dist`, { recursive: true });
 
+const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
+
 if (want('shell')) {
   // The entry point stays small (instance lock, early browser start); the rest of the shell is
   // a chunk of its own that loads while Chromium starts.
@@ -24,7 +26,12 @@ if (want('shell')) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // The shell's libraries are bundled in: one file to read and parse instead of hundreds from
+    // node_modules. Left outside are the native secret-store module, the optional native add-ons
+    // and transports of the libraries, and what only a browser download or launch needs.
+    external: SHELL_EXTERNAL,
+    // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
+    banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
   });

@@ -6,7 +6,13 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectOptions, ConnectionTransport, Target } from 'puppeteer-core';
+// Only the DevTools-protocol connector is loaded at start: the package's entry also loads its
+// browser download and launch code, which the shell needs only when it starts Chromium itself.
+import { _connectToCdpBrowser } from 'puppeteer-core/internal/cdp/BrowserConnector.js';
+
+// The internal module is declared against the package's own copy of its types.
+const connectOverCdp = _connectToCdpBrowser as unknown as (transport: ConnectionTransport, url: string, options: ConnectOptions) => Promise<Browser>;
 import type { ShellModeSettings } from '../channels.js';
 import { APP_ORIGIN, APP_URL, serveAppRequest, type ServedFolders } from './app-origin.js';
 import { chromiumFlags } from './chromium-flags.js';
@@ -801,14 +807,13 @@ export class ChromiumPlatform implements Platform {
     if (this.early) {
       wantDevtools = this.early.devtools;
       this.browserChild = this.early.child;
-      browser = await puppeteer.connect({
-        transport: new PipeTransport(this.early.input, this.early.output),
-        defaultViewport: null,
-        protocolTimeout: 60000,
-      });
+      const transport: ConnectionTransport = new PipeTransport(this.early.input, this.early.output);
+      const options: ConnectOptions = { transport, defaultViewport: null, protocolTimeout: 60000 };
+      browser = await connectOverCdp(transport, '', options);
     } else {
       if (clearStaleProfileLock(this.profileDir)) this.log.warn('Ended a Chromium left behind by an earlier run');
       wantDevtools = this.settings.mode === 'test' && !!this.env.HALVERIN_DEVTOOLS_FILE;
+      const { default: puppeteer } = await import('puppeteer-core');
       browser = await puppeteer.launch({
         executablePath: this.executable!,
         pipe: true,
