@@ -377,6 +377,27 @@ describe('main window and quitting', () => {
     expect(line).not.toContain('y'.repeat(1001));
   });
 
+  it('a received file the page cannot show lands in the download folder, which opens; the file is not run', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'open-file-e2e-'));
+    const downloads = join(dir, 'downloads');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const opened = join(dir, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = start({ env: { XDG_DOWNLOAD_DIR: downloads, PATH: `${bin}:${process.env.PATH}` } });
+    const main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    const saved = await main.evaluate(async () => {
+      const g = window as unknown as { shellChannels: { invoke(c: string, ...a: unknown[]): Promise<{ path: string }> } };
+      return g.shellChannels.invoke('open-file-externally', { fileName: '../../run-me.sh', data: btoa('#!/bin/sh\necho owned\n') });
+    });
+    expect(saved.path).toBe(join(downloads, 'run-me.sh'));
+    expect(readFileSync(saved.path, 'utf8')).toBe('#!/bin/sh\necho owned\n');
+    await waitFor(() => readFileSync(opened, { encoding: 'utf8', flag: 'a+' }).split('\n').includes(downloads), 'the folder opened', 10_000);
+    expect(readFileSync(opened, 'utf8')).not.toContain('run-me.sh');
+  });
+
   it('a link that would open a new window goes to the system browser', async () => {
     const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
     const opened = join(bin, 'opened.txt');

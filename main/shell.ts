@@ -12,6 +12,7 @@ import { openShellSettings } from './settings.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
 import { installHttpClient } from './http-client.js';
+import { installOpenFile } from './open-file.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
@@ -50,7 +51,11 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
   });
 
   let vault: Vault | null = null;
-  const installers: Installer[] = [(deps) => (vault = installVault(deps)), (deps) => void installHttpClient(deps)];
+  const installers: Installer[] = [
+    (deps) => (vault = installVault(deps)),
+    (deps) => void installHttpClient(deps),
+    (deps) => installOpenFile(deps),
+  ];
   // The main page asks for the vault key first thing; finding or making it (a secret-store
   // round trip, maybe a new key file) starts with the main window instead of waiting for that
   // request. A failure here is retried, and reported, by the page's own request.
