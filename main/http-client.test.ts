@@ -100,14 +100,14 @@ describe('requests to the simulated services', () => {
 });
 
 describe('install', () => {
-  it('registers the main-window channels and takes the maker host only in demo/test mode', async () => {
+  it('registers the main-window channels and serves the maker host it is given, else the placeholder', async () => {
     const handlers = new Map<string, { roles: readonly string[]; fn: (...a: unknown[]) => unknown }>();
-    const deps = (mode: 'demo' | null) => ({
+    const deps = (mode: 'demo' | null, makerHost: string | null = sim.makerHost) => ({
       registerInvokeHandler: (ch: string, roles: readonly string[], fn: (...a: unknown[]) => unknown) => void handlers.set(ch, { roles, fn }),
       registerSendHandler: () => {},
       userDataDir: '/tmp',
       createLogger: () => ({ log() {}, info() {}, warn() {}, error() {}, debug() {} }),
-      settings: { mode, hostRules: sim.hostRules, trustedSpki: [], trustedCaFile: sim.caFile, makerHost: sim.makerHost },
+      settings: { mode, hostRules: sim.hostRules, trustedSpki: [], trustedCaFile: sim.caFile, makerHost },
     });
     installHttpClient(deps('demo') as never);
     expect([...handlers.keys()].sort()).toEqual(['http-abort', 'http-get-maker-host', 'http-request', 'http-set-pbx-host']);
@@ -116,7 +116,11 @@ describe('install', () => {
     const res = (await handlers.get('http-request')!.fn({}, { method: 'GET', url: `https://${sim.makerHost}/branding/SIM-LICENSE-1`, responseType: 'json' })) as { status: number };
     expect(res.status).toBe(200);
     handlers.clear();
-    installHttpClient(deps(null) as never);
+    // Outside demo/test mode the host comes from the settings file ("makerHost"), or nowhere.
+    installHttpClient(deps(null, 'maker.example.com') as never);
+    expect(await handlers.get('http-get-maker-host')!.fn({})).toEqual({ host: 'maker.example.com' });
+    handlers.clear();
+    installHttpClient(deps(null, null) as never);
     expect(await handlers.get('http-get-maker-host')!.fn({})).toEqual({ host: DEFAULT_MAKER_HOST });
   });
 });

@@ -252,7 +252,7 @@ export function installHttpClient(deps: ShellInstallDeps): HttpClient {
     }
   }
   const client = new HttpClient({
-    makerHosts: [(deps.settings.mode && deps.settings.makerHost) || DEFAULT_MAKER_HOST],
+    makerHosts: [deps.settings.makerHost || DEFAULT_MAKER_HOST],
     hostRules: deps.settings.mode ? deps.settings.hostRules : null,
     extraCa,
     log,

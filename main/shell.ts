@@ -11,7 +11,7 @@ import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
-import { installHttpClient } from './http-client.js';
+import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
@@ -53,7 +53,13 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
   let vault: Vault | null = null;
   const installers: Installer[] = [
     (deps) => (vault = installVault(deps)),
-    (deps) => void installHttpClient(deps),
+    // The maker's services (branding, usage counter): the demo host in demo/test mode, else the
+    // setting "makerHost" of the settings file, else the built-in placeholder.
+    (deps) =>
+      void installHttpClient({
+        ...deps,
+        settings: { ...deps.settings, makerHost: deps.settings.makerHost ?? normalizeHost(settings.get('makerHost')) },
+      }),
     (deps) => installOpenFile(deps),
   ];
   // The main page asks for the vault key first thing; finding or making it (a secret-store
