@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellModuleLogger } from './channels.js';
-import { GET_VAULT_KEY_CHANNEL, KEY_FILE_NAME, createVault, installVault, isValidKey, type KeyringBackend } from './vault.js';
+import { GET_VAULT_KEY_CHANNEL, KEY_FILE_NAME, createVault, installVault, isValidKey, runKeyringHelper, type KeyringBackend } from './vault.js';
 
 interface Line {
   level: string;
@@ -146,5 +147,49 @@ describe('installVault', () => {
     await writeFile(join(dir, 'file-in-the-way'), 'x');
     await expect(Promise.resolve(registered[0]({}))).rejects.toThrow('Vault key unavailable');
     expect(lines.some((l) => l.level === 'error')).toBe(true);
+  });
+});
+
+describe('secret-store helper process', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'halverin-keyring-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // A stand-in for the secret-store module: one entry kept in a file beside it.
+  async function fakeModule(body: string): Promise<string> {
+    const file = join(dir, 'fake-keyring.mjs');
+    await writeFile(file, body);
+    return pathToFileURL(file).href;
+  }
+  const fileStore = (store: string) => `
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+const store = ${JSON.stringify(store)};
+export class AsyncEntry {
+  constructor(service, account) { this.id = service + '/' + account; }
+  async getPassword() { return existsSync(store) ? JSON.parse(readFileSync(store, 'utf8'))[this.id] : undefined; }
+  async setPassword(value) { writeFileSync(store, JSON.stringify({ [this.id]: value })); }
+}`;
+
+  it('reads nothing from an empty store, then reads back what it wrote', async () => {
+    const store = join(dir, 'store.json');
+    const module = await fakeModule(fileStore(store));
+    expect(await runKeyringHelper(module, { op: 'get' })).toBeNull();
+    const key = 'q'.repeat(43) + '=';
+    expect(await runKeyringHelper(module, { op: 'set', value: key })).toBeNull();
+    expect(JSON.parse(await readFile(store, 'utf8'))).toEqual({ 'halverin-teams/token-vault-key': key });
+    expect(await runKeyringHelper(module, { op: 'get' })).toBe(key);
+  });
+
+  it.each([
+    ['the store refuses', 'export class AsyncEntry { async getPassword() { throw new Error("Couldn\'t access platform storage: AccessDenied"); } }', "Couldn't access platform storage: AccessDenied"],
+    ['the module is missing', null, 'Cannot find module'],
+    ['the helper never answers', 'export class AsyncEntry { getPassword() { return new Promise(() => setInterval(() => {}, 1000)); } }', 'did not answer in time'],
+  ])('fails with a reason when %s', async (_name, body, reason) => {
+    const module = body === null ? pathToFileURL(join(dir, 'absent.mjs')).href : await fakeModule(body);
+    await expect(runKeyringHelper(module, { op: 'get' }, 1500)).rejects.toThrow(reason);
   });
 });

@@ -2,9 +2,12 @@
 // key lives in the operating system's secret store; where none is reachable it lives in a file
 // of the user-data folder readable by the user alone, and one warning says so. Only the main
 // window gets the key.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { MAIN_ONLY, type ShellInstallDeps, type ShellModuleLogger } from './channels.js';
 
 export const GET_VAULT_KEY_CHANNEL = 'get-vault-key';
@@ -38,17 +41,69 @@ export function isValidKey(value: unknown): value is string {
   return Buffer.from(value, 'base64').length === KEY_BYTES;
 }
 
+// The secret-store module keeps tens of megabytes of its worker threads' memory for the life of
+// the process once it has written; each request runs in a short-lived helper process instead.
+const KEYRING_HELPER = `
+const chunks = [];
+for await (const c of process.stdin) chunks.push(c);
+const { module, service, account, op, value } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+let answer;
+try {
+  const { AsyncEntry } = await import(module);
+  const entry = new AsyncEntry(service, account);
+  answer = op === 'set' ? (await entry.setPassword(value), { ok: true }) : { ok: true, value: (await entry.getPassword()) ?? null };
+} catch (error) {
+  answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+}
+process.stdout.write(JSON.stringify(answer));
+`;
+
+/** One request to the secret-store module (a file URL) in a helper process. */
+export function runKeyringHelper(
+  module: string,
+  request: { op: 'get' } | { op: 'set'; value: string },
+  timeoutMs = KEYRING_TIMEOUT_MS,
+): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', KEYRING_HELPER], { stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the secret store did not answer in time'));
+    }, timeoutMs);
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', () => {
+      clearTimeout(timer);
+      let answer: { ok?: unknown; value?: unknown; error?: unknown };
+      try {
+        answer = JSON.parse(out) as typeof answer;
+      } catch {
+        reject(new Error('the secret store helper gave no answer'));
+        return;
+      }
+      if (answer.ok === true) resolve(typeof answer.value === 'string' ? answer.value : null);
+      else reject(new Error(typeof answer.error === 'string' ? answer.error : 'the secret store failed'));
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(JSON.stringify({ module, service: KEYRING_SERVICE, account: KEYRING_ACCOUNT, ...request }));
+  });
+}
+
 async function defaultKeyring(): Promise<KeyringBackend | null> {
+  let module: string;
   try {
-    const { AsyncEntry } = await import('@napi-rs/keyring');
-    const entry = new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT);
-    return {
-      get: async () => (await entry.getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) ?? null,
-      set: (value) => entry.setPassword(value, AbortSignal.timeout(KEYRING_TIMEOUT_MS)),
-    };
+    module = pathToFileURL(createRequire(import.meta.url).resolve('@napi-rs/keyring')).href;
   } catch {
     return null;
   }
+  return {
+    get: () => runKeyringHelper(module, { op: 'get' }),
+    set: async (value) => void (await runKeyringHelper(module, { op: 'set', value })),
+  };
 }
 
 function errorText(error: unknown): string {
