@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLoggers, formatLine, metaFields, normaliseLevel, type LineRecord } from './logging.js';
+import { consoleText, createLoggers, formatLine, metaFields, normaliseLevel, type LineRecord } from './logging.js';
 
 const TS = '2026-12-21 18:00:00 +01:00';
 const long = (n: number) => 'x'.repeat(n);
@@ -114,6 +114,46 @@ describe('log files', () => {
     const general = read('general');
     expect(general).toContain('warn: [update-manager] checking {\n  "version": "1.2.3"\n}');
     expect(general).not.toContain('not in the file');
+  });
+});
+
+describe('console redirection', () => {
+  const port = new Error('listen EADDRINUSE: address already in use 127.0.0.1:32941');
+  it.each<[string, unknown[], string]>([
+    ['texts joined with one blank', ['[teams] Port', 32941, 'is in use'], '[teams] Port 32941 is in use'],
+    ['an object as its JSON text', ['state', { port: 1, ok: true }], 'state {"port":1,"ok":true}'],
+    ['a self-referring object', ['loop', circular], 'loop {"name":"loop","self":"[Circular Reference]"}'],
+    ['a big integer inside an object', [{ n: 12345678901234567890n }], '{"n":"12345678901234567890"}'],
+    ['null and undefined as text', [null, undefined], 'null undefined'],
+    ['an error keeps its reason', ['[teams] Failed to start WebSocket server on port 32941:', port], `[teams] Failed to start WebSocket server on port 32941: Error: ${port.message}`],
+    ['a type error keeps its name', [new TypeError('bad frame')], 'TypeError: bad frame'],
+  ])('%s', (_name, args, expected) => {
+    expect(consoleText(args)).toBe(expected);
+  });
+
+  it('writes console calls to the general file at their levels, without a module', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halverin-console-'));
+    const consoleStream = new PassThrough();
+    const loggers = createLoggers({ userDataDir: dir, consoleStream, colour: false });
+    const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug };
+    try {
+      loggers.redirectConsole();
+      console.log('plain log line');
+      console.warn('warned line');
+      console.error('[teams] WebSocket client error:', new Error('socket hang up'));
+      console.debug('debug line');
+    } finally {
+      Object.assign(console, saved);
+    }
+    await loggers.close();
+    const general = readdirSync(join(dir, 'logs'))
+      .filter((f) => f.startsWith('general-') && f.endsWith('.log'))
+      .map((f) => readFileSync(join(dir, 'logs', f), 'utf8'))
+      .join('');
+    for (const line of ['info: plain log line ', 'warn: warned line ', 'error: [teams] WebSocket client error: Error: socket hang up ']) {
+      expect(general).toMatch(new RegExp(`^\\[[^\\]]+\\] ${line.replace(/[[\]]/g, '\\$&')}$`, 'm'));
+    }
+    expect(general).not.toContain('debug line');
   });
 });
 

@@ -60,6 +60,17 @@ export function metaFields(meta: unknown): Record<string, unknown> {
   return out;
 }
 
+/**
+ * The text of a console call: the arguments joined with one blank, objects as their JSON text
+ * (with the cycle and big-integer fallback). An error is written as its name and message, since
+ * its JSON text would be an empty object and the reason would be lost.
+ */
+export function consoleText(args: readonly unknown[]): string {
+  return args
+    .map((a) => (a instanceof Error ? String(a) : a !== null && typeof a === 'object' ? safeStringify(a) : String(a)))
+    .join(' ');
+}
+
 export function normaliseLevel(level: unknown): LogLevel {
   if (level === 'log') return 'info';
   return typeof level === 'string' && (LOG_LEVELS as readonly string[]).includes(level) ? (level as LogLevel) : 'info';
@@ -203,9 +214,7 @@ export function createLoggers(opts: LoggerOptions): Loggers {
       write(logger, normaliseLevel(level), message, fields, module);
     },
     redirectConsole(): void {
-      const join = (args: unknown[]) =>
-        args.map((a) => (a !== null && typeof a === 'object' ? safeStringify(a) : String(a))).join(' ');
-      const at = (level: LogLevel) => (...args: unknown[]) => write(general, level, join(args), {});
+      const at = (level: LogLevel) => (...args: unknown[]) => write(general, level, consoleText(args), {});
       console.log = at('info');
       console.info = at('info');
       console.warn = at('warn');
