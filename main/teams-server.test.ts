@@ -292,6 +292,21 @@ describe('start retries', () => {
     await server.stop();
   });
 
+  it('a pass that fails for another reason logs each port, schedules no retry and does not claim five tries', async () => {
+    const ports = await freePorts(3);
+    const logged = capture();
+    const t = manualTimers();
+    // An address this machine does not have: every port fails, none of them because it is in use.
+    const server = new TeamsServer({ ports, hosts: ['192.0.2.1'], log: logged.log, timers: t.timers });
+    server.startServer();
+    await until(() => logged.lines.length === 3, 'three port failures');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logged.lines.map((l) => l.split(':')[0])).toEqual(ports.map((p) => `error [teams] Failed to start WebSocket server on port ${p}`));
+    expect(t.queue).toEqual([]);
+    expect(server.isServerStarted()).toBe(false);
+    await server.stop();
+  });
+
   it('restarts 5 s after an unexpected close, and stop cancels a pending restart', async () => {
     const ports = await freePorts(3);
     const logged = capture();

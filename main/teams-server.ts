@@ -161,7 +161,7 @@ export class WebSocketServer extends EventEmitter {
           this.log.info('[teams] Retrying to start WebSocket server...');
           void this.initServer();
         }, RETRY_DELAY_MS);
-      } else {
+      } else if (allInUse) {
         this.log.error('[teams] Failed to start WebSocket server after 5 tries.');
       }
     } finally {
