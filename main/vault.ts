@@ -42,7 +42,7 @@ export function isValidKey(value: unknown): value is string {
 }
 
 // The secret-store module keeps tens of megabytes of its worker threads' memory for the life of
-// the process once it has written; each request runs in a short-lived helper process instead.
+// the process once it has written to the store; writes run in a short-lived helper process.
 const KEYRING_HELPER = `
 const chunks = [];
 for await (const c of process.stdin) chunks.push(c);
@@ -94,16 +94,20 @@ export function runKeyringHelper(
 }
 
 async function defaultKeyring(): Promise<KeyringBackend | null> {
-  let module: string;
   try {
-    module = pathToFileURL(createRequire(import.meta.url).resolve('@napi-rs/keyring')).href;
+    const require = createRequire(import.meta.url);
+    const module = pathToFileURL(require.resolve('@napi-rs/keyring')).href;
+    const { AsyncEntry } = (await import(module)) as typeof import('@napi-rs/keyring');
+    const entry = new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+    return {
+      // Reading is cheap and stays in this process; a write (once, when the key is made) runs
+      // in the helper process.
+      get: async () => (await entry.getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) ?? null,
+      set: async (value) => void (await runKeyringHelper(module, { op: 'set', value })),
+    };
   } catch {
     return null;
   }
-  return {
-    get: () => runKeyringHelper(module, { op: 'get' }),
-    set: async (value) => void (await runKeyringHelper(module, { op: 'set', value })),
-  };
 }
 
 function errorText(error: unknown): string {
