@@ -349,7 +349,8 @@ describe('Linux tray without a tray host', () => {
       expect(lines).toEqual(['No system tray host is running; the tray icon is not shown']);
       const { bus, watcher } = await startWatcher(address);
       await until(() => watcher.items.length === 1, 'registration after the host appeared');
-      expect(tray.isRegistered()).toBe(true);
+      // The watcher lists the item before its reply reaches the tray.
+      await until(() => tray.isRegistered(), 'the registration answered');
       expect(lines).toHaveLength(1);
       bus.disconnect();
     } finally {
