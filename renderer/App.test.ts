@@ -26,6 +26,8 @@ function makeRouter() {
     routes: [
       { path: '/', component: blank },
       { path: '/login', component: blank },
+      { path: '/login/tfa', component: blank },
+      { path: '/dialer', component: blank },
       { path: '/about', component: blank },
       { path: '/help/about', component: blank },
       { path: '/eula', component: blank },
@@ -98,6 +100,9 @@ describe('first move', () => {
     ['#/about', '/about'],
     ['#/help/about', '/help/about'],
     ['#/eula', '/eula'],
+    // the session opened a sign-in screen before the page mounted: it stays
+    ['#/login/tfa', '/login/tfa'],
+    ['#/dialer', '/login'],
   ])('with the hash %j the page ends on %s', async (hash, expected) => {
     const { router } = await mountApp(hash);
     expect(router.currentRoute.value.path).toBe(expected);

@@ -139,6 +139,19 @@ describe('sign-in failures', () => {
     expect(sim.control.state().requests.map((r) => r.action)).toEqual(['get_nonce', action]);
   });
 
+  it('a refused code that comes before the 2-step screen listens waits for it, once', () => {
+    b = createBench(sim);
+    b.session.emitter.removeAllListeners('verification-error');
+    b.session.handleSignInAnswer({ action: 'tfa_verify_otp', success: 0, error_code: 184, message: 'no' });
+    expect(b.session.takePendingVerificationError()).toEqual({ code: 184, message: 'no' });
+    expect(b.session.takePendingVerificationError()).toBeNull();
+    const heard: unknown[] = [];
+    b.session.emitter.on('verification-error', (...a: unknown[]) => heard.push(a));
+    b.session.handleSignInAnswer({ action: 'tfa_verify_otp', success: 0, error_code: 185, message: 'late' });
+    expect(heard).toEqual([[185, 'late']]);
+    expect(b.session.takePendingVerificationError()).toBeNull();
+  });
+
   it('a failed init raises auth-err with code and message and shows no alert', async () => {
     b = createBench(sim);
     sim.control.fail('init', 77, 'init refused');

@@ -1,6 +1,7 @@
 // The PBX proxy session: one secure WebSocket to the proxy, the nonce-keyed sign-in, the "init"
 // batch and the single dispatcher of every frame the proxy sends.
 import EventEmitter from 'eventemitter3';
+import { isNavigationFailure, NavigationFailureType } from 'vue-router';
 import { SocketState } from './SocketState';
 import { sessionServices, type SessionLogger, type XcpSocket } from './SessionServices';
 import { AuthCryptoService, deriveAuthCrypto } from './crypto/AuthCryptoService';
@@ -91,6 +92,7 @@ let sharedInstance: XcproxyManager | null = null;
 
 export class XcproxyManager {
   emitter!: EventEmitter;
+  private pendingVerificationError: { code: number; message: string } | null = null;
   currentUserExt = '';
   currentUserSecret = '';
   currentUserId = '';
@@ -182,8 +184,16 @@ export class XcproxyManager {
   private navigate(name: string, query?: Record<string, string>): Promise<unknown> {
     const router = sessionServices.router();
     if (!router) return Promise.resolve();
+    const go = () => router.push(query ? { name, query } : { name });
     return Promise.resolve()
-      .then(() => router.push(query ? { name, query } : { name }))
+      .then(go)
+      .then((result) => {
+        // A navigation started meanwhile (the page's first move to "/login" at start-up) cancels
+        // this one; the session's screen is the one that counts, so it is asked for once more.
+        if (!isNavigationFailure(result, NavigationFailureType.cancelled)) return result;
+        this.log.info(`Navigation to ${name} was overtaken; asking for it again`);
+        return go();
+      })
       .catch((e: unknown) => this.log.warn(`Navigation to ${name} failed: ${describe(e)}`));
   }
 
@@ -285,6 +295,7 @@ export class XcproxyManager {
     rec.tornDown = true;
     try {
       if (ws !== this.socket) return; // a replaced socket's close changes nothing
+      this.pendingVerificationError = null;
       const store = this.store();
       const shouldReconnect = store?.state.shouldReconnect === true;
       this.log.error('Web socket connection closed');
@@ -696,13 +707,34 @@ export class XcproxyManager {
 
   // ---- sign-in: answers --------------------------------------------------------------------
 
+  /**
+   * The 2-step screen listens for refused codes. The answer can arrive while the screen is still
+   * being created (the route has moved, the view not yet drawn): then the error waits here until
+   * the screen takes it, instead of being lost.
+   */
+  private emitVerificationError(code: number, message: string): void {
+    if (this.emitter.listenerCount('verification-error') > 0) {
+      this.pendingVerificationError = null;
+      this.emitter.emit('verification-error', code, message);
+    } else {
+      this.pendingVerificationError = { code, message };
+    }
+  }
+
+  /** The refused code that arrived before the 2-step screen listened, once. */
+  takePendingVerificationError(): { code: number; message: string } | null {
+    const pending = this.pendingVerificationError;
+    this.pendingVerificationError = null;
+    return pending;
+  }
+
   handleSignInAnswer(frame: Frame): void {
     const action = frame.action as string;
     const code = typeof frame.error_code === 'number' ? frame.error_code : Number(frame.error_code);
     const message = text(frame.message);
     if (action === 'tfa_verify_otp') {
       if (frame.success === 1) void this.handleOTPCodeVerified(frame.auth_token);
-      else this.emitter.emit('verification-error', code, message);
+      else this.emitVerificationError(code, message);
       return;
     }
     if (frame.success === 1) {
@@ -725,7 +757,7 @@ export class XcproxyManager {
       } else {
         const done = this.navigate('Login.TFA');
         this.setSocketState(SocketState.CONNECTED);
-        void done.then(() => this.emitter.emit('verification-error', code, message));
+        void done.then(() => this.emitVerificationError(code, message));
       }
     } else if (action === 'sso_auth') {
       tokens?.removeItem('sso-token');

@@ -32,6 +32,8 @@ export interface LoginSession {
   sendAuthRequest(otpCode?: string): void;
   verifyOTP(otpCode: string, rememberDevice: boolean): void;
   sendAuthRequestWithNewPassword(newPassword: string): void;
+  /** A refused code that arrived before the 2-step screen listened, handed over once. */
+  takePendingVerificationError?(): { code: number; message: string } | null;
 }
 
 export interface LoginTokens {

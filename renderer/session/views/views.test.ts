@@ -196,6 +196,18 @@ describe('2-step screen', () => {
     w.unmount();
   });
 
+  it('a refusal that came while the screen was being created is taken when it is created', async () => {
+    const pending = [{ code: 186, message: 'refused' }];
+    world.session.takePendingVerificationError = vi.fn(() => pending.shift() ?? null);
+    const w = await atTfa(null, 'old-device');
+    await flushPromises();
+    expect(world.session.takePendingVerificationError).toHaveBeenCalledTimes(1);
+    expect(world.tokens.get('auth-token')).toBe('');
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(world.session.disconnect).toHaveBeenCalled();
+    w.unmount();
+  });
+
   it('a refused device token (186) empties "auth-token" and returns to "/login" with the socket closed', async () => {
     const w = await atTfa(null, 'old-device');
     world.session.emitter.emit('verification-error', 186, 'refused');

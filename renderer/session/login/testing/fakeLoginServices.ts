@@ -14,6 +14,7 @@ export interface FakeSession {
   sendAuthRequest: ReturnType<typeof vi.fn>;
   verifyOTP: ReturnType<typeof vi.fn>;
   sendAuthRequestWithNewPassword: ReturnType<typeof vi.fn>;
+  takePendingVerificationError?: ReturnType<typeof vi.fn>;
 }
 
 export function fakeSession(): FakeSession {
