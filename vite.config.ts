@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { preloadStartUpChunks } from './scripts/preload-start-up-chunks';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -8,7 +9,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig({
   root: here('./renderer'),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preloadStartUpChunks()],
   resolve: {
     alias: {
       '@': here('./renderer'),

@@ -10,7 +10,7 @@ import type { EarlyBrowser } from './platform/early-browser.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
-import { installVault } from './vault.js';
+import { installVault, type Vault } from './vault.js';
 import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
 import { autoLaunchFeature } from './autolaunch.js';
@@ -50,8 +50,9 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     lock,
   });
 
+  let vault: Vault | null = null;
   const installers: Installer[] = [
-    (deps) => installVault(deps),
+    (deps) => (vault = installVault(deps)),
     // The maker's services (branding, usage counter): the demo host in demo/test mode, else the
     // setting "makerHost" of the settings file, else the built-in placeholder.
     (deps) =>
@@ -63,7 +64,16 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
   ];
   // Start at login, tray and badge, URL scheme and call notifications, updater.
   const autoLaunch = autoLaunchFeature({ logger: mainLog });
+  // The main page asks for the vault key first thing. Finding or making it (a secret-store round
+  // trip; on a first start a new key written through a helper process) starts with the main
+  // window, beside the browser's start, instead of waiting for that request. A failure here is
+  // retried, and reported, by the page's own request.
+  const vaultWarmUp: ShellFeature = {
+    name: 'vault',
+    initializeApp: () => void vault?.getKey().catch(() => undefined),
+  };
   const features: ShellFeature[] = [
+    vaultWarmUp,
     autoLaunch,
     trayFeature({
       logger: mainLog,

@@ -114,6 +114,12 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private loadedOnce = false;
   private shellNavigating = false;
+  /**
+   * The document of the shell's latest navigation has committed. Until it has, a load event is
+   * the page being left (the placeholder the window opened with, or the page before a reload),
+   * not the one that was asked for.
+   */
+  private committed = false;
   private pageNavigating = false;
   private pendingLoad: PendingLoad | null = null;
   private frame: [number, number] = [0, 0];
@@ -151,8 +157,6 @@ export class ChromiumWindow implements ShellWindow {
     this.target = target;
     const cdp = await target.createCDPSession();
     this.cdp = cdp;
-    const info = await cdp.send('Target.getTargetInfo');
-    this.targetId = info.targetInfo.targetId;
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const ctx: ContextInfo = { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
@@ -180,25 +184,32 @@ export class ChromiumWindow implements ShellWindow {
       if (e.frameId === this.mainFrameId) this.pageNavigating = false;
     });
     cdp.on('Page.frameNavigated', (e) => {
-      if (!e.frame.parentId) this.pageNavigating = false;
+      if (e.frame.parentId) return;
+      this.pageNavigating = false;
+      if (e.frame.url.startsWith(`${APP_ORIGIN}/`)) this.committed = true;
     });
     cdp.on('Inspector.targetCrashed', () => this.onCrashed());
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Page.enable');
-    await cdp.send('Inspector.enable').catch(() => undefined);
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-    await cdp.send('Runtime.enable');
-    if (this.options.bridge !== false) {
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.platform.bridgeSource });
-    }
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
+    // The set-up commands go out together: the session runs them in order, and the page they
+    // prepare for (the application's) is only navigated to once all of them have answered.
+    const setUp = await settleAll([
+      cdp.send('Target.getTargetInfo'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.enable'),
+      cdp.send('Inspector.enable').catch(() => undefined),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      cdp.send('Runtime.enable'),
+      this.options.bridge !== false ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.platform.bridgeSource }) : undefined,
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+    ] as const);
+    const [info, tree] = setUp;
+    this.targetId = info.targetInfo.targetId;
     const win = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = win.windowId;
     // Finding the X window, hiding it and sizing it run while the page loads.
     this.placed = this.place(cdp);
@@ -269,7 +280,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private onLoaded(): void {
     // The placeholder page the window was opened with is not one of ours to report.
-    if (this.destroyed || !this.lastAddress) return;
+    if (this.destroyed || !this.lastAddress || !this.committed) return;
     this.shellNavigating = false;
     // Grant the page the user activation that lets a close be vetoed (beforeunload).
     void this.cdp
@@ -493,6 +504,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async load(page: PageAddress): Promise<void> {
     await this.attached;
+    await this.platform.permissionsGranted;
     const cdp = this.cdp;
     if (!cdp || this.destroyed) throw new Error('window destroyed');
     this.lastAddress = page;
@@ -510,6 +522,7 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingLoad = { resolve, reject };
     });
     this.shellNavigating = true;
+    this.committed = false;
     const res = await cdp.send('Page.navigate', { url });
     if (res.errorText) {
       this.shellNavigating = false;
@@ -529,6 +542,7 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingLoad = { resolve, reject };
     });
     this.shellNavigating = true;
+    this.committed = false;
     await cdp.send('Page.reload', { ignoreCache: true });
     await loaded;
   }
@@ -842,6 +856,16 @@ export class ChromiumPlatform implements Platform {
       win?.markDestroyed();
     });
     browser.on('targetcreated', (t: Target) => void this.onTargetCreated(t));
+    // The grant runs beside the first window's set-up; a page of ours loads only after it.
+    this.permissionsGranted = this.grantPermissions(browser);
+    if (wantDevtools) this.writeDevtoolsFile();
+    return browser;
+  }
+
+  /** Resolves once the app origin's permissions are granted (or the grant has failed and is logged). */
+  permissionsGranted: Promise<void> = Promise.resolve();
+
+  private async grantPermissions(browser: Browser): Promise<void> {
     try {
       const session = await browser.target().createCDPSession();
       await session.send('Browser.grantPermissions', {
@@ -853,8 +877,6 @@ export class ChromiumPlatform implements Platform {
     } catch (err) {
       this.log.warn('Could not grant the application its permissions', { error: String(err) });
     }
-    if (wantDevtools) this.writeDevtoolsFile();
-    return browser;
   }
 
   /** A window that a page opened itself: refused; its address goes to the system browser. */
@@ -1123,6 +1145,14 @@ export class ChromiumPlatform implements Platform {
   setBadgeCount(count: number): boolean {
     return this.badgeProvider ? this.badgeProvider.setBadgeCount(count) : false;
   }
+}
+
+/** Waits for every promise; the first failure in list order is thrown once all have settled. */
+async function settleAll<T extends readonly unknown[]>(promises: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
 }
 
 async function iconAsDataUrl(file: string | undefined): Promise<string | null> {
