@@ -9,6 +9,8 @@ interface Figures {
   pbkdf2Ms: number;
   plainWriteMs: number;
   plainReadMs: number;
+  floorWriteMs: number;
+  floorReadMs: number;
   encryptedWriteMs: number;
   encryptedReadMs: number;
   encryptOnlyMs: number;
@@ -35,6 +37,8 @@ console.log(`local store throughput, ${n} message records, real Chromium Indexed
 console.log(`  in clear:   write ${figures.plainWriteMs.toFixed(0)} ms (${perSecond(n, figures.plainWriteMs)}/s), read ${figures.plainReadMs.toFixed(0)} ms (${perSecond(n, figures.plainReadMs)}/s)`);
 console.log(`  encrypted:  write ${figures.encryptedWriteMs.toFixed(0)} ms (${perSecond(n, figures.encryptedWriteMs)}/s), read ${figures.encryptedReadMs.toFixed(0)} ms (${perSecond(n, figures.encryptedReadMs)}/s)`);
 console.log(`  write+read: in clear ${plainRate} records/s, encrypted ${encryptedRate} records/s, ratio ${ratio.toFixed(2)} (goal >= 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
+const floorRate = perSecond(2 * n, figures.floorWriteMs + figures.floorReadMs);
+console.log(`  stored format without cryptography (record + IV record per message): write ${figures.floorWriteMs.toFixed(0)} ms, read ${figures.floorReadMs.toFixed(0)} ms, ${floorRate} records/s, ratio ${(floorRate / plainRate).toFixed(2)} (the most any encryption can reach with this format)`);
 console.log(`  of which crypto alone: encrypt ${figures.encryptOnlyMs.toFixed(0)} ms, decrypt ${figures.decryptOnlyMs.toFixed(0)} ms, IV-key digests ${figures.digestOnlyMs.toFixed(0)} ms`);
 console.log(`  key derivation: PBKDF2 ${figures.pbkdf2Ms.toFixed(1)} ms (goal < 100 ms: ${figures.pbkdf2Ms < 100 ? 'met' : 'NOT met'}); whole init with salt write ${figures.initMs.toFixed(1)} ms`);
 console.log(`  read back: ${figures.plainReadCount} in clear, ${figures.encryptedReadCount} decrypted, ${figures.failures} failures, sample ${figures.sampleMatches ? 'matches' : 'DIFFERS'}`);

@@ -63,8 +63,14 @@ function checkNoncePair(pair: NoncePair | undefined): NoncePair {
   return pair;
 }
 
+const HEX_DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
+/** Lower-case hex of a byte string; also the look-up key of IVs read in bulk, so kept cheap. */
 function hex(bytes: Uint8Array): string {
-  return bytes instanceof Uint8Array ? Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('') : String(bytes);
+  if (!(bytes instanceof Uint8Array)) return String(bytes);
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += HEX_DIGITS[bytes[i]];
+  return text;
 }
 
 function nowNanoseconds(): bigint {

@@ -40,7 +40,9 @@ export class MessageCryptoService {
       throw fail('the decrypted body is not valid JSON');
     }
     if (!isPlainRecord(body)) throw fail('the decrypted body is not a JSON record');
-    return rebuildMessage({ ...record, body: body as MessageBody }) as MessageRecord;
+    // The stored record was read fresh from the database and the body parsed just now: together
+    // they already are a message of its own, with nothing shared to copy away.
+    return { ...record, body: body as MessageBody } as MessageRecord;
   }
 
   /** Decrypts records with their IVs paired by position; a failed record does not hide the others. */

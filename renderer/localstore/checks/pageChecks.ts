@@ -133,6 +133,50 @@ async function throughput(n: number, userId: string, secret: string) {
   const plainRead = await db().messages_get('plain');
   const plainReadMs = performance.now() - t3;
 
+  // The stored format's own cost, without any cryptography: each message as a record with a
+  // byte body plus its IV record in the crypto store, written in one transaction, and both read
+  // back the way the services read them (the session's messages, then the key space's IVs).
+  const cryptoStore = db().getDatabase().cryptoOSName!;
+  const body = crypto.getRandomValues(new Uint8Array(128));
+  const floor = Array.from({ length: n }, (_, i) => ({
+    record: { ...message(`f${i}`, 'floor', i), body: body.slice() },
+    iv: { space: 'floor', key: crypto.getRandomValues(new Uint8Array(32)), value: crypto.getRandomValues(new Uint8Array(12)) },
+  }));
+  const t9 = performance.now();
+  const floorDb = await rawConnection(userId, secret);
+  await new Promise<void>((resolve, reject) => {
+    const tx = floorDb.transaction(['messages', cryptoStore], 'readwrite');
+    const messages = tx.objectStore('messages');
+    const ivs = tx.objectStore(cryptoStore);
+    for (const { record, iv } of floor) {
+      messages.put(record);
+      ivs.put(iv);
+    }
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  const floorWriteMs = performance.now() - t9;
+  const t10 = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const tx = floorDb.transaction(['messages', cryptoStore], 'readonly');
+    const records = tx.objectStore('messages').index('sessionId').getAll(IDBKeyRange.only('floor'));
+    records.onsuccess = () => {
+      tx.objectStore(cryptoStore).getAll(IDBKeyRange.bound(['floor'], ['floor', []]));
+    };
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  const floorReadMs = performance.now() - t10;
+  // gone again before the encrypted run, which then finds the database as large as before
+  await new Promise<void>((resolve, reject) => {
+    const tx = floorDb.transaction(['messages', cryptoStore], 'readwrite');
+    tx.objectStore('messages').delete(IDBKeyRange.bound('f', 'f\uffff'));
+    tx.objectStore(cryptoStore).delete(IDBKeyRange.bound(['floor'], ['floor', []]));
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  floorDb.close();
+
   const t4 = performance.now();
   await MessageIDBService.addMultiple(encrypted);
   const encryptedWriteMs = performance.now() - t4;
@@ -160,6 +204,8 @@ async function throughput(n: number, userId: string, secret: string) {
     pbkdf2Ms,
     plainWriteMs,
     plainReadMs,
+    floorWriteMs,
+    floorReadMs,
     encryptedWriteMs,
     encryptedReadMs,
     encryptOnlyMs,
