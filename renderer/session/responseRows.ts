@@ -4,6 +4,7 @@
 // beside these.
 import type { XcproxyManager } from './XcproxyManager';
 import { SESSION_ANSWER_ROWS } from './dispatch/answerRows';
+import { failed, is, ok } from './dispatch/rowMatchers';
 
 export type Frame = Record<string, unknown>;
 
@@ -13,12 +14,6 @@ export interface ResponseRow {
   run(session: XcproxyManager, frame: Frame, rawText: string): void;
 }
 
-const is =
-  (...names: string[]) =>
-  (action: string) =>
-    names.includes(action);
-const ok = (f: Frame) => f.success === 1;
-const failed = (f: Frame) => f.success === 0;
 
 const store = (session: XcproxyManager) => session;
 

@@ -4,15 +4,9 @@ import type { XcproxyManager } from '../XcproxyManager';
 import type { Frame, ResponseRow } from '../responseRows';
 import { sessionServices } from '../SessionServices';
 import { neighbours, type CallHistoryModuleLike } from './neighbours';
+import { code, failed, is, ok } from './rowMatchers';
 import { act, call, log, mutate, rootGetters } from './storeOps';
 
-const is =
-  (...names: string[]) =>
-  (action: string) =>
-    names.includes(action);
-const ok = (f: Frame) => f.success === 1;
-const failed = (f: Frame) => f.success === 0;
-const code = (n: number) => (f: Frame) => f.error_code === n;
 
 export const COMPATIBILITY_TEXT = 'This action is not yet supported. For more information, please contact your system Administrator.';
 

@@ -9,12 +9,8 @@ import { neighbours } from './neighbours';
 import { callHistoryOf } from './answerRows';
 import { routeChatFrame } from './chatRouting';
 import { handleReloadEvent } from './reloadRule';
+import { is } from './rowMatchers';
 import { act, call, log, mutate, rootGetters, rootState } from './storeOps';
-
-const is =
-  (...names: string[]) =>
-  (event: string) =>
-    names.includes(event);
 
 const BG_JOB_FAILED = 5;
 
