@@ -1,20 +1,7 @@
-export const EDITIONS = [
-  'brenmoor',
-  'cadrith',
-  'halverin',
-  'dulvane',
-  'zumari',
-  'fennick',
-  'gostrell',
-  'harlune',
-  'jassomer',
-  'kelvarin',
-  'lomira',
-  'morvath',
-] as const;
+import { Edition } from '@/foundation/constants/Edition';
 
 export function getEditionToIconNameMap(): Record<string, string> {
-  return Object.fromEntries(EDITIONS.map((e) => [e, `${e}.ico`]));
+  return Object.fromEntries(Object.values(Edition).map((e) => [e, `${e}.ico`]));
 }
 
 export function getEditionIconName(edition: string): string {
