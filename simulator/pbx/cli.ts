@@ -1,5 +1,7 @@
-import { startPbxSimulator } from './index';
+import { DEMO_SCENARIO, startPbxSimulator } from './index';
 import { generateScenario } from './generate';
+import { loadScenarioFile } from './scenario';
+import { simulatorSummary } from './summary';
 
 // Usage: tsx simulator/pbx/cli.ts [--scenario <file>] [--extensions <count>] [--port <n>] [--control-port <n>]
 function arg(name: string): string | undefined {
@@ -8,14 +10,15 @@ function arg(name: string): string | undefined {
 }
 
 const extensions = arg('--extensions');
+const scenario = extensions ? generateScenario(Number(extensions)) : loadScenarioFile(arg('--scenario') ?? DEMO_SCENARIO);
 const sim = await startPbxSimulator({
-  scenario: extensions ? generateScenario(Number(extensions)) : arg('--scenario'),
+  scenario,
   port: arg('--port') ? Number(arg('--port')) : undefined,
   controlPort: arg('--control-port') ? Number(arg('--control-port')) : undefined,
   log: (l) => console.error(l),
 });
-const { control: _control, stop, ...printable } = sim;
-console.log(JSON.stringify(printable));
-const quit = () => void stop().then(() => process.exit(0));
+// Where it listens and who can sign in; never a password, token or secret.
+console.log(JSON.stringify(simulatorSummary(sim, scenario)));
+const quit = () => void sim.stop().then(() => process.exit(0));
 process.on('SIGINT', quit);
 process.on('SIGTERM', quit);
