@@ -2,7 +2,7 @@
 // start up side by side. Only Node's own modules are used here; the DevTools connection over
 // the pipe is taken up later by the platform.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -38,31 +38,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/**
- * A browser still holding the profile while we hold the instance lock is a leftover of a
- * killed instance: it is ended and its lock files removed. True when one was ended.
- */
-export function clearStaleProfileLock(profileDir: string): boolean {
-  let ended = false;
-  try {
-    const target = readlinkSync(join(profileDir, 'SingletonLock'));
-    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
-    if (Number.isInteger(pid) && pid > 1) {
-      try {
-        process.kill(pid, 'SIGKILL');
-        ended = true;
-      } catch {
-        // not running
-      }
-    }
-  } catch {
-    // no lock
-  }
-  for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort']) {
-    rmSync(join(profileDir, f), { force: true });
-  }
-  return ended;
-}
+// The stale-lock clean-up before a start (it kills only a Chromium of this profile on this host).
+export { clearStaleProfileLock } from './profile-lock.js';
 
 export interface EarlyBrowser {
   child: ChildProcess;
