@@ -365,4 +365,21 @@ describe('channels of the shell', () => {
     await asked;
     expect(s.platform.exitCode).toBe(quits ? 0 : null);
   });
+
+  it('opens one quit question at a time', async () => {
+    const s = await running();
+    const first = s.shell.confirmQuit();
+    const second = s.shell.confirmQuit();
+    await second;
+    expect(s.platform.messageBoxes).toHaveLength(1);
+    s.platform.messageBoxes[0].answer(0);
+    await first;
+    expect(s.platform.exitCode).toBeNull();
+    // Once answered, the next "Quit" asks again.
+    const third = s.shell.confirmQuit();
+    expect(s.platform.messageBoxes).toHaveLength(1);
+    s.platform.messageBoxes[0].answer(1);
+    await third;
+    expect(s.platform.exitCode).toBe(0);
+  });
 });

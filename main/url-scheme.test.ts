@@ -296,15 +296,19 @@ describe('second starts through the shell', () => {
     expect(main.visible).toBe(true);
   });
 
-  it('shows the main window for an incoming call on Linux and drops a record without uid', async () => {
+  it.each([
+    { name: 'with a uid', record: { uid: 'u1', number: '201' }, ringing: 1, warned: false },
+    { name: 'without a uid', record: { number: '201' }, ringing: 0, warned: true },
+    { name: 'with an empty uid', record: { uid: '', number: '201' }, ringing: 0, warned: true },
+    { name: 'that is no record', record: null, ringing: 0, warned: true },
+  ])('shows the main window on Linux for an incoming call $name', async ({ record, ringing, warned }) => {
     const t = await startShell();
     const main = t.main()!;
     await main.hide();
-    await t.page('incoming-call', { number: '201' }, true);
-    expect(main.visible).toBe(false);
-    expect(t.logger.lines).toContain('warn Dropped an incoming call without a call uid');
-    await t.page('incoming-call', { uid: 'u1', number: '201' }, true);
+    await t.page('incoming-call', record, true);
     expect(main.visible).toBe(true);
+    expect(t.feature.ringing.size).toBe(ringing);
+    expect(t.logger.lines.includes('warn An incoming call without a call uid: showing the main window')).toBe(warned);
   });
 
   it('does nothing on a second start during the EULA gate', async () => {
@@ -341,12 +345,14 @@ describe('call notifications on Windows through the shell', () => {
     { name: 'flag on: a notification, the window stays hidden', flag: true, fail: false, toasts: 1, visible: false },
     { name: 'flag off: the window is shown', flag: false, fail: false, toasts: 0, visible: true },
     { name: 'a notification that fails: logged, the window is not shown instead', flag: true, fail: true, toasts: 0, visible: false },
-  ])('$name', async ({ flag, fail, toasts, visible }) => {
+    { name: 'flag on but no call uid: the window is shown', flag: true, fail: false, toasts: 0, visible: true, uid: null },
+  ])('$name', async ({ flag, fail, toasts, visible, uid }) => {
     const { n, shown } = notifier(fail);
     const t = await startShell({ os: 'win32', notifier: n });
     const main = t.main()!;
     await main.hide();
-    await t.page('incoming-call', { uid: 'c1', number: '<201>', connectedName: 'Ann & Bob' }, flag);
+    const record = uid === null ? { number: '<201>', connectedName: 'Ann & Bob' } : { uid: 'c1', number: '<201>', connectedName: 'Ann & Bob' };
+    await t.page('incoming-call', record, flag);
     expect(shown).toHaveLength(toasts);
     expect(main.visible).toBe(visible);
     if (toasts) expect(shown[0].xml).toContain('Ann &amp; Bob');

@@ -276,11 +276,10 @@ export function callLinksFeature(options: CallLinksFeatureOptions): CallLinksFea
       }
       shell.router.registerSendHandler('incoming-call', ['main'], (_e, record, notify) => {
         const uid = feature.ringing.addFromRecord(record);
-        if (uid === null) {
-          log.warn('Dropped an incoming call without a call uid');
-          return;
-        }
-        if (os === 'win32' && notify === true && ToastManager.isInitialized()) {
+        // A call without a uid cannot have a notification (nor be answered by a link); the
+        // main window shows it instead.
+        if (uid === null) log.warn('An incoming call without a call uid: showing the main window');
+        if (uid !== null && os === 'win32' && notify === true && ToastManager.isInitialized()) {
           const r = record as { connectedName?: unknown; number?: unknown };
           const resources = shell.platform.isPackaged ? shell.platform.paths.resources : shell.resourcesDir;
           try {

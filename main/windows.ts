@@ -35,6 +35,7 @@ export class ShellWindows {
   eulaWindow: ShellWindow | null = null;
   aboutWindow: ShellWindow | null = null;
   private eulaQuestionOpen = false;
+  private quitQuestionOpen = false;
 
   constructor(private readonly ctx: WindowContext) {}
 
@@ -201,7 +202,14 @@ export class ShellWindows {
       alwaysOnTop: this.ctx.platform.os === 'darwin',
       parent: this.ctx.platform.os === 'darwin' ? undefined : (this.mainWindow ?? undefined),
     };
-    const { response } = await this.ctx.platform.showMessageBox(options);
-    if (response === 1) this.ctx.quit();
+    // One quit question at a time: a further "Quit" while it is open asks nothing more.
+    if (this.quitQuestionOpen) return;
+    this.quitQuestionOpen = true;
+    try {
+      const { response } = await this.ctx.platform.showMessageBox(options);
+      if (response === 1) this.ctx.quit();
+    } finally {
+      this.quitQuestionOpen = false;
+    }
   }
 }
