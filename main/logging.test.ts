@@ -181,3 +181,47 @@ describe('uncaught errors', () => {
     }
   });
 });
+
+describe('a console whose pipe has closed', () => {
+  it('is switched off once, noted in the file, and the process still ends on SIGTERM', async () => {
+    const { spawn } = await import('node:child_process');
+    const dir = mkdtempSync(join(tmpdir(), 'halverin-epipe-'));
+    const script = `
+      import { createLoggers } from ${JSON.stringify(join(process.cwd(), 'main', 'logging.ts'))};
+      const loggers = createLoggers({ userDataDir: ${JSON.stringify(dir)} });
+      loggers.redirectConsole();
+      let n = 0;
+      const timer = setInterval(() => console.log('line ' + ++n), 5);
+      setTimeout(() => { throw new Error('thrown once'); }, 200);
+      setTimeout(() => { Promise.reject(new Error('rejected once')); }, 250);
+      process.on('SIGTERM', () => {
+        clearInterval(timer);
+        console.log('Received SIGTERM');
+        void loggers.close().then(() => process.exit(0));
+      });
+      process.stderr.write('ready\\n');
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve) => child.stderr!.once('data', () => resolve()));
+    // The reader goes away: every later write of the child meets a closed pipe.
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    await new Promise((r) => setTimeout(r, 1200));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+    expect(await exited).toBe(0);
+    clearTimeout(timer);
+    const files = readdirSync(join(dir, 'logs')).filter((f) => f.endsWith('.log'));
+    expect(files.sort()).toEqual(files.filter((f) => /^(general|xcproxy|sip)-\d\d-\d\d-\d{4}\.log$/.test(f)).sort());
+    const general = files.filter((f) => f.startsWith('general-')).map((f) => readFileSync(join(dir, 'logs', f), 'utf8')).join('');
+    const count = (text: string) => general.split(text).length - 1;
+    expect(count('Console output failed (EPIPE); log lines go to the log files only')).toBe(1);
+    expect(count('uncaughtException: thrown once')).toBe(1);
+    expect(count('unhandledRejection: rejected once')).toBe(1);
+    expect(general).not.toMatch(/uncaughtException: write EPIPE/);
+    expect(general).toContain('Received SIGTERM');
+    // Lines still reach the file after the console went.
+    expect(count('info: line ')).toBeGreaterThan(50);
+  }, 30000);
+});

@@ -78,6 +78,15 @@ export function normaliseLevel(level: unknown): LogLevel {
 
 const levels = { error: 0, warn: 1, info: 2, debug: 3 } as const;
 
+export const UNCAUGHT_WINDOW_MS = 10_000;
+export const UNCAUGHT_PER_WINDOW = 20;
+
+/** A write to a stream whose other end has gone (a closed pipe or terminal). */
+function isStreamFailure(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED' || code === 'ERR_STREAM_WRITE_AFTER_END' || code === 'EIO';
+}
+
 const fileFormat = winston.format.combine(
   winston.format.timestamp({ format: FILE_TIMESTAMP }),
   winston.format.printf((info) => formatLine(info as unknown as LineRecord)),
@@ -160,8 +169,6 @@ export function createLoggers(opts: LoggerOptions): Loggers {
       auditFile: join(folder, `.${spec.prefix}-audit.json`),
       level: 'info',
       format: fileFormat,
-      handleExceptions: true,
-      handleRejections: true,
       options: { flags: 'a', mode: 0o600 },
     });
     file.on('new', () => privateFiles(folder));
@@ -172,21 +179,84 @@ export function createLoggers(opts: LoggerOptions): Loggers {
           stream: consoleStream,
           level: 'debug',
           format: consoleFormat(colour),
-          handleExceptions: true,
-          handleRejections: true,
         }),
       );
     }
-    return winston.createLogger({
+    const logger = winston.createLogger({
       levels,
       level: spec.console ? 'debug' : 'info',
       transports,
       exitOnError: false,
     });
+    // A destination that fails (a closed console, a file written after the end) must not raise
+    // an error that would itself be logged.
+    logger.on('error', () => undefined);
+    for (const t of transports) t.on('error', () => undefined);
+    return logger;
   };
 
   const [general, xcpLogger, sipLogger] = FAMILIES.map(make);
   privateFiles(folder);
+
+  // The console goes away when the terminal, pipe or journal behind stdout or stderr closes:
+  // the console destinations are switched off once, noted in the general file, and every later
+  // error of those streams is ignored.
+  let consoleOn = true;
+  const consoleOff = (err: unknown): void => {
+    if (!consoleOn) return;
+    consoleOn = false;
+    for (const logger of [general, xcpLogger]) {
+      for (const t of [...logger.transports]) if (t instanceof winston.transports.Stream) logger.remove(t);
+    }
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    general.log({ level: 'warn', message: `Console output failed${code ? ` (${code})` : ''}; log lines go to the log files only` });
+  };
+  const streams = new Set<NodeJS.WritableStream>([consoleStream, process.stdout, process.stderr]);
+  for (const stream of streams) stream.on('error', consoleOff);
+
+  // Uncaught errors and unhandled rejections: written to every family's file (and the console
+  // while it is on); the process goes on. An error raised while one is being written is not
+  // written again, and a flood is cut to a few lines with a count of what was left out.
+  let writingUncaught = false;
+  let windowStart = 0;
+  let inWindow = 0;
+  let leftOut = 0;
+  const onUncaught = (kind: 'uncaughtException' | 'unhandledRejection') => (reason: unknown) => {
+    if (writingUncaught) return;
+    if (isStreamFailure(reason)) {
+      consoleOff(reason);
+      return;
+    }
+    writingUncaught = true;
+    try {
+      const now = Date.now();
+      if (now - windowStart >= UNCAUGHT_WINDOW_MS) {
+        if (leftOut > 0) {
+          for (const l of [general, xcpLogger, sipLogger]) l.log({ level: 'error', message: `${leftOut} more uncaught errors were not written` });
+        }
+        windowStart = now;
+        inWindow = 0;
+        leftOut = 0;
+      }
+      if (++inWindow > UNCAUGHT_PER_WINDOW) {
+        leftOut++;
+        return;
+      }
+      const text = reason instanceof Error ? reason.message : String(reason);
+      const stack = reason instanceof Error && typeof reason.stack === 'string' ? reason.stack : undefined;
+      for (const l of [general, xcpLogger, sipLogger]) {
+        l.log({ level: 'error', message: `${kind}: ${text}`, ...(stack ? { stack } : {}) });
+      }
+    } catch {
+      // nothing more can be done for it
+    } finally {
+      writingUncaught = false;
+    }
+  };
+  const uncaught = onUncaught('uncaughtException');
+  const rejected = onUncaught('unhandledRejection');
+  process.on('uncaughtException', uncaught);
+  process.on('unhandledRejection', rejected);
 
   const write = (logger: winston.Logger, level: LogLevel, message: unknown, fields: Record<string, unknown>, module?: string) => {
     const text = message instanceof Error ? message.message : cutLogMessage(message);
@@ -242,6 +312,9 @@ export function createLoggers(opts: LoggerOptions): Loggers {
       const closed = Promise.all(files.map((stream) => settle((done) => stream.once('close', done))));
       for (const l of all) l.end();
       await closed;
+      process.off('uncaughtException', uncaught);
+      process.off('unhandledRejection', rejected);
+      for (const stream of streams) stream.off('error', consoleOff);
       privateFiles(folder);
     },
   };
