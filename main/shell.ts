@@ -16,6 +16,7 @@ import { installOpenFile } from './open-file.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
+import { samePeerUserCheck } from './platform/peer-owner.js';
 import { callLinksFeature } from './url-scheme.js';
 import { updaterFeature } from './updater.js';
 
@@ -95,7 +96,12 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     settings,
     modeSettings,
     resourcesDir,
-    teamsServer: new TeamsServer({ log: console, allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')) }),
+    teamsServer: new TeamsServer({
+      log: console,
+      allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
+      // Only programs of this user may drive the application (the loopback is every user's).
+      peerCheck: samePeerUserCheck(),
+    }),
     installers,
     features,
   });

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer as WsServer, type RawData } from 'ws';
+import type { PeerCheck } from './platform/peer-owner.js';
 
 export const ports = [32941, 46847, 59864] as const;
 
@@ -60,6 +61,8 @@ export interface WebSocketServerOptions {
   hosts?: readonly string[];
   log?: ConsoleLike;
   timers?: Timers;
+  /** Who may be served among the local programs (the platform's same-user check); none: all. */
+  peerCheck?: PeerCheck | null;
 }
 
 /** Whether a handshake's Host header names this machine's loopback with the listening port. */
@@ -94,6 +97,7 @@ export class WebSocketServer extends EventEmitter {
   private readonly hosts: readonly string[];
   private readonly log: ConsoleLike;
   private readonly timers: Timers;
+  private readonly peerCheck: PeerCheck | null;
 
   constructor(opts: WebSocketServerOptions = {}) {
     super();
@@ -102,6 +106,7 @@ export class WebSocketServer extends EventEmitter {
     this.hosts = opts.hosts ?? ['127.0.0.1', '::1'];
     this.log = opts.log ?? console;
     this.timers = opts.timers ?? realTimers;
+    this.peerCheck = opts.peerCheck ?? null;
   }
 
   startServer(): void {
@@ -223,7 +228,23 @@ export class WebSocketServer extends EventEmitter {
       done(false, 403, 'Forbidden');
       return;
     }
-    done(true);
+    // With or without Origin: the client must be a program of this user.
+    if (!this.peerCheck) {
+      done(true);
+      return;
+    }
+    const s = req.socket;
+    this.peerCheck({ localAddress: s.localAddress ?? '', localPort: s.localPort ?? 0, remoteAddress: remote, remotePort: s.remotePort ?? 0 }).then(
+      (verdict) => {
+        if (verdict.ok) return done(true);
+        this.log.error(`[teams] Refused a connection: ${verdict.reason}`);
+        done(false, 403, 'Forbidden');
+      },
+      (err: unknown) => {
+        this.log.error(`[teams] Refused a connection whose owner could not be checked: ${err instanceof Error ? err.message : String(err)}`);
+        done(false, 403, 'Forbidden');
+      },
+    );
   }
 
   private onServerClosed(server: WsServer): void {
