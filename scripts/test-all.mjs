@@ -2,9 +2,10 @@
 // The whole test run: build, type-check, lint, unit tests, end-to-end tests.
 // Ends with the plain line "N passed, N failed" summed over every test run (skipped tests are
 // counted on the line before it).
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { startPrivateDisplay } from './x-display.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}/test-results`;
@@ -49,24 +50,25 @@ run('unit tests', npx, ['vitest', 'run', '--project', 'node', '--project', 'rend
 if (!count(`${out}/unit.json`)) failedSteps.push('unit report missing');
 
 if (!skipE2e) {
-  // End-to-end tests need a display: start a private Xvfb when there is none.
+  // End-to-end tests need a display: start a private Xvfb on a free display when there is none.
   let xvfb = null;
   const env = {};
   if (!process.env.DISPLAY) {
-    const display = `:${90 + (process.pid % 100)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    env.DISPLAY = display;
-    // Wait until the display answers (xdpyinfo), at most 10 s.
-    for (let i = 0; i < 100; i++) {
-      const probe = spawnSync('xdpyinfo', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      if (probe.status === 0 || probe.error) break;
-      await new Promise((r) => setTimeout(r, 100));
+    try {
+      xvfb = await startPrivateDisplay();
+      env.DISPLAY = xvfb.display;
+      console.log(`\n=== private X display ${xvfb.display}`);
+    } catch (error) {
+      console.error(`\n${error.message}; the end-to-end tests cannot run.`);
+      failedSteps.push('X display');
     }
   }
-  run('end-to-end tests', npx, ['vitest', 'run', '--project', 'e2e',
-    '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], env);
-  if (!count(`${out}/e2e.json`)) failedSteps.push('e2e report missing');
-  xvfb?.kill();
+  if (!failedSteps.includes('X display')) {
+    run('end-to-end tests', npx, ['vitest', 'run', '--project', 'e2e',
+      '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], env);
+    if (!count(`${out}/e2e.json`)) failedSteps.push('e2e report missing');
+  }
+  xvfb?.stop();
 }
 
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);

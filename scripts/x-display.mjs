@@ -1,0 +1,52 @@
+// A private X display for the end-to-end tests: Xvfb chooses a free display number itself
+// (-displayfd) and writes it back, so a number that another server holds is never taken. When no
+// display comes up, the caller gets a clear error instead of someone else's server.
+import { spawn } from 'node:child_process';
+
+/**
+ * Starts Xvfb on a free display.
+ * @param {{ xvfb?: string, screen?: string, timeoutMs?: number }} [options]
+ * @returns {Promise<{ display: string, pid: number | undefined, stop: () => void }>}
+ */
+export function startPrivateDisplay(options = {}) {
+  const { xvfb = 'Xvfb', screen = '1280x1024x24', timeoutMs = 15000 } = options;
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      reject(new Error(`Could not start a private X display (${xvfb}): ${error.message}`));
+      return;
+    }
+    let written = '';
+    let errors = '';
+    let settled = false;
+    const fail = (why) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      const detail = errors.trim().split('\n').slice(-3).join(' / ');
+      reject(new Error(`Could not start a private X display (${xvfb}): ${why}${detail ? ` (${detail})` : ''}`));
+    };
+    const timer = setTimeout(() => fail(`no display number within ${timeoutMs} ms`), timeoutMs);
+    child.on('error', (error) => fail(error.message));
+    child.on('exit', (code, signal) => fail(`it ended with ${signal ?? `code ${code}`}`));
+    child.stdio[2].setEncoding('utf8').on('data', (d) => (errors += d));
+    child.stdio[3].setEncoding('utf8').on('data', (d) => {
+      written += d;
+      const m = /^(\d+)\n/.exec(written);
+      if (!m || settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      resolve({
+        display: `:${m[1]}`,
+        pid: child.pid,
+        stop: () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        },
+      });
+    });
+  });
+}

@@ -1,0 +1,44 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPrivateDisplay, type PrivateDisplay } from './x-display.mjs';
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdpyinfo']).status === 0;
+
+function fakeXvfb(body: string): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'fake-xvfb-')), 'Xvfb');
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+describe('a private X display', () => {
+  const started: PrivateDisplay[] = [];
+  afterEach(() => {
+    for (const d of started.splice(0)) d.stop();
+  });
+
+  it.runIf(hasXvfb)('is a free display of its own: two at once get two numbers, both answer', async () => {
+    const [a, b] = await Promise.all([startPrivateDisplay(), startPrivateDisplay()]);
+    started.push(a, b);
+    expect(a.display).toMatch(/^:\d+$/);
+    expect(b.display).not.toBe(a.display);
+    for (const d of [a, b]) {
+      expect(spawnSync('xdpyinfo', [], { env: { ...process.env, DISPLAY: d.display }, stdio: 'ignore' }).status).toBe(0);
+    }
+  });
+
+  it.each([
+    ['a missing Xvfb', () => join(tmpdir(), 'no-such-dir', 'Xvfb'), /Could not start a private X display \(.*Xvfb\): .*ENOENT/],
+    [
+      'an Xvfb that ends at once',
+      () => fakeXvfb('echo "_XSERVTransMakeAllCOTSServerListeners: server already running" >&2; exit 1'),
+      /Could not start a private X display .*: it ended with code 1 \(_XSERVTransMakeAllCOTSServerListeners: server already running\)/,
+    ],
+    ['an Xvfb that never says its number', () => fakeXvfb('exec sleep 30'), /Could not start a private X display .*: no display number within 500 ms/],
+  ])('fails clearly with %s', async (_name, binary, message) => {
+    await expect(startPrivateDisplay({ xvfb: binary(), timeoutMs: 500 })).rejects.toThrow(message);
+  });
+});
