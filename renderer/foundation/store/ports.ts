@@ -8,6 +8,7 @@ import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
 import { keyValueStorage } from '@/foundation/storage/keyValueStorage';
 import { createLogger } from '@/foundation/logger/createLogger';
 import { dismissToast, showToast } from '@/foundation/widgets/toast/toastService';
+import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import type { ExchoraInfo } from '@/preferences/models/ExchoraInfo';
 import type { CentralPhonebookContact, CentralPhonebookFields } from '@/contacts/models/CentralPhonebookContact';
@@ -58,7 +59,7 @@ export interface StorePorts {
   translate(key: string): string;
   /** Text of an SSO error code (the generic text for an unknown one). */
   ssoErrorDescription(code: number): string;
-  /** The page's blocking alert box. */
+  /** The page's alert box (shows the window; never blocks the page). */
   alert(text: string): void;
   /** Sends a message on a shell channel; nothing in a plain page. */
   sendToShell(channel: string, ...args: unknown[]): void;
@@ -134,9 +135,7 @@ function defaults(): StorePorts {
     },
     translate: (key) => key,
     ssoErrorDescription: (code) => `login.sso-error-${code}`,
-    alert: (text) => {
-      if (typeof globalThis.alert === 'function') globalThis.alert(text);
-    },
+    alert: (text) => void showAlertBox(text),
     sendToShell: (channel, ...args) => shellChannels()?.send(channel, ...args),
     cancelAllPendingTransfers: () => {},
     closedChats: {
