@@ -38,6 +38,12 @@ export interface WarningToastOptions {
   timeout: number;
 }
 
+/** A list read of the local store: the records that decrypted, and one entry per record that did not. */
+export interface ThreadsRead {
+  records: unknown[];
+  failures: unknown[];
+}
+
 export interface StorePorts {
   /** The proxy session object. */
   session: {
@@ -83,9 +89,10 @@ export interface StorePorts {
     getContacts(): Promise<Array<CentralPhonebookFields & { id: string }>>;
     addContacts(contacts: CentralPhonebookContact[]): Promise<unknown> | unknown;
   };
+  /** Thread reads of the local store: the threads that decrypted and those that did not. */
   threadsStore: {
-    getMultipleBySessionId(sessionId: string): Promise<unknown[]>;
-    getAll(): Promise<unknown[]>;
+    getMultipleBySessionId(sessionId: string): Promise<ThreadsRead>;
+    getAll(): Promise<ThreadsRead>;
   };
   /** HID devices already granted to the page; null where the platform has no HID access. */
   grantedHidDevices(): Promise<Array<{ productId?: number; productName?: string }>> | null;
@@ -168,7 +175,7 @@ function defaults(): StorePorts {
       setItem: (key, value) => keyValueStorage()?.setItem(key, value),
     },
     centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined },
-    threadsStore: { getMultipleBySessionId: async () => [], getAll: async () => [] },
+    threadsStore: { getMultipleBySessionId: async () => ({ records: [], failures: [] }), getAll: async () => ({ records: [], failures: [] }) },
     grantedHidDevices: () => null,
     storedHeadsetName: () => storedHeadsetNameOf(storePorts.session.currentUserId),
     innerWidth: () => (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : 0),
