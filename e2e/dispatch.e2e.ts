@@ -1,8 +1,8 @@
 // The proxy dispatcher end to end: the real shell and UI signed in to the simulated PBX through
 // the simulated Teams side; PBX events and failed answers arrive and the page reacts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'puppeteer-core';
-import { launchApp, waitFor, type AppHandle } from './harness/index';
+import type { Page } from 'puppeteer-core';
+import { alertBoxTextsOf, launchApp, mappedWindowsOf, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
@@ -12,17 +12,11 @@ let pbx: PbxSimulator;
 let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
-const dialogs: string[] = [];
 
 beforeAll(async () => {
   pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   app = launchApp({ env: pbx.env });
   page = await app.page('main');
-  // the blocking alert boxes of the page, as DevTools reports them
-  page.on('dialog', (d: Dialog) => {
-    dialogs.push(d.message());
-    void d.accept().catch(() => undefined);
-  });
   const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
   teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
   await teams.connect();
@@ -46,7 +40,8 @@ afterAll(async () => {
 const requestsOf = (action: string) => pbx.control.state().requests.filter((r) => r.action === action);
 
 describe('answers and events in the running application', () => {
-  it('a failed cmd_get_addresses shows nothing; a failed answer without a row shows the PBX message as text', async () => {
+  it('a failed cmd_get_addresses shows nothing; a failed answer without a row opens the page\'s alert box with the PBX message as text, in a shown window, and the page goes on handling frames', async () => {
+    expect(await mappedWindowsOf(page)).toEqual([]);
     const addresses = requestsOf('cmd_get_addresses').length;
     const vmLists = requestsOf('cmd_vm_list').length;
     pbx.control.fail('cmd_get_addresses', 503, 'Address service down');
@@ -57,9 +52,25 @@ describe('answers and events in the running application', () => {
     // then a voicemail notice: the page asks for the list and gets the failure
     expect(pbx.control.emit('event_voicemail_message_waiting', { ext: '999', new: 0 })).toBe(1);
     await waitFor(() => requestsOf('cmd_vm_list').length > vmLists, 'the voicemail list request', 15000);
-    await waitFor(() => dialogs.length > 0, 'the alert box', 15000);
+    const texts = await waitFor(async () => {
+      const open = await alertBoxTextsOf(page);
+      return open.length > 0 ? open : null;
+    }, 'the alert box', 15000);
     // frames are handled in order: an alert for the addresses would have come first
-    expect(dialogs).toEqual(['Action failed: Voicemail <b>store</b> offline']);
+    expect(texts).toEqual(['Action failed: Voicemail <b>store</b> offline']);
+    expect(await page.$$eval('.page-alert-box b', (els) => els.length)).toBe(0);
+    await waitFor(async () => (await mappedWindowsOf(page)).length === 1, 'the main window to show');
+
+    // while the box is open, the PBX's frames are still handled: a reload batch goes out and ends
+    const batches = requestsOf('multiple_requests').length;
+    const ends = app.logFile('xcproxy').split('"action":"multiple_requests","success":1').length;
+    expect(pbx.control.emit('reload', { reload_time_window: 0 })).toBe(1);
+    await waitFor(() => requestsOf('multiple_requests').length > batches, 'the reload batch', 15000);
+    await waitFor(() => app.logFile('xcproxy').split('"action":"multiple_requests","success":1').length > ends, 'the end of the batch', 15000);
+    expect(await alertBoxTextsOf(page)).toEqual(['Action failed: Voicemail <b>store</b> offline']);
+
+    await page.click('.page-alert-box.visible button.ok');
+    await waitFor(async () => (await page.$$('.page-alert-box')).length === 0, 'the alert box to close', 5000);
   });
 
   it('a call that ends while ringing is written to the local call log and counted as missed', async () => {
@@ -79,7 +90,7 @@ describe('answers and events in the running application', () => {
     const entries = JSON.parse(stored.log) as Array<Record<string, unknown>>;
     expect(entries.at(-1)).toMatchObject({ id: 'e2e-call-1', remoteNumber: '101', remoteName: 'Demo Caller', timestamp: time, direction: 1, type: 0 });
     expect(stored.missed).toBe('1');
-    expect(dialogs).toHaveLength(1);
+    expect(await alertBoxTextsOf(page)).toEqual([]);
   });
 
   it('"reload" with window 0 sends the reload batch at once; its answers raise no alert', async () => {
@@ -91,7 +102,8 @@ describe('answers and events in the running application', () => {
       actions: ['extensions', 'cmd_departments', 'cmd_meetme_list', 'queues', 'cmd_ivrs', 'cmd_get_ring_groups', 'cmd_sys_features', 'cmd_exchora_config', 'cmd_calls'],
     });
     await waitFor(() => app.logFile('xcproxy').includes('"action":"multiple_requests","success":1'), 'the end of the batch', 15000);
-    expect(dialogs).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await alertBoxTextsOf(page)).toEqual([]);
     expect(pbx.control.state().sessions.filter((x) => x.open)).toHaveLength(1);
   });
 

@@ -1,13 +1,14 @@
 // End-to-end harness: starts the real shell (and with it Chromium) in test mode with its own
 // user-data folder, and reaches its windows' pages over the DevTools endpoint that the shell opens
 // for tests only.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Dialog, type Page, type Target } from 'puppeteer-core';
+import { afterAll, afterEach } from 'vitest';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const SHELL_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
@@ -66,6 +67,60 @@ export interface AppHandle {
    * browser itself runs the page's close veto, which the shell takes for a close.)
    */
   reload(role: Role): Promise<Page>;
+}
+
+// ---- page faults ----------------------------------------------------------------------------
+// A tray application's page must never open a native dialog (alert, confirm, prompt: they stop
+// the page's event loop while the window is hidden) and must never leave an error or a rejected
+// promise unhandled. Every page of every window a test's application opens is watched over
+// DevTools; whatever is seen fails the test that was running (or the file, when seen after it).
+
+const pageFaults: string[] = [];
+const watchedPages = new WeakSet<Page>();
+
+function pageFault(text: string): void {
+  pageFaults.push(text);
+}
+
+/** The faults seen so far, and forgets them. */
+export function takePageFaults(): string[] {
+  return pageFaults.splice(0);
+}
+
+function throwPageFaults(when: string): void {
+  const faults = takePageFaults();
+  if (faults.length > 0) throw new Error(`The page went wrong ${when}:\n${faults.map((f) => `  - ${f}`).join('\n')}`);
+}
+
+afterEach(() => throwPageFaults('during this test'));
+afterAll(() => throwPageFaults('after the last test'));
+
+function watchPage(page: Page): void {
+  if (watchedPages.has(page)) return;
+  watchedPages.add(page);
+  page.on('dialog', (dialog: Dialog) => {
+    // The shell answers the leave-page question of its own windows; nothing else may open.
+    if (dialog.type() === 'beforeunload') return;
+    pageFault(`a native ${dialog.type()} dialog opened at ${page.url()}: ${JSON.stringify(dialog.message())}`);
+    void dialog.dismiss().catch(() => undefined);
+  });
+  page.on('pageerror', (error: unknown) => {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    pageFault(`uncaught in ${page.url()}: ${text}`);
+  });
+}
+
+function watchTarget(target: Target): void {
+  if (target.type() !== 'page') return;
+  void target
+    .page()
+    .then((page) => page && watchPage(page))
+    .catch(() => undefined);
+}
+
+function watchBrowser(browser: Browser): void {
+  for (const target of browser.targets()) watchTarget(target);
+  browser.on('targetcreated', watchTarget);
 }
 
 export function md5(text: string): string {
@@ -177,11 +232,23 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
   const browser = (): Promise<Browser> => {
     if (!connected) {
       connected = waitFor(readInfo, 'the shell to open its DevTools endpoint').then((info) =>
-        puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000 }),
+        puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000 }).then((b) => {
+          watchBrowser(b);
+          return b;
+        }),
       );
     }
     return connected;
   };
+
+  // Watch the pages from the start, also in tests that never look at one.
+  const eager = setInterval(() => {
+    if (connected || !readInfo()) return;
+    clearInterval(eager);
+    void browser().catch(() => undefined);
+  }, 200);
+  eager.unref();
+  child.on('exit', () => clearInterval(eager));
 
   const logFile = (family: 'general' | 'xcproxy' | 'sip'): string => {
     const dir = join(userDataDir, 'logs');
@@ -265,6 +332,23 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     },
   };
   return handle;
+}
+
+/** X windows showing a page with this page's title that are mapped (on screen). */
+export async function mappedWindowsOf(page: Page): Promise<string[]> {
+  const title = await page.title();
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const out = await new Promise<string>((done) =>
+    execFile('xdotool', ['search', '--onlyvisible', '--name', pattern], { encoding: 'utf8' }, (_err, text) => done(String(text ?? ''))),
+  );
+  return out.split('\n').filter((l) => /^\d+$/.test(l.trim()));
+}
+
+/** Texts of the page's own alert boxes open now. */
+export function alertBoxTextsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.page-alert-box.visible .page-alert-text')).map((el) => el.textContent ?? ''),
+  );
 }
 
 /** Saves a screenshot of a page to e2e/artifacts/<name>.png for a person to look at. */

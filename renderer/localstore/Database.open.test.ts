@@ -8,6 +8,7 @@ import { DBInterface } from './DBInterface';
 import { MessageIDBService } from './MessageIDBService';
 import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
 import { message } from './testSupport';
+import { alertBoxTexts, resetAlertBoxes } from '@/foundation/widgets/modal/alertBox';
 
 vi.mock('@/foundation/i18n', () => ({ translate: (key: string) => `translated:${key}` }));
 
@@ -48,6 +49,7 @@ const facade = () => new DBInterface();
 
 afterEach(() => {
   facade().close();
+  resetAlertBoxes();
   vi.restoreAllMocks();
 });
 
@@ -116,14 +118,15 @@ describe('opening and upgrading', () => {
     const userId = newUser();
     const db = await rawOpen(await deriveDatabaseName(userId, 's'), DB_VERSION + 1);
     db.close();
-    const alertBox = vi.fn();
-    vi.stubGlobal('alert', alertBox);
+    const nativeAlert = vi.fn();
+    vi.stubGlobal('alert', nativeAlert);
     try {
       await expect(facade().initialize(userId, 's')).rejects.toBeUndefined();
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(alertBox).toHaveBeenCalledWith('translated:chat.indexeddb-not-accessible');
+    expect(alertBoxTexts()).toEqual(['translated:chat.indexeddb-not-accessible']);
+    expect(nativeAlert).not.toHaveBeenCalled();
     expect(facade().isInitialized).toBe(false);
     expect(facade().getDatabase().cryptoOSName).toBeNull();
     await expect(facade().sessions_getAll()).rejects.toMatchObject({ name: 'InvalidStateError' });
@@ -167,12 +170,37 @@ describe('opening and upgrading', () => {
     expect([database.initialized, database.cryptoOSName, database.callHistoryTimestampBuffer]).toEqual([false, null, null]);
   });
 
-  it('a close while opening leaves the store closed', async () => {
+  it('a close while opening leaves the store closed and tells the user nothing', async () => {
     const opening = facade().initialize(newUser(), 's');
     facade().close();
     await expect(opening).rejects.toBeUndefined();
     expect(facade().isInitialized).toBe(false);
     expect(facade().getDatabase().cryptoOSName).toBeNull();
+    expect(alertBoxTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['closed, then another user signs in', 'close', 'other user'],
+    ['closed, then the same user signs in again', 'close', 'same user'],
+    ['another user asks while the first opens', 'none', 'other user'],
+  ])('an open given up (%s) is not joined: the next open succeeds on its own database', async (_label, between, who) => {
+    const first = newUser();
+    const second = who === 'same user' ? first : newUser();
+    const openSpy = vi.spyOn(indexedDB, 'open');
+    const aborted = facade().initialize(first, 'secret-1');
+    if (between === 'close') facade().close();
+    const next = facade().initialize(second, 'secret-2');
+    await expect(aborted).rejects.toBeUndefined();
+    await expect(next).resolves.toBeUndefined();
+    expect(openSpy).toHaveBeenCalledTimes(2);
+    expect(facade().isInitialized).toBe(true);
+    expect(facade().getDatabase().cryptoOSName).toBe(await deriveCryptoStoreName(second));
+    await facade().central_phonebook_add_contacts([{ id: 7, name: 'B' }]);
+    facade().close();
+    // the record went into the second open's database
+    await facade().initialize(second, 'secret-2');
+    expect(await facade().central_phonebook_get_contacts()).toEqual([{ id: 7, name: 'B' }]);
+    expect(alertBoxTexts()).toEqual([]);
   });
 
   it('two constructions give the same facade and database', () => {

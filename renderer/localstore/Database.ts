@@ -93,6 +93,8 @@ export class Database {
   #connection: IDBDatabase | null = null;
   #initialized = false;
   #opening: Promise<void> | null = null;
+  /** Whose database the pending open is for (a call for another user starts its own). */
+  #openingFor: { chatUserId: string; secret: string } | null = null;
   #openRun = 0;
   cryptoOSName: string | null = null;
   callHistoryTimestampBuffer: Int64 | null = null;
@@ -109,15 +111,25 @@ export class Database {
 
   // ---- opening and closing ----
 
-  /** Opens, creates or upgrades the user's database. A second call while one is opening joins it. */
+  /**
+   * Opens, creates or upgrades the user's database. A second call for the same user and secret
+   * while one is opening joins it; a call for another user or secret gives the pending open up
+   * (as `close` does) and starts its own.
+   */
   initializeDB(chatUserId: string | number, secret: string): Promise<void> {
     if (this.#initialized) return Promise.resolve();
-    if (!this.#opening) {
-      this.#opening = this.#open(String(chatUserId), String(secret)).finally(() => {
-        this.#opening = null;
-      });
-    }
-    return this.#opening;
+    const wanted = { chatUserId: String(chatUserId), secret: String(secret) };
+    const pending = this.#openingFor;
+    if (this.#opening && pending && pending.chatUserId === wanted.chatUserId && pending.secret === wanted.secret) return this.#opening;
+    if (this.#opening) this.close();
+    const opening: Promise<void> = this.#open(wanted.chatUserId, wanted.secret).finally(() => {
+      if (this.#opening !== opening) return;
+      this.#opening = null;
+      this.#openingFor = null;
+    });
+    this.#opening = opening;
+    this.#openingFor = wanted;
+    return opening;
   }
 
   async #open(chatUserId: string, secret: string): Promise<void> {
@@ -173,15 +185,25 @@ export class Database {
       this.callHistoryTimestampBuffer = null;
       log.debug('Database open successfully');
     } catch (error) {
+      if (run !== this.#openRun) {
+        // Given up by a close: the session that asked for it is gone, nobody is to be told.
+        log.warn(`The database was closed while it was opening: ${describeError(error)}`);
+        throw undefined;
+      }
       log.error(`Failed to open database: ${describeError(error)}`);
       await showOpenFailureAlert();
       throw undefined;
     }
   }
 
-  /** Closes the database; transactions already started still finish. */
+  /**
+   * Closes the database; transactions already started still finish. A pending open is given up:
+   * it fails, and the next `initializeDB` starts a fresh one instead of joining it.
+   */
   close(): void {
     this.#openRun++;
+    this.#opening = null;
+    this.#openingFor = null;
     if (this.#connection) this.#connection.close();
     this.#reset();
   }

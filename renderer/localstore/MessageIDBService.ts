@@ -152,7 +152,7 @@ export class MessageIDBService {
       const wanted = new Set(ids ?? []);
       const listed = (await db().messages_get(sessionId)).filter((record) => wanted.has(record.id));
       const decrypted = await MessageIDBService.#decrypt(listed);
-      const marked = decrypted.filter((message) => message.body.deleted !== true);
+      const marked = decrypted.records.filter((message) => message.body.deleted !== true);
       for (const message of marked) {
         message.body.deleted = true;
         message.body.content = '';

@@ -17,13 +17,37 @@ export class RecordDecryptionError extends Error {
 
 /**
  * A list read back from an encrypted store: the records that decrypted, in their order, and
- * one failure for each record that did not. A failed record never hides the others.
+ * one failure for each record that did not. A failed record never hides the others, and a read
+ * with failures is not a complete read: a caller that can fetch the records elsewhere (the PBX)
+ * takes it as failed (`completeRecords`).
  */
-export type DecryptedList<T> = T[] & { failures: RecordDecryptionError[] };
+export interface DecryptedList<T> {
+  readonly records: T[];
+  readonly failures: RecordDecryptionError[];
+}
 
-export function decryptedList<T>(items: T[], failures: RecordDecryptionError[]): DecryptedList<T> {
-  // not enumerable: the list still compares, copies and serialises as a plain list of records
-  return Object.defineProperty(items, 'failures', { value: failures, enumerable: false }) as DecryptedList<T>;
+export function decryptedList<T>(records: T[], failures: RecordDecryptionError[]): DecryptedList<T> {
+  return { records, failures };
+}
+
+/** A list read in which some records could not be decrypted; it names them, never their data. */
+export class IncompleteReadError extends Error {
+  override readonly name = 'IncompleteReadError';
+
+  constructor(readonly failures: RecordDecryptionError[]) {
+    const first = failures[0];
+    super(`${failures.length} record(s) could not be decrypted${first ? `, first '${first.recordKey}' of the store '${first.store}'` : ''}`);
+  }
+}
+
+/**
+ * The records of a read that must be complete: a read with any failure fails with an
+ * `IncompleteReadError`, so that a caller that falls back to the PBX on a failed read also
+ * falls back when records could not be decrypted, instead of going on without them.
+ */
+export function completeRecords<T>(list: DecryptedList<T>): T[] {
+  if (list.failures.length > 0) throw new IncompleteReadError(list.failures);
+  return list.records;
 }
 
 /**

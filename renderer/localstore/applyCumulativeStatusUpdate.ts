@@ -59,7 +59,7 @@ export async function applyCumulativeStatusUpdate(
 ): Promise<CumulativeStatusUpdate> {
   const ivs = await lookUpIVs(records);
   const decrypted = await MessageCryptoService.decryptMessages(records, ivs);
-  const count = walkCumulativeStatus(decrypted, status);
-  const tuples = await MessageCryptoService.encryptMessages(decrypted);
+  const count = walkCumulativeStatus(decrypted.records, status);
+  const tuples = await MessageCryptoService.encryptMessages(decrypted.records);
   return { tuples, count, failures: decrypted.failures };
 }

@@ -1,3 +1,4 @@
+import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
 import { databaseLogger as log, describeError } from './databaseLogger';
 
 /** Message key of the alert shown when the local database cannot be opened. */
@@ -13,14 +14,15 @@ async function translated(key: string): Promise<string> {
   }
 }
 
-/** Shows the blocking alert that tells the user the local database is not accessible. */
+/**
+ * Opens the page's alert box that tells the user the local database is not accessible; returns
+ * once the box is open, not when the user closes it.
+ */
 export async function showOpenFailureAlert(): Promise<void> {
-  const alertBox = (globalThis as { alert?: (text: string) => void }).alert;
-  if (typeof alertBox !== 'function') return;
   const text = await translated(OPEN_FAILURE_MESSAGE_KEY);
   try {
-    alertBox(text);
-  } catch {
-    // no alert box in this environment
+    void showAlertBox(text);
+  } catch (error) {
+    log.warn(`The alert box could not be shown: ${describeError(error)}`);
   }
 }

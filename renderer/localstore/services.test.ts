@@ -8,7 +8,7 @@ import { DBInterface } from './DBInterface';
 import { generateHash } from './generateHash';
 import { MessageIDBService } from './MessageIDBService';
 import { ParticipantIDBService } from './ParticipantIDBService';
-import { RecordDecryptionError } from './RecordDecryptionError';
+import { completeRecords, IncompleteReadError, RecordDecryptionError } from './RecordDecryptionError';
 import type { ChatSessionRecord, MessageRecord } from './records';
 import { SessionCryptoService } from './SessionCryptoService';
 import { SessionIDBService } from './SessionIDBService';
@@ -67,11 +67,19 @@ describe('encrypted message round trip', () => {
     await db().getDatabase().addMessages([[m2, { key: await generateHash('unrelated'), value: new Uint8Array(16) }]]);
 
     const list = await MessageIDBService.get('s1');
-    expect(list.map((m) => m.id)).toEqual(['m1', 'm3']);
+    expect(list.records.map((m) => m.id)).toEqual(['m1', 'm3']);
     expect(list.failures).toHaveLength(1);
     expect(list.failures[0]).toBeInstanceOf(RecordDecryptionError);
     expect(list.failures[0]).toMatchObject({ store: 'messages', recordKey: 'm2' });
     await expect(MessageIDBService.getById('m2')).rejects.toBeInstanceOf(RecordDecryptionError);
+    // the failure is part of the result, not hidden on it: a copy keeps it
+    expect(Object.keys(list)).toEqual(['records', 'failures']);
+    expect({ ...list }.failures).toHaveLength(1);
+    // a caller that refetches from the PBX takes the read as failed
+    expect(() => completeRecords(list)).toThrow(IncompleteReadError);
+    expect(() => completeRecords(list)).toThrow("1 record(s) could not be decrypted, first 'm2' of the store 'messages'");
+    const intact = await MessageIDBService.get('other-session');
+    expect(completeRecords(intact)).toEqual([]);
   });
 
   it.each([
@@ -95,7 +103,7 @@ describe('encrypted message round trip', () => {
     await MessageIDBService.addMultiple([message('a', 2n), message('b', 1n)]);
     await spoil('a');
     const list = await MessageIDBService.get('s1');
-    expect(list.map((m) => m.id)).toEqual(['b']);
+    expect(list.records.map((m) => m.id)).toEqual(['b']);
     expect(list.failures.map((f) => f.recordKey)).toEqual(['a']);
   });
 
@@ -149,7 +157,7 @@ describe('MessageIDBService writes', () => {
     const ivs = await MessageIDBService.getNoncesForMultipleMessages([{ id: 'm4' }]);
     const failures = await MessageIDBService.updateStatusCumulative('m0', 'seen');
     expect(failures).toEqual([]);
-    const byId = new Map((await MessageIDBService.get('s1')).map((m) => [m.id, m.body.status]));
+    const byId = new Map((await MessageIDBService.get('s1')).records.map((m) => [m.id, m.body.status]));
     expect([...['m0', 'm1', 'm2', 'm3', 'm4', 'later'].map((id) => byId.get(id))]).toEqual(['', 'seen', 'seen', 'seen', 'sent', 'sent']);
     // every message read was written back with a fresh IV
     expect(await MessageIDBService.getNoncesForMultipleMessages([{ id: 'm4' }])).not.toEqual(ivs);
@@ -191,19 +199,19 @@ describe('MessageIDBService writes', () => {
 
   it('getBefore and getAfter give decrypted pages; a bound that is not stored fails with no value and frees the lock', async () => {
     await MessageIDBService.addMultiple(Array.from({ length: 6 }, (_, i) => message(`p${i}`, BigInt(100 - i))));
-    expect((await MessageIDBService.getBefore('s1', 2, { id: 'p1' })).map((m) => m.body.content)).toEqual(['text of p2', 'text of p3']);
-    expect((await MessageIDBService.getAfter('s1', 2, { id: 'p3' })).map((m) => m.id)).toEqual(['p1', 'p2']);
+    expect((await MessageIDBService.getBefore('s1', 2, { id: 'p1' })).records.map((m) => m.body.content)).toEqual(['text of p2', 'text of p3']);
+    expect((await MessageIDBService.getAfter('s1', 2, { id: 'p3' })).records.map((m) => m.id)).toEqual(['p1', 'p2']);
     await expect(MessageIDBService.getBefore('s1', 2, { id: 'gone' })).rejects.toBeUndefined();
     await expect(MessageIDBService.getAfter('s1', 2, { id: 'gone' })).rejects.toBeUndefined();
     expect(MessageIDBService.mutex.locked).toBe(false);
-    expect((await MessageIDBService.get('s1', 1)).map((m) => m.id)).toEqual(['p0']);
+    expect((await MessageIDBService.get('s1', 1)).records.map((m) => m.id)).toEqual(['p0']);
   });
 
   it('getFromThread follows the bound rules; clearFromThread deletes up to now', async () => {
     await MessageIDBService.addMultiple(Array.from({ length: 25 }, (_, i) => message(`t${i}`, BigInt(1000 - i), { thread_id: 'th' })));
-    expect((await MessageIDBService.getFromThread('th', 2)).map((m) => m.id)).toEqual(['t0', 't1']);
-    expect((await MessageIDBService.getFromThread('th', 2, 't3')).map((m) => m.id)).toEqual(['t4', 't5']);
-    expect(await MessageIDBService.getFromThread('th', 2, 't4')).toEqual([]);
+    expect((await MessageIDBService.getFromThread('th', 2)).records.map((m) => m.id)).toEqual(['t0', 't1']);
+    expect((await MessageIDBService.getFromThread('th', 2, 't3')).records.map((m) => m.id)).toEqual(['t4', 't5']);
+    expect(await MessageIDBService.getFromThread('th', 2, 't4')).toEqual({ records: [], failures: [] });
     await MessageIDBService.clearFromThread('th');
     expect(await MessageIDBService.getThreadMessagesKeys('th')).toEqual([]);
   });
@@ -245,7 +253,7 @@ describe('sessions', () => {
     expect(stored).not.toHaveProperty('messages');
     expect(stored).not.toHaveProperty('threads');
     expect(stored.group).toEqual({ name: 'Team', timestamp: 1_700_000_000_000_000_000 });
-    const [read] = await SessionIDBService.getAll();
+    const [read] = (await SessionIDBService.getAll()).records;
     expect(read.message).toEqual(lastMessage);
     expect(read.pinned_message).toEqual({ message: pinned, pinned_by: 'u2' });
     expect(read.timestamp).toBe(1700000000000);
@@ -257,11 +265,11 @@ describe('sessions', () => {
     expect((await SessionIDBService.getTimestamp())?.value).toBe(99n);
     await db().crypto_set(await generateHash('a-message'), new Uint8Array(16), 'sessions');
     const list = await SessionIDBService.getAll();
-    expect(list.map((s) => s.id)).toEqual(['b']);
+    expect(list.records.map((s) => s.id)).toEqual(['b']);
     expect(list.failures.map((f) => [f.store, f.recordKey])).toEqual([['sessions', 'a']]);
     await SessionIDBService.deleteMultiple(['a', 'b']);
     await SessionIDBService.deleteMultiple(undefined);
-    expect(await SessionIDBService.getAll()).toEqual([]);
+    expect(await SessionIDBService.getAll()).toEqual({ records: [], failures: [] });
   });
 
   it.each<[string, string | null, string[]]>([
@@ -297,7 +305,7 @@ describe('threads', () => {
       { id: 't2', session_id: 's1', name: null, unread: 0, muted: false },
     ]);
     expect((await db().threads_getById('t2'))?.name).toHaveLength(16);
-    expect((await ThreadsIDBService.getMultipleBySessionId('s1')).map((t) => t.name)).toEqual(['Release plan', '']);
+    expect((await ThreadsIDBService.getMultipleBySessionId('s1')).records.map((t) => t.name)).toEqual(['Release plan', '']);
   });
 
   it('setUnreadCount rewrites under a new IV; a later getById reads the new count', async () => {
@@ -333,7 +341,7 @@ describe('threads', () => {
     await db().crypto_set(await generateHash('threadt1'), new Uint8Array(16).fill(9), 'threads');
     await expect(ThreadsIDBService.getById('t1')).rejects.toBeInstanceOf(RecordDecryptionError);
     const list = await ThreadsIDBService.getAll();
-    expect(list.map((t) => t.name)).toEqual(['B']);
+    expect(list.records.map((t) => t.name)).toEqual(['B']);
     expect(list.failures.map((f) => f.recordKey)).toEqual(['t1']);
   });
 
@@ -344,7 +352,7 @@ describe('threads', () => {
     expect(await CryptoIDBService.getNonce('threadt1', 'threads')).toBeDefined();
     expect(await MessageIDBService.getThreadMessagesKeys('t1')).toEqual(['tm']);
     await ThreadsIDBService.deleteAllFromSession('s1');
-    expect((await ThreadsIDBService.getAll()).map((t) => t.id)).toEqual(['t3']);
+    expect((await ThreadsIDBService.getAll()).records.map((t) => t.id)).toEqual(['t3']);
   });
 });
 

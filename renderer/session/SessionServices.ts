@@ -1,6 +1,7 @@
 // What the proxy session uses of its neighbours. The page binds the real objects once at start-up
 // (`bindSession`); every object is read at the moment of use, so a neighbour that is not there
 // (yet) is skipped with a log line instead of failing the session.
+import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
 
 export interface SessionLogger {
   log(...args: unknown[]): void;
@@ -114,7 +115,7 @@ export interface SessionServices {
   branding(): { APP_NAME: string; APP_EDITION: string };
   /** Serialises a request (the messaging core's codec keeps 64-bit integers exact). */
   stringifyAction(message: Record<string, unknown>): string;
-  /** The page's blocking alert box. */
+  /** The page's alert box (shows the window; never blocks the page). */
   alert(text: string): void;
   /** The chat client's synchronisation start (returns at once while chat is off). */
   startChatSync?(): unknown;
@@ -168,7 +169,7 @@ export const sessionServices: SessionServices = {
   now: () => (bound.now ? bound.now() : Date.now()),
   branding: () => (bound.branding ? bound.branding() : defaultBranding),
   stringifyAction: (m) => (bound.stringifyAction ? bound.stringifyAction(m) : JSON.stringify(m)),
-  alert: (t) => (bound.alert ? bound.alert(t) : globalThis.alert?.(t)),
+  alert: (t) => (bound.alert ? bound.alert(t) : void showAlertBox(t)),
   startChatSync: () => bound.startChatSync?.(),
 };
 

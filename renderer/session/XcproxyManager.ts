@@ -48,6 +48,9 @@ export type SignInMode = 'sso' | 'password' | 'token' | 'none';
 /** Error code of a session start that failed on this side (local store, unreadable answer). */
 export const SESSION_START_FAILED = 0;
 
+/** How long the sign-in waits for the nonce, and then for the answer to its sign-in request. */
+export const SIGN_IN_ANSWER_TIMEOUT_MS = 30_000;
+
 export const INIT_ACTIONS = [
   'extensions',
   'cmd_departments',
@@ -78,6 +81,10 @@ interface SocketRecord {
   signInSent: boolean;
   tornDown: boolean;
   opened: boolean;
+  /** This side asked for the close (`disconnect`); any other close is a lost connection. */
+  closeAsked: boolean;
+  /** The wait for the nonce or the sign-in answer, when one is pending. */
+  signInTimer: ReturnType<typeof setTimeout> | null;
   closed: Promise<void>;
   markClosed: () => void;
 }
@@ -239,7 +246,7 @@ export class XcproxyManager {
     }
     let markClosed!: () => void;
     const closed = new Promise<void>((r) => (markClosed = r));
-    this.sockets.set(ws, { signInSent: false, tornDown: false, opened: false, closed, markClosed });
+    this.sockets.set(ws, { signInSent: false, tornDown: false, opened: false, closeAsked: false, signInTimer: null, closed, markClosed });
     this.socket = ws;
     this.authCryptoService = null;
     this.ssoAttempt = null;
@@ -293,6 +300,7 @@ export class XcproxyManager {
     const rec = this.sockets.get(ws);
     if (!rec || rec.tornDown) return;
     rec.tornDown = true;
+    this.stopSignInWait(ws);
     try {
       if (ws !== this.socket) return; // a replaced socket's close changes nothing
       this.pendingVerificationError = null;
@@ -308,6 +316,7 @@ export class XcproxyManager {
       await this.step('clear the store', () => this.dispatch('clearState'));
       await this.step('clear the SMS state', () => this.dispatch('sms/clearState'));
       if (shouldReconnect) this.emitter.emit('start-reconnection');
+      else if (!rec.closeAsked) this.emitter.emit('connection-lost');
       void this.navigate('Login');
     } finally {
       rec.markClosed();
@@ -326,6 +335,8 @@ export class XcproxyManager {
   disconnect(): void {
     const ws = this.socket;
     if (!ws) return;
+    const rec = this.sockets.get(ws);
+    if (rec) rec.closeAsked = true;
     try {
       ws.close();
     } catch (e) {
@@ -359,6 +370,36 @@ export class XcproxyManager {
 
   getNonceFromXcp(): void {
     this.send({ action: 'get_nonce' });
+    this.awaitSignInAnswer('nonce');
+  }
+
+  /**
+   * A PBX that accepts the connection and never answers the sign-in would leave it waiting for
+   * ever: without an answer in time the connection counts as lost and is closed as such.
+   */
+  private awaitSignInAnswer(what: 'nonce' | 'sign-in answer'): void {
+    const ws = this.socket;
+    const rec = ws ? this.sockets.get(ws) : undefined;
+    if (!ws || !rec || rec.tornDown || ws.readyState !== OPEN) return;
+    this.stopSignInWait(ws);
+    rec.signInTimer = setTimeout(() => {
+      rec.signInTimer = null;
+      if (!this.isCurrentOpen(ws)) return;
+      this.log.error(`No ${what} from the PBX within ${SIGN_IN_ANSWER_TIMEOUT_MS / 1000} s; the connection counts as lost`);
+      try {
+        ws.close();
+      } catch (e) {
+        this.log.error(`Closing the socket failed: ${describe(e)}`);
+      }
+    }, SIGN_IN_ANSWER_TIMEOUT_MS);
+  }
+
+  private stopSignInWait(ws: XcpSocket | null): void {
+    const rec = ws ? this.sockets.get(ws) : undefined;
+    if (rec?.signInTimer) {
+      clearTimeout(rec.signInTimer);
+      rec.signInTimer = null;
+    }
   }
 
   /**
@@ -553,6 +594,7 @@ export class XcproxyManager {
   handleAuthNonceFetched(frame: Frame): void {
     const ws = this.socket;
     const rec = ws ? this.sockets.get(ws) : undefined;
+    if (!rec?.signInSent) this.stopSignInWait(ws);
     if (rec?.signInSent && this.authCryptoService) {
       this.log.warn('Ignored a second nonce on a connection that already signed in');
       return;
@@ -597,6 +639,7 @@ export class XcproxyManager {
     const rec = ws ? this.sockets.get(ws) : undefined;
     if (rec) rec.signInSent = true;
     this.send(frame);
+    this.awaitSignInAnswer('sign-in answer');
   }
 
   sendAuthRequest(otpCode = ''): void {
@@ -728,17 +771,51 @@ export class XcproxyManager {
     return pending;
   }
 
+  /**
+   * The sign-in answers. Whatever goes wrong while one is applied (a token store that refuses a
+   * write, a neighbour that throws) ends this connection's sign-in as a failure instead of
+   * leaving it waiting; on a connection that has meanwhile closed or been replaced nothing is
+   * reported, its teardown has told everyone already.
+   */
   handleSignInAnswer(frame: Frame): void {
+    const ws = this.socket;
+    try {
+      this.applySignInAnswer(frame, ws);
+    } catch (e) {
+      this.signInBroke(ws, e);
+    }
+  }
+
+  /** Runs one asynchronous step of the sign-in with its owner: a failure ends the sign-in. */
+  private ownSignInStep(ws: XcpSocket | null, step: Promise<unknown>): void {
+    step.catch((e: unknown) => this.signInBroke(ws, e));
+  }
+
+  private signInBroke(ws: XcpSocket | null, e: unknown): void {
+    if (!this.isCurrentOpen(ws)) {
+      this.log.warn(`A sign-in step of a closed connection failed: ${describe(e)}`);
+      return;
+    }
+    this.failSessionStart(`The sign-in could not be completed: ${describe(e)}`);
+  }
+
+  /** True while this socket is the session's current one and open. */
+  private isCurrentOpen(ws: XcpSocket | null): ws is XcpSocket {
+    return ws !== null && ws === this.socket && ws.readyState === OPEN && this.sockets.get(ws)?.tornDown !== true;
+  }
+
+  private applySignInAnswer(frame: Frame, ws: XcpSocket | null): void {
     const action = frame.action as string;
+    if (action !== 'tfa_verify_otp') this.stopSignInWait(ws);
     const code = typeof frame.error_code === 'number' ? frame.error_code : Number(frame.error_code);
     const message = text(frame.message);
     if (action === 'tfa_verify_otp') {
-      if (frame.success === 1) void this.handleOTPCodeVerified(frame.auth_token);
+      if (frame.success === 1) this.ownSignInStep(ws, this.handleOTPCodeVerified(frame.auth_token));
       else this.emitVerificationError(code, message);
       return;
     }
     if (frame.success === 1) {
-      void this.handleAuthResponse(frame);
+      this.ownSignInStep(ws, this.handleAuthResponse(frame));
       return;
     }
     const tokens = sessionServices.tokens();
@@ -757,7 +834,10 @@ export class XcproxyManager {
       } else {
         const done = this.navigate('Login.TFA');
         this.setSocketState(SocketState.CONNECTED);
-        void done.then(() => this.emitVerificationError(code, message));
+        this.ownSignInStep(
+          ws,
+          done.then(() => this.emitVerificationError(code, message)),
+        );
       }
     } else if (action === 'sso_auth') {
       tokens?.removeItem('sso-token');
@@ -798,9 +878,14 @@ export class XcproxyManager {
     if (isRecord(kept)) await this.applyAuthResponse(kept);
   }
 
+  /** Ends the current connection's sign-in as a failure: the notice, then the close. */
   private failSessionStart(reason: string): void {
     this.log.error(`${reason}; the session is closed`);
-    this.emitter.emit('auth-err', SESSION_START_FAILED, reason);
+    try {
+      this.emitter.emit('auth-err', SESSION_START_FAILED, reason);
+    } catch (e) {
+      this.log.error(`A listener of the sign-in failure failed: ${describe(e)}`);
+    }
     this.disconnect();
   }
 
@@ -820,12 +905,13 @@ export class XcproxyManager {
     this.storeAuthInfo(record);
 
     const [dbOk] = await Promise.all([this.initializeIDB(), this.applyBrand(record)]);
-    if (!dbOk) {
-      this.failSessionStart('The local database could not be opened');
+    // The connection may have closed during the wait: its teardown owns the notices then.
+    if (!this.isCurrentOpen(ws)) {
+      this.log.warn('The connection closed while the session started; "init" is not sent');
       return;
     }
-    if (ws !== this.socket || !ws || ws.readyState !== OPEN) {
-      this.log.warn('The connection closed while the session started; "init" is not sent');
+    if (!dbOk) {
+      this.failSessionStart('The local database could not be opened');
       return;
     }
     const softphone = sessionServices.softphone();

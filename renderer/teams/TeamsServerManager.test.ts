@@ -154,7 +154,7 @@ function makeWorld() {
   const transport = new FakeTransport();
   const errors: string[] = [];
   const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined } });
-  return { manager, transport, shell, socket, state, dispatched, storage, timeline, calls, emitted, routes, session, errors, language: () => language };
+  return { manager, transport, shell, socket, state, dispatched, storage, tokens, timeline, calls, emitted, routes, session, errors, language: () => language };
 }
 
 let world: ReturnType<typeof makeWorld>;
@@ -375,6 +375,28 @@ describe('sign-in handover through the manager', () => {
     const responses = world.transport.responses();
     if (c.answer === null) expect(responses).toEqual([]);
     else expect(responses).toEqual([expect.objectContaining({ action: 'auth_user_token', requestId: 'R7', data: { message: c.answer, success: 1 } })]);
+  });
+
+  it.each([
+    { action: 'auth_user_token', data: { token: 'T1', auth_token: 'dev-token' }, refuse: ['setAuthToken'] },
+    { action: 'auth_user_token', data: { token: 'T1' }, refuse: ['setAuthCookies'] },
+    { action: 'auth_email_password', data: { email: encodeBase64Text('a@b.c'), password: encodeBase64Text('pw'), auth_token: 'dev' }, refuse: ['setAuthToken'] },
+    { action: 'auth_sso_token', data: { sso_token: 'SSO1' }, refuse: ['setSSOToken'] },
+  ])('$action with a token store refusing $refuse: no sign-in starts, the Teams side gets "auth_error"', async ({ action, data, refuse }) => {
+    const locked = () => {
+      throw new Error('Token storage is locked: no vault key');
+    };
+    const tokens = world.tokens as Record<string, unknown>;
+    for (const name of refuse) {
+      if (name === 'setAuthCookies') (world.session as Record<string, unknown>).setAuthCookies = locked;
+      else tokens[name] = locked;
+    }
+    expect(() => world.transport.receive(action, data, 'R1')).not.toThrow();
+    await flush();
+    expect(world.calls.filter((c) => c === 'connect' || c === 'disconnect' || c === 'getNonceFromXcp')).toEqual([]);
+    expect(world.transport.responses()).toEqual([]);
+    const errors = world.transport.sent.filter((e) => e.type === 'action' && e.action === 'auth_error');
+    expect(errors.map((e) => e.data)).toEqual([{ error_code: 0, message: 'Token storage is locked: no vault key' }]);
   });
 
   it('a connection failure is logged with its text and never thrown', async () => {

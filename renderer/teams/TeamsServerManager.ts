@@ -24,6 +24,8 @@ import type { ShellListener } from '@/foundation/boot/bridge';
 
 export const TEAMS_API_VERSION = '1.0';
 const MAX_DEFERRED_ACTIONS = 32;
+/** The "auth_error" code of a credential handover that failed on this side (as a failed session start). */
+export const HANDOVER_FAILED = 0;
 
 export interface TeamsServerManagerOptions {
   services?: TeamsLinkServices;
@@ -251,7 +253,34 @@ export class TeamsServerManager {
     else tokens?.removeItem('auth-token');
   }
 
+  /**
+   * Applies a credential handover. When applying it fails (a token store that refuses to write,
+   * as without the vault key), the sign-in ends here as a failure: logged, and the Teams side
+   * is told with "auth_error" instead of waiting for a sign-in that never starts.
+   */
+  private handOver(action: CredentialAction, apply: () => void): void {
+    try {
+      apply();
+    } catch (error) {
+      const reason = describeError(error);
+      logError(`The Teams sign-in "${action}" could not be applied: ${reason}`);
+      this.sendAuthError(HANDOVER_FAILED, reason).catch((e: unknown) => logError(`Couldn't send the sign-in error: ${describeError(e)}`));
+    }
+  }
+
   handleAuthUserToken(data: TeamsData, requestId: string | undefined): void {
+    this.handOver(TEAMS_ACTIONS.AUTH_USER_TOKEN, () => this.applyAuthUserToken(data, requestId));
+  }
+
+  handleAuthEmailPassword(data: TeamsData, requestId: string | undefined): void {
+    this.handOver(TEAMS_ACTIONS.AUTH_EMAIL_AND_PASSWORD, () => this.applyAuthEmailPassword(data, requestId));
+  }
+
+  handleAuthSsoToken(data: TeamsData): void {
+    this.handOver(TEAMS_ACTIONS.AUTH_SSO_TOKEN, () => this.applyAuthSsoToken(data));
+  }
+
+  private applyAuthUserToken(data: TeamsData, requestId: string | undefined): void {
     const token = data.token;
     if (typeof token !== 'string' || token === '') {
       logError('Ignored a Teams sign-in without a token');
@@ -268,7 +297,7 @@ export class TeamsServerManager {
     this.carryOut(TEAMS_ACTIONS.AUTH_USER_TOKEN, token === noted, requestId);
   }
 
-  handleAuthEmailPassword(data: TeamsData, requestId: string | undefined): void {
+  private applyAuthEmailPassword(data: TeamsData, requestId: string | undefined): void {
     const email = decodeBase64Text(data.email);
     const password = decodeBase64Text(data.password);
     if (email === undefined || password === undefined) {
@@ -286,7 +315,7 @@ export class TeamsServerManager {
     this.carryOut(TEAMS_ACTIONS.AUTH_EMAIL_AND_PASSWORD, same, requestId);
   }
 
-  handleAuthSsoToken(data: TeamsData): void {
+  private applyAuthSsoToken(data: TeamsData): void {
     const ssoToken = data.sso_token;
     if (typeof ssoToken !== 'string' || ssoToken === '') {
       logError('Ignored a Teams SSO sign-in without a token');

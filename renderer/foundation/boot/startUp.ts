@@ -12,6 +12,7 @@ import { i18n, initI18n } from '../i18n/i18n';
 import { createLogger } from '../logger/createLogger';
 import { redirectConsoleToShell } from '../logger/consoleRedirect';
 import { unlockTokenStorage } from '../storage/vaultKey';
+import { configureAlertBox, showAlertBox } from '../widgets/modal/alertBox';
 import { getShellChannels, hasDesktopEnvironmentFlag } from './bridge';
 import { createRootStore } from './rootStore';
 import { setRootStore } from './rootStoreRef';
@@ -152,6 +153,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   setRootStore(store);
   registerSharedService('store', store);
   registerSharedService('router', router);
+  configureAlertBox({ okText: () => String((i18n.global as unknown as { t: (key: string) => string }).t('common.ok')) });
   const ports = await loadUnit(storePortUnits, 'installStorePorts.ts');
   if (typeof ports?.installStorePorts === 'function') {
     const channels = getShellChannels();
@@ -163,7 +165,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       },
       ...(channels ? { sendToShell: (channel: string, ...args: unknown[]) => channels.send(channel, ...args) } : {}),
       ...(session && typeof session.logoff === 'function' ? { session } : {}),
-      alert: (text: string) => window.alert(text),
+      alert: (text: string) => void showAlertBox(text),
     });
   }
 

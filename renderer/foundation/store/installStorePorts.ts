@@ -4,7 +4,7 @@
 import { translate } from '@/foundation/i18n/i18n';
 import { getSSOErrorDescription } from '@/foundation/i18n/errorDescriptions';
 import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
-import { configureStorePorts, storeLogger, storePorts, type CurrentRoute, type RouteTarget, type StorePorts } from './ports';
+import { configureStorePorts, storeLogger, storePorts, type CurrentRoute, type RouteTarget, type StorePorts, type ThreadsRead } from './ports';
 
 const log = storeLogger('store');
 
@@ -35,8 +35,8 @@ interface LocalDatabaseLike {
 }
 
 interface ThreadsStoreLike {
-  getMultipleBySessionId(sessionId: string): Promise<unknown[]>;
-  getAll(): Promise<unknown[]>;
+  getMultipleBySessionId(sessionId: string): Promise<ThreadsRead>;
+  getAll(): Promise<ThreadsRead>;
 }
 
 export interface StoreServices {

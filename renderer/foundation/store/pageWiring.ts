@@ -2,7 +2,7 @@
 // the translator at once, the router and the proxy session from their modules once those have
 // loaded (the boot creates both before the store; they are looked up lazily to keep the store
 // free of their import graphs). `installStorePorts` can still replace any of them.
-import { configureStorePorts, storeLogger, type CurrentRoute, type RouteTarget } from './ports';
+import { configureStorePorts, storeLogger, type CurrentRoute, type RouteTarget, type ThreadsRead } from './ports';
 import { installStorePorts } from './installStorePorts';
 
 const log = storeLogger('store');
@@ -17,7 +17,7 @@ interface SessionModule {
 
 interface LocalStoreModules {
   SessionIDBService: { setClosed(userId: string, ids: string[]): void; getClosed(userId: string): string[] };
-  ThreadsIDBService: { getMultipleBySessionId(id: string): Promise<unknown[]>; getAll(): Promise<unknown[]> };
+  ThreadsIDBService: { getMultipleBySessionId(id: string): Promise<ThreadsRead>; getAll(): Promise<ThreadsRead> };
 }
 
 let wired = false;

@@ -8,6 +8,7 @@ import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
 import { keyValueStorage } from '@/foundation/storage/keyValueStorage';
 import { createLogger } from '@/foundation/logger/createLogger';
 import { dismissToast, showToast } from '@/foundation/widgets/toast/toastService';
+import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import type { ExchoraInfo } from '@/preferences/models/ExchoraInfo';
 import type { CentralPhonebookContact, CentralPhonebookFields } from '@/contacts/models/CentralPhonebookContact';
@@ -37,6 +38,12 @@ export interface WarningToastOptions {
   timeout: number;
 }
 
+/** A list read of the local store: the records that decrypted, and one entry per record that did not. */
+export interface ThreadsRead {
+  records: unknown[];
+  failures: unknown[];
+}
+
 export interface StorePorts {
   /** The proxy session object. */
   session: {
@@ -58,7 +65,7 @@ export interface StorePorts {
   translate(key: string): string;
   /** Text of an SSO error code (the generic text for an unknown one). */
   ssoErrorDescription(code: number): string;
-  /** The page's blocking alert box. */
+  /** The page's alert box (shows the window; never blocks the page). */
   alert(text: string): void;
   /** Sends a message on a shell channel; nothing in a plain page. */
   sendToShell(channel: string, ...args: unknown[]): void;
@@ -82,9 +89,10 @@ export interface StorePorts {
     getContacts(): Promise<Array<CentralPhonebookFields & { id: string }>>;
     addContacts(contacts: CentralPhonebookContact[]): Promise<unknown> | unknown;
   };
+  /** Thread reads of the local store: the threads that decrypted and those that did not. */
   threadsStore: {
-    getMultipleBySessionId(sessionId: string): Promise<unknown[]>;
-    getAll(): Promise<unknown[]>;
+    getMultipleBySessionId(sessionId: string): Promise<ThreadsRead>;
+    getAll(): Promise<ThreadsRead>;
   };
   /** HID devices already granted to the page; null where the platform has no HID access. */
   grantedHidDevices(): Promise<Array<{ productId?: number; productName?: string }>> | null;
@@ -134,9 +142,7 @@ function defaults(): StorePorts {
     },
     translate: (key) => key,
     ssoErrorDescription: (code) => `login.sso-error-${code}`,
-    alert: (text) => {
-      if (typeof globalThis.alert === 'function') globalThis.alert(text);
-    },
+    alert: (text) => void showAlertBox(text),
     sendToShell: (channel, ...args) => shellChannels()?.send(channel, ...args),
     cancelAllPendingTransfers: () => {},
     closedChats: {
@@ -169,7 +175,7 @@ function defaults(): StorePorts {
       setItem: (key, value) => keyValueStorage()?.setItem(key, value),
     },
     centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined },
-    threadsStore: { getMultipleBySessionId: async () => [], getAll: async () => [] },
+    threadsStore: { getMultipleBySessionId: async () => ({ records: [], failures: [] }), getAll: async () => ({ records: [], failures: [] }) },
     grantedHidDevices: () => null,
     storedHeadsetName: () => storedHeadsetNameOf(storePorts.session.currentUserId),
     innerWidth: () => (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : 0),

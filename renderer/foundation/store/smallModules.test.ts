@@ -157,16 +157,18 @@ describe('modals', () => {
     expect(h.store.state.modals.smsDestinationModalData).toEqual({});
   });
 
-  it.each<[string, ThreadListModalData, unknown]>([
-    ['closed: null without the store', new ThreadListModalData({ id: 's1' } as never, false), null],
-    ['open with a session: its threads', new ThreadListModalData({ id: 's1' } as never, true), ['thread of s1']],
-    ['open without a session id: every thread', new ThreadListModalData(null, true), ['all']],
-  ])('thread list: %s', async (_label, data, expected) => {
+  it.each<[string, ThreadListModalData, number, unknown]>([
+    ['closed: null without the store', new ThreadListModalData({ id: 's1' } as never, false), 0, null],
+    ['open with a session: its threads', new ThreadListModalData({ id: 's1' } as never, true), 0, ['thread of s1']],
+    ['open without a session id: every thread', new ThreadListModalData(null, true), 0, ['all']],
+    ['threads that do not decrypt are left out', new ThreadListModalData({ id: 's1' } as never, true), 2, ['thread of s1']],
+  ])('thread list: %s', async (_label, data, failed, expected) => {
     let reads = 0;
+    const failures = Array.from({ length: failed }, (_v, i) => ({ recordKey: `t${i}` }));
     configureStorePorts({
       threadsStore: {
-        getMultipleBySessionId: async (id) => (reads++, [`thread of ${id}`]),
-        getAll: async () => (reads++, ['all']),
+        getMultipleBySessionId: async (id) => (reads++, { records: [`thread of ${id}`], failures }),
+        getAll: async () => (reads++, { records: ['all'], failures }),
       },
     });
     expect(await data.getThreads()).toEqual(expected);

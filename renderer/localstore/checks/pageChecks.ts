@@ -196,7 +196,7 @@ async function throughput(n: number, userId: string, secret: string) {
   await Promise.all(encrypted.map((record) => generateHash(record.id)));
   const digestOnlyMs = performance.now() - t8;
 
-  const sample = encryptedRead.find((m) => m.id === 'e7');
+  const sample = encryptedRead.records.find((m) => m.id === 'e7');
   db().close();
   return {
     n,
@@ -212,7 +212,7 @@ async function throughput(n: number, userId: string, secret: string) {
     decryptOnlyMs,
     digestOnlyMs,
     plainReadCount: plainRead.length,
-    encryptedReadCount: encryptedRead.length,
+    encryptedReadCount: encryptedRead.records.length,
     failures: encryptedRead.failures.length,
     sampleMatches: sample?.body.content === encrypted[7].body.content,
   };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
-import { createDispatchBench, settle, type DispatchBench, type Frame } from '../testing/dispatchBench';
+import { createDispatchBench, settle, type DispatchBench, type Frame, type RecordingSocket } from '../testing/dispatchBench';
 import { CallSession } from '@/telephony/models/CallSession';
 import { Call } from '@/telephony/models/Call';
 import { RELOAD_ACTIONS } from '../commands/requests';
@@ -345,6 +345,38 @@ describe('the reload rule', () => {
     vi.advanceTimersByTime(1000);
     expect(batches()).toHaveLength(2);
     expect(b.logs.some((l) => l.text === 'Socket is not ready to send messages')).toBe(true);
+  });
+
+  it.each([
+    { name: 'the next session has signed in when the time comes', reopen: true },
+    { name: 'no session is open when the time comes', reopen: false },
+  ])('a reload scheduled in one session never fires after its socket closed ($name)', async ({ reopen }) => {
+    b = await createDispatchBench();
+    vi.useFakeTimers();
+    b.random.value = 0.5;
+    const first = b.session.currentSocket as unknown as RecordingSocket;
+    b.frame(ev('reload', { reload_time_window: 10 }));
+    b.frame(ev('reload', { reload_time_window: 30 }));
+    first.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.logs.some((l) => l.text === 'Cancelled 2 pending reload batch(es) with the connection')).toBe(true);
+    let second: RecordingSocket | null = null;
+    if (reopen) {
+      await b.session.connect();
+      second = b.session.currentSocket as unknown as RecordingSocket;
+      expect(second).not.toBe(first);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    const reloads = (s: RecordingSocket | null) => (s?.written ?? []).filter((w) => w.includes('"multiple_requests"'));
+    expect(reloads(first)).toEqual([]);
+    expect(reloads(second)).toEqual([]);
+    expect(b.logs.some((l) => l.text === 'Socket is not ready to send messages')).toBe(false);
+    // the new session's own reload still goes out
+    if (second) {
+      b.frame(ev('reload', { reload_time_window: 2 }));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(reloads(second)).toHaveLength(1);
+    }
   });
 });
 

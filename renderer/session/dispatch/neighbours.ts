@@ -104,6 +104,7 @@ export interface DispatchNeighbours {
   /** Uniform in [0, 1). */
   random(): number;
   setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
 }
 
 function hasMethods<T>(value: unknown, ...names: string[]): value is T {
@@ -178,6 +179,7 @@ const pageDefaults: DispatchNeighbours = {
   showCallFailed: () => page.callFailed?.(),
   random: () => Math.random(),
   setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 const bound: Partial<DispatchNeighbours> = {};

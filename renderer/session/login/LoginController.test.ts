@@ -196,6 +196,56 @@ describe('connection decision at creation', () => {
   });
 });
 
+describe('reconnect after a lost connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const token = (w: FakeWorld) => w.tokens.set('xcpws', expiringItem('proxy-token', Date.now() + 600_000));
+
+  it.each([
+    { name: 'e-mail and password held', init: (w: FakeWorld) => Object.assign(w.memory, { email: 'a@pbx.test', password: 'pw' }), again: true },
+    { name: 'a usable stored token', init: token, again: true },
+    { name: 'nothing held', init: () => undefined, again: false },
+    { name: 'an SSO token alone', init: (w: FakeWorld) => w.tokens.set('sso-token', 'sso-1'), again: false },
+  ])('$name: a socket lost during the sign-in is reconnected after 5,000 ms: $again', async ({ init, again }) => {
+    const { world, store, controller } = setup(init);
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const connects = world.session.connect.mock.calls.length;
+    // the sign-in is under way (waiting for the nonce) when the PBX drops the socket
+    store.state.socket.socketState = SocketState.DISCONNECTED;
+    world.session.emitter.emit('connection-lost');
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+    expect(world.session.connect).toHaveBeenCalledTimes(connects);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.session.connect).toHaveBeenCalledTimes(again ? connects + 1 : connects);
+    if (again) expect(world.session.getNonceFromXcp).toHaveBeenCalledTimes(connects + 1);
+    expect(world.authErrors).toEqual([]);
+    controller.dispose();
+  });
+
+  it('every lost socket in a row is taken up again by the same loop', async () => {
+    const { world, store, controller } = setup(token);
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let loss = 1; loss <= 3; loss += 1) {
+      store.state.socket.socketState = SocketState.DISCONNECTED;
+      world.session.emitter.emit('connection-lost');
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      expect(world.session.connect).toHaveBeenCalledTimes(loss + 1);
+    }
+    controller.dispose();
+  });
+
+  it('a removed view no longer hears of lost sockets', async () => {
+    const { world, controller } = setup(token);
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    controller.dispose();
+    world.session.emitter.emit('connection-lost');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('reconnect after failed connects', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -58,6 +58,7 @@ export class LoginController {
   private scope: EffectScope | null = null;
   private readonly onAuthErr = (code: unknown, message: unknown) => this.handleAuthError(code, message);
   private readonly onStartReconnection = () => this.startConnection();
+  private readonly onConnectionLost = () => this.handleConnectionLost();
   private readonly onGetSoftbrand = () => this.answerSoftbrand();
 
   constructor(
@@ -88,6 +89,7 @@ export class LoginController {
     const emitter = this.services.session().emitter;
     emitter.on('auth-err', this.onAuthErr);
     emitter.on('start-reconnection', this.onStartReconnection);
+    emitter.on('connection-lost', this.onConnectionLost);
     this.services.shellChannels()?.on('get-softbrand', this.onGetSoftbrand);
     this.scope = effectScope();
     this.scope.run(() => {
@@ -113,6 +115,7 @@ export class LoginController {
     const emitter = this.services.session().emitter;
     emitter.off('auth-err', this.onAuthErr);
     emitter.off('start-reconnection', this.onStartReconnection);
+    emitter.off('connection-lost', this.onConnectionLost);
     this.services.shellChannels()?.removeListener('get-softbrand', this.onGetSoftbrand);
     this.scope?.stop();
     this.scope = null;
@@ -235,6 +238,22 @@ export class LoginController {
     }
     const stored = this.readStoredProxyToken();
     if (stored.token) this.startLoginProcessViaToken(stored.token);
+  }
+
+  /**
+   * The PBX socket closed without this side asking (the network, the PBX, a sign-in answer that
+   * never came), at whatever step the sign-in was: with credentials held, the same reconnect
+   * loop as for a failed attempt takes it up.
+   */
+  handleConnectionLost(): void {
+    if (this.disposed) return;
+    const heldPassword = this.services.decodedEmail() !== '' && this.services.decodedPassword() !== '';
+    if (!heldPassword && !this.readStoredProxyToken().token) {
+      this.services.log.info('The connection to the PBX was lost; no credentials are held to reconnect with');
+      return;
+    }
+    this.services.log.warn(`The connection to the PBX was lost; reconnecting in ${RECONNECT_DELAY_MS / 1000} s`);
+    this.reconnect();
   }
 
   stopReconnecting(): void {

@@ -158,6 +158,7 @@ export async function createDispatchBench(opts: BenchOptions = {}): Promise<Disp
     },
     random: () => random.value,
     setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   for (const k of opts.without ?? []) (neighbourSet as Record<string, unknown>)[k] = () => undefined;
   neighbourSet.availability ??= () => undefined;

@@ -42,6 +42,10 @@ export interface Bench {
   sessionIds: string[];
   http: HttpClient;
   dbFails: { value: boolean };
+  /** While set, the local database's open waits for this promise. */
+  dbHold: { value: Promise<void> | null };
+  /** The token store refuses every write (as without the vault key). */
+  tokensRefuse: { value: boolean };
   alerts: string[];
   branding: { APP_NAME: string; APP_EDITION: string };
   dispose(): Promise<void>;
@@ -126,6 +130,12 @@ export function createBench(sim: SimInfo, opts: { ssoToken?: string } = {}): Ben
   const sessionIds: string[] = [];
   const alerts: string[] = [];
   const dbFails = { value: false };
+  const dbHold: Bench['dbHold'] = { value: null };
+  const tokensRefuse = { value: false };
+  const refusing = <A extends unknown[]>(write: (...a: A) => void) => (...a: A) => {
+    if (tokensRefuse.value) throw new Error('Token storage is locked: no vault key');
+    write(...a);
+  };
   const branding = { APP_NAME: 'Halverin for Teams Plugin', APP_EDITION: 'halverin' };
   const ca = readFileSync(sim.caFile);
   const http = new HttpClient({ makerHosts: [sim.makerHost], hostRules: sim.hostRules, extraCa: ca.toString('utf8') });
@@ -136,10 +146,10 @@ export function createBench(sim: SimInfo, opts: { ssoToken?: string } = {}): Ben
     store: () => store,
     tokens: () => ({
       getItem: (k) => tokens.get(k) ?? null,
-      setItem: (k, v) => void (v ? tokens.set(k, v) : undefined),
+      setItem: refusing((k: string, v: string) => void (v ? tokens.set(k, v) : undefined)),
       removeItem: (k) => void tokens.delete(k),
       getAuthToken: () => tokens.get('auth-token') ?? null,
-      setAuthToken: (t) => void tokens.set('auth-token', t),
+      setAuthToken: refusing((t: string) => void tokens.set('auth-token', t)),
       getSSOToken: () => tokens.get('sso-token') ?? null,
     }),
     settings: () => ({ getItem: (k) => settings.get(k) ?? null, setItem: (k, v) => void settings.set(k, v) }),
@@ -147,6 +157,7 @@ export function createBench(sim: SimInfo, opts: { ssoToken?: string } = {}): Ben
     db: () => ({
       initialize: async (id, secret) => {
         calls.push(`db.initialize ${id} ${secret ? 'with secret' : 'no secret'}`);
+        if (dbHold.value) await dbHold.value;
         if (dbFails.value) throw new Error('quota exceeded');
       },
       close: () => void calls.push('db.close'),
@@ -224,6 +235,8 @@ export function createBench(sim: SimInfo, opts: { ssoToken?: string } = {}): Ben
     sessionIds,
     http,
     dbFails,
+    dbHold,
+    tokensRefuse,
     alerts,
     branding,
     dispose: async () => {
