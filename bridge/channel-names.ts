@@ -35,6 +35,3 @@ export const ALLOWED_RECEIVE_CHANNELS: readonly string[] = ['teams', 'client_con
 
 /** `allowedChannels.invoke` asks only these; others give null. */
 export const ALLOWED_INVOKE_CHANNELS: readonly string[] = ['get-environment', 'get-eula-content', 'get-softbrand'];
-
-/** Bridge-internal notice: the page listens on both "teams" and "client_connected". */
-export const TEAMS_LISTENING_NOTICE = 'bridge:teams-listening';

@@ -6,9 +6,9 @@ import {
   ALLOWED_INVOKE_CHANNELS,
   ALLOWED_RECEIVE_CHANNELS,
   ALLOWED_SEND_CHANNELS,
-  TEAMS_LISTENING_NOTICE,
 } from './channel-names';
 import { cutLogMessage, toWireMeta } from './log-line';
+import { TeamsHold } from './teams-hold';
 
 const APP_ORIGIN = 'https://app.halverin.invalid';
 const BINDING = '__halverinShellPost';
@@ -42,7 +42,7 @@ function install(): void {
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
-  let teamsNoticeSent = false;
+  let teamsListening = false;
 
   const send = (channel: string, ...args: unknown[]): void => {
     if (typeof channel !== 'string') return;
@@ -63,11 +63,27 @@ function install(): void {
       }
     });
 
-  const maybeTellTeamsListening = (): void => {
-    if (teamsNoticeSent) return;
+  const dispatch = (channel: string, list: unknown[]): void => {
+    for (const l of [...(listeners.get(channel) ?? [])]) {
+      try {
+        l({ channel }, ...list);
+      } catch (err) {
+        console.error(`Bridge: a listener of "${channel}" failed`, err);
+      }
+    }
+  };
+
+  const teamsHold = new TeamsHold(
+    (m) => dispatch(m.channel, m.args),
+    (run) => setTimeout(run, 0),
+    (line) => send('log', 'info', line),
+  );
+
+  const maybeStartTeamsListening = (): void => {
+    if (teamsListening) return;
     if ((listeners.get('teams')?.size ?? 0) > 0 && (listeners.get('client_connected')?.size ?? 0) > 0) {
-      teamsNoticeSent = true;
-      send(TEAMS_LISTENING_NOTICE);
+      teamsListening = true;
+      teamsHold.startListening();
     }
   };
 
@@ -76,7 +92,7 @@ function install(): void {
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(listener);
-    maybeTellTeamsListening();
+    maybeStartTeamsListening();
   };
 
   const removeListener = (channel: string, listener: Listener): void => {
@@ -131,13 +147,8 @@ function install(): void {
     deliver(channel: unknown, args: unknown): void {
       if (typeof channel !== 'string') return;
       const list = Array.isArray(args) ? args : [];
-      for (const l of [...(listeners.get(channel) ?? [])]) {
-        try {
-          l({ channel }, ...list);
-        } catch (err) {
-          console.error(`Bridge: a listener of "${channel}" failed`, err);
-        }
-      }
+      if (teamsHold.offer(channel, list)) return;
+      dispatch(channel, list);
     },
     settle(id: unknown, ok: unknown, value: unknown): void {
       if (typeof id !== 'number') return;

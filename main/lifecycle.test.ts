@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { TEAMS_LISTENING_NOTICE } from '../bridge/channel-names.js';
 import { ChannelRouter, type ShellModuleLogger } from './channels.js';
 import { md5Hex } from './eula.js';
 import { ShellApp, type ShellFeature } from './lifecycle.js';
@@ -73,7 +72,7 @@ describe('EULA gate', () => {
     expect(s.shell.state).toBe(gated ? 'gated' : 'running');
   });
 
-  it('shows only the EULA window, starts no server, and Accept stores the lowercase MD5 and opens the hidden main window', async () => {
+  it('shows only the EULA window, starts no server until the main page has loaded, and Accept stores the lowercase MD5 and opens the hidden main window', async () => {
     const s = setup();
     await s.boot();
     const eula = s.only('eula');
@@ -91,7 +90,8 @@ describe('EULA gate', () => {
     expect(eula.isDestroyed()).toBe(true);
     expect(main.isVisible()).toBe(false);
     expect(main.loaded).toEqual([{ kind: 'app' }]);
-    expect(s.started).toEqual([]);
+    // The server waits for the main page, which exists only after Accept.
+    expect(s.started).toEqual(['start']);
   });
 
   it.each<[string, 'main' | 'eula', unknown]>([
@@ -181,17 +181,16 @@ describe('start-up and lifecycle', () => {
     expect(s.platform.quitCount).toBe(0);
   });
 
-  it('starts the Teams server only on the main page\'s listening notice', async () => {
+  it('starts the Teams server when the main page has loaded, and not for another window', async () => {
     const s = setup({ stored: md5Hex(EULA) });
     await s.boot();
     const main = s.only('main');
-    main.finishLoad();
-    expect(s.lines).toContain('info [main] Renderer process has loaded');
     expect(s.started).toEqual([]);
     const about = s.platform.createWindow({ role: 'about', width: 1, height: 1 });
-    await about.pageSend(TEAMS_LISTENING_NOTICE);
+    about.finishLoad();
     expect(s.started).toEqual([]);
-    await main.pageSend(TEAMS_LISTENING_NOTICE);
+    main.finishLoad();
+    expect(s.lines).toContain('info [main] Renderer process has loaded');
     expect(s.started).toEqual(['start']);
   });
 

@@ -1,7 +1,6 @@
 // Start-up and lifecycle of the shell: the order in which it sets itself up while loading, when the
 // platform is ready and when the main page is up; the single-instance rule, the EULA gate and
 // every way the application ends.
-import { TEAMS_LISTENING_NOTICE } from '../bridge/channel-names.js';
 import {
   channels as defaultRouter,
   MAIN_ONLY,
@@ -166,10 +165,6 @@ export class ShellApp {
       }
       this.teamsServer.sendRequest(message);
     });
-    // Every page's bridge sends this notice; only the main page's starts the server.
-    r.registerSendHandler(TEAMS_LISTENING_NOTICE, PAGE_ROLES, (e) => {
-      if (e.role === 'main') this.teamsServer.startServer();
-    });
     r.registerSendHandler('show-window', ['main', 'about'], () => void this.windows.showMainWindow());
     r.registerSendHandler('hide-window', MAIN_ONLY, () => this.windows.hideMainWindow());
     r.registerSendHandler('softbrand', MAIN_ONLY, (_e, record) => this.windows.aboutWindow?.send('softbrand', record));
@@ -251,7 +246,12 @@ export class ShellApp {
     this.initialized = true;
     this.state = 'running';
     const main = this.windows.createWindow();
-    main.on('did-finish-load', () => this.log.info('Renderer process has loaded'));
+    // The server listens from the main page's load on; the page's bridge holds what the Teams side
+    // sends until the page's Teams link has subscribed.
+    main.on('did-finish-load', () => {
+      this.log.info('Renderer process has loaded');
+      this.teamsServer.startServer();
+    });
     this.platform.on('before-quit', () => {
       this.isQuitting = true;
       this.state = 'quitting';
