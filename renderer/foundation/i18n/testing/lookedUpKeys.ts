@@ -81,19 +81,29 @@ export function lookedUpKeys(sections: readonly string[], root = RENDERER_ROOT):
   return keys;
 }
 
+/** The key catalogue of the tables: per section its keys and coverage, and the run-time key families. */
+export interface KeyCatalogue {
+  sections: Record<
+    string,
+    { keys: string[]; lookedUp: string[]; lacking: Record<string, string[]>; extra?: Record<string, string[]> }
+  >;
+  /** Keys built at run time: a prefix and each value of the state that ends the key. */
+  families: Record<string, string[]>;
+  /** Rows that a table may hold with the en-us text, each with the reason. */
+  sameAsReference: Record<string, Record<string, string>>;
+}
+
+export function readCatalogue(): KeyCatalogue {
+  return JSON.parse(readFileSync(resolve(RENDERER_ROOT, '../locales/catalogue.json'), 'utf8')) as KeyCatalogue;
+}
+
 /**
- * Keys built at run time: a prefix and the value of some state. The suffixes are all the values
- * that state takes (the headset connection states, the feedback form's field labels, the update
- * states of the updater).
+ * Keys built at run time: a prefix and the value of some state (the headset connection states,
+ * the feedback form's field labels, the update states of the updater).
  */
-export const RUNTIME_KEY_FAMILIES: readonly { prefix: string; suffixes: readonly string[] }[] = [
-  { prefix: 'audio.', suffixes: ['checking', 'running', 'notRunning', 'noVendor'] },
-  { prefix: 'feedback-form.', suffixes: ['your-feedback'] },
-  {
-    prefix: 'preferences.',
-    suffixes: ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'download-progress', 'error'],
-  },
-];
+export const RUNTIME_KEY_FAMILIES: readonly { prefix: string; suffixes: readonly string[] }[] = Object.entries(
+  readCatalogue().families,
+).map(([prefix, suffixes]) => ({ prefix, suffixes }));
 
 /** Key paths that the code looks up although no table holds them (their texts are still to be written). */
 export function isKeyNoTableHolds(key: string): boolean {
