@@ -2,8 +2,10 @@
 // Merges message rows into the translation tables without clobbering rows others added.
 // Usage: node scripts/add-messages.mjs <fragment.json> [locale ...]
 //   fragment.json: { "<section>": { "<key>": "text", ... }, ... } (nested objects allowed)
-//   With no locale given, the rows go into en-us and, where a table lacks a row, into every
-//   other table too (en-us text as the placeholder until that table is translated).
+//   With no locale given, the rows go into en-us only: the other tables show a new row's en-us
+//   text through the fallback until its translations are written (the table checks name every
+//   row that a table still lacks). With locales given, the rows go into those tables.
+//   Either way a given row replaces the text the table held.
 import { readFileSync, writeFileSync, renameSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -26,12 +28,20 @@ function merge(target, source, overwrite) {
   }
 }
 
-const all = readdirSync(dir).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5));
-const targets = locales.length ? locales : all;
+// The key catalogue beside the tables is no table.
+const all = readdirSync(dir)
+  .filter((f) => f.endsWith('.json') && f !== 'catalogue.json')
+  .map((f) => f.slice(0, -5));
+const unknown = locales.filter((id) => !all.includes(id));
+if (unknown.length) {
+  console.error(`no table for ${unknown.join(', ')}`);
+  process.exit(2);
+}
+const targets = locales.length ? locales : ['en-us'];
 for (const id of targets) {
   const file = `${dir}${id}.json`;
   const table = JSON.parse(readFileSync(file, 'utf8'));
-  merge(table, fragment, locales.length > 0 || id === 'en-us');
+  merge(table, fragment, true);
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, JSON.stringify(table, null, 2) + '\n');
   renameSync(tmp, file);

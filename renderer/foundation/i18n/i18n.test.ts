@@ -68,7 +68,11 @@ describe('loading the tables', () => {
 });
 
 describe('the eight tables', () => {
-  const byId = Object.fromEntries(Object.entries(realTables).map(([path, table]) => [localeIdOf(path), table]));
+  const byId = Object.fromEntries(
+    Object.entries(realTables)
+      .map(([path, table]) => [localeIdOf(path), table] as const)
+      .filter(([id]) => id !== 'catalogue'),
+  );
 
   it('are all there with the 23 sections', () => {
     expect(Object.keys(byId).sort()).toEqual([...LOCALE_IDS].sort());

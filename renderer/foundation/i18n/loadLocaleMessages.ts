@@ -4,8 +4,9 @@ export type MessageTree = { [key: string]: string | MessageTree };
 export type LocaleUnit = { default?: MessageTree } & Record<string, unknown>;
 export type LocaleUnitLoaders = Record<string, () => Promise<unknown>>;
 
-// One unit per table, apart from the main code, fetched whole when asked for.
-const bundledUnits: LocaleUnitLoaders = import.meta.glob('@locales/*.json');
+// One unit per table, apart from the main code, fetched whole when asked for (the key catalogue
+// beside the tables serves their checks and is no table).
+const bundledUnits: LocaleUnitLoaders = import.meta.glob(['@locales/*.json', '!@locales/catalogue.json']);
 
 /** The locale id of a table file: the name between the last "/" and ".json". */
 export function localeIdOf(path: string): string {
