@@ -2,6 +2,7 @@ import { createStore, type Store } from 'vuex';
 import { setDirectorySource } from '@/contacts/directorySource';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import { setSignedInUserSource } from '@/foundation/conversations/ConversationsList';
+import { durationTickerPlugin } from '@/telephony/store/durationTickerPlugin';
 import { storeModules } from './modules';
 import { rootActions, rootGetters, rootMutations } from './root';
 import { createRootFields, type RootState } from './root/state';
@@ -15,6 +16,8 @@ export function createRootStore(): Store<RootState> {
     mutations: rootMutations,
     actions: rootActions,
     modules: storeModules,
+    // call durations and speaking seconds: one shared ticker that follows the stores
+    plugins: [durationTickerPlugin as (store: Store<RootState>) => void],
   });
   // Models (conversations, background jobs) look contacts up in the directory of the live store.
   setDirectorySource(() => created.state.contacts);

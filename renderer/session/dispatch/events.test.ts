@@ -102,13 +102,17 @@ describe('events reach their owners', () => {
   ])('voicemail waiting for $ext with $newCount new ($held held) notifies: $notify', async ({ ext, newCount, held, notify }) => {
     b = await createDispatchBench();
     b.store.state.currentUser.extension = '100';
-    b.store.commit('voicemail/SET_VOICEMAILS', { new: Array.from({ length: held }, (_, i) => ({ file_name: `f${i}` })), old: [] });
+    b.store.commit('voicemail/LOAD_VOICEMAILS', { new: Array.from({ length: held }, (_, i) => ({ file_name: `f${i}` })), old: [] });
     b.order.length = 0;
     b.frame(ev('event_voicemail_message_waiting', { ext, new: newCount }));
     expect(b.sent().filter((f) => f.action === 'cmd_vm_list')).toHaveLength(1);
     expect(b.order.includes('NotificationManager.notifyVoicemailReceived')).toBe(notify);
   });
 });
+
+/** What reaches the outside and the store's entry points: the call store's own steps left out. */
+const outside = (order: string[]): string[] =>
+  order.filter((o) => !o.startsWith('commit ') && !o.startsWith('dispatch callmanager/pair') && !o.startsWith('dispatch chat/'));
 
 describe('call events', () => {
   it('a call start while WebRTC is off has no effect at all', async () => {
@@ -126,11 +130,12 @@ describe('call events', () => {
     b = await createDispatchBench();
     b.store.state.isWebRTCEnabled = true;
     b.store.state.selectedExtension = selected ? { extension: selected } : null;
-    for (let i = 0; i < sessions; i++) b.store.state.callmanager.callSessions.push(new CallSession(new Call({ uid: `s${i}` })));
-    const f = ev('event_call_started', { uid: 'c1', connectedNum: '101', state: 1 });
+    // the call store adds the started call itself
+    for (let i = 1; i < sessions; i++) b.store.state.callmanager.callSessions.push(new CallSession(new Call({ uid: `s${i}` })));
+    const f = ev('event_call_started', { uid: 'c1', connectedNum: '101', state: 1, incoming: 1 });
     b.frame(f);
     await settle();
-    expect(b.order.filter((o) => !o.startsWith('commit '))).toEqual([
+    expect(outside(b.order)).toEqual([
       'dispatch callmanager/startCall',
       'CallPopup.open',
       ...(toast ? ['CallToastHelper.showToast'] : []),
@@ -143,7 +148,7 @@ describe('call events', () => {
   it('a connected call stops the ringing and closes the notification at once, then offers the popup', async () => {
     b = await createDispatchBench();
     b.frame(ev('event_call_connected', { uid: 'c1', state: 3 }));
-    expect(b.order).toEqual(['dispatch callmanager/connectCall', 'SoundManager.stopIncomingCallSounds', 'shell close_notification']);
+    expect(outside(b.order)).toEqual(['dispatch callmanager/connectCall', 'SoundManager.stopIncomingCallSounds', 'shell close_notification']);
     expect(b.payloads.get('shell close_notification')).toEqual(['c1']);
     await settle();
     expect(b.order.at(-1)).toBe('CallPopup.open');
@@ -153,7 +158,7 @@ describe('call events', () => {
     b = await createDispatchBench();
     const f = ev('event_call_finished', { uid: 'c1', time: NOW_S - 30, state: 1, incoming: 1, connectedNum: '101', connectedName: 'Bob' });
     b.frame(f);
-    const atOnce = [...b.order];
+    const atOnce = outside(b.order);
     await settle();
     expect(atOnce).toEqual([
       'notice call-history-updated',
@@ -162,7 +167,7 @@ describe('call events', () => {
       'TeamsServerManager.hideMainWindow',
       'shell close_notification',
     ]);
-    expect(b.order.slice(atOnce.length)).toEqual(['CallPopup.open', 'CallToastHelper.hideToast']);
+    expect(outside(b.order).slice(atOnce.length)).toEqual(['CallPopup.open', 'CallToastHelper.hideToast']);
     expect(JSON.parse(b.storage.get('call-history-v2-u100')!)).toEqual([
       { id: 'c1', remoteNumber: '101', remoteName: 'Bob', duration: 30, timestamp: NOW_S - 30, direction: 1, type: 0 },
     ]);
@@ -244,7 +249,7 @@ describe('the local call log and the missed-call counter', () => {
     { dynamic: 1, type: 2 },
   ])('a conference call (dynamic $dynamic) is logged with the conference number and type $type', async ({ dynamic, type }) => {
     b = await createDispatchBench();
-    b.store.commit('conferencing/SET_CONFERENCES', [{ uid: 'k1', number: '800', dynamic_conf: dynamic }]);
+    b.store.commit('conferencing/LOAD_CONFERENCES', [{ uid: 'k1', number: '800', dynamic_conf: dynamic }]);
     b.store.state.callmanager.callSessions.push(new CallSession(new Call({ uid: 'c1', connectedNum: '555' })));
     b.frame(finished({ confid: 'k1', state: 3, incoming: 0 }));
     expect(JSON.parse(b.storage.get('call-history-v2-u100')!)[0]).toMatchObject({ remoteNumber: '800', type });

@@ -1,4 +1,6 @@
 import { CallType } from './CallState';
+import { formatDuration } from './formatDuration';
+import { secondsSince, telephonyClock } from '../DurationTicker';
 
 /** The proxy's call record as it arrives in the call events. */
 export interface CallRecord {
@@ -36,8 +38,15 @@ export class Call {
   connectedName?: string;
   incoming?: number;
   sip_call_id?: string;
+  /** The moment the duration counts from (milliseconds since the epoch). */
+  startedAt: number;
+  /** The running duration in whole seconds, refreshed by the shared ticker. */
+  time: number;
 
-  constructor(record: CallRecord = {}) {
+  /** `startedAt`: the SIP session's start for a record that replaces a softphone call, else now. */
+  constructor(record: CallRecord = {}, startedAt: number = telephonyClock.now()) {
+    this.startedAt = startedAt;
+    this.time = secondsSince(startedAt);
     this.uid = text(record.uid);
     this.number = text(record.number);
     this.pbx_user = record.pbx_user;
@@ -53,5 +62,15 @@ export class Call {
 
   get isConferenceCall(): boolean {
     return this.ctype === CallType.CONFERENCE;
+  }
+
+  get formattedCallTime(): string {
+    return formatDuration(this.time);
+  }
+
+  /** Counts from 0 again, starting now. */
+  resetTimer(): void {
+    this.startedAt = telephonyClock.now();
+    this.time = 0;
   }
 }

@@ -1,5 +1,6 @@
 import { Call } from './Call';
-import { sipCallIdOf, type SipSessionLike } from './SipSessionLike';
+import { CallState } from './CallState';
+import { sipCallIdOf, sipHeaderOf, type SipSessionLike } from './SipSessionLike';
 
 export interface SoftphoneOptions {
   softphone: boolean;
@@ -35,8 +36,7 @@ export class CallSession {
   /** The proxy's call uid, else the "x-zumari-id" header of the SIP request. */
   get xcproxy_id(): string | undefined {
     if (this.call.uid) return this.call.uid;
-    const header = this.sip_session?.request?.getHeader?.('x-zumari-id');
-    return header ? header : undefined;
+    return sipHeaderOf(this.sip_session, 'x-zumari-id');
   }
 
   /** The record's SIP Call-ID, else the SIP request's Call-ID. */
@@ -47,6 +47,28 @@ export class CallSession {
   /** The other party's number: the record's connected number, else the SIP remote user. */
   get number(): string | undefined {
     if (this.call.connectedNum) return this.call.connectedNum;
+    return this.sipRemoteUser();
+  }
+
+  /** The record's name (else its number) once the proxy reported the call; else the SIP remote user. */
+  get contactName(): string | undefined {
+    if (this.call.uid) return this.call.connectedName || this.call.connectedNum || undefined;
+    return this.sipRemoteUser();
+  }
+
+  get ringing(): boolean {
+    return this.call.state === CallState.RINGING;
+  }
+
+  get ringout(): boolean {
+    return this.call.state === CallState.DIALING;
+  }
+
+  get incall(): boolean {
+    return this.call.state === CallState.CONNECTED;
+  }
+
+  private sipRemoteUser(): string | undefined {
     const user = this.sip_session?.remoteIdentity?.uri?.user;
     if (typeof user === 'string' && user !== '') return user.replace(/^sip:/, '').split('@')[0];
     return undefined;

@@ -1,4 +1,6 @@
-/** A member of a PBX conference. */
+import { formatDuration } from './formatDuration';
+
+/** A member of a PBX conference; the shared ticker adds its speaking seconds. */
 export class Participant {
   cid_name: string;
   cid: string;
@@ -11,6 +13,10 @@ export class Participant {
     this.cid_name = typeof name === 'string' ? name : '';
     this.cid = typeof number === 'string' ? number : String(number ?? '');
     this.uid = typeof uid === 'string' ? uid : String(uid ?? '');
+  }
+
+  get speak_time(): string {
+    return formatDuration(this.speakTime);
   }
 
   get name(): string {

@@ -5,6 +5,7 @@ import { makeDirectory } from '../testing/directoryFixture';
 import { CallSession } from '@/telephony/models/CallSession';
 import { Call } from '@/telephony/models/Call';
 import { Conference } from '@/telephony/models/Conference';
+import { Participant } from '@/telephony/models/Participant';
 import { Presence } from '@/contacts/models/Presence';
 import { ConversationsList } from '@/foundation/conversations/ConversationsList';
 import { PresenceContainer } from '@/contacts/models/PresenceContainer';
@@ -77,14 +78,14 @@ async function fillSession(): Promise<void> {
   await store.dispatch('setRightSidebarWidth', 300);
 
   s.callmanager.callSessions.push(new CallSession());
-  s.callmanager.crossTenantCalls.push({});
+  s.callmanager.crossTenantCalls.push('c1');
   s.callmanager.extensionsCalledButUnavailable.push('1005');
   s.callmanager.parkedCalls.push({ uid: 'p' });
   s.conferencing.conferences.push(new Conference({ number: '800' }));
-  s.conferencing.currentConferenceParticipants.push({});
+  s.conferencing.currentConferenceParticipants.push(new Participant('Ann', '204', 'p1'));
   s.conferencing.selectedCreatingConferenceParticipants.push({});
   s.conferencing.selectedExistingConferenceParticipants.push({});
-  s.conferencing.selectedConference = new Conference({ number: '800' });
+  s.conferencing.selectedConference = new CallSession();
   await store.dispatch('voicemail/loadVoicemails', { new: [{}], old: [{}] });
   await store.dispatch('presence/loadPresence', { extensions: [{ ex: '1001' }], statuses: [{ sc: 1 }], my_expiry: 99 });
   s.chat.chatState = 'synced';

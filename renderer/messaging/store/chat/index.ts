@@ -61,6 +61,10 @@ export const chatMutations = {
   SET_FEATURE_FLAG(state: ChatModuleState, flag: { id: string; enabled: boolean }): void {
     if (flag && typeof flag.id === 'string') state.features[flag.id] = Boolean(flag.enabled);
   },
+  SET_LAST_MESSAGE_TIMESTAMP(state: ChatModuleState, { sessionId, timestamp }: { sessionId: string; timestamp: bigint }): void {
+    const session = state.sessions.find((s) => s.id === sessionId);
+    if (session?.message) session.message.timestamp = timestamp;
+  },
 };
 
 export const chatActions = {
@@ -78,6 +82,15 @@ export const chatActions = {
   },
   setFeatureFlag({ commit }: Ctx, event: { id: string; enabled: boolean }): void {
     commit('SET_FEATURE_FLAG', event);
+  },
+  /** The one-to-one chat with the contact of that extension had its last activity now. */
+  refreshSessionLastMessageTimestamp({ commit, state, rootState }: Ctx, extension: string): void {
+    if (typeof extension !== 'string' || extension === '') return;
+    const contacts = (rootState as { contacts?: { getByExtension?(e: string): { user_id?: string } | undefined } }).contacts;
+    const contact = contacts?.getByExtension?.(extension);
+    if (!contact) return;
+    const session = state.sessions.find((s) => s.type === 'chat' && s.remote === contact.user_id);
+    if (session) commit('SET_LAST_MESSAGE_TIMESTAMP', { sessionId: session.id, timestamp: BigInt(Date.now()) * 1_000_000n });
   },
 };
 

@@ -48,3 +48,46 @@ describe('preferences/init', () => {
     expect(h.store.getters['preferences/theme']).toBe('navy_blue');
   });
 });
+
+describe('call popup triggers', () => {
+  const defaults = { url: '', popupType: 0, enabledForInbound: false, enabledForOutbound: false };
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    ['nothing stored keeps the defaults', {}, { callStarted: { ...defaults, ergEnabled: false }, callAnswered: defaults, callFinished: defaults }],
+    [
+      'a stored trigger replaces only its record',
+      { 'preferences-call-popup-call-answered-u1': JSON.stringify({ url: 'https://crm.test/?n=%callerid%', popupType: 2, enabledForInbound: true, enabledForOutbound: false }) },
+      {
+        callStarted: { ...defaults, ergEnabled: false },
+        callAnswered: { url: 'https://crm.test/?n=%callerid%', popupType: 2, enabledForInbound: true, enabledForOutbound: false },
+        callFinished: defaults,
+      },
+    ],
+    [
+      'a record without url counts as an empty url; wrong types take defaults',
+      { 'preferences-call-popup-call-started-u1': JSON.stringify({ popupType: 'x', enabledForInbound: 'yes', ergEnabled: true }) },
+      { callStarted: { ...defaults, ergEnabled: true }, callAnswered: defaults, callFinished: defaults },
+    ],
+    ['a text that does not parse is ignored', { 'preferences-call-popup-call-finished-u1': '{' }, { callStarted: { ...defaults, ergEnabled: false }, callAnswered: defaults, callFinished: defaults }],
+  ])('%s', async (_label, stored, expected) => {
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    await h.store.dispatch('preferences/init');
+    expect(h.store.state.preferences.modules.callPopup).toEqual(expected);
+  });
+
+  it('a set record is saved under its key as JSON and read back by initializeCallPopup', async () => {
+    const settings = { url: 'https://crm.test/x', popupType: 1, enabledForInbound: true, enabledForOutbound: true };
+    await h.store.dispatch('preferences/setCallPopupCallFinishedConfig', settings);
+    await h.store.dispatch('preferences/saveCallPopupCallFinishedChanges');
+    expect(JSON.parse(localStorage.getItem('preferences-call-popup-call-finished-u1')!)).toEqual(settings);
+    await h.store.dispatch('preferences/setCallPopupCallFinishedConfig', { url: '', popupType: 0, enabledForInbound: false, enabledForOutbound: false });
+    await h.store.dispatch('preferences/initializeCallPopup');
+    expect(h.store.state.preferences.modules.callPopup.callFinished).toEqual(settings);
+  });
+
+  it('the state reset keeps the module switch and the triggers', async () => {
+    await h.store.dispatch('preferences/setCallPopupEnabled', true);
+    await h.store.dispatch('preferences/setCallPopupCallStartedConfig', { url: 'https://crm.test', popupType: 0, enabledForInbound: true, enabledForOutbound: false });
+    h.store.commit('CLEAR_STATE');
+    expect([h.store.state.preferences.modules.callPopupEnabled, h.store.state.preferences.modules.callPopup.callStarted.url]).toEqual([true, 'https://crm.test']);
+  });
+});

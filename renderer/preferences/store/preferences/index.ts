@@ -2,6 +2,13 @@ import type { ActionContext } from 'vuex';
 import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
 import { keyValueStorage } from '@/foundation/storage/keyValueStorage';
 import { storeLogger } from '@/foundation/store/ports';
+import {
+  CALL_POPUP_STORAGE_KEYS,
+  callPopupTriggerDefaultState,
+  normalizeTriggerSettings,
+  type CallPopupTrigger,
+  type CallPopupTriggerSettings,
+} from '@/telephony/callpopup/CallPopupType';
 
 const log = storeLogger('preferences');
 
@@ -20,7 +27,11 @@ export interface PreferencesState {
   };
   audio: { headsetDevice: string | undefined; [field: string]: unknown };
   alerts: { callNotification: boolean; signedInNotification: boolean; messageNotification: boolean };
-  modules: { callPopupEnabled: boolean; [field: string]: unknown };
+  modules: {
+    callPopupEnabled: boolean;
+    callPopup: Record<CallPopupTrigger, CallPopupTriggerSettings>;
+    [field: string]: unknown;
+  };
   selectedTheme: string;
   meeting: Record<string, unknown>;
   messaging: Record<string, unknown>;
@@ -37,7 +48,14 @@ export function createPreferencesState(): PreferencesState {
     },
     audio: { headsetDevice: undefined },
     alerts: { callNotification: true, signedInNotification: false, messageNotification: true },
-    modules: { callPopupEnabled: false },
+    modules: {
+      callPopupEnabled: false,
+      callPopup: {
+        callStarted: callPopupTriggerDefaultState(true),
+        callAnswered: callPopupTriggerDefaultState(),
+        callFinished: callPopupTriggerDefaultState(),
+      },
+    },
     selectedTheme: '',
     meeting: {},
     messaging: {},
@@ -82,7 +100,36 @@ function storedAlerts(userId: string): Record<string, unknown> | undefined {
   return undefined;
 }
 
+/** The stored record of each trigger that has one, made safe to read. */
+function storedCallPopupTriggers(userId: string): Partial<Record<CallPopupTrigger, CallPopupTriggerSettings>> {
+  const found: Partial<Record<CallPopupTrigger, CallPopupTriggerSettings>> = {};
+  for (const [trigger, prefix] of Object.entries(CALL_POPUP_STORAGE_KEYS) as Array<[CallPopupTrigger, string]>) {
+    const raw = keyValueStorage()?.getItem(prefix + userId) ?? null;
+    if (raw === null) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = undefined;
+    }
+    const settings = normalizeTriggerSettings(parsed, trigger === 'callStarted');
+    if (settings) found[trigger] = settings;
+    else log.warn(`Ignored the stored call popup settings under ${prefix}${userId}: not a JSON record`);
+  }
+  return found;
+}
+
+function saveCallPopupTrigger(state: PreferencesState, rootState: { currentUser?: { user_id?: string } }, trigger: CallPopupTrigger): void {
+  const userId = rootState.currentUser?.user_id;
+  if (!userId) return;
+  keyValueStorage()?.setItem(CALL_POPUP_STORAGE_KEYS[trigger] + userId, JSON.stringify(state.modules.callPopup[trigger]));
+}
+
 export const preferencesMutations = {
+  SET_CALL_POPUP_TRIGGER(state: PreferencesState, { trigger, settings }: { trigger: CallPopupTrigger; settings: CallPopupTriggerSettings }): void {
+    const safe = normalizeTriggerSettings(settings, trigger === 'callStarted');
+    if (safe) state.modules.callPopup[trigger] = safe;
+  },
   /** With a stored record, each alert switch takes its stored value (a missing one counts as off). */
   INITIALIZE_ALERTS(state: PreferencesState, stored: Record<string, unknown> | undefined): void {
     if (!stored) return;
@@ -112,6 +159,11 @@ export const preferencesMutations = {
   },
 };
 
+/** Each trigger with a stored record takes it; the others keep theirs. */
+function initCallPopup(commit: Ctx['commit'], userId: string): void {
+  for (const [trigger, settings] of Object.entries(storedCallPopupTriggers(userId))) commit('SET_CALL_POPUP_TRIGGER', { trigger, settings });
+}
+
 export const preferencesActions = {
   /** Reloads the media devices, then (whether that worked or not) restores the stored phone and alerts preferences. */
   async init({ commit, rootState }: Ctx): Promise<void> {
@@ -130,6 +182,30 @@ export const preferencesActions = {
       overrides: parseOverrides(SettingsStorageService.getEmergencyLocationFloorAndRoomOverridesPreference(userId)),
     });
     commit('INITIALIZE_ALERTS', storedAlerts(userId));
+    initCallPopup(commit, userId);
+  },
+  /** Restores the stored call popup triggers alone. */
+  initializeCallPopup({ commit, rootState }: Ctx): void {
+    const userId = rootState.currentUser?.user_id;
+    if (userId) initCallPopup(commit, userId);
+  },
+  setCallPopupCallStartedConfig({ commit }: Ctx, settings: CallPopupTriggerSettings): void {
+    commit('SET_CALL_POPUP_TRIGGER', { trigger: 'callStarted', settings });
+  },
+  setCallPopupCallAnsweredConfig({ commit }: Ctx, settings: CallPopupTriggerSettings): void {
+    commit('SET_CALL_POPUP_TRIGGER', { trigger: 'callAnswered', settings });
+  },
+  setCallPopupCallFinishedConfig({ commit }: Ctx, settings: CallPopupTriggerSettings): void {
+    commit('SET_CALL_POPUP_TRIGGER', { trigger: 'callFinished', settings });
+  },
+  saveCallPopupCallStartedChanges({ state, rootState }: Ctx): void {
+    saveCallPopupTrigger(state, rootState, 'callStarted');
+  },
+  saveCallPopupCallAnsweredChanges({ state, rootState }: Ctx): void {
+    saveCallPopupTrigger(state, rootState, 'callAnswered');
+  },
+  saveCallPopupCallFinishedChanges({ state, rootState }: Ctx): void {
+    saveCallPopupTrigger(state, rootState, 'callFinished');
   },
   setTheme({ commit }: Ctx, theme: string): void {
     commit('SET_THEME', theme);

@@ -1,56 +1,12 @@
-import type { ActionContext } from 'vuex';
-import { Conference, type ConferenceRecord } from '@/telephony/models/Conference';
-import { storeLogger } from '@/foundation/store/ports';
+import { conferencingActions } from './actions';
+import { conferencingMutations } from './mutations';
+import { createConferencingState } from './state';
 
-const log = storeLogger('conferencing');
+export * from './state';
+export { conferencingActions, conferencingMutations };
+export { NEW_INSTANT_CONFERENCE_KEY, type ConferenceEvent } from './mutations';
 
-/** Operations whose owner, the telephony engine, is not part of this build yet: logged only. */
-const pending = (name: string) => (): void => {
-  log.info(`conferencing/${name}: not handled in this build`);
-};
-
-export interface ConferencingState {
-  conferences: Conference[];
-  currentConferenceParticipants: unknown[];
-  selectedCreatingConferenceParticipants: unknown[];
-  selectedExistingConferenceParticipants: unknown[];
-  selectedConference: Conference | null;
-}
-
-export function createConferencingState(): ConferencingState {
-  return {
-    conferences: [],
-    currentConferenceParticipants: [],
-    selectedCreatingConferenceParticipants: [],
-    selectedExistingConferenceParticipants: [],
-    selectedConference: null,
-  };
-}
-
-type Ctx = ActionContext<ConferencingState, unknown>;
-
-export const conferencingMutations = {
-  SET_CONFERENCES(state: ConferencingState, records: ConferenceRecord[]): void {
-    state.conferences = Array.isArray(records)
-      ? records.filter((r) => r && typeof r === 'object').map((r) => new Conference(r))
-      : [];
-  },
-};
-
-export const conferencingActions = {
-  loadConferences({ commit }: Ctx, conferences: ConferenceRecord[]): void {
-    commit('SET_CONFERENCES', conferences);
-  },
-  loadOccupiedConferences: pending('loadOccupiedConferences'),
-  confStarted: pending('confStarted'),
-  confJoin: pending('confJoin'),
-  confLeave: pending('confLeave'),
-  confFinished: pending('confFinished'),
-  confMute: pending('confMute'),
-  confTalking: pending('confTalking'),
-};
-
-/** PBX conferences with their participants and pending dial-out jobs. */
+/** PBX conferences with their members and pending dial-out jobs, and the conference pickers. */
 export const conferencing = {
   namespaced: true as const,
   state: createConferencingState,

@@ -1,0 +1,109 @@
+// Call store figures with the real root store: the cost of one duration tick with 200 call
+// sessions and 50 speaking conference members, and heap growth and timers left after 10,000
+// calls started and finished.
+// Run: NODE_OPTIONS=--expose-gc npx tsx --tsconfig tsconfig.web.json bench/call-store.ts
+import { performance } from 'node:perf_hooks';
+import { installMemoryLocalStorage, median } from './support';
+
+installMemoryLocalStorage();
+
+const GOALS = { tickMs: 1, heapGrowthMb: 2, timersLeft: 0 };
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+interface BenchStore {
+  state: { callmanager: { callSessions: unknown[] } };
+  commit(type: string, payload?: unknown): void;
+  dispatch(type: string, payload?: unknown): Promise<unknown>;
+}
+interface Ticker {
+  running: boolean;
+  tick(): void;
+}
+
+const STORE_ENTRY = '../renderer/foundation/store/createRootStore';
+const PORTS_ENTRY = '../renderer/foundation/store/ports';
+const TICKER_ENTRY = '../renderer/telephony/DurationTicker';
+
+/** Counts the intervals and time-outs that are set and not cleared. */
+function countTimers(): () => number {
+  const live = new Set<unknown>();
+  const g = globalThis as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const [set, clear] of [['setInterval', 'clearInterval'], ['setTimeout', 'clearTimeout']] as const) {
+    const s = g[set];
+    const c = g[clear];
+    g[set] = (...a: unknown[]) => {
+      const h = s(...a);
+      if (set === 'setInterval') live.add(h);
+      return h;
+    };
+    g[clear] = (h: unknown) => {
+      live.delete(h);
+      return c(h);
+    };
+  }
+  return () => live.size;
+}
+
+async function main(): Promise<void> {
+  const timersLeft = countTimers();
+  const { createRootStore } = (await import(STORE_ENTRY)) as { createRootStore(): BenchStore };
+  const { configureStorePorts } = (await import(PORTS_ENTRY)) as { configureStorePorts(p: Record<string, unknown>): void };
+  const { durationTicker } = (await import(TICKER_ENTRY)) as { durationTicker: Ticker };
+  const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+  configureStorePorts({
+    createLogger: () => quiet,
+    session: { currentUserId: 'u1', currentUserExt: '100', logoff() {} },
+    router: { push: () => undefined, currentRoute: () => ({}) },
+    sendToShell: () => undefined,
+  });
+  const store = createRootStore();
+
+  // 1. One tick with 200 sessions and 50 speaking members.
+  for (let i = 0; i < 200; i++) await store.dispatch('callmanager/startCall', { uid: `c${i}`, connectedNum: String(3000 + i), state: 3, incoming: 1 });
+  store.commit('conferencing/LOAD_CONFERENCES', []);
+  store.commit('conferencing/CONF_STARTED', { number: '800', uid: 'k1', dynamic_conf: 1, name: 'Bench' });
+  for (let i = 0; i < 50; i++) {
+    store.commit('conferencing/CONF_JOIN', { uid: 'k1', participant_uid: `p${i}`, num: String(2000 + i), name: '' });
+    store.commit('conferencing/CONF_TALKING', { uid: 'k1', participant_uid: `p${i}`, talking: 'on' });
+  }
+  const ticks: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    durationTicker.tick();
+    ticks.push(performance.now() - t);
+  }
+  const tickMs = median(ticks);
+  store.commit('CLEAR_STATE');
+
+  // 2. 10,000 calls started and finished, 100 at a time.
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  for (let batch = 0; batch < 100; batch++) {
+    for (let i = 0; i < 100; i++) {
+      const n = batch * 100 + i;
+      await store.dispatch('callmanager/startCall', { uid: `b${n}`, connectedNum: String(4000 + i), state: 1, incoming: 1 });
+    }
+    for (let i = 0; i < 100; i++) {
+      const n = batch * 100 + i;
+      await store.dispatch('callmanager/finishCall', { uid: `b${n}`, connectedNum: String(4000 + i), state: 1, incoming: 1 });
+    }
+  }
+  const cycleMs = performance.now() - t0;
+  gc();
+  const growthMb = (process.memoryUsage().heapUsed - before) / (1024 * 1024);
+  const left = timersLeft();
+
+  const row = (what: string, value: string, goal: string) => console.log(`${what.padEnd(44)} ${value.padStart(10)}   goal ${goal}`);
+  row('one tick, 200 calls + 50 speaking (median)', `${tickMs.toFixed(3)} ms`, `< ${GOALS.tickMs} ms`);
+  row('10,000 calls started and finished', `${cycleMs.toFixed(0)} ms`, '-');
+  row('heap growth after GC', `${growthMb.toFixed(2)} MB`, `< ${GOALS.heapGrowthMb} MB`);
+  row('intervals left', String(left), String(GOALS.timersLeft));
+  row('ticker running', String(durationTicker.running), 'false');
+  if (!(globalThis as { gc?: unknown }).gc) console.log('(run with NODE_OPTIONS=--expose-gc for the heap figure)');
+}
+
+void main();

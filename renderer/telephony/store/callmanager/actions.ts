@@ -1,0 +1,299 @@
+// Every action does all of its store work synchronously, before it returns: the proxy session
+// reads the session list right after dispatching `finishCall`.
+import { Call, type CallRecord } from '@/telephony/models/Call';
+import { CallSession } from '@/telephony/models/CallSession';
+import { CallState, CallType } from '@/telephony/models/CallState';
+import { isAutoAnswer, sipCallIdOf, sipHeaderOf, sipStartOf, type SipSessionLike } from '@/telephony/models/SipSessionLike';
+import type { Conference } from '@/telephony/models/Conference';
+import type { ModuleContext } from '@/foundation/store/moduleTypes';
+import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
+import { storePorts, storeLogger } from '@/foundation/store/ports';
+import type { RootState } from '@/foundation/store/root/state';
+import { callStorePorts } from './ports';
+import { findCallSessionBySipId, isCrossTenantCall, isSipSessionCounterpart, isXcproxyCallCounterpart, ZUMARI_ID_HEADER } from './pairing';
+import { acceptCallRecord, acceptExtension, acceptSipSession } from './records';
+import { sessionsToHold } from './mutations';
+import type { CallManagerState, ParkedCall } from './state';
+
+const log = storeLogger('callmanager');
+const ROOT = { root: true } as const;
+const UNKNOWN_NUMBER = '<unknown>';
+const NOTIFY_KEY = 'settings-notify-on-incoming-calls';
+
+type Ctx = ModuleContext<CallManagerState>;
+
+/**
+ * A new record of a call: it counts from the SIP session's start when it replaces a softphone
+ * call that has one, else from now.
+ */
+function makeCall(state: CallManagerState, record: CallRecord): Call {
+  const current = state.callSessions.find((s) => s.call.uid === record.uid);
+  return new Call(record, sipStartOf(current?.sip_session) ?? undefined);
+}
+
+function sessionOfUid(state: CallManagerState, uid: string): CallSession | undefined {
+  return state.callSessions.find((s) => s.call.uid === uid);
+}
+
+function conferenceOf(rootState: RootState, confid: string): Conference | undefined {
+  const list = rootState.conferencing?.conferences;
+  return Array.isArray(list) ? list.find((c) => c.uid === confid) : undefined;
+}
+
+/** The stored notify-on-incoming-calls setting: "true" or absent counts as on. */
+function notifyOnIncomingCalls(): boolean {
+  const v = storePorts.settings.getItem(NOTIFY_KEY);
+  return v === null || v === 'true';
+}
+
+function selected(rootState: RootState): { extension?: string; callSession?: CallSession | null } | null {
+  const s = rootState.selectedExtension;
+  return s && typeof s === 'object' ? s : null;
+}
+
+function conversationWithExtension(rootState: RootState, extension: string | undefined): boolean {
+  return extension !== undefined && rootState.conversationsList.find((c) => c.remote_extension === extension) !== undefined;
+}
+
+/** Moves a call to the conversation of its (new) far end, or into a new one. */
+function moveCallToItsParty({ commit, rootState }: Ctx, uid: string, connectedNum: string | undefined): void {
+  const list = rootState.conversationsList;
+  const source = list.findIndex((c) => c.call_session?.call?.uid === uid);
+  if (source === -1) return;
+  const target = list.findIndex((c) => connectedNum !== undefined && c.remote_extension === connectedNum);
+  if (source !== target) commit('conversationsMoveCallSession', { oldIndex: source, newIndex: target }, ROOT);
+}
+
+function tellHeadset(rootState: RootState, session: CallSession, record: CallRecord): void {
+  if (rootState.preferences?.audio?.headsetIntegrationEnabled !== true) return;
+  const ports = callStorePorts;
+  let muted = false;
+  try {
+    muted = ports.headset.isMuted() === true;
+    const id = record.connectedNum ?? '';
+    if (record.incoming) ports.headset.incomingCall(id);
+    else ports.headset.outgoingCall(id);
+  } catch (error) {
+    log.error('The headset library failed on a new call', String(error));
+  }
+  if (session.sip_session && muted) {
+    try {
+      ports.softphone.muteMicSIP(session);
+    } catch (error) {
+      log.error('Muting the softphone call failed', String(error));
+    }
+  }
+}
+
+export const callmanagerActions = {
+  loadCalls({ commit, state }: Ctx, records: CallRecord[]): void {
+    if (!Array.isArray(records)) {
+      log.warn('callmanager/loadCalls: dropped calls that are not a list');
+      return;
+    }
+    commit('LOAD_CALLS', records);
+    commit('conversationsLoadCalls', state.callSessions, ROOT);
+  },
+  loadParkedCalls({ commit }: Ctx, list: ParkedCall[]): void {
+    commit('LOAD_PARKED_CALLS', list);
+  },
+  addToParkedCalls({ commit }: Ctx, call: ParkedCall): void {
+    commit('ADD_TO_PARKED_CALLS', call);
+  },
+  removeParkedCall({ commit }: Ctx, uid: string): void {
+    commit('REMOVE_FROM_PARKED_CALLS', uid);
+  },
+
+  startCall(ctx: Ctx, payload: CallRecord): void {
+    const record = acceptCallRecord('startCall', payload);
+    if (!record) return;
+    const { commit, dispatch, state, rootState } = ctx;
+    const call = makeCall(state, record);
+    if (record.state === CallState.RINGING && rootState.preferences?.alerts?.callNotification === true) {
+      storePorts.sendToShell('incoming-call', payload, notifyOnIncomingCalls());
+    }
+    void dispatch('pairXcproxyCallWithCallSession', call);
+    if (isCrossTenantCall(rootState.tenants, call.connectedNum, String(storePorts.session.currentUserExt ?? ''))) {
+      commit('ADD_CROSS_TENANT_CALL', record.uid);
+    }
+    const session = state.callSessions.find((s) => s.number !== undefined && s.number === call.connectedNum);
+    if (!session) return;
+    commit('conversationsPushCallSession', session, ROOT);
+    if (!record.incoming) void dispatch('selectExtension', { extension: call.connectedNum, callSession: session }, ROOT);
+    tellHeadset(rootState, session, record);
+    if (session.sip_session && !isAutoAnswer(session.sip_session)) commit('SET_CALL_STATE_TO_CONNECTED', record.uid);
+  },
+
+  pairXcproxyCallWithCallSession({ commit, state }: Ctx, call: Call): void {
+    const sessionIndex = state.callSessions.findIndex((s) => isXcproxyCallCounterpart(s, call));
+    if (sessionIndex !== -1) commit('BIND_XCPROXY_CALL_TO_CALL_SESSION', { call, sessionIndex });
+    else commit('ADD_CALL_SESSION', new CallSession(call));
+  },
+
+  connectCall({ commit, state }: Ctx, payload: CallRecord): void {
+    const record = acceptCallRecord('connectCall', payload);
+    if (!record) return;
+    commit('UPDATE_XCPROXY_CALL', makeCall(state, record));
+    commit('SET_CALL_STATE_TO_CONNECTED', record.uid);
+  },
+
+  updateCall({ dispatch, state }: Ctx, payload: CallRecord): void {
+    const record = acceptCallRecord('updateCall', payload);
+    if (!record) return;
+    if (!sessionOfUid(state, record.uid)) {
+      log.info(`callmanager/updateCall: no session has call ${record.uid}`);
+      return;
+    }
+    const confid = typeof record.confid === 'string' ? record.confid : typeof record.confid === 'number' ? String(record.confid) : '';
+    if (confid !== '' && record.ctype === CallType.CONFERENCE) void dispatch('updateCallType', record);
+    else if (confid !== '') void dispatch('updateCallConfid', record);
+    else if (typeof record.connectedNum === 'string' && record.connectedNum !== '' && record.connectedNum !== UNKNOWN_NUMBER) {
+      void dispatch('updateCallRemoteParty', record);
+    }
+  },
+
+  updateCallConfid({ commit, dispatch, state, rootState }: Ctx, record: CallRecord & { uid: string; confid: string }): void {
+    const confid = String(record.confid);
+    commit('UPDATE_CALL_SESSION_CONFID', { uid: record.uid, confid });
+    const conference = conferenceOf(rootState, confid);
+    const next = conference ? { ...record, connectedNum: conference.number, connectedName: conference.name } : record;
+    commit('UPDATE_XCPROXY_CALL', makeCall(state, next));
+    const holder = rootState.conversationsList.find((c) => c.call_session?.call?.uid === record.uid);
+    if (holder?.call_session) void dispatch('selectConference', holder.call_session, ROOT);
+  },
+
+  updateCallType(ctx: Ctx, record: CallRecord & { uid: string; confid: string }): void {
+    const { commit, dispatch, state, rootState } = ctx;
+    const confid = String(record.confid);
+    commit('UPDATE_CALL_SESSION_CONFID', { uid: record.uid, confid });
+    const call = makeCall(state, record);
+    const conference = conferenceOf(rootState, confid);
+    if (conference) {
+      call.connectedNum = conference.number;
+      call.connectedName = conference.name;
+    }
+    if (!call.sip_call_id) call.sip_call_id = sessionOfUid(state, record.uid)?.call.sip_call_id;
+    commit('UPDATE_XCPROXY_CALL', call);
+    moveCallToItsParty(ctx, record.uid, sessionOfUid(state, record.uid)?.call.connectedNum);
+    if (selected(rootState)?.callSession?.call?.uid === record.uid) {
+      const holder = rootState.conversationsList.find((c) => c.call_session?.call?.uid === record.uid);
+      if (holder?.call_session) void dispatch('selectConference', holder.call_session, ROOT);
+    }
+  },
+
+  updateCallRemoteParty(ctx: Ctx, record: CallRecord & { uid: string }): void {
+    const { commit, dispatch, state } = ctx;
+    commit('UPDATE_XCPROXY_CALL', makeCall(state, record));
+    const connectedNum = sessionOfUid(state, record.uid)?.call.connectedNum;
+    moveCallToItsParty(ctx, record.uid, connectedNum);
+    void dispatch('selectExtension', { extension: connectedNum }, ROOT);
+  },
+
+  finishCall({ commit, dispatch, state, rootState }: Ctx, payload: CallRecord): void {
+    const record = acceptCallRecord('finishCall', payload);
+    if (!record) return;
+    const uid = record.uid;
+    if (typeof record.confid === 'string' && record.confid !== '') void dispatch('conferencing/clearBgJobs', record.confid, ROOT);
+    if (state.crossTenantCalls.includes(uid)) {
+      commit('REMOVE_CROSS_TENANT_CALL', uid);
+      const firstSeen = sessionOfUid(state, uid)?.call.connectedNum;
+      if (firstSeen !== undefined) record.connectedNum = firstSeen;
+    }
+    const sel = selected(rootState);
+    const wasSelected = sel?.callSession?.call?.uid === uid;
+    commit('REMOVE_CALL_SESSION_BY_UID', uid);
+    commit('conversationsDeleteCallSession', record, ROOT);
+    if (wasSelected && sel && conversationWithExtension(rootState, sel.extension)) {
+      void dispatch('selectExtension', { extension: sel.extension }, ROOT);
+      void dispatch('setActiveNavigationTab', NavigationTab.CHAT, ROOT);
+    }
+    void dispatch('chat/refreshSessionLastMessageTimestamp', record.connectedNum, ROOT);
+  },
+
+  updateSipSessions({ commit, dispatch, state }: Ctx, payload: SipSessionLike): void {
+    const sip = acceptSipSession('updateSipSessions', payload);
+    if (!sip) return;
+    const callId = sipCallIdOf(sip) as string;
+    const known = findCallSessionBySipId(state.callSessions, callId);
+    if (known !== -1) {
+      commit('UPDATE_SIP_SESSION', { sip_session: sip, sessionIndex: known });
+      return;
+    }
+    void dispatch('pairSipSessionWithCallSession', sip);
+    const session = state.callSessions.find((s) => s.sip_id === callId);
+    if (!session) return;
+    commit('conversationsPushCallSession', session, ROOT);
+    if (!session.call.incoming && sip.isOutgoing === true) {
+      void dispatch('selectExtension', { extension: session.number, callSession: session }, ROOT);
+    }
+  },
+
+  pairSipSessionWithCallSession({ commit, state }: Ctx, sip: SipSessionLike): void {
+    const sessionIndex = state.callSessions.findIndex((s) => isSipSessionCounterpart(s, sip));
+    if (sessionIndex !== -1) {
+      commit('UPDATE_SIP_SESSION', { sip_session: sip, sessionIndex });
+      commit('UPDATE_CALL_STATE', { callState: CallState.RINGING, sessionIndex });
+      return;
+    }
+    const placeholder = sipHeaderOf(sip, ZUMARI_ID_HEADER) !== undefined ? new Call({ state: CallState.RINGING }) : new Call();
+    const session = new CallSession(placeholder, sip);
+    session.connectingState = true;
+    commit('ADD_CALL_SESSION', session);
+  },
+
+  setCallSessionStateToConnecting({ commit }: Ctx, id: string): void {
+    commit('SET_CALL_STATE_TO_CONNECTING', id);
+  },
+
+  cancelSipSession({ commit, dispatch, rootState }: Ctx, payload: SipSessionLike): void {
+    const sip = acceptSipSession('cancelSipSession', payload);
+    if (!sip) return;
+    const callId = sipCallIdOf(sip);
+    const sel = selected(rootState);
+    const wasSelected = sel?.callSession ? sipCallIdOf(sel.callSession.sip_session) === callId : false;
+    commit('REMOVE_CALL_SESSION_BY_SIPID', callId);
+    commit('conversationsDeleteCallSessionSip', sip, ROOT);
+    if (wasSelected && sel && conversationWithExtension(rootState, sel.extension)) {
+      void dispatch('selectExtension', { extension: sel.extension }, ROOT);
+    }
+  },
+
+  setRecordStatus({ commit }: Ctx, payload: { uid?: unknown; state?: unknown }): void {
+    if (!payload || typeof payload.uid !== 'string' || typeof payload.state !== 'number') {
+      log.warn('callmanager/setRecordStatus: dropped a recording status without a call uid or a numeric state');
+      return;
+    }
+    commit('UPDATE_RECORD_STATUS', { uid: payload.uid, state: payload.state });
+  },
+
+  putOtherConvsOnHold({ commit, state }: Ctx, active: SipSessionLike): void {
+    if (!active || typeof active !== 'object') return;
+    const held = sessionsToHold(state, active);
+    commit('PUT_OTHER_CONVS_ON_HOLD', active);
+    for (const session of held) {
+      try {
+        callStorePorts.softphone.holdSIP(session);
+      } catch (error) {
+        log.error('Holding a softphone call failed', String(error));
+      }
+    }
+  },
+
+  turnSoftphoneOn({ commit }: Ctx, sip: SipSessionLike): void {
+    if (acceptSipSession('turnSoftphoneOn', sip)) commit('TURN_SOFTPHONE_ON', sip);
+  },
+
+  setSupervisedUI({ commit }: Ctx, payload: { uid: string; isSupervised: boolean }): void {
+    if (payload && typeof payload.uid === 'string') commit('SET_SUPERVISED_UI', { uid: payload.uid, isSupervised: payload.isSupervised === true });
+  },
+
+  saveToCalledButUnavailableList({ commit }: Ctx, extension: string): void {
+    const ext = acceptExtension('saveToCalledButUnavailableList', extension);
+    if (ext !== undefined) commit('SAVE_TO_CALLED_BUT_UNAVAILABLE_EXTENSIONS', ext);
+  },
+
+  removeFromCalledButUnavailableList({ commit }: Ctx, extension: string): void {
+    const ext = acceptExtension('removeFromCalledButUnavailableList', extension);
+    if (ext !== undefined) commit('REMOVE_FROM_CALLED_BUT_UNAVAILABLE_EXTENSIONS', ext);
+  },
+};
