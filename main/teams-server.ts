@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer as WsServer, type RawData } from 'ws';
+import { describeUnparsedJson } from '../bridge/peer-json.js';
 
 export const ports = [32941, 46847, 59864] as const;
 
@@ -354,8 +355,9 @@ export class TeamsServer {
   }
 
   private onReceived(data: RawData, _isBinary: boolean): void {
+    let text = '';
     try {
-      const text = Array.isArray(data)
+      text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : data instanceof ArrayBuffer
           ? Buffer.from(data).toString('utf8')
@@ -364,7 +366,8 @@ export class TeamsServer {
       this.logRequest(frame);
       this.handleTeamsClientMessages(JSON.stringify(frame));
     } catch (err) {
-      this.log.error('Error processing incoming message:', err);
+      // The parser's message quotes the frame around the fault (a sign-in frame's token, say).
+      this.log.error(`Error processing incoming message: ${describeUnparsedJson(text, err)}`);
     }
   }
 

@@ -39,6 +39,7 @@ import { handleAsyncRequestEvent } from './dispatch/eventTable';
 import { handleChatEvent, replayPendingChatEvents } from './dispatch/chatRouting';
 import { neighbours, preloadPageNeighbours } from './dispatch/neighbours';
 import { incrementMissedCallsInLocalStorage, saveCallInLocalStorage, showPresenceNotification, type PresenceLookup } from './callLog/localCallLog';
+import { describeUnparsedJson } from '../../bridge/peer-json';
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -412,8 +413,8 @@ export class XcproxyManager {
     let frame: unknown;
     try {
       frame = JSON.parse(rawText);
-    } catch {
-      this.log.warn(`Dropped a proxy frame that is not JSON (${rawText.length} characters)`);
+    } catch (e) {
+      this.log.warn(`Dropped a proxy frame that is not JSON (${describeUnparsedJson(rawText, e)})`);
       return false;
     }
     if (!isRecord(frame)) {
