@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { alertBoxTextsOf, launchApp, mappedWindowsOf, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startPbxSimulator } from './harness/pbx';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;

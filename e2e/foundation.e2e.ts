@@ -5,7 +5,8 @@ import dbus from 'dbus-next';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startPbxSimulator } from './harness/pbx';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
 let app: AppHandle | undefined;

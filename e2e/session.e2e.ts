@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startPbxSimulator } from './harness/pbx';
 import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -87,9 +88,9 @@ async function dropAndWait(r: Running): Promise<void> {
   await waitFor(() => closeLines(r) > before, 'the close of the socket', 15000);
 }
 
-/** Sign-in requests in order, without the nonce requests (the page may ask for a nonce twice). */
+/** The PBX's requests in order, from the `from`th on: one nonce request, then one sign-in request, per connection. */
 function signInActions(r: Running, from = 0): string[] {
-  return r.pbx.control.state().requests.slice(from).map((q) => q.action).filter((a) => a !== 'get_nonce');
+  return r.pbx.control.state().requests.slice(from).map((q) => q.action);
 }
 
 /** Log lines naming the e-mail other than the PBX's directory answer. */
@@ -113,7 +114,7 @@ describe('sign-in with the token from the Teams side', () => {
   it('reaches the authorised state, with the init batch in the listed order', async () => {
     const reqs = r.pbx.control.state().requests;
     expect(reqs[0].action).toBe('get_nonce');
-    expect(signInActions(r).slice(0, 2)).toEqual(['auth', 'init']);
+    expect(signInActions(r).slice(0, 3)).toEqual(['get_nonce', 'auth', 'init']);
     expect(reqs.find((q) => q.action === 'init')).toMatchObject({ actionid: 'zumari_web_init', actions: INIT });
     await screenshot(r.page, 'session-signed-in');
   });
@@ -205,7 +206,7 @@ describe('sign-in with e-mail and password, and with an SSO token', () => {
     r = await start();
     await connectTeams(r, scenarioWith(auth));
     await signedIn(r, 'demo@pbx.test');
-    expect(signInActions(r).slice(0, 2)).toEqual([request, 'init']);
+    expect(signInActions(r).slice(0, 3)).toEqual(['get_nonce', request, 'init']);
     expect(emailOutsideDirectory(r.app.logFile('xcproxy'))).toEqual([]);
     expect(r.app.logFile('xcproxy')).not.toContain('demo-pass');
   }, SLOW);

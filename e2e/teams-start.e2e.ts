@@ -2,7 +2,8 @@
 // user in to the simulated PBX, and the Home layout shows.
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshUserDataDir, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startPbxSimulator } from './harness/pbx';
 import { loadTeamsScenario, stayConnected, type StayingConnected } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;

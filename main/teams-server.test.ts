@@ -209,6 +209,26 @@ describe('Teams server', () => {
     expect(s.toPage).toEqual(['{"action":"ping"}']);
   });
 
+  // Each frame breaks right at a secret: V8's message would quote the text around that point.
+  it.each([
+    ['a token cut off', '{"type":"action","action":"auth_user_token","data":{"token":"S3CRET-t0ken', 'action "auth_user_token"'],
+    ['a token followed by garbage', '{"action":"auth_user_token","data":{"token":"S3CRET-t0ken"x}}', 'action "auth_user_token"'],
+    ['a control character inside a password', '{"action":"auth_email_password","data":{"email":"a@b.c","password":"S3CRET\u0001pw"}}', 'action "auth_email_password"'],
+    ['a bare secret where a value belongs', '{"action":"auth_sso_token","data":{"sso_token":S3CRET-sso}}', 'action "auth_sso_token"'],
+    ['a secret as an unquoted key', '{S3CRET-key: 1, "action": "info"}', 'action "info"'],
+    ['a secret with no action at all', 'S3CRET-only', null],
+    ['the action after the secret', '{"data":{"token":"S3CRET-x"},,"type":"action"}', 'type "action"'],
+  ])('logs a broken frame with %s by name, length and action only', async (_n, text, field) => {
+    const s = await started();
+    const ws = await s.client();
+    ws.send(text);
+    await until(() => s.logged.lines.some((l) => l.startsWith('error Error processing incoming message:')), 'error logged');
+    const line = s.logged.lines.find((l) => l.startsWith('error Error processing incoming message:'));
+    expect(line).toBe(`error Error processing incoming message: SyntaxError, ${text.length} characters${field ? `, ${field}` : ''}`);
+    expect(s.logged.lines.join('\n')).not.toContain('S3CRET');
+    expect(s.toPage).toEqual([]);
+  });
+
   it.each([
     ['a foreign Origin', { Origin: 'https://evil.example' }],
     ['a non-loopback Host', { Origin: ORIGIN, Host: 'evil.example' }],

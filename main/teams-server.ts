@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer as WsServer, type RawData } from 'ws';
 import type { PeerCheck } from './platform/peer-owner.js';
+import { describeUnparsedJson } from '../bridge/peer-json.js';
 
 export const ports = [32941, 46847, 59864] as const;
 
@@ -375,8 +376,9 @@ export class TeamsServer {
   }
 
   private onReceived(data: RawData, _isBinary: boolean): void {
+    let text = '';
     try {
-      const text = Array.isArray(data)
+      text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : data instanceof ArrayBuffer
           ? Buffer.from(data).toString('utf8')
@@ -385,7 +387,8 @@ export class TeamsServer {
       this.logRequest(frame);
       this.handleTeamsClientMessages(JSON.stringify(frame));
     } catch (err) {
-      this.log.error('Error processing incoming message:', err);
+      // The parser's message quotes the frame around the fault (a sign-in frame's token, say).
+      this.log.error(`Error processing incoming message: ${describeUnparsedJson(text, err)}`);
     }
   }
 

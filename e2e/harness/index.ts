@@ -358,5 +358,5 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** The simulated PBX (library of the simulator); its `env` points the application at it. */
-export { startPbxSimulator } from '../../simulator/pbx/index';
+export { startPbxSimulator } from './pbx';
 export { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';

@@ -260,6 +260,43 @@ describe('sessions', () => {
     expect(read.pinned_timestamp).toBe(5n);
   });
 
+  it('stores exactly the kept fields: no draft, mentions or other fields, and no message text in clear', async () => {
+    const session = {
+      id: 's-draft',
+      type: 'chat',
+      unread: 2,
+      remote: 'u7',
+      last_delivered_msg_id: 'lm',
+      timestamp: 1700000000000,
+      pinned_message: { message: pinned, user_id: 'u7', session_id: 's-draft', id: 'pin1', timestamp: 4n },
+      pinned_timestamp: 0,
+      marked_unread: false,
+      message: lastMessage,
+      draft_message: { content: 'DRAFT-typed-but-unsent', replyMsgId: 'lm', clipboardFiles: [] },
+      mentions: [{ user_id: 'u7', text: 'MENTION-of-someone' }],
+      composer_note: 'OTHER-field',
+    } as unknown as ChatSessionRecord;
+    await SessionIDBService.upsert(session);
+    const stored = (await SessionIDBService.getSession('s-draft'))!;
+    expect(Object.keys(stored).sort()).toEqual(
+      ['id', 'type', 'unread', 'remote', 'last_delivered_msg_id', 'timestamp', 'pinned_message', 'pinned_timestamp', 'marked_unread', 'message'].sort(),
+    );
+    // Every text and byte of the stored record, as a reader of the database file would see it.
+    const dump = JSON.stringify(stored, (_k, v: unknown) =>
+      typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v,
+    );
+    for (const clear of ['DRAFT-typed', 'MENTION-of', 'OTHER-field', '"last"', '"pinned"', 'content']) expect(dump).not.toContain(clear);
+    const [read] = await SessionIDBService.getAll();
+    expect(read).not.toHaveProperty('draft_message');
+    expect(read.message).toEqual(lastMessage);
+    expect(read.pinned_message).toEqual({ message: pinned, user_id: 'u7', session_id: 's-draft', id: 'pin1', timestamp: 4n });
+  });
+
+  it('a record keyed by session_id is stored under its id', async () => {
+    await SessionIDBService.upsert({ session_id: 'by-sid', type: 'chat', timestamp: 1 } as unknown as ChatSessionRecord);
+    expect((await SessionIDBService.getSession('by-sid'))?.id).toBe('by-sid');
+  });
+
   it('updateMultipleAndSaveTimestamp stores the sessions with the timestamp; a session that fails to decrypt is reported alone', async () => {
     await SessionIDBService.updateMultipleAndSaveTimestamp([{ id: 'a', message: lastMessage }, { id: 'b', message: lastMessage }], 99n);
     expect((await SessionIDBService.getTimestamp())?.value).toBe(99n);

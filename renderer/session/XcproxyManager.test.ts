@@ -95,15 +95,50 @@ describe('sign-in against the simulated PBX', () => {
     expect(b.branding.APP_NAME).toBe('Demo Phone');
   });
 
-  it('ignores a second nonce on a connection that already signed in', async () => {
+  it('asks for no second nonce on a connection that already signed in', async () => {
     b = createBench(sim);
     await passwordSignIn(b, 'demo@pbx.test', 'demo-pass');
     await signedIn();
     const cipher = b.session.authCryptoService;
     b.session.getNonceFromXcp();
-    await until(() => b.logs.some((l) => l.text.includes('Ignored a second nonce')), 'the ignored nonce');
+    expect(b.logs.some((l) => l.text === 'A sign-in went out on this connection already; no second nonce is asked for')).toBe(true);
     expect(b.session.authCryptoService).toBe(cipher);
-    expect(actionsSeen().filter((a) => a === 'auth')).toHaveLength(1);
+    expect(actionsSeen().filter((a) => a === 'get_nonce' || a === 'auth')).toEqual(['get_nonce', 'auth']);
+  });
+
+  it('two callers signing in on one connecting socket (Teams link and login view) ask for one nonce', async () => {
+    b = createBench(sim);
+    await b.store.dispatch('socket/storeUserToken', 'demo-user-token');
+    await b.store.dispatch('socket/storeCustomHost', sim.host);
+    const caller = async () => {
+      await b.session.connect();
+      b.session.getNonceFromXcp();
+    };
+    await Promise.all([caller(), caller()]);
+    await signedIn();
+    expect(b.sockets).toHaveLength(1);
+    expect(actionsSeen().filter((a) => a === 'get_nonce' || a === 'auth')).toEqual(['get_nonce', 'auth']);
+    expect(simSession().nonceRequests).toBe(1);
+  });
+
+  it('two callers waiting on a closing socket share one new socket and sign in on it once', async () => {
+    b = createBench(sim);
+    await passwordSignIn(b, 'demo@pbx.test', 'demo-pass');
+    await signedIn();
+    b.session.disconnect();
+    const caller = async () => {
+      await b.session.connect();
+      b.session.getNonceFromXcp();
+    };
+    const before = sim.control.state().requests.length;
+    const sessionsBefore = sim.control.state().sessions.length;
+    await Promise.all([caller(), caller()]);
+    await until(() => sim.control.state().sessions.length === sessionsBefore + 1 && simSession().initDone === true, 'the second sign-in');
+    expect(b.sockets).toHaveLength(2);
+    expect(sim.control.state().sessions.slice(sessionsBefore - 1).map((x) => x.open)).toEqual([false, true]);
+    const signIn = sim.control.state().requests.slice(before).filter((q) => q.action === 'get_nonce' || q.action === 'auth');
+    expect(signIn.map((q) => q.action)).toEqual(['get_nonce', 'auth']);
+    expect(state()).toBe(SocketState.AUTHORIZED);
   });
 });
 

@@ -39,6 +39,7 @@ import { handleAsyncRequestEvent } from './dispatch/eventTable';
 import { handleChatEvent, replayPendingChatEvents } from './dispatch/chatRouting';
 import { neighbours, preloadPageNeighbours } from './dispatch/neighbours';
 import { incrementMissedCallsInLocalStorage, saveCallInLocalStorage, showPresenceNotification, type PresenceLookup } from './callLog/localCallLog';
+import { describeUnparsedJson } from '../../bridge/peer-json';
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -79,6 +80,8 @@ const TOKEN_KEYS = ['xcpws', 'vws', 'auth-token', 'sso-token'] as const;
 interface SocketRecord {
   /** A sign-in request went out with this connection's cipher. */
   signInSent: boolean;
+  /** A nonce was asked for on this connection and its answer has not come yet. */
+  noncePending: boolean;
   tornDown: boolean;
   opened: boolean;
   /** This side asked for the close (`disconnect`); any other close is a lost connection. */
@@ -246,7 +249,7 @@ export class XcproxyManager {
     }
     let markClosed!: () => void;
     const closed = new Promise<void>((r) => (markClosed = r));
-    this.sockets.set(ws, { signInSent: false, tornDown: false, opened: false, closeAsked: false, signInTimer: null, closed, markClosed });
+    this.sockets.set(ws, { signInSent: false, noncePending: false, tornDown: false, opened: false, closeAsked: false, signInTimer: null, closed, markClosed });
     this.socket = ws;
     this.authCryptoService = null;
     this.ssoAttempt = null;
@@ -368,8 +371,24 @@ export class XcproxyManager {
     this.send(message);
   }
 
+  /**
+   * Asks for the nonce of this connection's sign-in: once per connection. Every caller that waited
+   * for the same socket asks, but a nonce already asked for, or a sign-in already sent, is not
+   * asked for again (the PBX keeps only the latest nonce of a connection).
+   */
   getNonceFromXcp(): void {
+    const ws = this.socket;
+    const rec = ws && ws.readyState === OPEN ? this.sockets.get(ws) : undefined;
+    if (rec?.signInSent) {
+      this.log.info('A sign-in went out on this connection already; no second nonce is asked for');
+      return;
+    }
+    if (rec?.noncePending) {
+      this.log.info('A nonce is already asked for on this connection');
+      return;
+    }
     this.send({ action: 'get_nonce' });
+    if (rec) rec.noncePending = true;
     this.awaitSignInAnswer('nonce');
   }
 
@@ -453,8 +472,8 @@ export class XcproxyManager {
     let frame: unknown;
     try {
       frame = JSON.parse(rawText);
-    } catch {
-      this.log.warn(`Dropped a proxy frame that is not JSON (${rawText.length} characters)`);
+    } catch (e) {
+      this.log.warn(`Dropped a proxy frame that is not JSON (${describeUnparsedJson(rawText, e)})`);
       return false;
     }
     if (!isRecord(frame)) {
@@ -594,6 +613,7 @@ export class XcproxyManager {
   handleAuthNonceFetched(frame: Frame): void {
     const ws = this.socket;
     const rec = ws ? this.sockets.get(ws) : undefined;
+    if (rec) rec.noncePending = false;
     if (!rec?.signInSent) this.stopSignInWait(ws);
     if (rec?.signInSent && this.authCryptoService) {
       this.log.warn('Ignored a second nonce on a connection that already signed in');

@@ -95,9 +95,24 @@ describe('receiving', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { transport, seen } = setup();
     transport.receive('{not json');
-    expect(error).toHaveBeenCalledWith('Error parsing message:', expect.any(SyntaxError));
+    expect(error).toHaveBeenCalledWith('Error parsing message: SyntaxError, 9 characters');
     transport.receive({ type: 'action', action: 'info', data: {} });
     expect(seen).toHaveLength(1);
+  });
+
+  // The parser's message would quote the text at the fault, where each of these holds a secret.
+  it.each([
+    ['{"type":"action","action":"auth_user_token","data":{"token":"S3CRET', 'action "auth_user_token"'],
+    ['{"type":"action","action":"auth_email_password","data":{"password":S3CRET}}', 'action "auth_email_password"'],
+    ['{"type":"response","data":{"session_id":"S3CRET"}x', 'type "response"'],
+    ['S3CRET', ''],
+  ])('logs %j by name, length and action only', (text, field) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { transport, seen } = setup();
+    transport.receive(text);
+    expect(error.mock.calls).toEqual([[`Error parsing message: SyntaxError, ${text.length} characters${field ? `, ${field}` : ''}`]]);
+    expect(JSON.stringify(error.mock.calls)).not.toContain('S3CRET');
+    expect(seen).toEqual([]);
   });
 
   it('calls listeners in order, once each, and goes on after one throws', () => {

@@ -11,6 +11,7 @@ import {
   type TeamsMessageEnvelope,
 } from './TeamsMessageEnvelope';
 import { logInfo, maskedEnvelopeText } from './teamsLog';
+import { describeUnparsedJson } from '../../bridge/peer-json';
 
 export type TeamsProtocolListener = (envelope: TeamsMessageEnvelope) => void;
 
@@ -102,7 +103,8 @@ export class TeamsMessageProtocol {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      console.error('Error parsing message:', error);
+      // The parser's message quotes the text around the fault, which can be a sign-in secret.
+      console.error(`Error parsing message: ${describeUnparsedJson(text, error)}`);
       return;
     }
     const reading = readEnvelope(parsed);

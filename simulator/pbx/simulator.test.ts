@@ -165,29 +165,37 @@ describe('simulated PBX: sign-in', () => {
     expect(u).toMatchObject({ success: 0, error_code: 186 });
   });
 
-  it('keeps the nonce of the first sign-in attempt of a connection', async () => {
+  it.each([
+    ['a password sign-in', (c: TestClient) => c.password('demo@pbx.test', 'demo-pass'), 111],
+    ['a token sign-in', (c: TestClient) => c.token('demo-user-token'), 111],
+  ])('%s made with an earlier nonce of the connection is refused, with the latest it succeeds', async (_n, signIn, code) => {
     const c = await client();
     await c.nonce();
-    await c.nonce(); // no sign-in yet: the newer nonce counts
-    expect((await c.password('demo@pbx.test', 'wrong')).error_code).toBe(111);
     const first = { rk: c.randomKey, iv: c.iv };
     await c.nonce();
-    expect(c.randomKey).not.toBe(first.rk);
-    // signing with the nonce handed out after the attempt fails, with the attempt's nonce succeeds
-    expect((await c.password('demo@pbx.test', 'demo-pass')).success).toBe(0);
+    const latest = { rk: c.randomKey, iv: c.iv };
+    expect(latest.rk).not.toBe(first.rk);
     c.randomKey = first.rk;
     c.iv = first.iv;
-    expect((await c.password('demo@pbx.test', 'demo-pass')).success).toBe(1);
-    expect(sim.control.state().sessions.at(-1)?.nonceRequests).toBe(3);
+    expect(await signIn(c)).toMatchObject({ success: 0, error_code: code });
+    c.randomKey = latest.rk;
+    c.iv = latest.iv;
+    expect((await signIn(c)).success).toBe(1);
+    expect(sim.control.state().sessions.at(-1)?.nonceRequests).toBe(2);
   });
 
-  it('a sign-in may use any nonce handed out before it (two nonce requests crossing)', async () => {
+  it('a nonce asked for after a failed attempt replaces the one of that attempt', async () => {
     const c = await client();
     await c.nonce();
-    const first = { rk: c.randomKey, iv: c.iv };
+    expect((await c.password('demo@pbx.test', 'wrong')).error_code).toBe(111);
+    const attempt = { rk: c.randomKey, iv: c.iv };
     await c.nonce();
-    c.randomKey = first.rk;
-    c.iv = first.iv;
+    const latest = { rk: c.randomKey, iv: c.iv };
+    c.randomKey = attempt.rk;
+    c.iv = attempt.iv;
+    expect((await c.password('demo@pbx.test', 'demo-pass')).error_code).toBe(111);
+    c.randomKey = latest.rk;
+    c.iv = latest.iv;
     expect((await c.password('demo@pbx.test', 'demo-pass')).success).toBe(1);
   });
 

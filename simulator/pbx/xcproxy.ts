@@ -20,10 +20,8 @@ export interface SimSession {
   extension: string;
   authorized: boolean;
   initDone: boolean;
-  /** The nonce of this connection's sign-in (the latest handed out until a sign-in request came). */
+  /** The latest nonce handed out on this connection: the only one a sign-in request may use. */
   nonce: ServerNonce | null;
-  /** Every nonce handed out before the first sign-in request; that request may use any of them. */
-  nonces?: ServerNonce[];
   nonceRequests: number;
   /** A sign-in request arrived with this connection's nonce. */
   signInAttempted: boolean;
@@ -183,12 +181,10 @@ export class XcproxyConnection {
     const s = this.session;
     if (action === 'get_nonce') {
       s.nonceRequests += 1;
+      // As the PBX does, a connection keeps only its latest nonce: a sign-in made with an earlier
+      // one does not decrypt.
       const n = makeNonce();
-      // One sign-in per socket: once a sign-in request came with a nonce, that nonce stays.
-      if (!s.signInAttempted) {
-        s.nonce = n;
-        (s.nonces ??= []).push(n);
-      }
+      s.nonce = n;
       this.send(this.response('get_nonce', { success: 1, nonce: n.nonce }), action);
       return;
     }
@@ -199,22 +195,14 @@ export class XcproxyConnection {
     const credential =
       action === 'sso_auth' ? frame.sso_token : typeof frame.email === 'string' ? frame.email : frame.token;
     if (typeof credential !== 'string' || typeof frame.webauth !== 'string') return this.fail(action, 110, 'Malformed sign-in request');
-    // The first sign-in request fixes which of the nonces handed out so far the connection keeps.
-    const candidates = s.signInAttempted ? [s.nonce] : [...(s.nonces ?? [s.nonce])].reverse();
     s.signInAttempted = true;
     let record: Frame | null = null;
-    for (const n of candidates) {
-      const clear = decryptHex(sessionKey(credential, n.randomKey), n.iv, frame.webauth);
-      try {
-        const parsed: unknown = clear === null ? null : JSON.parse(clear);
-        if (typeof parsed === 'object' && parsed !== null) {
-          record = parsed as Frame;
-          s.nonce = n;
-          break;
-        }
-      } catch {
-        // not this nonce
-      }
+    const clear = decryptHex(sessionKey(credential, s.nonce.randomKey), s.nonce.iv, frame.webauth);
+    try {
+      const parsed: unknown = clear === null ? null : JSON.parse(clear);
+      if (typeof parsed === 'object' && parsed !== null) record = parsed as Frame;
+    } catch {
+      // made with another nonce or key
     }
     if (!record || typeof record !== 'object') {
       return action === 'sso_auth' ? this.fail(action, 401, 'SSO token rejected') : this.fail(action, 111, 'Invalid credentials');

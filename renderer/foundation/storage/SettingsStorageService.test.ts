@@ -86,10 +86,21 @@ describe('stored forms', () => {
     expect(S.getThreadPanelWidth(5)).toBe(650);
   });
 
-  it('an unparsable layout record makes the operation fail', () => {
-    localStorage.setItem('settings-layout-5', '{broken');
-    expect(() => S.getDirectorySidebarWidth(5)).toThrow(SyntaxError);
-    expect(() => S.setDirectorySidebarWidth(5, 1)).toThrow(SyntaxError);
+  it.each([
+    ['a layout record', 'settings-layout-5', () => S.getDirectorySidebarWidth(5)],
+    ['a layout record written to', 'settings-layout-5', () => S.setDirectorySidebarWidth(5, 1)],
+    ['the logout question switch', 'logout-confirmation-modal-enabled-5', () => S.getLogoutConfirmationModalEnabled(5)],
+  ])('an unparsable stored value (%s) fails the operation without quoting the stored text', (_n, key, run) => {
+    const stored = '{"S3CRET-stored" broken';
+    localStorage.setItem(key, stored);
+    let failure: unknown;
+    try {
+      run();
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).toBe(`Not valid JSON (SyntaxError, ${stored.length} characters)`);
   });
 
   it('keeps the per-user values of two users apart', () => {

@@ -1,6 +1,7 @@
 import { SidebarWidth } from '../constants/SidebarWidth';
 import { ThemeSettingsEnum } from '../constants/Theme';
 import { createLogger } from '../logger/createLogger';
+import { parsePeerJson } from '../../../bridge/peer-json';
 
 const log = createLogger('general');
 
@@ -67,7 +68,7 @@ function optional(key: string): string | undefined {
 function readRecord<T extends object>(key: string): T | null {
   const text = read(key);
   if (text === null) return null;
-  const value: unknown = JSON.parse(text);
+  const value = parsePeerJson(text);
   return value !== null && typeof value === 'object' ? (value as T) : null;
 }
 
@@ -170,7 +171,7 @@ export class SettingsStorageService {
 
   static getLogoutConfirmationModalEnabled(userId: string | number): boolean {
     const text = read(SettingsKeys.LOGOUT_CONFIRMATION_MODAL + userId);
-    return text === null ? true : JSON.parse(text);
+    return text === null ? true : (parsePeerJson(text) as boolean);
   }
 
   /** (The name's spelling is the one the callers use.) */
@@ -180,7 +181,7 @@ export class SettingsStorageService {
 
   static getPhoneConfirmNumberPreference(userId: string | number): unknown {
     const text = read(SettingsKeys.PHONE_CONFIRM_NUMBER + userId);
-    return text === null || text === '' ? true : JSON.parse(text);
+    return text === null || text === '' ? true : parsePeerJson(text);
   }
 
   static setPhoneConfirmNumberPreference(userId: string | number, value: boolean): void {
@@ -189,7 +190,7 @@ export class SettingsStorageService {
 
   static getEmergencyLocationPreference(userId: string | number): unknown {
     const text = read(SettingsKeys.PHONE_EMERGENCY_LOCATION + userId);
-    return text === null ? null : JSON.parse(text);
+    return text === null ? null : parsePeerJson(text);
   }
 
   static setEmergencyLocationPreference(userId: string | number, addressId: unknown): void {

@@ -206,7 +206,8 @@ const rows: Row[] = [
   { name: 'set the mobile phones', raise: ['set-phone-numbers', [{ '+3861': 'Work' }]], frames: [{ action: 'cmd_set_mobile_phones', phones: [{ '+3861': 'Work' }] }] },
   { name: 'change the status', raise: ['change-status', { status_code: 3, status_message: 'Away' }, 600], frames: [{ action: 'cmd_change_status', status_code: 3, status_message: 'Away', expiration: 600 }] },
   { name: 'a nudge', raise: ['ue-nudge', '105'], frames: [{ action: 'user_event', event: 'ue_nudge', to: '105', from: '100' }] },
-  ...['200@evil.example', '200;transport=tcp', '<sip:200>', '2 00', '200\r\nVia: x', '', 'sip:200'].map(
+  { name: 'a call to a formatted number goes out cleaned', state: { defaultDevice: 1 }, raise: ['make-call', '(2) 0-0'], frames: [{ action: 'call', device: 1, number: '200', variables: {} }] },
+  ...['200@evil.example', '200;transport=tcp', '<sip:200>', '2 @00', '200\r\nVia: x', '', 'sip:200'].map(
     (n): Row => ({ name: `a call to ${JSON.stringify(n)} is refused`, state: { defaultDevice: 1 }, raise: ['make-call', n], frames: [], refused: true }),
   ),
   { name: 'a softphone call to "1@x" is refused', state: { defaultDevice: 0 }, raise: ['make-call', '1@x'], frames: [], refused: true },

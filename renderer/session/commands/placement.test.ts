@@ -123,12 +123,28 @@ describe('placing calls in the session', () => {
     expect(b.sent()).toEqual([]);
   });
 
-  it('a refused number shows the call-failed text once and changes nothing', async () => {
+  it.each([
+    ['make-call', ['+49 151 1234567'], '+491511234567'],
+    ['call-anyway', ['(030) 123-45'], '03012345'],
+    ['make-call-from', ['deskphone', '555-1234'], '5551234'],
+  ])('"%s" sends a formatted number cleaned', async (command, args, number) => {
     await deskphoneBench();
-    b.session.emitter.emit('make-call', '200@evil.example');
+    b.session.emitter.emit(command, ...args);
     await settle();
-    expect(b.toastsShown).toBe(1);
-    expect(b.sent()).toEqual([]);
-    expect(b.store.state.redialNum).toBe('');
+    expect(b.sent().map((f) => f.number)).toEqual([number]);
+    expect(b.toastsShown).toBe(0);
   });
+
+  it.each([['200@evil.example'], ['200\r\nX: y'], ['"200"'], ['\u0662\u0660\u0660']])(
+    'a refused number (%j) is logged, shows the call-failed text once and changes nothing',
+    async (number) => {
+      await deskphoneBench();
+      b.session.emitter.emit('make-call', number);
+      await settle();
+      expect(b.toastsShown).toBe(1);
+      expect(b.sent()).toEqual([]);
+      expect(b.store.state.redialNum).toBe('');
+      expect(b.logs.filter((l) => l.text === 'Refused a call: the number is not a dial string')).toHaveLength(1);
+    },
+  );
 });

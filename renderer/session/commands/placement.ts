@@ -3,7 +3,7 @@
 import type { XcproxyManager } from '../XcproxyManager';
 import { sessionServices } from '../SessionServices';
 import { CallOnAvailableModalType, neighbours } from '../dispatch/neighbours';
-import { EMERGENCY_NUMBERS, isDialString, numberText } from './dialString';
+import { EMERGENCY_NUMBERS, cleanDialString } from './dialString';
 import { EmergencyLocationDeskphoneVariables, requests, type Frame } from './requests';
 
 const DEVICE_SOFTPHONE = 0;
@@ -14,10 +14,13 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Refuses a number that is not a dial string: a log line and the call-failed text, nothing sent. */
+/**
+ * The dial string of a number (its formatting removed); a number that is still no dial string is
+ * refused: a log line and the call-failed text, nothing sent.
+ */
 export function refuseUnlessDialString(value: unknown, what: string): string | null {
-  const n = numberText(value);
-  if (n !== null && isDialString(n)) return n;
+  const n = cleanDialString(value);
+  if (n !== null) return n;
   log().warn(`Refused ${what}: the number is not a dial string`);
   try {
     neighbours.showCallFailed();

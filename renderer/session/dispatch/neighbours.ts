@@ -5,6 +5,7 @@
 // for a missing neighbour. Tests bind their own with `bindDispatchNeighbours`.
 import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
+import { parsePeerJson } from '../../../bridge/peer-json';
 
 export type Frame = Record<string, unknown>;
 
@@ -118,9 +119,9 @@ function shared<T>(name: string, ...methods: string[]): T | undefined {
 
 /** Plain JSON: what the chat path uses when the messaging core's codec is not in this build. */
 export const plainCodec: ChatCodec = {
-  parse: (t) => JSON.parse(t) as unknown,
-  parseSessions: (t) => JSON.parse(t) as unknown,
-  parseMessages: (t) => JSON.parse(t) as unknown,
+  parse: (t) => parsePeerJson(t),
+  parseSessions: (t) => parsePeerJson(t),
+  parseMessages: (t) => parsePeerJson(t),
   stringify: (v) => JSON.stringify(v),
 };
 

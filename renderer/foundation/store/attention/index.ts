@@ -1,5 +1,6 @@
 import type { ModuleContext } from '../moduleTypes';
 import { storePorts } from '../ports';
+import { parsePeerJson } from '../../../../bridge/peer-json';
 
 export interface AttentionState {
   receivedAttentionRequests: string[];
@@ -55,7 +56,7 @@ export const attentionActions = {
 export function removeExpiredAttentionRequests(userId: string): void {
   const key = `sent-attention-requests-${userId}`;
   const raw = storePorts.settings.getItem(key);
-  const parsed: unknown = raw === null ? [] : JSON.parse(raw);
+  const parsed = raw === null ? [] : parsePeerJson(raw);
   if (!Array.isArray(parsed)) throw new SyntaxError(`${key} does not hold a list`);
   const entries = new Map<unknown, number>(parsed as Array<[unknown, number]>);
   const now = storePorts.now();
