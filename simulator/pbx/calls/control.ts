@@ -46,6 +46,7 @@ export function routeTelephony(t: Telephony, path: string, body: Frame): RouteRe
       t.calls.connect(call);
       return { status: 200, body: { uid: call.uid } };
     }
+    if (call.state !== RINGING) return conflict('the call is not ringing');
     const device = body.device ?? call.legs.find((l) => l.state === 'ringing')?.device;
     if (!DEVICES.includes(device as Device)) return bad(`device must be one of ${DEVICES.join(', ')}`);
     const refused = t.calls.answer(call, device as Device);
