@@ -10,7 +10,7 @@ import { createLogger } from '@/foundation/logger/createLogger';
 import { dismissToast, showToast } from '@/foundation/widgets/toast/toastService';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import type { ExchoraInfo } from '@/preferences/models/ExchoraInfo';
-import type { CentralPhonebookContact, CentralPhonebookFields } from '@/contacts/models/CentralPhonebookContact';
+import type { CentralPhonebookContact, CentralPhonebookFields, CentralPhonebookRecord } from '@/contacts/models/CentralPhonebookContact';
 
 export interface StoreLogger {
   log(...args: unknown[]): void;
@@ -81,6 +81,8 @@ export interface StorePorts {
   centralPhonebookStore: {
     getContacts(): Promise<Array<CentralPhonebookFields & { id: string }>>;
     addContacts(contacts: CentralPhonebookContact[]): Promise<unknown> | unknown;
+    /** Makes the stored set exactly these records, in one transaction. */
+    replaceContacts(records: CentralPhonebookRecord[]): Promise<unknown> | unknown;
   };
   threadsStore: {
     getMultipleBySessionId(sessionId: string): Promise<unknown[]>;
@@ -168,7 +170,7 @@ function defaults(): StorePorts {
       getItem: (key) => keyValueStorage()?.getItem(key) ?? null,
       setItem: (key, value) => keyValueStorage()?.setItem(key, value),
     },
-    centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined },
+    centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined, replaceContacts: () => undefined },
     threadsStore: { getMultipleBySessionId: async () => [], getAll: async () => [] },
     grantedHidDevices: () => null,
     storedHeadsetName: () => storedHeadsetNameOf(storePorts.session.currentUserId),
