@@ -1,7 +1,7 @@
 import { startPbxSimulator } from './index';
 import { generateScenario } from './generate';
 
-// Usage: tsx simulator/pbx/cli.ts [--scenario <file>] [--extensions <count>] [--port <n>] [--control-port <n>]
+// Usage: tsx simulator/pbx/cli.ts [--scenario <file>] [--extensions <count> [--phonebook-numbers <n>]] [--port <n>] [--control-port <n>]
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -9,7 +9,7 @@ function arg(name: string): string | undefined {
 
 const extensions = arg('--extensions');
 const sim = await startPbxSimulator({
-  scenario: extensions ? generateScenario(Number(extensions)) : arg('--scenario'),
+  scenario: extensions ? generateScenario(Number(extensions), Number(arg('--phonebook-numbers') ?? 0)) : arg('--scenario'),
   port: arg('--port') ? Number(arg('--port')) : undefined,
   controlPort: arg('--control-port') ? Number(arg('--control-port')) : undefined,
   log: (l) => console.error(l),

@@ -16,6 +16,8 @@ import { buildEvent } from './events';
 import { SsoProvider } from './sso';
 import { PasswordRecovery } from './password-recovery';
 import { totp } from './totp';
+import { CentralPhonebookService, type PhonebookFault, type PhonebookRequestRecord } from './phonebook';
+import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
 export const PBX_HOST_NAME = 'pbx.test';
@@ -42,6 +44,8 @@ export interface PbxSimulatorState {
   requests: RequestLogEntry[];
   branding: MakerServices['brandingRequests'];
   reports: MakerServices['reports'];
+  /** Central phonebook requests: field names, "last_fetched", how the credential checked out. */
+  phonebookRequests: PhonebookRequestRecord[];
 }
 
 export interface PbxSimulator {
@@ -82,6 +86,11 @@ export interface PbxControl {
   /** Sends a named event with its default fields, overridden by `fields`; -1 for an unknown name. */
   emit(name: string, fields?: Record<string, unknown>, session?: string): number;
   raw(text: string, session?: string): number;
+  /** Replaces central phonebook parts or removes ids (moves the last change). */
+  phonebook(body: { global?: unknown; personal?: unknown; remove?: unknown }): ReturnType<CentralPhonebookService['change']>;
+  phonebookFault(fault: PhonebookFault, count?: number): void;
+  /** Sends "event_presence_changed" at a rate for a while; resolves with what it sent. */
+  presenceStorm(options: PresenceStormOptions, session?: string): Promise<PresenceStormReport>;
 }
 
 function envPort(name: string): number | undefined {
@@ -132,6 +141,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const maker = new MakerServices(scenario, faults);
   const sso = new SsoProvider(scenario, users);
   const passwordRecovery = new PasswordRecovery(users);
+  const phonebook = new CentralPhonebookService(users, scenario.phonebook);
   const sessions: SimSession[] = [];
   const requests: RequestLogEntry[] = [];
   let seq = 0;
@@ -152,7 +162,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       .then((body) => {
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
-        if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body)) return;
+        if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body) || phonebook.handle(req, res, url, body)) return;
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{"error":"not found"}');
       })
@@ -236,6 +246,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       requests: [...requests],
       branding: [...maker.brandingRequests],
       reports: [...maker.reports],
+      phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
     }),
     reset: () => {
       requests.length = 0;
@@ -244,6 +255,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       faults.clear();
       maker.release();
       passwordRecovery.reset();
+      phonebook.reset();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -293,6 +305,12 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const s of t) s.ws.send(text);
       return t.length;
     },
+    phonebook: (body) => phonebook.change(body),
+    phonebookFault: (fault, count) => phonebook.fault(fault, count),
+    presenceStorm: (options, session) =>
+      runPresenceStorm(options, (text) => {
+        for (const s of targets(session)) s.ws.send(text);
+      }),
   };
 
   const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, req, res));
@@ -407,6 +425,24 @@ async function handleControl(control: PbxControl, req: IncomingMessage, res: Ser
       case '/raw':
         if (typeof body.text !== 'string') return send(res, 400, { error: 'text required' });
         return send(res, 200, { sessions: control.raw(body.text, session) });
+      case '/phonebook':
+        return send(res, 200, control.phonebook(body));
+      case '/faults/phonebook': {
+        const fault: PhonebookFault = {
+          ...(typeof body.status === 'number' ? { status: body.status } : {}),
+          ...(typeof body.status_text === 'string' ? { status_text: body.status_text } : {}),
+          ...(typeof body.delay_ms === 'number' ? { delay_ms: body.delay_ms } : {}),
+          ...(typeof body.body === 'string' ? { body: body.body } : {}),
+          ...(body.hang === true ? { hang: true } : {}),
+        };
+        control.phonebookFault(fault, num(body.count, 1));
+        return send(res, 200, { ok: true });
+      }
+      case '/presence/storm': {
+        const options = checkStormOptions(body);
+        if (typeof options === 'string') return send(res, 400, { error: options });
+        return send(res, 200, await control.presenceStorm(options, session));
+      }
       default:
         return send(res, 404, { error: 'not found' });
     }
