@@ -164,6 +164,9 @@ export class DBInterface {
   central_phonebook_add_contacts(...args: Parameters<Database['addCentralPhonebookContacts']>): ReturnType<Database['addCentralPhonebookContacts']> {
     return this.#db.addCentralPhonebookContacts(...args);
   }
+  central_phonebook_replace_contacts(...args: Parameters<Database['replaceCentralPhonebookContacts']>): ReturnType<Database['replaceCentralPhonebookContacts']> {
+    return this.#db.replaceCentralPhonebookContacts(...args);
+  }
   central_phonebook_get_contacts(...args: Parameters<Database['getCentralPhonebookContacts']>): ReturnType<Database['getCentralPhonebookContacts']> {
     return this.#db.getCentralPhonebookContacts(...args);
   }

@@ -326,6 +326,15 @@ describe('sync timestamps', () => {
     await db().central_phonebook_update_timestamp(1_700_000_000_000);
     expect(await db().central_phonebook_get_timestamp()).toBe(1_700_000_000_000);
   });
+
+  it('replacing the central phonebook deletes the records no longer listed and puts the rest', async () => {
+    await db().central_phonebook_add_contacts([{ id: '1', first_name: 'Old' }, { id: '2', first_name: 'Gone' }, { id: '__proto__', first_name: 'P' }]);
+    await db().central_phonebook_replace_contacts([{ id: '1', first_name: 'New' }, { id: '3', first_name: 'Added' }]);
+    const stored = await db().central_phonebook_get_contacts();
+    expect(stored.map((r) => [r.id, r.first_name]).sort()).toEqual([['1', 'New'], ['3', 'Added']]);
+    await db().central_phonebook_replace_contacts([]);
+    expect(await db().central_phonebook_get_contacts()).toEqual([]);
+  });
 });
 
 describe('bulk IV look-ups', () => {

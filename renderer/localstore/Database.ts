@@ -685,6 +685,24 @@ export class Database {
     });
   }
 
+  /**
+   * Makes the stored phonebook exactly the given contacts: in one transaction, the records whose
+   * id the list does not hold are deleted and every listed one is put.
+   */
+  replaceCentralPhonebookContacts(contacts: CentralPhonebookContactRecord[]): Promise<void> {
+    const list = contacts ?? [];
+    return this.#tx([STORE.centralphonebook], 'readwrite', `| centralphonebook | • Failed to replace the 'CentralPhonebookContact' objects of the store 'centralphonebook' with ${list.length}`, (tx) => {
+      const store = tx.objectStore(STORE.centralphonebook);
+      const keep = new Set<IDBValidKey>(list.map((c) => c.id));
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        for (const key of keys.result) if (!keep.has(key)) store.delete(key);
+        for (const contact of list) store.put(contact);
+      };
+      return () => undefined;
+    });
+  }
+
   // ---- sync timestamps ----
 
   #getSync<T>(key: string): Promise<SyncRecord<T> | undefined> {

@@ -1,5 +1,14 @@
 import { directoryRecord, type Scenario } from './scenario';
 
+/** The presence record of an extension: the scenario's over all-offline; negative times count back from now. */
+function presenceRecord(ex: string, presence: Scenario['presence']): Record<string, unknown> {
+  const own = presence && Object.hasOwn(presence, ex) ? presence[ex] : {};
+  const rec: Record<string, unknown> = { ex, sc: 0, sm: '', os: 0, ds: 0, ms: 0, ws: 0, si: 4, ringing: false, ...own };
+  const nowS = Math.floor(Date.now() / 1000);
+  for (const k of ['os', 'ds']) if (typeof rec[k] === 'number' && (rec[k] as number) < 0) rec[k] = nowS + (rec[k] as number);
+  return rec;
+}
+
 /**
  * Built-in answers of the simulated proxy to the requests that follow the
  * sign-in ("init" batch and the requests sent when it ends). A scenario's
@@ -73,7 +82,7 @@ export class AnswerBook {
         break;
       case 'cmd_get_presence':
         base = {
-          extensions: exts.map((e) => ({ ex: e, sc: 0, sm: '', os: 0, ds: 0, ms: 0, ws: 0, si: 4, ringing: false })),
+          extensions: exts.map((e) => presenceRecord(e, s.presence)),
           statuses: [
             { sc: 0, sm: '' },
             { sc: 1, sm: '' },

@@ -3,14 +3,14 @@ import { generateScenario } from './generate';
 import { loadScenarioFile } from './scenario';
 import { simulatorSummary } from './summary';
 
-// Usage: tsx simulator/pbx/cli.ts [--scenario <file>] [--extensions <count>] [--port <n>] [--control-port <n>]
+// Usage: tsx simulator/pbx/cli.ts [--scenario <file>] [--extensions <count> [--phonebook-numbers <n>]] [--port <n>] [--control-port <n>]
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
 const extensions = arg('--extensions');
-const scenario = extensions ? generateScenario(Number(extensions)) : loadScenarioFile(arg('--scenario') ?? DEMO_SCENARIO);
+const scenario = extensions ? generateScenario(Number(extensions), Number(arg('--phonebook-numbers') ?? 0)) : loadScenarioFile(arg('--scenario') ?? DEMO_SCENARIO);
 const sim = await startPbxSimulator({
   scenario,
   port: arg('--port') ? Number(arg('--port')) : undefined,

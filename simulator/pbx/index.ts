@@ -19,6 +19,8 @@ import { totp } from './totp';
 import { Telephony } from './calls/telephony';
 import { routeTelephony } from './calls/control';
 import { CrmSite, CRM_HOST_NAME } from './calls/crm';
+import { CentralPhonebookService, type PhonebookFault, type PhonebookRequestRecord } from './phonebook';
+import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
 export const PBX_HOST_NAME = 'pbx.test';
@@ -54,6 +56,8 @@ export interface PbxSimulatorState {
   presence: Record<string, Record<string, unknown>>;
   /** Requests the CRM test site received (call popups). */
   crm: CrmSite['requests'];
+  /** Central phonebook requests: field names, "last_fetched", how the credential checked out. */
+  phonebookRequests: PhonebookRequestRecord[];
 }
 
 export interface PbxSimulator {
@@ -98,6 +102,11 @@ export interface PbxControl {
   /** Sends a named event with its default fields, overridden by `fields`; -1 for an unknown name. */
   emit(name: string, fields?: Record<string, unknown>, session?: string): number;
   raw(text: string, session?: string): number;
+  /** Replaces central phonebook parts or removes ids (moves the last change). */
+  phonebook(body: { global?: unknown; personal?: unknown; remove?: unknown }): ReturnType<CentralPhonebookService['change']>;
+  phonebookFault(fault: PhonebookFault, count?: number): void;
+  /** Sends "event_presence_changed" at a rate for a while; resolves with what it sent. */
+  presenceStorm(options: PresenceStormOptions, session?: string): Promise<PresenceStormReport>;
 }
 
 function envPort(name: string): number | undefined {
@@ -148,6 +157,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const maker = new MakerServices(scenario, faults);
   const sso = new SsoProvider(scenario, users);
   const passwordRecovery = new PasswordRecovery(users);
+  const phonebook = new CentralPhonebookService(users, scenario.phonebook);
   const sessions: SimSession[] = [];
   const requests: RequestLogEntry[] = [];
   let seq = 0;
@@ -172,7 +182,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
         if (hostName(req) === CRM_HOST_NAME) return crm.handle(req, res);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
-        if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body)) return;
+        if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body) || phonebook.handle(req, res, url, body)) return;
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{"error":"not found"}');
       })
@@ -258,6 +268,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       reports: [...maker.reports],
       ...(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence'>),
       crm: [...crm.requests],
+      phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
     }),
     reset: () => {
       requests.length = 0;
@@ -268,6 +279,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       passwordRecovery.reset();
       crm.reset();
       telephony.forgetEnded();
+      phonebook.reset();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -317,6 +329,12 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const s of t) s.ws.send(text);
       return t.length;
     },
+    phonebook: (body) => phonebook.change(body),
+    phonebookFault: (fault, count) => phonebook.fault(fault, count),
+    presenceStorm: (options, session) =>
+      runPresenceStorm(options, (text) => {
+        for (const s of targets(session)) s.ws.send(text);
+      }),
   };
 
   const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, req, res));
@@ -437,6 +455,24 @@ async function handleControl(control: PbxControl, telephony: Telephony, req: Inc
       case '/raw':
         if (typeof body.text !== 'string') return send(res, 400, { error: 'text required' });
         return send(res, 200, { sessions: control.raw(body.text, session) });
+      case '/phonebook':
+        return send(res, 200, control.phonebook(body));
+      case '/faults/phonebook': {
+        const fault: PhonebookFault = {
+          ...(typeof body.status === 'number' ? { status: body.status } : {}),
+          ...(typeof body.status_text === 'string' ? { status_text: body.status_text } : {}),
+          ...(typeof body.delay_ms === 'number' ? { delay_ms: body.delay_ms } : {}),
+          ...(typeof body.body === 'string' ? { body: body.body } : {}),
+          ...(body.hang === true ? { hang: true } : {}),
+        };
+        control.phonebookFault(fault, num(body.count, 1));
+        return send(res, 200, { ok: true });
+      }
+      case '/presence/storm': {
+        const options = checkStormOptions(body);
+        if (typeof options === 'string') return send(res, 400, { error: options });
+        return send(res, 200, await control.presenceStorm(options, session));
+      }
       default:
         return send(res, 404, { error: 'not found' });
     }

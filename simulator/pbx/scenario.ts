@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ScenarioPhonebook } from './phonebook';
 
 /** One account of the simulated PBX. */
 export interface ScenarioUser {
@@ -52,6 +53,13 @@ export interface Scenario {
   sso_enabled?: boolean;
   /** The call side: queues, ring groups, IVRs, tenants, parking lots, rooms, far ends, voicemail, history. */
   telephony?: unknown;
+  /** The central phonebook: global entries and each user's personal ones (by user id). */
+  phonebook?: ScenarioPhonebook;
+  /**
+   * Presence records of "cmd_get_presence" by extension, over the all-offline default; a
+   * negative "os" or "ds" counts seconds before the answer is made.
+   */
+  presence?: Record<string, Record<string, unknown>>;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -88,6 +96,8 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     branding: isRecord(data.branding) ? (data.branding as Scenario['branding']) : {},
     sso_enabled: data.sso_enabled === true,
     telephony: data.telephony,
+    ...(isRecord(data.phonebook) ? { phonebook: data.phonebook as ScenarioPhonebook } : {}),
+    ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
   };
 }
 

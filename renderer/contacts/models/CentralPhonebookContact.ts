@@ -1,3 +1,6 @@
+import { markRaw } from 'vue';
+import { PhoneNumber } from './PhoneNumber';
+
 export interface CentralPhonebookNumber {
   number: string;
   type: string;
@@ -13,11 +16,23 @@ export interface CentralPhonebookFields {
   numbers?: CentralPhonebookNumber[];
 }
 
+/** A stored central-phonebook record: the fields with the contact's id. */
+export type CentralPhonebookRecord = Required<CentralPhonebookFields> & { id: string };
+
+export interface CentralPhonebookPhoneNumber {
+  number: PhoneNumber;
+  description: string;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** One contact of the PBX's central phonebook. */
+/**
+ * One contact of the PBX's central phonebook. A contact never changes once built (a new answer
+ * builds new ones), so it is kept out of the store's change tracking: a phonebook of 50,000
+ * numbers costs no reactive wrappers.
+ */
 export class CentralPhonebookContact {
   id: string;
   first_name: string;
@@ -26,6 +41,7 @@ export class CentralPhonebookContact {
   email: string;
   company: string;
   numbers: CentralPhonebookNumber[];
+  private kept: { fullName: string; lowerName: string; lowerCompany: string; phoneNumbers?: CentralPhonebookPhoneNumber[] } | undefined;
 
   constructor(id: string, fields: CentralPhonebookFields) {
     this.id = String(id);
@@ -39,9 +55,52 @@ export class CentralPhonebookContact {
           .filter((n) => n !== null && typeof n === 'object' && typeof n.number === 'string')
           .map((n) => ({ number: n.number, type: text(n.type) }))
       : [];
+    markRaw(this);
   }
 
+  private derived() {
+    if (!this.kept) {
+      const fullName = `${this.first_name} ${this.middle_name} ${this.last_name}`.replace(/\s+/g, ' ');
+      this.kept = { fullName, lowerName: fullName.toLowerCase(), lowerCompany: this.company.toLowerCase() };
+    }
+    return this.kept;
+  }
+
+  /** First, middle and last name joined by blanks, every run of white space folded to one blank; not trimmed. */
   get fullName(): string {
-    return [this.first_name, this.middle_name, this.last_name].filter((part) => part).join(' ');
+    return this.derived().fullName;
+  }
+
+  /** The full name, then the company in parentheses when there is one. */
+  get fullNameWithCompany(): string {
+    return this.company ? `${this.fullName} (${this.company})` : this.fullName;
+  }
+
+  /** One entry per number, each with its display form worked out once. */
+  get phoneNumbers(): CentralPhonebookPhoneNumber[] {
+    const kept = this.derived();
+    kept.phoneNumbers ??= this.numbers.map((n) => ({ number: new PhoneNumber(n.number), description: n.type }));
+    return kept.phoneNumbers;
+  }
+
+  /** True when the lower-cased name or company holds the lower-cased filter, or a number holds it as typed. */
+  matches(filter: string, lowerFilter = filter.toLowerCase()): boolean {
+    if (filter === '') return true;
+    const kept = this.derived();
+    if (kept.lowerName.includes(lowerFilter) || kept.lowerCompany.includes(lowerFilter)) return true;
+    return this.numbers.some((n) => n.number.includes(filter));
+  }
+
+  /** The stored form: the seven fields, numbers copied. */
+  toRecord(): CentralPhonebookRecord {
+    return {
+      id: this.id,
+      first_name: this.first_name,
+      middle_name: this.middle_name,
+      last_name: this.last_name,
+      email: this.email,
+      company: this.company,
+      numbers: this.numbers.map((n) => ({ number: n.number, type: n.type })),
+    };
   }
 }

@@ -1,5 +1,7 @@
 import { PhoneNumber } from './PhoneNumber';
 import { PhoneDNDStatus } from './PhoneDNDStatus';
+import { isPhoneRegistered, phoneStatusKey } from './ExtensionHint';
+import { contactsText } from '../contactsText';
 
 /** One element of `mobile_phones`: a single key (the number) whose value is the description. */
 export type MobilePhoneRecord = Record<string, string>;
@@ -31,7 +33,7 @@ export interface ContactPhoneNumber {
 }
 
 /** Text of the SMS number's description; replaced by the translator once it is set up. */
-let smsNumberDescription: () => string = () => 'sms.sms-number';
+let smsNumberDescription: () => string = () => contactsText.t('sms.sms-number');
 export function setSmsNumberDescription(describe: () => string): void {
   smsNumberDescription = describe;
 }
@@ -148,6 +150,22 @@ export class Contact {
     const mobiles = this.mobilePhones;
     if (!this.sms_did) return mobiles;
     return [{ number: new PhoneNumber(this.sms_did), description: smsNumberDescription() }, ...mobiles];
+  }
+
+  /** Message key of the desk phone's state. */
+  get phoneStatusKey(): string {
+    return phoneStatusKey(this.hint);
+  }
+
+  /** The desk phone counts as registered unless its hint is 4. */
+  get isPhoneRegistered(): boolean {
+    return isPhoneRegistered(this.hint);
+  }
+
+  /** The phone line of the presence summary: a line break, "Phone status: " and "DND" or the state. */
+  get phoneInfo(): string {
+    const state = this.dnd === PhoneDNDStatus.ON ? 'DND' : contactsText.t(this.phoneStatusKey);
+    return `\n${contactsText.t('presence.phone-status')}: ${state}`;
   }
 
   /** The raw number texts of `phoneNumbers`, without building descriptions. */

@@ -14,8 +14,10 @@ export class PresenceContainer {
     return this.byExtension.get(extension);
   }
 
-  add(record: Presence): void {
-    this.array.push(record);
+  /** Makes the record findable when its extension has none yet; `array` stays as built. */
+  add(record: Presence): boolean {
+    if (this.byExtension.has(record.extension)) return false;
     this.byExtension.set(record.extension, record);
+    return true;
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AvatarDownloader, IDLE_OBJECT_URL_CAP, MAX_IN_FLIGHT, type PictureRequest, type PictureResponse } from './AvatarDownloader';
+import { AvatarDownloader, FAILURE_RETRY_MS, IDLE_OBJECT_URL_CAP, MAX_IN_FLIGHT, PICTURE_CACHE_CAP, type PictureRequest, type PictureResponse } from './AvatarDownloader';
 
 const d = AvatarDownloader.shared();
 let requests: PictureRequest[] = [];
@@ -121,5 +121,74 @@ describe('object addresses', () => {
     d.reset();
     expect(revoked).toContain(held);
     expect(d.objectUrlCount()).toBe(0);
+  });
+});
+
+describe('AvatarDownloader: failures and the bounded cache', () => {
+  const a = 'https://pbx.test:8443/avatars/a.png';
+  let now = 1_000_000;
+  beforeEach(() => {
+    now = 1_000_000;
+    d.setClock(() => now);
+  });
+  afterEach(() => d.setClock(null));
+
+  it('a failed download is answered from its failure for a minute, then asked again and kept once it succeeds', async () => {
+    const answers: Array<PictureResponse | Error> = [new Error('timed out'), png, { status: 500, body: '' }];
+    d.setTransport(async (r) => {
+      requests.push(r);
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    await expect(AvatarDownloader.download(a)).rejects.toThrow('Failed to fetch avatar! timed out');
+    now += FAILURE_RETRY_MS - 1;
+    await expect(AvatarDownloader.download(a)).rejects.toThrow('Failed to fetch avatar! timed out');
+    expect(requests).toHaveLength(1);
+    now += 1;
+    await expect(AvatarDownloader.download(a)).resolves.toBeInstanceOf(Blob);
+    now += 10 * FAILURE_RETRY_MS;
+    await AvatarDownloader.download(a);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('askers waiting on a download that fails all see the failure; a refused address is never cached as a failure', async () => {
+    d.setTransport(async (r) => (requests.push(r), { status: 404, body: '' }));
+    const all = await Promise.allSettled([AvatarDownloader.download(a), AvatarDownloader.download(a)]);
+    expect(all.map((x) => x.status)).toEqual(['rejected', 'rejected']);
+    expect(requests).toHaveLength(1);
+    d.setPbxHostSource(() => 'other.test');
+    await expect(AvatarDownloader.download(a)).rejects.toThrow('Failed to fetch avatar! ');
+    d.setPbxHostSource(() => 'pbx.test:8443');
+    now += FAILURE_RETRY_MS;
+    await expect(AvatarDownloader.download(a)).rejects.toThrow('404');
+    expect(requests).toHaveLength(2);
+  });
+
+  it(`keeps at most ${PICTURE_CACHE_CAP} pictures, drops the least recently used and revokes its idle object address`, async () => {
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:${Math.random()}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
+    d.setTransport(async (r) => (requests.push(r), png));
+    const at = (i: number) => `https://pbx.test:8443/avatars/${i}.png`;
+    const first = d.acquireObjectUrl(at(0), await AvatarDownloader.download(at(0)));
+    d.releaseObjectUrl(at(0));
+    const held = d.acquireObjectUrl(at(1), await AvatarDownloader.download(at(1)));
+    for (let i = 2; i < PICTURE_CACHE_CAP; i++) await AvatarDownloader.download(at(i));
+    await AvatarDownloader.download(at(0)); // used again: now the most recent
+    expect(d.pictureCount()).toBe(PICTURE_CACHE_CAP);
+    await AvatarDownloader.download(at(PICTURE_CACHE_CAP));
+    await AvatarDownloader.download(at(PICTURE_CACHE_CAP + 1));
+    expect(d.pictureCount()).toBe(PICTURE_CACHE_CAP);
+    expect(revoked).toEqual([]); // 1 is shown (held) and 0 was used again; 2 and 3 had no object address
+    requests = [];
+    await AvatarDownloader.download(at(0));
+    await AvatarDownloader.download(at(2));
+    expect(requests.map((r) => r.url)).toEqual([at(2)]);
+    // a full turn of new pictures: the idle address of 0 is revoked, the shown one of 1 stays
+    for (let i = 0; i < PICTURE_CACHE_CAP; i++) await AvatarDownloader.download(`https://pbx.test:8443/avatars/n${i}.png`);
+    expect(revoked).toEqual([first]);
+    expect(d.objectUrlCount()).toBe(1);
+    expect(d.acquireObjectUrl(at(1), new Blob(['y']))).toBe(held);
   });
 });

@@ -1,7 +1,9 @@
 // Fetches avatar pictures from the PBX's picture addresses through the shell's HTTP client.
-// One request per distinct address and header set per session (later askers share it), a
-// bounded number of requests in flight, one shared visibility observer for every avatar,
-// and object addresses that are counted and revoked once nobody shows them.
+// One request per distinct address and header set (later askers share it) while the picture
+// stays among the most recently used ones, a failed download forgotten and tried again on a
+// later use (at most once a minute per address), a bounded number of requests in flight, one
+// shared visibility observer for every avatar, and object addresses that are counted and
+// revoked once nobody shows them or their picture leaves the cache.
 import { frameDeps } from '@/foundation/home/frameDeps';
 import { shellInvoke, hasShell } from '@/foundation/home/shellBridge';
 import { refusePictureAddress } from './pictureAddress';
@@ -12,6 +14,10 @@ export const MAX_IN_FLIGHT = 4;
 /** Object addresses kept for reuse after their last user let go. */
 export const IDLE_OBJECT_URL_CAP = 64;
 const TIMEOUT_MS = 15_000;
+/** Downloaded pictures kept, least recently used dropped first. */
+export const PICTURE_CACHE_CAP = 500;
+/** A failed address is asked again only this long after its failure. */
+export const FAILURE_RETRY_MS = 60_000;
 
 export interface PictureResponse {
   ok?: boolean;
@@ -79,7 +85,11 @@ export class AvatarDownloader {
   private static instance: AvatarDownloader | null = null;
   private transport: PictureTransport | null = null;
   private pbxHost: (() => string | null | undefined) | null = null;
-  private readonly pictures = new Map<string, Promise<Blob>>();
+  /** Pictures by header set and address, in use order (the least recently used first). */
+  private readonly pictures = new Map<string, { address: string; picture: Promise<Blob> }>();
+  /** The last failure of an address and header set, answered until it is a minute old. */
+  private readonly failures = new Map<string, { at: number; error: Error }>();
+  private clock: () => number = () => Date.now();
   private readonly urls = new Map<string, UrlEntry>();
   private readonly waiting: Array<() => void> = [];
   private inFlight = 0;
@@ -111,6 +121,9 @@ export class AvatarDownloader {
   setTransport(t: PictureTransport | null): void {
     this.transport = t;
   }
+  setClock(clock: (() => number) | null): void {
+    this.clock = clock ?? (() => Date.now());
+  }
   setPbxHostSource(source: (() => string | null | undefined) | null): void {
     this.pbxHost = source;
   }
@@ -131,12 +144,48 @@ export class AvatarDownloader {
     const refused = refusePictureAddress(address, this.currentPbxHost());
     if (refused) return Promise.reject(new Error(`Failed to fetch avatar! ${refused}`));
     const key = `${JSON.stringify(headers)} ${address}`;
-    let p = this.pictures.get(key);
-    if (!p) {
-      p = this.limited(() => this.request(address, headers));
-      this.pictures.set(key, p);
+    const kept = this.pictures.get(key);
+    if (kept) {
+      this.pictures.delete(key);
+      this.pictures.set(key, kept);
+      return kept.picture;
     }
-    return p;
+    const failed = this.failures.get(key);
+    if (failed && this.clock() - failed.at < FAILURE_RETRY_MS) return Promise.reject(failed.error);
+    this.failures.delete(key);
+    const picture = this.limited(() => this.request(address, headers));
+    const entry = { address, picture };
+    this.pictures.set(key, entry);
+    picture.catch((error: unknown) => {
+      if (this.pictures.get(key) !== entry) return;
+      this.pictures.delete(key);
+      this.failures.set(key, { at: this.clock(), error: error instanceof Error ? error : new Error(String(error)) });
+      this.trimFailures();
+    });
+    this.trimPictures();
+    return picture;
+  }
+
+  /** Drops the least recently used pictures past the cap and revokes their idle object addresses. */
+  private trimPictures(): void {
+    while (this.pictures.size > PICTURE_CACHE_CAP) {
+      const [oldest, { address }] = this.pictures.entries().next().value as [string, { address: string }];
+      this.pictures.delete(oldest);
+      const url = this.urls.get(address);
+      if (url && url.users === 0 && ![...this.pictures.values()].some((p) => p.address === address)) {
+        URL.revokeObjectURL(url.objectUrl);
+        this.urls.delete(address);
+      }
+    }
+  }
+
+  private trimFailures(): void {
+    while (this.failures.size > PICTURE_CACHE_CAP) this.failures.delete(this.failures.keys().next().value as string);
+  }
+
+  /** Pictures held now (tests and the memory figures). */
+  pictureCount(): number {
+    return this.pictures.size;
   }
 
   private async limited<T>(job: () => Promise<T>): Promise<T> {
@@ -238,6 +287,7 @@ export class AvatarDownloader {
   /** Ends the session: forgets downloads and revokes every object address. */
   reset(): void {
     this.pictures.clear();
+    this.failures.clear();
     for (const e of this.urls.values()) URL.revokeObjectURL(e.objectUrl);
     this.urls.clear();
   }

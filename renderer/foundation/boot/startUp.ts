@@ -8,7 +8,8 @@ import { AppInfo } from '../appinfo/AppInfo';
 import { EnvironmentManager } from '../environment/EnvironmentManager';
 import { getDisplayMediaDesktop } from '../environment/displayMedia';
 import { buildErrorDescriptions } from '../i18n/errorDescriptions';
-import { i18n, initI18n } from '../i18n/i18n';
+import { i18n, initI18n, translate } from '../i18n/i18n';
+import { buildPresenceLabels } from '@/contacts/presence/presenceLabels';
 import { createLogger } from '../logger/createLogger';
 import { redirectConsoleToShell } from '../logger/consoleRedirect';
 import { unlockTokenStorage } from '../storage/vaultKey';
@@ -120,6 +121,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   performance.mark('ui-tables-end');
   const tablesLoadMs = performance.measure('ui-tables', 'ui-tables-start', 'ui-tables-end').duration;
   buildErrorDescriptions();
+  buildPresenceLabels((key) => translate(key));
   await vault;
 
   // 4. and 5. The Teams-link definitions and the shared services of the other subsystems.

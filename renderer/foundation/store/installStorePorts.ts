@@ -32,6 +32,7 @@ interface FileSharingLike {
 interface LocalDatabaseLike {
   central_phonebook_get_contacts(): Promise<Array<{ id: string | number; [field: string]: unknown }>>;
   central_phonebook_add_contacts(contacts: Array<{ id: string | number; [field: string]: unknown }>): Promise<unknown> | unknown;
+  central_phonebook_replace_contacts?(contacts: Array<{ id: string | number; [field: string]: unknown }>): Promise<unknown> | unknown;
 }
 
 interface ThreadsStoreLike {
@@ -98,7 +99,11 @@ export function installStorePorts({ router, services = {}, ports = {} }: StoreSe
         const records = await db.central_phonebook_get_contacts();
         return (Array.isArray(records) ? records : []).map((r) => ({ ...r, id: String(r.id) }));
       },
-      addContacts: (contacts) => db.central_phonebook_add_contacts(contacts.map((c) => ({ ...c }))),
+      addContacts: (contacts) => db.central_phonebook_add_contacts(contacts.map((c) => (typeof c.toRecord === 'function' ? c.toRecord() : { ...c }))),
+      replaceContacts: (records) =>
+        typeof db.central_phonebook_replace_contacts === 'function'
+          ? db.central_phonebook_replace_contacts(records)
+          : db.central_phonebook_add_contacts(records),
     };
   }
   const hid = (globalThis.navigator as { hid?: { getDevices(): Promise<Array<{ productId?: number; productName?: string }>> } } | undefined)?.hid;

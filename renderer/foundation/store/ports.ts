@@ -11,7 +11,7 @@ import { dismissToast, showToast } from '@/foundation/widgets/toast/toastService
 import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import type { ExchoraInfo } from '@/preferences/models/ExchoraInfo';
-import type { CentralPhonebookContact, CentralPhonebookFields } from '@/contacts/models/CentralPhonebookContact';
+import type { CentralPhonebookContact, CentralPhonebookFields, CentralPhonebookRecord } from '@/contacts/models/CentralPhonebookContact';
 
 export interface StoreLogger {
   log(...args: unknown[]): void;
@@ -88,6 +88,8 @@ export interface StorePorts {
   centralPhonebookStore: {
     getContacts(): Promise<Array<CentralPhonebookFields & { id: string }>>;
     addContacts(contacts: CentralPhonebookContact[]): Promise<unknown> | unknown;
+    /** Makes the stored set exactly these records, in one transaction. */
+    replaceContacts(records: CentralPhonebookRecord[]): Promise<unknown> | unknown;
   };
   /** Thread reads of the local store: the threads that decrypted and those that did not. */
   threadsStore: {
@@ -174,7 +176,7 @@ function defaults(): StorePorts {
       getItem: (key) => keyValueStorage()?.getItem(key) ?? null,
       setItem: (key, value) => keyValueStorage()?.setItem(key, value),
     },
-    centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined },
+    centralPhonebookStore: { getContacts: async () => [], addContacts: () => undefined, replaceContacts: () => undefined },
     threadsStore: { getMultipleBySessionId: async () => ({ records: [], failures: [] }), getAll: async () => ({ records: [], failures: [] }) },
     grantedHidDevices: () => null,
     storedHeadsetName: () => storedHeadsetNameOf(storePorts.session.currentUserId),

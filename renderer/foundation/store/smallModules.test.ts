@@ -84,34 +84,61 @@ describe('callhistory', () => {
 });
 
 describe('centralphonebook', () => {
-  it('merges personal over global and stores the list', async () => {
-    const stored: unknown[] = [];
-    configureStorePorts({ centralPhonebookStore: { getContacts: async () => [], addContacts: (list) => void stored.push(...list) } });
+  const ports = (over: Partial<{ getContacts: () => Promise<never[] | Array<{ id: string; first_name?: string; last_name?: string }>>; replaceContacts: (r: unknown[]) => unknown }> = {}) =>
+    configureStorePorts({ centralPhonebookStore: { getContacts: async () => [], addContacts: () => {}, replaceContacts: () => {}, ...over } as never });
+
+  it('merges personal over global, sorts by first name once, and replaces the stored set with the records', async () => {
+    const stored: unknown[][] = [];
+    ports({ replaceContacts: (records) => void stored.push(records) });
     await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', {
-      global: { a: { first_name: 'Global', numbers: [{ number: '0049301', type: 'work' }] }, b: { first_name: 'B' } },
-      personal: { a: { first_name: 'Personal', numbers: [{ number: '+49301', type: 'mobile' }] } },
+      global: { a: { first_name: 'Zoe', numbers: [{ number: '0049301', type: 'work' }] }, b: { first_name: 'Bea' } },
+      personal: { a: { first_name: 'Ann', numbers: [{ number: '+49301', type: 'mobile' }] } },
     });
-    await Promise.resolve();
     const list = h.store.state.centralphonebook.centralPhonebookContacts;
-    expect(list.map((c) => [c.id, c.first_name])).toEqual([['a', 'Personal'], ['b', 'B']]);
-    expect(stored).toHaveLength(2);
+    expect(list.map((c) => [c.id, c.first_name])).toEqual([['a', 'Ann'], ['b', 'Bea']]);
+    expect(stored).toEqual([[list[0].toRecord(), list[1].toRecord()]]);
+    expect(stored[0][0]).toEqual({ id: 'a', first_name: 'Ann', middle_name: '', last_name: '', email: '', company: '', numbers: [{ number: '+49301', type: 'mobile' }] });
     expect(h.store.getters['centralphonebook/getByNumber']('+49301')?.id).toBe('a');
     expect(h.store.getters['centralphonebook/getByNumber']('0049301')).toBeUndefined();
   });
 
-  it('an absent answer changes nothing', async () => {
+  it('getByNumber on a shared number gives the first contact in sorted order', async () => {
+    ports();
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', {
+      global: { '1': { first_name: 'Carl', numbers: [{ number: '555', type: 'w' }] }, '2': { first_name: 'Ada', numbers: [{ number: '555', type: 'w' }] } },
+    });
+    expect(h.store.getters['centralphonebook/getByNumber']('555')?.first_name).toBe('Ada');
+  });
+
+  it('an absent answer changes nothing; an answer with neither part empties the list', async () => {
+    ports();
     await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: { a: { first_name: 'A' } } });
     await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', undefined);
     expect(h.store.state.centralphonebook.centralPhonebookContacts).toHaveLength(1);
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', {});
+    expect(h.store.state.centralphonebook.centralPhonebookContacts).toHaveLength(0);
   });
 
-  it('loads from the local store in the order read; a failing read keeps the list', async () => {
-    configureStorePorts({ centralPhonebookStore: { getContacts: async () => [{ id: 'x', first_name: 'X' }, { id: 'y', last_name: 'Y' }], addContacts: () => {} } });
+  it('a failing local write is logged and the list stays set', async () => {
+    ports({ replaceContacts: () => Promise.reject(new Error('quota')) });
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: { a: { first_name: 'A' } } });
+    expect(h.store.state.centralphonebook.centralPhonebookContacts).toHaveLength(1);
+  });
+
+  it('loads from the local store sorted by first name; a failing read keeps the list', async () => {
+    ports({ getContacts: async () => [{ id: 'x', first_name: 'Xena' }, { id: 'y', last_name: 'Y' }] });
     await h.store.dispatch('centralphonebook/loadCentralPhonebookContacts');
-    expect(h.store.state.centralphonebook.centralPhonebookContacts.map((c) => c.fullName)).toEqual(['X', 'Y']);
-    configureStorePorts({ centralPhonebookStore: { getContacts: async () => Promise.reject(new Error('db')), addContacts: () => {} } });
+    expect(h.store.state.centralphonebook.centralPhonebookContacts.map((c) => c.fullName)).toEqual([' Y', 'Xena ']);
+    ports({ getContacts: async () => Promise.reject(new Error('db')) });
     await expect(h.store.dispatch('centralphonebook/loadCentralPhonebookContacts')).rejects.toThrow('db');
     expect(h.store.state.centralphonebook.centralPhonebookContacts).toHaveLength(2);
+  });
+
+  it('the state clearing empties the list and the number look-up', async () => {
+    ports();
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: { a: { first_name: 'A', numbers: [{ number: '7', type: '' }] } } });
+    h.store.commit('CLEAR_STATE');
+    expect([h.store.state.centralphonebook.centralPhonebookContacts.length, h.store.getters['centralphonebook/getByNumber']('7')]).toEqual([0, undefined]);
   });
 });
 

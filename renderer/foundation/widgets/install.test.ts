@@ -50,3 +50,46 @@ describe('installWidgets', () => {
     app.unmount();
   });
 });
+
+describe('installWidgets: scrollers and visualisers', () => {
+  it('a recycling list draws only the first rows of a long list and reserves its whole height', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) => ({ id: `c${i}`, name: `Row ${i}` }));
+    const app = createApp({
+      data: () => ({ items }),
+      template:
+        '<RecycleScroller class="sc" style="height: 130px" :items="items" :item-size="65" key-field="id" v-slot="{ item }"><div class="row">{{ item.name }}</div></RecycleScroller>',
+    });
+    installWidgets(app);
+    const root = document.body.appendChild(document.createElement('div'));
+    app.mount(root);
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 20));
+    const rows = root.querySelectorAll('.row');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
+    const shown = [...rows].map((r) => Number(r.textContent?.replace('Row ', ''))).sort((a, b) => a - b);
+    expect(shown[0]).toBe(0);
+    expect(shown.every((n, i) => n === i)).toBe(true);
+    // the wrapper reserves the whole list's height for the scroll bar
+    const wrapper = root.querySelector('.vue-recycle-scroller__item-wrapper') as HTMLElement;
+    expect(wrapper.style.minHeight || wrapper.style.height).toBe('65000px');
+    app.unmount();
+  });
+
+  it('a list of items of varying height and its item are registered under their own names', () => {
+    const app = createApp({ render: () => h('div') });
+    installWidgets(app);
+    expect(['RecycleScroller', 'DynamicScroller', 'DynamicScrollerItem'].map((n) => typeof app.component(n))).toEqual(['object', 'object', 'object']);
+  });
+
+  it('the five audio visualisers are registered and a bar visualiser draws into a canvas without a source', async () => {
+    const app = createApp({ template: '<div><av-bars :canv-width="40" :canv-height="20" /></div>' });
+    installWidgets(app);
+    expect(['av-bars', 'av-circle', 'av-line', 'av-waveform', 'av-media'].every((n) => app.component(n) !== undefined)).toBe(true);
+    const root = document.body.appendChild(document.createElement('div'));
+    app.mount(root);
+    await nextTick();
+    expect(root.querySelector('canvas')).not.toBeNull();
+    app.unmount();
+  });
+});

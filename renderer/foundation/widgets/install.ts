@@ -1,10 +1,15 @@
-// Installs the page's widgets on the application: toasts (one container sharing the
-// application's context, so a toast's content may use the translator and the store),
-// tooltips and popovers (floating-vue), the portals ("Portal" and "PortalTarget", one shared
-// exchange) and the dialog and dropdown styles.
+// Installs the page's widgets on the application, in this order: the virtual scrollers
+// (`RecycleScroller`, `DynamicScroller`, `DynamicScrollerItem`), tooltips and popovers
+// (floating-vue), the audio visualisers ("av-bars", "av-circle", "av-line", "av-waveform",
+// "av-media"), the portals ("Portal" and "PortalTarget", one shared exchange), toasts (one
+// container sharing the application's context, so a toast's content may use the translator
+// and the store) and the dialog and dropdown styles.
 import { createVNode, render, type App } from 'vue';
+import VirtualScroller from 'vue-virtual-scroller';
+import 'vue-virtual-scroller/index.css';
 import FloatingVue from 'floating-vue';
 import 'floating-vue/dist/style.css';
+import { AVPlugin } from 'vue-audio-visual';
 import './widgets.css';
 import ToastContainer from './toast/ToastContainer.vue';
 import { toast } from './toast/toastService';
@@ -15,7 +20,9 @@ import { Portal, PortalTarget } from './portal/portal';
 let host: HTMLElement | null = null;
 
 export function installWidgets(app: App): void {
+  app.use(VirtualScroller);
   app.use(FloatingVue);
+  app.use(AVPlugin);
   app.component('Portal', Portal);
   app.component('PortalTarget', PortalTarget);
   app.config.globalProperties.$toast = toast;

@@ -6,10 +6,15 @@ export interface PresenceState {
   presence: PresenceContainer;
   statuses: Status[];
   my_expiry: number;
+  /**
+   * Counts the changes of the list of `online_status` values (a new table, a changed value, a
+   * record added): the status sort of the contact search re-sorts when it moves.
+   */
+  onlineStatusVersion: number;
 }
 
 export function createPresenceState(): PresenceState {
-  return { presence: new PresenceContainer(), statuses: [], my_expiry: 0 };
+  return { presence: new PresenceContainer(), statuses: [], my_expiry: 0, onlineStatusVersion: 0 };
 }
 
 type Ctx = ActionContext<PresenceState, unknown>;
@@ -21,15 +26,16 @@ function isRecord(value: unknown): value is PresenceWireRecord {
 export const presenceMutations = {
   SET_EXTENSIONS_PRESENCE(state: PresenceState, records: PresenceWireRecord[]): void {
     state.presence = new PresenceContainer(Array.isArray(records) ? records.filter(isRecord).map((r) => new Presence(r)) : []);
+    state.onlineStatusVersion++;
   },
   SET_STATUSES(state: PresenceState, statuses: Array<{ sc?: number; sm?: string }>): void {
     state.statuses = Array.isArray(statuses) ? statuses.filter((s) => s && typeof s === 'object').map((s) => new Status(s)) : [];
   },
   UPDATE_EXTENSION_PRESENCE(state: PresenceState, record: PresenceWireRecord): void {
-    if (isRecord(record)) state.presence.getByExtension(record.ex)?.update(record);
+    if (isRecord(record) && state.presence.getByExtension(record.ex)?.update(record)) state.onlineStatusVersion++;
   },
   ADD_EXTENSION_PRESENCE(state: PresenceState, presence: Presence): void {
-    state.presence.add(presence);
+    if (presence instanceof Presence && state.presence.add(presence)) state.onlineStatusVersion++;
   },
   SET_EXPIRATION(state: PresenceState, expiry: number): void {
     if (typeof expiry === 'number' && Number.isFinite(expiry)) state.my_expiry = expiry;

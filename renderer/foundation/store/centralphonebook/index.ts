@@ -1,10 +1,13 @@
-import { CentralPhonebookContact, type CentralPhonebookFields } from '@/contacts/models/CentralPhonebookContact';
+import { markRaw, toRaw } from 'vue';
+import { CentralPhonebookContact, type CentralPhonebookFields, type CentralPhonebookRecord } from '@/contacts/models/CentralPhonebookContact';
+import { getCentralPhonebookContacts } from '@/contacts/centralphonebook/getCentralPhonebookContacts';
 import type { ModuleContext } from '../moduleTypes';
 import { storePorts, storeLogger } from '../ports';
 
 const log = storeLogger('centralphonebook');
 
 export interface CentralPhonebookState {
+  /** Sorted by first name once when set; the lists only filter it. */
   centralPhonebookContacts: CentralPhonebookContact[];
   syncingContacts: boolean;
 }
@@ -21,13 +24,32 @@ export interface CentralPhonebookAnswer {
 
 type Ctx = ModuleContext<CentralPhonebookState>;
 
-function isMap(value: unknown): value is Record<string, CentralPhonebookFields> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** One collator for every sort of the phonebook. */
+const collator = new Intl.Collator();
+
+/** Sorted by `first_name` (stable: equal names keep the merged order). */
+export function sortByFirstName(contacts: CentralPhonebookContact[]): CentralPhonebookContact[] {
+  return contacts.sort((a, b) => collator.compare(a.first_name, b.first_name));
+}
+
+/** Number text to the first contact (in list order) that has it, made once per list. */
+const numberIndexes = new WeakMap<object, Map<string, CentralPhonebookContact>>();
+
+function numberIndexOf(contacts: CentralPhonebookContact[]): Map<string, CentralPhonebookContact> {
+  const raw = toRaw(contacts);
+  let index = numberIndexes.get(raw);
+  if (!index) {
+    index = new Map();
+    for (const contact of raw) for (const n of contact.numbers) if (!index.has(n.number)) index.set(n.number, contact);
+    numberIndexes.set(raw, index);
+  }
+  return index;
 }
 
 export const centralphonebookMutations = {
   SET_CENTRAL_PHONEBOOK_CONTACTS(state: CentralPhonebookState, contacts: CentralPhonebookContact[]): void {
-    state.centralPhonebookContacts = Array.isArray(contacts) ? contacts : [];
+    const list = Array.isArray(contacts) ? contacts : [];
+    state.centralPhonebookContacts = markRaw(list);
   },
   SET_SYNCING_CONTACTS(state: CentralPhonebookState, value: boolean): void {
     state.syncingContacts = Boolean(value);
@@ -35,21 +57,20 @@ export const centralphonebookMutations = {
 };
 
 export const centralphonebookActions = {
-  /** Merges the global and personal entries (personal wins), commits the list and stores it locally. */
-  setCentralPhonebookContacts({ commit }: Ctx, answer: CentralPhonebookAnswer | null | undefined): void {
+  /**
+   * Merges the answer (personal over global), sorts it by first name and sets it; the stored set
+   * becomes exactly these contacts. Completes once the local write has ended (a failed write is
+   * logged; the list stays).
+   */
+  async setCentralPhonebookContacts({ commit }: Ctx, answer: CentralPhonebookAnswer | null | undefined): Promise<void> {
     if (!answer || typeof answer !== 'object') return;
-    const merged = new Map<string, CentralPhonebookFields>();
-    for (const part of [answer.global, answer.personal]) {
-      if (!isMap(part)) continue;
-      for (const [id, fields] of Object.entries(part)) {
-        if (fields && typeof fields === 'object') merged.set(id, fields);
-      }
-    }
-    const contacts = [...merged].map(([id, fields]) => new CentralPhonebookContact(id, fields));
+    const contacts = sortByFirstName(getCentralPhonebookContacts(answer, log));
     commit('SET_CENTRAL_PHONEBOOK_CONTACTS', contacts);
-    Promise.resolve()
-      .then(() => storePorts.centralPhonebookStore.addContacts(contacts))
-      .catch((error) => log.error('Storing central phonebook contacts failed', String(error)));
+    try {
+      await storePorts.centralPhonebookStore.replaceContacts(contacts.map((c) => c.toRecord()));
+    } catch (error) {
+      log.error('Storing central phonebook contacts failed', error instanceof Error ? error.message : String(error));
+    }
   },
   setSyncingContacts({ commit }: Ctx, value: boolean): void {
     commit('SET_SYNCING_CONTACTS', value);
@@ -57,11 +78,8 @@ export const centralphonebookActions = {
   /** Rebuilds the list from the local store; a failing read fails the action and keeps the list. */
   async loadCentralPhonebookContacts({ commit }: Ctx): Promise<void> {
     const records = await storePorts.centralPhonebookStore.getContacts();
-    const list = Array.isArray(records) ? records : [];
-    commit(
-      'SET_CENTRAL_PHONEBOOK_CONTACTS',
-      list.filter((r) => r && typeof r === 'object').map((r) => new CentralPhonebookContact(r.id, r)),
-    );
+    const list = (Array.isArray(records) ? records : []).filter((r) => r && typeof r === 'object').map((r) => new CentralPhonebookContact(String(r.id), r));
+    commit('SET_CENTRAL_PHONEBOOK_CONTACTS', sortByFirstName(list));
   },
 };
 
@@ -69,8 +87,10 @@ export const centralphonebookGetters = {
   getByNumber:
     (state: CentralPhonebookState) =>
     (number: string): CentralPhonebookContact | undefined =>
-      state.centralPhonebookContacts.find((c) => c.numbers.some((n) => n.number === number)),
+      numberIndexOf(state.centralPhonebookContacts).get(number),
 };
+
+export type { CentralPhonebookRecord };
 
 /** Central phonebook contacts and the syncing flag. */
 export const centralphonebook = {

@@ -108,9 +108,10 @@ describe('directory from 10,000 extensions', () => {
     await h.store.dispatch('presence/loadPresence', { extensions: [{ ex: '1000', si: 0 }], statuses: [], my_expiry: 0 });
     await h.store.dispatch('loadExtensions', { actionid: 'zumari_web_reload', extensions: fixture.extensions.slice(0, 3), archived: [] });
     const container = h.store.state.presence.presence;
-    expect(container.array.map((p) => p.extension)).toEqual(['1000', '1001', '1002']);
+    // added records are found, but the table the PBX sent stays as it was
+    expect(container.array.map((p) => p.extension)).toEqual(['1000']);
     expect(container.getByExtension('1000')?.status_icon).toBe(0);
-    expect(container.getByExtension('1001')?.status_icon).toBe(4);
+    expect([container.getByExtension('1001')?.status_icon, container.getByExtension('1002')?.status_icon]).toEqual([4, 4]);
   });
 
   it('an init answer adds no presence entries', async () => {
