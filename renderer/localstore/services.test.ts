@@ -286,7 +286,9 @@ describe('sessions', () => {
       typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v,
     );
     for (const clear of ['DRAFT-typed', 'MENTION-of', 'OTHER-field', '"last"', '"pinned"', 'content']) expect(dump).not.toContain(clear);
-    const [read] = await SessionIDBService.getAll();
+    const {
+      records: [read],
+    } = await SessionIDBService.getAll();
     expect(read).not.toHaveProperty('draft_message');
     expect(read.message).toEqual(lastMessage);
     expect(read.pinned_message).toEqual({ message: pinned, user_id: 'u7', session_id: 's-draft', id: 'pin1', timestamp: 4n });
