@@ -15,6 +15,7 @@ import {
   getUpdateUrl,
   installUpdaterChannels,
   updateHostOf,
+  checkSpacingMs,
   parseFeed,
   relaunchArgs,
   updatePublicKey,
@@ -579,6 +580,18 @@ describe('updater channels', () => {
     const t = wire();
     await t.handlers.get('relaunch-and-install-update')!(null);
     expect(t.flags).toEqual([]);
+  });
+});
+
+describe('spacing of checks', () => {
+  it.each([
+    ['normal mode ignores the variable', { HALVERIN_UPDATE_CHECK_SPACING_MS: '0' }, 5 * 60_000],
+    ['demo mode ignores it', { HALVERIN_MODE: 'demo', HALVERIN_UPDATE_CHECK_SPACING_MS: '0' }, 5 * 60_000],
+    ['test mode takes it', { HALVERIN_MODE: 'test', HALVERIN_UPDATE_CHECK_SPACING_MS: '0' }, 0],
+    ['test mode without it', { HALVERIN_MODE: 'test' }, 5 * 60_000],
+    ['test mode with a text that is no count', { HALVERIN_MODE: 'test', HALVERIN_UPDATE_CHECK_SPACING_MS: '-1' }, 5 * 60_000],
+  ])('%s', (_n, env, ms) => {
+    expect(checkSpacingMs(env)).toBe(ms);
   });
 });
 

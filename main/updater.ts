@@ -30,6 +30,16 @@ export const ZUMARI_WEB_VERSION = '7.6.1';
 export const UPDATE_CHECK_MINUTES = 60;
 /** A check asked for within this time of the last one (or while one runs) is not repeated. */
 export const MIN_CHECK_SPACING_MS = 5 * 60_000;
+
+/**
+ * The spacing of update checks: `MIN_CHECK_SPACING_MS`, or in test mode only the milliseconds of
+ * HALVERIN_UPDATE_CHECK_SPACING_MS (tests that check a feed several times in a few seconds).
+ */
+export function checkSpacingMs(env: NodeJS.ProcessEnv): number {
+  const raw = env.HALVERIN_UPDATE_CHECK_SPACING_MS;
+  if (env.HALVERIN_MODE !== 'test' || raw === undefined || !/^\d{1,9}$/.test(raw)) return MIN_CHECK_SPACING_MS;
+  return Number(raw);
+}
 export const PROGRESS_INTERVAL_MS = 250;
 /** The key of the shell setting that holds the update key (base64 of the 32-byte Ed25519 public key, or PEM). */
 export const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
@@ -758,6 +768,7 @@ export class AutoUpdateTimer {
   constructor(
     private readonly manager: Pick<UpdateManager, 'checkForUpdates'>,
     private readonly now: () => number = Date.now,
+    private readonly spacingMs: number = MIN_CHECK_SPACING_MS,
   ) {}
 
   start(minutes: number): void {
@@ -767,15 +778,15 @@ export class AutoUpdateTimer {
     this.timer = setInterval(() => this.checkNow(), this.intervalMs);
   }
 
-  /** A check runs, or the last one began less than `MIN_CHECK_SPACING_MS` ago. */
+  /** A check runs, or the last one began less than the spacing (five minutes) ago. */
   checkedRecently(): boolean {
-    return this.checking !== null || (this.lastCheckAt !== null && this.now() - this.lastCheckAt < MIN_CHECK_SPACING_MS);
+    return this.checking !== null || (this.lastCheckAt !== null && this.now() - this.lastCheckAt < this.spacingMs);
   }
 
   /** One check once the spacing after the last check is over, however often this is asked. */
   checkWhenDue(): void {
     if (this.due) return;
-    const wait = this.lastCheckAt === null ? 0 : Math.max(0, this.lastCheckAt + MIN_CHECK_SPACING_MS - this.now());
+    const wait = this.lastCheckAt === null ? 0 : Math.max(0, this.lastCheckAt + this.spacingMs - this.now());
     this.due = setTimeout(() => {
       this.due = null;
       // a check that still runs is not joined: the held-back one follows it
@@ -891,6 +902,8 @@ export interface UpdaterFeatureOptions {
   execPath?: string;
   /** Replaces the client (tests). */
   client?: GenericUpdateClient;
+  /** The environment that may shorten the spacing of checks in test mode (default the process's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface UpdaterFeature {
@@ -959,7 +972,7 @@ export function updaterFeature(options: UpdaterFeatureOptions): UpdaterFeature {
         });
       void client.cleanPartialDownloads();
       const manager = new UpdateManager(client, options.logger);
-      const timer = new AutoUpdateTimer(manager);
+      const timer = new AutoUpdateTimer(manager, Date.now, checkSpacingMs(options.env ?? process.env));
       if (updateHost) manager.setUpdateUrl(getUpdateUrl(ZUMARI_WEB_VERSION, updateHost));
       installUpdaterChannels({
         registerSendHandler: (c, roles, h) => shell.router.registerSendHandler(c, roles, h),
