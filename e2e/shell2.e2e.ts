@@ -187,6 +187,9 @@ describe('updater against a local HTTPS feed', () => {
         HALVERIN_HOST_RULES: feed.hostRules,
         HALVERIN_TRUSTED_CA: join(dir, 'ca.pem'),
         DBUS_SESSION_BUS_ADDRESS: undefined,
+        // These cases check the feed several times within seconds; the five-minute spacing of
+        // checks is left out here (updater-hosts.e2e.ts runs with it).
+        HALVERIN_UPDATE_CHECK_SPACING_MS: '0',
       },
     });
     page = await app.page('main');

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import {
   allowedTeamsOrigins,
   DEFAULT_ALLOWED_ORIGINS,
+  FrameLogLimit,
   isLoopbackHost,
   isOriginAllowed,
   MAX_BUFFERED,
@@ -276,6 +277,57 @@ describe('Teams server', () => {
     const server = new TeamsServer({ ports: [1], log: logged.log });
     server.sendRequest('"x"');
     expect(logged.lines).toEqual(['error [teams] WebSocket server is not running']);
+  });
+});
+
+describe('frame log lines of one client', () => {
+  it.each([
+    { name: 'under the limit: every frame logged', frames: 5, limit: 5, logged: 5, leftOut: [] as number[] },
+    { name: 'over the limit: the rest counted in one line', frames: 300, limit: 50, logged: 50, leftOut: [250] },
+    { name: 'one over', frames: 3, limit: 2, logged: 2, leftOut: [1] },
+  ])('$name', async ({ frames, limit, logged, leftOut }) => {
+    const ports = await freePorts(3);
+    const out = capture();
+    const server = new TeamsServer({ ports, log: out.log, allowedOrigins: [ORIGIN], frameLogLinesPerSecond: limit });
+    const toPage: string[] = [];
+    server.emitter.on('teams', (t: string) => toPage.push(t));
+    server.startServer();
+    await until(() => server.isServerStarted(), 'server listening');
+    const ws = await connect(server.server.port!);
+    try {
+      for (let i = 0; i < frames; i += 1) ws.send(i % 3 === 2 ? `{"action":"info" broken ${i}` : JSON.stringify({ type: 'action', action: 'info', data: { i } }));
+      const relayed = Array.from({ length: frames }, (_v, i) => i).filter((i) => i % 3 !== 2).length;
+      await until(() => toPage.length === relayed, 'every good frame relayed');
+      const frameLines = () => out.lines.filter((l) => l.includes('[teams] Received: ') || l.includes('Error processing incoming message'));
+      const countLines = () => out.lines.filter((l) => l.includes('more frames of one client were not logged'));
+      if (leftOut.length > 0) await until(() => countLines().length > 0, 'the count of left-out lines');
+      else await new Promise((r) => setTimeout(r, 1100));
+      expect(frameLines()).toHaveLength(logged);
+      expect(countLines()).toEqual(leftOut.map((n) => `info [teams] ${n} more frames of one client were not logged (at most ${limit} lines a second)`));
+    } finally {
+      ws.terminate();
+      await server.stop();
+    }
+  });
+
+  it('a second later the client gets a new budget, and its close writes the count still open', async () => {
+    let now = 0;
+    const written: number[] = [];
+    const timers = manualTimers();
+    const limit = new FrameLogLimit(2, (n) => written.push(n), timers.timers, () => now);
+    expect([limit.allow(), limit.allow(), limit.allow(), limit.allow()]).toEqual([true, true, false, false]);
+    expect(timers.queue.map((t) => t.ms)).toEqual([1000]);
+    now = 1000;
+    timers.fire();
+    expect(written).toEqual([2]);
+    expect([limit.allow(), limit.allow(), limit.allow()]).toEqual([true, true, false]);
+    limit.flush();
+    expect(written).toEqual([2, 1]);
+    expect(timers.queue).toEqual([]);
+    now = 2500;
+    expect(limit.allow()).toBe(true);
+    limit.flush();
+    expect(written).toEqual([2, 1]);
   });
 });
 

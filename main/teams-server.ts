@@ -267,7 +267,7 @@ export class WebSocketServer extends EventEmitter {
     this.connectedClients.add(ws);
     this.log.info('[teams] WebSocket client connected');
     this.emit('client_connected', {});
-    ws.on('message', (data: RawData, isBinary: boolean) => this.emit('Received', data, isBinary));
+    ws.on('message', (data: RawData, isBinary: boolean) => this.emit('Received', data, isBinary, ws));
     ws.on('close', () => {
       if (!this.connectedClients.delete(ws)) return;
       this.log.info('[teams] WebSocket client disconnected');
@@ -323,6 +323,59 @@ export class WebSocketServer extends EventEmitter {
 
 export interface TeamsServerOptions extends WebSocketServerOptions {
   log?: ConsoleLike;
+  /** Log lines about the frames of one client in one second (default 50). */
+  frameLogLinesPerSecond?: number;
+  now?: () => number;
+}
+
+export const FRAME_LOG_LINES_PER_SECOND = 50;
+
+/**
+ * The log lines about one client's frames: at most `limit` in a second; the rest of that second
+ * is left out and counted in one line when the second is over (or the client goes).
+ */
+export class FrameLogLimit {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private used = 0;
+  private leftOut = 0;
+  private timer: unknown = null;
+
+  constructor(
+    private readonly limit: number,
+    private readonly report: (leftOut: number) => void,
+    private readonly timers: Timers,
+    private readonly now: () => number,
+  ) {}
+
+  /** Whether the next line may be written; a line refused here is counted. */
+  allow(): boolean {
+    const now = this.now();
+    if (now - this.windowStart >= 1000) {
+      this.flush();
+      this.windowStart = now;
+      this.used = 0;
+    }
+    if (this.used < this.limit) {
+      this.used += 1;
+      return true;
+    }
+    this.leftOut += 1;
+    this.timer ??= this.timers.setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, Math.max(0, this.windowStart + 1000 - now));
+    return false;
+  }
+
+  /** Writes the count of lines left out, if any. */
+  flush(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    if (this.leftOut === 0) return;
+    const n = this.leftOut;
+    this.leftOut = 0;
+    this.report(n);
+  }
 }
 
 /** Reads the Teams frames, logs them (sign-in data masked) and raises them towards the shell. */
@@ -330,13 +383,36 @@ export class TeamsServer {
   readonly emitter = new EventEmitter();
   readonly server: WebSocketServer;
   private readonly log: ConsoleLike;
+  private readonly frameLogLimits = new WeakMap<object, FrameLogLimit>();
+  private readonly newFrameLogLimit: () => FrameLogLimit;
 
   constructor(opts: TeamsServerOptions = {}) {
     this.log = opts.log ?? console;
     this.server = new WebSocketServer(opts);
+    const perSecond = opts.frameLogLinesPerSecond ?? FRAME_LOG_LINES_PER_SECOND;
+    this.newFrameLogLimit = () =>
+      new FrameLogLimit(
+        perSecond,
+        (n) => this.log.info(`[teams] ${n} more frames of one client were not logged (at most ${perSecond} lines a second)`),
+        opts.timers ?? realTimers,
+        opts.now ?? Date.now,
+      );
     this.server.on('client_connected', (e) => this.emitter.emit('client_connected', e));
     this.server.on('client_disconnected', (e) => this.emitter.emit('client_disconnected', e));
-    this.server.on('Received', (data: RawData, isBinary: boolean) => this.onReceived(data, isBinary));
+    this.server.on('Received', (data: RawData, isBinary: boolean, client?: WebSocket) => this.onReceived(data, isBinary, client));
+  }
+
+  /** The log budget of one client's frames (made on its first frame, settled when it goes). */
+  private frameLogOf(client: WebSocket | undefined): FrameLogLimit | null {
+    if (!client) return null;
+    let limit = this.frameLogLimits.get(client);
+    if (!limit) {
+      const made = this.newFrameLogLimit();
+      this.frameLogLimits.set(client, made);
+      client.once('close', () => made.flush());
+      limit = made;
+    }
+    return limit;
   }
 
   startServer(): void {
@@ -375,7 +451,9 @@ export class TeamsServer {
     this.emitter.emit('teams', text);
   }
 
-  private onReceived(data: RawData, _isBinary: boolean): void {
+  private onReceived(data: RawData, _isBinary: boolean, client?: WebSocket): void {
+    const logLimit = this.frameLogOf(client);
+    const mayLog = () => logLimit?.allow() ?? true;
     let text = '';
     try {
       text = Array.isArray(data)
@@ -384,11 +462,11 @@ export class TeamsServer {
           ? Buffer.from(data).toString('utf8')
           : data.toString('utf8');
       const frame: unknown = JSON.parse(text);
-      this.logRequest(frame);
+      if (mayLog()) this.logRequest(frame);
       this.handleTeamsClientMessages(JSON.stringify(frame));
     } catch (err) {
       // The parser's message quotes the frame around the fault (a sign-in frame's token, say).
-      this.log.error(`Error processing incoming message: ${describeUnparsedJson(text, err)}`);
+      if (mayLog()) this.log.error(`Error processing incoming message: ${describeUnparsedJson(text, err)}`);
     }
   }
 

@@ -32,12 +32,12 @@ export async function sha512File(path: string): Promise<string> {
   return hash.digest('base64');
 }
 
-/** A CA and a server certificate for "maker.test" and 127.0.0.1, made with openssl. */
-export function makeTestCertificates(dir: string): { caPem: string; key: string; cert: string } {
+/** A CA and a server certificate for a host name ("maker.test") and 127.0.0.1, made with openssl. */
+export function makeTestCertificates(dir: string, name = 'maker.test'): { caPem: string; key: string; cert: string } {
   const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   run(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Updater Test CA']);
-  run(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=maker.test']);
-  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=DNS:maker.test,IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
+  run(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${name}`]);
+  writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=DNS:${name},IP:127.0.0.1\nbasicConstraints=CA:FALSE\n`);
   run(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'ext.cnf']);
   return {
     caPem: readFileSync(join(dir, 'ca.pem'), 'utf8'),
@@ -71,12 +71,15 @@ export class TestFeed {
   caPem = '';
   private dir = '';
 
+  /** `name`: the feed's host name, mapped to 127.0.0.1 by `hostRules`. */
+  constructor(readonly name = 'maker.test') {}
+
   get host(): string {
-    return `maker.test:${this.port}`;
+    return `${this.name}:${this.port}`;
   }
 
   get hostRules(): string {
-    return 'MAP maker.test 127.0.0.1';
+    return `MAP ${this.name} 127.0.0.1`;
   }
 
   /** The feed address of a major.minor version. */
@@ -86,7 +89,7 @@ export class TestFeed {
 
   async start(): Promise<void> {
     this.dir = mkdtempSync(join(tmpdir(), 'update-feed-'));
-    const { caPem, key, cert } = makeTestCertificates(this.dir);
+    const { caPem, key, cert } = makeTestCertificates(this.dir, this.name);
     this.caPem = caPem;
     this.server = createServer({ key, cert }, (req, res) => {
       const path = new URL(req.url ?? '/', 'https://x').pathname;

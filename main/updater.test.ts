@@ -14,6 +14,8 @@ import {
   pickFile,
   getUpdateUrl,
   installUpdaterChannels,
+  updateHostOf,
+  checkSpacingMs,
   parseFeed,
   relaunchArgs,
   updatePublicKey,
@@ -274,9 +276,10 @@ describe('updater against a local HTTPS feed', () => {
         expect(roles).toEqual(['main']);
         handlers.set(channel, handler);
       },
+      registerInvokeHandler: () => {},
       manager,
       timer,
-      makerHost: feed.host,
+      updateHost: feed.host,
       setQuitting: () => flags.push('quitting'),
       quitForUpdate: () => flags.push('quit'),
       logger: { info: (m) => logs.push(m), warn: (m) => logs.push('warn ' + m) },
@@ -461,16 +464,23 @@ describe('UpdateManager statuses', () => {
 describe('updater channels', () => {
   afterEach(() => vi.useRealTimers());
 
-  function wire(makerHost: string | null = 'maker.test') {
+  const FEED_76 = 'https://maker.test/teams/releases/halverin/7.6/latest';
+  const FEED_77 = 'https://maker.test/teams/releases/halverin/7.7/latest';
+
+  function wire(updateHost: string | null = 'maker.test', opts: { checkMs?: number } = {}) {
     const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
     const checks: number[] = [];
     const flags: string[] = [];
     const urls: string[] = [];
     const warnings: string[] = [];
     const fakeManager = {
+      get feedUrl() {
+        return urls.at(-1) ?? '';
+      },
       setUpdateUrl: (u: string) => urls.push(u),
-      checkForUpdates: async () => {
+      checkForUpdates: () => {
         checks.push(Date.now());
+        return new Promise<void>((r) => setTimeout(r, opts.checkMs ?? 0));
       },
       downloadUpdate: async () => {},
       hasDownloadedUpdate: () => false,
@@ -479,31 +489,77 @@ describe('updater channels', () => {
     const timer = new AutoUpdateTimer(fakeManager);
     installUpdaterChannels({
       registerSendHandler: (c, _r, h) => handlers.set(c, h),
+      registerInvokeHandler: (c, _r, h) => handlers.set(c, h),
       manager: fakeManager,
       timer,
-      makerHost,
+      updateHost,
       setQuitting: () => flags.push('quitting'),
       quitForUpdate: () => flags.push('quit'),
       logger: { info() {}, warn: (m) => warnings.push(m) },
     });
-    return { handlers, checks, flags, urls, warnings, timer };
+    const check = (address: unknown) => handlers.get('check-for-updates')!(null, address);
+    return { handlers, checks, flags, urls, warnings, timer, check };
   }
 
-  it('restarts the hourly rhythm with an immediate check on each address', () => {
+  it('restarts the hourly rhythm with an immediate check once five minutes have passed', async () => {
     vi.useFakeTimers({ now: 0 });
     const t = wire();
-    t.handlers.get('check-for-updates')!(null, 'https://maker.test/teams/releases/halverin/7.6/latest');
-    vi.advanceTimersByTime(60_000);
-    t.handlers.get('check-for-updates')!(null, 'https://maker.test/teams/releases/halverin/7.7/latest');
-    expect(t.checks).toEqual([0, 60_000]);
-    vi.advanceTimersByTime(60 * 60_000 - 1);
-    expect(t.checks).toEqual([0, 60_000]);
-    vi.advanceTimersByTime(1);
-    expect(t.checks).toEqual([0, 60_000, 61 * 60_000]);
-    expect(t.urls).toEqual(['https://maker.test/teams/releases/halverin/7.6/latest', 'https://maker.test/teams/releases/halverin/7.7/latest']);
+    t.check(FEED_76);
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    t.check(FEED_77);
+    expect(t.checks).toEqual([0, 6 * 60_000]);
+    await vi.advanceTimersByTimeAsync(60 * 60_000 - 1);
+    expect(t.checks).toEqual([0, 6 * 60_000]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.checks).toEqual([0, 6 * 60_000, 66 * 60_000]);
+    expect(t.urls).toEqual([FEED_76, FEED_77]);
     expect(t.timer.isRunning()).toBe(true);
     t.timer.stop();
+    await vi.advanceTimersByTimeAsync(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a flood of the same address makes one check, and the hourly rhythm of the first stays', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const t = wire();
+    for (let i = 0; i < 300; i += 1) {
+      t.check(FEED_76);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(t.checks).toEqual([0]);
+    expect(t.urls).toEqual([FEED_76]);
+    await vi.advanceTimersByTimeAsync(60 * 60_000 - 3000);
+    expect(t.checks).toEqual([0, 60 * 60_000]);
+    t.timer.stop();
+  });
+
+  it.each([
+    ['while the check still runs', 10 * 60_000, 60_000],
+    ['one minute after a quick check', 0, 60_000],
+    ['just under five minutes after', 0, 5 * 60_000 - 1],
+  ])('a new address %s is taken and checked once, when the five minutes are over', async (_n, checkMs, after) => {
+    vi.useFakeTimers({ now: 0 });
+    const t = wire('maker.test', { checkMs });
+    t.check(FEED_76);
+    await vi.advanceTimersByTimeAsync(after);
+    t.check(FEED_77);
+    t.check(FEED_77);
+    t.check(FEED_76.replace('7.6', '7.8'));
+    expect(t.checks).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - after - 1);
+    expect(t.checks).toEqual([0]);
+    // a check still running is not joined by a second one
+    await vi.advanceTimersByTimeAsync(1 + Math.max(0, checkMs - 5 * 60_000));
+    expect(t.checks).toEqual([0, Math.max(5 * 60_000, checkMs)]);
+    expect(t.urls.at(-1)).toBe(FEED_76.replace('7.6', '7.8'));
+    await vi.advanceTimersByTimeAsync(60 * 60_000 - Math.max(5 * 60_000, checkMs));
+    expect(t.checks).toEqual([0, Math.max(5 * 60_000, checkMs), 60 * 60_000]);
+    t.timer.stop();
+  });
+
+  it('names the update host to the page, or the empty text without one', async () => {
+    expect(await wire('updates.test:9443').handlers.get('update-get-host')!(null)).toEqual({ host: 'updates.test:9443' });
+    expect(await wire(null).handlers.get('update-get-host')!(null)).toEqual({ host: '' });
   });
 
   it.each([
@@ -514,7 +570,7 @@ describe('updater channels', () => {
   ])('refuses %s', (_n, address, host) => {
     vi.useFakeTimers({ now: 0 });
     const t = wire(host);
-    t.handlers.get('check-for-updates')!(null, address);
+    t.check(address);
     expect(t.checks).toEqual([]);
     expect(t.timer.isRunning()).toBe(false);
     expect(t.warnings).toHaveLength(1);
@@ -524,6 +580,33 @@ describe('updater channels', () => {
     const t = wire();
     await t.handlers.get('relaunch-and-install-update')!(null);
     expect(t.flags).toEqual([]);
+  });
+});
+
+describe('spacing of checks', () => {
+  it.each([
+    ['normal mode ignores the variable', { HALVERIN_UPDATE_CHECK_SPACING_MS: '0' }, 5 * 60_000],
+    ['demo mode ignores it', { HALVERIN_MODE: 'demo', HALVERIN_UPDATE_CHECK_SPACING_MS: '0' }, 5 * 60_000],
+    ['test mode takes it', { HALVERIN_MODE: 'test', HALVERIN_UPDATE_CHECK_SPACING_MS: '0' }, 0],
+    ['test mode without it', { HALVERIN_MODE: 'test' }, 5 * 60_000],
+    ['test mode with a text that is no count', { HALVERIN_MODE: 'test', HALVERIN_UPDATE_CHECK_SPACING_MS: '-1' }, 5 * 60_000],
+  ])('%s', (_n, env, ms) => {
+    expect(checkSpacingMs(env)).toBe(ms);
+  });
+});
+
+describe('the update host', () => {
+  it.each([
+    ['the setting, with the maker host of the mode set apart', 'updates.example.com:8443', 'maker.test:9443', 'updates.example.com:8443'],
+    ['the setting alone', 'updates.example.com', null, 'updates.example.com'],
+    ['no setting: the maker host of demo or test mode', undefined, 'maker.test:9443', 'maker.test:9443'],
+    ['an empty setting: the mode\'s maker host', '', 'maker.test:9443', 'maker.test:9443'],
+    ['neither', undefined, null, null],
+    ['a setting that is not host[:port]', 'https://updates.example.com/', 'maker.test:9443', null],
+    ['a setting with a path', 'updates.example.com/x', null, null],
+    ['a setting that is not a text', 443, null, null],
+  ])('%s', (_n, setting, modeHost, host) => {
+    expect(updateHostOf(setting, modeHost)).toBe(host);
   });
 });
 

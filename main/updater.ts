@@ -28,6 +28,18 @@ export const EDITION_ID = 'halverin';
 /** The version from which the first feed address is built. */
 export const ZUMARI_WEB_VERSION = '7.6.1';
 export const UPDATE_CHECK_MINUTES = 60;
+/** A check asked for within this time of the last one (or while one runs) is not repeated. */
+export const MIN_CHECK_SPACING_MS = 5 * 60_000;
+
+/**
+ * The spacing of update checks: `MIN_CHECK_SPACING_MS`, or in test mode only the milliseconds of
+ * HALVERIN_UPDATE_CHECK_SPACING_MS (tests that check a feed several times in a few seconds).
+ */
+export function checkSpacingMs(env: NodeJS.ProcessEnv): number {
+  const raw = env.HALVERIN_UPDATE_CHECK_SPACING_MS;
+  if (env.HALVERIN_MODE !== 'test' || raw === undefined || !/^\d{1,9}$/.test(raw)) return MIN_CHECK_SPACING_MS;
+  return Number(raw);
+}
 export const PROGRESS_INTERVAL_MS = 250;
 /** The key of the shell setting that holds the update key (base64 of the 32-byte Ed25519 public key, or PEM). */
 export const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
@@ -70,9 +82,9 @@ export function getUpdateUrl(version: string, host: string): string {
 
 const FEED_PATH = new RegExp(`^/teams/releases/${EDITION_ID}/(\\d+\\.\\d+)?/latest/?$`);
 
-/** Accepts a feed address only for the configured host and the feed path. */
-export function checkFeedAddress(address: unknown, makerHost: string | null): URL | null {
-  if (typeof address !== 'string' || address.length > 2048 || !makerHost) return null;
+/** Accepts a feed address only for the configured update host and the feed path. */
+export function checkFeedAddress(address: unknown, updateHost: string | null): URL | null {
+  if (typeof address !== 'string' || address.length > 2048 || !updateHost) return null;
   let url: URL;
   try {
     url = new URL(address);
@@ -80,7 +92,7 @@ export function checkFeedAddress(address: unknown, makerHost: string | null): UR
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) return null;
-  if (url.host.toLowerCase() !== makerHost.toLowerCase()) return null;
+  if (url.host.toLowerCase() !== updateHost.toLowerCase()) return null;
   if (!FEED_PATH.test(url.pathname)) return null;
   return url;
 }
@@ -746,19 +758,66 @@ export class UpdateManager {
 export class AutoUpdateTimer {
   timer: ReturnType<typeof setInterval> | null = null;
   intervalMs = 0;
+  /** The check that runs, if any. */
+  private checking: Promise<void> | null = null;
+  /** When the last check began (ms), or null before the first. */
+  private lastCheckAt: number | null = null;
+  /** A check held back until the spacing after the last one is over. */
+  private due: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly manager: Pick<UpdateManager, 'checkForUpdates'>) {}
+  constructor(
+    private readonly manager: Pick<UpdateManager, 'checkForUpdates'>,
+    private readonly now: () => number = Date.now,
+    private readonly spacingMs: number = MIN_CHECK_SPACING_MS,
+  ) {}
 
   start(minutes: number): void {
     this.stop();
     this.intervalMs = minutes * 60_000;
-    void this.manager.checkForUpdates();
-    this.timer = setInterval(() => void this.manager.checkForUpdates(), this.intervalMs);
+    this.checkNow();
+    this.timer = setInterval(() => this.checkNow(), this.intervalMs);
+  }
+
+  /** A check runs, or the last one began less than the spacing (five minutes) ago. */
+  checkedRecently(): boolean {
+    return this.checking !== null || (this.lastCheckAt !== null && this.now() - this.lastCheckAt < this.spacingMs);
+  }
+
+  /** One check once the spacing after the last check is over, however often this is asked. */
+  checkWhenDue(): void {
+    if (this.due) return;
+    const wait = this.lastCheckAt === null ? 0 : Math.max(0, this.lastCheckAt + this.spacingMs - this.now());
+    this.due = setTimeout(() => {
+      this.due = null;
+      // a check that still runs is not joined: the held-back one follows it
+      if (this.checking) void this.checking.then(() => this.checkNow());
+      else this.checkNow();
+    }, wait);
+  }
+
+  /** Checks now unless a check is running; the periodic rhythm is not touched. */
+  private checkNow(): void {
+    if (this.checking) return;
+    this.lastCheckAt = this.now();
+    let check: Promise<void>;
+    try {
+      check = Promise.resolve(this.manager.checkForUpdates());
+    } catch (err) {
+      check = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    const tracked: Promise<void> = check
+      .catch(() => undefined) // the update client reports its own failures as "error"
+      .finally(() => {
+        if (this.checking === tracked) this.checking = null;
+      });
+    this.checking = tracked;
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.due) clearTimeout(this.due);
+    this.due = null;
   }
 
   isRunning(): boolean {
@@ -768,12 +827,15 @@ export class AutoUpdateTimer {
 
 // ---- channels ---------------------------------------------------------------------------
 
+type UpdaterRoles = readonly ('main' | 'eula' | 'about' | 'license' | 'dialog')[];
+
 export interface UpdaterChannelDeps {
-  registerSendHandler(channel: string, roles: readonly ('main' | 'eula' | 'about' | 'license' | 'dialog')[], handler: (event: unknown, ...args: unknown[]) => void): void;
+  registerSendHandler(channel: string, roles: UpdaterRoles, handler: (event: unknown, ...args: unknown[]) => void): void;
+  registerInvokeHandler(channel: string, roles: UpdaterRoles, handler: (event: unknown, ...args: unknown[]) => unknown): void;
   manager: UpdateManager;
   timer: AutoUpdateTimer;
-  /** host[:port] of the maker's services, or null when none is configured. */
-  makerHost: string | null;
+  /** host[:port] of the update feed, or null when none is configured. */
+  updateHost: string | null;
   /** Sets the quitting flag and quits. */
   quitForUpdate(): void;
   /** Sets the quitting flag only. */
@@ -783,13 +845,24 @@ export interface UpdaterChannelDeps {
 
 export function installUpdaterChannels(deps: UpdaterChannelDeps): void {
   const main = ['main'] as const;
+  // The page builds the feed address on the host the shell names here ("" when none is set).
+  deps.registerInvokeHandler('update-get-host', main, () => ({ host: deps.updateHost ?? '' }));
   deps.registerSendHandler('check-for-updates', main, (_e, address) => {
-    const url = checkFeedAddress(address, deps.makerHost);
+    const url = checkFeedAddress(address, deps.updateHost);
     if (!url) {
       deps.logger.warn('Refused an update feed address outside the configured update feed');
       return;
     }
-    deps.manager.setUpdateUrl(url.href.replace(/\/$/, ''));
+    const feed = url.href.replace(/\/$/, '');
+    // A check that runs, or began less than five minutes ago, is not repeated and the hourly
+    // rhythm stays; a new address is checked once those five minutes are over.
+    if (deps.timer.isRunning() && deps.timer.checkedRecently()) {
+      if (feed === deps.manager.feedUrl) return;
+      deps.manager.setUpdateUrl(feed);
+      deps.timer.checkWhenDue();
+      return;
+    }
+    deps.manager.setUpdateUrl(feed);
     deps.timer.start(UPDATE_CHECK_MINUTES);
   });
   deps.registerSendHandler('download-update', main, () => {
@@ -811,7 +884,7 @@ export function installUpdaterChannels(deps: UpdaterChannelDeps): void {
 /** What the updater needs of the shell. */
 export interface UpdaterShell {
   platform: { os: NodeJS.Platform; argv: readonly string[]; paths: { userData: string } };
-  router: { registerSendHandler: UpdaterChannelDeps['registerSendHandler'] };
+  router: { registerSendHandler: UpdaterChannelDeps['registerSendHandler']; registerInvokeHandler: UpdaterChannelDeps['registerInvokeHandler'] };
   settings: { get(key: string): unknown };
   isQuitting: boolean;
   quit(): void;
@@ -820,7 +893,7 @@ export interface UpdaterShell {
 export interface UpdaterFeatureOptions {
   /** The module logger "update-manager". */
   logger: UpdaterLogger;
-  /** host[:port] of the maker's services from demo/test mode, or null. */
+  /** host[:port] of the maker's services from demo/test mode, or null; the update host when the setting names none. */
   makerHost: string | null;
   /** PEM file of a CA trusted in addition (demo/test mode), or null. */
   trustedCaFile?: string | null;
@@ -829,6 +902,8 @@ export interface UpdaterFeatureOptions {
   execPath?: string;
   /** Replaces the client (tests). */
   client?: GenericUpdateClient;
+  /** The environment that may shorten the spacing of checks in test mode (default the process's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface UpdaterFeature {
@@ -842,14 +917,27 @@ export interface UpdaterFeature {
 
 const HOST_PORT = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?(?::\d{1,5})?$/;
 
+/**
+ * The update feed's host: the setting "updateHost" (host[:port]); without it, in demo and test
+ * mode, the maker host of that mode (the simulated services hold the feed too). The maker's
+ * other services ("makerHost") are not the feed: the two are set apart.
+ */
+export function updateHostOf(setting: unknown, modeMakerHost: string | null, logger?: UpdaterLogger): string | null {
+  if (typeof setting === 'string' && setting.trim() !== '') {
+    if (HOST_PORT.test(setting.trim())) return setting.trim();
+    logger?.warn('The setting "updateHost" is not a host name with an optional port; no update feed is checked');
+    return null;
+  }
+  return modeMakerHost;
+}
+
 export function updaterFeature(options: UpdaterFeatureOptions): UpdaterFeature {
   const feature: UpdaterFeature = {
     name: 'updater',
     manager: null,
     timer: null,
     whileLoading(shell) {
-      const configured = shell.settings.get('updateHost');
-      const makerHost = options.makerHost ?? (typeof configured === 'string' && HOST_PORT.test(configured) ? configured : null);
+      const updateHost = updateHostOf(shell.settings.get('updateHost'), options.makerHost, options.logger);
       const keySetting = shell.settings.get(UPDATE_PUBLIC_KEY_SETTING);
       const extraCa: string[] = [];
       if (options.trustedCaFile) {
@@ -884,13 +972,14 @@ export function updaterFeature(options: UpdaterFeatureOptions): UpdaterFeature {
         });
       void client.cleanPartialDownloads();
       const manager = new UpdateManager(client, options.logger);
-      const timer = new AutoUpdateTimer(manager);
-      if (makerHost) manager.setUpdateUrl(getUpdateUrl(ZUMARI_WEB_VERSION, makerHost));
+      const timer = new AutoUpdateTimer(manager, Date.now, checkSpacingMs(options.env ?? process.env));
+      if (updateHost) manager.setUpdateUrl(getUpdateUrl(ZUMARI_WEB_VERSION, updateHost));
       installUpdaterChannels({
         registerSendHandler: (c, roles, h) => shell.router.registerSendHandler(c, roles, h),
+        registerInvokeHandler: (c, roles, h) => shell.router.registerInvokeHandler(c, roles, h),
         manager,
         timer,
-        makerHost,
+        updateHost,
         setQuitting: () => {
           shell.isQuitting = true;
         },

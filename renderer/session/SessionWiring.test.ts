@@ -69,17 +69,18 @@ describe('update feed after a sign-in', () => {
     expect(pageUpdateUrl(version, host)).toBe(url);
   });
 
-  it("the page's session builds the feed address on the maker's host the shell names", async () => {
+  it("the page's session builds the feed address on the update host the shell names, not the maker's", async () => {
     resetMakerHost();
+    const hosts: Record<string, { host: string }> = { 'http-get-maker-host': { host: 'maker.test:9443' }, 'update-get-host': { host: 'updates.test:8443' } };
     bindSession({
       shell: () => ({
         send: () => {},
-        invoke: async (channel: string) => (channel === 'http-get-maker-host' ? { host: 'maker.test:9443' } : null),
+        invoke: async (channel: string) => hosts[channel] ?? null,
       }),
     });
     wireSession();
     const deadline = Date.now() + 2000;
     while (sessionServices.getUpdateUrl?.('7.6.1') === '' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    expect(sessionServices.getUpdateUrl?.('7.6.1')).toBe('https://maker.test:9443/teams/releases/halverin/7.6/latest');
+    expect(sessionServices.getUpdateUrl?.('7.6.1')).toBe('https://updates.test:8443/teams/releases/halverin/7.6/latest');
   });
 });

@@ -9,7 +9,7 @@ import { Globals } from '@/foundation/constants/Globals';
 import { DBInterface } from '@/localstore/DBInterface';
 import { Crypto } from '@/localstore/Crypto';
 import type { SessionHeadset, SessionSoftphone, SessionTeamsLink } from './SessionServices';
-import { getMakerHost } from './http/ShellHttpClient';
+import { getUpdateHost } from './http/ShellHttpClient';
 import { getUpdateUrl, majorMinor } from '@/teams/getUpdateUrl';
 import { setSmallModalCloser } from './store/socket/hooks';
 import { hideModal, isModalVisible } from '@/foundation/widgets/modal/modalService';
@@ -54,10 +54,10 @@ const page: Partial<SessionServices> = {
       .catch(() => undefined),
 };
 
-/** The maker's host once the shell has named it; the update feed lives there. */
+/** The update feed's host once the shell has named it ("" while unknown or when none is set). */
 let updateHost = '';
 
-/** The update feed of a Teams-side version, or "" while the maker's host is not known yet. */
+/** The update feed of a Teams-side version, or "" while the update host is not known. */
 export function pageUpdateUrl(version: string, host: string = updateHost): string {
   return host !== '' && typeof version === 'string' && majorMinor(version) !== '' ? getUpdateUrl(version, host) : '';
 }
@@ -144,13 +144,14 @@ export function wireSession(): void {
       teamsLink.initTeams();
     })
     .catch(() => undefined);
-  // The update check after every sign-in goes to the maker's host, and so does the Teams link's.
-  void getMakerHost()
+  // The update check after every sign-in goes to the update host the shell names, and so does
+  // the Teams link's (the maker's other services may live elsewhere).
+  void getUpdateHost()
     .then((host) => {
       updateHost = host;
     })
     .catch(() => undefined);
-  void Promise.all([getMakerHost(), import('@/teams/TeamsLinkWiring')])
+  void Promise.all([getUpdateHost(), import('@/teams/TeamsLinkWiring')])
     .then(([host, m]) => m.bindTeamsLink({ updateHost: () => host }))
     .catch(() => undefined);
 }

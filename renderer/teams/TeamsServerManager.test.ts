@@ -225,6 +225,29 @@ describe('handshake', () => {
   });
 });
 
+describe('a repeated info', () => {
+  const INFO = { pbx_host: 'pbx.test:9443', version: '7.6.1', theme: 'Dark' };
+  type Row = { name: string; state: 'DISCONNECTED' | 'AUTHORIZING' | 'AUTHORIZED'; next: Record<string, unknown>; between: boolean; applied: number };
+  const checks = () => world.shell.sent.filter((m) => m[0] === 'check-for-updates').length;
+
+  it.each<Row>([
+    { name: 'the same info while signed in changes nothing and asks for nothing', state: 'AUTHORIZED', next: INFO, between: false, applied: 1 },
+    { name: 'the same info while a sign-in runs changes nothing', state: 'AUTHORIZING', next: INFO, between: false, applied: 1 },
+    { name: 'the same info while signed out is applied each time (the Teams side starts over)', state: 'DISCONNECTED', next: INFO, between: false, applied: 51 },
+    { name: 'a different info while signed in is applied once', state: 'AUTHORIZED', next: { ...INFO, theme: 'Light' }, between: false, applied: 2 },
+    { name: 'the same info answering a new request_info is applied once', state: 'AUTHORIZED', next: INFO, between: true, applied: 2 },
+  ])('$name', async ({ state, next, between, applied }) => {
+    world.socket.socketState = state;
+    world.transport.receive('info', INFO);
+    if (between) void world.manager.sendRequestInfo();
+    for (let i = 0; i < 50; i += 1) world.transport.receive('info', next);
+    const actions = world.transport.actions();
+    expect(actions.filter((a) => a === 'get_auth')).toHaveLength(applied);
+    expect(actions.filter((a) => a === 'info')).toHaveLength(applied);
+    expect(checks()).toBe(applied);
+  });
+});
+
 describe('before the store exists', () => {
   it('actions wait for the store, in order, and then apply', () => {
     TeamsServerManager.resetSharedInstance();

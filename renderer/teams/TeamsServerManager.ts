@@ -49,6 +49,12 @@ export class TeamsServerManager {
   private services!: TeamsLinkServices;
   private teamsInitialized = false;
   private clientConnectedSeen = false;
+  /**
+   * The last "info" applied, as its JSON text. The same "info" again, unasked, while a session
+   * runs or starts changes nothing and asks for nothing (a client repeating it cannot make the
+   * page check for updates or ask every client for credentials again and again).
+   */
+  private lastInfo: string | null = null;
 
   constructor(options: TeamsServerManagerOptions = {}) {
     if (sharedInstance) return sharedInstance;
@@ -136,6 +142,7 @@ export class TeamsServerManager {
     const { action, data, requestId } = envelope;
     switch (action) {
       case TEAMS_ACTIONS.INFO:
+        if (this.isRepeatedInfo(data)) return;
         this.handleInfo(data);
         void this.sendAppInfo();
         void this.sendGetAuth();
@@ -214,6 +221,18 @@ export class TeamsServerManager {
     } catch (error) {
       console.error('Failed to handle info:', error);
     }
+  }
+
+  private isRepeatedInfo(data: TeamsData): boolean {
+    let text: string | null;
+    try {
+      text = JSON.stringify(data);
+    } catch {
+      text = null;
+    }
+    const repeated = text !== null && text === this.lastInfo && this.services.socketStateName() !== 'DISCONNECTED';
+    this.lastInfo = text;
+    return repeated;
   }
 
   private readTeamsUser(value: unknown): { extension: string; tenant_code: string; user_id: string } | undefined {
@@ -493,6 +512,7 @@ export class TeamsServerManager {
   }
 
   sendRequestInfo(): Promise<TeamsActionEnvelope | null> {
+    this.lastInfo = null; // the answer to this request is applied whatever it holds
     return this.sendAction(TEAMS_ACTIONS.REQUEST_INFO, {});
   }
 

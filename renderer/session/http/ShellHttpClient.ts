@@ -76,26 +76,38 @@ export async function fetchWithTimeout(url: string, options: Omit<HttpRequest, '
 /** Host of the maker's services when the shell names none. */
 export const DEFAULT_MAKER_HOST = 'services.halverin.invalid';
 
-let makerHost: Promise<string> | null = null;
+const hosts = new Map<string, Promise<string>>();
+
+/** A host the shell names on `channel` (asked once), or `fallback` when it names none. */
+function shellHost(channel: string, fallback: string): Promise<string> {
+  let host = hosts.get(channel);
+  if (!host) {
+    const shell = sessionServices.shell();
+    host = shell
+      ? shell.invoke(channel).then(
+          (r) => {
+            const named = (r as { host?: unknown } | null)?.host;
+            return typeof named === 'string' && named !== '' ? named : fallback;
+          },
+          () => fallback,
+        )
+      : Promise.resolve(fallback);
+    hosts.set(channel, host);
+  }
+  return host;
+}
 
 /** host[:port] of the maker's services, as the shell configures them. */
 export function getMakerHost(): Promise<string> {
-  if (!makerHost) {
-    const shell = sessionServices.shell();
-    makerHost = shell
-      ? shell.invoke('http-get-maker-host').then(
-          (r) => {
-            const host = (r as { host?: unknown } | null)?.host;
-            return typeof host === 'string' && host !== '' ? host : DEFAULT_MAKER_HOST;
-          },
-          () => DEFAULT_MAKER_HOST,
-        )
-      : Promise.resolve(DEFAULT_MAKER_HOST);
-  }
-  return makerHost;
+  return shellHost('http-get-maker-host', DEFAULT_MAKER_HOST);
 }
 
-/** Forgets the cached maker host (tests). */
+/** host[:port] of the update feed, as the shell configures it; "" when none is set. */
+export function getUpdateHost(): Promise<string> {
+  return shellHost('update-get-host', '');
+}
+
+/** Forgets the cached maker and update hosts (tests). */
 export function resetMakerHost(): void {
-  makerHost = null;
+  hosts.clear();
 }
