@@ -3,11 +3,10 @@
 // themselves while they hold credentials, without the Teams side doing anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { startDemoWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import type { TeamsSimulator } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 300_000;
 
 let pbx: PbxSimulator;
@@ -41,20 +40,11 @@ async function nextSocketWaiting(count: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: pbx.env });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ pbx, app, page, teams } = await startDemoWorld());
   await signedIn('the first sign-in');
 }, SLOW);
 
-afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
-});
+afterAll(() => stopDemoWorld({ pbx, app, teams }));
 
 describe('a lost PBX socket is reconnected whatever step the sign-in had reached', () => {
   it.each([
