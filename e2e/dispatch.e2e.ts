@@ -2,12 +2,9 @@
 // the simulated Teams side; PBX events and failed answers arrive and the page reacts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { alertBoxTextsOf, launchApp, mappedWindowsOf, waitFor, type AppHandle } from './harness/index';
+import { alertBoxTextsOf, mappedWindowsOf, startDemoWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { startPbxSimulator } from './harness/pbx';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+import type { TeamsSimulator } from '../simulator/teams/index';
 
 let pbx: PbxSimulator;
 let app: AppHandle;
@@ -15,12 +12,7 @@ let page: Page;
 let teams: TeamsSimulator;
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: pbx.env });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ pbx, app, page, teams } = await startDemoWorld());
   await waitFor(
     () => pbx.control.state().sessions.find((s) => s.open && s.authorized && s.initDone),
     'the sign-in with init done',
@@ -32,11 +24,7 @@ beforeAll(async () => {
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 30000);
 });
 
-afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
-});
+afterAll(() => stopDemoWorld({ pbx, app, teams }));
 
 const requestsOf = (action: string) => pbx.control.state().requests.filter((r) => r.action === action);
 

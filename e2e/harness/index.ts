@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Dialog, type Page, type Target } from 'puppeteer-core';
+import type { PbxSimulator } from '../../simulator/pbx/index';
+import { startPbxSimulator } from './pbx';
+import { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';
 import { afterAll, afterEach } from 'vitest';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -360,3 +363,35 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** The simulated PBX (library of the simulator); its `env` points the application at it. */
 export { startPbxSimulator } from './pbx';
 export { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';
+
+const TEAMS_SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+
+export interface DemoWorld {
+  pbx: PbxSimulator;
+  app: AppHandle;
+  page: Page;
+  teams: TeamsSimulator;
+}
+
+/**
+ * The simulated PBX, the application pointed at it and the simulated Teams side of the demo
+ * scenario, connected to the port that the application's Teams server reports; the Teams side
+ * then signs the demo user in (the caller waits for what it needs of that).
+ */
+export async function startDemoWorld(): Promise<DemoWorld> {
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  const app = launchApp({ env: pbx.env });
+  const page = await app.page('main');
+  const text = await app.waitForLog(TEAMS_SERVER_STARTED, { timeoutMs: 60000 });
+  const port = Number(TEAMS_SERVER_STARTED.exec(text)![1]);
+  const teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
+  await teams.connect();
+  return { pbx, app, page, teams };
+}
+
+/** Ends what `startDemoWorld` started. */
+export async function stopDemoWorld(world: Partial<DemoWorld>): Promise<void> {
+  await world.teams?.close().catch(() => undefined);
+  await world.app?.quit();
+  await world.pbx?.stop();
+}

@@ -4,6 +4,7 @@ import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, wire
 import { bindSession, sessionServices, unbindSession } from './SessionServices';
 import { resetMakerHost } from './http/ShellHttpClient';
 import { isModalVisible, resetModals, showModal } from '@/foundation/widgets/modal/modalService';
+import { alertBoxTexts, resetAlertBoxes, showAlertBox } from '@/foundation/widgets/modal/alertBox';
 
 describe('telephony adapters of the session', () => {
   it('the softphone: listeners counted on its emitter, signals raised there, stop passed on', () => {
@@ -49,6 +50,17 @@ describe('small dialogs at logout', () => {
     expect(closeSmallModals(document)).toBe(1);
     expect(isModalVisible('a')).toBe(false);
     expect(isModalVisible('c')).toBe(true);
+    resetModals();
+  });
+
+  it('an open alert box stays when the small dialogs close (a sign-off must not hide its message)', () => {
+    document.body.innerHTML = '<div id="a" class="small-modal"></div>';
+    showModal('a', { duration: 0 });
+    void showAlertBox('Your account has been deleted.');
+    expect(closeSmallModals(document)).toBe(1);
+    expect(alertBoxTexts()).toEqual(['Your account has been deleted.']);
+    expect(document.querySelector('.page-alert-box.visible')).not.toBeNull();
+    resetAlertBoxes();
     resetModals();
   });
 });

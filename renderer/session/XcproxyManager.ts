@@ -511,7 +511,7 @@ export class XcproxyManager {
     if (frame.success === 0) this.handleFailedAnswer(frame);
   }
 
-  /** A failed answer that no row handles: a blocking alert with the PBX's message. */
+  /** A failed answer that no row handles: the page's alert box with the PBX's message. */
   handleFailedAnswer(frame: Frame): void {
     handleFailedAnswer(frame);
   }
@@ -856,7 +856,10 @@ export class XcproxyManager {
         this.setSocketState(SocketState.CONNECTED);
         this.ownSignInStep(
           ws,
-          done.then(() => this.emitVerificationError(code, message)),
+          done.then(() => {
+            // the code screen is for this connection only; a closed one has been torn down
+            if (this.isCurrentOpen(ws)) this.emitVerificationError(code, message);
+          }),
         );
       }
     } else if (action === 'sso_auth') {

@@ -6,6 +6,23 @@ import { durationTickerPlugin } from '@/telephony/store/durationTickerPlugin';
 import { storeModules } from './modules';
 import { rootActions, rootGetters, rootMutations } from './root';
 import { createRootFields, type RootState } from './root/state';
+import { storeLogger } from './ports';
+
+/**
+ * Gives every dispatched operation an owner: one that fails while nobody waits for it (the many
+ * `void dispatch(...)` of the session, the Teams link and the store) is logged instead of left
+ * as an unhandled rejection. A caller that waits still gets the failure.
+ */
+export function ownDispatches<S>(store: Store<S>): void {
+  const dispatch = store.dispatch.bind(store) as (...args: unknown[]) => Promise<unknown>;
+  store.dispatch = ((...args: unknown[]) => {
+    const done = dispatch(...args);
+    const head = args[0];
+    const type = typeof head === 'string' ? head : String((head as { type?: unknown } | null)?.type ?? '');
+    done.catch((e: unknown) => storeLogger('general').error(`Store operation "${type}" failed: ${e instanceof Error ? e.message : String(e)}`));
+    return done;
+  }) as Store<S>['dispatch'];
+}
 
 /** Builds a root store with its 27 modules (not strict: the reset writes module state directly). */
 export function createRootStore(): Store<RootState> {
@@ -19,6 +36,7 @@ export function createRootStore(): Store<RootState> {
     // call durations and speaking seconds: one shared ticker that follows the stores
     plugins: [durationTickerPlugin as (store: Store<RootState>) => void],
   });
+  ownDispatches(created);
   // Models (conversations, background jobs) look contacts up in the directory of the live store.
   setDirectorySource(() => created.state.contacts);
   setSignedInUserSource(() => {

@@ -149,7 +149,7 @@ export function failureText(message: unknown): string {
   return '';
 }
 
-/** A failed answer that no row handles: the blocking alert box. */
+/** A failed answer that no row handles: the page's alert box (it shows the window and does not block the page). */
 export function handleFailedAnswer(frame: Frame): void {
   const action = typeof frame.action === 'string' ? frame.action : '';
   if (action === 'chat_action_pin_reorder_session') chatCall('handleSessionPinReorderError');

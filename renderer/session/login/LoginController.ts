@@ -188,6 +188,7 @@ export class LoginController {
     void this.connectSocket();
   }
 
+  /** Connects and asks for the nonce; never fails (its callers do not wait for it). */
   async connectSocket(): Promise<void> {
     try {
       await this.services.session().connect();
@@ -195,7 +196,11 @@ export class LoginController {
       this.handleConnError(reason);
       return;
     }
-    this.startAuthentication();
+    try {
+      this.startAuthentication();
+    } catch (e) {
+      this.services.log.error(`The sign-in could not be started: ${describe(e)}`);
+    }
   }
 
   startAuthentication(): void {

@@ -71,7 +71,7 @@ export const pbxActions = {
     if (userId !== undefined && state.archivedUsers.some((u) => u.user_id === userId)) {
       log.info('The signed-in user was deleted; signing off');
       if (!signedOff) storePorts.session.logoff();
-      // The window lives hidden in the tray: bring it up so that the blocking alert is seen.
+      // The window lives hidden in the tray: bring it up so that the alert box is seen.
       storePorts.sendToShell('show-window', {});
       storePorts.alert(ACCOUNT_DELETED_TEXT);
     }

@@ -48,7 +48,8 @@ function safely<T>(run: () => T, fallback: T, what: string): T {
 function buildBox(id: string, text: string): HTMLElement {
   const box = document.createElement('div');
   box.id = id;
-  box.className = `${ALERT_BOX_CLASS} small-modal`;
+  // Not a "small-modal": the sign-off closes those, and an alert box must stay until it is read.
+  box.className = ALERT_BOX_CLASS;
   box.setAttribute('role', 'alertdialog');
   box.setAttribute('aria-modal', 'true');
   const body = document.createElement('p');
