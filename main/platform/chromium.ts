@@ -3,7 +3,7 @@
 // The UI is served by the shell itself at a fixed secure origin (request interception).
 import { EventEmitter } from 'node:events';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, CDPSession, ConnectOptions, ConnectionTransport, Target } from 'puppeteer-core';
@@ -916,7 +916,9 @@ export class ChromiumPlatform implements Platform {
       browserPid: this.browserChild?.pid ?? null,
       windows: this.windows.filter((w) => !w.isDestroyed() && w.devtoolsTargetId).map((w) => ({ role: w.role, targetId: w.devtoolsTargetId })),
     };
-    writeFileSync(file, JSON.stringify(data), { mode: 0o600 });
+    // Through a temporary name: the harness reads it at any moment and must never see half of it.
+    writeFileSync(`${file}.tmp`, JSON.stringify(data), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
   }
 
   windowsChanged(): void {
