@@ -1,6 +1,6 @@
 // The shell end to end: real shell, real Chromium under X, the EULA gate, the Teams server,
 // single instance, hidden main window, signals.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { EULA_FILE, launchApp, md5, ROOT, screenshot, seedAcceptedEula, waitFor, type AppHandle } from './harness/index';
+import { mappedWindows, startTrayHost, xdotool, type TrayHost } from './harness/desktop';
 
 const TEAMS_ORIGIN = 'https://teams.microsoft.com';
 const PORTS = [32941, 46847, 59864];
@@ -16,11 +17,13 @@ const PORTS = [32941, 46847, 59864];
 const running: AppHandle[] = [];
 const servers: Server[] = [];
 const sockets: WebSocket[] = [];
+const hosts: TrayHost[] = [];
 
 afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
   await Promise.all(running.splice(0).map((a) => a.quit()));
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  for (const h of hosts.splice(0)) h.stop();
 });
 
 function start(opts: Parameters<typeof launchApp>[0] = {}): AppHandle {
@@ -29,17 +32,6 @@ function start(opts: Parameters<typeof launchApp>[0] = {}): AppHandle {
   return app;
 }
 
-function xdotool(args: string[]): Promise<string> {
-  return new Promise((resolve) => execFile('xdotool', args, { encoding: 'utf8' }, (_err, out) => resolve(String(out ?? ''))));
-}
-
-/** X windows showing a page with this title that are mapped (on screen). */
-async function mappedWindows(page: Page): Promise<string[]> {
-  const title = await page.title();
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
-  const out = await xdotool(['search', '--onlyvisible', '--name', pattern]);
-  return out.split('\n').filter((l) => /^\d+$/.test(l.trim()));
-}
 
 const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
 
@@ -75,7 +67,10 @@ const teamsSeen = (page: Page) => page.evaluate(() => (window as unknown as { te
 
 describe('EULA gate', () => {
   it('a first start shows only the EULA window; Accept stores the lowercase MD5 and opens the hidden main window', async () => {
-    const app = start({ acceptEula: false });
+    // A desktop with a tray: the main window starts hidden in it.
+    const host = await startTrayHost();
+    hosts.push(host);
+    const app = start({ acceptEula: false, env: { DBUS_SESSION_BUS_ADDRESS: host.address } });
     const eula = await app.page('eula');
     await eula.waitForSelector('[data-test=eula-accept]');
     await eula.waitForFunction(() => document.body.innerText.includes('END USER LICENSE AGREEMENT'));
@@ -93,6 +88,7 @@ describe('EULA gate', () => {
     const main = await app.page('main');
     await waitFor(() => app.windowRoles().join() === 'main', 'the EULA window to close');
     await main.waitForFunction(() => document.readyState === 'complete');
+    await waitFor(() => host.items.length === 1, 'the tray icon to register');
     expect(await mappedWindows(main)).toEqual([]);
     expect(await main.evaluate(() => [innerWidth, innerHeight])).toEqual([320, 569]);
   });

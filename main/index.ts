@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumFlags } from './platform/chromium-flags.js';
 import { clearStaleProfileLock, findChromium, placeholderUrl, startEarlyBrowser, type EarlyBrowser } from './platform/early-browser.js';
 import { acquireInstanceLock } from './platform/single-instance.js';
-import { defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
+import { browserEnvironment, defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
 import { readModeSettings } from './mode-settings.js';
 
 // The shell mostly waits on the browser and its peers and allocates little: the young
@@ -36,7 +36,7 @@ if (executable && existsSync(join(root, 'resources', 'halverin', 'eula.txt'))) {
   const ended = clearStaleProfileLock(profileDir);
   const devtools = modeSettings.mode === 'test' && !!process.env.HALVERIN_DEVTOOLS_FILE;
   const flags = chromiumFlags({ profileDir, settings: modeSettings, uid: process.getuid?.(), devtoolsPort: devtools });
-  early = startEarlyBrowser(executable, flags, placeholderUrl(1), devtools);
+  early = startEarlyBrowser(executable, flags, placeholderUrl(1), devtools, browserEnvironment(process.env, modeSettings.mode, userDataDir));
   if (ended) console.warn('Ended a Chromium left behind by an earlier run');
 }
 

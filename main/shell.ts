@@ -17,6 +17,7 @@ import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
 import { samePeerUserCheck } from './platform/peer-owner.js';
+import { privateDesktopEnv } from './platform/linux-desktop-entry.js';
 import { callLinksFeature } from './url-scheme.js';
 import { updaterFeature } from './updater.js';
 
@@ -63,8 +64,15 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
       }),
     (deps) => installOpenFile(deps),
   ];
-  // Start at login, tray and badge, URL scheme and call notifications, updater.
-  const autoLaunch = autoLaunchFeature({ logger: mainLog });
+  // Start at login, tray and badge, URL scheme and call notifications, updater. A demo or test
+  // run keeps its desktop entries inside its user-data folder: it never changes the user's desktop.
+  const desktopEnv = modeSettings.mode ? privateDesktopEnv(process.env, userDataDir) : undefined;
+  if (desktopEnv) {
+    mainLog.info(
+      `${modeSettings.mode === 'demo' ? 'Demo' : 'Test'} mode: desktop entries (start at login, URL scheme) are written only under ${userDataDir}, not into the user's desktop`,
+    );
+  }
+  const autoLaunch = autoLaunchFeature({ logger: mainLog, env: desktopEnv });
   // The main page asks for the vault key first thing. Finding or making it (a secret-store round
   // trip; on a first start a new key written through a helper process) starts with the main
   // window, beside the browser's start, instead of waiting for that request. A failure here is
@@ -81,7 +89,7 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
       autoLaunch: () => autoLaunch.manager,
       provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
     }),
-    callLinksFeature({ logger: mainLog }),
+    callLinksFeature({ logger: mainLog, env: desktopEnv }),
     updaterFeature({
       logger: loggers.createLogger('update-manager'),
       makerHost: modeSettings.makerHost,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryPlatform, MemoryTray, type MemoryWindow } from './platform/memory';
-import type { TrayMenuItem } from './platform/types';
+import type { TrayMenuItem, TrayPlacement } from './platform/types';
 import { readFileSync } from 'node:fs';
 import {
   trayFeature,
@@ -301,20 +301,56 @@ describe('notification count messages', () => {
 
 // ---- through the shell's lifecycle ----------------------------------------------------------
 
-async function startShell(acceptEula: boolean) {
+async function startShell(acceptEula: boolean, placement?: TrayPlacement) {
   const platform = new MemoryPlatform({ os: 'linux' });
   const lines: string[] = [];
   const logger = { log() {}, info: (m: unknown) => lines.push(String(m)), warn: (m: unknown) => lines.push(String(m)), error() {}, debug() {} };
   let autorun = true;
+  // A tray provider that knows whether a tray host shows the icon.
+  const provider = placement
+    ? {
+        createTray: (image: string) => Object.assign(new MemoryTray(image), { whenPlaced: async () => placement }),
+        setBadgeCount: () => true,
+      }
+    : null;
   const feature = trayFeature({
     logger,
     autoLaunch: () => ({ isEnabled: () => autorun, enable: async () => (autorun = true), disable: async () => (autorun = false) }),
+    provider,
   });
   const { shell } = await startFeatureShell({ platform, logger, feature, eulaAccepted: acceptEula });
-  return { platform, shell, feature };
+  return { platform, shell, feature, lines };
 }
 
 describe('tray through the shell', () => {
+  it.each([
+    { name: 'a tray host shows the icon: the main window stays hidden', placement: { shown: true } as TrayPlacement, visible: false, line: null },
+    {
+      name: 'no tray host: the main window is shown, and the log says why',
+      placement: { shown: false, reason: 'no system tray host is running' } as TrayPlacement,
+      visible: true,
+      line: 'The tray icon cannot be shown (no system tray host is running): showing the main window instead',
+    },
+    {
+      name: 'no session bus: the main window is shown',
+      placement: { shown: false, reason: 'no session bus' } as TrayPlacement,
+      visible: true,
+      line: 'The tray icon cannot be shown (no session bus): showing the main window instead',
+    },
+  ])('$name', async ({ placement, visible, line }) => {
+    const { shell, lines } = await startShell(true, placement);
+    await new Promise((r) => setImmediate(r));
+    expect((shell.mainWindow as MemoryWindow).visible).toBe(visible);
+    expect(lines.filter((l) => l.startsWith('The tray icon cannot be shown'))).toEqual(line ? [line] : []);
+  });
+
+  it('shows no window before the EULA gate is passed, even without a tray host', async () => {
+    const { platform, shell } = await startShell(false, { shown: false, reason: 'no session bus' });
+    await new Promise((r) => setImmediate(r));
+    expect(shell.mainWindow).toBeNull();
+    expect(platform.windowsOf('eula')).toHaveLength(1);
+  });
+
   it('sets only the badge during the EULA gate', async () => {
     const { platform, shell, feature } = await startShell(false);
     const eula = platform.windowsOf('eula')[0];

@@ -3,7 +3,7 @@
 // The badge on the launcher shows the same count.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BadgeProvider, Platform, ShellWindow, TrayHandle, TrayMenuItem, TrayProvider } from './platform/types.js';
+import type { BadgeProvider, Platform, ShellWindow, TrayHandle, TrayMenuItem, TrayPlacement, TrayProvider } from './platform/types.js';
 
 export const TRAY_FLASH_INTERVAL_MILLISECONDS = 1000;
 export const EDITION_ID = 'halverin';
@@ -143,6 +143,11 @@ export class TrayManager {
     this.trayFlashInterval = null;
     this.showingNotification = false;
     if (!this.tray.isDestroyed()) this.tray.setImage(this.trayIcon);
+  }
+
+  /** Whether the system shows the icon (a tray without that knowledge counts as shown). */
+  whenPlaced(): Promise<TrayPlacement> {
+    return this.tray.whenPlaced?.() ?? Promise.resolve({ shown: true });
   }
 
   isFlashing(): boolean {
@@ -386,6 +391,13 @@ export function trayFeature(options: TrayFeatureOptions): TrayFeature {
       tray.setDoubleClickHandler(() => shell.handleSysTrayIconDoubleClick());
       tray.setMainWindow(mainWindow);
       feature.tray = tray;
+      // A tray application without a tray icon could not be reached at all: its main window is
+      // shown instead (the gate is passed by now).
+      void tray.whenPlaced().then((placement) => {
+        if (placement.shown) return;
+        options.logger.info(`The tray icon cannot be shown (${placement.reason}): showing the main window instead`);
+        void shell.windows.showMainWindow();
+      });
       shell.platform.on('will-quit', () => {
         tray.cleanup();
         options.provider?.close?.();

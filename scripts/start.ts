@@ -1,11 +1,13 @@
 // `npm start`: the application on its embedded default. Starts the simulated PBX, then the shell
 // (and with it the UI) in demo mode, then the simulated Teams side, which signs the demo user in
-// once the application's Teams server listens (after the EULA on a first start). Ctrl-C stops all.
+// on the port where the shell says its Teams server listens (after the EULA on a first start),
+// never on whatever else holds one of the usual ports. Ctrl-C stops all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
+import { loadTeamsScenario, stayConnected, type StayingConnected } from '../simulator/teams/index';
+import { followShellOutput } from './shell-output';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,19 +27,31 @@ async function main(): Promise<void> {
   const pbx = await startPbxSimulator({});
   say(`simulated PBX on ${pbx.host} (control API http://127.0.0.1:${pbx.controlPort})`);
 
-  const shell: ChildProcess = spawn(process.execPath, [shellEntry], { stdio: 'inherit', env: demoEnvironment(pbx) });
+  const shell: ChildProcess = spawn(process.execPath, [shellEntry], { stdio: ['inherit', 'pipe', 'pipe'], env: demoEnvironment(pbx) });
   let stopping = false;
-  const teams = stayConnected({
-    scenario: loadTeamsScenario('demo'),
-    pbxHost: pbx.host,
-    log: (line) => say(`teams side: ${line}`),
-  });
-  void teams.firstConnection.then((sim) => say(`simulated Teams side connected on port ${sim.port}`));
+  let teams: StayingConnected | null = null;
+  let teamsPort: number | null = null;
+  const connectTeamsSide = (port: number): void => {
+    if (stopping || port === teamsPort) return;
+    teamsPort = port;
+    say(`the shell's Teams server listens on port ${port}: the simulated Teams side connects there`);
+    const previous = teams;
+    teams = stayConnected({
+      scenario: loadTeamsScenario('demo'),
+      pbxHost: pbx.host,
+      ports: [port],
+      log: (line) => say(`teams side: ${line}`),
+    });
+    void previous?.stop();
+    void teams.firstConnection.then((sim) => say(`simulated Teams side connected on port ${sim.port}`));
+  };
+  followShellOutput(shell.stdout!, (line) => process.stdout.write(line + '\n'), connectTeamsSide);
+  followShellOutput(shell.stderr!, (line) => process.stderr.write(line + '\n'), connectTeamsSide);
 
   const stopAll = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    await teams.stop().catch(() => undefined);
+    await teams?.stop().catch(() => undefined);
     if (shell.exitCode === null && shell.signalCode === null) {
       const exited = new Promise((resolve) => shell.once('exit', resolve));
       shell.kill('SIGTERM');

@@ -3,7 +3,7 @@
 // The UI is served by the shell itself at a fixed secure origin (request interception).
 import { EventEmitter } from 'node:events';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, CDPSession, ConnectOptions, ConnectionTransport, Target } from 'puppeteer-core';
@@ -45,7 +45,7 @@ import {
   type WindowOptions,
   type WindowRole,
 } from './types.js';
-import { ensurePrivateDir } from './user-data.js';
+import { browserEnvironment, ensurePrivateDir } from './user-data.js';
 import { findWindowByTitle, mapWindow, raiseAndFocus, unmapWindow, x11Available } from './x11.js';
 
 /** Name of the binding through which a page's bridge talks to the shell. */
@@ -805,7 +805,11 @@ export class ChromiumPlatform implements Platform {
     const browser = this.browser!;
     const waiting = browser.waitForTarget((t) => t.url() === url, { timeout: 30000 });
     // A second start of Chromium with the same profile hands the new app window to the running browser.
-    const child = spawn(this.executable!, [...this.flags(false), `--app=${url}`], { stdio: 'ignore', detached: false });
+    const child = spawn(this.executable!, [...this.flags(false), `--app=${url}`], {
+      stdio: 'ignore',
+      detached: false,
+      env: browserEnvironment(this.env, this.settings.mode, this.paths.userData),
+    });
     child.on('error', (err) => this.log.error('Could not start Chromium for a new window', { error: String(err) }));
     return waiting;
   }
@@ -840,7 +844,7 @@ export class ChromiumPlatform implements Platform {
         handleSIGHUP: false,
         protocolTimeout: 60000,
         args: [...this.flags(wantDevtools), `--app=${firstUrl}`],
-        env: { ...this.env },
+        env: { ...browserEnvironment(this.env, this.settings.mode, this.paths.userData) },
       });
       this.browserChild = browser.process();
     }
@@ -912,7 +916,9 @@ export class ChromiumPlatform implements Platform {
       browserPid: this.browserChild?.pid ?? null,
       windows: this.windows.filter((w) => !w.isDestroyed() && w.devtoolsTargetId).map((w) => ({ role: w.role, targetId: w.devtoolsTargetId })),
     };
-    writeFileSync(file, JSON.stringify(data), { mode: 0o600 });
+    // Through a temporary name: the harness reads it at any moment and must never see half of it.
+    writeFileSync(`${file}.tmp`, JSON.stringify(data), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
   }
 
   windowsChanged(): void {

@@ -53,10 +53,17 @@ export interface EarlyBrowser {
   devtools: boolean;
 }
 
-export function startEarlyBrowser(executable: string, flags: string[], firstUrl: string, devtools: boolean): EarlyBrowser {
+export function startEarlyBrowser(
+  executable: string,
+  flags: string[],
+  firstUrl: string,
+  devtools: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): EarlyBrowser {
   const child = spawn(executable, [...flags, '--remote-debugging-pipe', `--app=${firstUrl}`], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
+    env,
   });
   child.on('error', () => undefined);
   return { child, firstUrl, input: child.stdio[3] as Writable, output: child.stdio[4] as Readable, devtools };

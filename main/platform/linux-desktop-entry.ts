@@ -157,3 +157,17 @@ export async function readEntryFile(path: string): Promise<string | null> {
     throw err;
   }
 }
+
+/**
+ * The environment under which a demo or test run writes its desktop entries (start at login, URL
+ * scheme): XDG homes, and a home, of its own inside the user-data folder, so that such a run never
+ * changes the desktop of the user who starts it.
+ */
+export function privateDesktopEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    HOME: join(userDataDir, 'xdg-home'),
+    XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'),
+    XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
+  };
+}

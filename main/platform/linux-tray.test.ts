@@ -240,6 +240,10 @@ describe('Linux tray on a session bus with a tray host', () => {
     expect(provider.convertedImageCount).toBe(2);
   });
 
+  it('reports the icon as shown', async () => {
+    expect(await tray.whenPlaced()).toEqual({ shown: true });
+  });
+
   it('offers its properties to the host', async () => {
     const { props } = await item();
     const all = (await props.GetAll(ITEM_INTERFACE)) as Record<string, { value: unknown }>;
@@ -347,6 +351,7 @@ describe('Linux tray without a tray host', () => {
       tray.setContextMenu([{ label: 'Phone' }]);
       expect(provider.setBadgeCount(2)).toBe(true);
       expect(lines).toEqual(['No system tray host is running; the tray icon is not shown']);
+      expect(await tray.whenPlaced()).toEqual({ shown: false, reason: 'no system tray host is running' });
       const { bus, watcher } = await startWatcher(address);
       await until(() => watcher.items.length === 1, 'registration after the host appeared');
       // The watcher lists the item before its reply reaches the tray.
@@ -360,10 +365,11 @@ describe('Linux tray without a tray host', () => {
     }
   });
 
-  it('runs without a session bus, saying so once', () => {
+  it('runs without a session bus, saying so once', async () => {
     const lines: string[] = [];
     const provider = new LinuxTrayProvider({ busAddress: '', logger: { info: (m) => lines.push(m), warn: (m) => lines.push(m) } });
     const tray = provider.createTray(ONLINE);
+    expect(await tray.whenPlaced()).toEqual({ shown: false, reason: 'no session bus' });
     tray.setImage(NOTE);
     expect(provider.setBadgeCount(1)).toBe(false);
     tray.destroy();

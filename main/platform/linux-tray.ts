@@ -3,12 +3,14 @@
 // Without a session bus or a tray host the shell runs on; one line says so.
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import type { BadgeProvider, TrayHandle, TrayMenuItem, TrayProvider } from './types.js';
+import type { BadgeProvider, TrayHandle, TrayMenuItem, TrayPlacement, TrayProvider } from './types.js';
 import { pixmapFromImage, type Pixmap } from './linux-tray-pixmap.js';
 
 const { Message, Variant, interface: dbusInterface } = dbus;
 const { Interface } = dbusInterface;
 
+/** How long the first registration with a tray host may take before the icon counts as not shown. */
+export const PLACEMENT_TIMEOUT_MS = 5000;
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
 export const ITEM_PATH = '/StatusNotifierItem';
@@ -310,6 +312,8 @@ export class LinuxTray implements TrayHandle {
   private item: StatusNotifierItemInterface | null = null;
   private menuIface: DBusMenuInterface | null = null;
   private registered = false;
+  private settlePlacement: (p: TrayPlacement) => void = () => undefined;
+  private readonly placement: Promise<TrayPlacement>;
 
   constructor(
     private readonly provider: LinuxTrayProvider,
@@ -320,6 +324,27 @@ export class LinuxTray implements TrayHandle {
     this.title = options.title;
     this.image = image;
     this.convert(image);
+    this.placement = new Promise<TrayPlacement>((resolve) => {
+      let settled = false;
+      const timer = setTimeout(() => this.settlePlacement({ shown: false, reason: 'the tray host did not answer' }), PLACEMENT_TIMEOUT_MS);
+      timer.unref?.();
+      this.settlePlacement = (p) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(p);
+      };
+    });
+  }
+
+  /** Whether the first registration with a tray host succeeded (a later host registers the icon too). */
+  whenPlaced(): Promise<TrayPlacement> {
+    return this.placement;
+  }
+
+  /** The icon cannot be shown (no bus, or it could not be put on it). */
+  notPlaced(reason: string): void {
+    this.settlePlacement({ shown: false, reason });
   }
 
   private convert(image: string): DBusPixmaps {
@@ -365,10 +390,12 @@ export class LinuxTray implements TrayHandle {
         }),
       );
       this.registered = true;
+      this.settlePlacement({ shown: true });
       this.provider.logger.debug?.('Tray icon registered with the tray host');
     } catch (err) {
       this.registered = false;
       if (firstTry) {
+        this.settlePlacement({ shown: false, reason: 'no system tray host is running' });
         this.provider.logger.info('No system tray host is running; the tray icon is not shown', {
           error: err instanceof Error ? err.message : String(err),
         });
@@ -549,7 +576,10 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
         this.logger.info('The tray icon could not be placed on the session bus', {
           error: err instanceof Error ? err.message : String(err),
         });
+        tray.notPlaced('the tray icon could not be placed on the session bus');
       });
+    } else {
+      tray.notPlaced('no session bus');
     }
     return tray;
   }

@@ -132,8 +132,13 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+/** Whether the system shows the tray icon; when not, why. */
+export type TrayPlacement = { shown: true } | { shown: false; reason: string };
+
 /** The tray icon; a provider (Linux StatusNotifierItem, or a test double) builds it. */
 export interface TrayHandle {
+  /** Settles once it is known whether a tray host shows the icon (absent: it is shown). */
+  whenPlaced?(): Promise<TrayPlacement>;
   setImage(imagePath: string): void;
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
@@ -251,6 +256,7 @@ export function isExternalUrlAllowed(url: string): boolean {
 export function createNullTray(): TrayHandle {
   let destroyed = false;
   return {
+    whenPlaced: async () => ({ shown: false, reason: 'this system has no tray support in this build' }),
     setImage() {},
     setToolTip() {},
     setContextMenu() {},

@@ -25,3 +25,13 @@ export function ensurePrivateDir(dir: string): string {
   if (process.platform !== 'win32') chmodSync(dir, 0o700);
   return dir;
 }
+
+/**
+ * The environment of the browser. A demo or test run keeps what Chromium and its libraries write
+ * beside the profile (crash reports, settings caches, sound server cookies) in the user-data
+ * folder, so that it leaves the user's home as it found it; a normal run uses the user's own.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, mode: 'demo' | 'test' | null, userDataDir: string): NodeJS.ProcessEnv {
+  if (!mode) return env;
+  return { ...env, XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'), XDG_CACHE_HOME: join(userDataDir, 'xdg-cache') };
+}

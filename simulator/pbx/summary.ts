@@ -4,19 +4,13 @@
 import type { PbxSimulator } from './index';
 import type { Scenario } from './scenario';
 
-export interface SimulatorSummary {
-  host: string;
-  port: number;
-  controlPort: number;
-  spki: string;
-  caFile: string;
-  hostRules: string;
-  makerHost: string;
-  env: Record<string, string>;
+type Listening = Pick<PbxSimulator, 'host' | 'port' | 'controlPort' | 'spki' | 'caFile' | 'hostRules' | 'makerHost' | 'env'>;
+
+export type SimulatorSummary = Listening & {
   users: Array<{ email: string; extension: string; name: string }>;
   /** Directory entries; a generated directory of thousands is given as its count only. */
   extensions: Array<{ extension: string; name: string }> | { count: number };
-}
+};
 
 const LISTED_EXTENSIONS = 50;
 
@@ -25,7 +19,7 @@ function text(v: unknown): string {
 }
 
 export function simulatorSummary(
-  sim: Pick<PbxSimulator, 'host' | 'port' | 'controlPort' | 'spki' | 'caFile' | 'hostRules' | 'makerHost' | 'env'>,
+  sim: Listening,
   scenario: Pick<Scenario, 'users' | 'extensions'>,
 ): SimulatorSummary {
   const extensions = scenario.extensions ?? [];

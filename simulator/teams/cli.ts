@@ -1,21 +1,29 @@
-// The simulated Teams side for a person at a terminal:
-//   tsx simulator/teams/cli.ts [--scenario demo|file.json] [--pbx-host host:port] [--origin url|none] [--manual]
-// Type an action name with optional JSON data to send it ("theme {"theme":"Dark"}"), "info" or
-// "auth" to send the scenario's, "raw <text>" for a raw frame, "quit" to leave.
+// The simulated Teams side for a person at a terminal; "--help" lists the options and the typed
+// commands.
 import { createInterface } from 'node:readline';
 import { TeamsSimulator, loadTeamsScenario } from './index';
+import { emailPasswordAuth, HELP_TEXT, parseCliArgs, parseTypedCommand } from './cli-args';
 
-function argValue(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+let options: ReturnType<typeof parseCliArgs>;
+try {
+  options = parseCliArgs(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(`[teams-sim] ${(error as Error).message}`);
+  process.exit(2);
+}
+if (options.help) {
+  process.stdout.write(HELP_TEXT);
+  process.exit(0);
 }
 
-const originArg = argValue('--origin');
+const scenario = loadTeamsScenario(options.scenario);
+if (options.email !== undefined && options.password !== undefined) scenario.auth = emailPasswordAuth(options.email, options.password);
 const sim = new TeamsSimulator({
-  scenario: loadTeamsScenario(argValue('--scenario') ?? 'demo'),
-  pbxHost: argValue('--pbx-host') ?? process.env.PBX_HOST,
-  origin: originArg === 'none' ? null : originArg,
-  autoRespond: !process.argv.includes('--manual'),
+  scenario,
+  pbxHost: options.pbxHost,
+  ports: options.ports,
+  origin: options.origin,
+  autoRespond: !options.manual,
   log: (line) => console.log(`[teams-sim] ${line}`),
 });
 
@@ -27,7 +35,7 @@ sim.on('close', () => {
 
 try {
   const port = await sim.connect();
-  console.log(`[teams-sim] connected on port ${port}; type an action name and JSON data, or "quit"`);
+  console.log(`[teams-sim] connected on port ${port}; type an action name and JSON data, "help" or "quit"`);
 } catch (error) {
   console.error(`[teams-sim] ${(error as Error).message}`);
   process.exit(1);
@@ -35,23 +43,14 @@ try {
 
 const rl = createInterface({ input: process.stdin });
 rl.on('line', (line) => {
-  const text = line.trim();
-  if (text === '') return;
-  if (text === 'quit' || text === 'exit') {
-    void sim.close().then(() => process.exit(0));
-    return;
-  }
   try {
-    if (text.startsWith('raw ')) sim.sendRaw(text.slice(4));
-    else if (text === 'info') sim.sendInfo();
-    else if (text === 'auth') sim.sendAuth();
-    else {
-      const space = text.indexOf(' ');
-      const action = space < 0 ? text : text.slice(0, space);
-      const data = space < 0 ? {} : JSON.parse(text.slice(space + 1));
-      const sent = sim.sendAction(action, data);
-      console.log(`-> ${JSON.stringify(sent)}`);
-    }
+    const command = parseTypedCommand(line);
+    if (command.kind === 'quit') void sim.close().then(() => process.exit(0));
+    else if (command.kind === 'help') process.stdout.write(HELP_TEXT);
+    else if (command.kind === 'raw') sim.sendRaw(command.text);
+    else if (command.kind === 'info') sim.sendInfo();
+    else if (command.kind === 'auth') sim.sendAuth();
+    else if (command.kind === 'action') console.log(`-> ${JSON.stringify(sim.sendAction(command.action, command.data)).replace(/"(email|password)":"[^"]*"/g, '"$1":"***"')}`);
   } catch (error) {
     console.error(`[teams-sim] ${(error as Error).message}`);
   }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { AddressInfo } from 'node:net';
-import { TeamsSimulator, base64Text, parseTeamsScenario, loadTeamsScenario, stayConnected, DEFAULT_TEAMS_ORIGIN } from './index';
+import { TeamsSimulator, SignInPacer, base64Text, parseTeamsScenario, loadTeamsScenario, stayConnected, DEFAULT_TEAMS_ORIGIN } from './index';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -193,5 +193,39 @@ describe('scenarios', () => {
 
   it('writes e-mail and password as base64 of UTF-8', () => {
     expect(base64Text('Őrség')).toBe('xZByc8OpZw==');
+  });
+});
+
+describe('pacing of sign-ins', () => {
+  it.each([
+    { name: 'a few at once', asks: 3, immediate: 3 },
+    { name: 'a flood: a few, then a pause', asks: 12, immediate: 3 },
+  ])('$name', async ({ asks, immediate }) => {
+    const app = await fakeApp();
+    const lines: string[] = [];
+    const sim = new TeamsSimulator({ ports: [app.port], signInPacer: new SignInPacer(3, 400), log: (l) => lines.push(l) });
+    cleanups.push(() => sim.close());
+    await sim.connect();
+    const ws = await app.connected;
+    for (let i = 0; i < asks; i++) send(ws, 'get_auth');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.frames.filter((f) => f.action === 'auth_user_token')).toHaveLength(immediate);
+    await new Promise((r) => setTimeout(r, 400));
+    // After the pause: one answer for all the requests made during it.
+    expect(app.frames.filter((f) => f.action === 'auth_user_token')).toHaveLength(asks > immediate ? immediate + 1 : immediate);
+    expect(lines.some((l) => l.includes('3 sign-ins within 0.4 s'))).toBe(asks > immediate);
+  });
+
+  it('lets the next sign-in go once the oldest of the last few has left the window', () => {
+    let t = 0;
+    const pacer = new SignInPacer(3, 10_000, () => t);
+    for (let i = 0; i < 3; i++) {
+      expect(pacer.delay()).toBe(0);
+      pacer.record();
+      t += 1000;
+    }
+    expect(pacer.delay()).toBe(7000);
+    t = 10_000;
+    expect(pacer.delay()).toBe(0);
   });
 });

@@ -41,6 +41,36 @@ export interface TeamsSimulatorOptions {
   /** Answer "request_info" and "get_auth" by the scenario (default true). */
   autoRespond?: boolean;
   log?: (line: string) => void;
+  /** Paces the sign-ins answered to "get_auth"; share one across reconnections. */
+  signInPacer?: SignInPacer;
+}
+
+/** At most `limit` sign-ins within `windowMs`; the next one waits for the window to pass. */
+export const DEFAULT_SIGN_IN_PACING = { limit: 3, windowMs: 10_000 } as const;
+
+/**
+ * Keeps the simulated Teams side from repeating a sign-in without a pause: an application (or
+ * another program on the port) that asks for credentials again and again gets a few answers at
+ * once, then one per window.
+ */
+export class SignInPacer {
+  private readonly sent: number[] = [];
+  constructor(
+    readonly limit: number = DEFAULT_SIGN_IN_PACING.limit,
+    readonly windowMs: number = DEFAULT_SIGN_IN_PACING.windowMs,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** How long the next sign-in has to wait (0: it may go now). */
+  delay(): number {
+    const t = this.now();
+    while (this.sent.length > 0 && t - this.sent[0] >= this.windowMs) this.sent.shift();
+    return this.sent.length < this.limit ? 0 : this.sent[0] + this.windowMs - t;
+  }
+
+  record(): void {
+    this.sent.push(this.now());
+  }
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -92,12 +122,15 @@ export class TeamsSimulator extends EventEmitter {
   readonly scenario: TeamsScenario;
   readonly options: TeamsSimulatorOptions;
   private readonly log: (line: string) => void;
+  private readonly pacer: SignInPacer;
+  private pausedSignIn: NodeJS.Timeout | undefined;
 
   constructor(options: TeamsSimulatorOptions = {}) {
     super();
     this.options = options;
     this.scenario = options.scenario ?? loadTeamsScenario('demo');
     this.log = options.log ?? (() => undefined);
+    this.pacer = options.signInPacer ?? new SignInPacer();
   }
 
   get isOpen(): boolean {
@@ -149,6 +182,8 @@ export class TeamsSimulator extends EventEmitter {
     this.log(`connected to ws://localhost:${port}`);
     this.closedPromise = new Promise((resolve) => {
       socket.on('close', () => {
+        if (this.pausedSignIn) clearTimeout(this.pausedSignIn);
+        this.pausedSignIn = undefined;
         this.log('connection closed');
         this.emit('close');
         resolve();
@@ -186,7 +221,25 @@ export class TeamsSimulator extends EventEmitter {
 
   private respond(envelope: Envelope): void {
     if (envelope.action === 'request_info') this.sendInfo();
-    else if (envelope.action === 'get_auth') this.sendAuth();
+    else if (envelope.action === 'get_auth') this.answerGetAuth();
+  }
+
+  /** Answers "get_auth" with the scenario's credentials, paced; requests made during a pause get one answer. */
+  private answerGetAuth(): void {
+    if (this.pausedSignIn) return;
+    const wait = this.pacer.delay();
+    if (wait === 0) {
+      this.pacer.record();
+      this.sendAuth();
+      return;
+    }
+    this.log(`${this.pacer.limit} sign-ins within ${this.pacer.windowMs / 1000} s: the next one in ${Math.ceil(wait / 1000)} s`);
+    this.pausedSignIn = setTimeout(() => {
+      this.pausedSignIn = undefined;
+      if (!this.isOpen) return;
+      this.pacer.record();
+      this.sendAuth();
+    }, wait);
   }
 
   /** The scenario's "info", with the PBX host of the options. */
@@ -276,6 +329,8 @@ export interface StayingConnected {
  * Teams-side app does, until stopped.
  */
 export function stayConnected(options: TeamsSimulatorOptions = {}, retryMs = 1000): StayingConnected {
+  // One pace for every connection, so that reconnecting does not start the count again.
+  options = { ...options, signInPacer: options.signInPacer ?? new SignInPacer() };
   let stopped = false;
   let current: TeamsSimulator | undefined;
   let timer: NodeJS.Timeout | undefined;
