@@ -66,7 +66,7 @@ for (const b of BENCHES.filter((x) => !wanted.length || wanted.includes(x.name))
   console.log(`\n===== ${b.name}`);
   const r = await runOne(b);
   const verdicts = verdictLines(r.output);
-  const missed = verdicts.filter((l) => /MISSED|OUTSIDE|not met|FAIL/.test(l)).length;
+  const missed = verdicts.filter((l) => /MISSED|OUTSIDE|NOT met|not met|FAIL|DIFFERS|\bOVER\b/.test(l)).length;
   const ok = r.code === 0 && missed === 0;
   if (!ok) failed++;
   const detail = verdicts.length ? verdicts.join(' | ') : 'no goal line printed';
