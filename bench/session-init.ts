@@ -1,7 +1,10 @@
-// Proxy session figures against the simulated PBX on loopback with 10,000 extensions: the time
-// from the nonce request to the end of the "init" batch, and the handling of the ~5 MB
-// "extensions" answer (parse and hand-over to the store), with the size of its log line.
-// Run: npx tsx --tsconfig tsconfig.web.json bench/session-init.ts
+// Proxy session figures against the simulated PBX on loopback with 10,000 extensions, measured
+// where the user feels them: in the real page of the shell and Chromium, signed in from the
+// simulated Teams side (a fresh profile each run): the time from the nonce request to the end of
+// the "init" batch, the "extensions" answer from its frame's arrival to the contacts stored, and
+// the longest main-thread task of the sign-in. The same session under Node alone is measured in
+// the same run as the reference, with the size of the answer's log line.
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx --tsconfig tsconfig.web.json bench/session-init.ts
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +13,7 @@ import { installMemoryLocalStorage, median } from './support';
 
 installMemoryLocalStorage();
 
-const GOALS = { nonceToInitEndMs: 1000, extensionsHandlingMs: 250, logLineChars: 1000 };
+const GOALS = { nonceToInitEndMs: 400, extensionsHandlingMs: 150, longestTaskMs: 200, logLineChars: 1000 };
 const RUNS = 7;
 
 const { startPbxSimulator } = await import('../simulator/pbx/index');
@@ -30,6 +33,37 @@ const { createBench, until } = (await import(HARNESS_ENTRY)) as {
 };
 
 const scenario = generateScenario(10_000);
+
+/**
+ * Placed into the page before the Teams side signs in: times the proxy socket's frames as they
+ * arrive (this listener is the socket's first), the store's hand-over of the directory, and every
+ * long main-thread task.
+ */
+const INSTRUMENT_PAGE = `(() => {
+  const b = (window.__sessionBench = { nonceAt: 0, extAt: 0, storedAt: 0, initEndAt: 0, tasks: [] });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (!String(url).includes('/xcproxyws')) return;
+      this.addEventListener('message', (e) => {
+        if (typeof e.data !== 'string') return;
+        const head = e.data.slice(0, 200);
+        if (!b.extAt && head.includes('"action":"extensions"')) b.extAt = performance.now();
+        if (!b.initEndAt && head.includes('"action":"init"') && e.data.includes('"state":"end"')) b.initEndAt = performance.now();
+      });
+    }
+    send(data) {
+      if (!b.nonceAt && String(data).includes('get_nonce')) b.nonceAt = performance.now();
+      return super.send(data);
+    }
+  };
+  const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
+  store.subscribeAction({ after: (a) => { if (a.type === 'loadExtensions' && !b.storedAt) b.storedAt = performance.now(); } });
+  new PerformanceObserver((list) => {
+    for (const t of list.getEntries()) b.tasks.push({ start: t.startTime, duration: t.duration });
+  }).observe({ type: 'longtask' });
+})()`;
 const sim = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'bench-session-')) });
 
 const signIn: number[] = [];
@@ -70,14 +104,58 @@ const raw = JSON.stringify({ type: 'response', action: 'extensions', success: 1,
 const { logTextOf } = (await import(LOG_ENTRY)) as { logTextOf(frame: Record<string, unknown>, raw?: string): string | null };
 const line = logTextOf(JSON.parse(raw) as Record<string, unknown>, raw) ?? '';
 
-const figures = {
-  extensions: scenario.extensions.length,
-  extensionsAnswerMB: +(raw.length / 1e6).toFixed(2),
-  nonceToInitEndMs: +median(signIn).toFixed(1),
-  nonceToInitEndRatioToGoal: +(median(signIn) / GOALS.nonceToInitEndMs).toFixed(3),
-  extensionsParseAndHandOverMs: +median(handOver).toFixed(1),
-  extensionsRatioToGoal: +(median(handOver) / GOALS.extensionsHandlingMs).toFixed(3),
-  logLineChars: line.length,
-  runs: RUNS,
-};
-console.log(JSON.stringify(figures, null, 2));
+const page = await inThePage();
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+console.log(`session sign-in with ${scenario.extensions.length} extensions ("extensions" answer ${(raw.length / 1e6).toFixed(2)} MB), median of ${RUNS} runs`);
+console.log(`  in the page: nonce to end of "init" ${ms(median(page.signIn))}; "extensions" frame to contacts stored ${ms(median(page.handOver))}; longest task ${ms(Math.max(...page.longest))}`);
+console.log(`  Node alone (reference, same run): nonce to end of "init" ${ms(median(signIn))}; "extensions" parse and hand-over ${ms(median(handOver))}`);
+console.log(`  page / Node: ${(median(page.signIn) / median(signIn)).toFixed(2)}x and ${(median(page.handOver) / median(handOver)).toFixed(2)}x`);
+const goals: [string, boolean][] = [
+  [`in the page nonce to end of "init" under ${GOALS.nonceToInitEndMs} ms: ${ms(median(page.signIn))}`, median(page.signIn) < GOALS.nonceToInitEndMs],
+  [`in the page "extensions" answer to contacts stored under ${GOALS.extensionsHandlingMs} ms: ${ms(median(page.handOver))}`, median(page.handOver) < GOALS.extensionsHandlingMs],
+  [`no main-thread task over ${GOALS.longestTaskMs} ms during sign-in: longest ${ms(Math.max(...page.longest))}`, Math.max(...page.longest) <= GOALS.longestTaskMs],
+  [`log line of the answer at most ${GOALS.logLineChars} characters: ${line.length}`, line.length <= GOALS.logLineChars],
+];
+for (const [text, met] of goals) console.log(`  goal ${text} -> ${met ? 'met' : 'MISSED'}`);
+process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
+
+/** The same sign-in in the real shell and Chromium, driven by the simulated Teams side. */
+async function inThePage(): Promise<{ signIn: number[]; handOver: number[]; longest: number[] }> {
+  const { launchApp } = await import('../e2e/harness/index');
+  const { loadScenarioFile } = await import('../simulator/pbx/scenario');
+  const { DEMO_SCENARIO } = await import('../simulator/pbx/index');
+  const { TeamsSimulator, loadTeamsScenario } = await import('../simulator/teams/index');
+  // The generated directory with the demo user of the embedded default (its Teams-side token).
+  const demoUser = loadScenarioFile(DEMO_SCENARIO).users[0];
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, scenario: { ...scenario, users: [demoUser] }, dataDir: mkdtempSync(join(tmpdir(), 'bench-session-page-')) });
+  const out = { signIn: [] as number[], handOver: [] as number[], longest: [] as number[] };
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const app = launchApp({ env: pbx.env });
+      try {
+        const main = await app.page('main', { timeoutMs: 60_000 });
+        const port = Number(/WebSocket server started on ws:\/\/localhost:(\d+)/.exec(await app.waitForLog(/WebSocket server started on ws:\/\/localhost:\d+/, { timeoutMs: 60_000 }))![1]);
+        await main.waitForFunction(() => (document.querySelector('#app') as unknown as { __vue_app__?: unknown } | null)?.__vue_app__ !== undefined, { timeout: 60_000 });
+        // Evaluated as text: the bench runner's transform would otherwise add helpers the page lacks.
+        await main.evaluate(INSTRUMENT_PAGE);
+        const teams = new TeamsSimulator({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host, ports: [port] });
+        await teams.connect();
+        await main.waitForFunction('window.__sessionBench.initEndAt > 0 && window.__sessionBench.storedAt > 0', { timeout: 60_000, polling: 50 });
+        const f = (await main.evaluate(`(() => {
+          const b = window.__sessionBench;
+          const during = b.tasks.filter((t) => t.start + t.duration >= b.nonceAt && t.start <= b.initEndAt);
+          return { signIn: b.initEndAt - b.nonceAt, handOver: b.storedAt - b.extAt, longest: Math.max(0, ...during.map((t) => t.duration)) };
+        })()`)) as { signIn: number; handOver: number; longest: number };
+        out.signIn.push(f.signIn);
+        out.handOver.push(f.handOver);
+        out.longest.push(f.longest);
+        await teams.close();
+      } finally {
+        await app.quit();
+      }
+    }
+  } finally {
+    await pbx.stop();
+  }
+  return out;
+}

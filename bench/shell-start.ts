@@ -1,17 +1,21 @@
 // Cold start of the shell until its Teams WebSocket server listens, against a bare Chromium app
-// window started with the same flags, in the same run. Fresh profiles for both (cold).
-// Run under a display: xvfb-run -a npx tsx bench/shell-start.ts [runs]
+// window started with the same flags from a Node process of its own (both sides pay Node's start),
+// in paired runs (shell, bare, shell, bare ...): the ratio of each pair and the median of the
+// ratios. Fresh profiles for both (cold).
+// Run under a display: xvfb-run -a npx tsx bench/shell-start.ts [pairs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
+import { fileURLToPath } from 'node:url';
 import { seedAcceptedEula, SHELL_ENTRY } from '../e2e/harness/index';
 import type { ShellModeSettings } from '../main/channels';
 import { chromiumFlags } from '../main/platform/chromium-flags';
-import { findChromium } from '../main/platform/chromium';
+import { findChromium } from '../main/platform/early-browser';
+import { median } from './support';
 
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? 7);
+const BARE_SCRIPT = fileURLToPath(new URL('./bare-app-window.mjs', import.meta.url));
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
 
 async function shellColdStart(): Promise<number> {
@@ -39,37 +43,41 @@ async function shellColdStart(): Promise<number> {
   return ms;
 }
 
+/** The bare side: a Node process that starts Chromium with the same flags and one app window. */
 async function bareChromium(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-bare-'));
-  const url = 'data:text/html,<title>bare</title><p>bare';
+  const flags = chromiumFlags({ profileDir: join(dir, 'profile'), settings: none, uid: process.getuid?.(), devtoolsPort: false });
   const t0 = performance.now();
-  const browser = await puppeteer.launch({
-    executablePath: findChromium()!,
-    pipe: true,
-    headless: false,
-    ignoreDefaultArgs: true,
-    waitForInitialPage: false,
-    defaultViewport: null,
-    args: [...chromiumFlags({ profileDir: join(dir, 'profile'), settings: none, uid: process.getuid?.(), devtoolsPort: false }), `--app=${url}`],
+  const child = spawn(process.execPath, [BARE_SCRIPT, findChromium()!, ...flags], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const ms = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bare window did not load within 60 s')), 60000);
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      if (d.includes('loaded')) {
+        clearTimeout(timer);
+        resolve(performance.now() - t0);
+      }
+    });
   });
-  const target = await browser.waitForTarget((t) => t.url() === url);
-  const page = await target.page();
-  await page!.waitForFunction(() => document.readyState === 'complete');
-  const ms = performance.now() - t0;
-  await browser.close();
+  await new Promise((r) => child.once('exit', r));
   rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
+const GOAL_RATIO = 1.3;
 const shell: number[] = [];
 const bare: number[] = [];
+const ratios: number[] = [];
+// One warm-up pair first (disk caches), not counted.
+await shellColdStart();
+await bareChromium();
 for (let i = 0; i < runs; i++) {
-  bare.push(await bareChromium());
   shell.push(await shellColdStart());
+  bare.push(await bareChromium());
+  ratios.push(shell[i] / bare[i]);
+  console.log(`pair ${i + 1}: shell ${shell[i].toFixed(0)} ms, bare ${bare[i].toFixed(0)} ms, ratio ${ratios[i].toFixed(2)}`);
 }
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-console.log(`bare Chromium app window, loaded (ms): ${fmt(bare)}  median ${median(bare).toFixed(0)}`);
-console.log(`shell cold start to WebSocket server listening (ms): ${fmt(shell)}  median ${median(shell).toFixed(0)}`);
-console.log(`ratio shell / bare (medians): ${(median(shell) / median(bare)).toFixed(2)}x (goal at most 1.5x)`);
+console.log(`shell cold start to WebSocket server listening (ms): median ${median(shell).toFixed(0)}`);
+console.log(`bare Chromium app window loaded, from its own Node process (ms): median ${median(bare).toFixed(0)}`);
+const ratio = median(ratios);
+console.log(`goal median of the paired ratios at most ${GOAL_RATIO}x: ${ratio.toFixed(2)}x -> ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
+process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;

@@ -1,7 +1,8 @@
 // Root store figures: building the directory of 10,000 extensions (contacts, reactivity and the
 // four indexes), one hint update, the reset with a full state, and heap growth over 20
-// sign-in/sign-out cycles.
-// Run: NODE_OPTIONS=--expose-gc npx tsx --tsconfig tsconfig.web.json bench/store-contacts.ts
+// sign-in/sign-out cycles; and the first call, cold, in the real page of the shell and Chromium
+// with the simulator's 10,000-extension directory (the Node figures are its reference).
+// Run: node scripts/build.mjs && NODE_OPTIONS=--expose-gc xvfb-run -a npx tsx --tsconfig tsconfig.web.json bench/store-contacts.ts
 import { performance } from 'node:perf_hooks';
 import { installMemoryLocalStorage, median } from './support';
 
@@ -102,9 +103,48 @@ async function main(): Promise<void> {
   ];
   const gcNote = (globalThis as { gc?: unknown }).gc ? '' : ' (no --expose-gc: heap figure is noisy)';
   console.log(`store-contacts${gcNote}`);
+  const cold = await coldInThePage();
+  rows.push(['first loadExtensions, cold, in the page (median of 3 fresh pages), ms', median(cold), GOALS.setContactsMs, 'ms']);
+  console.log(`reference: the first SET_CONTACTS under Node, cold, ${setContacts[0].toFixed(1)} ms; in the page ${cold.map((c) => c.toFixed(1)).join(', ')} ms`);
   for (const [label, value, goal] of rows) {
     console.log(`${label.padEnd(58)} ${value.toFixed(3).padStart(10)}  goal < ${goal}  ratio ${(value / goal).toFixed(3)}  ${value < goal ? 'ok' : 'OVER'}`);
   }
+  if (rows.some(([, value, goal]) => value >= goal)) process.exitCode = 1;
+}
+
+/** The first directory hand-over of a fresh page: the simulator's answer, dispatched as the session does. */
+async function coldInThePage(): Promise<number[]> {
+  const { launchApp } = await import('../e2e/harness/index');
+  const { generateScenario } = await import('../simulator/pbx/generate');
+  const { AnswerBook } = await import('../simulator/pbx/answers');
+  const answer = { actionid: 'zumari_web_init', ...new AnswerBook(generateScenario(10_000)).payload('extensions') };
+  const out: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const app = launchApp();
+    try {
+      const page = await app.page('main', { timeoutMs: 60_000 });
+      await page.waitForFunction(() => (document.querySelector('#app') as unknown as { __vue_app__?: unknown } | null)?.__vue_app__ !== undefined, { timeout: 60_000 });
+      // Evaluated as text: the bench runner's transform would otherwise add helpers the page lacks.
+      const ms = (await page.evaluate(
+        `(async (answer) => {
+          const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
+          store.state.socket.serverIp = 'pbx.test';
+          const t0 = performance.now();
+          await store.dispatch('loadExtensions', answer);
+          let reached = 0;
+          const contacts = store.state.contacts;
+          for (const c of contacts.array) if (contacts.getByExtension(c.extension) === c) reached++;
+          const ms = performance.now() - t0;
+          if (reached < answer.extensions.length) throw new Error('reactive look-ups reached ' + reached + ' contacts');
+          return ms;
+        })(${JSON.stringify(answer)})`,
+      )) as number;
+      out.push(ms);
+    } finally {
+      await app.quit();
+    }
+  }
+  return out;
 }
 
 main().catch((error) => {

@@ -1,6 +1,7 @@
 // Benchmark: a 200 MB update artifact downloads and verifies (SHA-512 while streaming, size,
-// signature) with the updater's memory growth well under 30 MB and at most 4 progress events
-// a second. The feed runs in this process; the updater runs in a child process of its own so that
+// signature) with the updater's memory growth at most 1.1x that of a bare https read of the same
+// file into nothing (measured in the same run), under 30 MB, and at most 4 progress events a
+// second. Exits non-zero when a goal is missed. The feed runs in this process; the updater runs in a child process of its own so that
 // its memory is measured alone.
 //
 //   npx tsx bench/updater-download.ts [sizeMB]
@@ -19,6 +20,8 @@ import { TestFeed } from '../main/updater-test-feed.js';
 
 const MEMORY_LIMIT_MB = 30;
 const PROGRESS_LIMIT_PER_S = 4;
+/** The updater's memory growth against a bare https read of the same file, same run. */
+const REFERENCE_RATIO_LIMIT = 1.1;
 
 interface ChildConfig {
   /** "updater", or "reference": a bare https read of the artifact into nothing. */
@@ -191,11 +194,16 @@ async function main(): Promise<void> {
     console.log(`  heap used:              ${r.baselineHeapMB.toFixed(1)} MB -> peak ${r.peakHeapMB.toFixed(1)} MB, growth ${(r.peakHeapMB - r.baselineHeapMB).toFixed(1)} MB`);
     console.log(`  buffers (external):     ${r.baselineExternalMB.toFixed(1)} MB -> peak ${r.peakExternalMB.toFixed(1)} MB, growth ${(r.peakExternalMB - r.baselineExternalMB).toFixed(1)} MB`);
     console.log(`  progress events:        ${r.progressEvents} in ${r.seconds.toFixed(2)} s = ${rate.toFixed(2)}/s on average, at most ${r.maxEventsInOneSecond} in any 1 s (limit ${PROGRESS_LIMIT_PER_S}/s, ratio ${(r.maxEventsInOneSecond / PROGRESS_LIMIT_PER_S).toFixed(2)})`);
-    const pass = r.ok && growth < MEMORY_LIMIT_MB && r.maxEventsInOneSecond <= PROGRESS_LIMIT_PER_S;
-    console.log(`  verdict:                ${pass ? 'within both limits' : 'OUTSIDE A LIMIT'}`);
-    // Most of the growth is the runtime's TLS read buffers waiting for collection (see the
-    // reference figure); the benchmark fails only when the download itself failed.
-    process.exitCode = r.ok ? 0 : 1;
+    const vsReference = growth / Math.max(0.1, ref.growthMB);
+    const goals: [string, boolean][] = [
+      [`download verified: ${r.ok ? 'yes' : 'no'}`, r.ok],
+      [`RSS growth at most ${REFERENCE_RATIO_LIMIT}x of the bare https read: ${vsReference.toFixed(2)}x (${growth.toFixed(1)} MB against ${ref.growthMB.toFixed(1)} MB)`, vsReference <= REFERENCE_RATIO_LIMIT],
+      [`RSS growth under ${MEMORY_LIMIT_MB} MB: ${growth.toFixed(1)} MB`, growth < MEMORY_LIMIT_MB],
+      [`at most ${PROGRESS_LIMIT_PER_S} progress events in any 1 s: ${r.maxEventsInOneSecond}`, r.maxEventsInOneSecond <= PROGRESS_LIMIT_PER_S],
+    ];
+    for (const [text, met] of goals) console.log(`  goal ${text} -> ${met ? 'met' : 'MISSED'}`);
+    // A missed goal fails the run, so that a person sees it.
+    process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
   } finally {
     await feed.stop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });

@@ -37,6 +37,26 @@ describe('Chromium command line', () => {
     expect(extra).toEqual(expected);
   });
 
+  // Switches on the browser's own warning list that the shell may pass.
+  const WARNED = /^--(no-sandbox|host-resolver-rules=|ignore-certificate-errors-spki-list=)/;
+  it.each<[string, Partial<ShellModeSettings>, number]>([
+    ['root in normal mode', {}, 0],
+    ['a user in demo mode', { mode: 'demo', hostRules: 'MAP pbx.test 127.0.0.1', trustedSpki: [SPKI] }, 1000],
+    ['root in test mode', { mode: 'test', hostRules: 'MAP pbx.test 127.0.0.1' }, 0],
+  ])('as %s the warned-about switches come with the switch that leaves start-up bars out', (_n, settings, uid) => {
+    const flags = chromiumFlags({ profileDir: '/p', settings: { ...none, ...settings }, uid, devtoolsPort: false });
+    expect(flags.some((f) => WARNED.test(f))).toBe(true);
+    expect(flags).toContain('--test-type');
+  });
+
+  it('passes one list of enabled and one of disabled features (a second one would replace the first)', () => {
+    for (const settings of [none, { ...none, mode: 'demo' as const }]) {
+      const flags = chromiumFlags({ profileDir: '/p', settings, uid: 1000, devtoolsPort: false });
+      expect(flags.filter((f) => f.startsWith('--disable-features='))).toHaveLength(1);
+      expect(flags.filter((f) => f.startsWith('--enable-features='))).toHaveLength(1);
+    }
+  });
+
   it.each([
     ['MAP pbx.test 127.0.0.1,MAP maker.test 127.0.0.1', 'MAP pbx.test 127.0.0.1,MAP maker.test 127.0.0.1'],
     ['MAP * 127.0.0.1', 'MAP * 127.0.0.1'],

@@ -15,9 +15,26 @@ export const TRAY_APP_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion,Translate,MediaRouter,OptimizationHints',
+  '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion,Translate,MediaRouter,OptimizationHints,' +
+    // A lighter process tree (below): the audio service runs in the browser process, and no
+    // renderer is kept spare for a next page.
+    'AudioServiceOutOfProcess,SpareRendererForSitePerProcess',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/**
+ * A tray app's windows are small forms: software compositing draws them (no GPU process of its
+ * own), and the network service runs inside the browser process.
+ */
+export const LIGHT_TREE_FLAGS = ['--disable-gpu', '--enable-features=NetworkServiceInProcess2'];
+
+/**
+ * The browser puts a warning bar over the first window for several switches the shell needs
+ * (host rules and certificate hashes in demo mode, no sandbox as root), and other start-up bars
+ * (missing API keys, an old system). This switch is the browser's own way to leave its start-up
+ * bars out.
+ */
+export const NO_STARTUP_BARS_FLAG = '--test-type';
 
 export interface FlagOptions {
   profileDir: string;
@@ -49,6 +66,8 @@ export function chromiumFlags(opts: FlagOptions): string[] {
     `--user-data-dir=${opts.profileDir}`,
     ...NO_NETWORK_FLAGS,
     ...TRAY_APP_FLAGS,
+    ...LIGHT_TREE_FLAGS,
+    NO_STARTUP_BARS_FLAG,
     '--no-default-browser-check',
     '--password-store=basic',
     '--disable-default-apps',
@@ -75,6 +94,8 @@ export function chromiumFlags(opts: FlagOptions): string[] {
       const rules = sanitizeHostRules(s.hostRules);
       if (rules) flags.push(`--host-resolver-rules=${rules}`);
     }
+    // The simulated far ends and a page's own loopback calls answer on the loopback address only.
+    flags.push('--allow-loopback-in-peer-connection');
     const spki = validSpkiHashes(s.trustedSpki);
     if (spki.length) flags.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
     if (s.mode === 'test' && opts.devtoolsPort) {
