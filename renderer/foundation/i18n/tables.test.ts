@@ -20,7 +20,7 @@ const catalogue = readCatalogue();
 const SECTIONS = Object.keys(catalogue.sections);
 const TRANSLATED = LOCALE_IDS.filter((id) => id !== 'en-us');
 // Tables whose rows of these sections are still being written: their key sets and texts are not checked yet.
-const PENDING: readonly string[] = ['bs-ba', 'pt'];
+const PENDING: readonly string[] = ['bs-ba'];
 const CHECKED = TRANSLATED.filter((id) => !PENDING.includes(id));
 
 /** The placeholders that en-us rows use, with a sample value of the kind the screens pass. */
