@@ -17,6 +17,7 @@ describe('finding the looked-up keys in source text', () => {
     ['a template lookup', `<p>{{ $t('common.ok') }}</p>`, ['common.ok']],
     ['a counted lookup', `tc("dropzone.send-file", 2)`, ['dropzone.send-file']],
     ['both keys of a choice inside a call', `t(busy ? 'call.hold' : 'call.resume')`, ['call.hold', 'call.resume']],
+    ['keys in a template attribute', `<CallButton :title="held ? 'call.resume' : 'call.hold'" />`, ['call.hold', 'call.resume']],
     ['a key kept in a map', `const KEYS = { 1: 'system-notifications.incompatible-app-version' };`, ['system-notifications.incompatible-app-version']],
     ['a lookup through a member', `this.deps.translate('no-such-section.key')`, ['no-such-section.key']],
     ['a group key', `t('time.months.jan')`, ['time.months.jan']],

@@ -19,9 +19,6 @@ const tables = Object.fromEntries(
 const catalogue = readCatalogue();
 const SECTIONS = Object.keys(catalogue.sections);
 const TRANSLATED = LOCALE_IDS.filter((id) => id !== 'en-us');
-// Tables whose rows of these sections are still being written: their key sets and texts are not checked yet.
-const PENDING: readonly string[] = ['bs-ba', 'ca', 'it-it', 'pt', 'pt-br'];
-const CHECKED = TRANSLATED.filter((id) => !PENDING.includes(id));
 
 /** The placeholders that en-us rows use, with a sample value of the kind the screens pass. */
 const SAMPLES: Record<string, string | number> = {
@@ -114,11 +111,11 @@ describe.each(SECTIONS)('section %s', (section) => {
     expect(faults).toEqual([]);
   });
 
-  it.each(CHECKED)('%s holds exactly its keys', (id) => {
+  it.each(TRANSLATED)('%s holds exactly its keys', (id) => {
     expect(Object.keys(rowsOf(tables[id], section)).sort()).toEqual(expectedKeys(section, id));
   });
 
-  it.each(CHECKED)('%s: each row keeps the placeholders and forms of en-us, is translated and is sound', (id) => {
+  it.each(TRANSLATED)('%s: each row keeps the placeholders and forms of en-us, is translated and is sound', (id) => {
     const allowedCopies = catalogue.sameAsReference[id] ?? {};
     const faults: string[] = [];
     for (const [key, text] of Object.entries(rowsOf(tables[id], section))) {

@@ -52,8 +52,10 @@ function callArguments(text: string, open: number): string {
   return text.slice(open + 1);
 }
 
-function literals(text: string): string[] {
-  return [...text.matchAll(STRING_LITERAL)].map((m) => m[1] ?? m[2] ?? m[3] ?? '');
+/** The string literals of a text, and those inside them (a template attribute holds code in quotes). */
+function literals(text: string, depth = 1): string[] {
+  const found = [...text.matchAll(STRING_LITERAL)].map((m) => m[1] ?? m[2] ?? m[3] ?? '');
+  return depth === 0 ? found : found.flatMap((literal) => [literal, ...literals(literal, depth - 1)]);
 }
 
 /**
