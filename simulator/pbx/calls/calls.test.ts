@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { TestClient } from '../testClient';
-import { ask, drain, event, sleep, startPbx, type Frame, type Pbx } from './testing';
+import { ask, drain, drainCalls, event, sleep, startPbx, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
 let ann: TestClient;
@@ -53,7 +53,7 @@ describe('a call to the user', () => {
     expect(started.sip_call_id).toMatch(/@pbx\.test$/);
     expect(Math.abs(Number(started.time) - Date.now() / 1000)).toBeLessThan(5);
     expect(started.confid).toBeUndefined();
-    expect(await drain(bob)).toEqual([]);
+    expect(await drainCalls(bob)).toEqual([]);
     expect(callState(uid).legs).toEqual([
       { device: 'desk', state: 'ringing' },
       { device: 'mobile', state: 'ringing' },
@@ -145,7 +145,7 @@ describe('"call": the far end follows its rule', () => {
   ])('$number: $events', async ({ number, events, name }) => {
     expect(await ask(ann, { action: 'call', device: 1, number, variables: {} })).toMatchObject({ success: 1 });
     await sleep(150);
-    const got = (await drain(ann)).filter((f) => f.event !== 'event_new_call_history_item');
+    const got = (await drainCalls(ann)).filter((f) => f.event !== 'event_new_call_history_item');
     expect(got.map((f) => f.event)).toEqual(events);
     if (name !== undefined) expect(got[0]).toMatchObject({ incoming: 0, state: 2, connectedNum: number, connectedName: name });
     const status = got.find((f) => f.event === 'event_async_req_status');
@@ -163,7 +163,7 @@ describe('"call": the far end follows its rule', () => {
     { frame: { action: 'call', from_number: '+19999999', number: '200' }, code: 404 },
   ])('refuses $frame', async ({ frame, code }) => {
     expect(await ask(ann, frame)).toMatchObject({ success: 0, error_code: code });
-    expect(await drain(ann)).toEqual([]);
+    expect(await drainCalls(ann)).toEqual([]);
   });
 
   it('from one of the user’s own numbers: the mobile leg carries it', async () => {
@@ -295,5 +295,33 @@ describe('requests on a call', () => {
     await pbx.control(`/calls/${uid}/answer`, {});
     expect(await ask(bob, { action: 'park', call_id: uid, parkinglot: 'parkinglot_700' })).toMatchObject({ success: 0, error_code: 404 });
     expect(await ask(bob, { action: 'park', call_id: uid, parkinglot: 'parkinglot_t5_700' })).toMatchObject({ success: 1 });
+  });
+});
+
+describe('the line of a user', () => {
+  it('ringing, on a call and free again: the hint and the presence every socket sees', async () => {
+    const line = async () => (await drain(bob)).filter((f) => f.event === 'extension_hint' || f.event === 'event_presence_changed');
+    const { uid } = await incoming({});
+    expect(await line()).toEqual([
+      { type: 'event', event: 'extension_hint', extension: '100', hint: 8 },
+      { type: 'event', event: 'event_presence_changed', info: expect.objectContaining({ ex: '100', si: 4, ringing: true }) },
+    ]);
+    await pbx.control(`/calls/${uid}/answer`, {});
+    expect(await line()).toEqual([
+      { type: 'event', event: 'extension_hint', extension: '100', hint: 1 },
+      { type: 'event', event: 'event_presence_changed', info: expect.objectContaining({ ex: '100', si: 5, ringing: false }) },
+    ]);
+    expect(((await ask(bob, { action: 'cmd_get_presence' })).extensions as Frame[]).find((r) => r.ex === '100')).toMatchObject({ si: 5 });
+    // a second call that rings while the first is up changes nothing of the line
+    const second = await incoming({ from: '5551111' });
+    expect(await line()).toEqual([]);
+    // the call that was up ends: the second one still rings
+    await pbx.control(`/calls/${uid}/hangup`, {});
+    expect((await line()).map((f) => f.hint ?? (f.info as Frame).ringing)).toEqual([8, true]);
+    await pbx.control(`/calls/${second.uid}/hangup`, {});
+    expect(await line()).toEqual([
+      { type: 'event', event: 'extension_hint', extension: '100', hint: 0 },
+      { type: 'event', event: 'event_presence_changed', info: expect.objectContaining({ ex: '100', si: 4, ringing: false }) },
+    ]);
   });
 });

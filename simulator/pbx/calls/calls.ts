@@ -66,6 +66,8 @@ export interface CallHooks {
   nameOf(number: string): string;
   /** The user's own mobile numbers (from the directory). */
   mobileNumbers(user: SimUser): string[];
+  /** A call of the user started, was answered or ended (line state, presence). */
+  lineChanged(user: SimUser): void;
   /** A call has ended (conference membership, call history). */
   finished(call: SimCall): void;
 }
@@ -112,6 +114,7 @@ export class CallDesk {
   emit(c: SimCall, event: string): void {
     c.events.push(event);
     this.wire.toUser(c.owner, event, this.record(c));
+    if (event !== 'event_call_updated') this.hooks.lineChanged(c.owner);
   }
 
   live(owner?: SimUser): SimCall[] {

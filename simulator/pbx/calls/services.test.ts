@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import type { TestClient } from '../testClient';
 import { parseTelephony } from './scenario';
-import { ask, drain, event, startPbx, type Frame, type Pbx } from './testing';
+import { ask, drain, drainCalls, event, startPbx, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
 let ann: TestClient;
@@ -73,7 +73,7 @@ describe('voicemail', () => {
     const res = await pbx.control('/voicemail', { ext: '100', new: 3, old: 1 });
     expect(res).toMatchObject({ status: 200, body: { sessions: 1 } });
     expect(await event(ann, 'event_voicemail_message_waiting')).toMatchObject({ ext: '100', new: 3, old: 1 });
-    expect(await drain(bob)).toEqual([]);
+    expect(await drainCalls(bob)).toEqual([]);
     const list = await ask(ann, { action: 'cmd_vm_list' });
     expect((list.new as Frame[])[0].file_name).toBe('msg0001.wav');
     expect(list.new).toHaveLength(3);
@@ -174,7 +174,7 @@ describe('the server call history', () => {
   it('a user without the feature gets no history events', async () => {
     const { uid } = (await pbx.control('/calls/incoming', { to: '101', from: '5551313' })).body as { uid: string };
     await pbx.control(`/calls/${uid}/hangup`, {});
-    expect((await drain(bob)).map((f) => f.event)).toEqual(['event_call_started', 'event_call_finished']);
+    expect((await drainCalls(bob)).map((f) => f.event)).toEqual(['event_call_started', 'event_call_finished']);
   });
 });
 

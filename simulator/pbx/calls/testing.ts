@@ -104,4 +104,12 @@ export async function drain(c: TestClient): Promise<Frame[]> {
   return events;
 }
 
+/** The line of a user as every socket sees it (hints and presence), apart from the call events. */
+export const LINE_EVENTS = new Set(['extension_hint', 'event_presence_changed']);
+
+/** As `drain`, without the line events. */
+export async function drainCalls(c: TestClient): Promise<Frame[]> {
+  return (await drain(c)).filter((f) => !LINE_EVENTS.has(String(f.event)));
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
