@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import type { TestClient } from '../testClient';
 import { parseTelephony } from './scenario';
+import { loadScenarioFile } from '../scenario';
+import { DEMO_SCENARIO } from '../index';
 import { ask, drain, drainCalls, event, startPbx, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
@@ -212,5 +214,28 @@ describe('the CRM test site', () => {
     ]);
     pbx.sim.control.reset();
     expect(pbx.sim.control.state().crm).toEqual([]);
+  });
+});
+
+describe('the demo scenario', () => {
+  it('offers queues with their URLs, ring groups, IVRs, two tenants, parking lots, rooms, far ends and a user with the server history', async () => {
+    const demo = await startPbx(loadScenarioFile(DEMO_SCENARIO));
+    try {
+      const h = await demo.signIn('history@pbx.test', 'history-pass');
+      expect((await ask(h, { action: 'cmd_sys_features' })).features).toEqual(['XCP_CALL_HISTORY_SYNC']);
+      expect(((await ask(h, { action: 'cmd_get_call_history', limit: 200 })).calls as Frame[]).length).toBeGreaterThan(0);
+      expect(((await ask(h, { action: 'queues' })).queues as Frame[]).some((q) => String(q.queue_url).startsWith('https://crm.test/'))).toBe(true);
+      expect(((await ask(h, { action: 'cmd_get_ring_groups' })).erg as Frame[])[0]).toMatchObject({ url: expect.stringMatching(/^https:\/\/crm\.test\//) });
+      expect(((await ask(h, { action: 'cmd_ivrs' })).ivrs as Frame[]).length).toBeGreaterThan(0);
+      expect(((await ask(h, { action: 'tenant_list' })).tenants as Frame[]).map((t) => t.code)).toHaveLength(2);
+      expect(((await ask(h, { action: 'cmd_exchora_config' })).parking_lots as Frame[]).length).toBeGreaterThan(0);
+      expect(((await ask(h, { action: 'cmd_meetme_list' })).conferences as Frame[]).length).toBeGreaterThan(0);
+      expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'busy', 'fail', 'fail', 'no_answer']);
+      const d = await demo.signIn('demo@pbx.test', 'demo-pass');
+      expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual([]);
+      expect(await ask(d, { action: 'cmd_vm_list' })).toMatchObject({ new: [], old: [] });
+    } finally {
+      await demo.stop();
+    }
   });
 });
