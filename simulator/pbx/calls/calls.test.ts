@@ -268,6 +268,16 @@ describe('requests on a call', () => {
     }
   });
 
+  it('attended transfer whose held party hangs up: the consultation stays, completing it is refused', async () => {
+    const uid = await connectedCall();
+    await ask(ann, { action: 'atxfer', call_id: uid, number: '5550003' });
+    const consult = await event(ann, 'event_call_started');
+    await pbx.control(`/calls/${uid}/hangup`, {});
+    await event(ann, 'event_call_finished', { uid });
+    expect(callState(consult.uid).finished).toBe(false);
+    expect(await ask(ann, { action: 'atxfer_complete', call_id: consult.uid })).toMatchObject({ success: 0, error_code: 409 });
+  });
+
   it('park: the first free slot of the lot to every socket, then the call finishes; a full lot refuses; dialling the slot picks it up', async () => {
     const parked: Frame[] = [];
     for (const lot of [undefined, undefined, 'parkinglot_700']) {

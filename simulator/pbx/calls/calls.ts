@@ -177,7 +177,6 @@ export class CallDesk {
     this.emit(c, 'event_call_finished');
     this.hooks.finished(c);
     if (c.peer && !c.peer.finished) this.finish(c.peer, `peer ${reason}`);
-    if (c.consult && !c.consult.finished) this.finish(c.consult, `consulted call ${reason}`);
   }
 
   // ---- calls that reach the user ----------------------------------------------
@@ -349,6 +348,7 @@ export class CallDesk {
     const original = c.consultFor ?? c;
     const consult = original.consult;
     if (!consult || consult.finished) return refuse(409, 'No attended transfer is under way for this call');
+    if (original.finished) return refuse(409, 'The call being transferred has ended');
     return { original, consult };
   }
 

@@ -232,3 +232,15 @@ describe('members of a running conference', () => {
     expect(await ask(ann, { action: 'cmd_calls' })).toMatchObject({ conferences: [] });
   });
 });
+
+describe('a conference start given up', () => {
+  it('the own call hung up before it is picked up: the jobs are cancelled and no conference starts', async () => {
+    await ask(ann, { action: 'start_conf', device: 1, 'dynamic-meetme': 1, numbers: ['5550001'] });
+    const own = await event(ann, 'event_call_started');
+    expect((await ask(ann, { action: 'hangup', call_id: own.uid })).success).toBe(1);
+    expect(await event(ann, 'event_async_req_status', { state: 5 })).toMatchObject({ state_text: 'Cancelled', number: '5550001' });
+    await sleep(80);
+    expect(names(await drainCalls(ann)).filter((n) => n.startsWith('event_conf'))).toEqual([]);
+    expect(pbx.sim.control.state().conferences.filter((c) => c.started && !c.finished)).toEqual([]);
+  });
+});
