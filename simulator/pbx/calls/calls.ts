@@ -216,17 +216,8 @@ export class CallDesk {
   /** "call": the user's device (or one of the user's numbers) calls a number. */
   place(owner: SimUser, frame: Frame): Outcome {
     if (!text(frame.number)) return missing('number');
-    let device: Device;
-    if (frame.from_number !== undefined) {
-      if (!text(frame.from_number)) return missing('from_number');
-      if (!this.ownsNumber(owner, frame.from_number)) return refuse(404, `Unknown number of the user: ${frame.from_number}`);
-      device = 'mobile';
-    } else {
-      const d = deviceOf(frame.device);
-      if (d === 'invalid') return missing('device');
-      if (d === 'softphone') return refuse(409, 'The softphone is not registered');
-      device = d;
-    }
+    const device = this.targetDevice(owner, frame, 'from_number');
+    if (typeof device !== 'string') return device;
     if (frame.variables !== undefined && (typeof frame.variables !== 'object' || frame.variables === null || Array.isArray(frame.variables))) return missing('variables');
     const number = frame.number;
     return ok({}, () => void this.dial(owner, number, device));
@@ -290,6 +281,18 @@ export class CallDesk {
     this.emit(c, 'event_call_started');
     this.connect(c);
     return c;
+  }
+
+  /** The leg a request names: one of the user's own mobile numbers (`numberField`), or `device`. */
+  private targetDevice(owner: SimUser, frame: Frame, numberField: string): Device | Outcome {
+    const number = frame[numberField];
+    if (number !== undefined) {
+      if (!text(number)) return missing(numberField);
+      return this.ownsNumber(owner, number) ? 'mobile' : refuse(404, `Unknown number of the user: ${number}`);
+    }
+    const d = deviceOf(frame.device);
+    if (d === 'invalid') return missing('device');
+    return d === 'softphone' ? refuse(409, 'The softphone is not registered') : d;
   }
 
   private ownsNumber(owner: SimUser, number: string): boolean {
@@ -449,17 +452,8 @@ export class CallDesk {
     const c = this.callOf(owner, frame);
     if (!isCall(c)) return c;
     if (c.state !== CONNECTED) return refuse(409, 'Only a connected call can be moved to another device');
-    let device: Device;
-    if (frame.gsm_number !== undefined) {
-      if (!text(frame.gsm_number)) return missing('gsm_number');
-      if (!this.ownsNumber(owner, frame.gsm_number)) return refuse(404, `Unknown number of the user: ${frame.gsm_number}`);
-      device = 'mobile';
-    } else {
-      const d = deviceOf(frame.device);
-      if (d === 'invalid') return missing('device');
-      if (d === 'softphone') return refuse(409, 'The softphone is not registered');
-      device = d;
-    }
+    const device = this.targetDevice(owner, frame, 'gsm_number');
+    if (typeof device !== 'string') return device;
     return ok({}, () => {
       for (const l of c.legs) if (l.device !== device) l.state = 'ended';
       const leg = c.legs.find((l) => l.device === device);

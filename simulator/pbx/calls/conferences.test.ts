@@ -1,25 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { TestClient } from '../testClient';
-import { ask, drain, drainCalls, event, sleep, startPbx, type Frame, type Pbx } from './testing';
+import { ask, drainCalls, event, usePbx, sleep, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
 let ann: TestClient;
 let bob: TestClient;
-
-beforeAll(async () => {
-  pbx = await startPbx();
-  ann = await pbx.signIn('ann@pbx.test', 'ann-pass');
-  bob = await pbx.signIn('bob@pbx.test', 'bob-pass');
-});
-afterAll(async () => {
-  await pbx.stop();
-  expect(pbx.sim.telephony.timers.size).toBe(0);
-});
-beforeEach(async () => {
-  for (const c of pbx.sim.telephony.calls.live()) pbx.sim.telephony.calls.farHangup(c);
-  await drain(ann);
-  await drain(bob);
-});
+usePbx((w) => ({ pbx, ann, bob } = w));
 
 const names = (frames: Frame[]) => frames.map((f) => (f.event === 'event_async_req_status' ? `status:${String(f.state)}` : String(f.event)));
 

@@ -1,29 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import type { TestClient } from '../testClient';
 import { parseTelephony } from './scenario';
 import { loadScenarioFile } from '../scenario';
 import { DEMO_SCENARIO } from '../index';
-import { ask, drain, drainCalls, event, startPbx, type Frame, type Pbx } from './testing';
+import { ask, drainCalls, event, usePbx, startPbx, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
 let ann: TestClient;
 let bob: TestClient;
-
-beforeAll(async () => {
-  pbx = await startPbx();
-  ann = await pbx.signIn('ann@pbx.test', 'ann-pass');
-  bob = await pbx.signIn('bob@pbx.test', 'bob-pass');
-});
-afterAll(async () => {
-  await pbx.stop();
-});
-beforeEach(async () => {
-  for (const c of pbx.sim.telephony.calls.live()) pbx.sim.telephony.calls.farHangup(c);
-  await drain(ann);
-  await drain(bob);
-});
+usePbx((w) => ({ pbx, ann, bob } = w));
 
 describe('the PBX configuration and lists of the scenario', () => {
   it('configuration fields with the default lot, and the parking lots', async () => {
