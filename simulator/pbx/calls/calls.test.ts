@@ -145,6 +145,7 @@ describe('"call": the far end follows its rule', () => {
     { frame: { action: 'call', number: '200' }, code: 400 },
     { frame: { action: 'call', device: 0, number: '200' }, code: 409 },
     { frame: { action: 'call', device: 1, number: '200', variables: 'x' }, code: 400 },
+    { frame: { action: 'call', device: 1, number: '911', variables: { _EMERGENCY_ADDRESS_ID: 7 } }, code: 400 },
     { frame: { action: 'call', from_number: '+19999999', number: '200' }, code: 404 },
   ])('refuses $frame', async ({ frame, code }) => {
     expect(await ask(ann, frame)).toMatchObject({ success: 0, error_code: code });

@@ -218,7 +218,10 @@ export class CallDesk {
     if (!text(frame.number)) return missing('number');
     const device = this.targetDevice(owner, frame, 'from_number');
     if (typeof device !== 'string') return device;
-    if (frame.variables !== undefined && (typeof frame.variables !== 'object' || frame.variables === null || Array.isArray(frame.variables))) return missing('variables');
+    const vars = frame.variables;
+    if (vars !== undefined && (typeof vars !== 'object' || vars === null || Array.isArray(vars) || !Object.values(vars).every((v) => typeof v === 'string'))) {
+      return missing('variables');
+    }
     const number = frame.number;
     return ok({}, () => void this.dial(owner, number, device));
   }

@@ -16,6 +16,7 @@ export interface TelephonyContext {
   directory: Frame[];
   /** The built-in answer of an action (as the proxy gives it without the call side). */
   builtIn: (action: string) => Frame;
+  warn?: (text: string) => void;
 }
 
 const RECORD_ACTIONS = new Set(['cmd_record_start', 'cmd_record_stop', 'cmd_record_pause', 'cmd_record_resume']);
@@ -24,7 +25,7 @@ const RECORD_ACTIONS = new Set(['cmd_record_start', 'cmd_record_stop', 'cmd_reco
 export class Telephony {
   readonly tel: TelephonyScenario;
   readonly wire: Wire;
-  readonly timers = new Timers();
+  readonly timers: Timers;
   readonly calls: CallDesk;
   readonly conferences: ConferenceDesk;
   readonly history: HistoryDesk;
@@ -34,6 +35,7 @@ export class Telephony {
 
   constructor(private readonly ctx: TelephonyContext) {
     this.tel = parseTelephony(ctx.scenario.telephony);
+    this.timers = new Timers(ctx.warn);
     this.wire = new Wire(ctx.sessions);
     this.calls = new CallDesk(this.tel, this.wire, this.timers, {
       userByExtension: (ext) => this.userByExtension(ext),
