@@ -152,6 +152,23 @@ describe('"call": the far end follows its rule', () => {
     expect(await drainCalls(ann)).toEqual([]);
   });
 
+  it('the fault switches still apply: a forced failure places nothing; a slow answer still comes before the call’s events', async () => {
+    pbx.sim.control.fail('call', 503, 'Trunk down');
+    expect(await ask(ann, { action: 'call', device: 1, number: '5550003' })).toMatchObject({ success: 0, error_code: 503, message: 'Trunk down' });
+    expect(await drainCalls(ann)).toEqual([]);
+    pbx.sim.control.slow('call', 80);
+    try {
+      const order: string[] = [];
+      const answered = ann.answer('call').then(() => order.push('answer'));
+      const started = event(ann, 'event_call_started').then(() => order.push('started'));
+      ann.send({ action: 'call', device: 1, number: '5550003' });
+      await Promise.all([answered, started]);
+      expect(order).toEqual(['answer', 'started']);
+    } finally {
+      pbx.sim.control.slow('call', 0);
+    }
+  });
+
   it('from one of the user’s own numbers: the mobile leg carries it', async () => {
     await ask(ann, { action: 'call', from_number: '+15550100', number: '5550003' });
     const started = await event(ann, 'event_call_started');
