@@ -11,7 +11,7 @@ export interface SimCertificate {
   spki: string;
 }
 
-export const CERT_HOSTS = ['pbx.test', 'maker.test'];
+export const CERT_HOSTS = ['pbx.test', 'maker.test', 'crm.test'];
 
 function spkiOf(certPem: string): string {
   const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });

@@ -14,7 +14,7 @@ const sim = await startPbxSimulator({
   controlPort: arg('--control-port') ? Number(arg('--control-port')) : undefined,
   log: (l) => console.error(l),
 });
-const { control: _control, stop, ...printable } = sim;
+const { control: _control, telephony: _telephony, stop, ...printable } = sim;
 console.log(JSON.stringify(printable));
 const quit = () => void stop().then(() => process.exit(0));
 process.on('SIGINT', quit);

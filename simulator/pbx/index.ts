@@ -16,6 +16,9 @@ import { buildEvent } from './events';
 import { SsoProvider } from './sso';
 import { PasswordRecovery } from './password-recovery';
 import { totp } from './totp';
+import { Telephony } from './calls/telephony';
+import { routeTelephony } from './calls/control';
+import { CrmSite, CRM_HOST_NAME } from './calls/crm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
 export const PBX_HOST_NAME = 'pbx.test';
@@ -42,6 +45,15 @@ export interface PbxSimulatorState {
   requests: RequestLogEntry[];
   branding: MakerServices['brandingRequests'];
   reports: MakerServices['reports'];
+  /** Calls (live and ended) with their legs, events sent, digits, recording and parking slot. */
+  calls: Record<string, unknown>[];
+  parked: Record<string, unknown>[];
+  conferences: Record<string, unknown>[];
+  voicemail: Record<string, Record<string, unknown>>;
+  history: Record<string, Record<string, unknown>>;
+  presence: Record<string, Record<string, unknown>>;
+  /** Requests the CRM test site received (call popups). */
+  crm: CrmSite['requests'];
 }
 
 export interface PbxSimulator {
@@ -57,6 +69,10 @@ export interface PbxSimulator {
   hostRules: string;
   /** Host of the maker's services: "maker.test:<port>" (value for HALVERIN_MAKER_HOST). */
   makerHost: string;
+  /** Host of the CRM test site that call popups reach: "crm.test:<port>". */
+  crmHost: string;
+  /** The call side (calls, conferences, voicemail, presence, history) and its control routes. */
+  telephony: Telephony;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -136,9 +152,19 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const requests: RequestLogEntry[] = [];
   let seq = 0;
   let sessionCounter = 0;
+  const telephony = new Telephony({
+    scenario,
+    users,
+    sessions,
+    directory: answers.extensions,
+    builtIn: (a) => answers.payload(a),
+    warn: (t) => log(`[pbx-sim] ${t}`),
+  });
+  const crm = new CrmSite();
 
   const xcpWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const ctx = {
+    owners: [telephony],
     scenario,
     users,
     answers,
@@ -151,6 +177,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     readBody(req, 1024 * 1024)
       .then((body) => {
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
+        if (hostName(req) === CRM_HOST_NAME) return crm.handle(req, res);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
         if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body)) return;
         res.writeHead(404, { 'content-type': 'application/json' });
@@ -236,6 +263,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       requests: [...requests],
       branding: [...maker.brandingRequests],
       reports: [...maker.reports],
+      ...(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence'>),
+      crm: [...crm.requests],
     }),
     reset: () => {
       requests.length = 0;
@@ -244,6 +273,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       faults.clear();
       maker.release();
       passwordRecovery.reset();
+      crm.reset();
+      telephony.forgetEnded();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -295,7 +326,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     },
   };
 
-  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, req, res));
+  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, req, res));
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
   await new Promise<void>((resolve, reject) => {
@@ -316,7 +347,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const actualControl = (controlServer.address() as AddressInfo).port;
   const host = `${PBX_HOST_NAME}:${actualPort}`;
   const makerHost = `${MAKER_HOST_NAME}:${actualPort}`;
-  const hostRules = `MAP ${PBX_HOST_NAME} 127.0.0.1,MAP ${MAKER_HOST_NAME} 127.0.0.1`;
+  const crmHost = `${CRM_HOST_NAME}:${actualPort}`;
+  const hostRules = `MAP ${PBX_HOST_NAME} 127.0.0.1,MAP ${MAKER_HOST_NAME} 127.0.0.1,MAP ${CRM_HOST_NAME} 127.0.0.1`;
   log(`[pbx-sim] listening on ${host} (control 127.0.0.1:${actualControl})`);
 
   return {
@@ -327,6 +359,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     caFile: cert.certFile,
     hostRules,
     makerHost,
+    crmHost,
+    telephony,
     env: {
       HALVERIN_HOST_RULES: hostRules,
       HALVERIN_TRUSTED_SPKI: cert.spki,
@@ -338,6 +372,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     passwordRecovery,
     stop: async () => {
       maker.release();
+      telephony.stop();
       for (const s of sessions) if (s.open) s.ws.terminate();
       xcpWss.close();
       server.closeAllConnections?.();
@@ -355,7 +390,7 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-async function handleControl(control: PbxControl, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleControl(control: PbxControl, telephony: Telephony, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
@@ -364,6 +399,8 @@ async function handleControl(control: PbxControl, req: IncomingMessage, res: Ser
     const body = (raw.trim() ? JSON.parse(raw) : {}) as Record<string, unknown>;
     const session = typeof body.session === 'string' ? body.session : undefined;
     const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+    const routed = routeTelephony(telephony, url.pathname, body);
+    if (routed) return send(res, routed.status, routed.body);
     switch (url.pathname) {
       case '/reset':
         control.reset();

@@ -24,6 +24,8 @@ export interface ScenarioUser {
   display_message_code?: number;
   display_message_text?: string;
   modules?: string;
+  /** System features of the PBX as this user's client sees them ("cmd_sys_features"). */
+  features?: string[];
 }
 
 export interface BrandingEntry {
@@ -48,6 +50,8 @@ export interface Scenario {
   /** Branding answers by "licence" or "licence/tenant". */
   branding?: Record<string, BrandingEntry>;
   sso_enabled?: boolean;
+  /** The call side: queues, ring groups, IVRs, tenants, parking lots, rooms, far ends, voicemail, history. */
+  telephony?: unknown;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -63,6 +67,9 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     if (!isRecord(u)) throw new Error(`${source}: users[${i}] is not an object`);
     for (const k of ['email', 'password', 'extension', 'user_id', 'name'] as const) {
       if (typeof u[k] !== 'string' || u[k] === '') throw new Error(`${source}: users[${i}].${k} must be a non-empty text`);
+    }
+    if (u.features !== undefined && (!Array.isArray(u.features) || !u.features.every((f) => typeof f === 'string'))) {
+      throw new Error(`${source}: users[${i}].features must be a list of texts`);
     }
   }
   if (data.extensions !== undefined && !Array.isArray(data.extensions)) throw new Error(`${source}: "extensions" must be a list`);
@@ -80,6 +87,7 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     answers: isRecord(data.answers) ? (data.answers as Scenario['answers']) : {},
     branding: isRecord(data.branding) ? (data.branding as Scenario['branding']) : {},
     sso_enabled: data.sso_enabled === true,
+    telephony: data.telephony,
   };
 }
 

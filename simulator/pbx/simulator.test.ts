@@ -52,7 +52,8 @@ describe('simulated PBX: start', () => {
   it('reports host, rules and a certificate that is reused', async () => {
     expect(sim.host).toBe(`pbx.test:${sim.port}`);
     expect(sim.makerHost).toBe(`maker.test:${sim.port}`);
-    expect(sim.hostRules).toBe('MAP pbx.test 127.0.0.1,MAP maker.test 127.0.0.1');
+    expect(sim.hostRules).toBe('MAP pbx.test 127.0.0.1,MAP maker.test 127.0.0.1,MAP crm.test 127.0.0.1');
+    expect(sim.crmHost).toBe(`crm.test:${sim.port}`);
     expect(sim.spki).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const second = await startPbxSimulator({ controlPort: 0, dataDir });
     try {

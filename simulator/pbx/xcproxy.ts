@@ -78,7 +78,13 @@ type Frame = Record<string, unknown>;
 
 const SIGN_IN_ACTIONS = new Set(['get_nonce', 'auth', 'tfa_auth', 'sso_auth', 'tfa_verify_otp']);
 
+/** A part of the PBX that carries out some requests itself (the call side). */
+export interface RequestOwner {
+  answer(session: SimSession, action: string, frame: Frame): { fields: Frame; then?: () => void } | null;
+}
+
 export interface XcproxyContext {
+  owners?: RequestOwner[];
   scenario: Scenario;
   users: SimUser[];
   answers: AnswerBook;
@@ -156,7 +162,24 @@ export class XcproxyConnection {
       return;
     }
     if (action === 'init' || action === 'multiple_requests') return this.batch(action, frame);
+    if (this.owned(action, frame, frame.actionid, action)) return;
     this.send(this.response(action, { success: 1, ...this.ctx.answers.payload(action) }, frame.actionid), action);
+  }
+
+  /** Lets a part of the PBX answer the request; its follow-up runs once the answer is queued. */
+  private owned(action: string, frame: Frame, actionid: unknown, queueAs: string): boolean {
+    for (const owner of this.ctx.owners ?? []) {
+      const outcome = owner.answer(this.session, action, frame);
+      if (!outcome) continue;
+      this.send(this.response(action, outcome.fields, actionid), queueAs);
+      try {
+        outcome.then?.();
+      } catch (e) {
+        this.ctx.warn(`session ${this.session.id}: ${action} failed after its answer: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      return true;
+    }
+    return false;
   }
 
   private batch(action: string, frame: Frame): void {
@@ -169,6 +192,7 @@ export class XcproxyConnection {
         this.fail(a, forced.error_code, forced.message, frame.actionid);
         continue;
       }
+      if (this.owned(a, req, frame.actionid, action)) continue;
       this.send(this.response(a, { success: 1, ...this.ctx.answers.payload(a) }, frame.actionid), action);
     }
     const end: Frame = { success: 1 };
