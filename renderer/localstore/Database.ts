@@ -791,7 +791,7 @@ export class Database {
     log.debug(`| sessions | • Deleted ${ids?.length ?? 0} 'Session' objects in the store 'sessions'`);
   }
 
-  #deleteWithIV(store: string, space: CryptoKeySpace, key: string, cryptoKey: Uint8Array, failure: string): Promise<void> {
+  #deleteWithIV(store: string, space: CryptoKeySpace, key: IDBValidKey, cryptoKey: Uint8Array, failure: string): Promise<void> {
     return this.#withCrypto((crypto) => {
       return this.#tx([store, crypto], 'readwrite', failure, (tx) => {
         tx.objectStore(store).delete(key);
@@ -823,6 +823,11 @@ export class Database {
 
   deleteThread(id: string): Promise<void> {
     return this.#deleteKeys(STORE.threads, [id], `| threads | • Failed to delete 'Thread' object in the store 'threads' with id: ${id}`);
+  }
+
+  /** Removes one call-history record with its IV entry. */
+  deleteCallHistoryRecord(id: string | number, cryptoKey: Uint8Array): Promise<void> {
+    return this.#deleteWithIV(STORE.callhistory, 'callhistory', id, cryptoKey, `| callhistory | • Failed to delete 'CallHistory' object in the store 'callhistory' with id: ${id}`);
   }
 
   clearCallHistory(): Promise<void> {

@@ -8,6 +8,7 @@ import { Branding } from '@/foundation/constants/Branding';
 import { Globals } from '@/foundation/constants/Globals';
 import { DBInterface } from '@/localstore/DBInterface';
 import { Crypto } from '@/localstore/Crypto';
+import { makeCallHistory } from '@/telephony/callhistory/makeCallHistory';
 import type { SessionHeadset, SessionSoftphone, SessionTeamsLink } from './SessionServices';
 import { getUpdateHost } from './http/ShellHttpClient';
 import { getUpdateUrl, majorMinor } from '@/teams/getUpdateUrl';
@@ -40,6 +41,7 @@ const page: Partial<SessionServices> = {
   tokens: () => TokenStorageService,
   db: () => new DBInterface(),
   crypto: () => new Crypto(),
+  makeCallHistory: (session) => makeCallHistory(session),
   router: () => lazyRouter,
   teams: () => teamsLink,
   softphone: () => softphone,

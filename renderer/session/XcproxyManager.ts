@@ -31,6 +31,7 @@ import { ReportService } from './report/ReportService';
 import { RESPONSE_ROWS, type Frame } from './responseRows';
 import { EVENT_ROWS } from './eventRows';
 import { wireSession } from './SessionWiring';
+import { CallPopup } from '@/telephony/callpopup/CallPopup';
 import { installCommandListeners } from './commands/commandEvents';
 import { getEmergencyLocationDeskphoneVariables } from './commands/placement';
 import { requests } from './commands/requests';
@@ -130,6 +131,7 @@ export class XcproxyManager {
     }
     // 2.-3. emitter and fields
     this.emitter = new EventEmitter();
+    this.callPopup = CallPopup.getInstance();
     const app = sessionServices.appInfo();
     this.webauth = buildBaseWebauth(app.version, app.userAgent);
     installCommandListeners(this);

@@ -162,7 +162,14 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const requests: RequestLogEntry[] = [];
   let seq = 0;
   let sessionCounter = 0;
-  const telephony = new Telephony({ scenario, users, sessions, directory: answers.extensions, builtIn: (a) => answers.payload(a) });
+  const telephony = new Telephony({
+    scenario,
+    users,
+    sessions,
+    directory: answers.extensions,
+    builtIn: (a) => answers.payload(a),
+    warn: (t) => log(`[pbx-sim] ${t}`),
+  });
   const crm = new CrmSite();
 
   const xcpWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });

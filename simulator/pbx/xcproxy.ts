@@ -170,7 +170,11 @@ export class XcproxyConnection {
       const outcome = owner.answer(this.session, action, frame);
       if (!outcome) continue;
       this.send(this.response(action, outcome.fields, actionid), queueAs);
-      outcome.then?.();
+      try {
+        outcome.then?.();
+      } catch (e) {
+        this.ctx.warn(`session ${this.session.id}: ${action} failed after its answer: ${e instanceof Error ? e.message : String(e)}`);
+      }
       return true;
     }
     return false;

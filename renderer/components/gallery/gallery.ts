@@ -15,6 +15,8 @@ import { showDropdown } from '@/foundation/widgets/dropdown/dropdownService';
 import { NotificationManager } from '@/foundation/notifications/NotificationManager';
 import Home from '@/foundation/home/Home.vue';
 import Avatar from '@/foundation/avatars/Avatar.vue';
+import CallOnAvailableModal from '@/telephony/callOnAvailable/CallOnAvailableModal.vue';
+import { callOnAvailableEventBus } from '@/telephony/callOnAvailable/callOnAvailableEventBus';
 
 const params = new URLSearchParams(location.search);
 const themeName = params.get('theme') ?? 'light';
@@ -33,6 +35,7 @@ AvatarDownloader.shared().setTransport(async (r: PictureRequest) => {
 const contacts: Record<string, any> = {
   '101': { name: 'Ann Baker', extension: '101', user_id: 'u1', avatar: 'https://pbx.test/avatars/ann.png' },
   '102': { name: 'Bob Stone', extension: '102', user_id: 'u2', avatar: 'https://pbx.test/avatars/missing-bob.png' },
+  '103': { name: 'Rhea Support', extension: '103', user_id: 'u3', avatar: '' },
 };
 const ui = reactive({ unread: 0, voicemail: 1, loggingOut: false });
 const store = createStore<any>({
@@ -135,6 +138,7 @@ const Avatars = defineComponent({
 const HomeFrame = defineComponent({ setup: () => () => h('div', { class: 'home-frame' }, h(Home)) });
 
 const Notifications = defineComponent({ setup: () => () => h('div', { class: 'gallery' }, 'notifications') });
+const CallOnAvailable = defineComponent({ setup: () => () => h('div', { class: 'gallery' }, [h('p', 'Call when available'), h(CallOnAvailableModal)]) });
 (window as any).__frame = {
   notify: async (kind: string) => {
     const M = NotificationManager as any;
@@ -153,9 +157,10 @@ const Notifications = defineComponent({ setup: () => () => h('div', { class: 'ga
   toast: (key: string, opts?: object) => toast.error(`${composer.t(key)}!`, opts),
   openDropdown: () => showDropdown('gallery-dropdown'),
   setUnread: (n: number) => (ui.unread = n),
+  callOnAvailable: (extension: string, type: number) => callOnAvailableEventBus.emit('open-modal', { extension, type }),
 };
 
-const views: Record<string, any> = { components: Components, avatars: Avatars, home: HomeFrame, notifications: Notifications };
+const views: Record<string, any> = { components: Components, avatars: Avatars, home: HomeFrame, notifications: Notifications, callOnAvailable: CallOnAvailable };
 const app = createApp(views[view] ?? Components);
 app.use(store);
 app.use(router);

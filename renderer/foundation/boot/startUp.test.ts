@@ -88,6 +88,7 @@ describe('UI start-up', () => {
       'AppInfo',
       'MediaDeviceManager',
       'CallToastHelper',
+      'CallAvailability',
       'XcproxyManager',
       'SessionAppInfo',
       'ConnectorModule',

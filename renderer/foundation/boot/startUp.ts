@@ -41,6 +41,7 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../home/frameDeps.ts',
   '../../session/views/NotificationContainer.vue',
   '../../session/login/systemNotifications.ts',
+  '../../telephony/callOnAvailable/CallOnAvailableModal.vue',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
 const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
@@ -134,7 +135,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
     services[name] = await createSharedService(name);
   }
   services.AppInfo = new AppInfo(Branding.APP_NAME, Globals.ZUMARI_WEB_VERSION, navigator.userAgent);
-  for (const name of ['MediaDeviceManager', 'CallToastHelper']) {
+  for (const name of ['MediaDeviceManager', 'CallToastHelper', 'CallAvailability']) {
     services[name] = await createSharedService(name);
   }
 
@@ -186,6 +187,12 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   const noticeTexts = await loadUnit(frameUnits, 'login/systemNotifications.ts');
   if (typeof noticeTexts?.buildSystemNotifications === 'function') (noticeTexts.buildSystemNotifications as () => void)();
   const noticeList = (await loadUnit(frameUnits, 'views/NotificationContainer.vue'))?.default;
+  const callOnAvailable = (await loadUnit(frameUnits, 'callOnAvailable/CallOnAvailableModal.vue'))?.default;
+  const homeParts = {
+    ...((frame?.frameDeps as { homeParts?: object } | undefined)?.homeParts ?? {}),
+    ...(noticeList ? { NotificationContainer: noticeList as Component } : {}),
+    ...(callOnAvailable ? { CallOnAvailableModal: callOnAvailable as Component } : {}),
+  };
   if (typeof configureFrame === 'function') {
     const composer = i18n.global as unknown as {
       t: (...args: unknown[]) => string;
@@ -202,9 +209,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       commandEmitter: (services.XcproxyManager as { emitter?: unknown } | undefined)?.emitter ?? null,
       logout: await findTeamsFunction('logout'),
       branding: Branding,
-      ...(noticeList
-        ? { homeParts: { ...((frame?.frameDeps as { homeParts?: object } | undefined)?.homeParts ?? {}), NotificationContainer: noticeList as Component } }
-        : {}),
+      homeParts,
     });
   }
 

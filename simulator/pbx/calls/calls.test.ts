@@ -1,26 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { TestClient } from '../testClient';
-import { ask, drain, event, sleep, startPbx, type Frame, type Pbx } from './testing';
+import { ask, drain, drainCalls, event, usePbx, sleep, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
 let ann: TestClient;
 let bob: TestClient;
-
-beforeAll(async () => {
-  pbx = await startPbx();
-  ann = await pbx.signIn('ann@pbx.test', 'ann-pass');
-  bob = await pbx.signIn('bob@pbx.test', 'bob-pass');
-});
-afterAll(async () => {
-  await pbx.stop();
-  expect(pbx.sim.telephony.timers.size).toBe(0);
-});
-beforeEach(async () => {
-  // every test starts with no live call and empty sockets
-  for (const c of pbx.sim.telephony.calls.live()) pbx.sim.telephony.calls.farHangup(c);
-  await drain(ann);
-  await drain(bob);
-});
+usePbx((w) => ({ pbx, ann, bob } = w));
 
 const callState = (uid: unknown) => pbx.sim.control.state().calls.find((c) => c.uid === uid)!;
 
@@ -53,7 +38,7 @@ describe('a call to the user', () => {
     expect(started.sip_call_id).toMatch(/@pbx\.test$/);
     expect(Math.abs(Number(started.time) - Date.now() / 1000)).toBeLessThan(5);
     expect(started.confid).toBeUndefined();
-    expect(await drain(bob)).toEqual([]);
+    expect(await drainCalls(bob)).toEqual([]);
     expect(callState(uid).legs).toEqual([
       { device: 'desk', state: 'ringing' },
       { device: 'mobile', state: 'ringing' },
@@ -145,7 +130,7 @@ describe('"call": the far end follows its rule', () => {
   ])('$number: $events', async ({ number, events, name }) => {
     expect(await ask(ann, { action: 'call', device: 1, number, variables: {} })).toMatchObject({ success: 1 });
     await sleep(150);
-    const got = (await drain(ann)).filter((f) => f.event !== 'event_new_call_history_item');
+    const got = (await drainCalls(ann)).filter((f) => f.event !== 'event_new_call_history_item');
     expect(got.map((f) => f.event)).toEqual(events);
     if (name !== undefined) expect(got[0]).toMatchObject({ incoming: 0, state: 2, connectedNum: number, connectedName: name });
     const status = got.find((f) => f.event === 'event_async_req_status');
@@ -160,10 +145,28 @@ describe('"call": the far end follows its rule', () => {
     { frame: { action: 'call', number: '200' }, code: 400 },
     { frame: { action: 'call', device: 0, number: '200' }, code: 409 },
     { frame: { action: 'call', device: 1, number: '200', variables: 'x' }, code: 400 },
+    { frame: { action: 'call', device: 1, number: '911', variables: { _EMERGENCY_ADDRESS_ID: 7 } }, code: 400 },
     { frame: { action: 'call', from_number: '+19999999', number: '200' }, code: 404 },
   ])('refuses $frame', async ({ frame, code }) => {
     expect(await ask(ann, frame)).toMatchObject({ success: 0, error_code: code });
-    expect(await drain(ann)).toEqual([]);
+    expect(await drainCalls(ann)).toEqual([]);
+  });
+
+  it('the fault switches still apply: a forced failure places nothing; a slow answer still comes before the call’s events', async () => {
+    pbx.sim.control.fail('call', 503, 'Trunk down');
+    expect(await ask(ann, { action: 'call', device: 1, number: '5550003' })).toMatchObject({ success: 0, error_code: 503, message: 'Trunk down' });
+    expect(await drainCalls(ann)).toEqual([]);
+    pbx.sim.control.slow('call', 80);
+    try {
+      const order: string[] = [];
+      const answered = ann.answer('call').then(() => order.push('answer'));
+      const started = event(ann, 'event_call_started').then(() => order.push('started'));
+      ann.send({ action: 'call', device: 1, number: '5550003' });
+      await Promise.all([answered, started]);
+      expect(order).toEqual(['answer', 'started']);
+    } finally {
+      pbx.sim.control.slow('call', 0);
+    }
   });
 
   it('from one of the user’s own numbers: the mobile leg carries it', async () => {
@@ -268,6 +271,16 @@ describe('requests on a call', () => {
     }
   });
 
+  it('attended transfer whose held party hangs up: the consultation stays, completing it is refused', async () => {
+    const uid = await connectedCall();
+    await ask(ann, { action: 'atxfer', call_id: uid, number: '5550003' });
+    const consult = await event(ann, 'event_call_started');
+    await pbx.control(`/calls/${uid}/hangup`, {});
+    await event(ann, 'event_call_finished', { uid });
+    expect(callState(consult.uid).finished).toBe(false);
+    expect(await ask(ann, { action: 'atxfer_complete', call_id: consult.uid })).toMatchObject({ success: 0, error_code: 409 });
+  });
+
   it('park: the first free slot of the lot to every socket, then the call finishes; a full lot refuses; dialling the slot picks it up', async () => {
     const parked: Frame[] = [];
     for (const lot of [undefined, undefined, 'parkinglot_700']) {
@@ -295,5 +308,33 @@ describe('requests on a call', () => {
     await pbx.control(`/calls/${uid}/answer`, {});
     expect(await ask(bob, { action: 'park', call_id: uid, parkinglot: 'parkinglot_700' })).toMatchObject({ success: 0, error_code: 404 });
     expect(await ask(bob, { action: 'park', call_id: uid, parkinglot: 'parkinglot_t5_700' })).toMatchObject({ success: 1 });
+  });
+});
+
+describe('the line of a user', () => {
+  it('ringing, on a call and free again: the hint and the presence every socket sees', async () => {
+    const line = async () => (await drain(bob)).filter((f) => f.event === 'extension_hint' || f.event === 'event_presence_changed');
+    const { uid } = await incoming({});
+    expect(await line()).toEqual([
+      { type: 'event', event: 'extension_hint', extension: '100', hint: 8 },
+      { type: 'event', event: 'event_presence_changed', info: expect.objectContaining({ ex: '100', si: 4, ringing: true }) },
+    ]);
+    await pbx.control(`/calls/${uid}/answer`, {});
+    expect(await line()).toEqual([
+      { type: 'event', event: 'extension_hint', extension: '100', hint: 1 },
+      { type: 'event', event: 'event_presence_changed', info: expect.objectContaining({ ex: '100', si: 5, ringing: false }) },
+    ]);
+    expect(((await ask(bob, { action: 'cmd_get_presence' })).extensions as Frame[]).find((r) => r.ex === '100')).toMatchObject({ si: 5 });
+    // a second call that rings while the first is up changes nothing of the line
+    const second = await incoming({ from: '5551111' });
+    expect(await line()).toEqual([]);
+    // the call that was up ends: the second one still rings
+    await pbx.control(`/calls/${uid}/hangup`, {});
+    expect((await line()).map((f) => f.hint ?? (f.info as Frame).ringing)).toEqual([8, true]);
+    await pbx.control(`/calls/${second.uid}/hangup`, {});
+    expect(await line()).toEqual([
+      { type: 'event', event: 'extension_hint', extension: '100', hint: 0 },
+      { type: 'event', event: 'event_presence_changed', info: expect.objectContaining({ ex: '100', si: 4, ringing: false }) },
+    ]);
   });
 });

@@ -66,6 +66,8 @@ export interface CallHooks {
   nameOf(number: string): string;
   /** The user's own mobile numbers (from the directory). */
   mobileNumbers(user: SimUser): string[];
+  /** A call of the user started, was answered or ended (line state, presence). */
+  lineChanged(user: SimUser): void;
   /** A call has ended (conference membership, call history). */
   finished(call: SimCall): void;
 }
@@ -112,6 +114,7 @@ export class CallDesk {
   emit(c: SimCall, event: string): void {
     c.events.push(event);
     this.wire.toUser(c.owner, event, this.record(c));
+    if (event !== 'event_call_updated') this.hooks.lineChanged(c.owner);
   }
 
   live(owner?: SimUser): SimCall[] {
@@ -174,7 +177,6 @@ export class CallDesk {
     this.emit(c, 'event_call_finished');
     this.hooks.finished(c);
     if (c.peer && !c.peer.finished) this.finish(c.peer, `peer ${reason}`);
-    if (c.consult && !c.consult.finished) this.finish(c.consult, `consulted call ${reason}`);
   }
 
   // ---- calls that reach the user ----------------------------------------------
@@ -214,18 +216,12 @@ export class CallDesk {
   /** "call": the user's device (or one of the user's numbers) calls a number. */
   place(owner: SimUser, frame: Frame): Outcome {
     if (!text(frame.number)) return missing('number');
-    let device: Device;
-    if (frame.from_number !== undefined) {
-      if (!text(frame.from_number)) return missing('from_number');
-      if (!this.ownsNumber(owner, frame.from_number)) return refuse(404, `Unknown number of the user: ${frame.from_number}`);
-      device = 'mobile';
-    } else {
-      const d = deviceOf(frame.device);
-      if (d === 'invalid') return missing('device');
-      if (d === 'softphone') return refuse(409, 'The softphone is not registered');
-      device = d;
+    const device = this.targetDevice(owner, frame, 'from_number');
+    if (typeof device !== 'string') return device;
+    const vars = frame.variables;
+    if (vars !== undefined && (typeof vars !== 'object' || vars === null || Array.isArray(vars) || !Object.values(vars).every((v) => typeof v === 'string'))) {
+      return missing('variables');
     }
-    if (frame.variables !== undefined && (typeof frame.variables !== 'object' || frame.variables === null || Array.isArray(frame.variables))) return missing('variables');
     const number = frame.number;
     return ok({}, () => void this.dial(owner, number, device));
   }
@@ -290,6 +286,18 @@ export class CallDesk {
     return c;
   }
 
+  /** The leg a request names: one of the user's own mobile numbers (`numberField`), or `device`. */
+  private targetDevice(owner: SimUser, frame: Frame, numberField: string): Device | Outcome {
+    const number = frame[numberField];
+    if (number !== undefined) {
+      if (!text(number)) return missing(numberField);
+      return this.ownsNumber(owner, number) ? 'mobile' : refuse(404, `Unknown number of the user: ${number}`);
+    }
+    const d = deviceOf(frame.device);
+    if (d === 'invalid') return missing('device');
+    return d === 'softphone' ? refuse(409, 'The softphone is not registered') : d;
+  }
+
   private ownsNumber(owner: SimUser, number: string): boolean {
     return this.hooks.mobileNumbers(owner).includes(number);
   }
@@ -346,6 +354,7 @@ export class CallDesk {
     const original = c.consultFor ?? c;
     const consult = original.consult;
     if (!consult || consult.finished) return refuse(409, 'No attended transfer is under way for this call');
+    if (original.finished) return refuse(409, 'The call being transferred has ended');
     return { original, consult };
   }
 
@@ -446,17 +455,8 @@ export class CallDesk {
     const c = this.callOf(owner, frame);
     if (!isCall(c)) return c;
     if (c.state !== CONNECTED) return refuse(409, 'Only a connected call can be moved to another device');
-    let device: Device;
-    if (frame.gsm_number !== undefined) {
-      if (!text(frame.gsm_number)) return missing('gsm_number');
-      if (!this.ownsNumber(owner, frame.gsm_number)) return refuse(404, `Unknown number of the user: ${frame.gsm_number}`);
-      device = 'mobile';
-    } else {
-      const d = deviceOf(frame.device);
-      if (d === 'invalid') return missing('device');
-      if (d === 'softphone') return refuse(409, 'The softphone is not registered');
-      device = d;
-    }
+    const device = this.targetDevice(owner, frame, 'gsm_number');
+    if (typeof device !== 'string') return device;
     return ok({}, () => {
       for (const l of c.legs) if (l.device !== device) l.state = 'ended';
       const leg = c.legs.find((l) => l.device === device);

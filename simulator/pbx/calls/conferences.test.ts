@@ -1,25 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { TestClient } from '../testClient';
-import { ask, drain, event, sleep, startPbx, type Frame, type Pbx } from './testing';
+import { ask, drainCalls, event, usePbx, sleep, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
 let ann: TestClient;
 let bob: TestClient;
-
-beforeAll(async () => {
-  pbx = await startPbx();
-  ann = await pbx.signIn('ann@pbx.test', 'ann-pass');
-  bob = await pbx.signIn('bob@pbx.test', 'bob-pass');
-});
-afterAll(async () => {
-  await pbx.stop();
-  expect(pbx.sim.telephony.timers.size).toBe(0);
-});
-beforeEach(async () => {
-  for (const c of pbx.sim.telephony.calls.live()) pbx.sim.telephony.calls.farHangup(c);
-  await drain(ann);
-  await drain(bob);
-});
+usePbx((w) => ({ pbx, ann, bob } = w));
 
 const names = (frames: Frame[]) => frames.map((f) => (f.event === 'event_async_req_status' ? `status:${String(f.state)}` : String(f.event)));
 
@@ -27,7 +13,7 @@ async function connectedCall(): Promise<string> {
   const { uid } = (await pbx.control('/calls/incoming', { to: '100', from: '5556666', name: 'Far Party' })).body as { uid: string };
   await pbx.control(`/calls/${uid}/answer`, {});
   await event(ann, 'event_call_connected', { uid });
-  await drain(ann);
+  await drainCalls(ann);
   return uid;
 }
 
@@ -38,7 +24,7 @@ describe('"start_conf" in a static room', () => {
     const joined = event(bob, 'event_conf_join', { num: '5550001' });
     await joined;
     await sleep(20);
-    const got = await drain(ann);
+    const got = await drainCalls(ann);
     const [first, second] = got.filter((f) => f.event === 'event_async_req_status');
     expect(first).toMatchObject({ action: 'start_conf', async_req_type: 1, conf_number: '800', number: '5550001', state: 1 });
     expect(second).toMatchObject({ number: '5550004' });
@@ -94,7 +80,7 @@ describe('"start_conf" in a static room', () => {
     { frame: { action: 'start_conf', device: 1, device_id: 7, number: '800', numbers: [] }, code: 400 },
   ])('refuses $frame', async ({ frame, code }) => {
     expect(await ask(ann, frame)).toMatchObject({ success: 0, error_code: code });
-    expect(await drain(ann)).toEqual([]);
+    expect(await drainCalls(ann)).toEqual([]);
   });
 });
 
@@ -113,7 +99,7 @@ describe('a dynamic conference', () => {
     const res = await pbx.control('/conferences', { call: uid, numbers: ['5550005'] });
     expect(res.status).toBe(200);
     await sleep(20);
-    const got = await drain(ann);
+    const got = await drainCalls(ann);
     expect(names(got)).toEqual(['status:1', 'event_conf_started', 'event_conf_join', 'event_conf_join', 'event_call_updated']);
     expect(got[1]).toMatchObject({ uid: res.body.uid, number: res.body.number, dynamic_conf: 1 });
     expect(got.slice(2, 4).map((f) => [f.num, f.name])).toEqual([
@@ -128,7 +114,7 @@ describe('a dynamic conference', () => {
     const uid = await connectedCall();
     expect(await ask(ann, { action: 'add_into_call', call_id: uid, calls: [], numbers: ['5550003'] })).toMatchObject({ success: 1 });
     await sleep(20);
-    const got = await drain(ann);
+    const got = await drainCalls(ann);
     expect(names(got).slice(0, 5)).toEqual(['event_conf_started', 'event_conf_join', 'event_conf_join', 'event_call_updated', 'status:1']);
     expect(got[4]).toMatchObject({ action: 'add_into_call', async_req_type: 1, number: '5550003' });
     // a second add goes into the same conference
@@ -170,7 +156,7 @@ describe('members of a running conference', () => {
     const res = await pbx.control('/conferences', { call, numbers: ['5550003'] });
     const job = await event(ann, 'event_async_req_status');
     const far = await event(ann, 'event_conf_join', { num: '5556666' });
-    await drain(ann);
+    await drainCalls(ann);
     return { conf: String(res.body.uid), call, far, job };
   }
 
@@ -224,11 +210,23 @@ describe('members of a running conference', () => {
     expect((await ask(ann, { action: 'hangup', call_id: call })).success).toBe(1);
     await event(ann, 'event_conf_finished', { uid: conf });
     // (the frames before the finish are still on the socket, in their order)
-    expect(names(await drain(ann))).toEqual(['event_call_finished', 'event_new_call_history_item', 'event_conf_leave']);
+    expect(names(await drainCalls(ann))).toEqual(['event_call_finished', 'event_new_call_history_item', 'event_conf_leave']);
     const finished = pbx.sim.control.state().calls.find((c) => c.uid === call)!;
     expect(finished.events).toEqual(['event_call_started', 'event_call_connected', 'event_call_updated', 'event_call_finished']);
     const c = pbx.sim.control.state().conferences.find((x) => x.uid === conf)!;
     expect(c.events).toEqual(['event_conf_started', 'event_conf_join', 'event_conf_join', 'event_conf_leave', 'event_conf_finished']);
     expect(await ask(ann, { action: 'cmd_calls' })).toMatchObject({ conferences: [] });
+  });
+});
+
+describe('a conference start given up', () => {
+  it('the own call hung up before it is picked up: the jobs are cancelled and no conference starts', async () => {
+    await ask(ann, { action: 'start_conf', device: 1, 'dynamic-meetme': 1, numbers: ['5550001'] });
+    const own = await event(ann, 'event_call_started');
+    expect((await ask(ann, { action: 'hangup', call_id: own.uid })).success).toBe(1);
+    expect(await event(ann, 'event_async_req_status', { state: 5 })).toMatchObject({ state_text: 'Cancelled', number: '5550001' });
+    await sleep(80);
+    expect(names(await drainCalls(ann)).filter((n) => n.startsWith('event_conf'))).toEqual([]);
+    expect(pbx.sim.control.state().conferences.filter((c) => c.started && !c.finished)).toEqual([]);
   });
 });

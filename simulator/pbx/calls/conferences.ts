@@ -50,6 +50,8 @@ const JOB_FAILED = 5;
 export class ConferenceDesk {
   readonly conferences: SimConference[] = [];
   private counter = 0;
+  /** The user's own call of a conference being started, until it is picked up. */
+  private readonly pending = new Map<string, { conf: SimConference; jobs: Job[] }>();
 
   constructor(
     private readonly tel: TelephonyScenario,
@@ -233,10 +235,12 @@ export class ConferenceDesk {
       const jobs = this.queueJobs(c, owner, 'start_conf', numbers);
       // The PBX rings the user's own device for the conference, which picks up by itself.
       const call = this.calls.newCall(owner, { connectedNum: c.number, connectedName: c.name, incoming: 0, state: DIALING, legs: [{ device: d, state: 'connected' }] });
+      this.pending.set(call.uid, { conf: c, jobs });
       this.calls.emit(call, 'event_call_started');
       this.timers.after(
         this.tel.ownDeviceAnswerMs,
         () => {
+          this.pending.delete(call.uid);
           if (call.finished || c.finished) return;
           this.calls.connect(call);
           this.start(c);
@@ -344,6 +348,17 @@ export class ConferenceDesk {
 
   /** A user's call ended: its member leaves; a conference that no user's call holds any more ends. */
   callEnded(call: SimCall): void {
+    const waiting = this.pending.get(call.uid);
+    if (waiting) {
+      // Hung up before the own device picked up: the conference does not start and its dial-outs stop.
+      this.pending.delete(call.uid);
+      for (const j of waiting.jobs) {
+        this.timers.cancel(j.timers);
+        this.setJob(waiting.conf, j, JOB_FAILED, 'Cancelled');
+      }
+      if (!waiting.conf.started) waiting.conf.finished = true;
+      return;
+    }
     const c = this.find(call.confid);
     if (!c) return;
     const m = c.members.find((x) => x.callUid === call.uid);

@@ -1,27 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import type { TestClient } from '../testClient';
 import { parseTelephony } from './scenario';
-import { ask, drain, event, startPbx, type Frame, type Pbx } from './testing';
+import { loadScenarioFile } from '../scenario';
+import { DEMO_SCENARIO } from '../index';
+import { ask, drainCalls, event, usePbx, startPbx, type Frame, type Pbx } from './testing';
 
 let pbx: Pbx;
 let ann: TestClient;
 let bob: TestClient;
-
-beforeAll(async () => {
-  pbx = await startPbx();
-  ann = await pbx.signIn('ann@pbx.test', 'ann-pass');
-  bob = await pbx.signIn('bob@pbx.test', 'bob-pass');
-});
-afterAll(async () => {
-  await pbx.stop();
-});
-beforeEach(async () => {
-  for (const c of pbx.sim.telephony.calls.live()) pbx.sim.telephony.calls.farHangup(c);
-  await drain(ann);
-  await drain(bob);
-});
+usePbx((w) => ({ pbx, ann, bob } = w));
 
 describe('the PBX configuration and lists of the scenario', () => {
   it('configuration fields with the default lot, and the parking lots', async () => {
@@ -73,7 +62,7 @@ describe('voicemail', () => {
     const res = await pbx.control('/voicemail', { ext: '100', new: 3, old: 1 });
     expect(res).toMatchObject({ status: 200, body: { sessions: 1 } });
     expect(await event(ann, 'event_voicemail_message_waiting')).toMatchObject({ ext: '100', new: 3, old: 1 });
-    expect(await drain(bob)).toEqual([]);
+    expect(await drainCalls(bob)).toEqual([]);
     const list = await ask(ann, { action: 'cmd_vm_list' });
     expect((list.new as Frame[])[0].file_name).toBe('msg0001.wav');
     expect(list.new).toHaveLength(3);
@@ -174,7 +163,7 @@ describe('the server call history', () => {
   it('a user without the feature gets no history events', async () => {
     const { uid } = (await pbx.control('/calls/incoming', { to: '101', from: '5551313' })).body as { uid: string };
     await pbx.control(`/calls/${uid}/hangup`, {});
-    expect((await drain(bob)).map((f) => f.event)).toEqual(['event_call_started', 'event_call_finished']);
+    expect((await drainCalls(bob)).map((f) => f.event)).toEqual(['event_call_started', 'event_call_finished']);
   });
 });
 
@@ -212,5 +201,28 @@ describe('the CRM test site', () => {
     ]);
     pbx.sim.control.reset();
     expect(pbx.sim.control.state().crm).toEqual([]);
+  });
+});
+
+describe('the demo scenario', () => {
+  it('offers queues with their URLs, ring groups, IVRs, two tenants, parking lots, rooms, far ends and a user with the server history', async () => {
+    const demo = await startPbx(loadScenarioFile(DEMO_SCENARIO));
+    try {
+      const h = await demo.signIn('history@pbx.test', 'history-pass');
+      expect((await ask(h, { action: 'cmd_sys_features' })).features).toEqual(['XCP_CALL_HISTORY_SYNC']);
+      expect(((await ask(h, { action: 'cmd_get_call_history', limit: 200 })).calls as Frame[]).length).toBeGreaterThan(0);
+      expect(((await ask(h, { action: 'queues' })).queues as Frame[]).some((q) => String(q.queue_url).startsWith('https://crm.test/'))).toBe(true);
+      expect(((await ask(h, { action: 'cmd_get_ring_groups' })).erg as Frame[])[0]).toMatchObject({ url: expect.stringMatching(/^https:\/\/crm\.test\//) });
+      expect(((await ask(h, { action: 'cmd_ivrs' })).ivrs as Frame[]).length).toBeGreaterThan(0);
+      expect(((await ask(h, { action: 'tenant_list' })).tenants as Frame[]).map((t) => t.code)).toHaveLength(2);
+      expect(((await ask(h, { action: 'cmd_exchora_config' })).parking_lots as Frame[]).length).toBeGreaterThan(0);
+      expect(((await ask(h, { action: 'cmd_meetme_list' })).conferences as Frame[]).length).toBeGreaterThan(0);
+      expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'busy', 'fail', 'fail', 'no_answer']);
+      const d = await demo.signIn('demo@pbx.test', 'demo-pass');
+      expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual([]);
+      expect(await ask(d, { action: 'cmd_vm_list' })).toMatchObject({ new: [], old: [] });
+    } finally {
+      await demo.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { Scenario } from '../scenario';
 import type { SimSession, SimUser } from '../xcproxy';
-import { CallDesk, type SimCall } from './calls';
+import { CallDesk, RINGING, type SimCall } from './calls';
 import { ConferenceDesk } from './conferences';
 import { DIRECTION, HistoryDesk, TYPE } from './history';
 import { PresenceDesk } from './presence';
@@ -16,6 +16,7 @@ export interface TelephonyContext {
   directory: Frame[];
   /** The built-in answer of an action (as the proxy gives it without the call side). */
   builtIn: (action: string) => Frame;
+  warn?: (text: string) => void;
 }
 
 const RECORD_ACTIONS = new Set(['cmd_record_start', 'cmd_record_stop', 'cmd_record_pause', 'cmd_record_resume']);
@@ -24,21 +25,24 @@ const RECORD_ACTIONS = new Set(['cmd_record_start', 'cmd_record_stop', 'cmd_reco
 export class Telephony {
   readonly tel: TelephonyScenario;
   readonly wire: Wire;
-  readonly timers = new Timers();
+  readonly timers: Timers;
   readonly calls: CallDesk;
   readonly conferences: ConferenceDesk;
   readonly history: HistoryDesk;
   readonly voicemail: VoicemailDesk;
   readonly presence: PresenceDesk;
+  private readonly hints = new Map<string, number>();
 
   constructor(private readonly ctx: TelephonyContext) {
     this.tel = parseTelephony(ctx.scenario.telephony);
+    this.timers = new Timers(ctx.warn);
     this.wire = new Wire(ctx.sessions);
     this.calls = new CallDesk(this.tel, this.wire, this.timers, {
       userByExtension: (ext) => this.userByExtension(ext),
       nameOf: (n) => this.nameOf(n),
       mobileNumbers: (u) => this.mobileNumbers(u),
       finished: (c) => this.callFinished(c),
+      lineChanged: (u) => this.lineChanged(u),
     });
     this.conferences = new ConferenceDesk(this.tel, this.wire, this.timers, this.calls, (n) => this.nameOf(n));
     this.history = new HistoryDesk(this.wire, this.tel.history);
@@ -75,6 +79,21 @@ export class Telephony {
     const phones = this.directoryRecord(u.extension)?.mobile_phones;
     if (!Array.isArray(phones)) return [];
     return phones.flatMap((p) => (typeof p === 'object' && p !== null ? Object.keys(p) : []));
+  }
+
+  /**
+   * The line of a user as every client sees it: "extension_hint" 1 while a call is up or being
+   * placed, 8 while one only rings, 0 when free, with the presence icon and ringing flag to match.
+   */
+  private lineChanged(u: SimUser): void {
+    const live = this.calls.live(u);
+    const busy = live.some((c) => c.state !== RINGING || c.incoming === 0);
+    const ringing = live.some((c) => c.state === RINGING && c.incoming === 1);
+    const hint = busy ? 1 : ringing ? 8 : 0;
+    if ((this.hints.get(u.extension) ?? 0) === hint) return;
+    this.hints.set(u.extension, hint);
+    this.wire.toAll('extension_hint', { extension: u.extension, hint });
+    this.presence.lineOf(u.extension, busy, ringing, this.presenceOf(u.extension));
   }
 
   private callFinished(c: SimCall): void {

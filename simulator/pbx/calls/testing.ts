@@ -1,5 +1,6 @@
 // A small PBX for the call side's own tests: two users with desk phones, a mobile number, far ends
 // with short delays, a room, parking lots, a voicemail box and a server history.
+import { beforeAll, afterAll, beforeEach, expect } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,4 +105,40 @@ export async function drain(c: TestClient): Promise<Frame[]> {
   return events;
 }
 
+/** The line of a user as every socket sees it (hints and presence), apart from the call events. */
+export const LINE_EVENTS = new Set(['extension_hint', 'event_presence_changed']);
+
+/** As `drain`, without the line events. */
+export async function drainCalls(c: TestClient): Promise<Frame[]> {
+  return (await drain(c)).filter((f) => !LINE_EVENTS.has(String(f.event)));
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface World {
+  pbx: Pbx;
+  ann: TestClient;
+  bob: TestClient;
+}
+
+/**
+ * One PBX of the fixture for a test file, with Ann (100) and Bob (101) signed in; each test starts
+ * with no live call and nothing left on the sockets, and the PBX leaves no timer behind.
+ */
+export function usePbx(set: (w: World) => void): void {
+  let w: World;
+  beforeAll(async () => {
+    const pbx = await startPbx();
+    w = { pbx, ann: await pbx.signIn('ann@pbx.test', 'ann-pass'), bob: await pbx.signIn('bob@pbx.test', 'bob-pass') };
+    set(w);
+  });
+  afterAll(async () => {
+    await w.pbx.stop();
+    expect(w.pbx.sim.telephony.timers.size).toBe(0);
+  });
+  beforeEach(async () => {
+    for (const c of w.pbx.sim.telephony.calls.live()) w.pbx.sim.telephony.calls.farHangup(c);
+    await drain(w.ann);
+    await drain(w.bob);
+  });
+}

@@ -46,11 +46,17 @@ export class Wire {
 export class Timers {
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
 
+  constructor(private readonly warn: (text: string) => void = () => {}) {}
+
   after(ms: number, fn: () => void, owner?: Set<ReturnType<typeof setTimeout>>): void {
     const t = setTimeout(() => {
       this.pending.delete(t);
       owner?.delete(t);
-      fn();
+      try {
+        fn();
+      } catch (e) {
+        this.warn(`call side: a timed step failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }, ms);
     this.pending.add(t);
     owner?.add(t);
