@@ -39,7 +39,7 @@ describe('filterContacts', () => {
   });
 
   it('keeps the reactive contacts it was given, in their order', () => {
-    const list = reactive([...dir].reverse());
+    const list = reactive([...dir].reverse()) as Contact[];
     const out = filterContacts(list, base);
     expect(out[0]).toBe(list[0]);
     expect(exts(out)).toEqual(['2010', '110', '102', '101']);
