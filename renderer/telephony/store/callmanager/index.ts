@@ -58,6 +58,7 @@ export const callmanagerActions = {
   finishCall: pending('finishCall'),
   loadCalls: pending('loadCalls'),
   setRecordStatus: pending('setRecordStatus'),
+  setSupervisedUI: pending('setSupervisedUI'),
 };
 
 export const callmanagerGetters = {

@@ -48,6 +48,10 @@ export const conferencingActions = {
   confFinished: pending('confFinished'),
   confMute: pending('confMute'),
   confTalking: pending('confTalking'),
+  addCreatingConferenceParticipant: pending('addCreatingConferenceParticipant'),
+  removeCreatingConferenceParticipant: pending('removeCreatingConferenceParticipant'),
+  addExistingConferenceParticipant: pending('addExistingConferenceParticipant'),
+  removeExistingConferenceParticipant: pending('removeExistingConferenceParticipant'),
 };
 
 /** PBX conferences with their participants and pending dial-out jobs. */
