@@ -68,4 +68,6 @@ export const rootGetters = {
   getNumber: (state: RootState): string => state.number,
 
   getTransferNum: (state: RootState): string => state.transferNum,
+  /** The participants of the ongoing meeting present by video, audio or chat; none until meetings run. */
+  presentParticipants: (): Array<{ extension: string }> => [],
 };

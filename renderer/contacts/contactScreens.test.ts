@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createI18n } from 'vue-i18n';
+import { nextTick } from 'vue';
+import enUs from '../../locales/en-us.json';
+import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
+import { installWidgets } from '@/foundation/widgets/install';
+import { configureFrame, resetFrame } from '@/foundation/home/frameDeps';
+import { ContactSelectionMode as Mode } from '@/foundation/store/constants/ContactSelectionMode';
+import { BgJob } from '@/telephony/models/BgJob';
+import { Participant } from '@/telephony/models/Participant';
+import ContactsListItem from './list/ContactsListItem.vue';
+import ContactItemDropzone from './list/ContactItemDropzone.vue';
+import ContactsList from './list/ContactsList.vue';
+import StatusIcon from './avatar/StatusIcon.vue';
+import SelectIcon from './avatar/SelectIcon.vue';
+import AvatarWrapper from './avatar/AvatarWrapper.vue';
+import CentralPhonebookList from './centralphonebook/CentralPhonebookList.vue';
+import ContactsFilter from './search/ContactsFilter.vue';
+import { Contact } from './models/Contact';
+import { contactsClockUsers } from './contactsClock';
+import { useRealTexts } from './testing/realTexts';
+
+let h: Harness;
+let emitted: Array<[string, ...unknown[]]>;
+let dispatched: Array<[string, unknown]>;
+let committed: Array<[string, unknown]>;
+
+function i18n() {
+  return createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } as never, missingWarn: false, fallbackWarn: false });
+}
+function global() {
+  return { plugins: [h.store, i18n(), { install: installWidgets }] };
+}
+const ann = () => new Contact({ user_id: 'u101', extension: '101', name: 'Ann Arden', departments: ['Sales'] });
+
+beforeEach(() => {
+  localStorage.clear();
+  h = makeHarness();
+  useRealTexts();
+  emitted = [];
+  dispatched = [];
+  committed = [];
+  configureFrame({ commandEmitter: { emit: (event: string, ...args: unknown[]) => void emitted.push([event, ...args]) } });
+  const dispatch = h.store.dispatch.bind(h.store);
+  const commit = h.store.commit.bind(h.store);
+  vi.spyOn(h.store, 'dispatch').mockImplementation(((type: string, payload?: unknown) => {
+    dispatched.push([type, payload]);
+    return dispatch(type, payload);
+  }) as never);
+  vi.spyOn(h.store, 'commit').mockImplementation(((type: string, payload?: unknown) => {
+    committed.push([type, payload]);
+    return commit(type, payload);
+  }) as never);
+});
+afterEach(() => {
+  resetFrame();
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+describe('ContactsListItem clicks', () => {
+  type Setup = (h: Harness, contact: Contact) => void;
+  const mode = (m: number): Setup => (x) => void (x.store.state.selectionMode = m as never);
+  const conf = (list: unknown[]): Setup => (x) => void (x.store.state.conferencing.currentConferenceParticipants = list);
+  const both = (...s: Setup[]): Setup => (x, c) => s.forEach((f) => f(x, c));
+  const failedJob = () => new BgJob('101', 'j1', 5, 'Busy');
+  const pendingJob = () => new BgJob('101', 'j1', 1, 'Dialling');
+
+  it.each<[string, Setup, boolean, Array<[string, string, unknown?]>, Array<[string, ...unknown[]]>]>([
+    ['NONE without transfer: calls and empties the number', mode(Mode.NONE), false, [['commit', 'setNumber', ''], ['commit', 'setNumber', '']], [['make-call', '101']]],
+    ['NONE with transfer: name and transfer number, no call', mode(Mode.NONE), true, [['commit', 'setNumber', 'Ann Arden'], ['commit', 'setTransferNum', '101']], []],
+    ['CREATING_CONF: adds', mode(Mode.CREATING_CONFERENCE), false, [['dispatch', 'conferencing/addCreatingConferenceParticipant']], []],
+    ['CREATING_CONF with a failed dial-out: may be picked again', both(mode(Mode.CREATING_CONFERENCE), conf([failedJob()])), false, [['dispatch', 'conferencing/addCreatingConferenceParticipant']], []],
+    ['CREATING_CONF with a pending dial-out: locked, remove branch', both(mode(Mode.CREATING_CONFERENCE), conf([pendingJob()])), false, [['dispatch', 'conferencing/removeCreatingConferenceParticipant']], []],
+    ['EXISTING_CONF with a current participant: remove branch', both(mode(Mode.EXISTING_CONFERENCE), conf([new Participant('Ann', '101', 'p1')])), false, [['dispatch', 'conferencing/removeExistingConferenceParticipant']], []],
+    ['EXISTING_CONF: adds', mode(Mode.EXISTING_CONFERENCE), false, [['dispatch', 'conferencing/addExistingConferenceParticipant']], []],
+    ['CREATING_GROUP: adds', mode(Mode.CREATING_GROUP), false, [['commit', 'groupchat/addParticipant']], []],
+    ['CREATING_GROUP selected: removes', both(mode(Mode.CREATING_GROUP), (x, c) => void x.store.state.groupchat.selectedGroupParticipants.push(c as never)), false, [['commit', 'groupchat/removeParticipant']], []],
+    ['EXISTING_SESSION with a current member: remove branch', both(mode(Mode.EXISTING_GROUP_SESSION), (x, c) => void (x.store.state.groupchat.currentParticipants = [c as never])), false, [['commit', 'groupchat/removeExistingSessionParticipant']], []],
+    ['CREATING_MEETING: adds', mode(Mode.CREATING_MEETING), false, [['dispatch', 'meeting/addCreatingMeetingParticipant']], []],
+    ['SCHEDULING_MEETING: adds with role REGULAR', mode(Mode.SCHEDULING_MEETING), false, [['dispatch', 'meeting/addSchedulingMeetingParticipant', 10]], []],
+    ['INVITE_PARTICIPANTS: adds', mode(Mode.INVITING_PARTICIPANTS), false, [['dispatch', 'ongoingmeeting/addParticipantToInviteList']], []],
+  ])('%s', async (_label, setup, transfer, ops, events) => {
+    const contact = ann();
+    setup(h, contact);
+    const w = mount(ContactsListItem, { props: { contact, transfer }, global: global() });
+    committed.length = 0;
+    dispatched.length = 0;
+    await w.trigger('click');
+    const seen = [
+      ...committed.map(([t, p]) => ['commit', t, p] as const),
+      ...dispatched.filter(([t]) => !t.startsWith('centralphonebook')).map(([t, p]) => ['dispatch', t, p] as const),
+    ];
+    expect(seen.map(([k, t]) => [k, t])).toEqual(ops.map(([k, t]) => [k, t]));
+    for (const [i, op] of ops.entries()) {
+      // the picking operations carry the contact itself
+      if (op[2] === undefined) expect((seen[i][2] as Contact).extension).toBe('101');
+      else if (typeof op[2] === 'number') expect((seen[i][2] as { role: number }).role).toBe(op[2]);
+      else expect(seen[i][2]).toBe(op[2]);
+    }
+    expect(emitted).toEqual(events);
+    w.unmount();
+  });
+
+  it('INVITE_PARTICIPANTS: a contact present in the meeting is locked and not added', async () => {
+    h.store.state.selectionMode = Mode.INVITING_PARTICIPANTS as never;
+    const real = h.store.getters as Record<string, unknown>;
+    (h.store as unknown as { getters: unknown }).getters = new Proxy(real, { get: (t, k) => (k === 'presentParticipants' ? [{ extension: '101' }] : t[k as string]) });
+    const w = mount(ContactsListItem, { props: { contact: ann() }, global: global() });
+    expect(w.find('.select-icon').attributes('data-state')).toBe('selected_locked');
+    expect(w.find('.item-status').text()).toBe('meeting.joined');
+    dispatched.length = 0;
+    await w.trigger('click');
+    expect(dispatched.map(([t]) => t)).toEqual(['ongoingmeeting/removeParticipantFromInviteList']);
+    w.unmount();
+  });
+
+  it('the status line: ringing whatever the message, else the message; the dial icon only on hover and unavailable without WebRTC', async () => {
+    await h.store.dispatch('presence/loadPresence', { extensions: [{ ex: '101', sm: 'Lunch', si: 1, os: 1 }] });
+    const w = mount(ContactsListItem, { props: { contact: ann() }, global: global() });
+    expect(w.find('.item-status').text()).toBe('Lunch');
+    await h.store.dispatch('presence/updateExtensionPresence', { info: { ex: '101', sm: 'Lunch', ringing: true } });
+    expect(w.find('.item-status').text()).toBe('Ringing...');
+    expect(w.find('.item-call').exists()).toBe(false);
+    await w.trigger('mouseenter');
+    const icon = w.find('.item-call');
+    expect([icon.classes().includes('unavailable'), icon.attributes('title')]).toEqual([true, 'Call Ann Arden\n#101']);
+    emitted.length = 0;
+    await icon.trigger('click');
+    expect(emitted).toEqual([]);
+    w.unmount();
+    expect(contactsClockUsers()).toBe(0);
+  });
+});
+
+describe('ContactItemDropzone', () => {
+  function drag(type: string, data: string) {
+    return { dataTransfer: { getData: (t: string) => (t === type ? data : '') } };
+  }
+
+  it('keeps its hover while the pointer crosses its label, and a blind drop transfers', async () => {
+    const w = mount(ContactItemDropzone, { props: { extension: '101' }, global: global() });
+    const blind = w.find('[data-target="blind"]');
+    await blind.trigger('dragenter');
+    await blind.find('.label').trigger('dragenter');
+    await blind.trigger('dragleave'); // leaving the target for its label
+    expect(blind.classes()).toContain('hover');
+    await blind.find('.label').trigger('dragleave');
+    expect(blind.classes()).not.toContain('hover');
+    await blind.trigger('dragenter');
+    await blind.trigger('drop', drag('callid', JSON.stringify('call-7')));
+    expect(blind.classes()).not.toContain('hover');
+    expect(emitted).toEqual([['transfer-blind', 'call-7', '101']]);
+    expect(w.text()).toContain('Supervised');
+  });
+
+  it('a supervised drop transfers attended and marks the call supervised; the grid labels it Atxfer', async () => {
+    const w = mount(ContactItemDropzone, { props: { extension: '101', gridView: true }, global: global() });
+    const target = w.find('[data-target="supervised"]');
+    expect(target.text()).toBe('Atxfer');
+    await target.trigger('drop', drag('callid', JSON.stringify('call-8')));
+    expect(emitted).toEqual([['transfer-attended', 'call-8', '101']]);
+    expect(dispatched).toContainEqual(['callmanager/setSupervisedUI', { uid: 'call-8', isSupervised: true }]);
+  });
+
+  it.each([['not JSON', '{call'], ['a number', '17'], ['too long', JSON.stringify('x'.repeat(2000))], ['another type', '']])('drop data %s transfers nothing', async (_l, data) => {
+    const w = mount(ContactItemDropzone, { props: { extension: '101' }, global: global() });
+    await w.find('[data-target="blind"]').trigger('drop', drag('callid', data));
+    expect(emitted).toEqual([]);
+  });
+});
+
+describe('ContactsList', () => {
+  it.each([
+    [374, 3, (374 - 16) / 3],
+    [380, 4, 91],
+    [465, 5, (465 - 16) / 5],
+  ])('grid width %i px: %i columns of %f px', (width, columns, tile) => {
+    const w = mount(ContactsList, { props: { filteredExtensions: [ann()], gridView: true, sidebarWidth: width }, global: global() });
+    expect([(w.vm as unknown as { columns: number }).columns, (w.vm as unknown as { tileWidth: number }).tileWidth]).toEqual([columns, tile]);
+    w.unmount();
+  });
+
+  it.each([
+    [Mode.NONE, 'No online users'],
+    [Mode.INVITING_PARTICIPANTS, 'No users'],
+  ])('an empty list in mode %i shows "%s"', (m, text) => {
+    h.store.state.selectionMode = m as never;
+    const w = mount(ContactsList, { props: { filteredExtensions: [] }, global: global() });
+    expect(w.text()).toBe(text);
+  });
+});
+
+describe('StatusIcon and SelectIcon', () => {
+  it.each<[number, boolean, string | null]>([
+    [0, false, 'online_im_borderless.svg'],
+    [0, true, 'online_im_borderless.svg'],
+    [1, false, 'busy_im_borderless.svg'],
+    [2, false, 'dnd_im_borderless.svg'],
+    [3, false, 'afk_borderless.svg'],
+    [4, false, 'offline_im_borderless.svg'],
+    [5, false, 'on_call_borderless.svg'],
+    [5, true, 'ringing.gif'],
+    [6, true, 'custom_status_icon.svg'],
+    [9, true, 'ringing.gif'],
+    [9, false, null],
+    [-1, false, null],
+  ])('status %i with ringing %s shows %s', (statusIcon, ringing, file) => {
+    const w = mount(StatusIcon, { props: { statusIcon, ringing } });
+    const img = w.find('img');
+    expect(img.exists() ? img.attributes('data-image') : null).toBe(file);
+    if (file) expect(img.attributes('src')).toBeTruthy();
+  });
+
+  it.each([
+    ['selected_locked', 'selected_locked'],
+    ['selected', 'selected'],
+    ['hovered', 'hovered'],
+    ['none', 'none'],
+    ['bogus', 'none'],
+  ])('select state %s draws %s', (state, shown) => {
+    expect(mount(SelectIcon, { props: { state } }).attributes('data-state')).toBe(shown);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null, boolean]>([
+    ['an available colleague has no badge', {}, { si: 0 }, false],
+    ['the signed-in user has one', { isCurrentUser: true }, { si: 0 }, true],
+    ['no presence record: none', {}, null, false],
+    ['busy: a badge', {}, { si: 1 }, true],
+    ['busy with the default picture: none', { showDefaultAvatar: true }, { si: 1 }, false],
+    ['busy with the conference picture: none', { showConferenceAvatar: true }, { si: 1 }, false],
+  ])('AvatarWrapper: %s', async (_l, props, record, badge) => {
+    if (record) await h.store.dispatch('presence/loadPresence', { extensions: [{ ex: '101', ...record }] });
+    const w = mount(AvatarWrapper, { props: { contact: ann(), ...props }, global: global() });
+    expect(w.find('.avatar-wrapper__status').exists()).toBe(badge);
+  });
+});
+
+describe('CentralPhonebookList', () => {
+  async function withContacts() {
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', {
+      global: { '1': { first_name: 'Zed', company: 'AcMe', numbers: [{ number: '0049301', type: 'Office' }] }, '2': { first_name: 'Amy', numbers: [{ number: '555', type: 'Mobile' }] } },
+    });
+  }
+
+  it('filters the sorted list and shows the count; no match shows the empty text and 0', async () => {
+    await withContacts();
+    const w = mount(CentralPhonebookList, { props: { filter: '' }, global: global(), attachTo: document.body });
+    expect(w.find('.cpb-title').text()).toBe('Contacts\u00a0(2)');
+    await w.setProps({ filter: 'acme' });
+    expect((w.vm as unknown as { shown: Array<{ id: string }> }).shown.map((c) => c.id)).toEqual(['1']);
+    await w.setProps({ filter: 'nothing' });
+    expect([w.find('.cpb-title').text(), w.find('.cpb-empty').text()]).toEqual(['Contacts\u00a0(0)', 'No online users']);
+    w.unmount();
+  });
+
+  it('pressing sync twice starts then cancels the fetch and stops the icon', async () => {
+    const w = mount(CentralPhonebookList, { global: global() });
+    await w.find('.cpb-sync').trigger('click');
+    expect([w.emitted('sync')?.length, h.store.state.centralphonebook.syncingContacts, w.find('.cpb-sync').classes()]).toEqual([1, true, ['cpb-sync', 'syncing']]);
+    await w.find('.cpb-sync').trigger('click');
+    expect([w.emitted('abort')?.length, h.store.state.centralphonebook.syncingContacts, w.find('.cpb-sync').classes()]).toEqual([1, false, ['cpb-sync']]);
+  });
+
+  it('swallows the arrow keys and the wheel while its contact menu is open, and only then', async () => {
+    await withContacts();
+    const w = mount(CentralPhonebookList, { global: global(), attachTo: document.body });
+    const reached: string[] = [];
+    window.addEventListener('keydown', (e) => reached.push(e.key));
+    const press = (key: string) => {
+      const e = new KeyboardEvent('keydown', { key, cancelable: true, bubbles: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const wheel = () => {
+      const e = new WheelEvent('wheel', { cancelable: true, bubbles: true });
+      w.element.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect([press('ArrowDown'), wheel()]).toEqual([false, false]);
+    await h.store.dispatch('contextmenu/setCentralPhonebookContactContextMenuData', { data: { id: '1' }, point: { x: 5, y: 5 } });
+    expect(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', 'a'].map(press)).toEqual([true, true, true, true, true, true, false]);
+    expect(wheel()).toBe(true);
+    expect(reached).toEqual(['ArrowDown', 'a']);
+    await nextTick();
+    expect(document.getElementById('central-phonebook-contact-context-menu-1')).not.toBeNull();
+    w.unmount();
+  });
+});
+
+describe('ContactsFilter', () => {
+  function directory() {
+    h.session.currentUserId = 'u100';
+    h.store.commit('SET_CONTACTS', [
+      { user_id: 'u100', extension: '100', name: 'Me', departments: ['Sales'] },
+      { user_id: 'u101', extension: '101', name: 'Ann Arden', departments: ['Sales'] },
+      { user_id: 'u102', extension: '102', name: 'Bob Brask', departments: ['Support'] },
+    ]);
+  }
+  const exts = (w: ReturnType<typeof mount>) => (w.vm as unknown as { filteredExtensions: Contact[] }).filteredExtensions.map((c) => c.extension);
+
+  it('opened with a number already held keeps the filter empty until the text changes; the copy comes 100 ms after the last change', async () => {
+    vi.useFakeTimers();
+    try {
+      directory();
+      h.store.commit('setNumber', 'Ann');
+      const w = mount(ContactsFilter, { global: global() });
+      const vm = w.vm as unknown as { filter: string };
+      expect([vm.filter, exts(w)]).toEqual(['', ['101', '102']]);
+      await w.find('.cf-input').setValue('Bo');
+      await vi.advanceTimersByTimeAsync(60);
+      await w.find('.cf-input').setValue('Bob');
+      await vi.advanceTimersByTimeAsync(99);
+      expect(vm.filter).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+      expect([vm.filter, exts(w), h.store.state.number]).toEqual(['Bob', ['102'], 'Bob']);
+      await w.find('.cf-input').trigger('keydown', { key: 'Escape' });
+      expect([h.store.state.number, (w.vm as unknown as { showFilter: boolean }).showFilter]).toEqual(['', false]);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a drop of a JSON object with a text extension sets the filter; other drops are ignored', async () => {
+    directory();
+    const w = mount(ContactsFilter, { global: global() });
+    const vm = w.vm as unknown as { filter: string };
+    const dropText = (text: string) => w.find('.cf-search').trigger('drop', { dataTransfer: { getData: () => text } });
+    for (const bad of ['{"extension":5}', '[1]', 'plain', `{"extension":"${'1'.repeat(1100)}"}`]) await dropText(bad);
+    expect(vm.filter).toBe('');
+    await dropText('{"extension":"102","name":"Bob"}');
+    expect([vm.filter, h.store.state.number]).toEqual(['102', '']);
+  });
+
+  it('choosing the central phone book with an empty phonebook starts one request; choosing it again with contacts starts none', async () => {
+    directory();
+    const w = mount(ContactsFilter, { global: global() });
+    const vm = w.vm as unknown as { choose(v: string): void; centralPhonebookRequest: { request(): Promise<void> }; selectedDepartment: string };
+    const request = vi.spyOn(vm.centralPhonebookRequest, 'request').mockResolvedValue();
+    vm.choose('Central Phone Book');
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: { '1': { first_name: 'A' } } });
+    vm.choose('Central Phone Book');
+    expect([request.mock.calls.length, vm.selectedDepartment, h.settings.get('settings-dpts-filter-u100') ?? localStorage.getItem('settings-dpts-filter-u100')]).toEqual([1, 'Central Phone Book', 'Central Phone Book']);
+  });
+
+  it('re-sorts by status at most once a frame, whatever the number of presence events', async () => {
+    directory();
+    await h.store.dispatch('presence/loadPresence', { extensions: [{ ex: '101', os: 0 }, { ex: '102', os: 0 }] });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const w = mount(ContactsFilter, { global: global() });
+    frames.length = 0;
+    for (let i = 0; i < 50; i++) await h.store.dispatch('presence/updateExtensionPresence', { info: { ex: i % 2 ? '101' : '102', os: i % 2 ? 1_700_000_000 + i : 1 } });
+    await nextTick();
+    expect(frames).toHaveLength(1);
+    expect(exts(w)).toEqual(['101', '102']);
+    frames[0](0);
+    await nextTick();
+    expect(exts(w)).toEqual(['102', '101']);
+    vi.unstubAllGlobals();
+  });
+});
