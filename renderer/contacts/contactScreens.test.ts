@@ -62,7 +62,7 @@ afterEach(() => {
 describe('ContactsListItem clicks', () => {
   type Setup = (h: Harness, contact: Contact) => void;
   const mode = (m: number): Setup => (x) => void (x.store.state.selectionMode = m as never);
-  const conf = (list: unknown[]): Setup => (x) => void (x.store.state.conferencing.currentConferenceParticipants = list);
+  const conf = (list: unknown[]): Setup => (x) => void (x.store.state.conferencing.currentConferenceParticipants = list as never);
   const both = (...s: Setup[]): Setup => (x, c) => s.forEach((f) => f(x, c));
   const failedJob = () => new BgJob('101', 'j1', 5, 'Busy');
   const pendingJob = () => new BgJob('101', 'j1', 1, 'Dialling');
