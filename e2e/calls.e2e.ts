@@ -4,44 +4,25 @@
 // and voicemail reach the tray count; a PBX conference shows its jobs, members and talkers in the
 // page's store; the call-when-available dialogs in the three themes (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import dbus from 'dbus-next';
 import { launchApp, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { mappedWindows, startTrayHost, type TrayHost } from './harness/desktop';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startPbxSimulator } from './harness/pbx';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
-async function privateSessionBus(): Promise<{ address: string; daemon: ChildProcess }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    daemon.stdout!.setEncoding('utf8').once('data', (d: string) => resolve(d.trim()));
-    daemon.once('error', reject);
-  });
-  return { address, daemon };
-}
-
-function xdotool(args: string[]): Promise<string> {
-  return new Promise((resolve) => execFile('xdotool', args, { encoding: 'utf8' }, (_err, out) => resolve(String(out ?? ''))));
-}
-
-/** X windows on screen that show a page with this title. */
-async function mappedWindows(page: Page): Promise<number> {
-  const title = await page.title();
-  const out = await xdotool(['search', '--onlyvisible', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`]);
-  return out.split('\n').filter((l) => /^\d+$/.test(l.trim())).length;
-}
-
 let pbx: PbxSimulator;
 let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
-let bus: { address: string; daemon: ChildProcess };
+let bus: TrayHost;
 let listener: dbus.MessageBus;
 const badges: number[] = [];
 const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
@@ -71,7 +52,8 @@ const browserOpened = (): string[] => {
 beforeAll(async () => {
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  bus = await privateSessionBus();
+  // a desktop with a tray: the main window starts hidden
+  bus = await startTrayHost();
   listener = dbus.sessionBus({ busAddress: bus.address });
   await listener.call(
     new dbus.Message({
@@ -113,18 +95,18 @@ afterAll(async () => {
   await app?.quit();
   await pbx?.stop();
   listener?.disconnect();
-  bus?.daemon.kill();
+  bus?.stop();
 });
 
 describe('calls on the desk phone', () => {
   let uid = '';
 
   it('an incoming call brings the hidden main window up and opens the call popup in the browser', async () => {
-    expect(await mappedWindows(page)).toBe(0);
+    expect(await mappedWindows(page)).toHaveLength(0);
     uid = control('/calls/incoming', { to: '100', from: '5550199', name: "Ann & O'Neil", legs: ['desk'], ring_ms: 60_000 }).uid as string;
     await waitFor(() => inStore<number>('store.state.callmanager.callSessions.length').then((n) => n === 1), 'the call session', 15000);
     expect(await inStore('({ uid: store.state.callmanager.callSessions[0].call.uid, ringing: store.state.callmanager.callSessions[0].ringing })')).toEqual({ uid, ringing: true });
-    await waitFor(async () => (await mappedWindows(page)) === 1, 'the main window on screen', 15000);
+    await waitFor(async () => (await mappedWindows(page)).length === 1, 'the main window on screen', 15000);
     await waitFor(() => browserOpened().length > 0, 'the system browser', 15000);
     expect(browserOpened()).toEqual([`https://${pbx.crmHost}/popup?n=5550199&name=Ann%20%26%20O%27Neil&dir=inbound`]);
   });
@@ -225,7 +207,7 @@ describe('call when available', () => {
     await waitFor(() => visible('call-on-available-presence-changed-modal'), 'the alert', 15000);
     expect(await page.$eval('#call-on-available-presence-changed-modal .heading', (e) => e.textContent)).toBe('Rhea Support is now available.');
     expect(await inStore('store.state.callmanager.extensionsCalledButUnavailable')).toEqual([]);
-    expect(await mappedWindows(page)).toBe(1);
+    expect(await mappedWindows(page)).toHaveLength(1);
     const calls = pbx.control.state().requests.filter((r) => r.action === 'call').length;
     await page.click('#call-on-available-presence-changed-modal .call');
     await waitFor(async () => !(await visible('call-on-available-presence-changed-modal')), 'the alert to close', 15000);

@@ -3,7 +3,8 @@
 // first frames wait in the page's bridge and reach the page in their order once it listens.
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startPbxSimulator } from './harness/pbx';
 import { loadTeamsScenario, TeamsSimulator } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;

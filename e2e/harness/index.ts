@@ -1,7 +1,7 @@
 // End-to-end harness: starts the real shell (and with it Chromium) in test mode with its own
 // user-data folder, and reaches its windows' pages over the DevTools endpoint that the shell opens
 // for tests only.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Dialog, type Page, type Target } from 'puppeteer-core';
 import type { PbxSimulator } from '../../simulator/pbx/index';
 import { startPbxSimulator } from './pbx';
+import { startTrayHost, type TrayHost } from './desktop';
 import { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';
 import { afterAll, afterEach } from 'vitest';
 
@@ -338,14 +339,7 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
 }
 
 /** X windows showing a page with this page's title that are mapped (on screen). */
-export async function mappedWindowsOf(page: Page): Promise<string[]> {
-  const title = await page.title();
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
-  const out = await new Promise<string>((done) =>
-    execFile('xdotool', ['search', '--onlyvisible', '--name', pattern], { encoding: 'utf8' }, (_err, text) => done(String(text ?? ''))),
-  );
-  return out.split('\n').filter((l) => /^\d+$/.test(l.trim()));
-}
+export { mappedWindows as mappedWindowsOf } from './desktop';
 
 /** Texts of the page's own alert boxes open now. */
 export function alertBoxTextsOf(page: Page): Promise<string[]> {
@@ -367,6 +361,8 @@ export { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';
 const TEAMS_SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
 export interface DemoWorld {
+  /** The session bus with a tray host, as a desktop with a tray has: the main window starts hidden. */
+  tray: TrayHost;
   pbx: PbxSimulator;
   app: AppHandle;
   page: Page;
@@ -379,14 +375,15 @@ export interface DemoWorld {
  * then signs the demo user in (the caller waits for what it needs of that).
  */
 export async function startDemoWorld(): Promise<DemoWorld> {
+  const tray = await startTrayHost();
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  const app = launchApp({ env: pbx.env });
+  const app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: tray.address } });
   const page = await app.page('main');
   const text = await app.waitForLog(TEAMS_SERVER_STARTED, { timeoutMs: 60000 });
   const port = Number(TEAMS_SERVER_STARTED.exec(text)![1]);
   const teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
   await teams.connect();
-  return { pbx, app, page, teams };
+  return { tray, pbx, app, page, teams };
 }
 
 /** Ends what `startDemoWorld` started. */
@@ -394,4 +391,5 @@ export async function stopDemoWorld(world: Partial<DemoWorld>): Promise<void> {
   await world.teams?.close().catch(() => undefined);
   await world.app?.quit();
   await world.pbx?.stop();
+  world.tray?.stop();
 }
