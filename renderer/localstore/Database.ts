@@ -3,7 +3,7 @@ import { applyCumulativeStatusUpdate } from './applyCumulativeStatusUpdate';
 import type { CryptoKeySpace, CryptoStoreRecord } from './CryptoKeySpace';
 import { allStoreNames, DB_VERSION, STORE, SYNC_KEY, upgradeDatabase } from './DatabaseSchema';
 import { databaseLogger as log, describeError } from './databaseLogger';
-import { generateHash } from './generateHash';
+import { generateHashSync } from './generateHash';
 import { showOpenFailureAlert } from './openFailureAlert';
 import type { RecordDecryptionError } from './RecordDecryptionError';
 import type {
@@ -856,7 +856,7 @@ export class Database {
       await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'sessionId', message.session_id, "| messages | • Failed to get 'Message objects from the store 'messages'")
     ).filter((record) => (record.timestamp as Int64) <= message.timestamp);
     const update = await applyCumulativeStatusUpdate(records, String(message.body?.status ?? ''), async (stored) =>
-      this.getCryptoValues(await Promise.all(stored.map((record) => generateHash(String(record.id)))), 'messages'),
+      this.getCryptoValues(stored.map((record) => generateHashSync(String(record.id))), 'messages'),
     );
     try {
       await this.addMessages(update.tuples);
