@@ -1,6 +1,6 @@
 import type { CryptoKeySpace } from './CryptoKeySpace';
 import { DBInterface } from './DBInterface';
-import { generateHash, keyText } from './generateHash';
+import { generateHash, generateHashSync, keyText } from './generateHash';
 
 /** Salt and IV look-ups in the crypto store. */
 export class CryptoIDBService {
@@ -20,8 +20,7 @@ export class CryptoIDBService {
   }
 
   /** The IVs stored for many nonce-key texts of one key space, in order, looked up in one transaction. */
-  static async getNonces(nonceKeyTexts: (string | number | bigint)[], space: CryptoKeySpace): Promise<(Uint8Array | undefined)[]> {
-    const keys = await Promise.all(nonceKeyTexts.map((text) => generateHash(keyText(text))));
-    return new DBInterface().crypto_getMultiple(keys, space);
+  static getNonces(nonceKeyTexts: (string | number | bigint)[], space: CryptoKeySpace): Promise<(Uint8Array | undefined)[]> {
+    return new DBInterface().crypto_getMultiple(nonceKeyTexts.map(generateHashSync), space);
   }
 }

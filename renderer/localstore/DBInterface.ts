@@ -66,6 +66,9 @@ export class DBInterface {
   messages_get(...args: Parameters<Database['getMessages']>): ReturnType<Database['getMessages']> {
     return this.#db.getMessages(...args);
   }
+  messages_getWithIvs(...args: Parameters<Database['getMessagesWithIvs']>): ReturnType<Database['getMessagesWithIvs']> {
+    return this.#db.getMessagesWithIvs(...args);
+  }
   messages_getBefore(...args: Parameters<Database['getMessagesBefore']>): ReturnType<Database['getMessagesBefore']> {
     return this.#db.getMessagesBefore(...args);
   }

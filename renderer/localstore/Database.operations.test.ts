@@ -34,6 +34,34 @@ async function storeSessionMessages(count: number, fields: Partial<StoredMessage
 const ids = (records: { id?: unknown; uid?: unknown; message_id?: unknown }[]) => records.map((r) => r.id ?? r.uid ?? r.message_id);
 const positions = (from: number, to: number, prefix = 'p') => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
+describe('messages read with their IVs in one transaction', () => {
+  it.each<[string, number, number | undefined]>([
+    ['a few, read key by key', 30, 5],
+    ['many, read as the whole key space', 300, undefined],
+  ])('%s: the same list as getMessages, each with its own IV', async (_label, count, cutTo) => {
+    const tuples: [StoredMessageRecord, NoncePair][] = [];
+    for (let i = 0; i < count; i++) tuples.push([stored(`p${i}`, 1_000_000 - i), await pair(`p${i}`, i % 250)]);
+    // A thread message and a message whose IV is gone stay out of the list or get none.
+    tuples.push([stored('in-thread', 2_000_000, { thread_id: 't1' }), await pair('in-thread', 7)]);
+    await db().messages_addMultiple(tuples);
+    await db().messages_delete('p3', await generateHash('p3'));
+    await db().messages_addMultiple([[stored('p3', 1_000_000 - 3), await pair('other-key', 9)]]);
+    const { transactions, result } = await recordTransactions(() => db().messages_getWithIvs('s1', cutTo));
+    expect(transactions).toHaveLength(1);
+    expect(ids(result.records)).toEqual(ids(await db().messages_get('s1', cutTo)));
+    result.records.forEach((record, i) => {
+      const position = Number(String(record.id).slice(1));
+      expect(result.ivs[i]).toEqual(position === 3 ? undefined : iv(position % 250));
+    });
+  });
+
+  it('an empty session gives nothing, in one transaction', async () => {
+    const { transactions, result } = await recordTransactions(() => db().messages_getWithIvs('nobody'));
+    expect(transactions).toHaveLength(1);
+    expect(result).toEqual({ records: [], ivs: [] });
+  });
+});
+
 describe('ordered message lists', () => {
   it.each<[string, () => Promise<unknown[]>, unknown[]]>([
     ['getMessages with no count gives all, newest first', () => db().messages_get('s1'), positions(0, 29)],

@@ -3,7 +3,7 @@ import { applyCumulativeStatusUpdate } from './applyCumulativeStatusUpdate';
 import type { CryptoKeySpace, CryptoStoreRecord } from './CryptoKeySpace';
 import { allStoreNames, DB_VERSION, STORE, SYNC_KEY, upgradeDatabase } from './DatabaseSchema';
 import { databaseLogger as log, describeError } from './databaseLogger';
-import { generateHash } from './generateHash';
+import { generateHashSync } from './generateHash';
 import { showOpenFailureAlert } from './openFailureAlert';
 import type { RecordDecryptionError } from './RecordDecryptionError';
 import type {
@@ -50,6 +50,44 @@ function newestFirst<R extends Timestamped>(records: R[]): R[] {
 
 function isThreadless(record: { thread_id?: unknown }): boolean {
   return record.thread_id === undefined || record.thread_id === null || record.thread_id === '';
+}
+
+/**
+ * Issues the reads of the values under many keys of one key space on an open transaction; gives
+ * the reader of the values, in order. When the keys are a large share of their key space, the
+ * whole space is read at once instead of key by key.
+ */
+function readCryptoValues(
+  store: IDBObjectStore,
+  keys: Uint8Array[],
+  space: CryptoKeySpace,
+  abort: (error: unknown) => void,
+): () => (Uint8Array | undefined)[] {
+  let read: () => (Uint8Array | undefined)[] = () => [];
+  if (keys.length === 0) return read;
+  const keyByKey = () => {
+    const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
+    read = () => requests.map((request) => request.result?.value);
+  };
+  if (keys.length < WHOLE_SPACE_READ_FROM) {
+    keyByKey();
+  } else {
+    const range = IDBKeyRange.bound([space], [space, []]);
+    const counted = store.count(range);
+    counted.onsuccess = () => {
+      try {
+        if (counted.result > WHOLE_SPACE_SHARE * keys.length) return keyByKey();
+        const all = store.getAll(range) as IDBRequest<CryptoStoreRecord[]>;
+        read = () => {
+          const byKey = new Map(all.result.map((record) => [hex(record.key), record.value]));
+          return keys.map((key) => byKey.get(hex(key)));
+        };
+      } catch (error) {
+        abort(error);
+      }
+    };
+  }
+  return () => read();
 }
 
 function cut<R>(records: R[], count?: number | null): R[] {
@@ -353,34 +391,46 @@ export class Database {
   getCryptoValues(keys: Uint8Array[], space: CryptoKeySpace): Promise<(Uint8Array | undefined)[]> {
     return this.#withCrypto((crypto) => {
       if (keys.length === 0) return Promise.resolve([]);
-      return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx, abort) => {
-        const store = tx.objectStore(crypto);
-        let read: () => (Uint8Array | undefined)[] = () => [];
-        const keyByKey = () => {
-          const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
-          read = () => requests.map((request) => request.result?.value);
-        };
-        if (keys.length < WHOLE_SPACE_READ_FROM) {
-          keyByKey();
-        } else {
-          const range = IDBKeyRange.bound([space], [space, []]);
-          const counted = store.count(range);
-          counted.onsuccess = () => {
+      return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx, abort) =>
+        readCryptoValues(tx.objectStore(crypto), keys, space, abort),
+      );
+    });
+  }
+
+  /**
+   * The session's thread-less messages as `getMessages` gives them, each with its IV (undefined
+   * when none is stored or the record has no usable id), all read in one transaction.
+   */
+  getMessagesWithIvs(sessionId: string, count?: number | null): Promise<{ records: StoredMessageRecord[]; ivs: (Uint8Array | undefined)[] }> {
+    return this.#withCrypto((crypto) =>
+      this.#tx(
+        [STORE.messages, crypto],
+        'readonly',
+        `| messages | • Failed to get 'Message' objects with their IVs from the store 'messages' for session: ${sessionId}`,
+        (tx, abort) => {
+          let records: StoredMessageRecord[] = [];
+          let valid: boolean[] = [];
+          let readIvs: () => (Uint8Array | undefined)[] = () => [];
+          const request = tx.objectStore(STORE.messages).index('sessionId').getAll(IDBKeyRange.only(sessionId)) as IDBRequest<StoredMessageRecord[]>;
+          request.onsuccess = () => {
             try {
-              if (counted.result > WHOLE_SPACE_SHARE * keys.length) return keyByKey();
-              const all = store.getAll(range) as IDBRequest<CryptoStoreRecord[]>;
-              read = () => {
-                const byKey = new Map(all.result.map((record) => [hex(record.key), record.value]));
-                return keys.map((key) => byKey.get(hex(key)));
-              };
+              records = cut(newestFirst(request.result.filter(isThreadless)), count);
+              valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
+              const keys = records.filter((_r, i) => valid[i]).map((record) => generateHashSync(String(record.id)));
+              readIvs = readCryptoValues(tx.objectStore(crypto), keys, 'messages', abort);
             } catch (error) {
               abort(error);
             }
           };
-        }
-        return () => read();
-      });
-    });
+          return () => {
+            const found = readIvs();
+            let next = 0;
+            log.debug(`| messages | • Got ${records.length} 'Message' objects with their IVs from the store 'messages' for session: ${sessionId}`);
+            return { records, ivs: valid.map((ok) => (ok ? found[next++] : undefined)) };
+          };
+        },
+      ),
+    );
   }
 
   setCryptoValue(key: Uint8Array, value: Uint8Array, space: CryptoKeySpace): Promise<void> {
@@ -901,7 +951,7 @@ export class Database {
       await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'sessionId', message.session_id, "| messages | • Failed to get 'Message objects from the store 'messages'")
     ).filter((record) => (record.timestamp as Int64) <= message.timestamp);
     const update = await applyCumulativeStatusUpdate(records, String(message.body?.status ?? ''), async (stored) =>
-      this.getCryptoValues(await Promise.all(stored.map((record) => generateHash(String(record.id)))), 'messages'),
+      this.getCryptoValues(stored.map((record) => generateHashSync(String(record.id))), 'messages'),
     );
     try {
       await this.addMessages(update.tuples);

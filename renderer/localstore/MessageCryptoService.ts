@@ -1,10 +1,11 @@
 import { fromBodyJson, toBodyJson } from './bodyJson';
 import { Crypto } from './Crypto';
 import { decryptField, decryptionFailure } from './decryptField';
-import { generateHash, keyText } from './generateHash';
+import { generateHashSync, keyText } from './generateHash';
 import { isPlainRecord, recordKey } from './recordKey';
 import { rebuildMessage } from './rebuildRecords';
 import { settleRecords, type DecryptedList } from './RecordDecryptionError';
+import { inOverlappedBatches } from './overlappedBatches';
 import type { MessageBody, MessageRecord, NoncePair, SingleNonceTuple, StoredMessageRecord } from './records';
 
 /** Encryption of chat and thread messages: the whole body as one JSON text. */
@@ -16,7 +17,7 @@ export class MessageCryptoService {
   ): Promise<SingleNonceTuple<StoredMessageRecord>> {
     const [ciphertext, iv] = await new Crypto().encrypt(toBodyJson(message.body));
     const stored = rebuildMessage({ ...message, body: ciphertext }) as StoredMessageRecord;
-    const noncePair: NoncePair = { key: await generateHash(nonceKeyText), value: iv };
+    const noncePair: NoncePair = { key: generateHashSync(nonceKeyText), value: iv };
     return [stored, noncePair];
   }
 
@@ -45,13 +46,16 @@ export class MessageCryptoService {
     return { ...record, body: body as MessageBody } as MessageRecord;
   }
 
-  /** Decrypts records with their IVs paired by position; a failed record does not hide the others. */
+  /**
+   * Decrypts records with their IVs paired by position; a failed record does not hide the others.
+   * The records go in batches: the next batch is under way while the page takes up the one before.
+   */
   static async decryptMessages(
     records: StoredMessageRecord[],
     ivs: (Uint8Array | undefined)[],
     store = 'messages',
   ): Promise<DecryptedList<MessageRecord>> {
-    const outcomes = await Promise.allSettled(records.map((record, i) => MessageCryptoService.decryptMessage(record, ivs[i], store)));
+    const outcomes = await inOverlappedBatches(records.length, (i) => MessageCryptoService.decryptMessage(records[i], ivs[i], store));
     return settleRecords(outcomes);
   }
 }

@@ -38,7 +38,11 @@ export class MessageIDBService {
   }
 
   static get(sessionId: string, count?: number | null): Promise<DecryptedList<MessageRecord>> {
-    return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decrypt(await db().messages_get(sessionId, count)));
+    return MessageIDBService.mutex.dispatchRead(async () => {
+      // The records and their IVs come from one transaction.
+      const { records, ivs } = await db().messages_getWithIvs(sessionId, count);
+      return MessageCryptoService.decryptMessages(records, ivs);
+    });
   }
 
   static getBefore(sessionId: string, count: number | null | undefined, bound: { id: string }): Promise<DecryptedList<MessageRecord>> {

@@ -1,7 +1,7 @@
 import { Crypto } from './Crypto';
 import { CryptoNoncePrefix } from './CryptoNoncePrefix';
 import { decryptField, decryptionFailure } from './decryptField';
-import { generateHash } from './generateHash';
+import { generateHashSync } from './generateHash';
 import { plainCopy } from './plainCopy';
 import { recordKey } from './recordKey';
 import { settleRecords, type DecryptedList } from './RecordDecryptionError';
@@ -18,7 +18,7 @@ export class ThreadCryptoService {
   ): Promise<SingleNonceTuple<StoredThreadRecord>> {
     const [name, iv] = await new Crypto().encrypt(thread.name ?? '');
     const stored = { ...plainCopy(thread), name } as StoredThreadRecord;
-    return [stored, { key: await generateHash(nonceKeyText), value: iv }];
+    return [stored, { key: generateHashSync(nonceKeyText), value: iv }];
   }
 
   static encryptMultiple(threads: ThreadRecord[]): Promise<SingleNonceTuple<StoredThreadRecord>[]> {
