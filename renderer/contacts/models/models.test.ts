@@ -6,11 +6,14 @@ describe('PhoneNumber', () => {
   it.each([
     ['"00" and "+" forms format alike', '00442079460000', '+44 20 7946 0000'],
     ['"+" form', '+442079460000', '+44 20 7946 0000'],
+    ['"0049" and "+49" give the same international text', '00493012345678', '+49 30 12345678'],
+    ['"+49" form', '+493012345678', '+49 30 12345678'],
+    ['a national number without country is unchanged', '030 1234567', '030 1234567'],
     ['a four-digit extension is unchanged', '1001', '1001'],
     ['"00" with digits the parser rejects becomes "+" and the digits', '0012', '+12'],
   ])('%s', (_label, text, formatted) => {
     const n = new PhoneNumber(text);
-    expect([n.number, n.formatedNumber]).toEqual([text, formatted]);
+    expect([n.number, n.formatedNumber, n.formatedNumber]).toEqual([text, formatted, formatted]);
   });
 });
 

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presence, Status } from './Presence';
 import { PresenceContainer } from './PresenceContainer';
 import { Contact } from './Contact';
-import { PhoneNumber } from './PhoneNumber';
 import { timePhrase } from '../presence/timePhrase';
 import { buildPresenceLabels, resetPresenceLabels } from '../presence/presenceLabels';
 import { contactsText } from '../contactsText';
@@ -19,19 +18,6 @@ beforeEach(() => {
   resetPresenceLabels();
 });
 afterEach(() => resetFrame());
-
-describe('PhoneNumber', () => {
-  it.each([
-    ['"0049" and "+49" give the same international text', '00493012345678', '+49 30 12345678'],
-    ['"+49" form', '+493012345678', '+49 30 12345678'],
-    ['a four-digit extension is unchanged', '1001', '1001'],
-    ['"00" with digits the parser rejects gives "+" and those digits', '0012', '+12'],
-    ['a national number without country is unchanged', '030 1234567', '030 1234567'],
-  ])('%s', (_label, text, formatted) => {
-    const n = new PhoneNumber(text);
-    expect([n.number, n.formatedNumber]).toEqual([text, formatted]);
-  });
-});
 
 describe('time phrase', () => {
   it.each([

@@ -1,0 +1,227 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The contact search in the real application, signed in from the simulated Teams side against
+// the simulated PBX's demo directory: pictures and badges, presence order, narrowing by text and
+// department, the central phonebook (fetch, call, removal after a sync and after a new start,
+// no credential in the logs) and a call dropped on a phonebook number's transfer zone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator } from '../simulator/teams/index';
+
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+
+describe('contacts in the application', () => {
+  let pbx: PbxSimulator;
+  let app: AppHandle;
+  let page: Page;
+  let sim: TeamsSimulator;
+
+  /** Runs a store operation in the page. */
+  const store = (kind: 'dispatch' | 'commit', type: string, payload?: unknown) =>
+    page.evaluate(
+      (k, t, p) => {
+        const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: Record<string, (t: string, p?: unknown) => unknown> } } } };
+        return Promise.resolve(holder.__vue_app__.config.globalProperties.$store[k](t, p)).then(() => true);
+      },
+      kind,
+      type,
+      payload,
+    );
+  /** Extensions of the rows on screen (the scroller keeps spare rows for reuse out of sight). */
+  const rows = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.contacts-list-item')]
+        .map((r) => ({ ext: r.dataset.extension!, top: r.getBoundingClientRect().top }))
+        .filter((r) => r.top >= 0 && r.top < window.innerHeight)
+        .sort((a, b) => a.top - b.top)
+        .map((r) => r.ext),
+    );
+  /** Phonebook entries on screen. */
+  const entries = (selector = '.cpb-name') =>
+    page.evaluate(
+      (sel) =>
+        [...document.querySelectorAll<HTMLElement>('.central-phonebook-list-item')]
+          .filter((e) => {
+            const top = e.getBoundingClientRect().top;
+            return top >= 0 && top < window.innerHeight;
+          })
+          .map((e) => e.querySelector(sel)?.textContent ?? ''),
+      selector,
+    );
+  /** Clicks the first element on screen that matches. */
+  const clickVisible = (selector: string) =>
+    page.evaluate((sel) => {
+      const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => {
+        const b = e.getBoundingClientRect();
+        return b.top >= 0 && b.top < window.innerHeight && b.width > 0;
+      });
+      el?.click();
+      return !!el;
+    }, selector);
+  async function search(text: string): Promise<void> {
+    await page.click('.cf-input', { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    if (text) await page.type('.cf-input', text);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  async function chooseDepartment(value: string): Promise<void> {
+    await page.click('.cf-departments .cf-face');
+    await page.waitForSelector(`.cf-departments .menu.visible .item[data-value="${value}"]`, { timeout: 10000 });
+    await page.click(`.cf-departments .item[data-value="${value}"]`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  async function signedIn(): Promise<void> {
+    page = await app.page('main');
+    const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+    sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
+    await sim.connect();
+    await sim.waitForAction('plugin_zumari_session_id');
+    await page.waitForSelector('.contacts-filter .cf-input', { timeout: 60000 });
+  }
+
+  beforeAll(async () => {
+    pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+    app = launchApp({ env: { ...pbx.env } });
+    await signedIn();
+  });
+
+  afterAll(async () => {
+    await sim?.close().catch(() => undefined);
+    await app?.quit();
+    await pbx?.stop();
+  });
+
+  it('shows colleagues with pictures and presence badges, in the three themes', async () => {
+    await search('a');
+    await waitFor(async () => (await rows()).length >= 5, 'contact rows', 30000);
+    await waitFor(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.contacts-list-item img')].some((i) => i.src.startsWith('blob:'))), 'a downloaded picture', 30000);
+    const badges = await page.evaluate(() => document.querySelectorAll('.contacts-list-item .avatar-wrapper__status img').length);
+    expect(badges).toBeGreaterThan(0);
+    for (const [theme, body] of [['Light', 'theme-default-light'], ['Dark', 'theme-dark'], ['Navy Blue', 'theme-navyBlue']]) {
+      sim.sendAction('theme', { theme });
+      await waitFor(() => page.evaluate((cls) => document.body.className === cls, body), `body class ${body}`, 20000);
+      await screenshot(page, `contacts-list-${body}`);
+    }
+    sim.sendAction('theme', { theme: 'Light' });
+  });
+
+  it('typing a name or an extension narrows the list; the signed-in user, suspended and hidden never show', async () => {
+    await search('Bela');
+    await waitFor(async () => (await rows()).join() === '111', 'only 111');
+    await search('115');
+    await waitFor(async () => (await rows()).join() === '115', 'only 115');
+    await search('10');
+    await waitFor(async () => !(await rows()).includes('100') && (await rows()).length > 0, 'no own extension');
+    await search('13');
+    const r = await rows();
+    expect(r.includes('138') || r.includes('139')).toBe(false);
+  });
+
+  it('a presence event moves a never-seen colleague among the online ones and changes the badge', async () => {
+    const badgeOf = (ext: string) => page.evaluate((e) => document.querySelector(`.contacts-list-item[data-extension="${e}"] .status-icon`)?.getAttribute('data-image') ?? null, ext);
+    // 110 to 119: eight online (by name), 115 and 116 seen a while ago, 117 never seen
+    await search('11');
+    await waitFor(async () => (await rows())[0] === '110', 'the 11x rows');
+    expect((await rows()).slice(0, 6)).not.toContain('117');
+    pbx.control.event({ event: 'event_presence_changed', info: { ex: '117', sc: 1, sm: 'Busy now', os: 1, ds: 1, ms: 0, ws: 0, si: 1, ringing: false } });
+    // online now: among the online ones by name (Ada, Bela, Cora, Dario, Elin, Hugo, ...)
+    await waitFor(async () => (await rows())[5] === '117', '117 in sixth place', 20000);
+    await waitFor(async () => (await badgeOf('117')) === 'busy_im_borderless.svg', 'the busy badge', 20000);
+    expect(await page.$eval('.contacts-list-item[data-extension="117"] .item-status', (e) => e.textContent)).toBe('Busy now');
+  });
+
+  it('the department menu: MY keeps the user\'s departments, a department keeps its members', async () => {
+    await search('1');
+    await chooseDepartment('My Departments');
+    const departmentsOf = (exts: string[]) =>
+      page.evaluate((list) => {
+        const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { state: { contacts: { getByExtension(e: string): { departments: string[] } } } } } } } };
+        const contacts = holder.__vue_app__.config.globalProperties.$store.state.contacts;
+        return list.map((e) => [...contacts.getByExtension(e).departments]);
+      }, exts);
+    const mine = await rows();
+    expect(mine.length).toBeGreaterThan(0);
+    // the demo user is in Sales
+    for (const d of await departmentsOf(mine)) expect(d).toContain('Sales');
+    await chooseDepartment('Support');
+    const support = await rows();
+    expect(support.length).toBeGreaterThan(0);
+    for (const d of await departmentsOf(support)) expect(d).toContain('Support');
+    await chooseDepartment('All Departments');
+  });
+
+  it('the central phonebook is fetched once with the token and shown', async () => {
+    pbx.control.reset();
+    await search('a');
+    await chooseDepartment('Central Phone Book');
+    await page.waitForSelector('.central-phonebook-list-item', { timeout: 30000 });
+    const requests = pbx.control.state().phonebookRequests;
+    expect(requests).toEqual([{ fields: ['token', 'last_fetched', 'check_only'], last_fetched: '0', check_only: '0', user: 'u100', status: 200 }]);
+    await screenshot(page, 'contacts-central-phonebook');
+    await search('Front');
+    await waitFor(async () => (await entries()).join() === 'Front Desk', 'the reception entry');
+    // the logs hold neither the token nor the form
+    const logs = app.logs() + app.logFile('general') + app.logFile('xcproxy');
+    expect(logs).not.toContain('demo-user-token');
+    expect(logs).not.toMatch(/token=|last_fetched=/);
+  });
+
+  it('with the desk phone as default device, a phonebook number\'s call icon makes the PBX "call" the raw number', async () => {
+    await store('dispatch', 'setDefaultDevice', 1);
+    pbx.control.reset();
+    expect(await clickVisible('.central-phonebook-list-item .cpb-call')).toBe(true);
+    await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'call'), 'the call request', 20000);
+    const call = pbx.control.state().requests.find((r) => r.action === 'call')!;
+    expect(call.frame).toMatchObject({ action: 'call', device: 1, number: '004930555000' });
+    await store('dispatch', 'setDefaultDevice', 0);
+  });
+
+  it('a dragged call dropped on a number\'s blind zone is transferred there', async () => {
+    pbx.control.reset();
+    await page.evaluate(() => {
+      const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { commit(t: string, p?: unknown): void } } } } };
+      const s = holder.__vue_app__.config.globalProperties.$store;
+      s.commit('setDragActive', true);
+      s.commit('setDraggedItems', { dataTransfer: { items: [{ kind: 'string', type: 'callid' }] } });
+    });
+    await page.waitForSelector('.central-phonebook-list-item .dropzone-target.blind', { timeout: 10000 });
+    const target = await page.evaluate(() => {
+      const zone = [...document.querySelectorAll<HTMLElement>('.central-phonebook-list-item .dropzone-target.blind')].find((z) => {
+        const top = z.getBoundingClientRect().top;
+        return top >= 0 && top < window.innerHeight;
+      })!;
+      const dt = new DataTransfer();
+      dt.setData('callid', JSON.stringify('sim-call-42'));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      return zone.closest<HTMLElement>('.cpb-number')!.dataset.number;
+    });
+    expect(target).toBe('004930555000');
+    await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'transfer'), 'the transfer request', 20000);
+    expect(pbx.control.state().requests.find((r) => r.action === 'transfer')!.frame).toMatchObject({ action: 'transfer', call_id: 'sim-call-42', number: target });
+    await page.evaluate(() => {
+      const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { commit(t: string, p?: unknown): void } } } } };
+      holder.__vue_app__.config.globalProperties.$store.commit('setDragActive', false);
+    });
+  });
+
+  it('a contact removed at the PBX is gone after the next sync and after signing in again', async () => {
+    pbx.control.phonebook({ remove: ['reception'] });
+    await search('Front');
+    await clickVisible('.cpb-sync');
+    await waitFor(() => pbx.control.state().phonebookRequests.some((r) => r.status === 200 && r.last_fetched !== '0'), 'the second fetch', 20000);
+    await waitFor(async () => (await entries()).length === 0, 'the entry gone', 20000);
+    expect(await page.evaluate(() => !document.querySelector('.cpb-sync')!.classList.contains('syncing'))).toBe(true);
+    // a new start: the list comes from the local database, without the removed entry
+    await sim.close();
+    page = await app.reload('main');
+    await signedIn();
+    await search('a');
+    await chooseDepartment('Central Phone Book');
+    await page.waitForSelector('.central-phonebook-list-item', { timeout: 30000 });
+    expect((await entries()).length).toBeGreaterThan(0);
+    await search('Front');
+    await waitFor(async () => (await entries()).length === 0, 'still gone after the new start', 10000);
+  });
+});
