@@ -4,27 +4,18 @@
 // and voicemail reach the tray count; a PBX conference shows its jobs, members and talkers in the
 // page's store; the call-when-available dialogs in the three themes (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import dbus from 'dbus-next';
 import { launchApp, waitFor, type AppHandle } from './harness/index';
+import { startBadgeBus, type BadgeBus } from './harness/sessionBus';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
-
-async function privateSessionBus(): Promise<{ address: string; daemon: ChildProcess }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    daemon.stdout!.setEncoding('utf8').once('data', (d: string) => resolve(d.trim()));
-    daemon.once('error', reject);
-  });
-  return { address, daemon };
-}
 
 function xdotool(args: string[]): Promise<string> {
   return new Promise((resolve) => execFile('xdotool', args, { encoding: 'utf8' }, (_err, out) => resolve(String(out ?? ''))));
@@ -41,9 +32,7 @@ let pbx: PbxSimulator;
 let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
-let bus: { address: string; daemon: ChildProcess };
-let listener: dbus.MessageBus;
-const badges: number[] = [];
+let bus: BadgeBus;
 const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
 const opened = join(bin, 'opened.txt');
 
@@ -71,21 +60,7 @@ const browserOpened = (): string[] => {
 beforeAll(async () => {
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  bus = await privateSessionBus();
-  listener = dbus.sessionBus({ busAddress: bus.address });
-  await listener.call(
-    new dbus.Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: ["type='signal',interface='com.canonical.Unity.LauncherEntry',member='Update'"],
-    }),
-  );
-  listener.on('message', (m: dbus.Message) => {
-    if (m.interface === 'com.canonical.Unity.LauncherEntry' && m.member === 'Update') badges.push(Number(m.body[1].count.value));
-  });
+  bus = await startBadgeBus();
   pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   app = launchApp({ env: { ...pbx.env, PATH: `${bin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: bus.address } });
   page = await app.page('main');
@@ -112,8 +87,7 @@ afterAll(async () => {
   await teams?.close().catch(() => undefined);
   await app?.quit();
   await pbx?.stop();
-  listener?.disconnect();
-  bus?.daemon.kill();
+  bus?.close();
 });
 
 describe('calls on the desk phone', () => {
@@ -154,7 +128,7 @@ describe('calls on the desk phone', () => {
     await waitFor(() => page.evaluate(() => localStorage.getItem('missed-calls-u100') === '1'), 'the missed-call counter', 15000);
     const log = JSON.parse((await page.evaluate(() => localStorage.getItem('call-history-v2-u100'))) ?? '[]') as Array<Record<string, unknown>>;
     expect(log.find((e) => e.id === missed)).toMatchObject({ direction: 1 });
-    await waitFor(() => badges.at(-1) === 1, 'the launcher badge 1', 15000);
+    await waitFor(() => bus.badges.at(-1) === 1, 'the launcher badge 1', 15000);
     expect(await inStore<number>('store.getters["callhistory/missedCalls"]')).toBe(1);
   });
 
@@ -174,7 +148,7 @@ describe('calls on the desk phone', () => {
     await waitFor(() => inStore<number>('store.getters["voicemail/numOfNewVoicemails"]').then((n) => n === 1), 'the new voicemail', 15000);
     await waitFor(() => page.evaluate(() => (window as unknown as { __notes: string[] }).__notes.length === 1), 'the notification', 15000);
     expect(await page.evaluate(() => (window as unknown as { __notes: string[] }).__notes)).toEqual(['Voicemail']);
-    await waitFor(() => badges.at(-1) === 2, 'the launcher badge 2', 15000);
+    await waitFor(() => bus.badges.at(-1) === 2, 'the launcher badge 2', 15000);
   });
 
   it('a conference the PBX makes of the desk-phone call shows its jobs, members and talkers', async () => {
