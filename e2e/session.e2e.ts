@@ -101,6 +101,25 @@ function storedKeys(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate((keys: string[]) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), TOKEN_KEYS);
 }
 
+/**
+ * From now on, the keys the page removes from its storage, in order (the Teams side may sign in
+ * again at once and store a new token before a reading of the storage would see the removal).
+ */
+async function recordRemovals(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __removedKeys?: string[] };
+    if (!w.__removedKeys) {
+      const remove = Storage.prototype.removeItem;
+      Storage.prototype.removeItem = function (this: Storage, key: string) {
+        w.__removedKeys!.push(key);
+        return remove.call(this, key);
+      };
+    }
+    w.__removedKeys = [];
+  });
+  return () => page.evaluate(() => [...((window as unknown as { __removedKeys?: string[] }).__removedKeys ?? [])]);
+}
+
 describe('sign-in with the token from the Teams side', () => {
   let r: Running;
   beforeAll(async () => {
@@ -175,15 +194,18 @@ describe('sign-in with the token from the Teams side', () => {
       if (openSessions(r).length > 0) await signedIn(r, 'demo@pbx.test');
     }
     const seen = r.pbx.control.state().requests.length;
+    const removals = await recordRemovals(r.page);
     r.pbx.control.fail(action, code, `failure ${code}`);
     // a fresh connection: the stored token signs in again, or the Teams side's credentials do
     await dropAndWait(r);
     if (!before) r.teams!.sendAuth();
     await waitFor(() => r.pbx.control.state().requests.slice(seen).some((q) => q.action === action), `the ${action} request`, 15000);
-    const after = await waitFor(async () => {
-      const keys = await storedKeys(r.page);
-      return removed.every((k) => keys[k] === null) ? keys : null;
+    const gone = await waitFor(async () => {
+      const keys = await removals();
+      return removed.every((k) => keys.includes(k)) ? keys : null;
     }, 'the tokens removed', 15000);
+    for (const k of kept) expect(gone, k).not.toContain(k);
+    const after = await storedKeys(r.page);
     for (const k of kept) expect(after[k], k).not.toBeNull();
     // put the session back for the next case (the demo token again)
     if (openSessions(r).length > 0) await dropAndWait(r);

@@ -98,6 +98,16 @@ describe('a call to the user', () => {
   });
 });
 
+describe('the far party changes', () => {
+  it('POST /calls/:uid/update sends the record with the new party; a missing number is refused', async () => {
+    const { uid } = await incoming({});
+    expect((await pbx.control(`/calls/${uid}/update`, { connectedNum: '103' })).status).toBe(200);
+    expect(await event(ann, 'event_call_updated', { uid })).toMatchObject({ connectedNum: '103', connectedName: 'Cleo Colleague', state: 1 });
+    for (const body of [{}, { connectedNum: '' }, { connectedNum: '1', connectedName: 5 }]) expect((await pbx.control(`/calls/${uid}/update`, body)).status).toBe(400);
+    expect((await pbx.control('/calls/call-none/update', { connectedNum: '1' })).status).toBe(404);
+  });
+});
+
 describe('"cmd_calls"', () => {
   it('lists the live calls of the asking user only, with parked calls and running conferences', async () => {
     const a = await incoming({});

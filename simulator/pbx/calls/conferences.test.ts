@@ -197,6 +197,15 @@ describe('members of a running conference', () => {
     expect((await pbx.control('/conferences/conf-none/talking', { participant_uid: far.participant_uid, on: true })).status).toBe(404);
   });
 
+  it('a far member hangs up by itself: it leaves; an unknown member or conference is refused', async () => {
+    const { conf, far } = await running();
+    expect((await pbx.control(`/conferences/${conf}/leave`, { participant_uid: far.participant_uid })).status).toBe(200);
+    expect(await event(bob, 'event_conf_leave')).toMatchObject({ uid: conf, participant_uid: far.participant_uid });
+    expect((await pbx.control(`/conferences/${conf}/leave`, { participant_uid: far.participant_uid })).status).toBe(404);
+    expect((await pbx.control(`/conferences/${conf}/leave`, {})).status).toBe(400);
+    expect((await pbx.control('/conferences/conf-none/leave', { participant_uid: 'x' })).status).toBe(404);
+  });
+
   it('a pending dial-out is cancelled once; the other user cannot cancel it', async () => {
     const { job } = await running();
     expect(await ask(bob, { action: 'cancel_async_req', id: job.id })).toMatchObject({ success: 0, error_code: 404 });

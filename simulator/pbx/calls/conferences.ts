@@ -297,11 +297,22 @@ export class ConferenceDesk {
     const found = this.member(frame);
     if (!('m' in found)) return found;
     const { c, m } = found;
-    return ok({}, () => {
-      this.leave(c, m);
-      const call = m.callUid ? this.calls.find(m.callUid) : undefined;
-      if (call) this.calls.finish(call, 'kicked from the conference');
-    });
+    return ok({}, () => this.remove(c, m, 'kicked from the conference'));
+  }
+
+  /** A member leaves; a user's call that carried it ends. */
+  private remove(c: SimConference, m: Member, reason: string): void {
+    this.leave(c, m);
+    const call = m.callUid ? this.calls.find(m.callUid) : undefined;
+    if (call) this.calls.finish(call, reason);
+  }
+
+  /** A member hangs up by itself; false when the conference has no such member. */
+  hangUpMember(c: SimConference, participantUid: string): boolean {
+    const m = c.members.find((x) => x.uid === participantUid);
+    if (!m) return false;
+    this.remove(c, m, 'left the conference');
+    return true;
   }
 
   mute(frame: Frame): Outcome {

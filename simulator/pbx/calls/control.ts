@@ -31,10 +31,20 @@ function vmList(v: unknown): VoicemailEntry[] | number | null {
  */
 export function routeTelephony(t: Telephony, path: string, body: Frame): RouteResult | null {
   if (path === '/calls/incoming') return incoming(t, body);
-  let m = /^\/calls\/([^/]+)\/(answer|hangup)$/.exec(path);
+  let m = /^\/calls\/([^/]+)\/(answer|hangup|update)$/.exec(path);
   if (m) {
     const call = t.calls.find(decodeURIComponent(m[1]));
     if (!call) return notFound(`no live call ${m[1]}`);
+    if (m[2] === 'update') {
+      // The far party changes (a transfer on the far side): "event_call_updated" with the new party.
+      if (typeof body.connectedNum !== 'string' || body.connectedNum === '' || (body.connectedName !== undefined && typeof body.connectedName !== 'string')) {
+        return bad('connectedNum (and a text connectedName) required');
+      }
+      call.connectedNum = body.connectedNum;
+      call.connectedName = (body.connectedName as string | undefined) ?? t.nameOf(body.connectedNum);
+      t.calls.emit(call, 'event_call_updated');
+      return { status: 200, body: { uid: call.uid } };
+    }
     if (m[2] === 'hangup') {
       t.calls.farHangup(call);
       return { status: 200, body: { uid: call.uid } };
@@ -53,11 +63,15 @@ export function routeTelephony(t: Telephony, path: string, body: Frame): RouteRe
     return refused ? conflict(refused) : { status: 200, body: { uid: call.uid, device } };
   }
   if (path === '/conferences') return conference(t, body);
-  m = /^\/conferences\/([^/]+)\/talking$/.exec(path);
+  m = /^\/conferences\/([^/]+)\/(talking|leave)$/.exec(path);
   if (m) {
     const c = t.conferences.find(decodeURIComponent(m[1]));
     if (!c) return notFound(`no running conference ${m[1]}`);
-    if (typeof body.participant_uid !== 'string' || typeof body.on !== 'boolean') return bad('participant_uid and on (true or false) required');
+    if (typeof body.participant_uid !== 'string') return bad('participant_uid required');
+    if (m[2] === 'leave') {
+      return t.conferences.hangUpMember(c, body.participant_uid) ? { status: 200, body: { ok: true } } : notFound(`no participant ${body.participant_uid}`);
+    }
+    if (typeof body.on !== 'boolean') return bad('on (true or false) required');
     return t.conferences.talking(c, body.participant_uid, body.on) ? { status: 200, body: { ok: true } } : notFound(`no participant ${body.participant_uid}`);
   }
   if (path === '/voicemail') {
