@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { buildAndServeGallery, type Gallery } from './frame-gallery/serveGallery';
+import type { Browser, Page } from 'puppeteer-core';
+import { buildAndServeGallery, launchGalleryBrowser, type Gallery } from './frame-gallery/serveGallery';
 import { ARTIFACTS } from './harness/index';
 
 let gallery: Gallery;
@@ -15,9 +15,7 @@ let browser: Browser;
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   gallery = await buildAndServeGallery();
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', pipe: true, headless: true, args });
+  browser = await launchGalleryBrowser();
 });
 
 afterAll(async () => {

@@ -8,9 +8,9 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import dbus from 'dbus-next';
 import { launchApp, waitFor, type AppHandle } from './harness/index';
-import { mappedWindows, startTrayHost, type TrayHost } from './harness/desktop';
+import { mappedWindows } from './harness/desktop';
+import { startBadgeBus, type BadgeBus } from './harness/sessionBus';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { startPbxSimulator } from './harness/pbx';
 import { routeTelephony } from '../simulator/pbx/calls/control';
@@ -22,9 +22,7 @@ let pbx: PbxSimulator;
 let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
-let bus: TrayHost;
-let listener: dbus.MessageBus;
-const badges: number[] = [];
+let bus: BadgeBus;
 const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
 const opened = join(bin, 'opened.txt');
 
@@ -52,22 +50,7 @@ const browserOpened = (): string[] => {
 beforeAll(async () => {
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  // a desktop with a tray: the main window starts hidden
-  bus = await startTrayHost();
-  listener = dbus.sessionBus({ busAddress: bus.address });
-  await listener.call(
-    new dbus.Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: ["type='signal',interface='com.canonical.Unity.LauncherEntry',member='Update'"],
-    }),
-  );
-  listener.on('message', (m: dbus.Message) => {
-    if (m.interface === 'com.canonical.Unity.LauncherEntry' && m.member === 'Update') badges.push(Number(m.body[1].count.value));
-  });
+  bus = await startBadgeBus();
   pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   app = launchApp({ env: { ...pbx.env, PATH: `${bin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: bus.address } });
   page = await app.page('main');
@@ -94,8 +77,7 @@ afterAll(async () => {
   await teams?.close().catch(() => undefined);
   await app?.quit();
   await pbx?.stop();
-  listener?.disconnect();
-  bus?.stop();
+  bus?.close();
 });
 
 describe('calls on the desk phone', () => {
@@ -136,7 +118,7 @@ describe('calls on the desk phone', () => {
     await waitFor(() => page.evaluate(() => localStorage.getItem('missed-calls-u100') === '1'), 'the missed-call counter', 15000);
     const log = JSON.parse((await page.evaluate(() => localStorage.getItem('call-history-v2-u100'))) ?? '[]') as Array<Record<string, unknown>>;
     expect(log.find((e) => e.id === missed)).toMatchObject({ direction: 1 });
-    await waitFor(() => badges.at(-1) === 1, 'the launcher badge 1', 15000);
+    await waitFor(() => bus.badges.at(-1) === 1, 'the launcher badge 1', 15000);
     expect(await inStore<number>('store.getters["callhistory/missedCalls"]')).toBe(1);
   });
 
@@ -156,7 +138,7 @@ describe('calls on the desk phone', () => {
     await waitFor(() => inStore<number>('store.getters["voicemail/numOfNewVoicemails"]').then((n) => n === 1), 'the new voicemail', 15000);
     await waitFor(() => page.evaluate(() => (window as unknown as { __notes: string[] }).__notes.length === 1), 'the notification', 15000);
     expect(await page.evaluate(() => (window as unknown as { __notes: string[] }).__notes)).toEqual(['Voicemail']);
-    await waitFor(() => badges.at(-1) === 2, 'the launcher badge 2', 15000);
+    await waitFor(() => bus.badges.at(-1) === 2, 'the launcher badge 2', 15000);
   });
 
   it('a conference the PBX makes of the desk-phone call shows its jobs, members and talkers', async () => {

@@ -5,21 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startBadgeBus, type BadgeBus } from './harness/sessionBus';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { startPbxSimulator } from './harness/pbx';
 import { TeamsSimulator } from '../simulator/teams/index';
-import { spawn, type ChildProcess } from 'node:child_process';
-import dbus from 'dbus-next';
-
-/** A private session bus for the application, and the launcher-badge counts seen on it. */
-async function privateSessionBus(): Promise<{ address: string; daemon: ChildProcess }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    daemon.stdout!.setEncoding('utf8').once('data', (d: string) => resolve(d.trim()));
-    daemon.once('error', reject);
-  });
-  return { address, daemon };
-}
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
@@ -28,26 +17,10 @@ describe('Home in the application', () => {
   let app: AppHandle;
   let page: Page;
   let sim: TeamsSimulator;
-  let bus: { address: string; daemon: ChildProcess };
-  let listener: dbus.MessageBus;
-  const badges: number[] = [];
+  let bus: BadgeBus;
 
   beforeAll(async () => {
-    bus = await privateSessionBus();
-    listener = dbus.sessionBus({ busAddress: bus.address });
-    await listener.call(
-      new dbus.Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'AddMatch',
-        signature: 's',
-        body: ["type='signal',interface='com.canonical.Unity.LauncherEntry',member='Update'"],
-      }),
-    );
-    listener.on('message', (m: dbus.Message) => {
-      if (m.interface === 'com.canonical.Unity.LauncherEntry' && m.member === 'Update') badges.push(Number(m.body[1].count.value));
-    });
+    bus = await startBadgeBus();
     pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
     app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
     page = await app.page('main');
@@ -61,8 +34,7 @@ describe('Home in the application', () => {
     await sim?.close().catch(() => undefined);
     await app?.quit();
     await pbx?.stop();
-    listener?.disconnect();
-    bus?.daemon.kill();
+    bus?.close();
   });
 
   it('shows the layout with its three audio elements once signed in', async () => {
@@ -96,14 +68,14 @@ describe('Home in the application', () => {
   it('tells the shell the new count when voicemails arrive: the launcher badge shows it', async () => {
     const frame = { type: 'response', action: 'cmd_vm_list', success: 1, new: [{ callerid: '101', file_name: 'a.wav' }, { callerid: '102', file_name: 'b.wav' }], old: [] };
     expect(pbx.control.raw(JSON.stringify(frame))).toBeGreaterThan(0);
-    await waitFor(() => badges.length > 0, 'a badge count', 20000);
-    expect(badges).toEqual([2]);
+    await waitFor(() => bus.badges.length > 0, 'a badge count', 20000);
+    expect(bus.badges).toEqual([2]);
     // the same answer again: no count changed, nothing is sent
     pbx.control.raw(JSON.stringify(frame));
     pbx.control.raw(JSON.stringify({ ...frame, new: [{ callerid: '103', file_name: 'c.wav' }, { callerid: '104', file_name: 'd.wav' }] }));
     pbx.control.raw(JSON.stringify({ ...frame, new: [{ callerid: '103', file_name: 'c.wav' }] }));
-    await waitFor(() => badges.length > 1, 'the second badge count', 20000);
-    expect(badges).toEqual([2, 1]);
+    await waitFor(() => bus.badges.length > 1, 'the second badge count', 20000);
+    expect(bus.badges).toEqual([2, 1]);
   });
 
   it.each([
@@ -119,10 +91,10 @@ describe('Home in the application', () => {
 
   it('the sign-out from the Teams side sends the zero counts and leaves Home', async () => {
     sim.sendAction('logoff');
-    await waitFor(() => badges.at(-1) === 0, 'the zero badge', 20000);
+    await waitFor(() => bus.badges.at(-1) === 0, 'the zero badge', 20000);
     // The sign-out sends zeros itself and Home may still see the store reset before it leaves,
     // so the zero can arrive twice in a row; what the launcher shows is the same.
-    const shown = badges.filter((n, i) => i === 0 || n !== badges[i - 1]);
+    const shown = bus.badges.filter((n, i) => i === 0 || n !== bus.badges[i - 1]);
     expect(shown).toEqual([2, 1, 0]);
     await waitFor(() => page.evaluate(() => !document.getElementById('ringtone')), 'Home gone', 20000);
   });

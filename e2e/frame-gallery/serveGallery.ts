@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import puppeteer, { type Browser } from 'puppeteer-core';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const TYPES: Record<string, string> = {
@@ -44,4 +45,11 @@ export async function buildAndServeGallery(): Promise<Gallery> {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** A headless Chromium for the gallery pages, without background network traffic. */
+export function launchGalleryBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', pipe: true, headless: true, args });
 }

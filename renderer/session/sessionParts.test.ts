@@ -23,6 +23,12 @@ describe('xcproxy log lines', () => {
     [{ type: 'event', event: 'chat_event_message', text: 'hi' }, null],
     [{ type: 'response', action: 'sms_action_send', success: 1, text: 'secret sms' }, '{"type":"response","action":"sms_action_send","success":1}'],
     [{ action: 'cmd_hints' }, '{"action":"cmd_hints"}'],
+    [
+      { type: 'response', action: 'cmd_get_call_history', success: 1, calls: [{ id: 'h1', remoteNumber: '+4917012', remoteName: 'Ann' }, 7], sync_timestamp: 5 },
+      '{"type":"response","action":"cmd_get_call_history","success":1,"calls":["h1","?"],"sync_timestamp":5}',
+    ],
+    [{ type: 'response', action: 'cmd_get_call_history', success: 1, calls: 'x' }, '{"type":"response","action":"cmd_get_call_history","success":1,"calls":"***"}'],
+    [{ type: 'event', event: 'event_new_call_history_item', call: { id: 'h2', remoteNumber: '+4917012' } }, '{"type":"event","event":"event_new_call_history_item","call":{"id":"h2"}}'],
   ])('%j', (frame, line) => {
     expect(logTextOf(frame)).toBe(line);
   });

@@ -23,6 +23,16 @@ export function logTextOf(frame: Frame, rawText?: string): string | null {
     for (const k of ['type', 'action', 'event', 'actionid', 'success', 'error_code']) if (k in frame) names[k] = frame[k];
     return JSON.stringify(names);
   }
+  // the server call history names callers: its entries are logged by id only
+  if (action === 'cmd_get_call_history' || event === 'event_new_call_history_item') {
+    const shown: Frame = {};
+    for (const [k, v] of Object.entries(frame)) {
+      if (k === 'calls') shown.calls = Array.isArray(v) ? v.map((c) => (c && typeof c === 'object' ? (c as Frame).id : '?')) : '***';
+      else if (k === 'call') shown.call = v && typeof v === 'object' ? { id: (v as Frame).id } : '***';
+      else shown[k] = v;
+    }
+    return cut(JSON.stringify(shown));
+  }
   if (rawText !== undefined) return cut(rawText.trim());
   return cut(JSON.stringify(frame));
 }

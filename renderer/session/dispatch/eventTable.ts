@@ -107,7 +107,9 @@ function voicemailWaiting(s: XcproxyManager, f: Frame): void {
   const heldNew = typeof held === 'number' ? held : 0;
   s.send({ action: 'cmd_vm_list' });
   const own = ownExtension();
-  if (own !== '' && text(f.ext) === own && typeof f.new === 'number' && f.new > heldNew) {
+  // `new` is a count, compared as a number also when the PBX sends it as text
+  const fresh = typeof f.new === 'number' ? f.new : typeof f.new === 'string' && /^\d+$/.test(f.new) ? Number(f.new) : Number.NaN;
+  if (own !== '' && text(f.ext) === own && fresh > heldNew) {
     call('NotificationManager.notifyVoicemailReceived', neighbours.notifications(), (n) => n.notifyVoicemailReceived());
   }
 }

@@ -99,6 +99,9 @@ describe('events reach their owners', () => {
     { ext: '100', newCount: 2, held: 1, notify: true },
     { ext: '100', newCount: 1, held: 1, notify: false },
     { ext: '101', newCount: 9, held: 0, notify: false },
+    { ext: '100', newCount: '10', held: 9, notify: true },
+    { ext: '100', newCount: '9', held: 10, notify: false },
+    { ext: '100', newCount: 'many', held: 0, notify: false },
   ])('voicemail waiting for $ext with $newCount new ($held held) notifies: $notify', async ({ ext, newCount, held, notify }) => {
     b = await createDispatchBench();
     b.store.state.currentUser.extension = '100';

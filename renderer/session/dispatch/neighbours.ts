@@ -55,13 +55,7 @@ export interface TeamsLinkLike {
   sendUpdateAddIntoCallBgJob(frame: Frame): unknown;
 }
 
-/** `CallOnAvailableModalType`. */
-export const CallOnAvailableModalType = {
-  DEFAULT: 0,
-  PRESENCE_CHANGED: 1,
-  ARE_YOU_SURE: 2,
-  DEFAULT_DND: 3,
-} as const;
+export { CallOnAvailableModalType } from '@/telephony/callOnAvailable/CallOnAvailableModalType';
 
 /** The call-when-available rules of the telephony engine. */
 export interface AvailabilityLike {

@@ -1,7 +1,8 @@
 import { Crypto } from '@/localstore/Crypto';
-import { decryptField, decryptionFailure } from '@/localstore/decryptField';
+import { decryptionFailure } from '@/localstore/decryptField';
+import { describeError } from '@/localstore/databaseLogger';
 import { generateHash, keyText } from '@/localstore/generateHash';
-import { recordKey } from '@/localstore/recordKey';
+import { isPlainRecord, recordKey } from '@/localstore/recordKey';
 import type { NoncePair, SingleNonceTuple } from '@/localstore/records';
 import { CallHistoryItem } from '@/telephony/models/CallHistoryItem';
 
@@ -18,12 +19,12 @@ export interface EncryptedCallHistoryItem {
   [field: string]: unknown;
 }
 
-/** Encryption of call-history entries with the shared local-cache key. */
+/** Encryption of call-history entries with the local-cache key (the shared `Crypto`). */
 export class CallHistoryCryptoService {
-  private constructor() {}
+  constructor(private readonly crypto: Pick<Crypto, 'encrypt' | 'decrypt'> = new Crypto()) {}
 
-  static async encrypt(entry: CallHistoryItem, nonceKeyText: string = keyText(entry.id)): Promise<SingleNonceTuple<EncryptedCallHistoryItem>> {
-    const [callerInfo, iv] = await new Crypto().encrypt(JSON.stringify({ remoteNumber: entry.remoteNumber, remoteName: entry.remoteName }));
+  async encrypt(entry: CallHistoryItem, nonceKeyText: string = keyText(entry.id)): Promise<SingleNonceTuple<EncryptedCallHistoryItem>> {
+    const [callerInfo, iv] = await this.crypto.encrypt(JSON.stringify({ remoteNumber: entry.remoteNumber, remoteName: entry.remoteName }));
     const stored: EncryptedCallHistoryItem = {
       id: entry.id,
       callerInfo,
@@ -37,9 +38,16 @@ export class CallHistoryCryptoService {
   }
 
   /** The entry back; fails with a `RecordDecryptionError` that names the record by id only. */
-  static async decrypt(record: EncryptedCallHistoryItem, iv: Uint8Array | undefined): Promise<CallHistoryItem> {
+  async decrypt(record: EncryptedCallHistoryItem, iv: Uint8Array | undefined): Promise<CallHistoryItem> {
     const fail = decryptionFailure(STORE, 'CallHistory', recordKey(record, 'id'));
-    const text = await decryptField(record, iv, (r) => r.callerInfo, fail);
+    if (!isPlainRecord(record)) throw fail('the stored value is not a record');
+    if (iv === undefined || iv === null) throw fail('its IV entry is missing');
+    let text: string;
+    try {
+      text = await this.crypto.decrypt(record.callerInfo, iv);
+    } catch (error) {
+      throw fail(describeError(error));
+    }
     let caller: unknown;
     try {
       caller = JSON.parse(text);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Crypto } from '@/localstore/Crypto';
 import { DBInterface } from '@/localstore/DBInterface';
 import { generateHash } from '@/localstore/generateHash';
 import { openFreshStore } from '@/localstore/testSupport';
@@ -25,7 +26,7 @@ Object.assign(globalThis, {
 let h: Harness;
 let sent: Array<Record<string, unknown>>;
 const session = { send: (r: Record<string, unknown>) => void sent.push(r), currentUserId: 'u7' };
-const idb = () => new CallHistoryIDBService(new DBInterface(), CallHistoryCryptoService);
+const idb = () => new CallHistoryIDBService(new DBInterface(), new CallHistoryCryptoService(new Crypto()));
 /** A new module, as at a sign-in. */
 const signIn = () => new CallHistoryModule(session, h.store, idb());
 const entry = (i: number, fields: Partial<CallHistoryItem> = {}) => ({

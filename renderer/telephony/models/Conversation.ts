@@ -24,6 +24,12 @@ export class Conversation {
     return this.call_session?.number ?? null;
   }
 
+  /** The name of the contact whose extension is the remote extension. */
+  get remote_name(): string | undefined {
+    const extension = this.remote_extension;
+    return extension ? currentDirectory()?.getByExtension(extension)?.name : undefined;
+  }
+
   get user_id(): string | undefined {
     return this.chat_session?.remote;
   }

@@ -5,6 +5,8 @@ import { CallSession } from './CallSession';
 import { Participant } from './Participant';
 import { Voicemail } from './Voicemail';
 import { formatDuration } from './formatDuration';
+import { Conversation } from './Conversation';
+import { makeHarness } from '@/foundation/store/testing/testStore';
 
 afterEach(() => vi.useRealTimers());
 
@@ -109,5 +111,16 @@ describe('CallSession', () => {
   it('takes only the true flags of the options record', () => {
     const s = new CallSession(null, null, { softphone: true, micMuted: 'yes' as unknown as boolean });
     expect(s.softphone_options).toEqual({ softphone: true, micMuted: false, onHold: false });
+  });
+});
+
+describe('Conversation', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a directory extension', '205', 'Ann'],
+    ['an outside number', '0611', undefined],
+  ])('remote_name of a call with %s', (_label, number, name) => {
+    const h = makeHarness();
+    h.store.commit('SET_CONTACTS', [{ user_id: 'ann', extension: '205', name: 'Ann' }]);
+    expect(new Conversation(null, new CallSession(new Call({ uid: 'c1', connectedNum: number }))).remote_name).toBe(name);
   });
 });
