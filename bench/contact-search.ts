@@ -10,10 +10,12 @@ import { startContactsApp, percentile } from './contacts-app';
 const GOALS = { keystrokeMs: 30, setContactsMs: 150 };
 const COPY_DELAY_MS = 100;
 
-async function typeAndMeasure(page: Page, text: string, fromCopy: boolean): Promise<number[]> {
+/** Installs the probes once: each input event, the first change of the list after it, the frame after that. */
+async function installProbes(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const w = window;
     w.__keys = [];
+    w.__fromCopy = true;
     const input = document.querySelector('.cf-input');
     const results = document.querySelector('.contacts-filter');
     let pending = null;
@@ -22,11 +24,15 @@ async function typeAndMeasure(page: Page, text: string, fromCopy: boolean): Prom
       const p = pending;
       if (!p || p.changed !== null) return;
       const now = performance.now();
-      if (${fromCopy ? `now < p.at + ${COPY_DELAY_MS}` : 'false'}) return;
+      if (w.__fromCopy && now < p.at + ${COPY_DELAY_MS}) return;
       p.changed = now;
-      requestAnimationFrame((t) => requestAnimationFrame(() => { p.frame = performance.now(); }));
+      requestAnimationFrame(() => requestAnimationFrame(() => { p.frame = performance.now(); }));
     }).observe(results, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`);
+}
+
+async function typeAndMeasure(page: Page, text: string, fromCopy: boolean): Promise<number[]> {
+  await page.evaluate(`(() => { window.__keys = []; window.__fromCopy = ${fromCopy}; })()`);
   for (const ch of text) {
     await page.type('.cf-input', ch);
     await new Promise((r) => setTimeout(r, 400));
@@ -47,6 +53,7 @@ try {
     return times;
   })()`)) as number[];
 
+  await installProbes(page);
   const directory = await typeAndMeasure(page, 'ada arden 1234567890', true);
   // the central phone book: fetched once, then the same typing without the copy delay
   await page.click('.cf-input', { clickCount: 3 });
@@ -59,6 +66,7 @@ try {
   const count = await page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$store.state.centralphonebook.centralPhonebookContacts.length`);
   await page.click('.cf-input', { clickCount: 3 });
   await page.keyboard.press('Backspace');
+  await new Promise((r) => setTimeout(r, 500));
   const phonebook = await typeAndMeasure(page, 'ada corvin-1 004931 ', false);
 
   const median = (v: number[]) => +percentile(v, 50).toFixed(1);

@@ -23,13 +23,18 @@ export interface ContactsApp {
 
 export async function startContactsApp(extensions: number, phonebookNumbers = 0): Promise<ContactsApp> {
   const scenario = generateScenario(extensions, phonebookNumbers);
+  // the simulated Teams side signs in with the demo user's token
+  scenario.users[0].token = 'demo-user-token';
   const pbx = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'bench-contacts-')) });
   const app = launchApp({ env: { ...pbx.env } });
   const page = await app.page('main', { timeoutMs: 60_000 });
   const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
   const sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
   await sim.connect();
-  await sim.waitForAction('plugin_zumari_session_id');
+  await Promise.race([
+    sim.waitForAction('plugin_zumari_session_id'),
+    new Promise((_, reject) => setTimeout(() => reject(new Error('no sign-in within 120 s')), 120_000)),
+  ]);
   await page.waitForSelector('.contacts-filter .cf-input', { timeout: 120_000 });
   await page.waitForFunction(`(() => { const s = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return s.state.contacts && s.state.contacts.array.length >= ${extensions}; })()`, { timeout: 120_000 });
   return {
