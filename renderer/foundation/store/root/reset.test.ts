@@ -122,7 +122,7 @@ async function fillSession(): Promise<void> {
   phone.selectedEmergencyAddressId = 1;
   phone.storedPreferencesLoaded = true;
   phone.confirmNumber = false;
-  phone.emergencyAddressFloorAndRoomOverrides.set(1, { floor: '2' });
+  phone.emergencyAddressFloorAndRoomOverrides.set(1, { floor: '2', room: '' });
   s.preferences.alerts.signedInNotification = true;
   s.threads.threadPanelActive = true;
   s.threads.drafts.set('m', 'd');
