@@ -99,6 +99,7 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     sso_enabled: data.sso_enabled === true,
     telephony: data.telephony,
     ...(isRecord(data.phonebook) ? { phonebook: data.phonebook as ScenarioPhonebook } : {}),
+    ...(Array.isArray(data.emergency_addresses) ? { emergency_addresses: data.emergency_addresses.filter(isRecord) } : {}),
     ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
   };
 }
