@@ -13,5 +13,22 @@ export const preferencesServices: {
   headsetService(): PreferencesHeadsetService | null;
 } = {
   loadMediaDevices: () => undefined,
-  headsetService: () => null,
+  headsetService: () => headsetIntegrationPort.current()?.headset ?? null,
 };
+
+/** The headset-control service as the audio page drives it. */
+export interface HeadsetControlService extends PreferencesHeadsetService {
+  retryConnection(productName: string): Promise<unknown> | unknown;
+}
+
+/** The headset integration as the audio page drives it. */
+export interface HeadsetIntegrationLike {
+  readonly headset: HeadsetControlService | null;
+  /** True while the integration holds an open subscription to the library's events. */
+  hasOpenSubscription(): boolean;
+  initHeadsetEventListeners(): void;
+  unsubscribeFromHeadsetEvents(): void;
+}
+
+/** The headset integration of the page (installed by the telephony engine), or none. */
+export const headsetIntegrationPort: { current(): HeadsetIntegrationLike | null } = { current: () => null };
