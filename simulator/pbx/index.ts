@@ -187,6 +187,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     warn: (t: string) => log(`[pbx-sim] ${t}`),
   };
 
+  const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     readBody(req, 1024 * 1024)
       .then((body) => {
@@ -194,6 +195,13 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         if (hostName(req) === CRM_HOST_NAME) return crm.handle(req, res);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
         if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body) || phonebook.handle(req, res, url, body)) return;
+        if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
+          // the PBX's own page of emergency addresses, where a user adds locations
+          const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(`<!doctype html><title>Emergency addresses</title><h1>Emergency addresses</h1><ul>${items}</ul>`);
+          return;
+        }
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{"error":"not found"}');
       })
