@@ -49,8 +49,8 @@ describe('base components in the three themes', () => {
     expect(await page.evaluate(() => document.body.className)).toBe(body);
     // every themed icon resolves and draws
     const icons = await page.$$eval('img.themed-icon', (imgs) => imgs.map((i) => [(i as HTMLImageElement).src, (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0] as const));
-    // the 28 themed images less the six animations
-    expect(icons.length).toBe(22);
+    // the 33 themed images less the six animations
+    expect(icons.length).toBe(27);
     expect(icons.filter(([, drawn]) => !drawn)).toEqual([]);
     iconSets.push(icons.map(([src]) => src));
     // buttons: radius is half the smaller side

@@ -60,7 +60,7 @@ export class AnswerBook {
         base = { tenants: [] };
         break;
       case 'cmd_get_addresses':
-        base = { addresses: [] };
+        base = { addresses: (s.emergency_addresses ?? []).map((a) => ({ ...a })) };
         break;
       case 'cmd_hints':
         base = { hints: Object.fromEntries(exts.map((e) => [e, 0])) };

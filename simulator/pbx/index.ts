@@ -11,7 +11,7 @@ import { loadScenarioFile, parseScenario, type Scenario } from './scenario';
 import { AnswerBook } from './answers';
 import { randomToken } from './cipher';
 import { Faults, XcproxyConnection, type RequestLogEntry, type SimSession, type SimUser } from './xcproxy';
-import { MakerServices } from './maker';
+import { MakerServices, type FeedbackFault } from './maker';
 import { buildEvent } from './events';
 import { SsoProvider } from './sso';
 import { PasswordRecovery } from './password-recovery';
@@ -47,6 +47,8 @@ export interface PbxSimulatorState {
   requests: RequestLogEntry[];
   branding: MakerServices['brandingRequests'];
   reports: MakerServices['reports'];
+  /** Requests the maker's feedback service received. */
+  feedback: MakerServices['feedback'];
   /** Calls (live and ended) with their legs, events sent, digits, recording and parking slot. */
   calls: Record<string, unknown>[];
   parked: Record<string, unknown>[];
@@ -98,6 +100,8 @@ export interface PbxControl {
   fail(action: string, errorCode: number, message?: string, count?: number): void;
   brandingHang(on: boolean): void;
   counterStatus(status: number, count?: number): void;
+  /** The next feedback request is answered with `status` and `statusText`, or never ("hang"). */
+  feedbackFault(fault: FeedbackFault): void;
   event(frame: Record<string, unknown>, session?: string): number;
   /** Sends a named event with its default fields, overridden by `fields`; -1 for an unknown name. */
   emit(name: string, fields?: Record<string, unknown>, session?: string): number;
@@ -183,6 +187,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     warn: (t: string) => log(`[pbx-sim] ${t}`),
   };
 
+  const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     readBody(req, 1024 * 1024)
       .then((body) => {
@@ -190,6 +195,13 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         if (hostName(req) === CRM_HOST_NAME) return crm.handle(req, res);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
         if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body) || phonebook.handle(req, res, url, body)) return;
+        if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
+          // the PBX's own page of emergency addresses, where a user adds locations
+          const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(`<!doctype html><title>Emergency addresses</title><h1>Emergency addresses</h1><ul>${items}</ul>`);
+          return;
+        }
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{"error":"not found"}');
       })
@@ -273,6 +285,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       requests: [...requests],
       branding: [...maker.brandingRequests],
       reports: [...maker.reports],
+      feedback: maker.feedback.map((f) => ({ ...f, headers: { ...f.headers } })),
       ...(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence'>),
       crm: [...crm.requests],
       phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
@@ -281,6 +294,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       requests.length = 0;
       maker.brandingRequests.length = 0;
       maker.reports.length = 0;
+      maker.feedback.length = 0;
+      maker.feedbackFaults.length = 0;
       faults.clear();
       maker.release();
       passwordRecovery.reset();
@@ -316,6 +331,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     },
     counterStatus: (status, count = 1) => {
       for (let i = 0; i < count; i++) faults.counterStatus.push(status);
+    },
+    feedbackFault: (fault) => {
+      maker.feedbackFaults.push(fault);
     },
     event: (frame, session) => {
       const t = targets(session);
@@ -443,6 +461,10 @@ async function handleControl(control: PbxControl, telephony: Telephony, req: Inc
         return send(res, 200, { ok: true });
       case '/faults/counter':
         control.counterStatus(num(body.status, 500), num(body.count, 1));
+        return send(res, 200, { ok: true });
+      case '/faults/feedback':
+        if (body.mode === 'hang') control.feedbackFault({ mode: 'hang' });
+        else control.feedbackFault({ mode: 'status', status: num(body.status, 500), statusText: typeof body.status_text === 'string' ? body.status_text : '' });
         return send(res, 200, { ok: true });
       case '/events':
         if (typeof body.frame !== 'object' || body.frame === null) return send(res, 400, { error: 'frame required' });

@@ -10,6 +10,20 @@ export interface BrandingRequest {
   userAgent: string | null;
 }
 
+/** A feedback request as the service received it. */
+export interface FeedbackRequest {
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** How the feedback service answers next: a chosen status and status text, or never (until aborted). */
+export interface FeedbackFault {
+  mode: 'status' | 'hang';
+  status?: number;
+  statusText?: string;
+}
+
 export interface CounterReport {
   status: number;
   body: unknown;
@@ -33,6 +47,9 @@ function decodeSegment(s: string): string | null {
 export class MakerServices {
   readonly brandingRequests: BrandingRequest[] = [];
   readonly reports: CounterReport[] = [];
+  readonly feedback: FeedbackRequest[] = [];
+  /** Faults of the feedback service, one per request, in order. */
+  readonly feedbackFaults: FeedbackFault[] = [];
   private readonly hanging = new Set<ServerResponse>();
 
   constructor(
@@ -74,7 +91,29 @@ export class MakerServices {
       this.reports.push({ status, body: parsed });
       return json(res, status, status < 300 ? { ok: true } : { error: 'counter failure' });
     }
+    if (url.pathname === '/feedback') return this.handleFeedback(req, res, body);
     json(res, 404, { error: 'not found' });
+  }
+
+  private handleFeedback(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[name] = value;
+    this.feedback.push({ method: req.method ?? '', headers, body: body.toString('utf8') });
+    if (req.method !== 'POST') return json(res, 405, { error: 'POST only' });
+    const fault = this.feedbackFaults.shift();
+    if (fault?.mode === 'hang') {
+      this.hanging.add(res);
+      res.on('close', () => this.hanging.delete(res));
+      return;
+    }
+    if (fault?.mode === 'status') {
+      const status = fault.status ?? 500;
+      res.writeHead(status, fault.statusText ?? '', { 'content-type': 'text/plain' });
+      res.end('feedback refused');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('ok');
   }
 
   /** Ends requests held by the hanging-branding fault. */

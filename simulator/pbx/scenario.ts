@@ -50,6 +50,8 @@ export interface Scenario {
   answers?: Record<string, Record<string, unknown>>;
   /** Branding answers by "licence" or "licence/tenant". */
   branding?: Record<string, BrandingEntry>;
+  /** The PBX's emergency addresses ("cmd_get_addresses"), as the PBX lists them. */
+  emergency_addresses?: Array<Record<string, unknown>>;
   sso_enabled?: boolean;
   /** The call side: queues, ring groups, IVRs, tenants, parking lots, rooms, far ends, voicemail, history. */
   telephony?: unknown;
@@ -97,6 +99,7 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     sso_enabled: data.sso_enabled === true,
     telephony: data.telephony,
     ...(isRecord(data.phonebook) ? { phonebook: data.phonebook as ScenarioPhonebook } : {}),
+    ...(Array.isArray(data.emergency_addresses) ? { emergency_addresses: data.emergency_addresses.filter(isRecord) } : {}),
     ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
   };
 }

@@ -296,6 +296,44 @@ describe('simulated PBX: maker services', () => {
     expect(sim.control.state().reports.map((r) => r.status)).toEqual([500, 200]);
   });
 
+  it('records feedback requests and answers them with the chosen fault', async () => {
+    sim.control.reset();
+    await control('/faults/feedback', { status: 503, status_text: 'Busy Now' });
+    const body = JSON.stringify({ feedback: 'hi', hash: 'L' });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const first = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: sim.port, servername: 'maker.test', method: 'POST', path: '/feedback', headers: { host: `maker.test:${sim.port}`, ...form }, ca: readFileSync(sim.caFile) },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: res.statusMessage ?? '' }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(first).toEqual({ status: 503, text: 'Busy Now' });
+    expect((await https('maker.test', 'POST', '/feedback', form, body)).status).toBe(200);
+    const seen = sim.control.state().feedback;
+    expect(seen.map((f) => [f.method, f.headers['content-type'], f.body])).toEqual([
+      ['POST', form['content-type'], body],
+      ['POST', form['content-type'], body],
+    ]);
+    sim.control.feedbackFault({ mode: 'hang' });
+    const hanging = https('maker.test', 'POST', '/feedback', form, body).catch(() => 'ended');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sim.control.state().feedback).toHaveLength(3);
+    sim.control.reset();
+    expect(await hanging).toBe('ended');
+  });
+
+  it('the PBX serves its page of emergency addresses, texts escaped', async () => {
+    const page = await https('pbx.test', 'GET', '/?app=exchora&t=addresses');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<h1>Emergency addresses</h1>');
+    expect((await https('pbx.test', 'GET', '/?app=other')).status).toBe(404);
+  });
+
   it('the PBX host does not serve the maker paths', async () => {
     expect((await https('pbx.test', 'GET', '/branding/SIM-LICENSE-1')).status).toBe(404);
     expect(JSON.parse((await https('pbx.test', 'GET', '/sso/enabled')).body)).toMatchObject({ enabled: true });

@@ -67,7 +67,7 @@ describe('UI start-up', () => {
 
   it('passes an updater status to the update module of the store', () => {
     listeners.get('update-event')![0]({}, { status: 'download-progress', info: { percent: 42 } });
-    expect(ui.store.state.updateService?.progress).toBe(42);
+    expect(ui.store.state.updateService?.updateDownloadProgress).toBe(42);
   });
 
   it('mounts the application, moves to the login route and applies the stored theme', () => {

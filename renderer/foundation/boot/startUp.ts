@@ -42,6 +42,7 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../../session/views/NotificationContainer.vue',
   '../../session/login/systemNotifications.ts',
   '../../telephony/callOnAvailable/CallOnAvailableModal.vue',
+  '../../preferences/update/UpdateInfo.vue',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
 const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
@@ -188,10 +189,12 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   if (typeof noticeTexts?.buildSystemNotifications === 'function') (noticeTexts.buildSystemNotifications as () => void)();
   const noticeList = (await loadUnit(frameUnits, 'views/NotificationContainer.vue'))?.default;
   const callOnAvailable = (await loadUnit(frameUnits, 'callOnAvailable/CallOnAvailableModal.vue'))?.default;
+  const updateInfo = (await loadUnit(frameUnits, 'update/UpdateInfo.vue'))?.default;
   const homeParts = {
     ...((frame?.frameDeps as { homeParts?: object } | undefined)?.homeParts ?? {}),
     ...(noticeList ? { NotificationContainer: noticeList as Component } : {}),
     ...(callOnAvailable ? { CallOnAvailableModal: callOnAvailable as Component } : {}),
+    ...(updateInfo ? { UpdateInfo: updateInfo as Component } : {}),
   };
   if (typeof configureFrame === 'function') {
     const composer = i18n.global as unknown as {

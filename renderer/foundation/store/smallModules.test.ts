@@ -224,9 +224,9 @@ describe('feedbackform', () => {
 });
 
 describe('media', () => {
-  it.each<[string, Array<{ productName: string }> | null, string | undefined, string[], string | undefined]>([
-    ['no HID access: nothing', null, 'H2', [], undefined],
-    ['none granted: empty list', [], 'H2', [], undefined],
+  it.each<[string, Array<{ productName: string }> | null, string | undefined, string[], string]>([
+    ['no HID access: nothing', null, 'H2', [], ''],
+    ['none granted: empty list', [], 'H2', [], ''],
     ['stored one granted', [{ productName: 'H1' }, { productName: 'H2' }], 'H2', ['H1', 'H2'], 'H2'],
     ['stored one absent: the first', [{ productName: 'H1' }], 'H9', ['H1'], 'H1'],
   ])('setHeadsetDeviceList: %s', async (_label, granted, stored, list, chosen) => {

@@ -59,7 +59,8 @@ export const feedbackformGetters = {
     const info = rootState.exchoraInfo;
     return {
       hash: info?.license ?? '',
-      host: globalThis.location?.hostname ?? '',
+      // the desktop page's own host is the app origin, not a site: the service gets the empty text
+      host: '',
       edition: Globals.ZUMARI_BUSINESS_EDITION,
       brand_edition: Number(Branding.APP_EDITION),
       version: Globals.ZUMARI_WEB_VERSION,

@@ -122,14 +122,14 @@ async function fillSession(): Promise<void> {
   phone.selectedEmergencyAddressId = 1;
   phone.storedPreferencesLoaded = true;
   phone.confirmNumber = false;
-  phone.emergencyAddressFloorAndRoomOverrides.set(1, { floor: '2' });
+  phone.emergencyAddressFloorAndRoomOverrides.set(1, { floor: '2', room: '' });
   s.preferences.alerts.signedInNotification = true;
   s.threads.threadPanelActive = true;
   s.threads.drafts.set('m', 'd');
   s.threads.totalUnreadCount = 3;
   s.modals.contactInfoExtension = '1003';
   s.contextmenu.payloads.menu = {};
-  s.updateService.version = '9.9';
+  s.updateService.updateVersion = '9.9';
   s.sms.newSmsView = true;
 }
 
@@ -224,7 +224,7 @@ const resetTable: Array<[string, Read, unknown]> = [
   ['threads panel closed, total kept', (s) => [s.threads.threadPanelActive, s.threads.drafts.size, s.threads.totalUnreadCount], [false, 0, 3]],
   ['modals untouched', (s) => s.modals.contactInfoExtension, '1003'],
   ['contextmenu untouched', (s) => Object.keys(s.contextmenu.payloads), ['menu']],
-  ['updateService untouched', (s) => s.updateService.version, '9.9'],
+  ['updateService untouched', (s) => s.updateService.updateVersion, '9.9'],
   ['sms untouched by the store reset', (s) => s.sms.newSmsView, true],
 ];
 

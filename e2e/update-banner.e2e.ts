@@ -1,0 +1,103 @@
+/// <reference lib="dom" />
+// The update banner at the top of the Home frame, driven by the shell's updater against a local
+// test feed: the downloading label with its whole percentage while the archive trickles in, then
+// "Ready to install" with the enabled button, whose press reaches the shell's updater (a run from
+// the source tree cannot install and reports an error, which the banner shows).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator } from './harness/pbx';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { TestFeed } from '../main/updater-test-feed';
+
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+const SIZE = 400 * 1024;
+const CHUNKS = 20;
+
+describe('the update banner', () => {
+  const feed = new TestFeed('updates.test');
+  let pbx: PbxSimulator;
+  let dir: string;
+  let app: AppHandle;
+  let page: Page;
+  let sim: TeamsSimulator;
+
+  beforeAll(async () => {
+    await feed.start();
+    await feed.publish({
+      version: '7.7.0',
+      artifact: Buffer.alloc(SIZE, 7),
+      artifactRoute:
+        ({ bytes }) =>
+        (_req, res) => {
+          res.writeHead(200, { 'content-length': SIZE });
+          let i = 0;
+          const step = () => {
+            if (i >= CHUNKS) return void res.end();
+            res.write(bytes!.subarray((i * SIZE) / CHUNKS, ((i + 1) * SIZE) / CHUNKS));
+            i += 1;
+            setTimeout(step, 150);
+          };
+          step();
+        },
+    });
+    pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+    dir = mkdtempSync(join(tmpdir(), 'update-banner-'));
+    writeFileSync(join(dir, 'ca.pem'), readFileSync(pbx.env.HALVERIN_TRUSTED_CA, 'utf8') + '\n' + feed.caPem);
+    const userDataDir = mkdtempSync(join(tmpdir(), 'update-banner-ud-'));
+    writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ updatePublicKey: feed.keys.publicKeyBase64, updateHost: feed.host }));
+    app = launchApp({
+      userDataDir,
+      env: { ...pbx.env, HALVERIN_HOST_RULES: `${pbx.hostRules},${feed.hostRules}`, HALVERIN_TRUSTED_CA: join(dir, 'ca.pem'), DBUS_SESSION_BUS_ADDRESS: undefined },
+    });
+    page = await app.page('main');
+    const port = Number(SERVER_STARTED.exec(await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 }))![1]);
+    const demo = loadTeamsScenario('demo');
+    sim = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: { ...demo, info: { ...demo.info, version: '7.6.1' } } });
+    await sim.connect();
+    await sim.waitForAction('plugin_zumari_session_id');
+  }, 120000);
+
+  afterAll(async () => {
+    await sim?.close().catch(() => undefined);
+    await app?.quit();
+    await pbx?.stop();
+    await feed.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const heading = () => page.evaluate(() => document.querySelector('[data-test="update-heading"]')?.textContent ?? '');
+  const button = () => page.evaluate(() => document.querySelector('[data-test="relaunch"]')?.className ?? null);
+
+  it('shows the download with its whole percentage and a disabled button, then "Ready to install"', async () => {
+    const during = await waitFor(
+      async () => {
+        const h = await heading();
+        return /^Downloading update\.\.\. 7\.7\.0 \(\d{1,3}%\)$/.test(h) ? h : null;
+      },
+      'the downloading label',
+      60000,
+      50,
+    );
+    expect(during).toMatch(/\(\d+%\)$/);
+    expect(await button()).toContain('disabled');
+    await screenshot(page, 'update-banner-downloading-light');
+    // the last progress the updater reported stays beside the label unless it was exactly 100
+    await waitFor(() => heading().then((h) => /^Ready to install 7\.7\.0( \(\d{1,3}%\))?$/.test(h)), 'the ready label', 60000);
+    expect(await button()).not.toContain('disabled');
+    expect(await page.evaluate(() => document.querySelector('[data-test="relaunch"]')?.textContent?.trim())).toBe('Relaunch and install');
+    await screenshot(page, 'update-banner-ready-light');
+  });
+
+  it('the button sends "relaunch-and-install-update" to the shell', async () => {
+    await page.click('[data-test="relaunch"]');
+    // from the source tree the installer cannot swap the folder link: the updater reports an error
+    await waitFor(() => heading().then((h) => h.startsWith('Error while updating')), 'the install attempt', 30000);
+    expect(app.logs()).not.toContain('No downloaded update to install');
+    await screenshot(page, 'update-banner-error-light');
+  });
+});
