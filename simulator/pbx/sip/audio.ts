@@ -69,18 +69,26 @@ export function goertzel(samples: ArrayLike<number>, frequency: number, rate = S
   return power / (samples.length * samples.length);
 }
 
-/** The strongest frequency between 100 and 3900 Hz in 10 Hz steps, refined to 1 Hz around it. */
-export function dominantFrequency(samples: ArrayLike<number>, rate = SAMPLE_RATE): number {
+/**
+ * The strongest frequency between 100 and 3900 Hz: a 10 Hz scan over 0.1 s blocks (whose main lobe
+ * is as wide as the step, so no tone falls between two probes), refined to 1 Hz over all samples.
+ */
+export function dominantFrequency(samples: Float64Array, rate = SAMPLE_RATE): number {
+  const block = Math.floor(rate / 10);
+  const blocks = Math.max(1, Math.floor(samples.length / block));
   let best = 0;
   let bestPower = -1;
   for (let f = 100; f <= 3900; f += 10) {
-    const p = goertzel(samples, f, rate);
+    let p = 0;
+    for (let b = 0; b < blocks; b++) p += goertzel(samples.subarray(b * block, Math.min(samples.length, (b + 1) * block)), f, rate);
     if (p > bestPower) {
       bestPower = p;
       best = f;
     }
   }
-  for (let f = best - 9; f <= best + 9; f++) {
+  const coarse = best;
+  bestPower = -1;
+  for (let f = coarse - 10; f <= coarse + 10; f++) {
     const p = goertzel(samples, f, rate);
     if (p > bestPower) {
       bestPower = p;

@@ -109,6 +109,11 @@ export class SipStack {
 
   /** One frame from a flow. */
   receive(flow: Flow, text: string): void {
+    if (/^(\r\n)+$/.test(text)) {
+      // A keep-alive ping (RFC 5626 section 4.4.1): answered with one CRLF.
+      this.sendOn(flow, '\r\n');
+      return;
+    }
     let m;
     try {
       m = parseMessage(text);
