@@ -139,7 +139,7 @@ export class SoftphoneLegs {
       return user?.secret;
     });
     if (!verdict.ok) {
-      if (verdict.reason === 'wrong response' || verdict.reason === 'unknown user' || verdict.reason === 'nonce count replayed') {
+      if (verdict.reason === 'wrong response' || verdict.reason === 'unknown user') {
         tx.respond(403, { toTag });
         return;
       }

@@ -48,11 +48,11 @@ describe('digest', () => {
     expect(g.verify(auth, 'REGISTER', 'sip:pbx.test', pw)).toEqual(verdict);
   });
 
-  it('refuses a nonce count used again and takes a higher one', () => {
+  it('a nonce count used again asks for a fresh nonce (stale); a higher one is taken', () => {
     const { g } = guardAt();
     const ch = g.challenge();
     expect(g.verify(answerOf(ch), 'REGISTER', 'sip:pbx.test', pw).ok).toBe(true);
-    expect(g.verify(answerOf(ch), 'REGISTER', 'sip:pbx.test', pw)).toMatchObject({ ok: false, reason: 'nonce count replayed' });
+    expect(g.verify(answerOf(ch), 'REGISTER', 'sip:pbx.test', pw)).toEqual({ ok: false, reason: 'nonce count replayed', stale: true });
     expect(g.verify(answerOf(ch, { nc: '00000002' }), 'REGISTER', 'sip:pbx.test', pw).ok).toBe(true);
   });
 

@@ -231,6 +231,22 @@ describe('the registrar', () => {
     expect((await u.wait(final, 5000, since)).status).toBe(200);
   });
 
+  it('the same answer sent again (a refresh reusing its credentials) gets a fresh "stale" challenge', async () => {
+    const u = await ua();
+    const base = { from: `<${aor}>;tag=r`, to: `<${aor}>`, callId: 'c-replay', extra: ['Contact: <sip:r@b.invalid>'] };
+    u.send(request('REGISTER', 'sip:pbx.test:5060', { ...base, cseq: 1 }));
+    const ch = await u.wait(final);
+    const auth = answer(hdr(ch, 'WWW-Authenticate')!, { ...ANN, method: 'REGISTER', uri: 'sip:pbx.test:5060' });
+    let since = u.received.length;
+    u.send(request('REGISTER', 'sip:pbx.test:5060', { ...base, cseq: 2, extra: [...base.extra, `Authorization: ${auth}`] }));
+    expect((await u.wait(final, 5000, since)).status).toBe(200);
+    since = u.received.length;
+    u.send(request('REGISTER', 'sip:pbx.test:5060', { ...base, cseq: 3, extra: [...base.extra, `Authorization: ${auth}`] }));
+    const again = await u.wait(final, 5000, since);
+    expect(again.status).toBe(401);
+    expect(hdr(again, 'WWW-Authenticate')).toMatch(/stale=true/);
+  });
+
   it('an expiry under a minute gets 423 with Min-Expires; expires=0 removes the binding; a dropped flow takes its binding', async () => {
     const u = await ua();
     const short = await register(u, { expires: 30 });
