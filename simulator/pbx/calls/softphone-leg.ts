@@ -458,7 +458,9 @@ export class SoftphoneLegs {
       { name: 'Content-Type', value: 'application/sdp' },
     );
     req.body = sdp;
-    leg.clientTx = this.server.stack.request(b.flow, req, (r) => void this.inviteAnswered(leg, r));
+    leg.clientTx = this.server.stack.request(b.flow, req, (r) =>
+      void this.inviteAnswered(leg, r).catch((e: unknown) => this.log(`[sip] answer of ${c.uid} failed: ${e instanceof Error ? e.message : String(e)}`)),
+    );
     if (opts.order === 'invite-first') {
       this.later(leg, ORDER_GAP_MS, () => {
         if (!c.withheld || c.finished) return;
