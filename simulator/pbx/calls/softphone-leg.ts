@@ -78,7 +78,8 @@ export class SoftphoneLegs {
     t.calls.watchers.push((c, event) => this.callEvent(c, event));
   }
 
-  private username(u: SimUser): string {
+  /** A user's SIP user name: tenant code + extension. */
+  username(u: SimUser): string {
     return `${this.tenantCode(u)}${u.extension}`;
   }
 

@@ -57,7 +57,13 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
         else return bad(`invite.${number} must be a status 300-699 or null`);
       }
     }
-    const dropped = body.drop === true ? server.drop() : 0;
+    let dropped = 0;
+    if (body.drop === true) dropped = server.drop();
+    else if (body.drop !== undefined) {
+      const user = t.user(body.drop);
+      if (!user) return bad('drop must be true or a user (extension or e-mail)');
+      dropped = server.drop(legs.username(user));
+    }
     return { status: 200, body: { register: server.registrar.fault, invite: Object.fromEntries(legs.faults.invite), dropped } };
   }
   return null;

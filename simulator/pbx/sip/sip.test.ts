@@ -140,6 +140,12 @@ describe('the "/wsrtc" endpoint', () => {
     expect(u.ws.protocol).toBe('sip');
   });
 
+  it('refuses a request whose Max-Forwards has run out with 483', async () => {
+    const u = await ua();
+    u.send(request('OPTIONS', 'sip:pbx.test', { from: '<sip:100@pbx.test>;tag=a', to: '<sip:pbx.test>', callId: 'mf', cseq: 1 }).replace('Max-Forwards: 70', 'Max-Forwards: 0'));
+    expect((await u.wait(final)).status).toBe(483);
+  });
+
   it('answers OPTIONS, refuses unknown methods with 405 and drops a frame that is not SIP', async () => {
     const u = await ua();
     u.send('hello there\r\n\r\n');
@@ -256,7 +262,12 @@ describe('the registrar', () => {
     expect((await register(u, { expires: 0 })).status).toBe(200);
     expect((await pbx.control('/state')).body.registrations).toEqual([]);
     expect((await register(u)).status).toBe(200);
-    expect((await pbx.control('/sip/faults', { drop: true })).body.dropped).toBeGreaterThanOrEqual(1);
+    const other = await ua();
+    expect((await pbx.control('/sip/faults', { drop: 'bob@pbx.test' })).body.dropped).toBe(0);
+    expect((await pbx.control('/sip/faults', { drop: 'nobody' })).status).toBe(400);
+    expect((await pbx.control('/sip/faults', { drop: '100' })).body.dropped).toBe(1);
+    await sleep(100);
+    expect(other.closed).toBe(false);
     await sleep(100);
     expect(u.closed).toBe(true);
     expect((await pbx.control('/state')).body.registrations).toEqual([]);

@@ -56,7 +56,7 @@ export class ServerTransaction {
   respond(status: number, opts: { reason?: string; toTag?: string; headers?: SipHeader[]; body?: string } = {}): SipResponse | null {
     if (this.final) return null;
     const r = makeResponse(this.request, status, opts.reason ?? reasonOf(status), opts);
-    if (status !== 100) this.last = r;
+    this.last = r;
     this.layer.sendOn(this.flow, writeMessage(r));
     return r;
   }
@@ -130,6 +130,11 @@ export class SipStack {
     if (!via.branch.startsWith(MAGIC)) {
       // Only RFC 3261 clients are served (their branches start with the magic cookie).
       this.sendOn(flow, writeMessage(makeResponse(req, 400, 'Missing Via branch')));
+      return;
+    }
+    const hops = header(req, 'Max-Forwards');
+    if (hops !== undefined && (!/^\d{1,3}$/.test(hops) || Number(hops) === 0) && req.method !== 'ACK') {
+      this.sendOn(flow, writeMessage(makeResponse(req, 483, 'Too Many Hops')));
       return;
     }
     const key = serverKey(req);
