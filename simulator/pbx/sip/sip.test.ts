@@ -196,7 +196,7 @@ describe('the registrar', () => {
     ['a wrong secret', { password: 'not-it' }, 403],
     ['a forced refusal', { fault: 403 }, 403],
     ['a forced server error', { fault: 503 }, 503],
-  ] as const)('%s is answered %s and binds nothing', async (_name, o, status) => {
+  ] as const)('%s: the REGISTER is answered with the status and binds nothing', async (_name, o, status) => {
     if ('fault' in o) await pbx.control('/sip/faults', { register: o.fault });
     const u = await ua();
     const since = u.received.length;
@@ -326,6 +326,41 @@ describe('calls placed by the softphone', () => {
     expect((await u.wait(statusOf('BYE'), 5000, since)).status).toBe(200);
     await finished;
     expect(((await callOf(p.callId)).sip as Frame).dialog).toBe('terminated');
+    await p.media.close();
+  });
+
+  it('an early-media far end sends 183 with its answer and audio, then 200 with the same answer', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '201', { wait: false });
+    const early = await u.wait((r) => r.status === 183);
+    expect(hdr(early, 'Content-Type')).toBe('application/sdp');
+    await p.media.accept(early.body);
+    await sleep(1000);
+    expect(p.media.figures().received.frequency).toBe(440);
+    expect((await callOf(p.callId)).state).toBe(2);
+    const ok = await p.final;
+    expect(ok.status).toBe(200);
+    expect(ok.body).toBe(early.body);
+    expect(hdr(ok, 'To')).toBe(hdr(early, 'To'));
+    u.send(request('ACK', 'sip:201@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(ok, 'To')!, callId: p.callId, cseq: 2 }));
+    await p.media.close();
+  }, 10_000);
+
+  it('the user hanging up on the proxy socket ends the softphone call with BYE', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '203');
+    u.send(request('ACK', 'sip:203@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(p.answer, 'To')!, callId: p.callId, cseq: 2 }));
+    const uid = (await callOf(p.callId)).uid;
+    const since = u.received.length;
+    ann.send({ action: 'hangup', call_id: uid });
+    const bye = await u.wait((r) => r.method === 'BYE', 5000, since);
+    expect(bye.start).toBe('BYE sip:abc123@client.invalid;transport=ws SIP/2.0');
+    expect(hdr(bye, 'From')).toMatch(new RegExp(`;tag=${p.toTag}$`));
+    expect(hdr(bye, 'To')).toMatch(new RegExp(`;tag=${p.fromTag}$`));
+    expect(hdr(bye, 'CSeq')).toBe('1 BYE');
+    u.send(reply(bye, 200, 'OK'));
     await p.media.close();
   });
 
@@ -478,6 +513,18 @@ describe('calls to the softphone', () => {
     const ack = await u.wait((p) => p.method === 'ACK', 5000, s2);
     expect(hdr(ack, 'Via')).toBe(hdr(inv, 'Via'));
     await pbx.control(`/calls/${r.body.uid}/hangup`, {});
+  });
+
+  it('a call that rings out unanswered CANCELs the softphone', async () => {
+    const u = await ua();
+    await register(u);
+    const { invite: inv } = await rung(u, { ring_ms: 800, order: 'invite-first' });
+    u.send(reply(inv, 180, 'Ringing', { toTag: 'soft4' }));
+    const cancel = await u.wait((p) => p.method === 'CANCEL');
+    expect(hdr(cancel, 'CSeq')).toBe('1 CANCEL');
+    u.send(reply(cancel, 200, 'OK'));
+    u.send(reply(inv, 487, 'Request Terminated', { toTag: 'soft4' }));
+    await u.wait((p) => p.method === 'ACK');
   });
 
   it('a 200 that crosses the CANCEL is acknowledged and ended with BYE', async () => {
