@@ -40,6 +40,23 @@ describe('tones and their measure', () => {
     expect(meter.figures()).toMatchObject({ frequency: null, level_dbfs: -120, packets: 50 });
   });
 
+  it('a stream that stops reads as silence a second later, with its packets still counted', () => {
+    let now = 0;
+    const meter = new AudioMeter(() => now);
+    const tone = new ToneSource(700);
+    for (let i = 0; i < 50; i++) {
+      meter.add(tone.next());
+      now += 20;
+    }
+    expect(meter.figures().frequency).toBe(700);
+    now += 1001;
+    expect(meter.figures()).toMatchObject({ packets: 50, level_dbfs: -120, frequency: null, last_packet_ms_ago: 1021 });
+  });
+
+  it('nothing received yet has no level', () => {
+    expect(new AudioMeter().figures()).toMatchObject({ packets: 0, level_dbfs: null, frequency: null, last_packet_ms_ago: null });
+  });
+
   it('the last second decides: a tone replaced by another reads as the new one', () => {
     const meter = new AudioMeter();
     const a = new ToneSource(500);
