@@ -170,7 +170,7 @@ export class SoftphoneLegs {
     const rule = this.farEndFor(number);
     const c = this.t.calls.newCall(owner, {
       connectedNum: number,
-      connectedName: this.t.nameOf(number),
+      connectedName: this.t.calls.outcomeFor(number).name,
       incoming: 0,
       state: DIALING,
       legs: [{ device: 'softphone', state: 'connected' }],
@@ -262,6 +262,16 @@ export class SoftphoneLegs {
     tx.respond(200, { toTag: leg.localTag, headers: [this.contact(leg), { name: 'Allow', value: ALLOW }, ...this.sdpHeaders()], body: leg.media.localDescription() });
     leg.inviteTx = undefined;
     this.t.calls.connect(leg.call);
+  }
+
+  /** The far end of a call the softphone placed answers now; false when there is no such leg waiting. */
+  farEndAnswer(c: SimCall): boolean {
+    const leg = this.legOfCall(c);
+    if (!leg || leg.direction !== 'out' || !leg.inviteTx || leg.inviteTx.final) return false;
+    for (const h of leg.timers) clearTimeout(h);
+    leg.timers.clear();
+    void this.answerOutgoing(leg).catch((e) => this.failLeg(leg, e));
+    return true;
   }
 
   /** The ACK of a 2xx: the dialog is confirmed. */

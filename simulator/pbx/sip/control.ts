@@ -34,7 +34,13 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
     return { status: 200, body: { ...made.body, order } };
   }
   const answer = /^\/calls\/([^/]+)\/answer$/.exec(path);
-  if (answer && body.device === 'softphone') return { status: 409, body: { error: 'the softphone answers by SIP' } };
+  if (answer) {
+    const call = t.calls.find(decodeURIComponent(answer[1]));
+    const device = body.device ?? call?.legs.find((l) => l.state === 'ringing')?.device;
+    if (call && call.incoming === 1 && device === 'softphone') return { status: 409, body: { error: 'the softphone answers by SIP' } };
+    // A call the softphone placed: its far end picks up (200 OK) now.
+    if (call && call.incoming === 0 && legs.farEndAnswer(call)) return { status: 200, body: { uid: call.uid } };
+  }
   const bye = /^\/calls\/([^/]+)\/bye$/.exec(path);
   if (bye) {
     const call = t.calls.find(decodeURIComponent(bye[1]));

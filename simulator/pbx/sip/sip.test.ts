@@ -406,6 +406,25 @@ describe('calls placed by the softphone', () => {
     await p.media.close();
   });
 
+  it('the control API makes a far end that never answers pick up', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '202', { wait: false });
+    await u.wait((r) => r.status === 180);
+    const uid = (await callOf(p.callId)).uid;
+    const connected = event(ann, 'event_call_connected', { uid });
+    expect((await pbx.control(`/calls/${uid}/answer`, {})).status).toBe(200);
+    const ok = await p.final;
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatch(/^m=audio /m);
+    await connected;
+    u.send(request('ACK', 'sip:202@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(ok, 'To')!, callId: p.callId, cseq: 2 }));
+    const since = u.received.length;
+    await pbx.control(`/calls/${uid}/hangup`, {});
+    await u.wait((r) => r.method === 'BYE', 5000, since);
+    await p.media.close();
+  });
+
   it('a CANCEL that crosses the 200 is answered 200 and leaves the call up until BYE', async () => {
     const u = await ua();
     await register(u);
@@ -446,6 +465,15 @@ describe('calls to the softphone', () => {
     u.send(reply(inv, 100, 'Trying'));
     return { uid: r.body.uid as string, invite: inv };
   }
+
+  it('the control API cannot answer for the softphone', async () => {
+    const u = await ua();
+    await register(u);
+    const { uid } = await rung(u, {});
+    expect((await pbx.control(`/calls/${uid}/answer`, {})).status).toBe(409);
+    expect((await pbx.control(`/calls/${uid}/answer`, { device: 'softphone' })).status).toBe(409);
+    await pbx.control(`/calls/${uid}/hangup`, {});
+  });
 
   it('without a registration the softphone cannot be rung', async () => {
     const r = await pbx.control('/calls/incoming', { to: '100', from: '5550123', legs: ['softphone'] });
