@@ -18,7 +18,7 @@ const DIAL_STRING = /^[0-9A-Za-z+*#]{1,64}$/;
 
 export type IncomingOrder = 'record-first' | 'invite-first' | 'invite-only' | 'no-header';
 export const ORDERS: readonly IncomingOrder[] = ['record-first', 'invite-first', 'invite-only', 'no-header'];
-/** The delay between the two halves of an incoming call in the two "first" orders. */
+/** The delay between the two halves of an incoming call in the two "first" orders, by default. */
 export const ORDER_GAP_MS = 300;
 
 type DialogState = 'trying' | 'early' | 'confirmed' | 'terminated';
@@ -432,7 +432,7 @@ export class SoftphoneLegs {
    * Rings the softphone for a new incoming call (already made by the call side, withheld from the
    * client when the INVITE goes first or alone).
    */
-  async ringSoftphone(c: SimCall, opts: { order: IncomingOrder; autoAnswer: boolean }): Promise<void> {
+  async ringSoftphone(c: SimCall, opts: { order: IncomingOrder; autoAnswer: boolean; gapMs?: number }): Promise<void> {
     const b = this.binding(c.owner);
     if (!b) throw new Error('the softphone of the user is not registered');
     const localTag = newTag();
@@ -473,7 +473,7 @@ export class SoftphoneLegs {
       void this.inviteAnswered(leg, r).catch((e: unknown) => this.log(`[sip] answer of ${c.uid} failed: ${e instanceof Error ? e.message : String(e)}`)),
     );
     if (opts.order === 'invite-first') {
-      this.later(leg, ORDER_GAP_MS, () => {
+      this.later(leg, opts.gapMs ?? ORDER_GAP_MS, () => {
         if (!c.withheld || c.finished) return;
         c.withheld = false;
         this.t.calls.emit(c, 'event_call_started');

@@ -1,7 +1,7 @@
 // Control routes of the SIP side: incoming calls that ring the softphone, the far end's BYE and
 // the SIP faults.
 import { routeTelephony, type RouteResult } from '../calls/control';
-import { ORDERS, type IncomingOrder, type SoftphoneLegs } from '../calls/softphone-leg';
+import { ORDER_GAP_MS, ORDERS, type IncomingOrder, type SoftphoneLegs } from '../calls/softphone-leg';
 import type { Telephony } from '../calls/telephony';
 import type { Frame } from '../calls/wire';
 import type { SipServer } from './server';
@@ -14,15 +14,17 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
     const order = (body.order ?? 'record-first') as IncomingOrder;
     if (!ORDERS.includes(order)) return bad(`order must be one of ${ORDERS.join(', ')}`);
     if (body.auto_answer !== undefined && typeof body.auto_answer !== 'boolean') return bad('auto_answer must be true or false');
+    const gap = body.gap_ms ?? ORDER_GAP_MS;
+    if (typeof gap !== 'number' || !Number.isInteger(gap) || gap < 0 || gap > 10_000) return bad('gap_ms must be 0 to 10000 milliseconds');
     const owner = t.user(body.to);
     if (owner && !legs.binding(owner)) return { status: 409, body: { error: 'the softphone of the user is not registered' } };
     const made = routeTelephony(t, path, { ...body, withheld: order === 'invite-first' || order === 'invite-only' });
     if (!made || made.status !== 200) return made;
     const call = t.calls.find(made.body.uid);
     if (!call) return made;
-    const ring = () => legs.ringSoftphone(call, { order, autoAnswer: body.auto_answer === true });
-    if (order === 'record-first') {
-      setTimeout(() => void ring().catch((e: unknown) => t.calls.finish(call, `softphone not rung: ${String(e)}`)), 300).unref();
+    const ring = () => legs.ringSoftphone(call, { order, autoAnswer: body.auto_answer === true, gapMs: gap });
+    if (order === 'record-first' || order === 'no-header') {
+      setTimeout(() => void ring().catch((e: unknown) => t.calls.finish(call, `softphone not rung: ${String(e)}`)), gap).unref();
     } else {
       try {
         await ring();

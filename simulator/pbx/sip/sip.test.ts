@@ -472,6 +472,9 @@ describe('calls to the softphone', () => {
     const { uid } = await rung(u, {});
     expect((await pbx.control(`/calls/${uid}/answer`, {})).status).toBe(409);
     expect((await pbx.control(`/calls/${uid}/answer`, { device: 'softphone' })).status).toBe(409);
+    for (const wrong of [{ order: 'sideways' }, { auto_answer: 'yes' }, { gap_ms: -1 }, { gap_ms: 1.5 }]) {
+      expect((await pbx.control('/calls/incoming', { to: '100', from: '1', legs: ['softphone'], ...wrong })).status).toBe(400);
+    }
     await pbx.control(`/calls/${uid}/hangup`, {});
   });
 
