@@ -146,6 +146,14 @@ describe('the "/wsrtc" endpoint', () => {
     expect((await u.wait(final)).status).toBe(483);
   });
 
+  it('refuses a request that requires an extension with 420, naming it', async () => {
+    const u = await ua();
+    u.send(request('OPTIONS', 'sip:pbx.test', { from: '<sip:100@pbx.test>;tag=a', to: '<sip:pbx.test>', callId: 'rq', cseq: 1, extra: ['Require: 100rel, timer'] }));
+    const r = await u.wait(final);
+    expect(r.status).toBe(420);
+    expect(hdr(r, 'Unsupported')).toBe('100rel, timer');
+  });
+
   it('answers OPTIONS, refuses unknown methods with 405 and drops a frame that is not SIP', async () => {
     const u = await ua();
     u.send('hello there\r\n\r\n');

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import {
   cseqOf,
   header,
+  headers,
   makeResponse,
   parseMessage,
   reasonOf,
@@ -135,6 +136,12 @@ export class SipStack {
     const hops = header(req, 'Max-Forwards');
     if (hops !== undefined && (!/^\d{1,3}$/.test(hops) || Number(hops) === 0) && req.method !== 'ACK') {
       this.sendOn(flow, writeMessage(makeResponse(req, 483, 'Too Many Hops')));
+      return;
+    }
+    const required = headers(req, 'Require');
+    if (required.length > 0 && req.method !== 'ACK' && req.method !== 'CANCEL') {
+      // This PBX supports no extension a request could require (RFC 3261 section 8.2.2.3).
+      this.sendOn(flow, writeMessage(makeResponse(req, 420, 'Bad Extension', { headers: [{ name: 'Unsupported', value: required.join(', ') }] })));
       return;
     }
     const key = serverKey(req);
