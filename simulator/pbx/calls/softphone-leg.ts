@@ -50,6 +50,8 @@ interface SoftLeg {
   ackOf2xx?: SipRequest;
   endedBy?: string;
   order?: IncomingOrder;
+  /** The "Emergency-*" headers of the softphone's INVITE (emergency location). */
+  emergency: Record<string, string>;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
@@ -194,6 +196,7 @@ export class SoftphoneLegs {
       farEnd: rule,
       inviteTx: tx,
       offer: req.body,
+      emergency: Object.fromEntries(req.headers.filter((h) => /^emergency-/i.test(h.name)).map((h) => [h.name, h.value])),
       timers: new Set(),
     };
     this.legs.push(leg);
@@ -453,6 +456,7 @@ export class SoftphoneLegs {
       dtmf: [],
       farEnd,
       order: opts.order,
+      emergency: {},
       timers: new Set(),
     };
     this.legs.push(leg);
@@ -549,6 +553,7 @@ export class SoftphoneLegs {
       held: leg.held,
       dtmf: [...leg.dtmf],
       media: figures,
+      ...(Object.keys(leg.emergency).length > 0 ? { emergency: { ...leg.emergency } } : {}),
       ...(leg.endedBy ? { ended: leg.endedBy } : {}),
     };
   }

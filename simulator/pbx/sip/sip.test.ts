@@ -74,7 +74,7 @@ interface Placed {
 }
 
 /** The softphone's side of an outgoing call up to the final response (ACK of a 2xx not sent yet). */
-async function invite(u: TestUa, number: string, o: { wait?: boolean } = {}): Promise<Placed & { final: Promise<Parsed> }> {
+async function invite(u: TestUa, number: string, o: { wait?: boolean; extra?: string[] } = {}): Promise<Placed & { final: Promise<Parsed> }> {
   const callId = `call-${Math.random().toString(36).slice(2)}`;
   const fromTag = `ft${Math.random().toString(36).slice(2, 8)}`;
   const { media, sdp } = await FarEndMedia.offer(700);
@@ -90,7 +90,7 @@ async function invite(u: TestUa, number: string, o: { wait?: boolean } = {}): Pr
   u.send(request('ACK', uri, { via, from: common.from, to: hdr(challenge, 'To')!, callId, cseq: 1 }).replace('CSeq: 1 ACK', 'CSeq: 1 ACK'));
   const auth = answer(hdr(challenge, 'Proxy-Authenticate')!, { ...ANN, method: 'INVITE', uri });
   since = u.received.length;
-  const inviteText = request('INVITE', uri, { ...common, cseq: 2, extra: [contact, `Proxy-Authorization: ${auth}`] });
+  const inviteText = request('INVITE', uri, { ...common, cseq: 2, extra: [contact, `Proxy-Authorization: ${auth}`, ...(o.extra ?? [])] });
   u.send(inviteText);
   const finalAnswer = u.wait(statusOf('INVITE'), 8000, since);
   const placed = { callId, fromTag, toTag: '', invite: inviteText, cseq: 2, media, answer: undefined as unknown as Parsed, final: finalAnswer };
@@ -380,6 +380,17 @@ describe('calls placed by the softphone', () => {
     expect(p.answer.status).toBe(status);
     expect((await finished).sip_call_id).toBe(p.callId);
     // The ACK of the refusal closes the transaction; nothing else is owed.
+    await p.media.close();
+  });
+
+  it('keeps the emergency-location headers of an INVITE', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '203', { extra: ['Emergency-Address-ID: 42', 'Emergency-Room-Number: 3B'] });
+    u.send(request('ACK', 'sip:203@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(p.answer, 'To')!, callId: p.callId, cseq: 2 }));
+    expect(((await callOf(p.callId)).sip as Frame).emergency).toEqual({ 'Emergency-Address-ID': '42', 'Emergency-Room-Number': '3B' });
+    u.send(inDialog('BYE', p, 3));
+    await u.wait(statusOf('BYE'));
     await p.media.close();
   });
 
