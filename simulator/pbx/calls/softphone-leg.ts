@@ -97,6 +97,15 @@ export class SoftphoneLegs {
     return this.sip.fallback ?? fromOutcome(this.t.tel.farEndDefault, this.sip.toneHz);
   }
 
+  /** Adds a leg; ended ones are kept for the state report, up to a bound. */
+  private keep(leg: SoftLeg): void {
+    this.legs.push(leg);
+    if (this.legs.length > 500) {
+      const i = this.legs.findIndex((l) => l.state === 'terminated');
+      if (i >= 0) this.legs.splice(i, 1);
+    }
+  }
+
   private later(leg: SoftLeg, ms: number, fn: () => void): void {
     const h = setTimeout(() => {
       leg.timers.delete(h);
@@ -199,11 +208,7 @@ export class SoftphoneLegs {
       emergency: Object.fromEntries(req.headers.filter((h) => /^emergency-/i.test(h.name)).map((h) => [h.name, h.value])),
       timers: new Set(),
     };
-    this.legs.push(leg);
-    if (this.legs.length > 500) {
-      const i = this.legs.findIndex((l) => l.state === 'terminated');
-      if (i >= 0) this.legs.splice(i, 1);
-    }
+    this.keep(leg);
     tx.onCancel = () => {
       tx.respond(487, { toTag });
       this.endLeg(leg, 'cancelled');
@@ -459,7 +464,7 @@ export class SoftphoneLegs {
       emergency: {},
       timers: new Set(),
     };
-    this.legs.push(leg);
+    this.keep(leg);
     const { media, sdp } = await FarEndMedia.offer(farEnd.toneHz);
     if (c.finished || leg.state === 'terminated') return void media.close();
     leg.media = media;
