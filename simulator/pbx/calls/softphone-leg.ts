@@ -146,6 +146,12 @@ export class SoftphoneLegs {
     const req = tx.request;
     const toTag = newTag();
     const from = parseUri(uriOf(header(req, 'From')!));
+    const callId = header(req, 'Call-ID')!;
+    if (this.legs.some((l) => l.callId === callId && l.state !== 'terminated')) {
+      // The same call asked for again on another branch (RFC 3261 section 8.2.2.2).
+      tx.respond(482, { toTag });
+      return;
+    }
     const verdict = this.proxyDigest.verify(header(req, 'Proxy-Authorization'), 'INVITE', req.uri, (u) => {
       const user = this.userOf(u);
       return user?.secret;
@@ -185,7 +191,7 @@ export class SoftphoneLegs {
       incoming: 0,
       state: DIALING,
       legs: [{ device: 'softphone', state: 'connected' }],
-      sip_call_id: header(req, 'Call-ID')!,
+      sip_call_id: callId,
     });
     const leg: SoftLeg = {
       call: c,

@@ -413,6 +413,10 @@ describe('calls placed by the softphone', () => {
     await u.wait((r) => r.status === 180, 5000, u.received.length - 0);
     await sleep(100);
     expect(u.received.filter((r) => r.status === 180).length).toBe(before + 1);
+    // The same request on a new branch is a merged request: 482, still one call.
+    const since482 = u.received.length;
+    u.send(p.invite.replace(/branch=[^\r]+/, 'branch=z9hG4bKmerged1'));
+    expect((await u.wait(final, 5000, since482)).status).toBe(482);
     const calls = ((await pbx.control('/state')).body.calls as Frame[]).filter((c) => c.sip_call_id === p.callId);
     expect(calls).toHaveLength(1);
     // CANCEL before an answer: 200 for the CANCEL, 487 for the INVITE, the call ends.
@@ -420,7 +424,7 @@ describe('calls placed by the softphone', () => {
     const finished = event(ann, 'event_call_finished', { sip_call_id: p.callId });
     u.send(request('CANCEL', 'sip:202@pbx.test:5060', { via, from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: '<sip:202@pbx.test:5060>', callId: p.callId, cseq: 2 }));
     expect((await u.wait(statusOf('CANCEL'))).status).toBe(200);
-    expect((await p.final).status).toBe(487);
+    expect((await u.wait((r) => r.status === 487)).status).toBe(487);
     await finished;
     await p.media.close();
   });
