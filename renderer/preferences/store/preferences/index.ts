@@ -9,6 +9,7 @@ import {
   type CallPopupTrigger,
   type CallPopupTriggerSettings,
 } from '@/telephony/callpopup/CallPopupType';
+import { audioActions, audioMutations, createAudioPreferencesState, type AudioPreferencesState } from './audio';
 
 const log = storeLogger('preferences');
 
@@ -25,7 +26,7 @@ export interface PreferencesState {
     storedPreferencesLoaded: boolean;
     emergencyAddressFloorAndRoomOverrides: Map<number | string, FloorAndRoom>;
   };
-  audio: { headsetDevice: string | undefined; [field: string]: unknown };
+  audio: AudioPreferencesState;
   alerts: { callNotification: boolean; signedInNotification: boolean; messageNotification: boolean };
   modules: {
     callPopupEnabled: boolean;
@@ -46,7 +47,7 @@ export function createPreferencesState(): PreferencesState {
       storedPreferencesLoaded: false,
       emergencyAddressFloorAndRoomOverrides: new Map(),
     },
-    audio: { headsetDevice: undefined },
+    audio: createAudioPreferencesState(),
     alerts: { callNotification: true, signedInNotification: false, messageNotification: true },
     modules: {
       callPopupEnabled: false,
@@ -126,6 +127,7 @@ function saveCallPopupTrigger(state: PreferencesState, rootState: { currentUser?
 }
 
 export const preferencesMutations = {
+  ...audioMutations,
   SET_CALL_POPUP_TRIGGER(state: PreferencesState, { trigger, settings }: { trigger: CallPopupTrigger; settings: CallPopupTriggerSettings }): void {
     const safe = normalizeTriggerSettings(settings, trigger === 'callStarted');
     if (safe) state.modules.callPopup[trigger] = safe;
@@ -165,6 +167,7 @@ function initCallPopup(commit: Ctx['commit'], userId: string): void {
 }
 
 export const preferencesActions = {
+  ...audioActions,
   /** Reloads the media devices, then (whether that worked or not) restores the stored phone and alerts preferences. */
   async init({ commit, rootState }: Ctx): Promise<void> {
     try {
