@@ -20,6 +20,10 @@ import { Telephony } from './calls/telephony';
 import { routeTelephony } from './calls/control';
 import { CrmSite, CRM_HOST_NAME } from './calls/crm';
 import { CentralPhonebookService, type PhonebookFault, type PhonebookRequestRecord } from './phonebook';
+import { SipServer } from './sip/server';
+import { SoftphoneLegs } from './calls/softphone-leg';
+import { routeSip } from './sip/control';
+import type { RouteResult } from './calls/control';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
@@ -58,6 +62,8 @@ export interface PbxSimulatorState {
   crm: CrmSite['requests'];
   /** Central phonebook requests: field names, "last_fetched", how the credential checked out. */
   phonebookRequests: PhonebookRequestRecord[];
+  /** SIP bindings of the softphones (aor, contact, expires, user agent, device id, count). */
+  registrations: Array<Record<string, unknown>>;
 }
 
 export interface PbxSimulator {
@@ -77,6 +83,10 @@ export interface PbxSimulator {
   crmHost: string;
   /** The call side (calls, conferences, voicemail, presence, history) and its control routes. */
   telephony: Telephony;
+  /** SIP over "/wsrtc": flows, transactions and the registrar. */
+  sip: SipServer;
+  /** The softphone legs of the calls and their far ends. */
+  softphone: SoftphoneLegs;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -171,6 +181,12 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     warn: (t) => log(`[pbx-sim] ${t}`),
   });
   const crm = new CrmSite();
+  const tenantOf = (u: SimUser) => u.tenant_code ?? scenario.tenant_code;
+  const sip = new SipServer((username) => {
+    const u = users.find((x) => `${tenantOf(x)}${x.extension}` === username);
+    return u ? { username, extension: u.extension, email: u.email, password: u.secret } : undefined;
+  }, log);
+  const softphone = new SoftphoneLegs(telephony, sip, users, tenantOf, scenario.sip, log);
 
   const xcpWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const ctx = {
@@ -231,7 +247,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         new XcproxyConnection(ctx, s);
       });
     },
-    // "/wsrtc" (SIP over WebSocket, subprotocol "sip") goes here with the softphone's registrar.
+    '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -273,9 +289,10 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       requests: [...requests],
       branding: [...maker.brandingRequests],
       reports: [...maker.reports],
-      ...(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence'>),
+      ...withSip(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence'>, softphone),
       crm: [...crm.requests],
       phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
+      registrations: sip.registrar.state(),
     }),
     reset: () => {
       requests.length = 0;
@@ -287,6 +304,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       crm.reset();
       telephony.forgetEnded();
       phonebook.reset();
+      sip.registrar.fault = null;
+      softphone.faults.invite.clear();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -344,7 +363,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       }),
   };
 
-  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, req, res));
+  const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
+  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, sipRoutes, req, res));
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
   await new Promise<void>((resolve, reject) => {
@@ -379,6 +399,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     makerHost,
     crmHost,
     telephony,
+    sip,
+    softphone,
     env: {
       HALVERIN_HOST_RULES: hostRules,
       HALVERIN_TRUSTED_SPKI: cert.spki,
@@ -391,6 +413,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     stop: async () => {
       maker.release();
       telephony.stop();
+      softphone.stop();
+      sip.stop();
       for (const s of sessions) if (s.open) s.ws.terminate();
       xcpWss.close();
       server.closeAllConnections?.();
@@ -408,7 +432,24 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-async function handleControl(control: PbxControl, telephony: Telephony, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** The state's calls, each with its softphone leg's SIP figures when it has one. */
+function withSip<T extends { calls: Record<string, unknown>[] }>(state: T, softphone: SoftphoneLegs): T {
+  return {
+    ...state,
+    calls: state.calls.map((c) => {
+      const s = typeof c.uid === 'string' ? softphone.stateOf(c.uid) : undefined;
+      return s ? { ...c, sip: s } : c;
+    }),
+  };
+}
+
+async function handleControl(
+  control: PbxControl,
+  telephony: Telephony,
+  sipRoutes: (path: string, body: Record<string, unknown>) => Promise<RouteResult | null>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
@@ -417,7 +458,7 @@ async function handleControl(control: PbxControl, telephony: Telephony, req: Inc
     const body = (raw.trim() ? JSON.parse(raw) : {}) as Record<string, unknown>;
     const session = typeof body.session === 'string' ? body.session : undefined;
     const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-    const routed = routeTelephony(telephony, url.pathname, body);
+    const routed = (await sipRoutes(url.pathname, body)) ?? routeTelephony(telephony, url.pathname, body);
     if (routed) return send(res, routed.status, routed.body);
     switch (url.pathname) {
       case '/reset':

@@ -53,6 +53,8 @@ export interface Scenario {
   sso_enabled?: boolean;
   /** The call side: queues, ring groups, IVRs, tenants, parking lots, rooms, far ends, voicemail, history. */
   telephony?: unknown;
+  /** The softphone's far ends by number and their tone (see sip/farend.ts). */
+  sip?: unknown;
   /** The central phonebook: global entries and each user's personal ones (by user id). */
   phonebook?: ScenarioPhonebook;
   /**
@@ -96,6 +98,7 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     branding: isRecord(data.branding) ? (data.branding as Scenario['branding']) : {},
     sso_enabled: data.sso_enabled === true,
     telephony: data.telephony,
+    ...(data.sip !== undefined ? { sip: data.sip } : {}),
     ...(isRecord(data.phonebook) ? { phonebook: data.phonebook as ScenarioPhonebook } : {}),
     ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
   };

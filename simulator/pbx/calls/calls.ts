@@ -2,9 +2,9 @@ import type { SimUser } from '../xcproxy';
 import type { FarEndOutcome, TelephonyScenario } from './scenario';
 import { missing, ok, refuse, text, type Frame, type Outcome, type Timers, type Wire } from './wire';
 
-/** The phones of a user that a PBX call can ring; the softphone joins with the SIP side. */
-export type Device = 'desk' | 'mobile';
-export const DEVICES: readonly Device[] = ['desk', 'mobile'];
+/** The phones of a user that a PBX call can ring (the softphone is reached over its SIP flow). */
+export type Device = 'desk' | 'mobile' | 'softphone';
+export const DEVICES: readonly Device[] = ['desk', 'mobile', 'softphone'];
 
 export interface Leg {
   device: Device;
@@ -47,6 +47,8 @@ export interface SimCall {
   consultFor?: SimCall;
   consult?: SimCall;
   finished: boolean;
+  /** The client is not told of this call (its events are noted, not sent). */
+  withheld?: boolean;
   endReason?: string;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
@@ -77,6 +79,8 @@ const DTMF = /^[0-9*#A-D]$/;
 /** The PBX's calls: one record per call of a user, with the legs that carry it. */
 export class CallDesk {
   readonly calls: SimCall[] = [];
+  /** Told of every event of every call after it went out (the SIP side follows its legs). */
+  readonly watchers: Array<(c: SimCall, event: string) => void> = [];
   readonly parked: ParkedCall[] = [];
   private counter = 0;
 
@@ -112,9 +116,10 @@ export class CallDesk {
   }
 
   emit(c: SimCall, event: string): void {
-    c.events.push(event);
-    this.wire.toUser(c.owner, event, this.record(c));
+    c.events.push(c.withheld ? `${event} (withheld)` : event);
+    if (!c.withheld) this.wire.toUser(c.owner, event, this.record(c));
     if (event !== 'event_call_updated') this.hooks.lineChanged(c.owner);
+    for (const w of this.watchers) w(c, event);
   }
 
   live(owner?: SimUser): SimCall[] {
@@ -184,7 +189,7 @@ export class CallDesk {
   /** A call from outside (or from the PBX) to a user, ringing on the given legs. */
   incoming(
     owner: SimUser,
-    opts: { from: string; name: string; legs: Device[]; ringMs?: number; did?: string; queue?: string; erg?: string },
+    opts: { from: string; name: string; legs: Device[]; ringMs?: number; did?: string; queue?: string; erg?: string; withheld?: boolean },
   ): SimCall {
     const c = this.newCall(owner, {
       connectedNum: opts.from,
@@ -195,6 +200,7 @@ export class CallDesk {
       did_called: opts.did,
       queue: opts.queue,
       erg: opts.erg,
+      ...(opts.withheld ? { withheld: true } : {}),
     });
     this.emit(c, 'event_call_started');
     if (opts.ringMs !== undefined) this.timers.after(opts.ringMs, () => this.finish(c, 'not answered'), c.timers);

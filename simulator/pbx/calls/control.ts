@@ -115,6 +115,7 @@ function incoming(t: Telephony, body: Frame): RouteResult {
     did: body.did as string | undefined,
     queue: body.queue as string | undefined,
     erg: body.erg as string | undefined,
+    withheld: body.withheld === true,
   });
   return { status: 200, body: { uid: call.uid, cdr_uid: call.cdr_uid, sip_call_id: call.sip_call_id, state: RINGING } };
 }

@@ -1,0 +1,64 @@
+// Control routes of the SIP side: incoming calls that ring the softphone, the far end's BYE and
+// the SIP faults.
+import { routeTelephony, type RouteResult } from '../calls/control';
+import { ORDERS, type IncomingOrder, type SoftphoneLegs } from '../calls/softphone-leg';
+import type { Telephony } from '../calls/telephony';
+import type { Frame } from '../calls/wire';
+import type { SipServer } from './server';
+
+const bad = (error: string): RouteResult => ({ status: 400, body: { error } });
+
+/** The SIP routes; null for a path they do not own (the call side's routes then apply). */
+export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Telephony, path: string, body: Frame): Promise<RouteResult | null> {
+  if (path === '/calls/incoming' && Array.isArray(body.legs) && body.legs.includes('softphone')) {
+    const order = (body.order ?? 'record-first') as IncomingOrder;
+    if (!ORDERS.includes(order)) return bad(`order must be one of ${ORDERS.join(', ')}`);
+    if (body.auto_answer !== undefined && typeof body.auto_answer !== 'boolean') return bad('auto_answer must be true or false');
+    const owner = t.user(body.to);
+    if (owner && !legs.binding(owner)) return { status: 409, body: { error: 'the softphone of the user is not registered' } };
+    const made = routeTelephony(t, path, { ...body, withheld: order === 'invite-first' || order === 'invite-only' });
+    if (!made || made.status !== 200) return made;
+    const call = t.calls.find(made.body.uid);
+    if (!call) return made;
+    const ring = () => legs.ringSoftphone(call, { order, autoAnswer: body.auto_answer === true });
+    if (order === 'record-first') {
+      setTimeout(() => void ring().catch((e: unknown) => t.calls.finish(call, `softphone not rung: ${String(e)}`)), 300).unref();
+    } else {
+      try {
+        await ring();
+      } catch (e) {
+        t.calls.finish(call, 'softphone not rung');
+        return { status: 409, body: { error: e instanceof Error ? e.message : String(e) } };
+      }
+    }
+    return { status: 200, body: { ...made.body, order } };
+  }
+  const answer = /^\/calls\/([^/]+)\/answer$/.exec(path);
+  if (answer && body.device === 'softphone') return { status: 409, body: { error: 'the softphone answers by SIP' } };
+  const bye = /^\/calls\/([^/]+)\/bye$/.exec(path);
+  if (bye) {
+    const call = t.calls.find(decodeURIComponent(bye[1]));
+    if (!call) return { status: 404, body: { error: `no live call ${bye[1]}` } };
+    return legs.bye(call) ? { status: 200, body: { uid: call.uid } } : { status: 409, body: { error: 'the call has no answered softphone leg' } };
+  }
+  if (path === '/sip/faults') {
+    const r = body.register;
+    if (r !== undefined) {
+      if (r === null || r === 0) server.registrar.fault = null;
+      else if (r === 'hang' || (Number.isInteger(r) && (r as number) >= 300 && (r as number) <= 699)) server.registrar.fault = r as number | 'hang';
+      else return bad('register must be a status 300-699, "hang" or null');
+    }
+    const inv = body.invite;
+    if (inv !== undefined) {
+      if (typeof inv !== 'object' || inv === null || Array.isArray(inv)) return bad('invite must map numbers to statuses (null clears)');
+      for (const [number, status] of Object.entries(inv)) {
+        if (status === null || status === 0) legs.faults.invite.delete(number);
+        else if (Number.isInteger(status) && (status as number) >= 300 && (status as number) <= 699) legs.faults.invite.set(number, status as number);
+        else return bad(`invite.${number} must be a status 300-699 or null`);
+      }
+    }
+    const dropped = body.drop === true ? server.drop() : 0;
+    return { status: 200, body: { register: server.registrar.fault, invite: Object.fromEntries(legs.faults.invite), dropped } };
+  }
+  return null;
+}

@@ -1,0 +1,150 @@
+// The registrar (RFC 3261 section 10.3) with digest authentication. A binding keeps the flow it
+// was registered on: requests for that contact go back over the same WebSocket, and the binding
+// goes when the flow does.
+import { DigestGuard, REALM } from './digest';
+import { header, headers, params, parseUri, uriOf } from './message';
+import type { Flow, ServerTransaction } from './stack';
+
+export const MIN_EXPIRES = 60;
+export const MAX_EXPIRES = 3600;
+export const DEFAULT_EXPIRES = 3600;
+
+export interface SipAccount {
+  /** The SIP user name: tenant code + extension. */
+  username: string;
+  extension: string;
+  email: string;
+  password: string;
+}
+
+export interface Binding {
+  aor: string;
+  username: string;
+  contact: string;
+  expiresAt: number;
+  userAgent: string;
+  deviceId: string;
+  /** Successful REGISTERs of this address of record so far (first one and refreshes). */
+  count: number;
+  callId: string;
+  cseq: number;
+  flow: Flow;
+}
+
+export type RegisterFault = number | 'hang' | null;
+
+export class Registrar {
+  readonly digest: DigestGuard;
+  private readonly bindings: Binding[] = [];
+  private readonly counts = new Map<string, number>();
+  fault: RegisterFault = null;
+  /** REGISTERs answered, with their final status (for the state report). */
+  readonly log: Array<{ aor: string; status: number; reason: string }> = [];
+
+  constructor(
+    private readonly account: (username: string) => SipAccount | undefined,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.digest = new DigestGuard(60_000, now);
+  }
+
+  live(): Binding[] {
+    const t = this.now();
+    for (let i = this.bindings.length - 1; i >= 0; i--) if (this.bindings[i].expiresAt <= t || !this.bindings[i].flow.open) this.bindings.splice(i, 1);
+    return this.bindings;
+  }
+
+  /** The binding to reach a user by (the newest one). */
+  bindingOf(username: string): Binding | undefined {
+    return this.live()
+      .filter((b) => b.username === username)
+      .at(-1);
+  }
+
+  flowClosed(flow: Flow): void {
+    for (let i = this.bindings.length - 1; i >= 0; i--) if (this.bindings[i].flow === flow) this.bindings.splice(i, 1);
+  }
+
+  private answer(tx: ServerTransaction, aor: string, status: number, reason?: string, extra: Parameters<ServerTransaction['respond']>[1] = {}): void {
+    tx.respond(status, { ...extra, ...(reason ? { reason } : {}) });
+    this.log.push({ aor, status, reason: reason ?? '' });
+    if (this.log.length > 500) this.log.shift();
+  }
+
+  handle(tx: ServerTransaction, toTag: string): void {
+    const req = tx.request;
+    const ruri = parseUri(req.uri);
+    const to = parseUri(uriOf(header(req, 'To')!));
+    const aor = to ? `sip:${to.user}@${to.host}` : '';
+    if (!ruri || ruri.host !== REALM) return this.answer(tx, aor, 404, 'Not Found', { toTag });
+    if (!to || to.host !== REALM || !to.user) return this.answer(tx, aor, 404, 'Not Found', { toTag });
+    if (this.fault === 'hang') return;
+    if (typeof this.fault === 'number') return this.answer(tx, aor, this.fault, undefined, { toTag });
+    const account = this.account(to.user);
+    if (!account) return this.answer(tx, aor, 404, 'Not Found', { toTag });
+    const verdict = this.digest.verify(header(req, 'Authorization'), 'REGISTER', req.uri, (u) => this.account(u)?.password);
+    if (!verdict.ok) {
+      if (verdict.reason === 'wrong response' || verdict.reason === 'unknown user' || verdict.reason === 'nonce count replayed') {
+        return this.answer(tx, aor, 403, 'Forbidden', { toTag });
+      }
+      return this.answer(tx, aor, 401, undefined, { toTag, headers: [{ name: 'WWW-Authenticate', value: this.digest.challenge(verdict.stale) }] });
+    }
+    // Only the account itself may change its bindings.
+    if (verdict.username !== to.user) return this.answer(tx, aor, 403, 'Forbidden', { toTag });
+    const contacts = headers(req, 'Contact');
+    const expiresHeader = header(req, 'Expires');
+    if (expiresHeader !== undefined && !/^\d+$/.test(expiresHeader)) return this.answer(tx, aor, 400, 'Bad Expires', { toTag });
+    const callId = header(req, 'Call-ID')!;
+    const cseq = Number(header(req, 'CSeq')!.split(/\s+/)[0]);
+    const mine = () => this.live().filter((b) => b.aor === aor);
+    if (contacts.includes('*')) {
+      if (contacts.length !== 1 || expiresHeader !== '0') return this.answer(tx, aor, 400, 'Wildcard needs Expires 0', { toTag });
+      for (const b of mine()) this.bindings.splice(this.bindings.indexOf(b), 1);
+      return this.answer(tx, aor, 200, 'OK', { toTag });
+    }
+    for (const c of contacts) {
+      const uri = uriOf(c);
+      if (!parseUri(uri)) return this.answer(tx, aor, 400, 'Bad Contact', { toTag });
+      const p = params(c);
+      const raw = p.expires ?? expiresHeader;
+      if (raw !== undefined && !/^\d+$/.test(raw)) return this.answer(tx, aor, 400, 'Bad Contact expires', { toTag });
+      const asked = raw === undefined ? DEFAULT_EXPIRES : Number(raw);
+      if (asked !== 0 && asked < MIN_EXPIRES) {
+        return this.answer(tx, aor, 423, 'Interval Too Brief', { toTag, headers: [{ name: 'Min-Expires', value: String(MIN_EXPIRES) }] });
+      }
+      const old = mine().find((b) => b.contact === uri);
+      if (old && old.callId === callId && cseq <= old.cseq) return this.answer(tx, aor, 500, 'Out of order', { toTag });
+      if (old) this.bindings.splice(this.bindings.indexOf(old), 1);
+      if (asked === 0) continue;
+      const count = (this.counts.get(aor) ?? 0) + 1;
+      this.counts.set(aor, count);
+      this.bindings.push({
+        aor,
+        username: to.user,
+        contact: uri,
+        expiresAt: this.now() + Math.min(asked, MAX_EXPIRES) * 1000,
+        userAgent: header(req, 'User-Agent') ?? '',
+        deviceId: header(req, 'X-Zumari-Device-Id') ?? '',
+        count,
+        callId,
+        cseq,
+        flow: tx.flow,
+      });
+    }
+    const list = mine().map((b) => ({ name: 'Contact', value: `<${b.contact}>;expires=${Math.max(0, Math.round((b.expiresAt - this.now()) / 1000))}` }));
+    this.answer(tx, aor, 200, 'OK', { toTag, headers: list });
+  }
+
+  state(): Array<Record<string, unknown>> {
+    return this.live().map((b) => ({
+      aor: b.aor,
+      contact: b.contact,
+      expires: Math.max(0, Math.round((b.expiresAt - this.now()) / 1000)),
+      user_agent: b.userAgent,
+      device_id: b.deviceId,
+      count: b.count,
+      flow: b.flow.id,
+    }));
+  }
+}
+
