@@ -72,9 +72,54 @@ function toasts(): Promise<string[]> {
   return page.evaluate(() => Array.from(document.querySelectorAll('.widget-toast .widget-toast-body')).map((e) => (e as HTMLElement).innerText.trim()).filter(Boolean));
 }
 
+/** Makes the page's one softphone reachable as `window.__softphone` for the test (a heap query over DevTools). */
+async function exposeSoftphone(): Promise<void> {
+  const proto = await page.evaluateHandle(() => Object.prototype);
+  const all = await page.queryObjects(proto);
+  const count = await page.evaluate((objects: unknown[]) => {
+    const phones = objects.filter((o) => {
+      try {
+        const p = o as Record<string, unknown>;
+        return typeof p.muteMicSIP === 'function' && typeof p.dtmfSIP === 'function' && typeof p.inviteSIP === 'function' && 'userAgent' in p;
+      } catch {
+        return false;
+      }
+    });
+    (window as unknown as { __softphone: unknown }).__softphone = phones[0];
+    return phones.length;
+  }, all);
+  await all.dispose();
+  await proto.dispose();
+  if (count !== 1) throw new Error(`expected one softphone, found ${count}`);
+}
+
+/** Dominant frequency and level of the remote audio in the page, by an analyser on its stream. */
+function remoteTone(): Promise<{ hz: number; db: number }> {
+  return page.evaluate(async () => {
+    const el = document.getElementById('remoteAudio') as HTMLAudioElement;
+    const ctx = new AudioContext();
+    const src = ctx.createMediaStreamSource(el.srcObject as MediaStream);
+    const an = ctx.createAnalyser();
+    an.fftSize = 4096;
+    src.connect(an);
+    await new Promise((r) => setTimeout(r, 700));
+    const bins = new Float32Array(an.frequencyBinCount);
+    an.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
+    const out = { hz: (best * ctx.sampleRate) / an.fftSize, db: bins[best] };
+    await ctx.close();
+    return out;
+  });
+}
+
+function callState(): Record<string, any> | undefined {
+  return (simState().calls as Array<Record<string, any>>).filter((c) => c.sip?.media).at(-1);
+}
+
 beforeAll(async () => {
   const wav = join(mkdtempSync(join(tmpdir(), 'halverin-tone-')), 'tone-700.wav');
-  writeFileSync(wav, toneWav(TONE_HZ, 4));
+  writeFileSync(wav, toneWav(TONE_HZ, 10));
   pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav } });
   page = await app.page('main');
@@ -122,5 +167,63 @@ describe('refused calls', () => {
     }
     await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('.widget-toast .widget-toast-close').forEach((b) => b.click()));
+  });
+});
+
+describe('an outgoing call to an answering far end', () => {
+  it('rings back on 180, stops on the answer, and carries audio both ways', async () => {
+    await dial('5550200');
+    await waitFor(() => page.evaluate(() => !(document.getElementById('dialtone') as HTMLAudioElement).paused), 'the ringback', 15000);
+    await waitFor(() => inStore<boolean>('store.state.callmanager.callSessions[0]?.incall === true'), 'the connected call', 20000);
+    await waitFor(() => page.evaluate(() => (document.getElementById('dialtone') as HTMLAudioElement).paused), 'the ringback stopped', 5000);
+    // the far end hears this computer's 700 Hz file
+    const heard = await waitFor(() => {
+      const f = callState()?.sip?.media?.received?.frequency as number | null | undefined;
+      return typeof f === 'number' && Math.abs(f - TONE_HZ) < 40 ? f : undefined;
+    }, 'the far end hearing 700 Hz', 20000);
+    expect(Math.abs(heard - TONE_HZ)).toBeLessThan(40);
+    // the page hears the far end's 440 Hz
+    const tone = await remoteTone();
+    expect(Math.abs(tone.hz - 440)).toBeLessThan(30);
+    await exposeSoftphone();
+    expect(await page.evaluate(() => typeof (window as any).__softphone?.muteMicSIP)).toBe('function');
+  });
+
+  it('mute silences this side at the far end; unmute brings the tone back', async () => {
+    await inStore('window.__softphone.muteMicSIP(store.state.callmanager.callSessions[0])');
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.micMuted')).toBe(true);
+    await waitFor(() => {
+      const level = callState()?.sip?.media?.received?.level_dbfs as number | null | undefined;
+      return typeof level === 'number' && level < -60;
+    }, 'silence at the far end', 30000);
+    await inStore('window.__softphone.unmuteMicSIP(store.state.callmanager.callSessions[0])');
+    await waitFor(() => {
+      const f = callState()?.sip?.media?.received?.frequency as number | null | undefined;
+      return typeof f === 'number' && Math.abs(f - TONE_HZ) < 40;
+    }, 'the tone back at the far end', 30000);
+  }, 90_000);
+
+  it('hold shows at the far end and in the store; resume brings the audio back', async () => {
+    await inStore('window.__softphone.holdSIP(store.state.callmanager.callSessions[0])');
+    await waitFor(() => callState()?.sip?.held === true, 'held at the far end', 15000);
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.onHold')).toBe(true);
+    await inStore('window.__softphone.unholdSIP(store.state.callmanager.callSessions[0])');
+    await waitFor(() => callState()?.sip?.held === false, 'resumed at the far end', 15000);
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.onHold')).toBe(false);
+    await new Promise((r) => setTimeout(r, 1200));
+    const tone = await remoteTone();
+    expect(Math.abs(tone.hz - 440)).toBeLessThan(30);
+  });
+
+  it('"1" and "#" reach the far end as INFO; a letter does not', async () => {
+    for (const key of ['1', 'A', '#']) await inStore(`window.__softphone.dtmfSIP(store.state.callmanager.callSessions[0], ${JSON.stringify(key)})`);
+    await waitFor(() => (callState()?.sip?.dtmf as string[] | undefined)?.length === 2, 'two digits at the far end', 15000);
+    expect(callState()!.sip.dtmf).toEqual(['1', '#']);
+  });
+
+  it('the far end hangs up and the finished event removes the session', async () => {
+    const uid = callState()!.uid as string;
+    await control(`/calls/${uid}/bye`);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
   });
 });
