@@ -3,11 +3,12 @@
 // registers the softphone with a digest challenge, and its far ends answer, send their own tone
 // and measure what they receive. Toasts of refused calls are saved to e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { ROOT, SHELL_ENTRY, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
@@ -224,6 +225,57 @@ describe('an outgoing call to an answering far end', () => {
   it('the far end hangs up and the finished event removes the session', async () => {
     const uid = callState()!.uid as string;
     await control(`/calls/${uid}/bye`);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+  });
+});
+
+/** A second start of the shell with a call link; it hands the link to the running one and exits. */
+function secondStart(args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, [SHELL_ENTRY, ...args], { cwd: ROOT, env: { ...app.env }, stdio: 'ignore' });
+  return new Promise((r) => child.once('exit', (code) => r(code)));
+}
+
+const ringing = (): Promise<boolean> => page.evaluate(() => !(document.getElementById('ringtone') as HTMLAudioElement).paused);
+const sessions = (): Promise<Array<{ uid: string | null; sip: boolean; incall: boolean; onHold: boolean }>> =>
+  inStore(
+    'store.state.callmanager.callSessions.map((s) => ({ uid: s.call.uid ?? null, sip: !!s.sip_session, incall: s.incall, onHold: s.softphone_options.onHold }))',
+  );
+
+describe('incoming calls', () => {
+  it.each(['record-first', 'invite-first', 'invite-only', 'no-header'])('the order %s gives one ringing call session', async (order) => {
+    const { uid } = await control('/calls/incoming', { to: '100', from: '5550301', name: 'Order Caller', legs: ['softphone'], order, ring_ms: 60000 });
+    await waitFor(async () => {
+      const list = await sessions();
+      return list.length === 1 && list[0].sip && (order === 'invite-only' || list[0].uid === uid);
+    }, `one paired session (${order})`, 15000);
+    await waitFor(ringing, 'the ringtone', 10000);
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await sessions()).length).toBe(1);
+    await control(`/calls/${uid}/hangup`);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+    await waitFor(async () => !(await ringing()), 'the ringtone stopped', 5000);
+  });
+
+  it('the call link of a second start answers; a second call does not ring; an auto-answer call holds the first', async () => {
+    const first = (await control('/calls/incoming', { to: '100', from: '5550302', name: 'First Caller', legs: ['softphone'], ring_ms: 60000 })).uid as string;
+    await waitFor(async () => (await sessions()).some((s) => s.uid === first && s.sip), 'the first call', 15000);
+    await waitFor(ringing, 'the ringtone', 10000);
+    expect(await secondStart([`zumari-teams://action=answer&calluid=${first}`])).toBe(0);
+    await waitFor(async () => (await sessions()).some((s) => s.uid === first && s.incall), 'the first call connected', 20000);
+    expect(await ringing()).toBe(false);
+    // a second call while one exists does not ring
+    const second = (await control('/calls/incoming', { to: '100', from: '5550303', name: 'Second Caller', legs: ['softphone'], ring_ms: 60000 })).uid as string;
+    await waitFor(async () => (await sessions()).some((s) => s.uid === second && s.sip), 'the second call', 15000);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await ringing()).toBe(false);
+    await control(`/calls/${second}/hangup`);
+    await waitFor(async () => (await sessions()).length === 1, 'the second call gone', 15000);
+    // an auto-answer call is answered at once and holds the connected one
+    const third = (await control('/calls/incoming', { to: '100', from: '5550304', name: 'Intercom', legs: ['softphone'], auto_answer: true, ring_ms: 60000 })).uid as string;
+    await waitFor(async () => (await sessions()).some((s) => s.uid === third && s.incall), 'the auto-answered call connected', 20000);
+    expect(await ringing()).toBe(false);
+    await waitFor(() => (simState().calls as Array<Record<string, any>>).find((c) => c.uid === first)?.sip?.held === true, 'the first call held at the PBX', 15000);
+    for (const uid of [first, third]) await control(`/calls/${uid}/bye`).catch(() => undefined);
     await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
   });
 });
