@@ -201,7 +201,9 @@ describe('an outgoing call to an answering far end', () => {
     await waitFor(() => {
       const f = callState()?.sip?.media?.received?.frequency as number | null | undefined;
       return typeof f === 'number' && Math.abs(f - TONE_HZ) < 40;
-    }, 'the tone back at the far end', 30000);
+    }, 'the tone back at the far end', 30000).catch((e: unknown) => {
+      throw new Error(`${String(e)}: ${JSON.stringify(callState()?.sip?.media)}`);
+    });
   }, 90_000);
 
   it('hold shows at the far end and in the store; resume brings the audio back', async () => {
@@ -278,4 +280,28 @@ describe('incoming calls', () => {
     for (const uid of [first, third]) await control(`/calls/${uid}/bye`).catch(() => undefined);
     await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
   });
+});
+
+describe('the registration under faults', () => {
+  const registered = (): Promise<boolean> => inStore<boolean>('store.state.isSipRegistered');
+  const binding = (): Record<string, unknown> | undefined => (simState().registrations as Array<Record<string, unknown>>).find((r) => String(r.aor).includes('100@'));
+
+  it('a dropped flow is registered again', async () => {
+    const before = Number(binding()?.count ?? 0);
+    await control('/sip/faults', { drop: true });
+    await waitFor(async () => Number(binding()?.count ?? 0) > before && (await registered()), 'registered again', 30000);
+  });
+
+  it('a refused registration shows its toast once', async () => {
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.widget-toast .widget-toast-close').forEach((b) => b.click()));
+    await control('/sip/faults', { register: 403, drop: true });
+    await waitFor(async () => (await toasts()).some((t) => t.includes('Softphone registration failed')), 'the registration toast', 30000);
+    await screenshot(page, 'softphone-registration-refused');
+    expect(await registered()).toBe(false);
+    await control('/sip/faults', { drop: true });
+    await new Promise((r) => setTimeout(r, 3500));
+    expect((await toasts()).filter((t) => t.includes('Softphone registration failed'))).toHaveLength(1);
+    await control('/sip/faults', { register: null, drop: true });
+    await waitFor(registered, 'registered after the fault is gone', 40000);
+  }, 120_000);
 });

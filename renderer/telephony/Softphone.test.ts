@@ -176,7 +176,9 @@ describe('registration', () => {
     w.timers.shift()!.run();
     await flush();
     expect(w.timers).toHaveLength(0);
-    expect(w.registerers[0].delegate).toBeDefined();
+    // the new flow gets a registerer of its own; the old one is disposed
+    expect([w.registerers.length, w.registerers[0].disposed, w.registerers[1].extraHeaders]).toEqual([2, 1, ['X-Zumari-Device-Id: x-zumari-desktop-1700000000123']]);
+    expect(w.registerers[1].delegate).toBeDefined();
     disconnect?.(new Error('closed'));
     expect(w.timers[0].ms).toBe(1000);
     sp.logoutSIP();

@@ -125,6 +125,7 @@ export class Softphone {
   /** The call whose audio the remote-audio element carries. */
   private audioSession: SipSessionLike | null = null;
   private secret: string | null = null;
+  private deviceId = '';
   private signedIn = false;
   private registrationFailureShown = false;
   private reconnectTimer: unknown = null;
@@ -224,19 +225,27 @@ export class Softphone {
     };
     const ua = this.env.sip.userAgent(options);
     this.userAgent = ua;
-    const registerer = this.env.sip.registerer(ua, { extraHeaders: [`${DEVICE_ID_HEADER}: ${deviceId}`] });
+    this.deviceId = deviceId;
+    ua.start()
+      .then(() => this.register(ua, this.newRegisterer(ua)))
+      .catch((error: unknown) => {
+        log.error('The SIP transport could not connect:', describe(error));
+        this.scheduleReconnect(ua);
+      });
+  }
+
+  /** A registerer for the current flow; the one of a lost flow is disposed. */
+  private newRegisterer(ua: UserAgent): Registerer {
+    const previous = this.registerer;
+    if (previous) void previous.dispose().catch(() => undefined);
+    const registerer = this.env.sip.registerer(ua, { extraHeaders: [`${DEVICE_ID_HEADER}: ${this.deviceId}`] });
     this.registerer = registerer;
     registerer.stateChange.addListener((state) => {
       if (this.registerer !== registerer) return;
       if (state === RegistererState.Registered) this.sipRegistered();
       else if (state === RegistererState.Unregistered) this.sipUnregistered();
     });
-    ua.start()
-      .then(() => this.register(ua, registerer))
-      .catch((error: unknown) => {
-        log.error('The SIP transport could not connect:', describe(error));
-        this.scheduleReconnect(ua);
-      });
+    return registerer;
   }
 
   private register(ua: UserAgent, registerer: Registerer): void {
@@ -294,7 +303,7 @@ export class Softphone {
       ua.reconnect()
         .then(() => {
           this.reconnectDelay = RECONNECT_FIRST_MS;
-          if (this.registerer) this.register(ua, this.registerer);
+          this.register(ua, this.newRegisterer(ua));
         })
         .catch((e: unknown) => {
           log.warn('SIP transport reconnection failed:', describe(e));
