@@ -195,13 +195,15 @@ describe('an outgoing call to an answering far end', () => {
     expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.micMuted')).toBe(true);
     await waitFor(() => {
       const level = callState()?.sip?.media?.received?.level_dbfs as number | null | undefined;
-      return typeof level === 'number' && level < -60;
+      return typeof level === 'number' && level <= -100;
     }, 'silence at the far end', 30000);
     await inStore('window.__softphone.unmuteMicSIP(store.state.callmanager.callSessions[0])');
+    // digital silence while muted; the file's sound again after (the capture's noise suppression
+    // may damp a steady tone over time, so the level, not the pitch, tells it)
     await waitFor(() => {
-      const f = callState()?.sip?.media?.received?.frequency as number | null | undefined;
-      return typeof f === 'number' && Math.abs(f - TONE_HZ) < 40;
-    }, 'the tone back at the far end', 30000).catch((e: unknown) => {
+      const level = callState()?.sip?.media?.received?.level_dbfs as number | null | undefined;
+      return typeof level === 'number' && level > -90;
+    }, 'the sound back at the far end', 30000).catch((e: unknown) => {
       throw new Error(`${String(e)}: ${JSON.stringify(callState()?.sip?.media)}`);
     });
   }, 90_000);
@@ -223,6 +225,30 @@ describe('an outgoing call to an answering far end', () => {
     await waitFor(() => (callState()?.sip?.dtmf as string[] | undefined)?.length === 2, 'two digits at the far end', 15000);
     expect(callState()!.sip.dtmf).toEqual(['1', '#']);
   });
+
+  it('another microphone during a muted call keeps it muted and the far end silent', async () => {
+    await inStore('window.__softphone.muteMicSIP(store.state.callmanager.callSessions[0])');
+    await waitFor(() => {
+      const level = callState()?.sip?.media?.received?.level_dbfs as number | null | undefined;
+      return typeof level === 'number' && level <= -100;
+    }, 'silence at the far end', 30000);
+    const inputs = await inStore<Array<{ deviceId: string; label: string }>>('store.getters["media/audioInputDevices"]');
+    const other = inputs.find((d) => d.label === 'Fake Audio Input 2')!;
+    await inStore(`store.dispatch("preferences/setInputDevice", ${JSON.stringify(other.deviceId)}).then(() => store.dispatch("preferences/saveAudioChanges"))`);
+    await waitFor(
+      () =>
+        inStore<string | null>(
+          'store.state.callmanager.callSessions[0].sip_session.sessionDescriptionHandler.peerConnection.getSenders().find((x) => x.track && x.track.kind === "audio")?.track.getSettings().deviceId',
+        ).then((id) => id === other.deviceId),
+      'the new microphone on the call',
+      15000,
+    );
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.micMuted')).toBe(true);
+    await new Promise((r) => setTimeout(r, 2000));
+    const level = callState()?.sip?.media?.received?.level_dbfs as number;
+    expect(level).toBeLessThanOrEqual(-100);
+    await inStore('window.__softphone.unmuteMicSIP(store.state.callmanager.callSessions[0])');
+  }, 90_000);
 
   it('the far end hangs up and the finished event removes the session', async () => {
     const uid = callState()!.uid as string;
