@@ -18,7 +18,7 @@ const DIAL_STRING = /^[0-9A-Za-z+*#]{1,64}$/;
 
 export type IncomingOrder = 'record-first' | 'invite-first' | 'invite-only' | 'no-header';
 export const ORDERS: readonly IncomingOrder[] = ['record-first', 'invite-first', 'invite-only', 'no-header'];
-/** The delay between the two halves of an incoming call in the two "first" orders. */
+/** The delay between the two halves of an incoming call in the two "first" orders, by default. */
 export const ORDER_GAP_MS = 300;
 
 type DialogState = 'trying' | 'early' | 'confirmed' | 'terminated';
@@ -50,6 +50,8 @@ interface SoftLeg {
   ackOf2xx?: SipRequest;
   endedBy?: string;
   order?: IncomingOrder;
+  /** The "Emergency-*" headers of the softphone's INVITE (emergency location). */
+  emergency: Record<string, string>;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
@@ -78,7 +80,8 @@ export class SoftphoneLegs {
     t.calls.watchers.push((c, event) => this.callEvent(c, event));
   }
 
-  private username(u: SimUser): string {
+  /** A user's SIP user name: tenant code + extension. */
+  username(u: SimUser): string {
     return `${this.tenantCode(u)}${u.extension}`;
   }
 
@@ -92,6 +95,15 @@ export class SoftphoneLegs {
     const callSide = this.t.tel.farEnd.find((r) => r.number === number);
     if (callSide) return fromOutcome(callSide.outcome, this.sip.toneHz);
     return this.sip.fallback ?? fromOutcome(this.t.tel.farEndDefault, this.sip.toneHz);
+  }
+
+  /** Adds a leg; ended ones are kept for the state report, up to a bound. */
+  private keep(leg: SoftLeg): void {
+    this.legs.push(leg);
+    if (this.legs.length > 500) {
+      const i = this.legs.findIndex((l) => l.state === 'terminated');
+      if (i >= 0) this.legs.splice(i, 1);
+    }
   }
 
   private later(leg: SoftLeg, ms: number, fn: () => void): void {
@@ -134,12 +146,18 @@ export class SoftphoneLegs {
     const req = tx.request;
     const toTag = newTag();
     const from = parseUri(uriOf(header(req, 'From')!));
+    const callId = header(req, 'Call-ID')!;
+    if (this.legs.some((l) => l.callId === callId && l.state !== 'terminated')) {
+      // The same call asked for again on another branch (RFC 3261 section 8.2.2.2).
+      tx.respond(482, { toTag });
+      return;
+    }
     const verdict = this.proxyDigest.verify(header(req, 'Proxy-Authorization'), 'INVITE', req.uri, (u) => {
       const user = this.userOf(u);
       return user?.secret;
     });
     if (!verdict.ok) {
-      if (verdict.reason === 'wrong response' || verdict.reason === 'unknown user' || verdict.reason === 'nonce count replayed') {
+      if (verdict.reason === 'wrong response' || verdict.reason === 'unknown user') {
         tx.respond(403, { toTag });
         return;
       }
@@ -169,11 +187,11 @@ export class SoftphoneLegs {
     const rule = this.farEndFor(number);
     const c = this.t.calls.newCall(owner, {
       connectedNum: number,
-      connectedName: this.t.nameOf(number),
+      connectedName: this.t.calls.outcomeFor(number).name,
       incoming: 0,
       state: DIALING,
       legs: [{ device: 'softphone', state: 'connected' }],
-      sip_call_id: header(req, 'Call-ID')!,
+      sip_call_id: callId,
     });
     const leg: SoftLeg = {
       call: c,
@@ -193,13 +211,10 @@ export class SoftphoneLegs {
       farEnd: rule,
       inviteTx: tx,
       offer: req.body,
+      emergency: Object.fromEntries(req.headers.filter((h) => /^emergency-/i.test(h.name)).map((h) => [h.name, h.value])),
       timers: new Set(),
     };
-    this.legs.push(leg);
-    if (this.legs.length > 500) {
-      const i = this.legs.findIndex((l) => l.state === 'terminated');
-      if (i >= 0) this.legs.splice(i, 1);
-    }
+    this.keep(leg);
     tx.onCancel = () => {
       tx.respond(487, { toTag });
       this.endLeg(leg, 'cancelled');
@@ -261,6 +276,16 @@ export class SoftphoneLegs {
     tx.respond(200, { toTag: leg.localTag, headers: [this.contact(leg), { name: 'Allow', value: ALLOW }, ...this.sdpHeaders()], body: leg.media.localDescription() });
     leg.inviteTx = undefined;
     this.t.calls.connect(leg.call);
+  }
+
+  /** The far end of a call the softphone placed answers now; false when there is no such leg waiting. */
+  farEndAnswer(c: SimCall): boolean {
+    const leg = this.legOfCall(c);
+    if (!leg || leg.direction !== 'out' || !leg.inviteTx || leg.inviteTx.final) return false;
+    for (const h of leg.timers) clearTimeout(h);
+    leg.timers.clear();
+    void this.answerOutgoing(leg).catch((e) => this.failLeg(leg, e));
+    return true;
   }
 
   /** The ACK of a 2xx: the dialog is confirmed. */
@@ -421,7 +446,7 @@ export class SoftphoneLegs {
    * Rings the softphone for a new incoming call (already made by the call side, withheld from the
    * client when the INVITE goes first or alone).
    */
-  async ringSoftphone(c: SimCall, opts: { order: IncomingOrder; autoAnswer: boolean }): Promise<void> {
+  async ringSoftphone(c: SimCall, opts: { order: IncomingOrder; autoAnswer: boolean; gapMs?: number }): Promise<void> {
     const b = this.binding(c.owner);
     if (!b) throw new Error('the softphone of the user is not registered');
     const localTag = newTag();
@@ -442,9 +467,10 @@ export class SoftphoneLegs {
       dtmf: [],
       farEnd,
       order: opts.order,
+      emergency: {},
       timers: new Set(),
     };
-    this.legs.push(leg);
+    this.keep(leg);
     const { media, sdp } = await FarEndMedia.offer(farEnd.toneHz);
     if (c.finished || leg.state === 'terminated') return void media.close();
     leg.media = media;
@@ -458,9 +484,11 @@ export class SoftphoneLegs {
       { name: 'Content-Type', value: 'application/sdp' },
     );
     req.body = sdp;
-    leg.clientTx = this.server.stack.request(b.flow, req, (r) => void this.inviteAnswered(leg, r));
+    leg.clientTx = this.server.stack.request(b.flow, req, (r) =>
+      void this.inviteAnswered(leg, r).catch((e: unknown) => this.log(`[sip] answer of ${c.uid} failed: ${e instanceof Error ? e.message : String(e)}`)),
+    );
     if (opts.order === 'invite-first') {
-      this.later(leg, ORDER_GAP_MS, () => {
+      this.later(leg, opts.gapMs ?? ORDER_GAP_MS, () => {
         if (!c.withheld || c.finished) return;
         c.withheld = false;
         this.t.calls.emit(c, 'event_call_started');
@@ -536,6 +564,7 @@ export class SoftphoneLegs {
       held: leg.held,
       dtmf: [...leg.dtmf],
       media: figures,
+      ...(Object.keys(leg.emergency).length > 0 ? { emergency: { ...leg.emergency } } : {}),
       ...(leg.endedBy ? { ended: leg.endedBy } : {}),
     };
   }

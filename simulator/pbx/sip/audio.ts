@@ -69,18 +69,26 @@ export function goertzel(samples: ArrayLike<number>, frequency: number, rate = S
   return power / (samples.length * samples.length);
 }
 
-/** The strongest frequency between 100 and 3900 Hz in 10 Hz steps, refined to 1 Hz around it. */
-export function dominantFrequency(samples: ArrayLike<number>, rate = SAMPLE_RATE): number {
+/**
+ * The strongest frequency between 100 and 3900 Hz: a 10 Hz scan over 0.1 s blocks (whose main lobe
+ * is as wide as the step, so no tone falls between two probes), refined to 1 Hz over all samples.
+ */
+export function dominantFrequency(samples: Float64Array, rate = SAMPLE_RATE): number {
+  const block = Math.floor(rate / 10);
+  const blocks = Math.max(1, Math.floor(samples.length / block));
   let best = 0;
   let bestPower = -1;
   for (let f = 100; f <= 3900; f += 10) {
-    const p = goertzel(samples, f, rate);
+    let p = 0;
+    for (let b = 0; b < blocks; b++) p += goertzel(samples.subarray(b * block, Math.min(samples.length, (b + 1) * block)), f, rate);
     if (p > bestPower) {
       bestPower = p;
       best = f;
     }
   }
-  for (let f = best - 9; f <= best + 9; f++) {
+  const coarse = best;
+  bestPower = -1;
+  for (let f = coarse - 10; f <= coarse + 10; f++) {
     const p = goertzel(samples, f, rate);
     if (p > bestPower) {
       bestPower = p;
@@ -90,37 +98,47 @@ export function dominantFrequency(samples: ArrayLike<number>, rate = SAMPLE_RATE
   return best;
 }
 
-/** Keeps the last second of received audio and counts packets. */
+/**
+ * Keeps the audio received in the last second (by arrival time, so a stream that stops reads as
+ * silence) and counts packets.
+ */
 export class AudioMeter {
-  readonly samples = new Float64Array(SAMPLE_RATE);
-  private write = 0;
-  private filled = 0;
+  private readonly recent: Array<{ at: number; samples: Int16Array }> = [];
   packets = 0;
   lastAt = 0;
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   add(ulaw: Uint8Array): void {
+    const at = this.now();
     this.packets += 1;
-    this.lastAt = Date.now();
-    for (const b of ulaw) {
-      this.samples[this.write] = ulawToLinear(b);
-      this.write = (this.write + 1) % this.samples.length;
-      if (this.filled < this.samples.length) this.filled++;
+    this.lastAt = at;
+    const samples = new Int16Array(ulaw.length);
+    for (let i = 0; i < ulaw.length; i++) samples[i] = ulawToLinear(ulaw[i]);
+    this.recent.push({ at, samples });
+    this.prune(at);
+  }
+
+  private prune(now: number): void {
+    let total = this.recent.reduce((n, p) => n + p.samples.length, 0);
+    while (this.recent.length > 0 && (now - this.recent[0].at > 1000 || total > SAMPLE_RATE)) {
+      total -= this.recent.shift()!.samples.length;
     }
   }
 
-  /** The last second, oldest first. */
+  /** The samples of the last second, oldest first. */
   lastSecond(): Float64Array {
-    const n = this.filled;
-    const out = new Float64Array(n);
-    const start = (this.write - n + this.samples.length) % this.samples.length;
-    for (let i = 0; i < n; i++) out[i] = this.samples[(start + i) % this.samples.length];
+    this.prune(this.now());
+    const out = new Float64Array(this.recent.reduce((n, p) => n + p.samples.length, 0));
+    let i = 0;
+    for (const p of this.recent) for (const v of p.samples) out[i++] = v;
     return out;
   }
 
-  /** RMS level of the last second in dBFS (-Infinity for digital silence, null before any audio). */
-  levelDbfs(): number | null {
-    const s = this.lastSecond();
-    if (s.length === 0) return null;
+  /** RMS level of the last second in dBFS: -Infinity for silence or nothing received lately, null before any audio. */
+  levelDbfs(s = this.lastSecond()): number | null {
+    if (this.packets === 0) return null;
+    if (s.length === 0) return -Infinity;
     let sum = 0;
     for (const v of s) sum += v * v;
     const rms = Math.sqrt(sum / s.length) / 32768;
@@ -129,13 +147,13 @@ export class AudioMeter {
 
   figures(): { packets: number; level_dbfs: number | null; frequency: number | null; last_packet_ms_ago: number | null } {
     const s = this.lastSecond();
-    const level = this.levelDbfs();
+    const level = this.levelDbfs(s);
     return {
       packets: this.packets,
-      // JSON has no -Infinity: digital silence reads as -120 dBFS.
+      // JSON has no -Infinity: silence reads as -120 dBFS.
       level_dbfs: level === null ? null : Math.max(level, -120),
       frequency: s.length >= SAMPLE_RATE / 4 && level !== null && level > -60 ? dominantFrequency(s) : null,
-      last_packet_ms_ago: this.lastAt === 0 ? null : Date.now() - this.lastAt,
+      last_packet_ms_ago: this.lastAt === 0 ? null : this.now() - this.lastAt,
     };
   }
 }

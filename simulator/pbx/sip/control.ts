@@ -1,7 +1,7 @@
 // Control routes of the SIP side: incoming calls that ring the softphone, the far end's BYE and
 // the SIP faults.
 import { routeTelephony, type RouteResult } from '../calls/control';
-import { ORDERS, type IncomingOrder, type SoftphoneLegs } from '../calls/softphone-leg';
+import { ORDER_GAP_MS, ORDERS, type IncomingOrder, type SoftphoneLegs } from '../calls/softphone-leg';
 import type { Telephony } from '../calls/telephony';
 import type { Frame } from '../calls/wire';
 import type { SipServer } from './server';
@@ -14,15 +14,17 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
     const order = (body.order ?? 'record-first') as IncomingOrder;
     if (!ORDERS.includes(order)) return bad(`order must be one of ${ORDERS.join(', ')}`);
     if (body.auto_answer !== undefined && typeof body.auto_answer !== 'boolean') return bad('auto_answer must be true or false');
+    const gap = body.gap_ms ?? ORDER_GAP_MS;
+    if (typeof gap !== 'number' || !Number.isInteger(gap) || gap < 0 || gap > 10_000) return bad('gap_ms must be 0 to 10000 milliseconds');
     const owner = t.user(body.to);
     if (owner && !legs.binding(owner)) return { status: 409, body: { error: 'the softphone of the user is not registered' } };
     const made = routeTelephony(t, path, { ...body, withheld: order === 'invite-first' || order === 'invite-only' });
     if (!made || made.status !== 200) return made;
     const call = t.calls.find(made.body.uid);
     if (!call) return made;
-    const ring = () => legs.ringSoftphone(call, { order, autoAnswer: body.auto_answer === true });
-    if (order === 'record-first') {
-      setTimeout(() => void ring().catch((e: unknown) => t.calls.finish(call, `softphone not rung: ${String(e)}`)), 300).unref();
+    const ring = () => legs.ringSoftphone(call, { order, autoAnswer: body.auto_answer === true, gapMs: gap });
+    if (order === 'record-first' || order === 'no-header') {
+      setTimeout(() => void ring().catch((e: unknown) => t.calls.finish(call, `softphone not rung: ${String(e)}`)), gap).unref();
     } else {
       try {
         await ring();
@@ -34,7 +36,13 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
     return { status: 200, body: { ...made.body, order } };
   }
   const answer = /^\/calls\/([^/]+)\/answer$/.exec(path);
-  if (answer && body.device === 'softphone') return { status: 409, body: { error: 'the softphone answers by SIP' } };
+  if (answer) {
+    const call = t.calls.find(decodeURIComponent(answer[1]));
+    const device = body.device ?? call?.legs.find((l) => l.state === 'ringing')?.device;
+    if (call && call.incoming === 1 && device === 'softphone') return { status: 409, body: { error: 'the softphone answers by SIP' } };
+    // A call the softphone placed: its far end picks up (200 OK) now.
+    if (call && call.incoming === 0 && legs.farEndAnswer(call)) return { status: 200, body: { uid: call.uid } };
+  }
   const bye = /^\/calls\/([^/]+)\/bye$/.exec(path);
   if (bye) {
     const call = t.calls.find(decodeURIComponent(bye[1]));
@@ -57,7 +65,13 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
         else return bad(`invite.${number} must be a status 300-699 or null`);
       }
     }
-    const dropped = body.drop === true ? server.drop() : 0;
+    let dropped = 0;
+    if (body.drop === true) dropped = server.drop();
+    else if (body.drop !== undefined) {
+      const user = t.user(body.drop);
+      if (!user) return bad('drop must be true or a user (extension or e-mail)');
+      dropped = server.drop(legs.username(user));
+    }
     return { status: 200, body: { register: server.registrar.fault, invite: Object.fromEntries(legs.faults.invite), dropped } };
   }
   return null;

@@ -109,7 +109,9 @@ export class DigestGuard {
       return { ok: false, reason: 'nonce expired', stale: true };
     }
     const nc = parseInt(d.nc, 16);
-    if (nc <= entry.lastNc) return { ok: false, reason: 'nonce count replayed', stale: false };
+    // A count used before (clients such as a refresh resend their last answer): right password,
+    // but the answer may be a replay, so a fresh nonce is asked for.
+    if (nc <= entry.lastNc) return { ok: false, reason: 'nonce count replayed', stale: true };
     entry.lastNc = nc;
     return { ok: true, username: d.username };
   }

@@ -165,12 +165,27 @@ export function cseqOf(m: SipMessage): { seq: number; method: string } {
   return { seq: Number(seq), method: method.toUpperCase() };
 }
 
-/** Parameters of a header value after its first ";" outside <...> (names lower-cased). */
+/**
+ * Parameters of a header value (names lower-cased): after the closing ">" of a name-addr, else
+ * after the first ";"; quoted values may hold ";" and ">".
+ */
 export function params(value: string): Record<string, string> {
-  const gt = value.lastIndexOf('>');
-  const rest = gt >= 0 ? value.slice(gt + 1) : value.slice(value.indexOf(';') >= 0 ? value.indexOf(';') : value.length);
+  const lt = value.indexOf('<');
+  const from = lt >= 0 ? value.indexOf('>', lt) + 1 : value.indexOf(';') >= 0 ? value.indexOf(';') : value.length;
+  const rest = from > 0 ? value.slice(from) : '';
+  const parts: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (const ch of rest) {
+    if (ch === '"') quoted = !quoted;
+    if (ch === ';' && !quoted) {
+      parts.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  parts.push(cur);
   const out: Record<string, string> = {};
-  for (const p of rest.split(';').slice(1)) {
+  for (const p of parts.slice(1)) {
     const eq = p.indexOf('=');
     const k = (eq < 0 ? p : p.slice(0, eq)).trim().toLowerCase();
     if (k) out[k] = eq < 0 ? '' : p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');

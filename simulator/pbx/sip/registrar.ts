@@ -84,7 +84,7 @@ export class Registrar {
     if (!account) return this.answer(tx, aor, 404, 'Not Found', { toTag });
     const verdict = this.digest.verify(header(req, 'Authorization'), 'REGISTER', req.uri, (u) => this.account(u)?.password);
     if (!verdict.ok) {
-      if (verdict.reason === 'wrong response' || verdict.reason === 'unknown user' || verdict.reason === 'nonce count replayed') {
+      if (verdict.reason === 'wrong response' || verdict.reason === 'unknown user') {
         return this.answer(tx, aor, 403, 'Forbidden', { toTag });
       }
       return this.answer(tx, aor, 401, undefined, { toTag, headers: [{ name: 'WWW-Authenticate', value: this.digest.challenge(verdict.stale) }] });

@@ -84,8 +84,12 @@ export class SipServer {
 
   private request(tx: ServerTransaction): void {
     switch (tx.request.method) {
-      case 'REGISTER':
-        return this.registrar.handle(tx, newTag());
+      case 'REGISTER': {
+        this.registrar.handle(tx, newTag());
+        const last = tx.last;
+        if (last) this.log(`[sip] REGISTER ${tx.request.uri} on flow ${tx.flow.id}: ${last.status} ${last.reason}`);
+        return;
+      }
       case 'OPTIONS':
         tx.respond(200, { toTag: newTag(), headers: [{ name: 'Allow', value: ALLOW }, { name: 'Accept', value: 'application/sdp' }] });
         return;
@@ -100,11 +104,11 @@ export class SipServer {
     }
   }
 
-  /** Closes every flow (a dropped connection); the number closed. */
-  drop(): number {
-    const n = this.flows.size;
-    for (const f of this.flows.values()) f.ws.terminate();
-    return n;
+  /** Closes every flow, or those a user name is registered on (a dropped connection); the number closed. */
+  drop(username?: string): number {
+    const flows = username === undefined ? [...this.flows.values()] : [...this.flows.values()].filter((f) => this.registrar.live().some((b) => b.username === username && b.flow === f));
+    for (const f of flows) f.ws.terminate();
+    return flows.length;
   }
 
   stop(): void {

@@ -74,7 +74,7 @@ interface Placed {
 }
 
 /** The softphone's side of an outgoing call up to the final response (ACK of a 2xx not sent yet). */
-async function invite(u: TestUa, number: string, o: { wait?: boolean } = {}): Promise<Placed & { final: Promise<Parsed> }> {
+async function invite(u: TestUa, number: string, o: { wait?: boolean; extra?: string[] } = {}): Promise<Placed & { final: Promise<Parsed> }> {
   const callId = `call-${Math.random().toString(36).slice(2)}`;
   const fromTag = `ft${Math.random().toString(36).slice(2, 8)}`;
   const { media, sdp } = await FarEndMedia.offer(700);
@@ -90,7 +90,7 @@ async function invite(u: TestUa, number: string, o: { wait?: boolean } = {}): Pr
   u.send(request('ACK', uri, { via, from: common.from, to: hdr(challenge, 'To')!, callId, cseq: 1 }).replace('CSeq: 1 ACK', 'CSeq: 1 ACK'));
   const auth = answer(hdr(challenge, 'Proxy-Authenticate')!, { ...ANN, method: 'INVITE', uri });
   since = u.received.length;
-  const inviteText = request('INVITE', uri, { ...common, cseq: 2, extra: [contact, `Proxy-Authorization: ${auth}`] });
+  const inviteText = request('INVITE', uri, { ...common, cseq: 2, extra: [contact, `Proxy-Authorization: ${auth}`, ...(o.extra ?? [])] });
   u.send(inviteText);
   const finalAnswer = u.wait(statusOf('INVITE'), 8000, since);
   const placed = { callId, fromTag, toTag: '', invite: inviteText, cseq: 2, media, answer: undefined as unknown as Parsed, final: finalAnswer };
@@ -138,6 +138,20 @@ describe('the "/wsrtc" endpoint', () => {
     await expect(TestUa.open(pbx.sim.port, pbx.sim.caFile, 'chat')).rejects.toThrow(/400/);
     const u = await ua();
     expect(u.ws.protocol).toBe('sip');
+  });
+
+  it('refuses a request whose Max-Forwards has run out with 483', async () => {
+    const u = await ua();
+    u.send(request('OPTIONS', 'sip:pbx.test', { from: '<sip:100@pbx.test>;tag=a', to: '<sip:pbx.test>', callId: 'mf', cseq: 1 }).replace('Max-Forwards: 70', 'Max-Forwards: 0'));
+    expect((await u.wait(final)).status).toBe(483);
+  });
+
+  it('refuses a request that requires an extension with 420, naming it', async () => {
+    const u = await ua();
+    u.send(request('OPTIONS', 'sip:pbx.test', { from: '<sip:100@pbx.test>;tag=a', to: '<sip:pbx.test>', callId: 'rq', cseq: 1, extra: ['Require: 100rel, timer'] }));
+    const r = await u.wait(final);
+    expect(r.status).toBe(420);
+    expect(hdr(r, 'Unsupported')).toBe('100rel, timer');
   });
 
   it('answers OPTIONS, refuses unknown methods with 405 and drops a frame that is not SIP', async () => {
@@ -190,7 +204,7 @@ describe('the registrar', () => {
     ['a wrong secret', { password: 'not-it' }, 403],
     ['a forced refusal', { fault: 403 }, 403],
     ['a forced server error', { fault: 503 }, 503],
-  ] as const)('%s is answered %s and binds nothing', async (_name, o, status) => {
+  ] as const)('%s: the REGISTER is answered with the status and binds nothing', async (_name, o, status) => {
     if ('fault' in o) await pbx.control('/sip/faults', { register: o.fault });
     const u = await ua();
     const since = u.received.length;
@@ -231,6 +245,22 @@ describe('the registrar', () => {
     expect((await u.wait(final, 5000, since)).status).toBe(200);
   });
 
+  it('the same answer sent again (a refresh reusing its credentials) gets a fresh "stale" challenge', async () => {
+    const u = await ua();
+    const base = { from: `<${aor}>;tag=r`, to: `<${aor}>`, callId: 'c-replay', extra: ['Contact: <sip:r@b.invalid>'] };
+    u.send(request('REGISTER', 'sip:pbx.test:5060', { ...base, cseq: 1 }));
+    const ch = await u.wait(final);
+    const auth = answer(hdr(ch, 'WWW-Authenticate')!, { ...ANN, method: 'REGISTER', uri: 'sip:pbx.test:5060' });
+    let since = u.received.length;
+    u.send(request('REGISTER', 'sip:pbx.test:5060', { ...base, cseq: 2, extra: [...base.extra, `Authorization: ${auth}`] }));
+    expect((await u.wait(final, 5000, since)).status).toBe(200);
+    since = u.received.length;
+    u.send(request('REGISTER', 'sip:pbx.test:5060', { ...base, cseq: 3, extra: [...base.extra, `Authorization: ${auth}`] }));
+    const again = await u.wait(final, 5000, since);
+    expect(again.status).toBe(401);
+    expect(hdr(again, 'WWW-Authenticate')).toMatch(/stale=true/);
+  });
+
   it('an expiry under a minute gets 423 with Min-Expires; expires=0 removes the binding; a dropped flow takes its binding', async () => {
     const u = await ua();
     const short = await register(u, { expires: 30 });
@@ -240,7 +270,12 @@ describe('the registrar', () => {
     expect((await register(u, { expires: 0 })).status).toBe(200);
     expect((await pbx.control('/state')).body.registrations).toEqual([]);
     expect((await register(u)).status).toBe(200);
-    expect((await pbx.control('/sip/faults', { drop: true })).body.dropped).toBeGreaterThanOrEqual(1);
+    const other = await ua();
+    expect((await pbx.control('/sip/faults', { drop: 'bob@pbx.test' })).body.dropped).toBe(0);
+    expect((await pbx.control('/sip/faults', { drop: 'nobody' })).status).toBe(400);
+    expect((await pbx.control('/sip/faults', { drop: '100' })).body.dropped).toBe(1);
+    await sleep(100);
+    expect(other.closed).toBe(false);
     await sleep(100);
     expect(u.closed).toBe(true);
     expect((await pbx.control('/state')).body.registrations).toEqual([]);
@@ -302,6 +337,41 @@ describe('calls placed by the softphone', () => {
     await p.media.close();
   });
 
+  it('an early-media far end sends 183 with its answer and audio, then 200 with the same answer', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '201', { wait: false });
+    const early = await u.wait((r) => r.status === 183);
+    expect(hdr(early, 'Content-Type')).toBe('application/sdp');
+    await p.media.accept(early.body);
+    await sleep(1000);
+    expect(p.media.figures().received.frequency).toBe(440);
+    expect((await callOf(p.callId)).state).toBe(2);
+    const ok = await p.final;
+    expect(ok.status).toBe(200);
+    expect(ok.body).toBe(early.body);
+    expect(hdr(ok, 'To')).toBe(hdr(early, 'To'));
+    u.send(request('ACK', 'sip:201@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(ok, 'To')!, callId: p.callId, cseq: 2 }));
+    await p.media.close();
+  }, 10_000);
+
+  it('the user hanging up on the proxy socket ends the softphone call with BYE', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '203');
+    u.send(request('ACK', 'sip:203@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(p.answer, 'To')!, callId: p.callId, cseq: 2 }));
+    const uid = (await callOf(p.callId)).uid;
+    const since = u.received.length;
+    ann.send({ action: 'hangup', call_id: uid });
+    const bye = await u.wait((r) => r.method === 'BYE', 5000, since);
+    expect(bye.start).toBe('BYE sip:abc123@client.invalid;transport=ws SIP/2.0');
+    expect(hdr(bye, 'From')).toMatch(new RegExp(`;tag=${p.toTag}$`));
+    expect(hdr(bye, 'To')).toMatch(new RegExp(`;tag=${p.fromTag}$`));
+    expect(hdr(bye, 'CSeq')).toBe('1 BYE');
+    u.send(reply(bye, 200, 'OK'));
+    await p.media.close();
+  });
+
   it.each([486, 488, 404, 480, 603])('far end %i: the INVITE is refused with it and the call record finishes', async (status) => {
     const u = await ua();
     await register(u);
@@ -310,6 +380,17 @@ describe('calls placed by the softphone', () => {
     expect(p.answer.status).toBe(status);
     expect((await finished).sip_call_id).toBe(p.callId);
     // The ACK of the refusal closes the transaction; nothing else is owed.
+    await p.media.close();
+  });
+
+  it('keeps the emergency-location headers of an INVITE', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '203', { extra: ['Emergency-Address-ID: 42', 'Emergency-Room-Number: 3B'] });
+    u.send(request('ACK', 'sip:203@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(p.answer, 'To')!, callId: p.callId, cseq: 2 }));
+    expect(((await callOf(p.callId)).sip as Frame).emergency).toEqual({ 'Emergency-Address-ID': '42', 'Emergency-Room-Number': '3B' });
+    u.send(inDialog('BYE', p, 3));
+    await u.wait(statusOf('BYE'));
     await p.media.close();
   });
 
@@ -332,6 +413,10 @@ describe('calls placed by the softphone', () => {
     await u.wait((r) => r.status === 180, 5000, u.received.length - 0);
     await sleep(100);
     expect(u.received.filter((r) => r.status === 180).length).toBe(before + 1);
+    // The same request on a new branch is a merged request: 482, still one call.
+    const since482 = u.received.length;
+    u.send(p.invite.replace(/branch=[^\r]+/, 'branch=z9hG4bKmerged1'));
+    expect((await u.wait(final, 5000, since482)).status).toBe(482);
     const calls = ((await pbx.control('/state')).body.calls as Frame[]).filter((c) => c.sip_call_id === p.callId);
     expect(calls).toHaveLength(1);
     // CANCEL before an answer: 200 for the CANCEL, 487 for the INVITE, the call ends.
@@ -339,8 +424,27 @@ describe('calls placed by the softphone', () => {
     const finished = event(ann, 'event_call_finished', { sip_call_id: p.callId });
     u.send(request('CANCEL', 'sip:202@pbx.test:5060', { via, from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: '<sip:202@pbx.test:5060>', callId: p.callId, cseq: 2 }));
     expect((await u.wait(statusOf('CANCEL'))).status).toBe(200);
-    expect((await p.final).status).toBe(487);
+    expect((await u.wait((r) => r.status === 487)).status).toBe(487);
     await finished;
+    await p.media.close();
+  });
+
+  it('the control API makes a far end that never answers pick up', async () => {
+    const u = await ua();
+    await register(u);
+    const p = await invite(u, '202', { wait: false });
+    await u.wait((r) => r.status === 180);
+    const uid = (await callOf(p.callId)).uid;
+    const connected = event(ann, 'event_call_connected', { uid });
+    expect((await pbx.control(`/calls/${uid}/answer`, {})).status).toBe(200);
+    const ok = await p.final;
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatch(/^m=audio /m);
+    await connected;
+    u.send(request('ACK', 'sip:202@pbx.test;transport=ws', { from: `"Ann" <${aor}>;tag=${p.fromTag}`, to: hdr(ok, 'To')!, callId: p.callId, cseq: 2 }));
+    const since = u.received.length;
+    await pbx.control(`/calls/${uid}/hangup`, {});
+    await u.wait((r) => r.method === 'BYE', 5000, since);
     await p.media.close();
   });
 
@@ -384,6 +488,18 @@ describe('calls to the softphone', () => {
     u.send(reply(inv, 100, 'Trying'));
     return { uid: r.body.uid as string, invite: inv };
   }
+
+  it('the control API cannot answer for the softphone', async () => {
+    const u = await ua();
+    await register(u);
+    const { uid } = await rung(u, {});
+    expect((await pbx.control(`/calls/${uid}/answer`, {})).status).toBe(409);
+    expect((await pbx.control(`/calls/${uid}/answer`, { device: 'softphone' })).status).toBe(409);
+    for (const wrong of [{ order: 'sideways' }, { auto_answer: 'yes' }, { gap_ms: -1 }, { gap_ms: 1.5 }]) {
+      expect((await pbx.control('/calls/incoming', { to: '100', from: '1', legs: ['softphone'], ...wrong })).status).toBe(400);
+    }
+    await pbx.control(`/calls/${uid}/hangup`, {});
+  });
 
   it('without a registration the softphone cannot be rung', async () => {
     const r = await pbx.control('/calls/incoming', { to: '100', from: '5550123', legs: ['softphone'] });
@@ -451,6 +567,18 @@ describe('calls to the softphone', () => {
     const ack = await u.wait((p) => p.method === 'ACK', 5000, s2);
     expect(hdr(ack, 'Via')).toBe(hdr(inv, 'Via'));
     await pbx.control(`/calls/${r.body.uid}/hangup`, {});
+  });
+
+  it('a call that rings out unanswered CANCELs the softphone', async () => {
+    const u = await ua();
+    await register(u);
+    const { invite: inv } = await rung(u, { ring_ms: 800, order: 'invite-first' });
+    u.send(reply(inv, 180, 'Ringing', { toTag: 'soft4' }));
+    const cancel = await u.wait((p) => p.method === 'CANCEL');
+    expect(hdr(cancel, 'CSeq')).toBe('1 CANCEL');
+    u.send(reply(cancel, 200, 'OK'));
+    u.send(reply(inv, 487, 'Request Terminated', { toTag: 'soft4' }));
+    await u.wait((p) => p.method === 'ACK');
   });
 
   it('a 200 that crosses the CANCEL is acknowledged and ended with BYE', async () => {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import {
   cseqOf,
   header,
+  headers,
   makeResponse,
   parseMessage,
   reasonOf,
@@ -56,7 +57,7 @@ export class ServerTransaction {
   respond(status: number, opts: { reason?: string; toTag?: string; headers?: SipHeader[]; body?: string } = {}): SipResponse | null {
     if (this.final) return null;
     const r = makeResponse(this.request, status, opts.reason ?? reasonOf(status), opts);
-    if (status !== 100) this.last = r;
+    this.last = r;
     this.layer.sendOn(this.flow, writeMessage(r));
     return r;
   }
@@ -109,6 +110,11 @@ export class SipStack {
 
   /** One frame from a flow. */
   receive(flow: Flow, text: string): void {
+    if (/^(\r\n)+$/.test(text)) {
+      // A keep-alive ping (RFC 5626 section 4.4.1): answered with one CRLF.
+      this.sendOn(flow, '\r\n');
+      return;
+    }
     let m;
     try {
       m = parseMessage(text);
@@ -125,6 +131,17 @@ export class SipStack {
     if (!via.branch.startsWith(MAGIC)) {
       // Only RFC 3261 clients are served (their branches start with the magic cookie).
       this.sendOn(flow, writeMessage(makeResponse(req, 400, 'Missing Via branch')));
+      return;
+    }
+    const hops = header(req, 'Max-Forwards');
+    if (hops !== undefined && (!/^\d{1,3}$/.test(hops) || Number(hops) === 0) && req.method !== 'ACK') {
+      this.sendOn(flow, writeMessage(makeResponse(req, 483, 'Too Many Hops')));
+      return;
+    }
+    const required = headers(req, 'Require');
+    if (required.length > 0 && req.method !== 'ACK' && req.method !== 'CANCEL') {
+      // This PBX supports no extension a request could require (RFC 3261 section 8.2.2.3).
+      this.sendOn(flow, writeMessage(makeResponse(req, 420, 'Bad Extension', { headers: [{ name: 'Unsupported', value: required.join(', ') }] })));
       return;
     }
     const key = serverKey(req);
