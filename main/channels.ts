@@ -161,6 +161,10 @@ export interface ShellModeSettings {
   trustedCaFile: string | null;
   /** host[:port] of the maker's services in place of the built-in default, or null. */
   makerHost: string | null;
+  /** Chromium's fake microphones and outputs instead of the machine's sound devices. */
+  fakeMedia?: boolean;
+  /** An existing absolute .wav file the fake microphone plays, or null. */
+  fakeAudioCapture?: string | null;
 }
 
 /** What the install functions of shell modules (vault, HTTP client, ...) receive from the lifecycle. */

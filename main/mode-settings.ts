@@ -1,5 +1,7 @@
 // Demo and test mode: only when HALVERIN_MODE is "demo" or "test" does the shell take the
 // simulated peers' host rules, certificates and maker host from the environment.
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import type { ShellModeSettings } from './channels.js';
 
 const HOST_PORT = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::\d{1,5})?$/;
@@ -8,6 +10,21 @@ export function isHostPort(value: string): boolean {
   if (!HOST_PORT.test(value)) return false;
   const port = value.includes(':') ? Number(value.split(':')[1]) : 443;
   return port > 0 && port < 65536;
+}
+
+/** The file when it is an existing absolute .wav file (no comma, which Chromium would split at). */
+export function fakeAudioCaptureFile(value: string | undefined, isFile: (p: string) => boolean = existingFile): string | null {
+  const file = value?.trim() ?? '';
+  if (file === '' || !isAbsolute(file) || !/\.wav$/i.test(file) || /[,\r\n]/.test(file)) return null;
+  return isFile(file) ? file : null;
+}
+
+function existingFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function readModeSettings(env: NodeJS.ProcessEnv = process.env): ShellModeSettings {
@@ -21,5 +38,12 @@ export function readModeSettings(env: NodeJS.ProcessEnv = process.env): ShellMod
     trustedSpki: (env.HALVERIN_TRUSTED_SPKI ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustedCaFile: env.HALVERIN_TRUSTED_CA?.trim() || null,
     makerHost: maker && isHostPort(maker) ? maker : null,
+    ...fakeMediaSettings(mode, env),
   };
+}
+
+/** Test mode always, demo mode when asked (a machine without sound devices), uses fake media. */
+function fakeMediaSettings(mode: 'demo' | 'test', env: NodeJS.ProcessEnv): Pick<ShellModeSettings, 'fakeMedia' | 'fakeAudioCapture'> {
+  const fakeMedia = mode === 'test' || env.HALVERIN_FAKE_MEDIA === '1';
+  return { fakeMedia, fakeAudioCapture: fakeMedia ? fakeAudioCaptureFile(env.HALVERIN_FAKE_AUDIO_CAPTURE) : null };
 }

@@ -1,11 +1,16 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ShellModeSettings } from '../channels.js';
 import { chromiumFlags, sanitizeHostRules } from './chromium-flags.js';
 import { constrainContentSize } from './chromium.js';
 import { isExternalUrlAllowed } from './types.js';
-import { readModeSettings } from '../mode-settings.js';
+import { fakeAudioCaptureFile, readModeSettings } from '../mode-settings.js';
 
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
+const WAV = join(mkdtempSync(join(tmpdir(), 'flags-')), 'tone.wav');
+writeFileSync(WAV, '');
 const SPKI = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 describe('Chromium command line', () => {
@@ -35,6 +40,34 @@ describe('Chromium command line', () => {
     const flags = chromiumFlags({ profileDir: '/p', settings: { ...none, ...settings }, uid: 1000, devtoolsPort: devtools });
     const extra = flags.filter((f) => /^--(host-resolver|ignore-certificate|remote-debugging)/.test(f));
     expect(extra).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a normal start uses the real devices', {}, []],
+    ['demo mode uses the real devices', { HALVERIN_MODE: 'demo' }, ['--allow-loopback-in-peer-connection']],
+    ['demo mode with fake media', { HALVERIN_MODE: 'demo', HALVERIN_FAKE_MEDIA: '1' }, ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream']],
+    ['test mode always fakes media', { HALVERIN_MODE: 'test' }, ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream']],
+    [
+      'a capture file that exists',
+      { HALVERIN_MODE: 'demo', HALVERIN_FAKE_MEDIA: '1', HALVERIN_FAKE_AUDIO_CAPTURE: WAV },
+      ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${WAV}`],
+    ],
+    ['a relative capture file is ignored', { HALVERIN_MODE: 'test', HALVERIN_FAKE_AUDIO_CAPTURE: 'tone.wav' }, ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream']],
+    ['a capture file in a normal start is ignored', { HALVERIN_FAKE_MEDIA: '1', HALVERIN_FAKE_AUDIO_CAPTURE: '/tmp/x.wav' }, []],
+  ])('media: %s', (_n, env, expected) => {
+    const flags = chromiumFlags({ profileDir: '/p', settings: readModeSettings(env), uid: 1000, devtoolsPort: false });
+    expect(flags.filter((f) => /^--(allow-loopback|use-fake|use-file)/.test(f))).toEqual(expected);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['/abs/tone.wav', true, '/abs/tone.wav'],
+    ['/abs/TONE.WAV', true, '/abs/TONE.WAV'],
+    ['/abs/tone.wav', false, null],
+    ['/abs/tone.mp3', true, null],
+    ['rel/tone.wav', true, null],
+    ['/abs/a,b.wav', true, null],
+  ])('fake capture file %j (exists: %s)', (file, exists, expected) => {
+    expect(fakeAudioCaptureFile(file, () => exists)).toBe(expected);
   });
 
   // Switches on the browser's own warning list that the shell may pass.

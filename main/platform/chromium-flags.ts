@@ -96,6 +96,10 @@ export function chromiumFlags(opts: FlagOptions): string[] {
     }
     // The simulated far ends and a page's own loopback calls answer on the loopback address only.
     flags.push('--allow-loopback-in-peer-connection');
+    if (s.fakeMedia) {
+      flags.push('--use-fake-device-for-media-stream');
+      if (s.fakeAudioCapture) flags.push(`--use-file-for-fake-audio-capture=${s.fakeAudioCapture}`);
+    }
     const spki = validSpkiHashes(s.trustedSpki);
     if (spki.length) flags.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
     if (s.mode === 'test' && opts.devtoolsPort) {

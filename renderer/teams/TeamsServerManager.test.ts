@@ -741,3 +741,17 @@ describe('settings actions and ignored messages', () => {
     expect(world.routes).toEqual([]);
   });
 });
+
+describe('sendUpdateAudioPreference', () => {
+  it.each<[string, { device_id: string; device_type: string; is_ringing_device?: boolean }, Record<string, unknown>]>([
+    ['a listed microphone sends its label', { device_id: 'mic1', device_type: 'audioinput' }, { device_label: 'Headset', device_type: 'audioinput' }],
+    ['the ringing device says so', { device_id: 'spk1', device_type: 'audiooutput', is_ringing_device: true }, { device_label: 'Headset', device_type: 'audiooutput', is_ringing_device: true }],
+    ['an id no longer listed sends null', { device_id: 'gone', device_type: 'audiooutput' }, { device_label: null, device_type: 'audiooutput' }],
+    ['an id of the other kind is not listed', { device_id: 'mic1', device_type: 'audiooutput' }, { device_label: null, device_type: 'audiooutput' }],
+  ])('%s', async (_label, payload, data) => {
+    void world.manager.sendUpdateAudioPreference(payload);
+    await flush();
+    const sent = world.transport.sent.filter((e) => e.action === 'update_audio_preferences');
+    expect(sent.map((e) => e.data)).toEqual([data]);
+  });
+});

@@ -18,7 +18,7 @@ import {
 import { asStoredText, isHostPort, isPhoneDevice, isTeamsTheme, isVersionText } from './TeamsInfoChecks';
 import { decodeBase64Text } from './credentialText';
 import { getUpdateUrl } from './getUpdateUrl';
-import { findDeviceIdByLabel } from './deviceLabels';
+import { findDeviceIdByLabel, findDeviceLabelById } from './deviceLabels';
 import { describeError, logError, logInfo } from './teamsLog';
 import type { ShellListener } from '@/foundation/boot/bridge';
 
@@ -550,6 +550,19 @@ export class TeamsServerManager {
 
   sendUpdatePhoneDevice(value: string): Promise<TeamsActionEnvelope | null> {
     return this.sendAction(TEAMS_ACTIONS.UPDATE_PHONE_DEVICE, { payload: value });
+  }
+
+  /** Tells the Teams side the label of a newly chosen audio device (null once it is no longer listed). */
+  async sendUpdateAudioPreference(payload: { device_id: string; device_type: string; is_ringing_device?: boolean }): Promise<TeamsActionEnvelope | null> {
+    let label: string | null = null;
+    try {
+      label = await findDeviceLabelById(() => this.services.enumerateDevices(), payload.device_id, payload.device_type);
+    } catch (error) {
+      logError(`Couldn't list the audio devices: ${describeError(error)}`);
+    }
+    const data: TeamsData = { device_label: label, device_type: payload.device_type };
+    if (payload.is_ringing_device !== undefined) data.is_ringing_device = payload.is_ringing_device;
+    return this.sendAction(TEAMS_ACTIONS.UPDATE_AUDIO_PREFERENCES, data);
   }
 
   sendNotificationRedirect(type: string): Promise<TeamsActionEnvelope | null> {

@@ -79,6 +79,8 @@ describe('UI start-up', () => {
   it('creates the shared services in their order, leaving out those not built yet', () => {
     expect(Object.keys(ui.services)).toEqual([
       'Softphone',
+      'SoundManager',
+      'MediaManager',
       'HeadsetIntegration',
       'TeamsServerManager',
       'EnvironmentManager',

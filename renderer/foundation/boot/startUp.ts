@@ -8,6 +8,7 @@ import { AppInfo } from '../appinfo/AppInfo';
 import { EnvironmentManager } from '../environment/EnvironmentManager';
 import { getDisplayMediaDesktop } from '../environment/displayMedia';
 import { buildErrorDescriptions } from '../i18n/errorDescriptions';
+import { buildCallErrorDescriptionMap } from '@/telephony/callControl/CallErrorDescription';
 import { i18n, initI18n, translate } from '../i18n/i18n';
 import { buildPresenceLabels } from '@/contacts/presence/presenceLabels';
 import { createLogger } from '../logger/createLogger';
@@ -123,12 +124,13 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   performance.mark('ui-tables-end');
   const tablesLoadMs = performance.measure('ui-tables', 'ui-tables-start', 'ui-tables-end').duration;
   buildErrorDescriptions();
+  buildCallErrorDescriptionMap((key) => translate(key));
   buildPresenceLabels((key) => translate(key));
   await vault;
 
   // 4. and 5. The Teams-link definitions and the shared services of the other subsystems.
   const services: Record<string, unknown> = {};
-  for (const name of ['Softphone', 'HeadsetIntegration', 'TeamsServerManager']) {
+  for (const name of ['Softphone', 'SoundManager', 'MediaManager', 'HeadsetIntegration', 'TeamsServerManager']) {
     services[name] = await createSharedService(name);
   }
   services.EnvironmentManager = EnvironmentManager.getInstance();
@@ -180,6 +182,11 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       store: () => store,
       session: () => services.XcproxyManager,
       goTo: (path: string) => void router.push(path).catch(() => undefined),
+      // the call notification's link answers or rejects through the call-control helpers
+      callControl: (kind: 'answer' | 'reject', session: unknown) =>
+        void import('@/telephony/callControl/callControl')
+          .then((m) => (kind === 'answer' ? m.answerCallSession(session as never) : m.hangupCallSession(session as never)))
+          .catch((error: unknown) => log.error('Call control failed:', String(error))),
     });
   }
   const frame = await loadUnit(frameUnits, 'home/frameDeps.ts');
@@ -209,6 +216,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       d: (date: Date, format: string) => composer.d(date, format),
       createLogger,
       softphone: services.Softphone ?? null,
+      soundManager: services.SoundManager ?? null,
       commandEmitter: (services.XcproxyManager as { emitter?: unknown } | undefined)?.emitter ?? null,
       logout: await findTeamsFunction('logout'),
       branding: Branding,

@@ -2,6 +2,7 @@ import { preferencesActions, registeredMutations } from './actions';
 import { preferencesGetters } from './getters';
 import { preferencesMutations } from './mutations';
 import { createPreferencesState } from './state';
+import { audioActions, audioMutations } from './audio';
 
 export * from './state';
 export { preferencesActions } from './actions';
@@ -11,10 +12,10 @@ export { preferencesServices } from './services';
 export { PreferenceKeys } from './records';
 
 // The audio operations (device setters, `saveAudioChanges`, `initializeAudio`,
-// `setHeadsetConnectionStatus` and their mutations, `INITIALIZE_AUDIO` among them) join these
-// tables here; `init` runs `INITIALIZE_AUDIO` in its place once it is registered.
-const mutations = { ...preferencesMutations };
-const actions = { ...preferencesActions };
+// `setHeadsetConnectionStatus` and their mutations) join these tables here; the media device
+// manager runs `initializeAudio` after each listing of the devices, which `init` starts.
+const mutations = { ...audioMutations, ...preferencesMutations };
+const actions = { ...audioActions, ...preferencesActions };
 for (const name of Object.keys(mutations)) registeredMutations.add(name);
 
 /** Per-user preferences: phone, audio, alerts, modules, theme, meeting, messaging. */

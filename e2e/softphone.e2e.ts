@@ -1,0 +1,333 @@
+/// <reference lib="dom" />
+// The softphone for real: Chromium's fake microphone plays a 700 Hz file, the simulated PBX
+// registers the softphone with a digest challenge, and its far ends answer, send their own tone
+// and measure what they receive. Toasts of refused calls are saved to e2e/artifacts/.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { ROOT, SHELL_ENTRY, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+const TONE_HZ = 700;
+
+/** A mono 16-bit 48 kHz WAV file of a sine tone. */
+function toneWav(hz: number, seconds: number): Buffer {
+  const rate = 48000;
+  const samples = rate * seconds;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+let pbx: PbxSimulator;
+let app: AppHandle;
+let page: Page;
+let teams: TeamsSimulator;
+
+function inStore<T>(read: string): Promise<T> {
+  return page
+    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
+    .then((text) => JSON.parse(text as string) as T);
+}
+
+async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
+  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (await res.json()) as Record<string, any>;
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+function simState(): Record<string, any> {
+  return pbx.control.state() as unknown as Record<string, any>;
+}
+
+/** Dials from the contact search, as the user does (Enter in the search field). */
+async function dial(number: string): Promise<void> {
+  if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
+  await page.waitForSelector('.cf-input', { timeout: 15000 });
+  await inStore(`store.commit("setNumber", ${JSON.stringify(number)})`);
+  await page.focus('.cf-input');
+  await page.keyboard.press('Enter');
+}
+
+/** The texts of the toasts on screen. */
+function toasts(): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('.widget-toast .widget-toast-body')).map((e) => (e as HTMLElement).innerText.trim()).filter(Boolean));
+}
+
+/** Makes the page's one softphone reachable as `window.__softphone` for the test (a heap query over DevTools). */
+async function exposeSoftphone(): Promise<void> {
+  const proto = await page.evaluateHandle(() => Object.prototype);
+  const all = await page.queryObjects(proto);
+  const count = await page.evaluate((objects: unknown[]) => {
+    const phones = objects.filter((o) => {
+      try {
+        const p = o as Record<string, unknown>;
+        return typeof p.muteMicSIP === 'function' && typeof p.dtmfSIP === 'function' && typeof p.inviteSIP === 'function' && 'userAgent' in p;
+      } catch {
+        return false;
+      }
+    });
+    (window as unknown as { __softphone: unknown }).__softphone = phones[0];
+    return phones.length;
+  }, all);
+  await all.dispose();
+  await proto.dispose();
+  if (count !== 1) throw new Error(`expected one softphone, found ${count}`);
+}
+
+/** Dominant frequency and level of the remote audio in the page, by an analyser on its stream. */
+function remoteTone(): Promise<{ hz: number; db: number }> {
+  return page.evaluate(async () => {
+    const el = document.getElementById('remoteAudio') as HTMLAudioElement;
+    const ctx = new AudioContext();
+    const src = ctx.createMediaStreamSource(el.srcObject as MediaStream);
+    const an = ctx.createAnalyser();
+    an.fftSize = 4096;
+    src.connect(an);
+    await new Promise((r) => setTimeout(r, 700));
+    const bins = new Float32Array(an.frequencyBinCount);
+    an.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
+    const out = { hz: (best * ctx.sampleRate) / an.fftSize, db: bins[best] };
+    await ctx.close();
+    return out;
+  });
+}
+
+function callState(): Record<string, any> | undefined {
+  return (simState().calls as Array<Record<string, any>>).filter((c) => c.sip?.media).at(-1);
+}
+
+beforeAll(async () => {
+  const wav = join(mkdtempSync(join(tmpdir(), 'halverin-tone-')), 'tone-700.wav');
+  writeFileSync(wav, toneWav(TONE_HZ, 10));
+  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav } });
+  page = await app.page('main');
+  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
+  await teams.connect();
+  await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
+}, 150_000);
+
+afterAll(async () => {
+  await teams?.close().catch(() => undefined);
+  await app?.quit();
+  await pbx?.stop();
+});
+
+describe('registration', () => {
+  it('answers the digest challenge; the PBX keeps the binding and the device id; the log keeps no credentials', async () => {
+    await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registered', 30000);
+    const deviceId = await inStore<string>('store.state.SIPxZumariHeader');
+    expect(deviceId).toMatch(/^x-zumari-desktop-\d{13}$/);
+    const binding = await waitFor(() => (simState().registrations as Array<Record<string, unknown>>).find((r) => String(r.aor).includes('100@')), 'the binding', 15000);
+    expect(binding.device_id).toBe(deviceId);
+    const sipLog = app.logFile('sip');
+    expect(sipLog).not.toMatch(/authorization:\s*digest/i);
+    expect(sipLog).not.toMatch(/response="?[0-9a-f]{32}/i);
+  });
+});
+
+describe('refused calls', () => {
+  it.each<[number, string | null]>([
+    [486, 'Currently unavailable.'],
+    [488, 'Unsupported codec, media format or other network related issue.'],
+    [404, 'Not Found'],
+    [603, null],
+  ])('a %i far end', async (status, detail) => {
+    const number = `55501${status}`;
+    await control('/sip/faults', { invite: { [number]: status } });
+    await dial(number);
+    if (detail === null) {
+      await new Promise((r) => setTimeout(r, 2500));
+      expect((await toasts()).filter((t) => t.includes('Call failed'))).toEqual([]);
+    } else {
+      await waitFor(async () => (await toasts()).some((t) => t.includes(detail)), `the ${status} toast`, 15000);
+      await screenshot(page, `softphone-toast-${status}`);
+    }
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.widget-toast .widget-toast-close').forEach((b) => b.click()));
+  });
+});
+
+describe('an outgoing call to an answering far end', () => {
+  it('rings back on 180, stops on the answer, and carries audio both ways', async () => {
+    await dial('5550200');
+    await waitFor(() => page.evaluate(() => !(document.getElementById('dialtone') as HTMLAudioElement).paused), 'the ringback', 15000);
+    await waitFor(() => inStore<boolean>('store.state.callmanager.callSessions[0]?.incall === true'), 'the connected call', 20000);
+    await waitFor(() => page.evaluate(() => (document.getElementById('dialtone') as HTMLAudioElement).paused), 'the ringback stopped', 5000);
+    // the far end hears this computer's 700 Hz file
+    const heard = await waitFor(() => {
+      const f = callState()?.sip?.media?.received?.frequency as number | null | undefined;
+      return typeof f === 'number' && Math.abs(f - TONE_HZ) < 40 ? f : undefined;
+    }, 'the far end hearing 700 Hz', 20000);
+    expect(Math.abs(heard - TONE_HZ)).toBeLessThan(40);
+    // the page hears the far end's 440 Hz
+    const tone = await remoteTone();
+    expect(Math.abs(tone.hz - 440)).toBeLessThan(30);
+    await exposeSoftphone();
+    expect(await page.evaluate(() => typeof (window as any).__softphone?.muteMicSIP)).toBe('function');
+  });
+
+  it('mute silences this side at the far end; unmute brings the tone back', async () => {
+    await inStore('window.__softphone.muteMicSIP(store.state.callmanager.callSessions[0])');
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.micMuted')).toBe(true);
+    await waitFor(() => {
+      const level = callState()?.sip?.media?.received?.level_dbfs as number | null | undefined;
+      return typeof level === 'number' && level <= -100;
+    }, 'silence at the far end', 30000);
+    await inStore('window.__softphone.unmuteMicSIP(store.state.callmanager.callSessions[0])');
+    // digital silence while muted; the file's sound again after (the capture's noise suppression
+    // may damp a steady tone over time, so the level, not the pitch, tells it)
+    await waitFor(() => {
+      const level = callState()?.sip?.media?.received?.level_dbfs as number | null | undefined;
+      return typeof level === 'number' && level > -90;
+    }, 'the sound back at the far end', 30000).catch((e: unknown) => {
+      throw new Error(`${String(e)}: ${JSON.stringify(callState()?.sip?.media)}`);
+    });
+  }, 90_000);
+
+  it('hold shows at the far end and in the store; resume brings the audio back', async () => {
+    await inStore('window.__softphone.holdSIP(store.state.callmanager.callSessions[0])');
+    await waitFor(() => callState()?.sip?.held === true, 'held at the far end', 15000);
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.onHold')).toBe(true);
+    await inStore('window.__softphone.unholdSIP(store.state.callmanager.callSessions[0])');
+    await waitFor(() => callState()?.sip?.held === false, 'resumed at the far end', 15000);
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.onHold')).toBe(false);
+    await new Promise((r) => setTimeout(r, 1200));
+    const tone = await remoteTone();
+    expect(Math.abs(tone.hz - 440)).toBeLessThan(30);
+  });
+
+  it('"1" and "#" reach the far end as INFO; a letter does not', async () => {
+    for (const key of ['1', 'A', '#']) await inStore(`window.__softphone.dtmfSIP(store.state.callmanager.callSessions[0], ${JSON.stringify(key)})`);
+    await waitFor(() => (callState()?.sip?.dtmf as string[] | undefined)?.length === 2, 'two digits at the far end', 15000);
+    expect(callState()!.sip.dtmf).toEqual(['1', '#']);
+  });
+
+  it('another microphone during a muted call keeps it muted and the far end silent', async () => {
+    await inStore('window.__softphone.muteMicSIP(store.state.callmanager.callSessions[0])');
+    await waitFor(() => {
+      const level = callState()?.sip?.media?.received?.level_dbfs as number | null | undefined;
+      return typeof level === 'number' && level <= -100;
+    }, 'silence at the far end', 30000);
+    const inputs = await inStore<Array<{ deviceId: string; label: string }>>('store.getters["media/audioInputDevices"]');
+    const other = inputs.find((d) => d.label === 'Fake Audio Input 2')!;
+    await inStore(`store.dispatch("preferences/setInputDevice", ${JSON.stringify(other.deviceId)}).then(() => store.dispatch("preferences/saveAudioChanges"))`);
+    await waitFor(
+      () =>
+        inStore<string | null>(
+          'store.state.callmanager.callSessions[0].sip_session.sessionDescriptionHandler.peerConnection.getSenders().find((x) => x.track && x.track.kind === "audio")?.track.getSettings().deviceId',
+        ).then((id) => id === other.deviceId),
+      'the new microphone on the call',
+      15000,
+    );
+    expect(await inStore('store.state.callmanager.callSessions[0].softphone_options.micMuted')).toBe(true);
+    await new Promise((r) => setTimeout(r, 2000));
+    const level = callState()?.sip?.media?.received?.level_dbfs as number;
+    expect(level).toBeLessThanOrEqual(-100);
+    await inStore('window.__softphone.unmuteMicSIP(store.state.callmanager.callSessions[0])');
+  }, 90_000);
+
+  it('the far end hangs up and the finished event removes the session', async () => {
+    const uid = callState()!.uid as string;
+    await control(`/calls/${uid}/bye`);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+  });
+});
+
+/** A second start of the shell with a call link; it hands the link to the running one and exits. */
+function secondStart(args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, [SHELL_ENTRY, ...args], { cwd: ROOT, env: { ...app.env }, stdio: 'ignore' });
+  return new Promise((r) => child.once('exit', (code) => r(code)));
+}
+
+const ringing = (): Promise<boolean> => page.evaluate(() => !(document.getElementById('ringtone') as HTMLAudioElement).paused);
+const sessions = (): Promise<Array<{ uid: string | null; sip: boolean; incall: boolean; onHold: boolean }>> =>
+  inStore(
+    'store.state.callmanager.callSessions.map((s) => ({ uid: s.call.uid ?? null, sip: !!s.sip_session, incall: s.incall, onHold: s.softphone_options.onHold }))',
+  );
+
+describe('incoming calls', () => {
+  it.each(['record-first', 'invite-first', 'invite-only', 'no-header'])('the order %s gives one ringing call session', async (order) => {
+    const { uid } = await control('/calls/incoming', { to: '100', from: '5550301', name: 'Order Caller', legs: ['softphone'], order, ring_ms: 60000 });
+    await waitFor(async () => {
+      const list = await sessions();
+      return list.length === 1 && list[0].sip && (order === 'invite-only' || list[0].uid === uid);
+    }, `one paired session (${order})`, 15000);
+    await waitFor(ringing, 'the ringtone', 10000);
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await sessions()).length).toBe(1);
+    await control(`/calls/${uid}/hangup`);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+    await waitFor(async () => !(await ringing()), 'the ringtone stopped', 5000);
+  });
+
+  it('the call link of a second start answers; a second call does not ring; an auto-answer call holds the first', async () => {
+    const first = (await control('/calls/incoming', { to: '100', from: '5550302', name: 'First Caller', legs: ['softphone'], ring_ms: 60000 })).uid as string;
+    await waitFor(async () => (await sessions()).some((s) => s.uid === first && s.sip), 'the first call', 15000);
+    await waitFor(ringing, 'the ringtone', 10000);
+    expect(await secondStart([`zumari-teams://action=answer&calluid=${first}`])).toBe(0);
+    await waitFor(async () => (await sessions()).some((s) => s.uid === first && s.incall), 'the first call connected', 20000);
+    expect(await ringing()).toBe(false);
+    // a second call while one exists does not ring
+    const second = (await control('/calls/incoming', { to: '100', from: '5550303', name: 'Second Caller', legs: ['softphone'], ring_ms: 60000 })).uid as string;
+    await waitFor(async () => (await sessions()).some((s) => s.uid === second && s.sip), 'the second call', 15000);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await ringing()).toBe(false);
+    await control(`/calls/${second}/hangup`);
+    await waitFor(async () => (await sessions()).length === 1, 'the second call gone', 15000);
+    // an auto-answer call is answered at once and holds the connected one
+    const third = (await control('/calls/incoming', { to: '100', from: '5550304', name: 'Intercom', legs: ['softphone'], auto_answer: true, ring_ms: 60000 })).uid as string;
+    await waitFor(async () => (await sessions()).some((s) => s.uid === third && s.incall), 'the auto-answered call connected', 20000);
+    expect(await ringing()).toBe(false);
+    await waitFor(() => (simState().calls as Array<Record<string, any>>).find((c) => c.uid === first)?.sip?.held === true, 'the first call held at the PBX', 15000);
+    for (const uid of [first, third]) await control(`/calls/${uid}/bye`).catch(() => undefined);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+  });
+});
+
+describe('the registration under faults', () => {
+  const registered = (): Promise<boolean> => inStore<boolean>('store.state.isSipRegistered');
+  const binding = (): Record<string, unknown> | undefined => (simState().registrations as Array<Record<string, unknown>>).find((r) => String(r.aor).includes('100@'));
+
+  it('a dropped flow is registered again', async () => {
+    const before = Number(binding()?.count ?? 0);
+    await control('/sip/faults', { drop: true });
+    await waitFor(async () => Number(binding()?.count ?? 0) > before && (await registered()), 'registered again', 30000);
+  });
+
+  it('a refused registration shows its toast once', async () => {
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.widget-toast .widget-toast-close').forEach((b) => b.click()));
+    await control('/sip/faults', { register: 403, drop: true });
+    await waitFor(async () => (await toasts()).some((t) => t.includes('Softphone registration failed')), 'the registration toast', 30000);
+    await screenshot(page, 'softphone-registration-refused');
+    expect(await registered()).toBe(false);
+    await control('/sip/faults', { drop: true });
+    await new Promise((r) => setTimeout(r, 3500));
+    expect((await toasts()).filter((t) => t.includes('Softphone registration failed'))).toHaveLength(1);
+    await control('/sip/faults', { register: null, drop: true });
+    await waitFor(registered, 'registered after the fault is gone', 40000);
+  }, 120_000);
+});
