@@ -31,7 +31,8 @@ export function startPrivateDisplay(options = {}) {
     };
     const timer = setTimeout(() => fail(`no display number within ${timeoutMs} ms`), timeoutMs);
     child.on('error', (error) => fail(error.message));
-    child.on('exit', (code, signal) => fail(`it ended with ${signal ?? `code ${code}`}`));
+    // 'close' comes after its output has been read, so the reason it gave is in the message
+    child.on('close', (code, signal) => fail(`it ended with ${signal ?? `code ${code}`}`));
     child.stdio[2].setEncoding('utf8').on('data', (d) => (errors += d));
     child.stdio[3].setEncoding('utf8').on('data', (d) => {
       written += d;
@@ -39,7 +40,7 @@ export function startPrivateDisplay(options = {}) {
       if (!m || settled) return;
       settled = true;
       clearTimeout(timer);
-      child.removeAllListeners('exit');
+      child.removeAllListeners('close');
       resolve({
         display: `:${m[1]}`,
         pid: child.pid,
