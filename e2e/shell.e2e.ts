@@ -252,7 +252,17 @@ describe('single instance', () => {
     const app = start();
     const main = await app.page('main');
     await main.waitForFunction(() => document.readyState === 'complete');
-    const browsersBefore = app.chromiumPids().length;
+    // Browser processes (no --type=): helper processes of the one browser come and go by themselves.
+    const isBrowser = (pid: number): boolean => {
+      try {
+        return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+      } catch {
+        return false; // ended meanwhile
+      }
+    };
+    const browsers = () => app.chromiumPids().filter(isBrowser);
+    const browsersBefore = browsers();
+    expect(browsersBefore).toHaveLength(1);
     const second = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'index.js'), 'zumari-teams://action=answer&calluid=abc'], {
       env: app.env,
       stdio: 'ignore',
@@ -263,7 +273,7 @@ describe('single instance', () => {
     expect(app.windowRoles()).toEqual(['main']);
     // The first instance brings its main window to the front.
     await waitFor(async () => (await mappedWindows(main)).length === 1, 'the main window to show');
-    expect(app.chromiumPids().length).toBe(browsersBefore);
+    expect(browsers()).toEqual(browsersBefore);
   });
 
   it('a lock left by kill -9 is recovered by the next start', async () => {
