@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { routeTelephony } from '../simulator/pbx/calls/control';
 import { TeamsSimulator } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -29,6 +30,17 @@ describe('contacts in the application', () => {
       type,
       payload,
     );
+  /** A control route of the call side; anything but 200 fails the test. */
+  function control(path: string, body: Record<string, unknown> = {}): Record<string, unknown> {
+    const result = routeTelephony(pbx.telephony, path, body);
+    if (!result || result.status !== 200) throw new Error(`${path}: ${JSON.stringify(result)}`);
+    return result.body;
+  }
+  type SimCall = { uid: string; connectedNum: string; finished: boolean; transferred_to?: string };
+  const allCalls = () => (pbx.control.state() as unknown as { calls: SimCall[] }).calls;
+  const liveCalls = () => allCalls().filter((c) => !c.finished);
+  /** Uids of the calls in the page's call store. */
+  const callUids = () => page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.callSessions.map((s: { call: { uid: string } }) => s.call.uid) as string[]);
   /** Extensions of the rows on screen (the scroller keeps spare rows for reuse out of sight). */
   const rows = () =>
     page.evaluate(() =>
@@ -176,34 +188,55 @@ describe('contacts in the application', () => {
     const call = pbx.control.state().requests.find((r) => r.action === 'call')!;
     expect(call.frame).toMatchObject({ action: 'call', device: 1, number: '004930555000' });
     await store('dispatch', 'setDefaultDevice', 0);
+    // the PBX places the call: the page follows it onto the call's page, and back to the search when the far end hangs up
+    const placed = await waitFor(() => liveCalls().find((c) => c.connectedNum === '004930555000'), 'the placed call', 20000);
+    await waitFor(async () => (await callUids()).includes(placed.uid), 'the call in the page', 20000);
+    expect(page.url()).toContain('/contact/004930555000');
+    control(`/calls/${placed.uid}/hangup`);
+    await waitFor(async () => (await callUids()).length === 0, 'no call left in the page', 20000);
+    await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
 
-  it('a dragged call dropped on a number\'s blind zone is transferred there', async () => {
-    pbx.control.reset();
-    await page.evaluate(() => {
-      const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { commit(t: string, p?: unknown): void } } } } };
-      const s = holder.__vue_app__.config.globalProperties.$store;
-      s.commit('setDragActive', true);
-      s.commit('setDraggedItems', { dataTransfer: { items: [{ kind: 'string', type: 'callid' }] } });
-    });
-    await page.waitForSelector('.central-phonebook-list-item .dropzone-target.blind', { timeout: 10000 });
-    const target = await page.evaluate(() => {
-      const zone = [...document.querySelectorAll<HTMLElement>('.central-phonebook-list-item .dropzone-target.blind')].find((z) => {
-        const top = z.getBoundingClientRect().top;
-        return top >= 0 && top < window.innerHeight;
-      })!;
-      const dt = new DataTransfer();
-      dt.setData('callid', JSON.stringify('sim-call-42'));
-      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      return zone.closest<HTMLElement>('.cpb-number')!.dataset.number;
-    });
-    expect(target).toBe('004930555000');
-    await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'transfer'), 'the transfer request', 20000);
-    expect(pbx.control.state().requests.find((r) => r.action === 'transfer')!.frame).toMatchObject({ action: 'transfer', call_id: 'sim-call-42', number: target });
-    await page.evaluate(() => {
-      const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { commit(t: string, p?: unknown): void } } } } };
-      holder.__vue_app__.config.globalProperties.$store.commit('setDragActive', false);
-    });
+  it('a running desk-phone call dragged onto a number\'s blind zone is transferred there', async () => {
+    // a call answered on the desk phone; the search stays on screen
+    const { uid } = control('/calls/incoming', { to: '100', from: '5550142', name: 'Drag Caller', legs: ['desk'], ring_ms: 60_000 }) as { uid: string };
+    await waitFor(async () => (await callUids()).includes(uid), 'the ringing call in the page', 20000);
+    control(`/calls/${uid}/answer`, { device: 'desk' });
+    await waitFor(() => page.evaluate((u) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.callSessions.some((s: any) => s.call.uid === u && s.incall === true), uid), 'the connected call', 20000);
+    try {
+      await search('Front');
+      await waitFor(async () => (await entries()).join() === 'Front Desk', 'the reception entry');
+      pbx.control.reset();
+      // the call list's drag: "callid" holds the JSON of the call's uid as the page's store has it
+      const dragged = (await callUids())[0];
+      expect(dragged).toBe(uid);
+      await page.evaluate(() => {
+        const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
+        s.commit('setDragActive', true);
+        s.commit('setDraggedItems', { dataTransfer: { items: [{ kind: 'string', type: 'callid' }] } });
+      });
+      await page.waitForSelector('.central-phonebook-list-item .dropzone-target.blind', { timeout: 10000 });
+      const target = await page.evaluate((callUid) => {
+        const zone = [...document.querySelectorAll<HTMLElement>('.central-phonebook-list-item .dropzone-target.blind')].find((z) => {
+          const top = z.getBoundingClientRect().top;
+          return top >= 0 && top < window.innerHeight;
+        })!;
+        const dt = new DataTransfer();
+        dt.setData('callid', JSON.stringify(callUid));
+        zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.commit('setDragActive', false);
+        return zone.closest<HTMLElement>('.cpb-number')!.dataset.number;
+      }, dragged);
+      expect(target).toBe('004930555000');
+      await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'transfer'), 'the transfer request', 20000);
+      expect(pbx.control.state().requests.find((r) => r.action === 'transfer')!.frame).toMatchObject({ action: 'transfer', call_id: uid, number: target });
+      // the PBX carried it out: the call went to that number and left the page
+      expect(allCalls().find((c) => c.uid === uid)).toMatchObject({ transferred_to: target, finished: true });
+      await waitFor(async () => !(await callUids()).includes(uid), 'the transferred call gone from the page', 20000);
+    } finally {
+      if (liveCalls().some((c) => c.uid === uid)) control(`/calls/${uid}/hangup`);
+    }
+    await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
 
   it('a contact removed at the PBX is gone after the next sync and after signing in again', async () => {
