@@ -167,7 +167,7 @@ describe('contacts in the application', () => {
   it('the central phonebook is fetched once with the token and shown', async () => {
     pbx.control.reset();
     await search('a');
-    await chooseDepartment('Central Phone Book');
+    await chooseDepartment('#central-phone-book');
     await page.waitForSelector('.central-phonebook-list-item', { timeout: 30000 });
     const requests = pbx.control.state().phonebookRequests;
     expect(requests).toEqual([{ fields: ['token', 'last_fetched', 'check_only'], last_fetched: '0', check_only: '0', user: 'u100', status: 200 }]);
@@ -251,7 +251,7 @@ describe('contacts in the application', () => {
     page = await app.reload('main');
     await signedIn();
     await search('a');
-    await chooseDepartment('Central Phone Book');
+    await chooseDepartment('#central-phone-book');
     await page.waitForSelector('.central-phonebook-list-item', { timeout: 30000 });
     expect((await entries()).length).toBeGreaterThan(0);
     await search('Front');
