@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { mappedWindows, xdotool } from './harness/desktop';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import { TeamsSimulator } from '../simulator/teams/index';
@@ -237,6 +238,41 @@ describe('contacts in the application', () => {
       if (liveCalls().some((c) => c.uid === uid)) control(`/calls/${uid}/hangup`);
     }
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
+  });
+
+  it('a click on a colleague on a call offers "call when available"; freeing them brings the window up with the alert', async () => {
+    const visible = (id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('visible') === true, id);
+    const watched = () => page.evaluate(() => [...(document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.extensionsCalledButUnavailable] as string[]);
+    // Bela (111) goes on a call at the PBX
+    control('/presence', { ex: '111', si: 5, sc: 1 });
+    await search('Bela');
+    await chooseDepartment('All Departments');
+    await waitFor(async () => (await rows()).join() === '111', 'only 111');
+    await waitFor(() => page.evaluate(() => document.querySelector('.contacts-list-item[data-extension="111"] .status-icon')?.getAttribute('data-image') === 'on_call_borderless.svg'), 'the on-call badge', 20000);
+    const calls = pbx.control.state().requests.filter((r) => r.action === 'call').length;
+    await page.click('.contacts-list-item[data-extension="111"]');
+    await waitFor(() => visible('call-on-available-unavailable-modal'), 'the unavailable dialog', 15000);
+    await screenshot(page, 'contacts-call-on-available-unavailable');
+    await page.click('#call-on-available-unavailable-modal .watch');
+    await waitFor(async () => (await watched()).includes('111'), '111 on the list', 15000);
+    await waitFor(async () => !(await visible('call-on-available-unavailable-modal')), 'the dialog to close', 15000);
+    expect(pbx.control.state().requests.filter((r) => r.action === 'call').length).toBe(calls);
+    // the user puts the window away; the call ends at the PBX and Bela is free again
+    const shown = await mappedWindows(page);
+    for (const xid of shown) {
+      await xdotool(['windowfocus', '--sync', xid]);
+      await xdotool(['key', '--window', xid, 'ctrl+w']);
+    }
+    await waitFor(async () => (await mappedWindows(page)).length === 0, 'the window put away', 15000);
+    control('/presence', { ex: '111', si: 0, sc: 0 });
+    await waitFor(() => visible('call-on-available-presence-changed-modal'), 'the alert', 15000);
+    await waitFor(async () => (await mappedWindows(page)).length === 1, 'the window on screen', 15000);
+    expect(await page.$eval('#call-on-available-presence-changed-modal .heading', (e) => e.textContent)).toBe('Bela Hollis is now available.');
+    expect(await watched()).toEqual([]);
+    await screenshot(page, 'contacts-call-on-available-alert');
+    await page.click('#call-on-available-presence-changed-modal .cancel');
+    await waitFor(async () => !(await visible('call-on-available-presence-changed-modal')), 'the alert to close', 15000);
+    await chooseDepartment('#central-phone-book');
   });
 
   it('a contact removed at the PBX is gone after the next sync and after signing in again', async () => {
