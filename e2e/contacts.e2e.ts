@@ -275,6 +275,41 @@ describe('contacts in the application', () => {
     await chooseDepartment('#central-phone-book');
   });
 
+  it('a colleague signing in on a desktop shows one desktop notification, with the preference on only', async () => {
+    const inStore = (read: string) => page.evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return ${read}; })()`);
+    // the real notifications, noted as the page makes them
+    await page.evaluate(() => {
+      const w = window as unknown as { __notes: Array<{ title: string; body: string }>; Notification: typeof Notification };
+      w.__notes = [];
+      const Real = w.Notification;
+      w.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          w.__notes.push({ title, body: options?.body ?? '' });
+        }
+      } as typeof Notification;
+    });
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: Array<{ title: string; body: string }> }).__notes);
+    const name = (await inStore('store.state.contacts.getByExtension("112").name')) as string;
+    const signInOnDesktop = async () => {
+      control('/presence', { ex: '112', ds: 0 });
+      await waitFor(async () => (await inStore('store.state.presence.presence.getByExtension("112")?.desktop_status')) === 0, 'signed out on the desktop', 15000);
+      control('/presence', { ex: '112', ds: 1 });
+      await waitFor(async () => (await inStore('store.state.presence.presence.getByExtension("112")?.desktop_status')) === 1, 'signed in on the desktop', 15000);
+    };
+    expect(await inStore('store.state.preferences.alerts.signedInNotification')).toBe(false);
+    await signInOnDesktop();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await notes()).toEqual([]);
+    await page.evaluate(() => localStorage.setItem('preferences-alerts-u100', JSON.stringify({ call_notification: true, signed_in_notification: true, message_notification: true })));
+    await inStore('store.dispatch("preferences/init").then(() => true)');
+    await waitFor(async () => (await inStore('store.state.preferences.alerts.signedInNotification')) === true, 'the preference on', 15000);
+    await signInOnDesktop();
+    await waitFor(async () => (await notes()).length > 0, 'the notification', 15000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await notes()).toEqual([{ title: name, body: 'has just signed in via Desktop' }]);
+  });
+
   it('a contact removed at the PBX is gone after the next sync and after signing in again', async () => {
     pbx.control.phonebook({ remove: ['reception'] });
     await search('Front');
