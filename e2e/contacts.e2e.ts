@@ -7,7 +7,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { mappedWindows, xdotool } from './harness/desktop';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { routeTelephony } from '../simulator/pbx/calls/control';
 import { TeamsSimulator } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -29,6 +31,17 @@ describe('contacts in the application', () => {
       type,
       payload,
     );
+  /** A control route of the call side; anything but 200 fails the test. */
+  function control(path: string, body: Record<string, unknown> = {}): Record<string, unknown> {
+    const result = routeTelephony(pbx.telephony, path, body);
+    if (!result || result.status !== 200) throw new Error(`${path}: ${JSON.stringify(result)}`);
+    return result.body;
+  }
+  type SimCall = { uid: string; connectedNum: string; finished: boolean; transferred_to?: string };
+  const allCalls = () => (pbx.control.state() as unknown as { calls: SimCall[] }).calls;
+  const liveCalls = () => allCalls().filter((c) => !c.finished);
+  /** Uids of the calls in the page's call store. */
+  const callUids = () => page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.callSessions.map((s: { call: { uid: string } }) => s.call.uid) as string[]);
   /** Extensions of the rows on screen (the scroller keeps spare rows for reuse out of sight). */
   const rows = () =>
     page.evaluate(() =>
@@ -155,7 +168,7 @@ describe('contacts in the application', () => {
   it('the central phonebook is fetched once with the token and shown', async () => {
     pbx.control.reset();
     await search('a');
-    await chooseDepartment('Central Phone Book');
+    await chooseDepartment('#central-phone-book');
     await page.waitForSelector('.central-phonebook-list-item', { timeout: 30000 });
     const requests = pbx.control.state().phonebookRequests;
     expect(requests).toEqual([{ fields: ['token', 'last_fetched', 'check_only'], last_fetched: '0', check_only: '0', user: 'u100', status: 200 }]);
@@ -176,34 +189,125 @@ describe('contacts in the application', () => {
     const call = pbx.control.state().requests.find((r) => r.action === 'call')!;
     expect(call.frame).toMatchObject({ action: 'call', device: 1, number: '004930555000' });
     await store('dispatch', 'setDefaultDevice', 0);
+    // the PBX places the call: the page follows it onto the call's page, and back to the search when the far end hangs up
+    const placed = await waitFor(() => liveCalls().find((c) => c.connectedNum === '004930555000'), 'the placed call', 20000);
+    await waitFor(async () => (await callUids()).includes(placed.uid), 'the call in the page', 20000);
+    expect(page.url()).toContain('/contact/004930555000');
+    control(`/calls/${placed.uid}/hangup`);
+    await waitFor(async () => (await callUids()).length === 0, 'no call left in the page', 20000);
+    await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
 
-  it('a dragged call dropped on a number\'s blind zone is transferred there', async () => {
-    pbx.control.reset();
+  it('a running desk-phone call dragged onto a number\'s blind zone is transferred there', async () => {
+    // a call answered on the desk phone; the search stays on screen
+    const { uid } = control('/calls/incoming', { to: '100', from: '5550142', name: 'Drag Caller', legs: ['desk'], ring_ms: 60_000 }) as { uid: string };
+    await waitFor(async () => (await callUids()).includes(uid), 'the ringing call in the page', 20000);
+    control(`/calls/${uid}/answer`, { device: 'desk' });
+    await waitFor(() => page.evaluate((u) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.callSessions.some((s: any) => s.call.uid === u && s.incall === true), uid), 'the connected call', 20000);
+    try {
+      await search('Front');
+      await waitFor(async () => (await entries()).join() === 'Front Desk', 'the reception entry');
+      pbx.control.reset();
+      // the call list's drag: "callid" holds the JSON of the call's uid as the page's store has it
+      const dragged = (await callUids())[0];
+      expect(dragged).toBe(uid);
+      await page.evaluate(() => {
+        const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
+        s.commit('setDragActive', true);
+        s.commit('setDraggedItems', { dataTransfer: { items: [{ kind: 'string', type: 'callid' }] } });
+      });
+      await page.waitForSelector('.central-phonebook-list-item .dropzone-target.blind', { timeout: 10000 });
+      const target = await page.evaluate((callUid) => {
+        const zone = [...document.querySelectorAll<HTMLElement>('.central-phonebook-list-item .dropzone-target.blind')].find((z) => {
+          const top = z.getBoundingClientRect().top;
+          return top >= 0 && top < window.innerHeight;
+        })!;
+        const dt = new DataTransfer();
+        dt.setData('callid', JSON.stringify(callUid));
+        zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.commit('setDragActive', false);
+        return zone.closest<HTMLElement>('.cpb-number')!.dataset.number;
+      }, dragged);
+      expect(target).toBe('004930555000');
+      await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'transfer'), 'the transfer request', 20000);
+      expect(pbx.control.state().requests.find((r) => r.action === 'transfer')!.frame).toMatchObject({ action: 'transfer', call_id: uid, number: target });
+      // the PBX carried it out: the call went to that number and left the page
+      expect(allCalls().find((c) => c.uid === uid)).toMatchObject({ transferred_to: target, finished: true });
+      await waitFor(async () => !(await callUids()).includes(uid), 'the transferred call gone from the page', 20000);
+    } finally {
+      if (liveCalls().some((c) => c.uid === uid)) control(`/calls/${uid}/hangup`);
+    }
+    await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
+  });
+
+  it('a click on a colleague on a call offers "call when available"; freeing them brings the window up with the alert', async () => {
+    const visible = (id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('visible') === true, id);
+    const watched = () => page.evaluate(() => [...(document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.extensionsCalledButUnavailable] as string[]);
+    // Bela (111) goes on a call at the PBX
+    control('/presence', { ex: '111', si: 5, sc: 1 });
+    await search('Bela');
+    await chooseDepartment('All Departments');
+    await waitFor(async () => (await rows()).join() === '111', 'only 111');
+    await waitFor(() => page.evaluate(() => document.querySelector('.contacts-list-item[data-extension="111"] .status-icon')?.getAttribute('data-image') === 'on_call_borderless.svg'), 'the on-call badge', 20000);
+    const calls = pbx.control.state().requests.filter((r) => r.action === 'call').length;
+    await page.click('.contacts-list-item[data-extension="111"]');
+    await waitFor(() => visible('call-on-available-unavailable-modal'), 'the unavailable dialog', 15000);
+    await screenshot(page, 'contacts-call-on-available-unavailable');
+    await page.click('#call-on-available-unavailable-modal .watch');
+    await waitFor(async () => (await watched()).includes('111'), '111 on the list', 15000);
+    await waitFor(async () => !(await visible('call-on-available-unavailable-modal')), 'the dialog to close', 15000);
+    expect(pbx.control.state().requests.filter((r) => r.action === 'call').length).toBe(calls);
+    // the user puts the window away; the call ends at the PBX and Bela is free again
+    const shown = await mappedWindows(page);
+    for (const xid of shown) {
+      await xdotool(['windowfocus', '--sync', xid]);
+      await xdotool(['key', '--window', xid, 'ctrl+w']);
+    }
+    await waitFor(async () => (await mappedWindows(page)).length === 0, 'the window put away', 15000);
+    control('/presence', { ex: '111', si: 0, sc: 0 });
+    await waitFor(() => visible('call-on-available-presence-changed-modal'), 'the alert', 15000);
+    await waitFor(async () => (await mappedWindows(page)).length === 1, 'the window on screen', 15000);
+    expect(await page.$eval('#call-on-available-presence-changed-modal .heading', (e) => e.textContent)).toBe('Bela Hollis is now available.');
+    expect(await watched()).toEqual([]);
+    await screenshot(page, 'contacts-call-on-available-alert');
+    await page.click('#call-on-available-presence-changed-modal .cancel');
+    await waitFor(async () => !(await visible('call-on-available-presence-changed-modal')), 'the alert to close', 15000);
+    await chooseDepartment('#central-phone-book');
+  });
+
+  it('a colleague signing in on a desktop shows one desktop notification, with the preference on only', async () => {
+    const inStore = (read: string) => page.evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return ${read}; })()`);
+    // the real notifications, noted as the page makes them
     await page.evaluate(() => {
-      const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { commit(t: string, p?: unknown): void } } } } };
-      const s = holder.__vue_app__.config.globalProperties.$store;
-      s.commit('setDragActive', true);
-      s.commit('setDraggedItems', { dataTransfer: { items: [{ kind: 'string', type: 'callid' }] } });
+      const w = window as unknown as { __notes: Array<{ title: string; body: string }>; Notification: typeof Notification };
+      w.__notes = [];
+      const Real = w.Notification;
+      w.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          w.__notes.push({ title, body: options?.body ?? '' });
+        }
+      } as typeof Notification;
     });
-    await page.waitForSelector('.central-phonebook-list-item .dropzone-target.blind', { timeout: 10000 });
-    const target = await page.evaluate(() => {
-      const zone = [...document.querySelectorAll<HTMLElement>('.central-phonebook-list-item .dropzone-target.blind')].find((z) => {
-        const top = z.getBoundingClientRect().top;
-        return top >= 0 && top < window.innerHeight;
-      })!;
-      const dt = new DataTransfer();
-      dt.setData('callid', JSON.stringify('sim-call-42'));
-      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      return zone.closest<HTMLElement>('.cpb-number')!.dataset.number;
-    });
-    expect(target).toBe('004930555000');
-    await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'transfer'), 'the transfer request', 20000);
-    expect(pbx.control.state().requests.find((r) => r.action === 'transfer')!.frame).toMatchObject({ action: 'transfer', call_id: 'sim-call-42', number: target });
-    await page.evaluate(() => {
-      const holder = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { commit(t: string, p?: unknown): void } } } } };
-      holder.__vue_app__.config.globalProperties.$store.commit('setDragActive', false);
-    });
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: Array<{ title: string; body: string }> }).__notes);
+    const name = (await inStore('store.state.contacts.getByExtension("112").name')) as string;
+    const signInOnDesktop = async () => {
+      control('/presence', { ex: '112', ds: 0 });
+      await waitFor(async () => (await inStore('store.state.presence.presence.getByExtension("112")?.desktop_status')) === 0, 'signed out on the desktop', 15000);
+      control('/presence', { ex: '112', ds: 1 });
+      await waitFor(async () => (await inStore('store.state.presence.presence.getByExtension("112")?.desktop_status')) === 1, 'signed in on the desktop', 15000);
+    };
+    expect(await inStore('store.state.preferences.alerts.signedInNotification')).toBe(false);
+    await signInOnDesktop();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await notes()).toEqual([]);
+    await page.evaluate(() => localStorage.setItem('preferences-alerts-u100', JSON.stringify({ call_notification: true, signed_in_notification: true, message_notification: true })));
+    await inStore('store.dispatch("preferences/init").then(() => true)');
+    await waitFor(async () => (await inStore('store.state.preferences.alerts.signedInNotification')) === true, 'the preference on', 15000);
+    await signInOnDesktop();
+    await waitFor(async () => (await notes()).length > 0, 'the notification', 15000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await notes()).toEqual([{ title: name, body: 'has just signed in via Desktop' }]);
   });
 
   it('a contact removed at the PBX is gone after the next sync and after signing in again', async () => {
@@ -218,7 +322,7 @@ describe('contacts in the application', () => {
     page = await app.reload('main');
     await signedIn();
     await search('a');
-    await chooseDepartment('Central Phone Book');
+    await chooseDepartment('#central-phone-book');
     await page.waitForSelector('.central-phonebook-list-item', { timeout: 30000 });
     expect((await entries()).length).toBeGreaterThan(0);
     await search('Front');

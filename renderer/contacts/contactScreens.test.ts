@@ -3,6 +3,15 @@ import { mount } from '@vue/test-utils';
 import { createI18n } from 'vue-i18n';
 import { nextTick } from 'vue';
 import enUs from '../../locales/en-us.json';
+import bsBa from '../../locales/bs-ba.json';
+import ca from '../../locales/ca.json';
+import es from '../../locales/es.json';
+import fr from '../../locales/fr.json';
+import itIt from '../../locales/it-it.json';
+import pt from '../../locales/pt.json';
+import ptBr from '../../locales/pt-br.json';
+import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
+import { DepartmentsFilterValues } from './search/DepartmentsFilterValues';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { installWidgets } from '@/foundation/widgets/install';
 import { configureFrame, resetFrame } from '@/foundation/home/frameDeps';
@@ -299,6 +308,7 @@ describe('ContactsFilter', () => {
       { user_id: 'u102', extension: '102', name: 'Bob Brask', departments: ['Support'] },
     ]);
   }
+  const storedFilter = () => SettingsStorageService.getDepartmentsFilter('u100');
   const exts = (w: ReturnType<typeof mount>) => (w.vm as unknown as { filteredExtensions: Contact[] }).filteredExtensions.map((c) => c.extension);
 
   it('opened with a number already held keeps the filter empty until the text changes; the copy comes 100 ms after the last change', async () => {
@@ -340,10 +350,60 @@ describe('ContactsFilter', () => {
     const w = mount(ContactsFilter, { global: global() });
     const vm = w.vm as unknown as { choose(v: string): void; centralPhonebookRequest: { request(): Promise<void> }; selectedDepartment: string };
     const request = vi.spyOn(vm.centralPhonebookRequest, 'request').mockResolvedValue();
-    vm.choose('Central Phone Book');
+    vm.choose(DepartmentsFilterValues.CENTRAL);
     await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: { '1': { first_name: 'A' } } });
-    vm.choose('Central Phone Book');
-    expect([request.mock.calls.length, vm.selectedDepartment, h.settings.get('settings-dpts-filter-u100') ?? localStorage.getItem('settings-dpts-filter-u100')]).toEqual([1, 'Central Phone Book', 'Central Phone Book']);
+    vm.choose(DepartmentsFilterValues.CENTRAL);
+    expect([request.mock.calls.length, vm.selectedDepartment, storedFilter()]).toEqual([1, DepartmentsFilterValues.CENTRAL, DepartmentsFilterValues.CENTRAL]);
+  });
+
+  describe('the central phone book choice across languages', () => {
+    const tables = { 'en-us': enUs, 'bs-ba': bsBa, ca, es, fr, 'it-it': itIt, pt, 'pt-br': ptBr };
+    const inLanguage = (locale: string) =>
+      createI18n({ legacy: false, locale, fallbackLocale: 'en-us', messages: tables as never, missingWarn: false, fallbackWarn: false });
+    const start = (i18n: ReturnType<typeof inLanguage>) => {
+      const w = mount(ContactsFilter, { global: { plugins: [h.store, i18n, { install: installWidgets }] } });
+      const vm = w.vm as unknown as { choose(v: string): void; centralPhonebookRequest: { request(): Promise<void> }; selectedDepartment: string };
+      vi.spyOn(vm.centralPhonebookRequest, 'request').mockResolvedValue();
+      return { w, vm, typed: w.find('.cf-input').setValue('A') };
+    };
+    const face = (w: ReturnType<typeof mount>) => w.find('.cf-departments .cf-face').text();
+
+    it('made in French, it stays after a change to Italian and after a new start in Portuguese', async () => {
+      directory();
+      await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: { '1': { first_name: 'A', numbers: [{ number: '5551' }] } } });
+      const fr = inLanguage('fr');
+      const first = start(fr);
+      await first.typed;
+      first.vm.choose(DepartmentsFilterValues.CENTRAL);
+      await nextTick();
+      expect([storedFilter(), face(first.w), first.w.findComponent(CentralPhonebookList).exists()]).toEqual([DepartmentsFilterValues.CENTRAL, 'Annuaire central', true]);
+      (fr.global.locale as unknown as { value: string }).value = 'it-it';
+      await nextTick();
+      expect([first.vm.selectedDepartment, face(first.w), first.w.findComponent(CentralPhonebookList).exists()]).toEqual([DepartmentsFilterValues.CENTRAL, 'Rubrica centrale', true]);
+      first.w.unmount();
+      const again = start(inLanguage('pt'));
+      await again.typed;
+      expect([again.vm.selectedDepartment, face(again.w), again.w.findComponent(CentralPhonebookList).exists()]).toEqual([DepartmentsFilterValues.CENTRAL, 'Lista telefónica central', true]);
+      again.w.unmount();
+    });
+
+    it.each(Object.entries(tables))('a choice stored earlier as the %s text is the central phone book in Spanish, and is stored again as the mark', async (_locale, table) => {
+      directory();
+      const text = (table as { contacts: Record<string, string> }).contacts['central-phone-book'];
+      SettingsStorageService.setDepartmentsFilter('u100', text);
+      const { w, vm } = start(inLanguage('es'));
+      await nextTick();
+      expect([vm.selectedDepartment, storedFilter(), face(w)]).toEqual([DepartmentsFilterValues.CENTRAL, DepartmentsFilterValues.CENTRAL, 'Agenda central']);
+      w.unmount();
+    });
+
+    it('a stored department name stays that department', async () => {
+      directory();
+      SettingsStorageService.setDepartmentsFilter('u100', 'Support');
+      const { w, vm } = start(inLanguage('fr'));
+      expect([vm.selectedDepartment, exts(w)]).toEqual(['Support', ['102']]);
+      w.unmount();
+    });
   });
 
   it('re-sorts by status at most once a frame, whatever the number of presence events', async () => {

@@ -29,7 +29,7 @@ export function departmentMenuGroups(
   ]
     .sort((a, b) => collator.compare(a.value, b.value))
     .filter(keep);
-  const central = [{ label: labels.central, value: labels.central }].filter(keep);
+  const central = [{ label: labels.central, value: DepartmentsFilterValues.CENTRAL }].filter(keep);
   const depts = [...new Set(departments.filter((d) => typeof d === 'string'))]
     .sort((a, b) => collator.compare(a, b))
     .map((d) => ({ label: d, value: d }))
@@ -38,9 +38,10 @@ export function departmentMenuGroups(
 }
 
 /** The face of the menu: the label of the chosen filter. */
-export function departmentFace(value: string, labels: { all: string; my: string }): string {
+export function departmentFace(value: string, labels: { all: string; my: string; central: string }): string {
   if (value === DepartmentsFilterValues.ALL || value === '') return labels.all;
   if (value === DepartmentsFilterValues.MY) return labels.my;
+  if (value === DepartmentsFilterValues.CENTRAL) return labels.central;
   return value;
 }
 

@@ -110,6 +110,11 @@ describe('neighbours handed over', () => {
     expect(frameDeps.t('login.welcome')).toBe('Welcome');
     expect(frameDeps.tc('common.participant', 2)).toBe('participants');
   });
+
+  it('gives the store the route on screen (a finished call leaves its page by it)', async () => {
+    const { storePorts } = await import('@/foundation/store/ports');
+    expect(storePorts.router.currentRoute()).toMatchObject({ name: ui.router.currentRoute.value.name, path: '/login' });
+  });
 });
 
 describe('tray entries', () => {

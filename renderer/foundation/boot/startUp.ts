@@ -164,11 +164,9 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   if (typeof ports?.installStorePorts === 'function') {
     const channels = getShellChannels();
     const session = services.XcproxyManager as { currentUserId?: unknown; currentUserExt?: unknown; logoff?: unknown } | undefined;
+    // the router itself: the ports read its current route as `currentRoute.value`
     ports.installStorePorts({
-      router: {
-        push: (to: Parameters<Router['push']>[0]) => router.push(to),
-        currentRoute: () => router.currentRoute.value,
-      },
+      router,
       ...(channels ? { sendToShell: (channel: string, ...args: unknown[]) => channels.send(channel, ...args) } : {}),
       ...(session && typeof session.logoff === 'function' ? { session } : {}),
       alert: (text: string) => void showAlertBox(text),
