@@ -302,7 +302,22 @@ describe('incoming calls', () => {
     const third = (await control('/calls/incoming', { to: '100', from: '5550304', name: 'Intercom', legs: ['softphone'], auto_answer: true, ring_ms: 60000 })).uid as string;
     await waitFor(async () => (await sessions()).some((s) => s.uid === third && s.incall), 'the auto-answered call connected', 20000);
     expect(await ringing()).toBe(false);
-    await waitFor(() => (simState().calls as Array<Record<string, any>>).find((c) => c.uid === first)?.sip?.held === true, 'the first call held at the PBX', 15000);
+    const simCall = (uid: string) => (simState().calls as Array<Record<string, any>>).find((c) => c.uid === uid);
+    await waitFor(() => simCall(first)?.sip?.held === true, 'the first call held at the PBX', 15000);
+    // the hold is answered and taken: both calls stay up, the first one held at its far end
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(simCall(first)?.sip).toMatchObject({ dialog: 'confirmed', held: true, media: { direction: 'recvonly', sending: false } });
+    expect(simCall(first)?.sip?.ended).toBeUndefined();
+    expect(simCall(third)?.sip).toMatchObject({ dialog: 'confirmed', held: false, media: { direction: 'sendrecv' } });
+    const kept = await sessions();
+    expect(kept.map((s) => [s.uid, s.incall, s.onHold]).sort()).toEqual([[first, true, true], [third, true, false]].sort());
+    // the auto-answered call (one the PBX offered) holds as well, and the first one stays held
+    await exposeSoftphone();
+    await inStore(`window.__softphone.holdSIP(store.state.callmanager.callSessions.find((s) => s.call.uid === ${JSON.stringify(third)}))`);
+    await waitFor(() => simCall(third)?.sip?.held === true, 'the auto-answered call held at the PBX', 15000);
+    await new Promise((r) => setTimeout(r, 1500));
+    for (const uid of [first, third]) expect(simCall(uid)?.sip).toMatchObject({ dialog: 'confirmed', held: true, media: { direction: 'recvonly', sending: false } });
+    expect((await sessions()).map((s) => [s.uid, s.incall, s.onHold]).sort()).toEqual([[first, true, true], [third, true, true]].sort());
     for (const uid of [first, third]) await control(`/calls/${uid}/bye`).catch(() => undefined);
     await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
   });

@@ -47,6 +47,22 @@ describe('far-end media', () => {
     expect(b.figures().packets_sent).toBeGreaterThan(sent);
   });
 
+  it.each([
+    ['active', 'passive'],
+    ['passive', 'active'],
+  ])('after an answer with setup:%s, a re-offer taken while the answer is still being applied is answered setup:%s', async (theirs, ours) => {
+    const a = await FarEndMedia.offer(700);
+    const b = await FarEndMedia.answer(a.sdp, 440);
+    open.push(a.media, b.media);
+    const answer = b.sdp.replace(/^a=setup:\w+/m, `a=setup:${theirs}`);
+    const accepted = a.media.accept(answer);
+    const held = a.media.reoffer(answer.replace(/^a=sendrecv/m, 'a=sendonly'));
+    await accepted.catch(() => undefined);
+    expect(held.match(/^a=setup:\w+/gm)).toEqual([`a=setup:${ours}`]);
+    expect(held).toMatch(/^a=recvonly\r?$/m);
+    expect(a.media.reoffer(answer).match(/^a=setup:\w+/gm)).toEqual([`a=setup:${ours}`]);
+  });
+
   it('an echo far end sends back what it hears', async () => {
     const { a } = await pair(900, 440, true);
     await sleep(1300);

@@ -143,11 +143,12 @@ export class FarEndMedia {
   }
 
   async accept(answer: string): Promise<void> {
+    // Our later answers (to re-offers) carry the DTLS role the first answer gave us. Taken before
+    // the transport starts: the other side may re-offer (hold) while it is still connecting.
+    const theirs = /^a=setup:(active|passive)\s*$/m.exec(answer)?.[1];
+    if (theirs) this.localSdp = this.localSdp.replace(/^a=setup:actpass(?=\r?$)/gm, `a=setup:${theirs === 'active' ? 'passive' : 'active'}`);
+    this.direction = answerDirection(sdpDirection(answer));
     await this.pc.setRemoteDescription({ type: 'answer', sdp: answer });
-    // Our later answers (to re-offers) carry the DTLS role the first answer gave us.
-    const theirs = /^a=setup:(active|passive)/m.exec(answer)?.[1];
-    if (theirs) this.localSdp = this.localSdp.replace(/^a=setup:actpass/gm, `a=setup:${theirs === 'active' ? 'passive' : 'active'}`);
-    this.direction = sdpDirection(answer) === 'sendonly' ? 'recvonly' : sdpDirection(answer) === 'recvonly' ? 'sendonly' : sdpDirection(answer);
     this.start();
   }
 
