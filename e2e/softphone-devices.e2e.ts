@@ -51,7 +51,7 @@ describe('audio devices', () => {
     );
     const inputs = await inStore<Device[]>('store.getters["media/audioInputDevices"]');
     expect(inputs.map((d) => d.label)).toContain('Fake Audio Input 1');
-    expect(await inStore('store.state.preferences.audio.outputDevice')).toBe(outputs[0].deviceId);
+    await waitFor(async () => (await inStore('store.state.preferences.audio.outputDevice')) === outputs[0].deviceId, 'the first output chosen', 15000);
   });
 
   it('choosing "Fake Audio Output 1" moves the call audio and the ringback, and the Teams side hears its label', async () => {

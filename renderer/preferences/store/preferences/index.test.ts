@@ -96,6 +96,15 @@ describe('init', () => {
     expect(prefs().alerts.signedInNotification).toBe(true);
   });
 
+  it('an init before the session names its user resets nothing when the user comes', async () => {
+    await signIn('');
+    h.store.commit('preferences/SET_AUDIO_DEVICE', { field: 'outputDevice', id: 'speaker-1' });
+    h.store.commit('preferences/SET_SIGNED_IN_NOTIFICATION', true);
+    await signIn('u1');
+    expect(prefs().audio.outputDevice).toBe('speaker-1');
+    expect(prefs().alerts.signedInNotification).toBe(true);
+  });
+
   it('a record saved under the bare prefix before sign-in is ignored after it', async () => {
     h.store.commit('preferences/SET_CALL_NOTIFICATION', false);
     await h.store.dispatch('preferences/saveAlertsChanges');

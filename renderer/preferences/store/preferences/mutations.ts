@@ -219,6 +219,8 @@ export const preferencesMutations = {
    * section starts from its defaults, so a section without a record is not the previous user's.
    */
   START_SECTIONS_FOR_USER(state: PreferencesState, userId: string): void {
+    // Before the session names its user there is nobody whose preferences the sections could hold.
+    if (!userId) return;
     if (state.restoredForUserId !== null && state.restoredForUserId !== userId) {
       const status = state.audio.headsetConnectionStatus;
       state.phone.confirmNumber = true;
