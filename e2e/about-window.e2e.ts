@@ -3,38 +3,20 @@
 // from the simulated Teams side: the PBX block from the stored record, the soft brand the main
 // window hands over, and the theme that follows a change made in the main window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { startTrayHost, type TrayHost } from './harness/desktop';
+import { startPbxSimulator } from './harness/pbx';
+import type { PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
-const { Interface } = dbus.interface;
-const WATCHER = 'org.kde.StatusNotifierWatcher';
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
-class TestWatcher extends Interface {
-  items: string[] = [];
-  constructor() {
-    super(WATCHER);
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-  }
-}
-TestWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
 describe('the About window', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'about-window-'));
-  let daemon: ChildProcess;
+  let tray: TrayHost;
   let bus: MessageBus;
-  let watcher: TestWatcher;
   let pbx: PbxSimulator;
   let app: AppHandle;
   let main: Page;
@@ -42,12 +24,9 @@ describe('the About window', () => {
   let teams: TeamsSimulator;
 
   beforeAll(async () => {
-    daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await new Promise<string>((r) => createInterface({ input: daemon.stdout! }).once('line', (l) => r(l.trim())));
+    tray = await startTrayHost();
+    const address = tray.address;
     bus = dbus.sessionBus({ busAddress: address });
-    watcher = new TestWatcher();
-    bus.export('/StatusNotifierWatcher', watcher);
-    await bus.requestName(WATCHER, 0);
     pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
     app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: address } });
     main = await app.page('main');
@@ -57,8 +36,8 @@ describe('the About window', () => {
     await teams.waitForAction('plugin_zumari_session_id');
     await waitFor(() => main.url().includes('#/dialer'), 'the dial pad', 30000);
     await waitFor(() => main.evaluate(() => localStorage.getItem('pbx-info') !== null), 'the stored PBX record', 30000);
-    await waitFor(() => watcher.items.length === 1, 'the tray item');
-    const obj = await bus.getProxyObject(watcher.items[0], '/MenuBar');
+    await waitFor(() => tray.items.length === 1, 'the tray item');
+    const obj = await bus.getProxyObject(tray.items[0], '/MenuBar');
     const menu = obj.getInterface('com.canonical.dbusmenu');
     const [, root] = (await menu.GetLayout(0, 1, ['label'])) as [number, [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>]];
     const about = root[2].find((c) => c.value[1].label?.value === 'About')!.value[0];
@@ -70,8 +49,7 @@ describe('the About window', () => {
     await app?.quit();
     await pbx?.stop();
     bus?.disconnect();
-    daemon?.kill();
-    rmSync(dir, { recursive: true, force: true });
+    tray?.stop();
   });
 
   it('shows the application and PBX information from the stored record', async () => {
