@@ -13,11 +13,13 @@ import ContactPane from './ContactPane.vue';
 let w: CallScreensWorld;
 let view: VueWrapper | null = null;
 let toasts: CallSession[];
+let hidden: unknown[];
 
 beforeEach(() => {
   w = callScreensWorld();
   toasts = [];
-  registerSharedService('CallToastHelper', { showToast: (s: CallSession) => void toasts.push(s) });
+  hidden = [];
+  registerSharedService('CallToastHelper', { showToast: (s: CallSession) => void toasts.push(s), hideToast: (r: { uid?: string }) => void hidden.push(r.uid) });
   w.h.store.commit('SET_CONTACTS', [{ user_id: 'a', extension: '201', name: 'Ann' }]);
 });
 afterEach(() => {
@@ -86,6 +88,22 @@ describe('contact page while chat is off', () => {
     w.h.store.commit('SET_SELECTED_EXTENSION', { extension: '202' });
     await nextTick();
     expect(toasts.map((t) => t.call.uid)).toEqual(c.shown ? [s.call.uid] : []);
+  });
+
+  it.each([
+    { name: 'the only regular call', ctype: 1, calls: 1, ended: false, shown: true },
+    { name: 'a conference-type call', ctype: 2, calls: 1, ended: false, shown: false },
+    { name: 'one of two calls', ctype: 1, calls: 2, ended: false, shown: false },
+    { name: 'a call that has ended', ctype: 1, calls: 1, ended: true, shown: false },
+  ])('the page of $name hides its toast on open; on close the toast is back: $shown', async (c) => {
+    w.addCall({ uid: 'u1', state: CallState.CONNECTED, connectedNum: '201', ctype: c.ctype });
+    if (c.calls === 2) w.addCall({ uid: 'u2', state: CallState.RINGING, connectedNum: '202', ctype: 1 });
+    const page = mountPage({ extension: '201' });
+    expect(hidden).toEqual(['u1']);
+    if (c.ended) w.h.store.commit('callmanager/REMOVE_CALL_SESSION_BY_UID', 'u1');
+    page.unmount();
+    view = null;
+    expect(toasts.map((t) => t.call.uid)).toEqual(c.shown ? ['u1'] : []);
   });
 
   it('leaving a selection without a call shows no toast', async () => {
