@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { getIconFromPath } from '@/foundation/images/iconModules';
+import { CALL_COMMAND_LOOKS } from './CallCommandsEnum';
+
+const names = [
+  ...new Set([
+    ...Object.values(CALL_COMMAND_LOOKS).flatMap((l) => [l.icon, l.toggledIcon].filter((n): n is string => !!n)),
+    'icon-call-ringing',
+    'icon-call-oncall',
+    'icon-call-switch-device',
+  ]),
+];
+
+describe('call screen icons', () => {
+  it('every command has its plain and toggled icon: fourteen commands, twenty-two drawings', () => {
+    expect(names).toHaveLength(22);
+  });
+
+  it.each(['light', 'dark', 'navy_blue'])('all of them are drawn for the %s theme', (theme) => {
+    const missing = names.filter((n) => !getIconFromPath(`../../assets/img/${theme}/callscreens/${n}.svg`));
+    expect(missing).toEqual([]);
+  });
+});
