@@ -8,12 +8,13 @@ const names = [
     'icon-call-ringing',
     'icon-call-oncall',
     'icon-call-switch-device',
+    'icon-call-lock',
   ]),
 ];
 
 describe('call screen icons', () => {
-  it('every command has its plain and toggled icon: fourteen commands, twenty-two drawings', () => {
-    expect(names).toHaveLength(22);
+  it('every command has its plain and toggled icon: fourteen commands, nineteen command drawings and four marks', () => {
+    expect(names).toHaveLength(23);
   });
 
   it.each(['light', 'dark', 'navy_blue'])('all of them are drawn for the %s theme', (theme) => {

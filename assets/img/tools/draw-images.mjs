@@ -101,6 +101,7 @@ const callIcons = {
   'icon-call-switch-device': (t) => svg(line(t.fg, 'M3.5 5h11v8h-11zM7 17h4M9 13v4') + line(t.fg, 'M16.5 9h4v10h-4z', 1.6) + circle(t.fg, 18.5, 17, 0.8)),
   'icon-call-ringing': (t) => svg(pulse(t.accent, '0s') + pulse(t.accent, '0.75s') + `<g transform="translate(6.5 6.5) scale(.46)">${phone(t.accent)}</g>`),
   'icon-call-oncall': () => svg(pulse(GREEN, '0s') + circle(GREEN, 12, 12, 4)),
+  'icon-call-lock': (t) => svg(line(t.fg, 'M8 10.5V8a4 4 0 0 1 8 0v2.5') + fill(t.fg, 'M6 10.5h12v9H6z') + circle(t.bg, 12, 15, 1.4)),
 };
 for (const [name, draw] of Object.entries(callIcons)) themed[`callscreens/${name}.svg`] = draw;
 
