@@ -182,6 +182,9 @@ describe('in-call pane', () => {
     expect(pane.find('.call-pane-ongoing-count').text()).toBe('2');
     await pane.find('.call-pane-ongoing').trigger('click');
     expect(pane.find('.ongoing-calls-modal').exists()).toBe(true);
+    await pane.find('.ongoing-calls-modal').trigger('click');
+    await nextTick();
+    expect(pane.findComponent({ name: 'OngoingCallsModal' }).exists()).toBe(false);
   });
 
   it('the keypad button toggles the keypad flag of the pane', async () => {
