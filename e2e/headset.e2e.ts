@@ -150,6 +150,38 @@ describe('calls from the headset buttons', () => {
     expect(await lastLights()).toEqual([]);
   });
 
+  it('an outgoing softphone call is shown off hook; the drop button ends it', async () => {
+    const before = (await hidReports(page)).length;
+    if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
+    await page.waitForSelector('.cf-input', { timeout: 15000 });
+    await inStore('store.commit("setNumber", "5550200")');
+    await page.focus('.cf-input');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await hidReports(page)).slice(before).some((r) => lightsOf(r).join() === 'offHook'), 'the Off-Hook light', 15000);
+    const out = await waitFor(() => (simState().calls as Array<Record<string, any>>).find((c) => c.connectedNum === '5550200' && !c.finished && c.sip?.dialog === 'confirmed'), 'the far end answering', 20000);
+    await hidPress(page, 'drop');
+    await waitFor(() => simCall(out.uid as string)?.finished === true, 'the call ended at the PBX', 15000);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+    expect(await lastLights()).toEqual([]);
+  });
+
+  it('a lost PBX socket puts the lights out; after the sign-in that follows the headset rings again', async () => {
+    const ringing = await incomingCall('5550403');
+    await waitFor(async () => (await lastLights()).join() === 'ring', 'the Ring light', 15000);
+    const socketsBefore = (simState().sessions as unknown[]).length;
+    expect(pbx.control.drop()).toBe(1);
+    await waitFor(async () => (await lastLights()).length === 0, 'the lights out', 15000);
+    await waitFor(async () => !(await inStore<boolean>('store.state.isSipRegistered')), 'the softphone stopped', 15000);
+    await control(`/calls/${ringing}/hangup`).catch(() => undefined);
+    await waitFor(() => (simState().sessions as Array<Record<string, unknown>>).slice(socketsBefore).some((x) => x.open && x.initDone), 'the new sign-in', 40000);
+    await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'registered after the new sign-in', 40000);
+    const again = await incomingCall('5550404');
+    await waitFor(async () => (await lastLights()).join() === 'ring', 'the Ring light after the sign-in', 15000);
+    await control(`/calls/${again}/hangup`);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+    expect(await lastLights()).toEqual([]);
+  }, 90_000);
+
   it('with the integration switched off the headset is let go and no report is sent', async () => {
     await openAudioPage();
     await page.click('[data-test="headset-integration"]');

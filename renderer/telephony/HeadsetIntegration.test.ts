@@ -42,8 +42,12 @@ const ports = {
   store: () => ({
     state: { callmanager: { callSessions: sessions }, preferences: { audio: { headsetIntegrationEnabled: true } } },
     dispatch: (...a: unknown[]) => void dispatched.push(a),
+    subscribe: (fn: (m: { type: string }) => void) => void mutationSubscribers.push(fn),
   }),
 };
+
+let mutationSubscribers: Array<(m: { type: string }) => void>;
+const committed = (type: string) => mutationSubscribers.forEach((fn) => fn({ type }));
 
 /** A call session: with a record (uid, number, state, type) unless `uid` is null, and a SIP leg unless `sip` is false. */
 function call(o: { uid?: string | null; num: string; state?: number; conference?: boolean; sip?: boolean; onHold?: boolean; muted?: boolean }): CallSession {
@@ -60,6 +64,7 @@ beforeEach(() => {
   dispatched = [];
   lines = [];
   sessions = [];
+  mutationSubscribers = [];
   device = new FakeHidDevice('Desk Headset');
   service = new HeadsetService({ hid: new FakeHid([device]), log: quietLog });
   const log = { log: () => undefined, debug: () => undefined, info: (m: unknown) => void lines.push(`info ${String(m)}`), warn: (m: unknown) => void lines.push(`warn ${String(m)}`), error: (m: unknown) => void lines.push(`error ${String(m)}`) };
@@ -194,6 +199,24 @@ describe('the subscription', () => {
     integration.unsubscribeFromHeadsetEvents();
     await settle();
     expect(lit()).toBe(0);
+  });
+
+  it.each([
+    ['a call removed by its uid', 'callmanager/REMOVE_CALL_SESSION_BY_UID', ['206'], 0b0010],
+    ['a SIP session cancelled', 'callmanager/REMOVE_CALL_SESSION_BY_SIPID', ['206'], 0b0010],
+    ['the state cleared', 'CLEAR_STATE', [], 0],
+    ['another mutation', 'callmanager/UPDATE_XCPROXY_CALL', ['205', '206'], 0b0011],
+  ])('%s: the calls that ended elsewhere leave the headset', async (_case, mutation, left, lights) => {
+    await service.activeMicChange('Desk Headset');
+    call({ num: '205' });
+    call({ num: '206', state: CallState.RINGING });
+    callStorePorts.headset.outgoingCall('205');
+    callStorePorts.headset.incomingCall('206');
+    expect(mutationSubscribers).toHaveLength(1);
+    sessions.splice(0, sessions.length, ...sessions.filter((s) => left.includes(s.call.connectedNum ?? '')));
+    committed(mutation);
+    await settle();
+    expect(lit()).toBe(lights);
   });
 
   it('a closed subscription hears no buttons', async () => {

@@ -62,8 +62,14 @@ export class HeadsetIntegration {
     configureCallStorePorts({
       headset: {
         isMuted: () => this.headset?.isDeviceMuted() === true,
-        incomingCall: (conversationId) => this.headset?.incomingCall(conversationId),
-        outgoingCall: (conversationId) => this.headset?.outgoingCall(conversationId),
+        incomingCall: (conversationId) => {
+          this.followCallEnds();
+          this.headset?.incomingCall(conversationId);
+        },
+        outgoingCall: (conversationId) => {
+          this.followCallEnds();
+          this.headset?.outgoingCall(conversationId);
+        },
       },
     });
     const view = {
@@ -73,6 +79,28 @@ export class HeadsetIntegration {
     };
     Object.defineProperty(view, 'headset', { get: () => this.headset, enumerable: true });
     headsetIntegrationPort.current = () => view as HeadsetIntegrationLike;
+  }
+
+  private followingCallEnds = false;
+
+  /**
+   * The call store does not tell the headset that a call ended: a call that the far end or the
+   * PBX ends would ring or stay lit on the headset. So each removal of call sessions tells the
+   * headset which calls are left (the store exists by the time it tells the headset of a call).
+   */
+  private followCallEnds(): void {
+    if (this.followingCallEnds) return;
+    const store = this.deps.ports.store() as { subscribe?: (fn: (mutation: { type: string }) => void) => unknown } | undefined;
+    if (typeof store?.subscribe !== 'function') return;
+    this.followingCallEnds = true;
+    store.subscribe((mutation) => {
+      if (mutation.type.startsWith('callmanager/REMOVE_CALL_SESSION') || mutation.type === 'CLEAR_STATE') this.keepOnlyCallsLeft();
+    });
+  }
+
+  private keepOnlyCallsLeft(): void {
+    const numbers = this.callSessions().map((s) => s.call.connectedNum ?? s.number ?? '');
+    this.headset?.keepOnlyCalls(numbers);
   }
 
   initHeadsetEventListeners(): void {

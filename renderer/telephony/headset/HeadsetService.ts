@@ -105,6 +105,20 @@ export class HeadsetService {
     this.showCalls();
   }
 
+  /** Forgets the calls that are no longer among the system's calls (ended elsewhere: far end, PBX). */
+  keepOnlyCalls(conversationIds: readonly string[]): void {
+    const kept = new Set(conversationIds);
+    let changed = false;
+    for (const id of [...this.calls.keys()]) {
+      if (kept.has(id)) continue;
+      this.calls.delete(id);
+      changed = true;
+    }
+    if (!changed) return;
+    if (this.calls.size === 0) this.muted = false;
+    this.showCalls();
+  }
+
   /** Forgets every call (the system's calls are gone at once, as when the PBX connection closes). */
   resetCalls(): void {
     this.calls.clear();
