@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-import { hidHook, hidOpened, hidPress, hidReports, installFakeHidInPage, lightsOf } from './harness/fakeHid';
+import { hidHook, hidOpened, hidPlug, hidPress, hidReports, installFakeHidInPage, lightsOf } from './harness/fakeHid';
 import { toneFile } from './harness/tone';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -102,6 +102,16 @@ describe("the audio page's headset section", () => {
     const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('preferences-audio-')).map((k) => JSON.parse(localStorage.getItem(k) ?? 'null')));
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ headset_device: HEADSET, headset_integration_enabled: true });
+  });
+
+  it('unplugged, the status shows "Not running" with a retry; plugged in again it runs', async () => {
+    await hidPlug(page, false, HEADSET);
+    await waitFor(async () => /^Connection status:\s*Not running$/.test((await statusText()) ?? ''), 'the status "Not running"', 15000);
+    expect(await page.$('[data-test="headset-retry"]')).not.toBeNull();
+    await screenshot(page, 'headset-audio-page-not-running');
+    await hidPlug(page, true, HEADSET);
+    await waitFor(async () => RUNNING.test((await statusText()) ?? ''), 'the status "Running" again', 15000);
+    expect(await hidOpened(page)).toEqual([HEADSET]);
   });
 });
 

@@ -132,6 +132,12 @@ function installFakeHid(specs: FakeHidDeviceSpec[]): void {
       d.granted = false;
       for (const l of hidListeners.disconnect) l({ device: d });
     },
+    /** Plugged in again (still granted, as a real grant outlives the plug). */
+    plug(name = '') {
+      const d = byName(name);
+      d.granted = true;
+      for (const l of hidListeners.connect) l({ device: d });
+    },
   };
 }
 
@@ -166,6 +172,10 @@ export function hidHook(page: Page, off: boolean, name = ''): Promise<boolean> {
 
 export function hidPress(page: Page, button: 'mute' | 'flash' | 'drop', name = ''): Promise<boolean> {
   return page.evaluate((b, n) => (window as any).__fakeHid.press(b, n) as boolean, button, name);
+}
+
+export function hidPlug(page: Page, plugged: boolean, name = ''): Promise<void> {
+  return page.evaluate((p, n) => void (p ? (window as any).__fakeHid.plug(n) : (window as any).__fakeHid.unplug(n)), plugged, name);
 }
 
 export function hidOpened(page: Page): Promise<string[]> {
