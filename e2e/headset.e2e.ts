@@ -9,6 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { postControl, readStore } from './harness/pageStore';
 import { hidHook, hidOpened, hidPlug, hidPress, hidReports, installFakeHidInPage, lightsOf } from './harness/fakeHid';
 import { toneFile } from './harness/tone';
 
@@ -22,18 +23,9 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
+const inStore = <T>(read: string): Promise<T> => readStore<T>(page, read);
 
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const control = (path: string, body: Record<string, unknown> = {}) => postControl(pbx.controlPort, path, body);
 
 const simState = () => pbx.control.state() as unknown as Record<string, any>;
 const simCall = (uid: string) => (simState().calls as Array<Record<string, any>>).find((c) => c.uid === uid);
