@@ -184,6 +184,19 @@ describe('calls from the headset buttons', () => {
     expect(await lastLights()).toEqual([]);
   }, 90_000);
 
+  it('the page loaded again connects the stored headset after its sign-in, with no scan', async () => {
+    const cdp = await page.createCDPSession();
+    await cdp.send('Page.crash').catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+    await waitFor(() => page.evaluate(() => typeof (window as any).__fakeHid === 'object').catch(() => false), 'the page loaded again', 30000);
+    await waitFor(async () => (await hidOpened(page)).join() === HEADSET, 'the stored headset opened', 60000);
+    expect(await inStore('store.state.preferences.audio.headsetConnectionStatus')).toBe('running');
+    const ringing = await incomingCall('5550405');
+    await waitFor(async () => (await lastLights()).join() === 'ring', 'the Ring light', 15000);
+    await control(`/calls/${ringing}/hangup`);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+  }, 120_000);
+
   it('with the integration switched off the headset is let go and no report is sent', async () => {
     await openAudioPage();
     await page.click('[data-test="headset-integration"]');

@@ -47,6 +47,7 @@ export class HeadsetIntegration {
   headset: HeadsetService | null = null;
   headsetEventSubscription: Subscription | null = null;
   private readonly deps: HeadsetIntegrationDeps;
+  private followingCallEnds = false;
 
   constructor(deps: Partial<HeadsetIntegrationDeps> = {}) {
     this.deps = {
@@ -81,8 +82,6 @@ export class HeadsetIntegration {
     headsetIntegrationPort.current = () => view as HeadsetIntegrationLike;
   }
 
-  private followingCallEnds = false;
-
   /**
    * The call store does not tell the headset that a call ended: a call that the far end or the
    * PBX ends would ring or stay lit on the headset. So each removal of call sessions tells the
@@ -94,7 +93,8 @@ export class HeadsetIntegration {
     if (typeof store?.subscribe !== 'function') return;
     this.followingCallEnds = true;
     store.subscribe((mutation) => {
-      if (mutation.type.startsWith('callmanager/REMOVE_CALL_SESSION') || mutation.type === 'CLEAR_STATE') this.keepOnlyCallsLeft();
+      const type = typeof mutation?.type === 'string' ? mutation.type : '';
+      if (type.startsWith('callmanager/REMOVE_CALL_SESSION') || type === 'CLEAR_STATE') this.keepOnlyCallsLeft();
     });
   }
 
