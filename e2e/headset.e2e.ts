@@ -152,6 +152,20 @@ describe('calls from the headset buttons', () => {
     expect(await lastLights()).toEqual([]);
   });
 
+  it('a call answered by the hook and hung up with no other button in between', async () => {
+    const second = await incomingCall('5550406');
+    await waitFor(async () => (await lastLights()).join() === 'ring', 'the Ring light', 15000);
+    await hidHook(page, true);
+    await waitFor(async () => (await session<number>('call.state')) === 3, 'the call connected by the PBX', 15000);
+    // the call's remote audio makes the preferences list the devices again meanwhile
+    await waitFor(() => page.evaluate(() => !!(document.getElementById('remoteAudio') as HTMLAudioElement | null)?.srcObject), 'the remote audio', 15000);
+    await new Promise((r) => setTimeout(r, 1500));
+    await hidHook(page, false);
+    await waitFor(() => simCall(second)?.finished === true, 'the call ended at the PBX', 15000);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+    expect(await lastLights()).toEqual([]);
+  });
+
   it('an outgoing softphone call is shown off hook; the drop button ends it', async () => {
     const before = (await hidReports(page)).length;
     if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));

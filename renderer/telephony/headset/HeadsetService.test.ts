@@ -98,6 +98,23 @@ describe('choosing the headset and its status', () => {
     expect([lastLights(), device.opened, service.connectionStatus]).toEqual([[], false, 'noVendor']);
   });
 
+  it('choosing the running headset again keeps its connection and its lights', async () => {
+    await connected();
+    service.outgoingCall('200');
+    await settle();
+    const sent = device.sent.length;
+    await service.activeMicChange(NAME);
+    await settle();
+    expect([device.sent.length, device.opened, events]).toEqual([sent, true, []]);
+  });
+
+  it('a headset connected during a call takes its hook as off: putting it on ends the call', async () => {
+    service.outgoingCall('200');
+    await connected();
+    device.buttons(0);
+    expect(events).toEqual([{ event: 'deviceEndedCall', payload: { conversationId: '200' } }]);
+  });
+
   it('without WebHID nothing is ever connected', async () => {
     const bare = new HeadsetService({ hid: null, log: quietLog });
     await bare.activeMicChange(NAME);

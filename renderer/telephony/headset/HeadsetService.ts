@@ -130,9 +130,11 @@ export class HeadsetService {
 
   /** Makes the granted telephony headset of that product name the active one; "" chooses none. */
   async activeMicChange(productName: string): Promise<void> {
+    const name = typeof productName === 'string' ? productName : '';
+    // the audio choices are applied again at each device listing: the running headset stays as it is
+    if (name !== '' && this.device?.productName === name && this.status === 'running') return;
     const attempt = ++this.attempt;
     await this.dropDevice();
-    const name = typeof productName === 'string' ? productName : '';
     this.wantedName = name;
     if (name === '') {
       this.selectedName = null;
@@ -199,7 +201,8 @@ export class HeadsetService {
 
   private async connect(device: HidDeviceLike, attempt: number): Promise<void> {
     this.setStatus('checking');
-    const headset = new WebHidHeadset(device, (signal) => this.onSignal(signal), this.log);
+    // during a call the hook is off: putting it back on ends the call
+    const headset = new WebHidHeadset(device, (signal) => this.onSignal(signal), this.log, this.currentLights().offHook);
     try {
       await headset.open();
     } catch (error) {

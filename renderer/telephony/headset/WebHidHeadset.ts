@@ -44,8 +44,11 @@ export class WebHidHeadset {
     readonly device: HidDeviceLike,
     private readonly onSignal: (signal: HeadsetSignal) => void,
     private readonly log: HeadsetLog,
+    /** Whether the hook is taken as off until the device reports it. */
+    hookOff = false,
   ) {
     this.layout = readHeadsetLayout(device);
+    this.hookOff = hookOff;
   }
 
   get productName(): string {
