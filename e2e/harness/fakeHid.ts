@@ -6,7 +6,7 @@
 // `window.__fakeHid` in the page.
 import type { Page } from 'puppeteer-core';
 
-export interface FakeHidDeviceSpec {
+export interface FakeHidDeviceOptions {
   productName: string;
   /** Already granted to the page (listed by `getDevices`); otherwise only a scan grants it. */
   granted?: boolean;
@@ -24,7 +24,7 @@ export const HID_BUTTON = Object.freeze({ hook: 1, mute: 2, flash: 4, drop: 8 })
 export const HID_LIGHT = Object.freeze({ offHook: 1, ring: 2, mute: 4, hold: 8 });
 
 /** Runs in the page: replaces `navigator.hid`. Self-contained, since it is sent as source. */
-function installFakeHid(specs: FakeHidDeviceSpec[]): void {
+function installFakeHid(options: FakeHidDeviceOptions[]): void {
   const T = (id: number) => 0x0b0000 + id;
   const L = (id: number) => 0x080000 + id;
   const bitItem = (usage: number, isAbsolute: boolean) => ({ reportSize: 1, reportCount: 1, usages: [usage], isAbsolute, isArray: false, isRange: false, logicalMinimum: 0, logicalMaximum: 1 });
@@ -88,7 +88,7 @@ function installFakeHid(specs: FakeHidDeviceSpec[]): void {
     }
   }
 
-  const devices = specs.map((s, i) => new FakeDevice(s.productName, s.granted !== false, i));
+  const devices = options.map((s, i) => new FakeDevice(s.productName, s.granted !== false, i));
   const byName = (name: string) => devices.find((d) => d.productName === name) ?? devices[0];
   const hid = {
     async getDevices() {
@@ -145,7 +145,7 @@ function installFakeHid(specs: FakeHidDeviceSpec[]): void {
  * Puts the fake WebHID into every document the page loads from now on and reloads the page (by
  * crashing it: the shell loads a crashed main window again, as a user would see it).
  */
-export async function installFakeHidInPage(page: Page, devices: FakeHidDeviceSpec[], waitForLog: (re: RegExp) => Promise<unknown>): Promise<void> {
+export async function installFakeHidInPage(page: Page, devices: FakeHidDeviceOptions[], waitForLog: (re: RegExp) => Promise<unknown>): Promise<void> {
   await page.evaluateOnNewDocument(installFakeHid, devices);
   const cdp = await page.createCDPSession();
   await cdp.send('Page.crash').catch(() => undefined);
