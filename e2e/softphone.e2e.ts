@@ -4,56 +4,24 @@
 // and measure what they receive. Toasts of refused calls are saved to e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { ROOT, SHELL_ENTRY, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { postControl, readStore } from './harness/pageStore';
+import { toneFile } from './harness/tone';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const TONE_HZ = 700;
-
-/** A mono 16-bit 48 kHz WAV file of a sine tone. */
-function toneWav(hz: number, seconds: number): Buffer {
-  const rate = 48000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 let pbx: PbxSimulator;
 let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
+const inStore = <T>(read: string): Promise<T> => readStore<T>(page, read);
 
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const control = (path: string, body: Record<string, unknown> = {}) => postControl(pbx.controlPort, path, body);
 
 function simState(): Record<string, any> {
   return pbx.control.state() as unknown as Record<string, any>;
@@ -119,8 +87,7 @@ function callState(): Record<string, any> | undefined {
 }
 
 beforeAll(async () => {
-  const wav = join(mkdtempSync(join(tmpdir(), 'halverin-tone-')), 'tone-700.wav');
-  writeFileSync(wav, toneWav(TONE_HZ, 10));
+  const wav = toneFile(TONE_HZ, 10);
   pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav } });
   page = await app.page('main');
