@@ -1,6 +1,8 @@
 // The Teams link's neighbours in the running page.
 import type { SocketStateName } from './signInHandover';
 import type {
+  CallCommand,
+  TeamsCallOnAvailable,
   TeamsLinkServices,
   TeamsSession,
   TeamsSettingsStorage,
@@ -34,7 +36,8 @@ export interface TeamsLinkBindings {
   socketStates?: Record<string, unknown>;
   appVersion?: () => string;
   updateHost?: () => string;
-  callControl?: (kind: 'answer' | 'reject', session: unknown) => void;
+  callCommand?: (command: CallCommand, session: unknown) => void;
+  callOnAvailable?: () => Promise<TeamsCallOnAvailable>;
 }
 
 const translator: TeamsTranslator = {
@@ -44,12 +47,35 @@ const translator: TeamsTranslator = {
   },
 };
 
+const CALL_HELPERS = {
+  answer: 'answerCallSession',
+  hangup: 'hangupCallSession',
+  hold: 'holdCallSession',
+  unhold: 'unholdCallSession',
+  mute: 'muteCallSession',
+  unmute: 'unmuteCallSession',
+} as const satisfies Record<CallCommand, string>;
+
+/** The call-control helpers, loaded when first used (they pull in the telephony engine). */
+function runCallHelper(command: CallCommand, session: unknown): void {
+  void import('@/telephony/callControl/callControl')
+    .then((helpers) => helpers[CALL_HELPERS[command]](session as never))
+    .catch((error: unknown) => console.error(`Teams call command "${command}" failed:`, error instanceof Error ? error.message : String(error)));
+}
+
+/** The call-when-available rules, loaded when first used. */
+function callOnAvailableRules(): Promise<TeamsCallOnAvailable> {
+  return import('@/telephony/callOnAvailable/callOnAvailable');
+}
+
 const bindings: TeamsLinkBindings = {
   settings: () => SettingsStorageService,
   tokens: () => TokenStorageService,
   translator: () => translator,
   socketStates: SocketState as unknown as Record<string, unknown>,
   appVersion: () => Globals.ZUMARI_WEB_VERSION,
+  callCommand: runCallHelper,
+  callOnAvailable: callOnAvailableRules,
 };
 
 let storeWaiters: Array<() => void> = [];
@@ -92,7 +118,8 @@ export const defaultTeamsLinkServices: TeamsLinkServices = {
     if (!devices?.enumerateDevices) return [];
     return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, kind: d.kind, label: d.label }));
   },
-  callControl: (kind, session) => bindings.callControl?.(kind, session),
+  callCommand: (command, session) => bindings.callCommand?.(command, session),
+  callOnAvailable: async () => bindings.callOnAvailable?.(),
   whenStoreBound: (callback) => {
     if (bindings.store?.()) callback();
     else storeWaiters.push(callback);
