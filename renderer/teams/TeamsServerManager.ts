@@ -6,7 +6,7 @@ import type { TeamsActionEnvelope, TeamsData, TeamsMessageEnvelope } from './Tea
 import type { TeamsMessageHandler } from './TeamsMessageHandler';
 import { TeamsIPCHandler } from './TeamsIPCHandler';
 import { TeamsMessageProtocol, type TeamsMessageProtocolOptions } from './TeamsMessageProtocol';
-import type { CallCommand, TeamsCallOnAvailable, TeamsLinkServices } from './TeamsLinkServices';
+import type { TeamsLinkServices } from './TeamsLinkServices';
 import { defaultTeamsLinkServices } from './TeamsLinkWiring';
 import {
   decideHandover,
@@ -20,17 +20,8 @@ import { decodeBase64Text } from './credentialText';
 import { getUpdateUrl } from './getUpdateUrl';
 import { findDeviceIdByLabel, findDeviceLabelById } from './deviceLabels';
 import { describeError, logError, logInfo } from './teamsLog';
-import {
-  checkAddIntoCallJob,
-  checkCallOnAvailable,
-  checkConference,
-  checkExtension,
-  checkParticipants,
-  isCallId,
-  isDeviceLabel,
-  isRefusal,
-  type Checked,
-} from './TeamsActionChecks';
+import { isCallId } from './TeamsActionChecks';
+import { handleCallAndDeviceAction, type CallActionsPort } from './TeamsCallActions';
 import type { ShellListener } from '@/foundation/boot/bridge';
 
 export const TEAMS_API_VERSION = '1.0';
@@ -48,25 +39,6 @@ type CallSessionLike = { call?: { uid?: unknown } };
 
 export const CALL_SESSION_FOUND = 'Call session found';
 export const CALL_SESSION_NOT_FOUND = 'Call session not found';
-
-/** The call actions of the Teams side and the call-control helper each runs. */
-const CALL_ACTIONS: Readonly<Record<string, CallCommand>> = {
-  [TEAMS_ACTIONS.ANSWER]: 'answer',
-  [TEAMS_ACTIONS.HANGUP]: 'hangup',
-  [TEAMS_ACTIONS.HOLD]: 'hold',
-  [TEAMS_ACTIONS.UNHOLD]: 'unhold',
-  [TEAMS_ACTIONS.MUTE]: 'mute',
-  [TEAMS_ACTIONS.UNMUTE]: 'unmute',
-};
-
-type DeviceSetter = 'setInputDeviceByLabel' | 'setOutputDeviceByLabel' | 'setRingingDeviceByLabel';
-
-/** The device actions: the field with the label, the setter and the two answer texts. */
-const DEVICE_ACTIONS: Readonly<Record<string, { field: string; setter: DeviceSetter; done: string; failed: string }>> = {
-  [TEAMS_ACTIONS.INPUT_DEVICE]: { field: 'input_device', setter: 'setInputDeviceByLabel', done: 'Input device set', failed: 'Failed to set input device' },
-  [TEAMS_ACTIONS.OUTPUT_DEVICE]: { field: 'output_device', setter: 'setOutputDeviceByLabel', done: 'Output device set', failed: 'Failed to set output device' },
-  [TEAMS_ACTIONS.RING_DEVICE]: { field: 'ring_device', setter: 'setRingingDeviceByLabel', done: 'Ringing device set', failed: 'Failed to set ringing device' },
-};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -201,148 +173,25 @@ export class TeamsServerManager {
       case TEAMS_ACTIONS.UPDATE_PLUGIN_PREFERENCES:
         this.applyPluginPreferences(data.payload);
         return;
-      case TEAMS_ACTIONS.MAKE:
-        this.command(action, requestId, 'make-call', data.number);
-        return;
-      case TEAMS_ACTIONS.MAKE_FROM:
-        this.command(action, requestId, 'make-call-from', data.fromNumber, data.number);
-        return;
-      case TEAMS_ACTIONS.CONF_START:
-        this.conferenceCommand(action, requestId, 'conf-start', checkConference(data.conference, 'number'), data.participants);
-        return;
-      case TEAMS_ACTIONS.CONF_DYN_START:
-        this.conferenceCommand(action, requestId, 'conf-dyn-start', null, data.participants);
-        return;
-      case TEAMS_ACTIONS.CONF_DYN_JOIN:
-        this.conferenceCommand(action, requestId, 'conf-dyn-join', checkConference(data.conference, 'uid'), data.participants);
-        return;
-      case TEAMS_ACTIONS.UPDATE_ADD_INTO_CALL_BGJOB:
-        this.updateAddIntoCallBgJob(data.payload);
-        this.sendResponseCallSessionSuccess(action, requestId);
-        return;
-      case TEAMS_ACTIONS.ADD_TO_CALL_ON_AVAILABLE:
-        this.callOnAvailable(action, requestId, checkCallOnAvailable(data.payload), (rules, request) => {
-          rules.showCallOnAvailableModal(request);
-          this.raiseMainWindow();
-        });
-        return;
-      case TEAMS_ACTIONS.REMOVE_FROM_CALL_ON_AVAILABLE:
-        this.callOnAvailable(action, requestId, checkExtension(data.payload), (rules, extension) =>
-          rules.removeFromCalledButUnavailableList(extension),
-        );
-        return;
-      case TEAMS_ACTIONS.UPDATE_PHONE_DEVICE:
-        this.storeDefaultPhone(data.payload);
-        return;
       default:
-        if (action in CALL_ACTIONS) this.callAction(action, requestId, data.call_id);
-        else if (action in DEVICE_ACTIONS) void this.deviceAction(action, requestId, data);
+        handleCallAndDeviceAction(this.callActionsPort(), envelope);
         return;
     }
   }
 
-  // ---- call, conference and device actions ----
-
-  /** A call command on the call session with that uid, answered found or not found. */
-  private callAction(action: string, requestId: string | undefined, callId: unknown): void {
-    const session = isCallId(callId) ? this.getCallSession(callId) : undefined;
-    if (!session) {
-      if (!isCallId(callId)) logError(`Refused "${action}": the call id is not a text of at most 128 characters`);
-      this.sendResponseCallSessionFailed(action, requestId, typeof callId === 'string' ? callId.slice(0, 128) : null);
-      return;
-    }
-    this.services.callCommand?.(CALL_ACTIONS[action], session);
-    this.sendResponseCallSessionSuccess(action, requestId);
-  }
-
-  /**
-   * Raises a session command. The Teams side is answered "Call session found" whatever happens
-   * next (it relies on that answer); the session refuses a number that is not a dial string with
-   * a log line and the call-failed toast.
-   */
-  private command(action: string, requestId: string | undefined, event: string, ...args: unknown[]): void {
-    try {
-      const emitter = this.services.session()?.emitter;
-      if (emitter) emitter.emit(event, ...args);
-      else logError(`Dropped "${action}": no PBX proxy session`);
-    } catch (error) {
-      logError(`"${action}" failed: ${describeError(error)}`);
-    }
-    this.sendResponseCallSessionSuccess(action, requestId);
-    if (this.services.store()?.state.showPluginOnOutgoingCall === true) this.raiseMainWindow();
-  }
-
-  /** A conference command, raised only with a bounded list of participant records and a room record. */
-  private conferenceCommand(
-    action: string,
-    requestId: string | undefined,
-    event: string,
-    conference: Checked<Record<string, unknown>> | null,
-    participants: unknown,
-  ): void {
-    const list = checkParticipants(participants);
-    const refusal = isRefusal(list) ? list : conference !== null && isRefusal(conference) ? conference : null;
-    if (refusal !== null || isRefusal(list)) {
-      logError(`Refused "${action}": ${refusal?.refused}`);
-      this.sendResponseCallSessionSuccess(action, requestId);
-      return;
-    }
-    const room = conference !== null && !isRefusal(conference) ? [conference.value] : [];
-    this.command(action, requestId, event, ...room, list.value);
-  }
-
-  private updateAddIntoCallBgJob(payload: unknown): void {
-    const job = checkAddIntoCallJob(payload);
-    if (isRefusal(job)) {
-      logError(`Refused "update_add_into_call_bgjob": ${job.refused}`);
-      return;
-    }
-    this.services.store()?.commit('updateAddIntoCallBgJob', job.value);
-  }
-
-  /** A call-when-available action, answered {success 1} when applied and {success 0} when refused. */
-  private callOnAvailable<T>(
-    action: string,
-    requestId: string | undefined,
-    checked: Checked<T>,
-    apply: (rules: TeamsCallOnAvailable, value: T) => void,
-  ): void {
-    if (isRefusal(checked)) {
-      logError(`Refused "${action}": ${checked.refused}`);
-      this.sendResponse(action, { success: 0 }, requestId);
-      return;
-    }
-    this.sendResponse(action, { success: 1 }, requestId);
-    void Promise.resolve(this.services.callOnAvailable?.())
-      .then((rules) => {
-        if (rules) apply(rules, checked.value);
-        else logError(`Dropped "${action}": the call-when-available rules are not loaded`);
-      })
-      .catch((error: unknown) => logError(`"${action}" failed: ${describeError(error)}`));
-  }
-
-  /** A device named by its label; answered once the lookup has finished. */
-  private async deviceAction(action: string, requestId: string | undefined, data: TeamsData): Promise<void> {
-    const { field, setter, done, failed } = DEVICE_ACTIONS[action];
-    const label = data[field];
-    let set = false;
-    if (isDeviceLabel(label)) set = await this[setter](label);
-    else logError(`Refused "${action}": the device label is not a text of at most 256 characters`);
-    this.sendResponse(action, { message: set ? done : failed, success: set ? 1 : 0 }, requestId);
-  }
-
-  /** The Teams side's phone device: stored for the signed-in user with the storage-change notice. */
-  private storeDefaultPhone(payload: unknown): void {
-    if (!isPhoneDevice(payload)) {
-      logError('Refused "update_phone_device": not softphone, deskphone or mobile-app');
-      return;
-    }
-    const userId = this.services.session()?.currentUserId;
-    if (typeof userId !== 'string' || userId === '') {
-      logError('Dropped "update_phone_device": no user is signed in');
-      return;
-    }
-    this.services.settings()?.setDefaultPhone(userId, payload, true);
+  /** What the call, conference and device actions use of the manager. */
+  private callActionsPort(): CallActionsPort {
+    return {
+      services: this.services,
+      getCallSession: (callId) => this.getCallSession(callId),
+      sendResponse: (action, data, requestId) => this.sendResponse(action, data, requestId),
+      sendResponseCallSessionSuccess: (action, requestId) => this.sendResponseCallSessionSuccess(action, requestId),
+      sendResponseCallSessionFailed: (action, requestId, callId) => this.sendResponseCallSessionFailed(action, requestId, callId),
+      raiseMainWindow: () => this.raiseMainWindow(),
+      setInputDeviceByLabel: (label) => this.setInputDeviceByLabel(label),
+      setOutputDeviceByLabel: (label) => this.setOutputDeviceByLabel(label),
+      setRingingDeviceByLabel: (label) => this.setRingingDeviceByLabel(label),
+    };
   }
 
   handleInfo(data: TeamsData): void {
