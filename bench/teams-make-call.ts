@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { median } from './support';
-import { launchApp, waitFor } from '../e2e/harness/index';
+import { launchApp, readPageStore as inStore, waitFor } from '../e2e/harness/index';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
@@ -41,12 +41,6 @@ const INSTRUMENT_PAGE = `(() => {
 })()`;
 
 type Marks = Partial<Record<'makeCall' | 'captureStart' | 'captureEnd' | 'offerStart' | 'localSet' | 'inviteSent', number>>;
-
-function inStore<T>(page: Page, read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return JSON.stringify((${read}) ?? null); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
 
 /** Marks "makeCall" when the session's command emitter raises "make-call" (found over DevTools). */
 async function markMakeCall(page: Page): Promise<void> {

@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { ROOT, SHELL_ENTRY, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { ROOT, SHELL_ENTRY, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { toneWav } from './harness/tone';
@@ -21,18 +21,8 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
-
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 function simState(): Record<string, any> {
   return pbx.control.state() as unknown as Record<string, any>;

@@ -9,7 +9,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import { clickTrayEntry, mappedWindows, startTrayHost, type TrayHost } from './harness/desktop';
 import { toneWav } from './harness/tone';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
@@ -28,18 +28,8 @@ let teamsPort: number;
 const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
 const opened = join(bin, 'opened.txt');
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
-
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 const simState = () => pbx.control.state() as unknown as Record<string, any>;
 const simCall = (uid: string) => (simState().calls as Array<Record<string, any>>).find((c) => c.uid === uid);
