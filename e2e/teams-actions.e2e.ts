@@ -144,13 +144,17 @@ describe('an incoming softphone call driven from the Teams side', () => {
 
   it('"mute_call" silences this side at the far end', async () => {
     expect(answerData(await teams.muteCall(uid))).toEqual(FOUND);
-    expect((await sessions()).find((s) => s.uid === uid)?.micMuted).toBe(true);
+    await waitFor(async () => (await sessions()).find((s) => s.uid === uid)?.micMuted === true, 'the call muted', 5000);
     await waitFor(() => {
       const level = simCall(uid)?.sip?.media?.received?.level_dbfs as number | null | undefined;
       return typeof level === 'number' && level <= -100;
     }, 'silence at the far end', 30000);
     expect(answerData(await teams.unmuteCall(uid))).toEqual(FOUND);
-    expect((await sessions()).find((s) => s.uid === uid)?.micMuted).toBe(false);
+    await waitFor(async () => (await sessions()).find((s) => s.uid === uid)?.micMuted === false, 'the call unmuted', 5000);
+    await waitFor(() => {
+      const level = simCall(uid)?.sip?.media?.received?.level_dbfs as number | null | undefined;
+      return typeof level === 'number' && level > -90;
+    }, 'the sound back at the far end', 30000);
   }, 60_000);
 
   it('"hangup_call" ends it; an unknown call id is answered "Call session not found" with that id', async () => {

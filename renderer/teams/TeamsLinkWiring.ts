@@ -56,11 +56,32 @@ const CALL_HELPERS = {
   unmute: 'unmuteCallSession',
 } as const satisfies Record<CallCommand, string>;
 
-/** The call-control helpers, loaded when first used (they pull in the telephony engine). */
+type CallHelpers = typeof import('@/telephony/callControl/callControl');
+let callHelpers: CallHelpers | undefined;
+
+function runLoadedHelper(helpers: CallHelpers, command: CallCommand, session: unknown): void {
+  try {
+    helpers[CALL_HELPERS[command]](session as never);
+  } catch (error) {
+    console.error(`Teams call command "${command}" failed:`, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * The call-control helpers (they pull in the telephony engine): loaded on first use, then run at
+ * once, so that a call command has acted before the Teams side is answered.
+ */
 function runCallHelper(command: CallCommand, session: unknown): void {
+  if (callHelpers) {
+    runLoadedHelper(callHelpers, command, session);
+    return;
+  }
   void import('@/telephony/callControl/callControl')
-    .then((helpers) => helpers[CALL_HELPERS[command]](session as never))
-    .catch((error: unknown) => console.error(`Teams call command "${command}" failed:`, error instanceof Error ? error.message : String(error)));
+    .then((helpers) => {
+      callHelpers = helpers;
+      runLoadedHelper(helpers, command, session);
+    })
+    .catch((error: unknown) => console.error(`Teams call command "${command}": the call-control helpers could not be loaded:`, error instanceof Error ? error.message : String(error)));
 }
 
 /** The call-when-available rules, loaded when first used. */
@@ -84,6 +105,12 @@ let storeWaiters: Array<() => void> = [];
 export function bindTeamsLink(more: TeamsLinkBindings): void {
   Object.assign(bindings, more);
   if (bindings.store?.()) {
+    // the page is up: the helpers are ready before the first call command arrives
+    if (!callHelpers) {
+      void import('@/telephony/callControl/callControl')
+        .then((helpers) => void (callHelpers ??= helpers))
+        .catch(() => undefined);
+    }
     const waiting = storeWaiters;
     storeWaiters = [];
     for (const callback of waiting) callback();
