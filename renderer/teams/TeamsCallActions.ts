@@ -74,10 +74,8 @@ export function handleCallAndDeviceAction(port: CallActionsPort, envelope: Teams
       port.sendResponseCallSessionSuccess(action, requestId);
       return true;
     case TEAMS_ACTIONS.ADD_TO_CALL_ON_AVAILABLE:
-      callOnAvailable(port, action, requestId, checkCallOnAvailable(data.payload), (rules, request) => {
-        rules.showCallOnAvailableModal(request);
-        port.raiseMainWindow();
-      });
+      // the dialog's opener shows the main window itself
+      callOnAvailable(port, action, requestId, checkCallOnAvailable(data.payload), (rules, request) => rules.showCallOnAvailableModal(request));
       return true;
     case TEAMS_ACTIONS.REMOVE_FROM_CALL_ON_AVAILABLE:
       callOnAvailable(port, action, requestId, checkExtension(data.payload), (rules, extension) =>

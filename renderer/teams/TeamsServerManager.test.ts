@@ -888,23 +888,22 @@ describe('add-into-call jobs and call when available', () => {
   });
 
   it.each([
-    ['add_to_call_on_available', { extension: '201', type: 0 }, [['show', { extension: '201', type: 0 }]], 1, 1],
-    ['add_to_call_on_available', { extension: '201', type: 3 }, [['show', { extension: '201', type: 3 }]], 1, 1],
-    ['add_to_call_on_available', { extension: '201', type: 4 }, [], 0, 0],
-    ['add_to_call_on_available', { extension: '201', type: '1' }, [], 0, 0],
-    ['add_to_call_on_available', { extension: '20 1', type: 1 }, [], 0, 0],
-    ['add_to_call_on_available', { type: 1 }, [], 0, 0],
-    ['add_to_call_on_available', '201', [], 0, 0],
-    ['remove_from_call_on_available', '201', [['remove', '201']], 1, 0],
-    ['remove_from_call_on_available', 201, [['remove', '201']], 1, 0],
-    ['remove_from_call_on_available', '201;x', [], 0, 0],
-    ['remove_from_call_on_available', { extension: '201' }, [], 0, 0],
-  ])('%s with %j', async (action, payload, applied, success, raised) => {
+    ['add_to_call_on_available', { extension: '201', type: 0 }, [['show', { extension: '201', type: 0 }]], 1],
+    ['add_to_call_on_available', { extension: '201', type: 3 }, [['show', { extension: '201', type: 3 }]], 1],
+    ['add_to_call_on_available', { extension: '201', type: 4 }, [], 0],
+    ['add_to_call_on_available', { extension: '201', type: '1' }, [], 0],
+    ['add_to_call_on_available', { extension: '20 1', type: 1 }, [], 0],
+    ['add_to_call_on_available', { type: 1 }, [], 0],
+    ['add_to_call_on_available', '201', [], 0],
+    ['remove_from_call_on_available', '201', [['remove', '201']], 1],
+    ['remove_from_call_on_available', 201, [['remove', '201']], 1],
+    ['remove_from_call_on_available', '201;x', [], 0],
+    ['remove_from_call_on_available', { extension: '201' }, [], 0],
+  ])('%s with %j', async (action, payload, applied, success) => {
     world.transport.receive(action, { payload });
     await flush();
     expect(world.onAvailable).toEqual(applied);
     expect(world.transport.responses().map((e) => e.data)).toEqual([{ success }]);
-    expect(world.shell.sent.filter(([c]) => c === 'show-window')).toHaveLength(raised);
   });
 });
 
