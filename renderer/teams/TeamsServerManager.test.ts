@@ -133,6 +133,12 @@ function makeWorld() {
     setAuthCookies: (t: string) => call(`setAuthCookies:${t}`),
     logoff: () => call('logoff'),
   };
+  const devices = [
+    { deviceId: 'mic1', kind: 'audioinput', label: 'Headset' },
+    { deviceId: 'spk1', kind: 'audiooutput', label: 'Headset' },
+    { deviceId: 'mic2', kind: 'audioinput', label: 'Desk Microphone' },
+    { deviceId: 'spk2', kind: 'audiooutput', label: 'Desk Speaker' },
+  ];
   const helped: Array<[string, string]> = [];
   const onAvailable: Array<[string, unknown]> = [];
   let language = 'en-us';
@@ -152,12 +158,7 @@ function makeWorld() {
     socketStateName: () => socket.socketState,
     appVersion: () => '1.0.0',
     updateHost: () => 'maker.test',
-    enumerateDevices: async () => [
-      { deviceId: 'mic1', kind: 'audioinput', label: 'Headset' },
-      { deviceId: 'spk1', kind: 'audiooutput', label: 'Headset' },
-      { deviceId: 'mic2', kind: 'audioinput', label: 'Desk Microphone' },
-      { deviceId: 'spk2', kind: 'audiooutput', label: 'Desk Speaker' },
-    ],
+    enumerateDevices: async () => devices,
     callCommand: (command, callSession) => void helped.push([command, (callSession as { call: { uid: string } }).call.uid]),
     callOnAvailable: async () => ({
       showCallOnAvailableModal: (request) => void onAvailable.push(['show', request]),
@@ -167,7 +168,7 @@ function makeWorld() {
   const transport = new FakeTransport();
   const errors: string[] = [];
   const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined } });
-  return { manager, transport, shell, socket, state, dispatched, committed, helped, onAvailable, storage, tokens, timeline, calls, emitted, routes, session, errors, language: () => language };
+  return { manager, transport, shell, socket, state, devices, dispatched, committed, helped, onAvailable, storage, tokens, timeline, calls, emitted, routes, session, errors, language: () => language };
 }
 
 let world: ReturnType<typeof makeWorld>;
@@ -368,6 +369,14 @@ describe('info', () => {
     await flush();
     expect(world.dispatched).toContainEqual(['preferences/setInputDevice', 'mic1']);
     expect(world.dispatched.map((d) => d[0])).not.toContain('preferences/setOutputDevice');
+  });
+
+  it('device labels over 256 characters are not looked up', async () => {
+    const long = 'D'.repeat(257);
+    world.devices.push({ deviceId: 'mic-long', kind: 'audioinput', label: long }, { deviceId: 'spk-long', kind: 'audiooutput', label: long });
+    world.transport.receive('info', { input_device: long, output_device: long, ringing_device: long });
+    await flush();
+    expect(world.dispatched.filter(([t]) => t.startsWith('preferences/set'))).toEqual([]);
   });
 });
 
@@ -919,6 +928,8 @@ describe('audio devices by label', () => {
     ['output_device', 'x'.repeat(257), null, null, 'Failed to set output device'],
     ['input_device', 42, null, null, 'Failed to set input device'],
   ])('%s %j', async (action, label, setter, id, message) => {
+    // a device that carries the over-long label: refused by its length, not by the lookup
+    world.devices.push({ deviceId: 'spk-long', kind: 'audiooutput', label: 'x'.repeat(257) });
     world.transport.receive(action, { [action]: label }, 'r-dev');
     await flush();
     expect(world.dispatched).toEqual(setter ? [[`preferences/${setter}`, id], ['preferences/saveAudioChanges', undefined]] : []);

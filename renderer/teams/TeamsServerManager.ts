@@ -20,7 +20,7 @@ import { decodeBase64Text } from './credentialText';
 import { getUpdateUrl } from './getUpdateUrl';
 import { findDeviceIdByLabel, findDeviceLabelById } from './deviceLabels';
 import { describeError, logError, logInfo } from './teamsLog';
-import { isCallId } from './TeamsActionChecks';
+import { isCallId, isDeviceLabel } from './TeamsActionChecks';
 import { handleCallAndDeviceAction, type CallActionsPort } from './TeamsCallActions';
 import type { ShellListener } from '@/foundation/boot/bridge';
 
@@ -218,16 +218,16 @@ export class TeamsServerManager {
       if (appId !== undefined) settings?.setTeamsAppId(appId);
       const clientType = asStoredText(data.teams_client_type);
       if (clientType !== undefined) settings?.setTeamsClientType(clientType);
-      if (typeof data.input_device === 'string' && data.input_device !== '') {
+      if (isDeviceLabel(data.input_device)) {
         void this.setInputDeviceByLabel(data.input_device);
       }
       if (userInfo?.user_id && isPhoneDevice(data.phone_device)) {
         settings?.setDefaultPhone(userInfo.user_id, data.phone_device, true);
       }
-      if (typeof data.output_device === 'string' && data.output_device !== '') {
+      if (isDeviceLabel(data.output_device)) {
         void this.setOutputDeviceByLabel(data.output_device);
       }
-      if (typeof data.ringing_device === 'string' && data.ringing_device !== '') {
+      if (isDeviceLabel(data.ringing_device)) {
         void this.setRingingDeviceByLabel(data.ringing_device);
       }
       if ('theme' in data) this.setThemeClass(data.theme);
