@@ -185,6 +185,8 @@ describe('the Teams side\'s actions', () => {
     await expect(sim.updatePhoneDevice('deskphone')).resolves.toBeNull();
     expect(await app.next()).toMatchObject({ action: 'update_phone_device', data: { payload: 'deskphone' } });
     await expect(sim.request({ action: 'make_call', data: { number: '1' } }, 50)).resolves.toBeNull();
+    // the given-up request leaves no waiter behind
+    expect((sim as unknown as { waiters: unknown[] }).waiters).toEqual([]);
   });
 });
 

@@ -295,16 +295,22 @@ export class TeamsSimulator extends EventEmitter {
    * Sends an action and gives the application's answer (the response with its request id), or
    * null when none came within `timeoutMs`.
    */
-  async request(frame: ActionFrame, timeoutMs = 10_000): Promise<Envelope | null> {
+  request(frame: ActionFrame, timeoutMs = 10_000): Promise<Envelope | null> {
     const sent = this.sendAction(frame.action, frame.data);
-    const answer = this.waitFor((e) => e.type === 'response' && e.requestId === sent.requestId);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
-    try {
-      return await Promise.race([answer, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        match: (e) => e.type === 'response' && e.requestId === sent.requestId,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        resolve(null);
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
   }
 
   /** Sends one of the Teams side's actions: waits for the answer of those the application answers. */
