@@ -6,10 +6,9 @@
 // plays a 700 Hz file, which the far end measures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-import { postControl, readStore } from './harness/pageStore';
 import { hidHook, hidOpened, hidPlug, hidPress, hidReports, installFakeHidInPage, lightsOf } from './harness/fakeHid';
 import { toneFile } from './harness/tone';
 
@@ -23,9 +22,9 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-const inStore = <T>(read: string): Promise<T> => readStore<T>(page, read);
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
 
-const control = (path: string, body: Record<string, unknown> = {}) => postControl(pbx.controlPort, path, body);
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 const simState = () => pbx.control.state() as unknown as Record<string, any>;
 const simCall = (uid: string) => (simState().calls as Array<Record<string, any>>).find((c) => c.uid === uid);

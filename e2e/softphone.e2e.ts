@@ -5,10 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { ROOT, SHELL_ENTRY, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { ROOT, SHELL_ENTRY, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-import { postControl, readStore } from './harness/pageStore';
 import { toneFile } from './harness/tone';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -19,9 +18,8 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-const inStore = <T>(read: string): Promise<T> => readStore<T>(page, read);
-
-const control = (path: string, body: Record<string, unknown> = {}) => postControl(pbx.controlPort, path, body);
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 function simState(): Record<string, any> {
   return pbx.control.state() as unknown as Record<string, any>;
