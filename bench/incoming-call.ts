@@ -159,11 +159,20 @@ const opened = join(bin, 'opened.txt');
 writeFileSync(opened, '');
 writeFileSync(join(bin, 'xdg-open'), `#!/bin/bash\nprintf '%s %s\\n' "$EPOCHREALTIME" "$1" >> '${opened}'\n`);
 chmodSync(join(bin, 'xdg-open'), 0o755);
+/**
+ * The system clock (which the opener's stamps read) less this clock, to within half a
+ * millisecond: this clock keeps the system time of the process start and runs on monotonically.
+ */
+function systemClockOffset(): number {
+  const samples: number[] = [];
+  for (let i = 0; i < 200; i++) samples.push(Date.now() + 0.5 - now());
+  return median(samples);
+}
 const openerLines = (): { at: number; url: string }[] =>
   readFileSync(opened, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((l) => ({ at: Number(l.slice(0, l.indexOf(' '))) * 1000, url: l.slice(l.indexOf(' ') + 1) }));
+    .map((l) => ({ at: Number(l.slice(0, l.indexOf(' '))) * 1000 - systemClockOffset(), url: l.slice(l.indexOf(' ') + 1) }));
 
 const tray = await startTrayHost();
 const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
@@ -363,7 +372,7 @@ try {
     console.log(`    ${what.padEnd(58)} median ${ms(s.median).padStart(9)}   max ${ms(s.max).padStart(9)}`);
   };
   console.log(`softphone call set-up, ${RUNS} calls each way (after 2 warm-up calls), real shell and Chromium, simulators in this process`);
-  console.log(`  page clock offset ${ms(clockAtStart.offset)} (round trip ${ms(clockAtStart.rtt)}), after the incoming calls ${ms(clockAtEnd.offset)}`);
+  console.log(`  page clock offset ${ms(clockAtStart.offset)} (round trip ${ms(clockAtStart.rtt)}), after the incoming calls ${ms(clockAtEnd.offset)}; system clock offset ${ms(systemClockOffset())}`);
   console.log('  incoming: from the simulator writing the INVITE (the call record follows it at once)');
   line(rows, 'recordAfterInvite', 'call record written after the INVITE');
   line(rows, 'inviteToPage', 'INVITE at the page (TLS WebSocket)');
