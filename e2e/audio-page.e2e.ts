@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { ROOT, SHELL_ENTRY, mappedWindowsOf, screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
+import { softphoneRtpBytes } from './harness/softphoneMedia';
 import { base64Text } from '../simulator/teams/index';
 
 let world: DemoWorld;
@@ -65,22 +66,6 @@ async function ringSoftphone(from: string): Promise<string> {
 function secondStart(args: string[]): Promise<number | null> {
   const child = spawn(process.execPath, [SHELL_ENTRY, ...args], { cwd: ROOT, env: { ...world.app.env }, stdio: 'ignore' });
   return new Promise((r) => child.once('exit', (code) => r(code)));
-}
-
-/** The page's own media counters of the connected softphone call. */
-function pageRtpBytes(): Promise<{ sent: number; received: number }> {
-  return page.evaluate(`(async () => {
-    const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
-    const s = store.state.callmanager.callSessions.find((x) => x.incall && x.sip_session);
-    const report = await s.sip_session.sessionDescriptionHandler.peerConnection.getStats();
-    const out = { sent: 0, received: 0 };
-    report.forEach((r) => {
-      if (r.kind !== 'audio') return;
-      if (r.type === 'outbound-rtp') out.sent += r.bytesSent;
-      if (r.type === 'inbound-rtp') out.received += r.bytesReceived;
-    });
-    return out;
-  })()`) as Promise<{ sent: number; received: number }>;
 }
 
 async function signedInAs(extension: string): Promise<void> {
@@ -169,9 +154,9 @@ describe('a connected softphone call and the audio page', () => {
     expect(await secondStart([`zumari-teams://action=answer&calluid=${uid}`])).toBe(0);
     await waitFor(async () => (await sessions()).some((s) => s.uid === uid && s.incall), 'the call connected', 20000);
     await waitFor(() => simCall(uid)?.sip?.media?.received?.bytes > 0, 'RTP at the far end', 15000);
-    const first = { far: simCall(uid)!.sip.media.received.bytes as number, farSent: simCall(uid)!.sip.media.packets_sent as number, page: await pageRtpBytes() };
+    const first = { far: simCall(uid)!.sip.media.received.bytes as number, farSent: simCall(uid)!.sip.media.packets_sent as number, page: await softphoneRtpBytes(page) };
     await new Promise((r) => setTimeout(r, 1500));
-    const second = { far: simCall(uid)!.sip.media.received.bytes as number, farSent: simCall(uid)!.sip.media.packets_sent as number, page: await pageRtpBytes() };
+    const second = { far: simCall(uid)!.sip.media.received.bytes as number, farSent: simCall(uid)!.sip.media.packets_sent as number, page: await softphoneRtpBytes(page) };
     // 1.5 s of 20 ms µ-law packets is 12,000 payload bytes; allow for timer slack
     expect(second.far - first.far).toBeGreaterThan(6000);
     expect(second.page.sent - first.page.sent).toBeGreaterThan(6000);
