@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { ROOT, SHELL_ENTRY, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
+import { softphoneRtpBytes } from './harness/softphoneMedia';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { toneFile } from './harness/tone';
@@ -148,9 +149,15 @@ describe('an outgoing call to an answering far end', () => {
       return typeof f === 'number' && Math.abs(f - TONE_HZ) < 40 ? f : undefined;
     }, 'the far end hearing 700 Hz', 20000);
     expect(Math.abs(heard - TONE_HZ)).toBeLessThan(40);
-    // the page hears the far end's 440 Hz
+    // the page hears the far end's 440 Hz, while the media counters of both ends grow
+    const before = { far: callState()!.sip.media.received.bytes as number, page: await softphoneRtpBytes(page) };
     const tone = await remoteTone();
     expect(Math.abs(tone.hz - 440)).toBeLessThan(30);
+    const after = { far: callState()!.sip.media.received.bytes as number, page: await softphoneRtpBytes(page) };
+    // 0.7 s of 20 ms µ-law packets is 5,600 payload bytes each way
+    expect(after.far - before.far).toBeGreaterThan(2500);
+    expect(after.page.sent - before.page.sent).toBeGreaterThan(2500);
+    expect(after.page.received - before.page.received).toBeGreaterThan(2500);
     await exposeSoftphone();
     expect(await page.evaluate(() => typeof (window as any).__softphone?.muteMicSIP)).toBe('function');
   });
