@@ -22,6 +22,7 @@ const BENCHES: Bench[] = [
   { name: 'localstore-throughput' },
   { name: 'updater-download' },
   { name: 'incoming-call' },
+  { name: 'teams-make-call' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

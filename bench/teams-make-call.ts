@@ -5,8 +5,7 @@
 // this process and in the page). Where the time goes: to the page's "make-call", the microphone
 // capture, the offer, the wait for ICE candidates (at most 50 ms) up to the INVITE sent, and the
 // INVITE on its way to the simulator.
-// Run: node scripts/build.mjs && xvfb-run -a npx vitest run --config bench/vitest.bench.config.ts bench/teams-make-call.ts
-import { it } from 'vitest';
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/teams-make-call.ts
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,7 +69,8 @@ async function markMakeCall(page: Page): Promise<void> {
   if (found !== 1) throw new Error(`expected one proxy session in the page, found ${found}`);
 }
 
-it('prints where the time of a call placed from the Teams side goes', async () => {
+/** Prints where the time of a call placed from the Teams side goes; a missed goal fails the run. */
+async function main(): Promise<void> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'bench-teams-call-')) });
   let inviteAt = 0;
   // The INVITE's arrival at the simulated PBX, seen where its SIP server hands requests to the calls.
@@ -137,4 +137,7 @@ it('prints where the time of a call placed from the Teams side goes', async () =
   const total = median(rows.map((r) => r.total));
   const met = total < GOAL_MS;
   console.log(`  goal median under ${GOAL_MS} ms: ${ms(total)} -> ${met ? 'met' : 'MISSED'}`);
-});
+  process.exitCode = met ? 0 : 1;
+}
+
+await main();
