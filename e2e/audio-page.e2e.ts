@@ -62,6 +62,16 @@ async function ringSoftphone(from: string): Promise<string> {
   return uid as string;
 }
 
+/**
+ * A call that rings the user's desk phone only: while a second call exists, the page of the first
+ * no longer comes back by itself, so the test can open the preferences beside it.
+ */
+async function ringDeskPhone(from: string): Promise<string> {
+  const { uid } = await control('/calls/incoming', { to: '100', from, name: `Caller ${from}`, legs: ['desk'], ring_ms: 60000 });
+  await waitFor(async () => (await sessions()).some((s) => s.uid === uid), `the desk-phone call from ${from}`, 15000);
+  return uid as string;
+}
+
 /** A second start of the shell with a command line; it hands it to the running one and exits. */
 function secondStart(args: string[]): Promise<number | null> {
   const child = spawn(process.execPath, [SHELL_ENTRY, ...args], { cwd: ROOT, env: { ...world.app.env }, stdio: 'ignore' });
@@ -136,6 +146,8 @@ describe('the alerts page: "Notify me when I receive a phone call"', () => {
     await page.evaluate(() => (window as unknown as { shellChannels: { send(c: string, ...a: unknown[]): void } }).shellChannels.send('hide-window', {}));
     await waitFor(async () => (await mappedWindowsOf(page)).length === 0, 'the window hidden', 15000);
 
+    // the ringing call's page had taken the screen: back to the alerts page
+    await go('#/preferences/alerts', '[data-test="call-notification"]');
     await page.click('[data-test="call-notification"]');
     await waitFor(() => inStore<boolean>('store.state.preferences.alerts.callNotification === true'), 'the switch on', 5000);
     const announced = await ringSoftphone('5550402');
@@ -169,6 +181,7 @@ describe('a connected softphone call and the audio page', () => {
     const before = await sinks();
     expect(before.remoteAudio).not.toBe(chosen.deviceId);
     const reports = world.teams.receivedActions('update_audio_preferences').length;
+    const beside = await ringDeskPhone('5550413');
     await go('#/preferences/audio', '[data-test="output-select"]');
     await screenshot(page, 'preferences-audio-during-call');
     await page.select('[data-test="output-select"]', chosen.deviceId);
@@ -182,6 +195,7 @@ describe('a connected softphone call and the audio page', () => {
     expect((await sessions()).find((s) => s.uid === uid)?.incall).toBe(true);
     expect(await page.$eval('[data-test="output-select"]', (el) => (el as HTMLSelectElement).value)).toBe(chosen.deviceId);
     await control(`/calls/${uid}/bye`);
+    await control(`/calls/${beside}/hangup`);
     await noCallLeft();
   });
 
@@ -189,6 +203,9 @@ describe('a connected softphone call and the audio page', () => {
     const chosen = named('Fake Audio Output 2');
     const ringer = await ringSoftphone('5550404');
     await waitFor(ringing, 'the ringtone', 10000);
+    // the only call's page took the screen; a second call lets the audio page come back
+    const beside = await ringDeskPhone('5550414');
+    await go('#/preferences/audio', '[data-test="ringing-select"]');
     const before = await sinks();
     expect(before.ringtone).not.toBe(chosen.deviceId);
     const reports = world.teams.receivedActions('update_audio_preferences').length;
@@ -203,6 +220,7 @@ describe('a connected softphone call and the audio page', () => {
       is_ringing_device: true,
     });
     await control(`/calls/${ringer}/hangup`);
+    await control(`/calls/${beside}/hangup`);
     await noCallLeft();
   });
 });
