@@ -113,6 +113,13 @@ describe('an outgoing call in the in-call pane', () => {
     await page.click(button(HOLD));
     await waitFor(async () => (await text('.call-pane .call-info-status-text')) === 'On Call', 'resumed', 15000);
     await waitFor(() => simCalls().find((c) => c.uid === uid)?.sip?.held === false, 'the far end resumed', 15000);
+    // the far end holds in its turn: its audio stops, the pane keeps showing the call as the PBX reports it
+    await control(`/calls/${uid}/hold`, { on: true });
+    await waitFor(() => simCalls().find((c) => c.uid === uid)?.sip?.media?.sending === false, 'the far end silent', 10000);
+    expect(simCalls().find((c) => c.uid === uid)).toMatchObject({ far_held: true, device: 'softphone', parties: { user: '100', far: { number: '201' } } });
+    expect(await text('.call-pane .call-info-status-text')).toBe('On Call');
+    await control(`/calls/${uid}/hold`, { on: false });
+    await waitFor(() => simCalls().find((c) => c.uid === uid)?.sip?.media?.sending === true, 'the far end audible', 10000);
   });
 
   it('mute and unmute follow the softphone', async () => {
