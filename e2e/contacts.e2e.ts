@@ -192,14 +192,17 @@ describe('contacts in the application', () => {
     // the PBX places the call: the page follows it onto the call's page, and back to the search when the far end hangs up
     const placed = await waitFor(() => liveCalls().find((c) => c.connectedNum === '004930555000'), 'the placed call', 20000);
     await waitFor(async () => (await callUids()).includes(placed.uid), 'the call in the page', 20000);
-    expect(page.url()).toContain('/contact/004930555000');
+    // the contact page loads its screen first
+    await waitFor(() => page.url().includes('/contact/004930555000'), "the call's page", 10000);
     control(`/calls/${placed.uid}/hangup`);
     await waitFor(async () => (await callUids()).length === 0, 'no call left in the page', 20000);
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
 
   it('a running desk-phone call dragged onto a number\'s blind zone is transferred there', async () => {
-    // a call answered on the desk phone; the search stays on screen
+    // a call answered on the desk phone; the search stays on screen: with the caller selected the
+    // call brings no call toast, which would open the caller's page
+    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.commit('SET_SELECTED_EXTENSION', { extension: '5550142' }));
     const { uid } = control('/calls/incoming', { to: '100', from: '5550142', name: 'Drag Caller', legs: ['desk'], ring_ms: 60_000 }) as { uid: string };
     await waitFor(async () => (await callUids()).includes(uid), 'the ringing call in the page', 20000);
     control(`/calls/${uid}/answer`, { device: 'desk' });
@@ -236,6 +239,7 @@ describe('contacts in the application', () => {
       await waitFor(async () => !(await callUids()).includes(uid), 'the transferred call gone from the page', 20000);
     } finally {
       if (liveCalls().some((c) => c.uid === uid)) control(`/calls/${uid}/hangup`);
+      await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.dispatch('resetSelectedExtension'));
     }
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
