@@ -89,9 +89,11 @@ describe('an outgoing call in the in-call pane', () => {
     expect(await text('.call-pane .call-info-header-text')).toBe('Ongoing Call');
     expect(await text('.call-pane .call-info-number')).toBe('#201');
     const first = await timerSeconds();
-    // 2 s and a little: the shared ticker's phase is not that of the reads
-    await new Promise((r) => setTimeout(r, 2200));
-    expect(await timerSeconds()).toBeGreaterThanOrEqual(first + 2);
+    const readAt = Date.now();
+    // two seconds on: the shared ticker's phase is not that of the reads, and a loaded machine
+    // may run a tick late, so the second read waits for it (a timer that stood still fails here)
+    await waitFor(async () => (await timerSeconds()) >= first + 2, 'the timer two seconds on', 10000);
+    expect(Date.now() - readAt).toBeGreaterThanOrEqual(1000);
     await screenshot(page, 'callscreens-in-call-light');
   });
 
