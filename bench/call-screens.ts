@@ -3,8 +3,7 @@
 // paint; the start of an incoming call to its ringing pane painted through the call toast; the
 // scripting time and the DOM changes of one shared-ticker second with two calls and the
 // ongoing-calls dialog open; heap and window listeners after 100 calls shown and ended.
-// Run: node scripts/build.mjs && xvfb-run -a npx vitest run --config bench/vitest.bench.config.ts bench/call-screens.ts
-import { it } from 'vitest';
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-screens.ts
 import type { CDPSession, Page } from 'puppeteer-core';
 import { launchApp, waitFor, type AppHandle } from '../e2e/harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
@@ -202,4 +201,7 @@ async function main(): Promise<void> {
   }
 }
 
-it('prints the call screen figures', main, 600_000);
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Benchmarks that drive the real application through the end-to-end harness run under Vitest.
 export default defineConfig({
   test: {
-    include: ['bench/preferences.ts', 'bench/call-screens.ts'],
+    include: ['bench/preferences.ts'],
     environment: 'node',
     testTimeout: 300_000,
     hookTimeout: 120_000,
