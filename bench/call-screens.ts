@@ -5,7 +5,7 @@
 // ongoing-calls dialog open; heap and window listeners after 100 calls shown and ended.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-screens.ts
 import type { CDPSession, Page } from 'puppeteer-core';
-import { launchApp, waitFor, type AppHandle } from '../e2e/harness/index';
+import { launchApp, pbxControl, waitFor, type AppHandle } from '../e2e/harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { median } from './support';
@@ -19,12 +19,7 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 // In the page: the time of the animation frame after a condition first holds, and the time at
 // which a call store mutation first shows a call in a state.
@@ -177,6 +172,8 @@ async function heapAndListeners(cdp: CDPSession): Promise<void> {
   console.log(`window listeners: ${start.listeners} before, ${end.listeners} after (goal back to the start: ${end.listeners <= start.listeners ? 'met' : 'missed'})`);
 }
 
+// Without a tray host the main window is on screen from the start, so that its frames are painted
+// at full rate (a hidden window's animation frames are held back).
 async function main(): Promise<void> {
   pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   app = launchApp({ env: { ...pbx.env } });
