@@ -5,35 +5,18 @@
 // the only call's page brings it back. Screenshots in e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+import { pbxControl, readPageStore, screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 const MIC = 2;
 const HOLD = 3;
 const HANGUP = 7;
 const ANSWER = 11;
 
-let pbx: PbxSimulator;
-let app: AppHandle;
+let world: DemoWorld;
 let page: Page;
-let teams: TeamsSimulator;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
-
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-const simCalls = () => (pbx.control.state() as unknown as { calls: Array<Record<string, any>> }).calls;
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(world.pbx, path, body);
+const simCalls = () => (world.pbx.control.state() as unknown as { calls: Array<Record<string, any>> }).calls;
 const text = (selector: string) => page.evaluate((s: string) => document.querySelector(s)?.textContent?.trim() ?? null, selector);
 const button = (command: number) => `.call-pane .call-commands-button[data-command="${command}"]`;
 const pressed = (command: number) => page.evaluate((s: string) => document.querySelector(s)?.classList.contains('toggled') === true, button(command));
@@ -56,27 +39,21 @@ async function dial(number: string): Promise<void> {
 }
 
 async function setTheme(theme: string, body: string): Promise<void> {
-  teams.sendAction('theme', { theme });
+  world.teams.sendAction('theme', { theme });
   await waitFor(() => page.evaluate((cls: string) => document.body.className === cls, body), `body class ${body}`, 20000);
   await new Promise((r) => setTimeout(r, 300));
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env } });
-  page = await app.page('main');
+  world = await startDemoWorld();
+  page = world.page;
   await page.setViewport({ width: 430, height: 760 });
-  const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(log)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
   await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registration', 30000);
 }, 150_000);
 
 afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
+  await stopDemoWorld(world ?? {});
 });
 
 describe('an outgoing call in the in-call pane', () => {
@@ -115,6 +92,13 @@ describe('an outgoing call in the in-call pane', () => {
     await page.click(button(HOLD));
     await waitFor(async () => (await text('.call-pane .call-info-status-text')) === 'On Call', 'resumed', 15000);
     await waitFor(() => simCalls().find((c) => c.uid === uid)?.sip?.held === false, 'the far end resumed', 15000);
+    // the far end holds in its turn: its audio stops, the pane keeps showing the call as the PBX reports it
+    await control(`/calls/${uid}/hold`, { on: true });
+    await waitFor(() => simCalls().find((c) => c.uid === uid)?.sip?.media?.sending === false, 'the far end silent', 10000);
+    expect(simCalls().find((c) => c.uid === uid)).toMatchObject({ far_held: true, device: 'softphone', parties: { user: '100', far: { number: '201' } } });
+    expect(await text('.call-pane .call-info-status-text')).toBe('On Call');
+    await control(`/calls/${uid}/hold`, { on: false });
+    await waitFor(() => simCalls().find((c) => c.uid === uid)?.sip?.media?.sending === true, 'the far end audible', 10000);
   });
 
   it('mute and unmute follow the softphone', async () => {

@@ -168,6 +168,14 @@ describe('command bar presses', () => {
     expect(w.calls).toEqual([]);
   });
 
+  it('a button answers the keyboard as a click does', async () => {
+    const s = w.addCall({ uid: 'u1', state: CallState.CONNECTED, connectedNum: '201' }, { softphone: true });
+    const wrapper = mountBar(s);
+    await wrapper.find(`[data-command="${C.HOLD}"]`).trigger('keydown', { key: 'Enter' });
+    await wrapper.find(`[data-command="${C.HANGUP}"]`).trigger('keydown', { key: ' ' });
+    expect(w.calls).toEqual(['holdSIP u1', 'call-hangup ["u1"]']);
+  });
+
   it('a disabled button sends nothing', async () => {
     const s = w.addCall({ uid: 'u1', state: CallState.RINGING, connectedNum: '201' }, { sip: false });
     const wrapper = mountBar(s);

@@ -8,6 +8,8 @@ import { BgJob } from '@/telephony/models/BgJob';
 import { CentralPhonebookContact } from '@/contacts/models/CentralPhonebookContact';
 import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
 import { resetDropdowns } from '@/foundation/widgets/dropdown/dropdownService';
+import { hideModal, isModalVisible, resetModals } from '@/foundation/widgets/modal/modalService';
+import { KEYPAD_MODAL_ID } from './callPaneIds';
 import CallPane from './CallPane.vue';
 import CallInfo from './CallInfo.vue';
 import { resetDevices } from './Devices';
@@ -26,6 +28,7 @@ afterEach(() => {
   view?.unmount();
   view = null;
   resetDropdowns();
+  resetModals();
   Object.defineProperty(window, 'innerHeight', { value: innerHeight, configurable: true });
   w.done();
   vi.useRealTimers();
@@ -194,6 +197,28 @@ describe('in-call pane', () => {
     expect(keypad().classes()).toContain('toggled');
     await keypad().trigger('click');
     expect(keypad().classes()).not.toContain('toggled');
+  });
+
+  it('the keypad modal opens with the flag, clears it when it hides, and leaves the page with the pane', async () => {
+    vi.useFakeTimers();
+    const modalEl = document.createElement('div');
+    modalEl.id = KEYPAD_MODAL_ID;
+    document.body.appendChild(modalEl);
+    const pane = mountPane(w.addCall({ uid: 'u1', state: CallState.CONNECTED, connectedNum: '201' }, { softphone: true }));
+    const keypad = () => pane.find('.call-commands-button[data-command="1"]');
+    await keypad().trigger('click');
+    await nextTick();
+    expect(isModalVisible(KEYPAD_MODAL_ID)).toBe(true);
+    hideModal(KEYPAD_MODAL_ID);
+    vi.advanceTimersByTime(400);
+    await nextTick();
+    expect(keypad().classes()).not.toContain('toggled');
+    await keypad().trigger('click');
+    await nextTick();
+    pane.unmount();
+    view = null;
+    expect(document.getElementById(KEYPAD_MODAL_ID)).toBeNull();
+    expect(document.querySelector('.widget-dimmer.active')).toBeNull();
   });
 
   it.each([

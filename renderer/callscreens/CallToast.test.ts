@@ -67,6 +67,7 @@ describe('showToast', () => {
     helper.showToast(s);
     await nextTick();
     expect(toastState.toasts.map((t) => t.id)).toEqual(['u1']);
+    expect(opened()).toHaveLength(1);
     helper.hideToast({ uid: 'other' });
     expect(isToastActive('u1')).toBe(true);
     helper.hideToast({ event: 'event_call_finished', uid: 'u1' });

@@ -4,7 +4,7 @@
 import type { Store } from 'vuex';
 import { getRootStore } from '@/foundation/boot/rootStoreRef';
 import { createLogger } from '@/foundation/logger/createLogger';
-import { dismissToast, showToast as showWidgetToast } from '@/foundation/widgets/toast/toastService';
+import { dismissToast, isToastActive, showToast as showWidgetToast } from '@/foundation/widgets/toast/toastService';
 import { CallSession } from '@/telephony/models/CallSession';
 import CallToast from './CallToast.vue';
 
@@ -13,6 +13,7 @@ const log = createLogger('general');
 export interface CallToastService {
   show: typeof showWidgetToast;
   dismiss: typeof dismissToast;
+  isActive: typeof isToastActive;
 }
 
 function uidOf(record: unknown): string | undefined {
@@ -29,7 +30,7 @@ export class CallToastHelper {
   private readonly shown = new Set<string>();
   private watched: Store<any> | null = null;
 
-  constructor(toasts: CallToastService = { show: showWidgetToast, dismiss: dismissToast }, store: () => Store<any> | undefined = getRootStore) {
+  constructor(toasts: CallToastService = { show: showWidgetToast, dismiss: dismissToast, isActive: isToastActive }, store: () => Store<any> | undefined = getRootStore) {
     this.toasts = toasts;
     this.store = store;
   }
@@ -49,6 +50,8 @@ export class CallToastHelper {
       log.debug('Call toast: no call session for the record; nothing shown');
       return;
     }
+    // one toast per call: a toast that is up stays as it is (and does not open the page again)
+    if (this.toasts.isActive(uid)) return;
     this.toasts.show(
       { component: CallToast, props: { callSession, onOpenCall: (s: CallSession) => this.openCall(s) } },
       { id: uid, timeout: false, position: 'bottom-left', className: 'call-toast', closeButton: false },

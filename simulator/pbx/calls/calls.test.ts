@@ -63,6 +63,21 @@ describe('a call to the user', () => {
     });
   });
 
+  it('the state names the parties and the connected device; the far end holds and resumes a connected call only', async () => {
+    const { uid } = await incoming({ name: 'Outside Caller', legs: ['desk', 'mobile'] });
+    expect(callState(uid)).toMatchObject({ parties: { user: '100', far: { number: '5559999', name: 'Outside Caller' } }, device: null, far_held: false });
+    expect((await pbx.control(`/calls/${uid}/hold`, { on: true })).status).toBe(409);
+    await pbx.control(`/calls/${uid}/answer`, { device: 'desk' });
+    expect(callState(uid)).toMatchObject({ device: 'desk' });
+    expect(await pbx.control(`/calls/${uid}/hold`, { on: 'yes' })).toMatchObject({ status: 400 });
+    expect(await pbx.control(`/calls/${uid}/hold`, { on: true })).toEqual({ status: 200, body: { uid, far_held: true } });
+    expect(callState(uid).far_held).toBe(true);
+    await pbx.control(`/calls/${uid}/hold`, { on: false });
+    expect(callState(uid).far_held).toBe(false);
+    expect(callState(uid).events).toEqual(['event_call_started', 'event_call_connected']);
+    await pbx.control(`/calls/${uid}/hangup`, {});
+  });
+
   it('not answered within ring_ms: finished while ringing', async () => {
     const { uid } = await incoming({ ring_ms: 50 });
     expect(await event(ann, 'event_call_finished', { uid })).toMatchObject({ state: 1, incoming: 1 });

@@ -41,6 +41,8 @@ export interface SimCall {
   recording: string[];
   parkedSlot?: string;
   transferredTo?: string;
+  /** The far end holds the call (control API). */
+  farHeld?: boolean;
   /** The other user's call when both ends are users of this PBX. */
   peer?: SimCall;
   /** The call this one consults for (attended transfer). */
@@ -491,6 +493,9 @@ export class CallDesk {
       ...this.record(c),
       owner: c.owner.email,
       legs: c.legs.map((l) => ({ ...l })),
+      parties: { user: c.owner.extension, far: { number: c.connectedNum, name: c.connectedName } },
+      device: c.legs.find((l) => l.state === 'connected')?.device ?? null,
+      far_held: c.farHeld === true,
       events: [...c.events],
       dtmf: [...c.dtmf],
       recording: [...c.recording],

@@ -31,7 +31,7 @@ function vmList(v: unknown): VoicemailEntry[] | number | null {
  */
 export function routeTelephony(t: Telephony, path: string, body: Frame): RouteResult | null {
   if (path === '/calls/incoming') return incoming(t, body);
-  let m = /^\/calls\/([^/]+)\/(answer|hangup|update)$/.exec(path);
+  let m = /^\/calls\/([^/]+)\/(answer|hangup|update|hold)$/.exec(path);
   if (m) {
     const call = t.calls.find(decodeURIComponent(m[1]));
     if (!call) return notFound(`no live call ${m[1]}`);
@@ -44,6 +44,13 @@ export function routeTelephony(t: Telephony, path: string, body: Frame): RouteRe
       call.connectedName = (body.connectedName as string | undefined) ?? t.nameOf(body.connectedNum);
       t.calls.emit(call, 'event_call_updated');
       return { status: 200, body: { uid: call.uid } };
+    }
+    if (m[2] === 'hold') {
+      // The far end holds or resumes; the PBX reports nothing of it to the user's client.
+      if (typeof body.on !== 'boolean') return bad('on (true or false) required');
+      if (call.state !== CONNECTED) return conflict('the call is not connected');
+      call.farHeld = body.on;
+      return { status: 200, body: { uid: call.uid, far_held: call.farHeld } };
     }
     if (m[2] === 'hangup') {
       t.calls.farHangup(call);

@@ -427,6 +427,14 @@ export class SoftphoneLegs {
   }
 
   /** The far end hangs up a softphone call (BYE); false when the call has no answered softphone leg. */
+  /** The far end of the softphone leg holds or resumes: its audio stops or comes back. */
+  farHold(c: SimCall, on: boolean): boolean {
+    const leg = this.legOfCall(c);
+    if (!leg?.media || leg.state !== 'confirmed') return false;
+    leg.media.farHeld = on;
+    return true;
+  }
+
   bye(c: SimCall): boolean {
     const leg = this.legOfCall(c);
     if (!leg || leg.state !== 'confirmed') return false;

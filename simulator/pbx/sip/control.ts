@@ -1,5 +1,6 @@
 // Control routes of the SIP side: incoming calls that ring the softphone, the far end's BYE and
 // the SIP faults.
+import { CONNECTED } from '../calls/calls';
 import { routeTelephony, type RouteResult } from '../calls/control';
 import { ORDER_GAP_MS, ORDERS, type IncomingOrder, type SoftphoneLegs } from '../calls/softphone-leg';
 import type { Telephony } from '../calls/telephony';
@@ -42,6 +43,13 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
     if (call && call.incoming === 1 && device === 'softphone') return { status: 409, body: { error: 'the softphone answers by SIP' } };
     // A call the softphone placed: its far end picks up (200 OK) now.
     if (call && call.incoming === 0 && legs.farEndAnswer(call)) return { status: 200, body: { uid: call.uid } };
+  }
+  const hold = /^\/calls\/([^/]+)\/hold$/.exec(path);
+  if (hold && typeof body.on === 'boolean') {
+    // a softphone leg's far end also stops its audio; the call side records the hold
+    const call = t.calls.find(decodeURIComponent(hold[1]));
+    if (call && call.state === CONNECTED) legs.farHold(call, body.on);
+    return null;
   }
   const bye = /^\/calls\/([^/]+)\/bye$/.exec(path);
   if (bye) {

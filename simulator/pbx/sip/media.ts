@@ -167,8 +167,11 @@ export class FarEndMedia {
     return this.localSdp;
   }
 
+  /** The far end holds the call itself: it sends nothing while held. */
+  farHeld = false;
+
   private sendingAllowed(): boolean {
-    return this.direction === 'sendrecv' || this.direction === 'sendonly';
+    return !this.farHeld && (this.direction === 'sendrecv' || this.direction === 'sendonly');
   }
 
   private write(payload: Buffer): void {
