@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
+import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
+import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import DialPadPane from './DialPadPane.vue';
 import { dialWorld, signIn, type DialWorld } from './dialpadTesting';
 
@@ -113,5 +115,24 @@ describe('the dial pad', () => {
     w.h.store.commit('setNumber', typed);
     await flushPromises();
     expect(wrapper.find('[data-test="emergency-snippet"]').exists()).toBe(shown);
+  });
+});
+
+describe('the missed-call clearing the page carries', () => {
+  it.each<[string, boolean, number, number, number, number]>([
+    ['server history with missed calls: the PBX is told', true, 3, 5, 1, 5],
+    ['server history without missed calls: the local counter is reset', true, 0, 5, 0, 0],
+    ['no server history: the local counter is reset', false, 3, 2, 0, 0],
+    ['no server history, nothing missed: nothing changes', false, 0, 0, 0, 0],
+  ])('%s', async (_name, server, serverCount, local, told, localAfter) => {
+    let seen = 0;
+    registerSharedService('XcproxyManager', { callHistory: { clearMissedCalls: () => void (seen += 1) } });
+    if (server) await w.h.store.dispatch('loadSystemFeatures', ['XCP_CALL_HISTORY_SYNC']);
+    w.h.store.commit('callhistory/SET_MISSED_CALLS_COUNT', serverCount);
+    CallHistoryStorageService.setMissedCallsCount('u100', local);
+    const wrapper = await open();
+    (wrapper.vm as unknown as { clearMissedCalls(): void }).clearMissedCalls();
+    expect(seen).toBe(told);
+    expect(CallHistoryStorageService.getMissedCallsCount('u100')).toBe(localAfter);
   });
 });

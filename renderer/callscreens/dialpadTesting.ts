@@ -51,6 +51,7 @@ export function dialWorld(): DialWorld {
   const h = makeHarness();
   h.session.currentUserId = 'u100';
   h.session.currentUserExt = '100';
+  const mounted: VueWrapper<any>[] = [];
   const w: DialWorld = {
     h,
     commands: [],
@@ -59,8 +60,8 @@ export function dialWorld(): DialWorld {
     sip: [],
     tones: [],
     i18n: createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages: { 'en-us': enUs }, missingWarn: false, fallbackWarn: false }),
-    mount: (component, options = {}) =>
-      mount(component, {
+    mount: (component, options = {}) => {
+      const wrapper = mount(component, {
         attachTo: document.body,
         ...options,
         global: {
@@ -70,8 +71,12 @@ export function dialWorld(): DialWorld {
           provide: { [routerKey as symbol]: router },
           ...(options.global ?? {}),
         },
-      } as ComponentMountingOptions<any>) as VueWrapper<any>,
+      } as ComponentMountingOptions<any>) as VueWrapper<any>;
+      mounted.push(wrapper);
+      return wrapper;
+    },
     done: () => {
+      for (const wrapper of mounted.splice(0)) if (wrapper.vm.$.isMounted && !wrapper.vm.$.isUnmounted) wrapper.unmount();
       resetFrame();
       resetDropdowns();
       resetModals();
