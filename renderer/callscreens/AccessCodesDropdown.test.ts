@@ -44,7 +44,7 @@ async function entry(wrapper: Awaited<ReturnType<typeof open>>, field: string) {
 describe('the access codes', () => {
   it('lists the groups in order, each titled by its text', async () => {
     const wrapper = await open([]);
-    const top = wrapper.findAll('.menu:not(.submenu) > .item');
+    const top = wrapper.findAll('.access-codes > .menu > .item, .access-codes > .menu > .group-block > .item.group');
     expect(top.map((i) => i.attributes('title'))).toEqual(['Voicemail', 'Speakerphone Page', 'Do not Disturb', 'Call Forwarding', 'Follow Me', 'Group Hunt', 'ERG', 'Queue']);
   });
 

@@ -147,15 +147,15 @@ export class PhoneServices {
    * access code is recorded and its DND change carried out; it blocks nothing and uses nothing up.
    */
   dialled(user: SimUser, number: string, device: string): { target: string; callerId?: string } {
-    const field = this.accessCodeField(number);
-    if (field !== undefined) {
-      this.accessCodes.push({ extension: user.extension, number, field, device });
-      if (this.accessCodes.length > 500) this.accessCodes.shift();
-      if (field === 'cmd_dnd_on' || field === 'cmd_dnd_off') this.setDnd(user.extension, field === 'cmd_dnd_on');
-      return { target: number };
-    }
     const withCallerId = CALLER_ID_DIAL.exec(number);
     const target = withCallerId ? withCallerId[2] : number;
+    const field = this.accessCodeField(target);
+    if (field !== undefined) {
+      this.accessCodes.push({ extension: user.extension, number: target, field, device });
+      if (this.accessCodes.length > 500) this.accessCodes.shift();
+      if (field === 'cmd_dnd_on' || field === 'cmd_dnd_off') this.setDnd(user.extension, field === 'cmd_dnd_on');
+      return { target };
+    }
     const e = this.entries.get(user.extension);
     if (!e) return withCallerId ? { target, callerId: withCallerId[1] } : { target };
     const hidden = e.block === 1 || e.next === 1;
