@@ -103,6 +103,23 @@ describe('the dial pad', () => {
     expect(w.h.store.state.clickToDialNumber).toBe('555');
   });
 
+  it('typing in the field gives the matches the keypad\'s room; the keypad comes back on request or when the field empties', async () => {
+    const wrapper = await open();
+    const keypad = () => (wrapper.find('[data-test="keypad"]').element as HTMLElement).style.display !== 'none';
+    await wrapper.find('[data-key="1"]').trigger('click');
+    expect(keypad()).toBe(true);
+    await wrapper.find('.cf-input').setValue('1Rh');
+    expect(keypad()).toBe(false);
+    await wrapper.find('[data-test="show-keypad"]').trigger('click');
+    expect(keypad()).toBe(true);
+    await wrapper.find('.cf-input').setValue('Rhe');
+    expect(keypad()).toBe(false);
+    await wrapper.find('.cf-input').trigger('keydown', { key: 'Escape' });
+    expect(w.h.store.state.number).toBe('');
+    expect(keypad()).toBe(true);
+    expect(wrapper.find('[data-test="show-keypad"]').exists()).toBe(false);
+  });
+
   it.each<[string, string, Array<{ name: string; value: string }>, boolean]>([
     ['exactly 911', '911', [], true],
     ['112', '112', [{ name: 'country_code', value: 'US' }], true],
