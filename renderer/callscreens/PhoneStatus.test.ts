@@ -73,6 +73,20 @@ describe('the phone device', () => {
     expect(w.teams).toEqual(['softphone']);
   });
 
+  it('a directory that arrives after the footer opened binds the user then', async () => {
+    w.done();
+    w = dialWorld();
+    const wrapper = await open();
+    expect(w.teams).toEqual([]);
+    await signIn(w);
+    await flushPromises();
+    expect(localStorage.getItem(KEY)).toBe('softphone');
+    expect(w.teams).toEqual(['softphone']);
+    SettingsStorageService.setDefaultPhone('u100', 'deskphone', true);
+    await flushPromises();
+    expect(text(wrapper).text()).toBe('Deskphone');
+  });
+
   it('stops following the storage once the footer is gone', async () => {
     const wrapper = await open();
     wrapper.unmount();
