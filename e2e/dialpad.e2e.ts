@@ -199,7 +199,72 @@ describe('the emergency box', () => {
     const call = await callTo('911', before);
     const headers = await waitFor(() => simCalls().find((c) => c.uid === call.uid)?.sip?.emergency as Json | undefined, 'the INVITE headers', 10000);
     expect(headers).toEqual({ 'Emergency-Address-ID': '7', 'Emergency-Floor-Number': '5' });
+    // the call's command bar shows the address too
+    await page.waitForSelector('.call-pane .call-commands [data-test="emergency-address"]', { timeout: 15000 });
+    expect(await page.$eval('.call-pane .call-commands [data-test="emergency-address"]', (e) => e.textContent?.trim())).toBe(
+      '1 Harbour Street, Floor: 5, Room: B12, Springfield, IL, 62701-1234',
+    );
+    await screenshot(page, 'call-911-address');
     await endCall(call);
+  });
+});
+
+describe('keypad tones in a call (the in-call pane\'s DTMF dialog)', () => {
+  const keypadButton = '.call-pane .call-commands-button[data-command="1"]';
+
+  async function openKeypad(): Promise<void> {
+    await page.waitForSelector(keypadButton, { timeout: 20000 });
+    await page.click(keypadButton);
+    await page.waitForSelector('#keypad-modal.visible [data-test="dtmf-field"]', { timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 400));
+  }
+
+  async function sendFiveAndHash(): Promise<void> {
+    await page.focus('[data-test="dtmf-field"]');
+    await page.keyboard.press('5');
+    await page.keyboard.press('KeyA');
+    await page.keyboard.press('Backspace');
+    await page.click('#keypad-modal [data-key="#"]');
+    expect(await page.$eval('[data-test="dtmf-field"]', (e) => (e as HTMLInputElement).value)).toBe('5#');
+  }
+
+  it('a typed 5 and a pressed # reach the softphone call\'s far end as INFO signals', async () => {
+    await openDialPad();
+    const before = simCalls().length;
+    await typeOnKeypad('5550200');
+    await page.click('[data-test="dial-button"]');
+    const call = await callTo('5550200', before);
+    await waitFor(() => simCalls().find((c) => c.uid === call.uid)?.sip?.dialog === 'confirmed', 'the answer', 20000);
+    await openKeypad();
+    await sendFiveAndHash();
+    await waitFor(() => (simCalls().find((c) => c.uid === call.uid)?.sip?.dtmf as string[] | undefined)?.length === 2, 'two signals at the far end', 10000);
+    expect(simCalls().find((c) => c.uid === call.uid)!.sip.dtmf).toEqual(['5', '#']);
+    await screenshot(page, 'call-keypad-dtmf');
+    await page.click('[data-test="close-keypad"]');
+    await waitFor(async () => !(await page.$eval('#keypad-modal', (e) => e.classList.contains('visible')).catch(() => false)), 'the dialog closed', 5000);
+    await endCall(call);
+  });
+
+  it('on a desk-phone call they reach the PBX as "cmd_play_dtmf" with the call uid', async () => {
+    await openDialPad();
+    await pickMenuEntry('[data-test="phone-status"]', 'deskphone');
+    const before = simCalls().length;
+    const dtmfBefore = requestsOf('cmd_play_dtmf').length;
+    await typeOnKeypad('5550100');
+    await page.click('[data-test="dial-button"]');
+    const call = await callTo('5550100', before);
+    await waitFor(() => simCalls().find((c) => c.uid === call.uid)?.state === 3, 'the answer', 20000);
+    await openKeypad();
+    await sendFiveAndHash();
+    await waitFor(() => requestsOf('cmd_play_dtmf').length - dtmfBefore === 2, 'two DTMF requests', 10000);
+    expect(requestsOf('cmd_play_dtmf').slice(dtmfBefore).map((r) => r.frame)).toEqual([
+      { action: 'cmd_play_dtmf', call_id: call.uid, digit: '5' },
+      { action: 'cmd_play_dtmf', call_id: call.uid, digit: '#' },
+    ]);
+    expect(simCalls().find((c) => c.uid === call.uid)!.dtmf).toEqual(['5', '#']);
+    await endCall(call);
+    await openDialPad();
+    await pickMenuEntry('[data-test="phone-status"]', 'softphone');
   });
 });
 
