@@ -76,12 +76,17 @@ describe('login pages', () => {
     ['/about', '/about'],
     ['/preferences/audio', '/login'],
     ['/login/', '/login'],
-  ])('signed out on /login: %s ends on %s', async (target, expected) => {
-    setup();
-    await at('/login');
-    await router.push(target).catch(() => undefined);
-    expect(router.currentRoute.value.path).toBe(expected);
-  });
+  ])(
+    'signed out on /login: %s ends on %s',
+    async (target, expected) => {
+      setup();
+      await at('/login');
+      await router.push(target).catch(() => undefined);
+      expect(router.currentRoute.value.path).toBe(expected);
+    },
+    // the first navigation loads the pages' modules (the dial pad's among them)
+    20_000,
+  );
 
   it('signed out on /login: first-time goes on once the first-login flag is set', async () => {
     setup({ firstTime: true });

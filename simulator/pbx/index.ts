@@ -60,6 +60,10 @@ export interface PbxSimulatorState {
   voicemail: Record<string, Record<string, unknown>>;
   history: Record<string, Record<string, unknown>>;
   presence: Record<string, Record<string, unknown>>;
+  /** Per extension: phone DND (0 or 1), caller-ID blocking {block, next} and enhanced services. */
+  extensions: Record<string, Record<string, unknown>>;
+  /** Feature access codes the users' phones dialled: extension, number, field, device. */
+  access_codes: Array<Record<string, unknown>>;
   /** Requests the CRM test site received (call popups). */
   crm: CrmSite['requests'];
   /** Central phonebook requests: field names, "last_fetched", how the credential checked out. */
@@ -302,7 +306,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       branding: [...maker.brandingRequests],
       reports: [...maker.reports],
       feedback: maker.feedback.map((f) => ({ ...f, headers: { ...f.headers } })),
-      ...withSip(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence'>, softphone),
+      ...withSip(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence' | 'extensions' | 'access_codes'>, softphone),
       crm: [...crm.requests],
       phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
       registrations: sip.registrar.state(),
@@ -318,6 +322,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       passwordRecovery.reset();
       crm.reset();
       telephony.forgetEnded();
+      telephony.phone.accessCodes.length = 0;
       phonebook.reset();
       sip.registrar.fault = null;
       softphone.faults.invite.clear();

@@ -17,6 +17,8 @@ export const ExchoraConfigDefaults: Readonly<Record<string, string | number>> = 
   CMD_MONITORING: '199',
   CMD_AGENT_LOGIN: '200',
   CMD_AGENT_LOGOUT: '201',
+  /** Logs a dynamic queue agent in; the PBX's counterpart of CMD_AGENT_DLOGOUT. */
+  CMD_AGENT_DLOGIN: '202',
   CMD_AGENT_DLOGOUT: '203',
   ZUMARI_DISABLE_CHAT: '',
   /** Largest chat file in megabytes; a file must be smaller. */

@@ -214,6 +214,11 @@ const rows: Row[] = [
   { name: 'a transfer to "200>" is refused', raise: ['transfer-blind', 'c1', '200>'], frames: [], refused: true },
   { name: 'a call from "me@host" is refused', raise: ['make-call-from', 'me@host', '300'], frames: [], refused: true },
   { name: 'a conference with "101;x" is refused', raise: ['conf-start', { number: '800' }, [{ extension: '101;x' }]], frames: [], refused: true },
+  // a keypad signal is one of 0-9, * and # and nothing else; the rest is dropped without a frame
+  ...['+', 'A', '12', '', ' 1', '1\r\n', '5\r\nSignal=9', '٣', 5, null, undefined, ['1']].map(
+    (digit): Row => ({ name: `DTMF ${JSON.stringify(digit)} is not sent`, raise: ['send-dtmf', 'c1', digit], frames: [] }),
+  ),
+  ...['0', '9', '*'].map((digit): Row => ({ name: `DTMF ${digit}`, raise: ['send-dtmf', 'c1', digit], frames: [{ action: 'cmd_play_dtmf', call_id: 'c1', digit }] })),
 ];
 
 describe('command events become the frames the PBX receives', () => {

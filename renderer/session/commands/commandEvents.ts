@@ -44,6 +44,8 @@ export type CommandEvent = (typeof COMMAND_EVENTS)[number];
 
 const log = () => sessionServices.logger('xcproxy');
 
+const DTMF_SIGNAL = /^[0-9*#]$/;
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -114,7 +116,14 @@ export const COMMAND_LISTENERS: Record<CommandEvent, Listener> = {
     if (!frame) log().warn(`Ignored "call-record" with the unknown state ${String(state)}`);
     send(s, frame);
   },
-  'send-dtmf': (s, callId, digit) => send(s, requests.sendDTMF(callId, digit)),
+  'send-dtmf': (s, callId, digit) => {
+    // One keypad signal only: anything else would reach the PBX as a "digit" of its own making.
+    if (typeof digit !== 'string' || !DTMF_SIGNAL.test(digit)) {
+      log().warn('Ignored "send-dtmf": a key that is not 0-9, * or #');
+      return;
+    }
+    send(s, requests.sendDTMF(callId, digit));
+  },
   'conf-start': (s, conference, participants) => {
     const numbers = participantNumbers(participants);
     if (numbers !== null) send(s, requests.confStaticStart(deviceFields(), field(conference, 'number'), numbers));

@@ -76,7 +76,10 @@ describe('DTMF INFO body', () => {
     expect(Buffer.from(dtmfInfoBody('#')!, 'utf8').toString('hex')).toBe(Buffer.from('Signal=#\r\nDuration=100').toString('hex'));
     expect(dtmfInfoBody('#')).toBe('Signal=#\x0d\x0aDuration=100');
   });
-  it.each(['A', '12', '', '\r', 'Signal=1'])('%j is dropped', (d) => expect(dtmfInfoBody(d)).toBeNull());
+  it.each<unknown>(['A', '12', '', '\r', 'Signal=1', '+', ' 1', '1\n', '5\r\nSignal=9', '٣', 5, null, undefined, ['1']])('%j is dropped', (d) =>
+    expect(dtmfInfoBody(d)).toBeNull(),
+  );
+  it.each(['0', '5', '9', '*', '#'])('%j is one signal', (d) => expect(dtmfInfoBody(d)).toBe(`Signal=${d}\r\nDuration=100`));
 });
 
 describe('trace masking', () => {

@@ -39,6 +39,8 @@ export interface SimCall {
   events: string[];
   dtmf: string[];
   recording: string[];
+  /** The caller ID the far end sees on a call the user placed (none: the PBX default). */
+  callerId?: string;
   parkedSlot?: string;
   transferredTo?: string;
   /** The far end holds the call (control API). */
@@ -72,6 +74,8 @@ export interface CallHooks {
   mobileNumbers(user: SimUser): string[];
   /** A call of the user started, was answered or ended (line state, presence). */
   lineChanged(user: SimUser): void;
+  /** What a number dialled by the user reaches, and with which caller ID (access codes, "*65*"). */
+  dialled?(user: SimUser, number: string, device: Device): { target: string; callerId?: string };
   /** A call has ended (conference membership, call history). */
   finished(call: SimCall): void;
 }
@@ -231,7 +235,11 @@ export class CallDesk {
       return missing('variables');
     }
     const number = frame.number;
-    return ok({}, () => void this.dial(owner, number, device));
+    return ok({}, () => {
+      const { target, callerId } = this.hooks.dialled?.(owner, number, device) ?? { target: number };
+      const c = this.dial(owner, target, device);
+      if (c && callerId !== undefined) c.callerId = callerId;
+    });
   }
 
   /** Places a call from the user's device to a number and lets the far end follow its rule. */
@@ -502,6 +510,7 @@ export class CallDesk {
       finished: c.finished,
       ...(c.endReason !== undefined ? { end_reason: c.endReason } : {}),
       ...(c.parkedSlot !== undefined ? { parked_slot: c.parkedSlot } : {}),
+      ...(c.callerId !== undefined ? { caller_id: c.callerId } : {}),
       ...(c.transferredTo !== undefined ? { transferred_to: c.transferredTo } : {}),
       ...(c.peer ? { peer: c.peer.uid } : {}),
       ...(c.consultFor ? { consult_for: c.consultFor.uid } : {}),

@@ -2,6 +2,8 @@
 // directory. Every field is optional; a field of the wrong shape stops the simulator at start with
 // a clear text rather than giving odd answers later.
 
+import { parsePhoneServices, type PhoneServicesEntry } from './phone-services';
+
 export type Record_ = Record<string, unknown>;
 
 /** How a far end behaves when the PBX calls it (a placed call, a conference dial-out). */
@@ -59,6 +61,8 @@ export interface TelephonyScenario {
   history: Record<string, HistoryEntry[]>;
   /** Milliseconds after which the user's own device picks up a call the PBX rings it for (conference starts). */
   ownDeviceAnswerMs: number;
+  /** Enhanced services, caller-ID numbers and blocking per extension ("phone_services"). */
+  phoneServices: Map<string, PhoneServicesEntry>;
 }
 
 function isRecord(v: unknown): v is Record_ {
@@ -174,5 +178,6 @@ export function parseTelephony(data: unknown, where = 'telephony'): TelephonySce
     voicemail,
     history,
     ownDeviceAnswerMs: (data.own_device_answer_ms as number | undefined) ?? 300,
+    phoneServices: parsePhoneServices(data.phone_services, `${where}.phone_services`),
   };
 }

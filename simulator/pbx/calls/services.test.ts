@@ -217,7 +217,7 @@ describe('the demo scenario', () => {
       expect(((await ask(h, { action: 'tenant_list' })).tenants as Frame[]).map((t) => t.code)).toHaveLength(2);
       expect(((await ask(h, { action: 'cmd_exchora_config' })).parking_lots as Frame[]).length).toBeGreaterThan(0);
       expect(((await ask(h, { action: 'cmd_meetme_list' })).conferences as Frame[]).length).toBeGreaterThan(0);
-      expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'answer', 'busy', 'fail', 'fail', 'no_answer']);
+      expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'answer', 'answer', 'busy', 'fail', 'fail', 'no_answer']);
       const d = await demo.signIn('demo@pbx.test', 'demo-pass');
       expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual([]);
       expect(await ask(d, { action: 'cmd_vm_list' })).toMatchObject({ new: [], old: [] });

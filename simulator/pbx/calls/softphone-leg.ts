@@ -184,14 +184,17 @@ export class SoftphoneLegs {
       return;
     }
     tx.respond(100);
-    const rule = this.farEndFor(number);
+    // an access code is recorded; "*65*<caller ID>*<target>" calls the target with that caller ID
+    const { target: callee, callerId } = this.t.phone.dialled(owner, number, 'softphone');
+    const rule = this.farEndFor(callee);
     const c = this.t.calls.newCall(owner, {
-      connectedNum: number,
-      connectedName: this.t.calls.outcomeFor(number).name,
+      connectedNum: callee,
+      connectedName: this.t.calls.outcomeFor(callee).name,
       incoming: 0,
       state: DIALING,
       legs: [{ device: 'softphone', state: 'connected' }],
       sip_call_id: callId,
+      ...(callerId !== undefined ? { callerId } : {}),
     });
     const leg: SoftLeg = {
       call: c,
@@ -221,7 +224,7 @@ export class SoftphoneLegs {
       this.t.calls.finish(c, 'cancelled');
     };
     this.t.calls.emit(c, 'event_call_started');
-    const forced = this.faults.invite.get(number);
+    const forced = this.faults.invite.get(callee);
     const status = forced ?? rule.status;
     if (status !== null) {
       this.later(leg, forced !== undefined ? 0 : rule.ringMs, () => {

@@ -3,6 +3,7 @@ import type { SimSession, SimUser } from '../xcproxy';
 import { CallDesk, RINGING, type SimCall } from './calls';
 import { ConferenceDesk } from './conferences';
 import { DIRECTION, HistoryDesk, TYPE } from './history';
+import { PhoneServices } from './phone-services';
 import { PresenceDesk } from './presence';
 import { parseTelephony, type TelephonyScenario } from './scenario';
 import { VoicemailDesk } from './voicemail';
@@ -31,6 +32,7 @@ export class Telephony {
   readonly history: HistoryDesk;
   readonly voicemail: VoicemailDesk;
   readonly presence: PresenceDesk;
+  readonly phone: PhoneServices;
   private readonly hints = new Map<string, number>();
 
   constructor(private readonly ctx: TelephonyContext) {
@@ -43,11 +45,19 @@ export class Telephony {
       mobileNumbers: (u) => this.mobileNumbers(u),
       finished: (c) => this.callFinished(c),
       lineChanged: (u) => this.lineChanged(u),
+      dialled: (u, number, device) => this.phone.dialled(u, number, device),
     });
     this.conferences = new ConferenceDesk(this.tel, this.wire, this.timers, this.calls, (n) => this.nameOf(n));
     this.history = new HistoryDesk(this.wire, this.tel.history);
     this.voicemail = new VoicemailDesk(this.wire, this.tel.voicemail);
     this.presence = new PresenceDesk(this.wire);
+    this.phone = new PhoneServices(
+      this.tel.phoneServices,
+      this.wire,
+      (field) => this.tel.configFields.find((f) => f.name === field)?.value,
+      (ext, on) => this.setDnd(ext, on),
+      (ext) => (this.directoryRecord(ext)?.dnd === 1 ? 1 : 0),
+    );
   }
 
   userByExtension(ext: string): SimUser | undefined {
@@ -176,6 +186,8 @@ export class Telephony {
     if (!user) return null;
     const listed = this.listAnswer(action, user);
     if (listed) return ok(listed);
+    const phone = this.phone.answer(user, action, frame);
+    if (phone) return phone;
     const c = this.calls;
     const f = this.conferences;
     if (RECORD_ACTIONS.has(action)) return c.record_(user, frame, action);
@@ -232,6 +244,8 @@ export class Telephony {
       voicemail: this.voicemail.state(),
       history: this.history.state(),
       presence: this.presence.state(),
+      extensions: this.phone.state(this.ctx.directory.map((r) => String(r.extension))),
+      access_codes: this.phone.accessCodes.map((a) => ({ ...a })),
     };
   }
 
