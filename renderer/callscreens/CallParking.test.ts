@@ -224,14 +224,14 @@ describe('the width of the command bar', () => {
     expect(root()).toEqual(expect.arrayContaining(['pointing', 'top', 'right']));
     pressPark();
     await nextTick();
-    expect(w.get('[data-test="park-button"]').classes()).toContain('pressed');
+    expect(w.get('[data-test="park-button"]').attributes('aria-pressed')).toBe('true');
     observer.report(925);
     vi.advanceTimersByTime(1000);
     await nextTick();
     expect(root()).toEqual(expect.arrayContaining(['pointing', 'left']));
     expect(root()).not.toContain('top');
     expect(menuVisible()).toBe(true);
-    expect(w.get('[data-test="park-button"]').classes()).toContain('pressed');
+    expect(w.get('[data-test="park-button"]').attributes('aria-pressed')).toBe('true');
   });
 
   it('going away stops the observation and its pending debounce; no page listener stays', async () => {
