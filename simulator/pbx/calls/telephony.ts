@@ -131,7 +131,7 @@ export class Telephony {
 
   private configAnswer(): Frame | null {
     const t = this.tel;
-    if (t.parkingLots.length === 0 && !t.defaultParkingLot && t.configFields.length === 0) return null;
+    if (t.parkingLots.length === 0 && !t.defaultParkingLot && t.configFields.length === 0 && Object.keys(t.additionalOptions).length === 0) return null;
     const base = this.ctx.builtIn('cmd_exchora_config');
     const fields = [...(Array.isArray(base.fields) ? (base.fields as Frame[]) : []), ...t.configFields];
     if (t.defaultParkingLot) {
@@ -141,7 +141,8 @@ export class Telephony {
         { name: 'cmd_cpark_end', value: String(t.defaultParkingLot.end) },
       );
     }
-    return { ...base, fields, parking_lots: t.parkingLots.map((l) => ({ ...l })) };
+    const options = base.additional_options !== null && typeof base.additional_options === 'object' ? (base.additional_options as Frame) : {};
+    return { ...base, fields, parking_lots: t.parkingLots.map((l) => ({ ...l })), additional_options: { ...options, ...t.additionalOptions } };
   }
 
   /** Answers of the call side, laid over the built-in answer; null leaves the request to the built-in answers. */
