@@ -18,6 +18,9 @@ import { CentralPhonebookContact } from '@/contacts/models/CentralPhonebookConta
 import TransferCallDialog from './TransferCallDialog.vue';
 import TransferCallDialogHeader from './TransferCallDialogHeader.vue';
 import { filterQueues, queueEntries } from './transferTargets';
+import { CallCommandsEnum } from './CallCommandsEnum';
+
+const commands = (w: VueWrapper) => w.findAll('.tch-command').map((b) => Number(b.attributes('data-command')));
 
 let h: Harness;
 let emitted: Array<[string, ...unknown[]]>;
@@ -197,7 +200,7 @@ describe('TransferCallDialog: texts, tabs and buttons', () => {
     expect(w.find('.tcd-blind').text()).toBe(en('call.transfer'));
     expect(enabled(w)).toMatchObject({ blind: true, attended: true, voicemail: true });
     // the header turns from answer and voicemail to hold and mute
-    expect(w.findAll('.tch-command').map((b) => b.classes()[1])).toEqual(['hold', 'mic', 'hangup']);
+    expect(commands(w)).toEqual([CallCommandsEnum.HOLD, CallCommandsEnum.MIC, CallCommandsEnum.HANGUP]);
   });
 });
 
@@ -249,8 +252,9 @@ describe('TransferCallDialogHeader', () => {
   it('forwarding: voicemail sends the call to the own box, answer waits for a SIP leg, hang-up closes first', async () => {
     const conversation = conversationOf(CallState.RINGING);
     const w = mount(TransferCallDialogHeader, { props: { conversation, forward: true }, global: global() });
-    expect(w.findAll('.tch-command').map((b) => b.classes()[1])).toEqual(['voicemail', 'answer', 'hangup']);
-    expect(w.find('.tch-command.answer').attributes('disabled')).toBeDefined();
+    expect(commands(w)).toEqual([CallCommandsEnum.VOICEMAIL, CallCommandsEnum.ANSWER, CallCommandsEnum.HANGUP]);
+    expect(w.find('.tch-command.answer').classes()).toContain('disabled');
+    await w.find('.tch-command.answer').trigger('click');
     await w.find('.tch-command.voicemail').trigger('click');
     await w.find('.tch-command.hangup').trigger('click');
     expect(emitted).toEqual([
@@ -258,5 +262,26 @@ describe('TransferCallDialogHeader', () => {
       ['call-hangup', 'call-7'],
     ]);
     expect(w.emitted('toggle-expanded')).toHaveLength(1);
+  });
+});
+
+describe('TransferCallDialogHeader while transferring', () => {
+  it.each<[string, Record<string, boolean>, string, string[]]>([
+    ['hold presses hold', { onHold: false }, 'hold', ['holdSIP call-7']],
+    ['hold released resumes', { onHold: true }, 'hold', ['unholdSIP call-7']],
+    ['mic presses mute', { micMuted: false }, 'mic', ['muteMicSIP call-7']],
+    ['mic released unmutes', { micMuted: true }, 'mic', ['unmuteMicSIP call-7']],
+  ])('%s', async (_l, options, button, want) => {
+    const calls: string[] = [];
+    const softphone = (name: string) => (s: CallSession) => void calls.push(`${name} ${s.call.uid}`);
+    configureCallControl({
+      softphone: () => ({ answerSIP: softphone('answerSIP'), holdSIP: softphone('holdSIP'), unholdSIP: softphone('unholdSIP'), muteMicSIP: softphone('muteMicSIP'), unmuteMicSIP: softphone('unmuteMicSIP'), terminateSIP: () => {} }) as never,
+    });
+    const call = new Call({ uid: 'call-7', number: '100', state: CallState.CONNECTED, connectedNum: '5550100' });
+    const conversation = new Conversation(null, new CallSession(call, { id: 'sip-7' } as never, { softphone: true, ...options }));
+    const w = mount(TransferCallDialogHeader, { props: { conversation }, global: global() });
+    expect(w.find(`.tch-command.${button}`).classes().includes('toggled')).toBe(Object.values(options)[0]);
+    await w.find(`.tch-command.${button}`).trigger('click');
+    expect(calls).toEqual(want);
   });
 });
