@@ -171,7 +171,9 @@ describe('transferring a call from its contact page', () => {
     await waitFor(async () => (await pageCalls()).every((c) => !c.supervised), 'the mark cleared', 20000);
     expect(await page.$(command(CMD.COMPLETE_TRANSFER))).toBeNull();
     expect(transferOf(uid)).toBeUndefined();
-    await page.evaluate(() => (document.querySelector('.page-alert-box.visible .approve, .page-alert-box.visible button') as HTMLElement | null)?.click());
+    await page.click('.page-alert-box.visible button.ok');
+    await waitFor(async () => (await alertBoxTextsOf(page)).length === 0, 'the alert box closed', 10000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.page-alert-box')), 'the alert box gone', 10000);
     await hangUpAll();
   });
 

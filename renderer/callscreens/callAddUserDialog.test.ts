@@ -42,9 +42,11 @@ function mountDialog(): VueWrapper<InstanceType<typeof CallAddUserDialog>> {
     global: global(),
   });
 }
+/** The modal sits at the page's top level; it is reached through its component. */
 async function typeExternal(w: VueWrapper, text: string) {
-  await w.find('.aeu-input').setValue(text);
-  await w.find('.aeu-add').trigger('click');
+  const modal = w.findComponent(AddExternalUserModal);
+  await modal.find('.aeu-input').setValue(text);
+  await modal.find('.aeu-add').trigger('click');
 }
 
 beforeEach(() => {
@@ -188,6 +190,7 @@ describe('CallAddUserDialog', () => {
     await w.find('.cau-external').trigger('click');
     w.unmount();
     expect(document.getElementById('add-external-user-modal')).toBeNull();
+    expect(document.querySelector('.add-external-user-modal')).toBeNull();
     expect(isModalVisible('add-external-user-modal')).toBe(false);
     expect(document.querySelector('.widget-dimmer.active')).toBeNull();
   });
