@@ -41,28 +41,27 @@ async function callOnScreen(env: ContactsApp, from: string): Promise<string> {
   return uid;
 }
 
-/** Milliseconds from the press (its click event) to the second frame after `selector` appeared. */
+/**
+ * Milliseconds from the press (its click event) to the second frame after `selector` appeared.
+ * The page scripts are texts: the benchmark runner's transpiler would add helpers to functions.
+ */
 async function pressToPainted(page: Page, button: string, selector: string): Promise<number> {
-  return page.evaluate(
-    (b, s) =>
-      new Promise<number>((resolve) => {
-        const el = document.querySelector<HTMLElement>(b)!;
-        let start = 0;
-        const seen = () => {
-          if (!document.querySelector(s)) return false;
-          observer.disconnect();
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-          return true;
-        };
-        const observer = new MutationObserver(() => void seen());
-        observer.observe(document.body, { subtree: true, childList: true });
-        el.addEventListener('click', (e) => (start = e.timeStamp), { capture: true, once: true });
-        el.click();
-        seen();
-      }),
-    button,
-    selector,
-  );
+  return (await page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(button)});
+    let start = 0;
+    let done = false;
+    const seen = () => {
+      if (done || !document.querySelector(${JSON.stringify(selector)})) return;
+      done = true;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    };
+    const observer = new MutationObserver(seen);
+    observer.observe(document.body, { subtree: true, childList: true });
+    el.addEventListener('click', (e) => { start = e.timeStamp; }, { capture: true, once: true });
+    el.click();
+    seen();
+  })`)) as number;
 }
 
 /** From the TRANSFER press to the dialog painted with its contact search; the same button closes it. */
@@ -70,50 +69,69 @@ export async function transferPressToDialog(env: ContactsApp): Promise<Figure> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     times.push(await pressToPainted(env.page, TRANSFER_BUTTON, '.transfer-call-dialog .contacts-filter .cf-input'));
-    await env.page.click(TRANSFER_BUTTON);
-    await env.page.waitForFunction(() => !document.querySelector('.transfer-call-dialog'), { timeout: 10_000 });
+    // on a narrow page the dialog covers the bar: its own cancel closes it
+    await env.page.click('.tcd-cancel');
+    await env.page.waitForFunction('!document.querySelector(".transfer-call-dialog")', { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 150));
   }
   return figure(times, GOALS.transferDialogMs);
 }
 
-/** With the queue tab open: one character typed into the queue search, to the filtered list painted. */
-export async function queueSearch500(env: ContactsApp): Promise<Figure> {
+/**
+ * With the queue tab open: one character typed into the queue search, to the filtered list
+ * painted (the second frame after the list changed), with the time to the change itself and to
+ * the first frame after it.
+ */
+export async function queueSearch500(env: ContactsApp): Promise<Figure & { keystrokeToListChangedMs: Figure; keystrokeToNextFrameMs: Figure }> {
   const { page } = env;
   await page.click(TRANSFER_BUTTON);
   await page.waitForSelector('.transfer-call-dialog .tcd-tab.queue', { visible: true, timeout: 10_000 });
   await page.click('.tcd-tab.queue');
   await page.waitForSelector('.tcd-queue-input', { visible: true });
-  await page.evaluate(() => {
-    const w = window as unknown as { __queueKeys: Array<{ at: number; frame?: number }> };
-    w.__queueKeys = [];
-    const list = document.querySelector('.tcd-queues')!;
-    let pending: { at: number; frame?: number; changed?: boolean } | null = null;
-    window.addEventListener('keydown', (e) => (pending = { at: e.timeStamp }) && w.__queueKeys.push(pending), { capture: true });
+  await page.evaluate(`(() => {
+    window.__queueKeys = [];
+    const list = document.querySelector('.tcd-queues');
+    let pending = null;
+    window.addEventListener('keydown', (e) => { pending = { at: e.timeStamp }; window.__queueKeys.push(pending); }, { capture: true });
     new MutationObserver(() => {
       const p = pending;
       if (!p || p.changed) return;
-      p.changed = true;
-      requestAnimationFrame(() => requestAnimationFrame(() => (p.frame = performance.now())));
+      p.changed = performance.now();
+      requestAnimationFrame(() => {
+        p.nextFrame = performance.now();
+        requestAnimationFrame(() => { p.frame = performance.now(); });
+      });
     }).observe(list, { subtree: true, childList: true, characterData: true });
-  });
+  })()`);
   // characters that keep narrowing the list ("Queue 12 (60012)"), emptied again between rounds
   const text = 'queue 12 (6001';
   const times: number[] = [];
+  const scripting: number[] = [];
+  const nextFrame: number[] = [];
   while (times.length < RUNS) {
     for (const ch of text) {
       await page.type('.tcd-queue-input', ch);
       await new Promise((r) => setTimeout(r, 120));
     }
-    const keys = (await page.evaluate(() => (window as unknown as { __queueKeys: Array<{ at: number; frame?: number }> }).__queueKeys.splice(0))) as Array<{ at: number; frame?: number }>;
-    for (const k of keys) if (k.frame !== undefined && times.length < RUNS) times.push(k.frame - k.at);
+    const keys = (await page.evaluate('window.__queueKeys.splice(0)')) as Array<{ at: number; changed?: number; nextFrame?: number; frame?: number }>;
+    for (const k of keys) {
+      if (k.frame === undefined || times.length >= RUNS) continue;
+      times.push(k.frame - k.at);
+      scripting.push(k.changed! - k.at);
+      nextFrame.push(k.nextFrame! - k.at);
+    }
     await page.click('.tcd-queue-input', { clickCount: 3 });
     await page.keyboard.press('Backspace');
     await new Promise((r) => setTimeout(r, 200));
-    await page.evaluate(() => void (window as unknown as { __queueKeys: unknown[] }).__queueKeys.splice(0));
+    await page.evaluate('void window.__queueKeys.splice(0)');
   }
-  await page.click(TRANSFER_BUTTON);
-  return figure(times, GOALS.queueKeystrokeMs);
+  await page.click('.tcd-cancel');
+  return {
+    ...figure(times, GOALS.queueKeystrokeMs),
+    // the painted figure waits for two frames; these split it into the page's own work and the frame it lands in
+    keystrokeToListChangedMs: figure(scripting, GOALS.queueKeystrokeMs),
+    keystrokeToNextFrameMs: figure(nextFrame, GOALS.queueKeystrokeMs),
+  };
 }
 
 const queues = Array.from({ length: 500 }, (_, i) => ({ number: String(60_000 + i), name: `Queue ${i}`, queue_url: '' }));
