@@ -4,7 +4,7 @@
 // directory contact, an attended transfer completed and one cancelled, a refused attended
 // transfer, a ringing call forwarded to a queue, a transfer into a voicemail box, and two contacts
 // with a typed external number added into the call (screenshots in e2e/artifacts/).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { alertBoxTextsOf, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator } from './harness/pbx';
@@ -70,20 +70,42 @@ async function hangUpAll(): Promise<void> {
   await waitFor(async () => (await pageCalls()).length === 0, 'no call left in the page', 20000);
 }
 
-/** Types into the search of the dialog shown and clicks the contact row with that extension. */
+/**
+ * Types into the search of the dialog shown and clicks the contact row with that extension, once
+ * the list shows only what the text finds (the list follows the text 100 ms later and reuses its
+ * rows); done when the store has the pick (the transfer target, or the contact in the selection).
+ */
 async function pickContact(dialog: string, text: string, extension: string): Promise<void> {
   const input = `${dialog} .cf-input`;
   await page.click(input, { clickCount: 3 });
   await page.keyboard.press('Backspace');
   await page.type(input, text);
   const row = `${dialog} .contacts-list-item[data-extension="${extension}"]`;
+  const picked = () =>
+    inStore<boolean>(
+      `store.state.transferNum === ${JSON.stringify(extension)} || store.state.conferencing.selectedCreatingConferenceParticipants.some((p) => p.extension === ${JSON.stringify(extension)})`,
+    );
+  await waitFor(
+    () => page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel.replace(/\[data-extension="[^"]*"\]$/, ''))].filter((r) => r.getBoundingClientRect().height > 0 && r.getBoundingClientRect().top >= 0).every((r) => r.matches(sel)), row),
+    `only ${extension} listed for "${text}"`,
+    10000,
+  );
   await page.waitForSelector(row, { visible: true, timeout: 10000 });
   await page.click(row);
+  await waitFor(picked, `${extension} picked`, 10000);
 }
 
 async function openTransferDialog(): Promise<void> {
   await page.click(command(CMD.TRANSFER));
   await page.waitForSelector('.transfer-call-dialog .cf-input', { visible: true, timeout: 10000 });
+}
+
+/** From the open call's page: the transfer dialog, Quinn (126) picked, Supervised pressed. */
+async function attendedToQuinn(): Promise<void> {
+  await openTransferDialog();
+  await pickContact('.transfer-call-dialog', 'Quinn', '126');
+  await waitFor(() => enabled('.tcd-attended'), 'the supervised button enabled');
+  await page.click('.tcd-attended');
 }
 
 beforeAll(async () => {
@@ -95,6 +117,12 @@ beforeAll(async () => {
   await teams.connect();
   await teams.waitForAction('plugin_zumari_session_id');
   await waitFor(() => inStore<number>('store.state.queues.length').then((n) => n >= 2), 'the PBX queues', 60000);
+});
+
+afterEach(async () => {
+  // a failed run leaves nothing behind for the next: no alert box, no call
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.page-alert-box.visible button.ok').forEach((b) => b.click()));
+  await hangUpAll();
 });
 
 afterAll(async () => {
@@ -126,10 +154,7 @@ describe('transferring a call from its contact page', () => {
 
   it('attended, completed: the consultation reaches the target, the bar offers complete and cancel, complete joins far end and target', async () => {
     const uid = await deskCall('5550100');
-    await openTransferDialog();
-    await pickContact('.transfer-call-dialog', 'Quinn', '126');
-    await waitFor(() => enabled('.tcd-attended'), 'the supervised button enabled');
-    await page.click('.tcd-attended');
+    await attendedToQuinn();
     await waitFor(() => simState().calls.some((c) => c.consult_for === uid && c.state === 3), 'the consultation answered', 20000);
     expect(requestsOf('atxfer').at(-1)).toEqual({ action: 'atxfer', call_id: uid, number: '126' });
     expect(transferOf(uid)).toMatchObject({ outcome: 'consulting', held: true });
@@ -145,10 +170,7 @@ describe('transferring a call from its contact page', () => {
 
   it('attended, cancelled: the user is back with the caller and the mark is gone', async () => {
     const uid = await deskCall('5550100');
-    await openTransferDialog();
-    await pickContact('.transfer-call-dialog', 'Quinn', '126');
-    await waitFor(() => enabled('.tcd-attended'), 'the supervised button enabled');
-    await page.click('.tcd-attended');
+    await attendedToQuinn();
     await waitFor(() => simState().calls.some((c) => c.consult_for === uid && !c.finished), 'the consultation call', 20000);
     await openPage('5550100');
     await page.waitForSelector(command(CMD.CANCEL_TRANSFER), { visible: true, timeout: 20000 });
@@ -163,10 +185,7 @@ describe('transferring a call from its contact page', () => {
   it('attended, refused by the PBX: the user is told why and no mark stays', async () => {
     const uid = await deskCall('5550100');
     pbx.control.fail('atxfer', 486, 'Target refused');
-    await openTransferDialog();
-    await pickContact('.transfer-call-dialog', 'Quinn', '126');
-    await waitFor(() => enabled('.tcd-attended'), 'the supervised button enabled');
-    await page.click('.tcd-attended');
+    await attendedToQuinn();
     await waitFor(async () => (await alertBoxTextsOf(page)).includes('Action failed: Target refused'), 'the refusal shown', 20000);
     await waitFor(async () => (await pageCalls()).every((c) => !c.supervised), 'the mark cleared', 20000);
     expect(await page.$(command(CMD.COMPLETE_TRANSFER))).toBeNull();
