@@ -44,6 +44,9 @@ describe('the PBX configuration and lists of the scenario', () => {
     [{ far_end: [{ number: '1', busy: true, fail: 'x' }] }, /only one of/],
     [{ far_end: [{ number: '1', answer_ms: -1 }] }, /milliseconds/],
     [{ far_end: [{ name: 'no number' }] }, /number/],
+    [{ far_end: [{ number: '1', tone_ms: 0 }] }, /tone_ms/],
+    [{ far_end: [{ number: '1', tone_after_ms: 100 }] }, /tone_after_ms needs tone_ms/],
+    [{ far_end: [{ number: '1', tone_ms: 100, tone_after_ms: 'soon' }] }, /tone_after_ms/],
     [{ parking_lots: [{ ext: '700', start: 5, end: 1 }] }, /start <= end/],
     [{ voicemail: { '100': { new: [{ callerid: 'x' }] } } }, /callerid, duration/],
     [{ history: { '100': [{ id: 'h', direction: 4 }] } }, /call-history entry/],
@@ -217,7 +220,9 @@ describe('the demo scenario', () => {
       expect(((await ask(h, { action: 'tenant_list' })).tenants as Frame[]).map((t) => t.code)).toHaveLength(2);
       expect(((await ask(h, { action: 'cmd_exchora_config' })).parking_lots as Frame[]).length).toBeGreaterThan(0);
       expect(((await ask(h, { action: 'cmd_meetme_list' })).conferences as Frame[]).length).toBeGreaterThan(0);
-      expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'answer', 'busy', 'fail', 'fail', 'no_answer']);
+      expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'answer', 'answer', 'answer', 'busy', 'fail', 'fail', 'no_answer']);
+      // the conference far ends that talk
+      expect(demo.sim.telephony.tel.farEnd.filter((r) => r.tone).map((r) => r.number)).toEqual(['5550110', '110']);
       const d = await demo.signIn('demo@pbx.test', 'demo-pass');
       expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual([]);
       expect(await ask(d, { action: 'cmd_vm_list' })).toMatchObject({ new: [], old: [] });
