@@ -35,6 +35,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
+          setupFiles: ['e2e/harness/pageFaultHooks.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           pool: 'forks',

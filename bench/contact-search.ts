@@ -16,10 +16,15 @@ async function installProbes(page: Page): Promise<void> {
     const w = window;
     w.__keys = [];
     w.__fromCopy = true;
-    const input = document.querySelector('.cf-input');
     const results = document.querySelector('.contacts-filter');
     let pending = null;
-    input.addEventListener('input', (e) => { pending = { at: e.timeStamp, changed: null }; w.__keys.push(pending); });
+    // Captured at the window, before the page's own listener on the field: that listener's update
+    // (and its DOM changes) runs in the microtasks right after it, before any later listener.
+    window.addEventListener('input', (e) => {
+      if (!e.target.classList.contains('cf-input')) return;
+      pending = { at: e.timeStamp, changed: null };
+      w.__keys.push(pending);
+    }, true);
     new MutationObserver(() => {
       const p = pending;
       if (!p || p.changed !== null) return;

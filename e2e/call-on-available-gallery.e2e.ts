@@ -2,26 +2,13 @@
 // The call-when-available dialogs on the gallery page in a real Chromium, in the three themes
 // (screenshots in e2e/artifacts/): the unavailable dialog by presence and by phone DND, the
 // confirmation, and the alert when a colleague became available.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
-import { buildAndServeGallery, launchGalleryBrowser, type Gallery } from './frame-gallery/serveGallery';
+import type { Page } from 'puppeteer-core';
+import { useGallery } from './frame-gallery/serveGallery';
 import { ARTIFACTS } from './harness/index';
 
-let gallery: Gallery;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  gallery = await buildAndServeGallery();
-  browser = await launchGalleryBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gallery?.close();
-});
+const world = useGallery();
 
 const DIALOGS: Array<{ name: string; type: number; id: string; title: string; text: string }> = [
   { name: 'unavailable', type: 0, id: 'call-on-available-unavailable-modal', title: 'Call on Available', text: 'Rhea Support is currently not available.' },
@@ -32,11 +19,11 @@ const DIALOGS: Array<{ name: string; type: number; id: string; title: string; te
 
 describe('call-when-available dialogs in the three themes', () => {
   it.each(['light', 'dark', 'navy_blue'])('%s', async (theme) => {
-    const page: Page = await browser.newPage();
+    const page: Page = await world.browser().newPage();
     await page.setViewport({ width: 430, height: 760 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${gallery.origin}/?view=callOnAvailable&theme=${theme}`);
+    await page.goto(`${world.gallery().origin}/?view=callOnAvailable&theme=${theme}`);
     await page.waitForFunction(() => (window as any).__frameReady === true, { timeout: 20000 });
     for (const d of DIALOGS) {
       await page.evaluate((type: number) => (window as any).__frame.callOnAvailable('103', type), d.type);

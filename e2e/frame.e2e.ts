@@ -3,33 +3,20 @@
 // screenshots in e2e/artifacts/), avatars that load only when scrolled into view, the
 // notification kinds against a recording Notification placed before the page's scripts,
 // toasts and dropdowns; and one real desktop notification in the application's own window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
-import { buildAndServeGallery, launchGalleryBrowser, type Gallery } from './frame-gallery/serveGallery';
+import type { Page } from 'puppeteer-core';
+import { useGallery } from './frame-gallery/serveGallery';
 import { ARTIFACTS } from './harness/index';
 
-let gallery: Gallery;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  gallery = await buildAndServeGallery();
-  browser = await launchGalleryBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gallery?.close();
-});
+const world = useGallery();
 
 async function open(view: string, theme: string, extra = ''): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await world.browser().newPage();
   await page.setViewport({ width: 430, height: 900 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${gallery.origin}/?view=${view}&theme=${theme}${extra}`);
+  await page.goto(`${world.gallery().origin}/?view=${view}&theme=${theme}${extra}`);
   await page.waitForFunction(() => (window as any).__frameReady === true, { timeout: 20000 });
   expect(errors).toEqual([]);
   return page;
@@ -124,7 +111,7 @@ describe('desktop notifications against a recording Notification', () => {
     { kind: 'parked', title: null, body: null, icon: 'https://pbx.test/avatars/ann.png', close: null },
     { kind: 'sms', title: null, body: 'Hello <b>there</b>', icon: 'default', close: null },
   ])('$kind', async ({ kind, title, body, icon, close }) => {
-    const page = await browser.newPage();
+    const page = await world.browser().newPage();
     // before the page's own scripts: a Notification that records, and timers that record their delays
     await page.evaluateOnNewDocument(() => {
       const shown: any[] = [];
@@ -151,7 +138,7 @@ describe('desktop notifications against a recording Notification', () => {
           fn();
         }, Math.min(ms ?? 0, 50), ...rest);
     });
-    await page.goto(`${gallery.origin}/?view=notifications&theme=light`);
+    await page.goto(`${world.gallery().origin}/?view=notifications&theme=light`);
     await page.waitForFunction(() => (window as any).__frameReady === true);
     await page.evaluate((k) => (window as any).__frame.notify(k), kind);
     await page.waitForFunction(() => (window as any).__shown.length === 1);

@@ -4,24 +4,18 @@
 // "Ready to install" with the enabled button, whose press reaches the shell's updater (a run from
 // the source tree cannot install and reports an error, which the banner shows).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
-import type { PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { screenshot, waitFor, type AppHandle } from './harness/index';
+import { startFeedWorld, type FeedWorld } from './harness/updateFeed';
+import type { TeamsSimulator } from '../simulator/teams/index';
 import { TestFeed } from '../main/updater-test-feed';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SIZE = 400 * 1024;
 const CHUNKS = 20;
 
 describe('the update banner', () => {
   const feed = new TestFeed('updates.test');
-  let pbx: PbxSimulator;
-  let dir: string;
+  let world: FeedWorld | undefined;
   let app: AppHandle;
   let page: Page;
   let sim: TeamsSimulator;
@@ -45,29 +39,14 @@ describe('the update banner', () => {
           step();
         },
     });
-    pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-    dir = mkdtempSync(join(tmpdir(), 'update-banner-'));
-    writeFileSync(join(dir, 'ca.pem'), readFileSync(pbx.env.HALVERIN_TRUSTED_CA, 'utf8') + '\n' + feed.caPem);
-    const userDataDir = mkdtempSync(join(tmpdir(), 'update-banner-ud-'));
-    writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ updatePublicKey: feed.keys.publicKeyBase64, updateHost: feed.host }));
-    app = launchApp({
-      userDataDir,
-      env: { ...pbx.env, HALVERIN_HOST_RULES: `${pbx.hostRules},${feed.hostRules}`, HALVERIN_TRUSTED_CA: join(dir, 'ca.pem'), DBUS_SESSION_BUS_ADDRESS: undefined },
-    });
-    page = await app.page('main');
-    const port = Number(SERVER_STARTED.exec(await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 }))![1]);
-    const demo = loadTeamsScenario('demo');
-    sim = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: { ...demo, info: { ...demo.info, version: '7.6.1' } } });
+    ({ app, page, sim } = world = await startFeedWorld(feed, 'update-banner', '7.6.1'));
     await sim.connect();
     await sim.waitForAction('plugin_zumari_session_id');
   }, 120000);
 
   afterAll(async () => {
-    await sim?.close().catch(() => undefined);
-    await app?.quit();
-    await pbx?.stop();
+    await world?.stop();
     await feed.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const heading = () => page.evaluate(() => document.querySelector('[data-test="update-heading"]')?.textContent ?? '');

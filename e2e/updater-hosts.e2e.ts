@@ -4,22 +4,18 @@
 // signed in neither repeats the check nor asks for credentials again, and its frames reach the
 // log only up to the limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchApp, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
+import { waitFor, type AppHandle } from './harness/index';
+import { startFeedWorld, type FeedWorld } from './harness/updateFeed';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import type { TeamsSimulator } from '../simulator/teams/index';
 import { TestFeed } from '../main/updater-test-feed';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const CHANNEL_FILE = '/teams/releases/halverin/7.6/latest/latest-linux.yml';
 
 describe('update check with the maker host and the update host set apart', () => {
   const feed = new TestFeed('updates.test');
   let pbx: PbxSimulator;
-  let dir: string;
+  let world: FeedWorld | undefined;
   let app: AppHandle;
   let sim: TeamsSimulator;
   const feedChecks = () => feed.requests.filter((p) => p === CHANNEL_FILE).length;
@@ -27,33 +23,12 @@ describe('update check with the maker host and the update host set apart', () =>
   beforeAll(async () => {
     await feed.start();
     await feed.publish({ version: '7.6.1', artifact: Buffer.from('same') });
-    pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-    dir = mkdtempSync(join(tmpdir(), 'updater-hosts-'));
-    // One CA file for the shell's HTTPS clients: the simulated PBX's certificate and the feed's CA.
-    writeFileSync(join(dir, 'ca.pem'), readFileSync(pbx.env.HALVERIN_TRUSTED_CA, 'utf8') + '\n' + feed.caPem);
-    const userDataDir = mkdtempSync(join(tmpdir(), 'updater-hosts-ud-'));
-    writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ updatePublicKey: feed.keys.publicKeyBase64, updateHost: feed.host }));
-    app = launchApp({
-      userDataDir,
-      env: {
-        ...pbx.env,
-        HALVERIN_HOST_RULES: `${pbx.hostRules},${feed.hostRules}`,
-        HALVERIN_TRUSTED_CA: join(dir, 'ca.pem'),
-        DBUS_SESSION_BUS_ADDRESS: undefined,
-      },
-    });
-    await app.page('main');
-    const port = Number(SERVER_STARTED.exec(await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 }))![1]);
-    const demo = loadTeamsScenario('demo');
-    sim = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: { ...demo, info: { ...demo.info, version: '7.6.1' } } });
+    ({ app, sim, pbx } = world = await startFeedWorld(feed, 'updater-hosts', '7.6.1'));
   });
 
   afterAll(async () => {
-    await sim?.close().catch(() => undefined);
-    await app?.quit();
-    await pbx?.stop();
+    await world?.stop();
     await feed.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('the two hosts differ, and the check after "info" and after the sign-in reaches the feed once', async () => {

@@ -1,12 +1,14 @@
 // Builds the frame gallery page with Vite and serves it on loopback for the frame checks.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { afterAll, beforeAll } from 'vitest';
+import { ARTIFACTS } from '../harness/index';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const TYPES: Record<string, string> = {
@@ -52,4 +54,23 @@ export function launchGalleryBrowser(): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', pipe: true, headless: true, args });
+}
+
+/**
+ * The gallery built and served, with one browser for it, for the life of the calling test file;
+ * the returned getters give them once `beforeAll` has run.
+ */
+export function useGallery(): { gallery: () => Gallery; browser: () => Browser } {
+  let gallery: Gallery | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    gallery = await buildAndServeGallery();
+    browser = await launchGalleryBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gallery?.close();
+  });
+  return { gallery: () => gallery!, browser: () => browser! };
 }

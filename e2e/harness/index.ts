@@ -12,7 +12,6 @@ import type { PbxSimulator } from '../../simulator/pbx/index';
 import { startPbxSimulator } from './pbx';
 import { startTrayHost, type TrayHost } from './desktop';
 import { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';
-import { afterAll, afterEach } from 'vitest';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const SHELL_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
@@ -91,13 +90,11 @@ export function takePageFaults(): string[] {
   return pageFaults.splice(0);
 }
 
-function throwPageFaults(when: string): void {
+/** Throws the faults seen so far (the e2e project's setup file calls it after each test and file). */
+export function throwPageFaults(when: string): void {
   const faults = takePageFaults();
   if (faults.length > 0) throw new Error(`The page went wrong ${when}:\n${faults.map((f) => `  - ${f}`).join('\n')}`);
 }
-
-afterEach(() => throwPageFaults('during this test'));
-afterAll(() => throwPageFaults('after the last test'));
 
 function watchPage(page: Page): void {
   if (watchedPages.has(page)) return;
