@@ -192,24 +192,30 @@ describe('contacts in the application', () => {
     // the PBX places the call: the page follows it onto the call's page, and back to the search when the far end hangs up
     const placed = await waitFor(() => liveCalls().find((c) => c.connectedNum === '004930555000'), 'the placed call', 20000);
     await waitFor(async () => (await callUids()).includes(placed.uid), 'the call in the page', 20000);
-    expect(page.url()).toContain('/contact/004930555000');
+    // the call's toast opens its page as it shows
+    await waitFor(() => page.url().includes('/contact/004930555000'), 'the call page', 20000);
     control(`/calls/${placed.uid}/hangup`);
     await waitFor(async () => (await callUids()).length === 0, 'no call left in the page', 20000);
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
 
   it('a running desk-phone call dragged onto a number\'s blind zone is transferred there', async () => {
-    // a call answered on the desk phone; the search stays on screen
+    // a call answered on the desk phone; the only call keeps its page on screen, so a second
+    // call (ringing on the desk phone) lets the user go back to the search meanwhile
     const { uid } = control('/calls/incoming', { to: '100', from: '5550142', name: 'Drag Caller', legs: ['desk'], ring_ms: 60_000 }) as { uid: string };
     await waitFor(async () => (await callUids()).includes(uid), 'the ringing call in the page', 20000);
     control(`/calls/${uid}/answer`, { device: 'desk' });
     await waitFor(() => page.evaluate((u) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.callSessions.some((s: any) => s.call.uid === u && s.incall === true), uid), 'the connected call', 20000);
+    const second = control('/calls/incoming', { to: '100', from: '5550143', name: 'Second Caller', legs: ['desk'], ring_ms: 60_000 }) as { uid: string };
     try {
+      await waitFor(async () => (await callUids()).length === 2, 'the second call in the page', 20000);
+      await page.evaluate(() => void (location.hash = '#/dialer?tab=all'));
+      await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
       await search('Front');
       await waitFor(async () => (await entries()).join() === 'Front Desk', 'the reception entry');
       pbx.control.reset();
       // the call list's drag: "callid" holds the JSON of the call's uid as the page's store has it
-      const dragged = (await callUids())[0];
+      const dragged = (await callUids()).find((u) => u === uid);
       expect(dragged).toBe(uid);
       await page.evaluate(() => {
         const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
@@ -235,8 +241,9 @@ describe('contacts in the application', () => {
       expect(allCalls().find((c) => c.uid === uid)).toMatchObject({ transferred_to: target, finished: true });
       await waitFor(async () => !(await callUids()).includes(uid), 'the transferred call gone from the page', 20000);
     } finally {
-      if (liveCalls().some((c) => c.uid === uid)) control(`/calls/${uid}/hangup`);
+      for (const u of [uid, second.uid]) if (liveCalls().some((c) => c.uid === u)) control(`/calls/${u}/hangup`);
     }
+    await waitFor(async () => (await callUids()).length === 0, 'no call left in the page', 20000);
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
 

@@ -4,10 +4,11 @@
 // notification kinds against a recording Notification placed before the page's scripts,
 // toasts and dropdowns; and one real desktop notification in the application's own window.
 import { describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { useGallery } from './frame-gallery/serveGallery';
-import { ARTIFACTS } from './harness/index';
+import { ARTIFACTS, ROOT } from './harness/index';
 
 const world = useGallery();
 
@@ -28,6 +29,8 @@ const THEMES = [
   { theme: 'navy_blue', body: 'theme-navyBlue' },
 ];
 
+const THEMED_SVGS = readdirSync(join(ROOT, 'assets', 'img', 'light'), { recursive: true }).filter((f) => String(f).endsWith('.svg')).length;
+
 describe('base components in the three themes', () => {
   const iconSets: string[][] = [];
 
@@ -36,8 +39,8 @@ describe('base components in the three themes', () => {
     expect(await page.evaluate(() => document.body.className)).toBe(body);
     // every themed icon resolves and draws
     const icons = await page.$$eval('img.themed-icon', (imgs) => imgs.map((i) => [(i as HTMLImageElement).src, (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0] as const));
-    // the 33 themed images less the six animations
-    expect(icons.length).toBe(27);
+    // every vector image of the light set (the animations are GIFs and not shown here)
+    expect(icons.length).toBe(THEMED_SVGS);
     expect(icons.filter(([, drawn]) => !drawn)).toEqual([]);
     iconSets.push(icons.map(([src]) => src));
     // buttons: radius is half the smaller side

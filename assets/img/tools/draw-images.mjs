@@ -2,7 +2,7 @@
 // Draws every image of the UI's image set from the small vector drawings below and writes
 // them under assets/img/<group>/. Vector images are written as SVG; raster images (PNG,
 // JPEG, GIF) are rendered from the same drawings in a headless Chromium.
-// Usage: node assets/img/tools/draw-images.mjs
+// Usage: node assets/img/tools/draw-images.mjs [--vector-only]
 import puppeteer from 'puppeteer-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -58,6 +58,52 @@ const themed = {
   'meeting/screen_sharing.svg': (t) => svg(line(t.fg, 'M3.5 5h17v11h-17zM9 20h6M12 16v4') + line(t.accent, 'M12 13.5V8M9.5 10.5 12 8l2.5 2.5')),
   'preferences/info.svg': (t) => svg(circle(t.fg, 12, 12, 9, 1.8) + circle(t.fg, 12, 7.8, 1.2) + line(t.fg, 'M12 11v6', 2)),
 };
+
+// The icons of the call screens: each command plain and, where it toggles, toggled (drawn in the
+// accent colour inside a ring), the mark of a ringing call and of a call in progress (animated).
+const RED = '#e0483e';
+const GREEN = '#3aa655';
+const keypadDots = (c) => [6, 12, 18].flatMap((y) => [6, 12, 18].map((x) => circle(c, x, y - 1, 1.7))).join('') + circle(c, 12, 22, 1.5);
+const pauseBars = (c) => fill(c, 'M7 5h3.4v14H7zM13.6 5H17v14h-3.4z');
+const playTriangle = (c) => fill(c, 'M8 5l11 7-11 7z');
+const transferArrows = (c) => line(c, 'M4 8h13M13.5 4.5 17 8l-3.5 3.5M20 16H7M10.5 12.5 7 16l3.5 3.5');
+const addUser = (c) => person(c, 9.5, 12.5, 0.85) + line(c, 'M18 8v6M15 11h6', 2);
+const parkP = (c) => line(c, 'M4.5 4.5h15v15h-15z', 1.6) + fill(c, 'M9 7.5h3.6a3 3 0 0 1 0 6H11v3H9zm2 2v2h1.6a1 1 0 0 0 0-2z');
+const forwardArrow = (c) => line(c, 'M4 17c0-5 3.5-8 9-8h6M15.5 5.5 19 9l-3.5 3.5');
+const voicemailTape = (c) => circle(c, 6.5, 12, 3.5, 1.8) + circle(c, 17.5, 12, 3.5, 1.8) + line(c, 'M6.5 15.5h11');
+const chatBubbles = (c) => fill(c, 'M3 5h12v8H8l-3 2.5V13H3z') + line(c, 'M17 9h4v8h-2v2l-2.5-2H11v-2');
+const micSlash = (c) => mic(c) + line(RED, 'M4 4l16 16', 2.2);
+const checkMark = (c) => line(c, 'M5 12.5l4.5 4.5L19 7.5', 2.4);
+const hangupPhone = fill(RED, 'M2.6 14.3c5.3-4.4 13.5-4.4 18.8 0 .6.5.7 1.4.2 2l-1.6 1.9c-.4.5-1.2.6-1.7.2l-2.4-1.7c-.4-.3-.6-.8-.5-1.3l.3-1.6c-2.4-.8-5-.8-7.4 0l.3 1.6c.1.5-.1 1-.5 1.3l-2.4 1.7c-.5.4-1.3.3-1.7-.2l-1.6-1.9c-.5-.6-.4-1.5.2-2z');
+const toggled = (t, glyph) => svg(circle(t.accent, 12, 12, 11, 1.4) + glyph(t.accent));
+const pulse = (c, begin) =>
+  `<circle cx="12" cy="12" r="4" fill="none" stroke="${c}" stroke-width="1.4"><animate attributeName="r" values="4;11" dur="1.5s" begin="${begin}" repeatCount="indefinite"/><animate attributeName="opacity" values="1;0" dur="1.5s" begin="${begin}" repeatCount="indefinite"/></circle>`;
+const callIcons = {
+  'icon-call-keypad': (t) => svg(keypadDots(t.fg)),
+  'icon-call-keypad-outline': (t) => toggled(t, keypadDots),
+  'icon-call-mic-on': (t) => svg(mic(t.fg)),
+  'icon-call-mic-off': (t) => toggled(t, micSlash),
+  'icon-call-hold': (t) => svg(pauseBars(t.fg)),
+  'icon-call-resume-outline': (t) => toggled(t, playTriangle),
+  'icon-call-transfer': (t) => svg(transferArrows(t.fg)),
+  'icon-call-transfer-outline': (t) => toggled(t, transferArrows),
+  'icon-call-add-user': (t) => svg(addUser(t.fg)),
+  'icon-call-add-user-outline': (t) => toggled(t, addUser),
+  'icon-call-park': (t) => svg(parkP(t.fg)),
+  'icon-call-park-outline': (t) => toggled(t, parkP),
+  'icon-call-hangup': () => svg(hangupPhone),
+  'icon-call-complete-transfer': () => svg(checkMark(GREEN)),
+  'icon-call-voicemail': (t) => svg(voicemailTape(t.fg)),
+  'icon-call-answer': () => svg(`<g transform="translate(1 1) scale(.92)">${phone(GREEN)}</g>`),
+  'icon-call-forward': (t) => svg(forwardArrow(t.fg)),
+  'icon-call-forward-outline': (t) => toggled(t, forwardArrow),
+  'icon-call-groupchat': (t) => svg(chatBubbles(t.fg)),
+  'icon-call-switch-device': (t) => svg(line(t.fg, 'M3.5 5h11v8h-11zM7 17h4M9 13v4') + line(t.fg, 'M16.5 9h4v10h-4z', 1.6) + circle(t.fg, 18.5, 17, 0.8)),
+  'icon-call-ringing': (t) => svg(pulse(t.accent, '0s') + pulse(t.accent, '0.75s') + `<g transform="translate(6.5 6.5) scale(.46)">${phone(t.accent)}</g>`),
+  'icon-call-oncall': () => svg(pulse(GREEN, '0s') + circle(GREEN, 12, 12, 4)),
+  'icon-call-lock': (t) => svg(line(t.fg, 'M8 10.5V8a4 4 0 0 1 8 0v2.5') + fill(t.fg, 'M6 10.5h12v9H6z') + circle(t.bg, 12, 15, 1.4)),
+};
+for (const [name, draw] of Object.entries(callIcons)) themed[`callscreens/${name}.svg`] = draw;
 
 // Animated images of each theme group: frames as SVG drawings.
 const themedGifs = {
@@ -190,6 +236,9 @@ for (const [theme, colours] of Object.entries(THEMES)) {
 }
 for (const [rel, data] of Object.entries(common)) write(`common/${rel}`, data);
 for (const [rel, data] of Object.entries(extras)) write(rel, data);
+
+// --vector-only: leave the raster images as they are
+if (process.argv.includes('--vector-only')) process.exit(0);
 
 const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');

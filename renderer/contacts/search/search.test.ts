@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { Contact, type ExtensionRecord } from '../models/Contact';
 import { filterContacts, lowerName } from './contactFilter';
-import { compareByStatus, sortByName, sortByStatus } from './contactSort';
+import { compareByStatus, nameRanks, sortByName, sortByStatus } from './contactSort';
 import { DepartmentsFilterValues } from './DepartmentsFilterValues';
 
 const c = (extension: string, name: string, extra: Partial<ExtensionRecord> = {}) => new Contact({ user_id: `u${extension}`, extension, name, ...extra });
@@ -83,6 +83,22 @@ describe('sorting', () => {
     const y = list.find((k) => k.extension === b)!;
     expect(Math.sign(compareByStatus(x, y, lookup))).toBe(sign);
     expect(Math.sign(compareByStatus(y, x, lookup))).toBe(-sign);
+  });
+
+  it('by status with the ranks of the name order gives the order of the collation itself', () => {
+    // equal names (two "Amy", "amy" and "Amy" collating apart), accents, and every kind of status
+    const names = ['Amy', 'Zoë', 'amy', 'Émile', 'Amy', 'Bea', 'emile', 'Zoe', 'Cal', 'Abe', 'Yan', 'Bea'];
+    const statuses = [1, 0, 1_700_000_000, undefined, 1, 1_700_000_000, 0, 1, 1_700_000_500, undefined, 1, 0];
+    const many = names.map((n, i) => c(String(100 + i), n));
+    const table: Record<string, { online_status: number } | undefined> = {};
+    many.forEach((x, i) => (table[x.extension] = statuses[i] === undefined ? undefined : p(statuses[i]!)));
+    const look = (e: string) => table[e];
+    const ranks = nameRanks(sortByName([...many]));
+    expect(ranks.get(many[0])).toBe(ranks.get(many[4])); // the two "Amy" share a place
+    expect(ranks.get(many[5])).toBe(ranks.get(many[11]));
+    for (const start of [many, [...many].reverse()]) {
+      expect(exts(sortByStatus([...start], look, ranks))).toEqual(exts(sortByStatus([...start], look)));
+    }
   });
 
   it('by name with the platform collation', () => {

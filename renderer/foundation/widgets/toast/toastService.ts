@@ -22,6 +22,8 @@ export interface ToastOptions {
   timeout?: number | false;
   closeButton?: boolean;
   icon?: boolean;
+  /** An extra style class of the toast element. */
+  className?: string;
 }
 
 export interface ToastEntry {
@@ -32,6 +34,7 @@ export interface ToastEntry {
   timeout: number;
   closeButton: boolean;
   icon: boolean;
+  className?: string;
   createdAt: number;
 }
 
@@ -90,6 +93,7 @@ export function showToast(content: ToastContent, options: ToastOptions = {}): st
     timeout,
     closeButton: options.closeButton ?? TOAST_DEFAULTS.closeButton,
     icon: options.icon ?? TOAST_DEFAULTS.icon,
+    className: options.className,
     createdAt: Date.now(),
   };
   state.toasts.push(entry);
