@@ -10,6 +10,7 @@ import { useRealTexts } from '@/contacts/testing/realTexts';
 import { Call } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
 import ConferenceCall from './ConferenceCall.vue';
+import CallPane from './CallPane.vue';
 
 let h: Harness;
 let texts: ReturnType<typeof useRealTexts>;
@@ -147,6 +148,26 @@ describe('the conference page', () => {
   });
 });
 
+describe('the in-call pane and the drawer', () => {
+  it('the pane shows the conference call with the page’s context; an expanded drawer collapses it', async () => {
+    world();
+    const w = page();
+    const pane = () => w.findComponent(CallPane);
+    const before = [pane().props('context'), pane().props('collapsed'), (pane().props('conference') as { uid?: string } | null)?.uid];
+    await w.get('[data-test="drawer-header"]').trigger('click');
+    expect([...before, pane().props('collapsed'), w.get('[data-test="drawer"]').classes('expanded')]).toEqual([4, false, 'conf-7', true, true]);
+  });
+
+  it('the drawer’s call header summarises the conference and toggles the expansion', async () => {
+    world();
+    const w = page();
+    await nextTick();
+    const title = w.get('[data-test="header-title"]').text();
+    await w.get('[data-test="header-back"]').trigger('click');
+    expect([title, state(w).expanded]).toEqual(['Conference', true]);
+  });
+});
+
 describe('the size rule', () => {
   it('collapses once below 768 px with the context back to PARTICIPANTS; uncollapses at 768', async () => {
     world();
@@ -208,16 +229,16 @@ describe('call toasts', () => {
 
 describe('adding people', () => {
   type Handlers = { onToggleAdd(): void; onToggleAddUser(): void; onAddUser(n: string[] | string): void };
-  it('Add opens the add-user dialog once; the dialog’s toggle closes it again', async () => {
+  it('the pane’s Add opens the add-user dialog once; the dialog’s toggle closes it again', async () => {
     world();
     const w = page();
     const vm = w.vm as unknown as Handlers;
     const seen: Array<[number, number]> = [];
     const note = () => seen.push([state(w).context, h.store.state.selectionMode]);
-    vm.onToggleAdd();
+    w.findComponent(CallPane).vm.$emit('toggle-add');
     await nextTick();
     note();
-    vm.onToggleAdd();
+    w.findComponent(CallPane).vm.$emit('toggle-add');
     await nextTick();
     note();
     vm.onToggleAddUser();

@@ -8,6 +8,9 @@ import { useRealTexts } from '@/contacts/testing/realTexts';
 import { BgJob } from '@/telephony/models/BgJob';
 import { Conference } from '@/telephony/models/Conference';
 import { Participant } from '@/telephony/models/Participant';
+import { Call } from '@/telephony/models/Call';
+import { CallSession } from '@/telephony/models/CallSession';
+import { Conversation } from '@/telephony/models/Conversation';
 import ResizableBottomDrawer from './ResizableBottomDrawer.vue';
 
 let h: Harness;
@@ -186,6 +189,18 @@ describe('drawer header and badge', () => {
     const header = w.get('[data-test="drawer-header"]');
     await header.trigger('click');
     expect([header.attributes('title'), w.emitted('toggle-expand')?.length ?? 0]).toEqual([title, toggles]);
+  });
+
+  it.each([
+    { props: { expandable: true }, toggles: 1 },
+    { props: {}, toggles: 0 },
+  ])('the call header $props: shown for a conversation with a call; its back button toggles $toggles', async ({ props, toggles }) => {
+    const call = new CallSession(new Call({ uid: 'call-3', connectedNum: '5550200', connectedName: 'Far Party', state: 2 } as never));
+    const w = drawer({ ...props, conversation: new Conversation(null, call) });
+    const title = w.get('[data-test="header-title"]').text();
+    await w.get('[data-test="header-back"]').trigger('click');
+    const chat = drawer({ conversation: new Conversation(null, null) });
+    expect([title, w.emitted('toggle-expand')?.length ?? 0, chat.find('[data-test="add-to-call-header"]').exists()]).toEqual(['Far Party', toggles, false]);
   });
 
   it('the return button emits "return" only; no header without showHeader', async () => {
