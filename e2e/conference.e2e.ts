@@ -225,3 +225,78 @@ describe('a call turned into a conference', () => {
     await waitFor(() => page.evaluate(() => document.querySelector('.conference-call [data-test="drawer"]')?.classList.contains('collapsed') === false), 'the drawer back', 5000);
   });
 });
+
+describe('hold in the conference', () => {
+  const HOLD = 3;
+  const MIC = 2;
+  const barButton = (command: number) => `.conference-call .call-pane .call-commands-button[data-command="${command}"]`;
+  const flags = () =>
+    inStore<{ onHold: boolean; micMuted: boolean }>('(({ onHold, micMuted }) => ({ onHold, micMuted }))(store.state.callmanager.callSessions[0].softphone_options)');
+  const isDisabled = (selector: string) => page.$eval(selector, (e) => e.classList.contains('disabled'));
+  const micLocks = async () => [await isDisabled(barButton(MIC)), await isDisabled('.conference-call [data-test="header-mic"]')];
+  const held = (want: boolean) => waitFor(async () => (await flags()).onHold === want, want ? 'the hold' : 'the resume', 15000);
+  const far = () => (pbx.control.state().calls as unknown as Array<{ uid: string; sip?: { held?: boolean } }>).find((c) => c.uid === callUid);
+
+  it('HOLD of the command bar locks the microphone; resume unmutes it', async () => {
+    await page.click(barButton(HOLD));
+    await held(true);
+    await waitFor(() => far()?.sip?.held === true, 'the far end held', 15000);
+    expect([await flags(), await micLocks()]).toEqual([{ onHold: true, micMuted: true }, [true, true]]);
+    await screenshot(page, 'conference-on-hold');
+    await page.click(barButton(HOLD));
+    await held(false);
+    await waitFor(async () => !(await flags()).micMuted, 'the unmuted microphone', 10000);
+    expect(await micLocks()).toEqual([false, false]);
+  });
+
+  it('HOLD of the header with the microphone muted before: resume leaves it muted', async () => {
+    await page.click(barButton(MIC));
+    await waitFor(async () => (await flags()).micMuted, 'muted', 10000);
+    await page.click('.conference-call [data-test="header-hold"]');
+    await held(true);
+    expect(await micLocks()).toEqual([true, true]);
+    await page.click('.conference-call [data-test="header-hold"]');
+    await held(false);
+    await new Promise((r) => setTimeout(r, 500));
+    expect([await flags(), await micLocks()]).toEqual([{ onHold: false, micMuted: true }, [false, false]]);
+    await page.click(barButton(MIC));
+    await waitFor(async () => !(await flags()).micMuted, 'unmuted', 10000);
+  });
+
+  it('leaving the page during the hold and coming back: the lock is kept, the header resumes and unmutes', async () => {
+    await page.click(barButton(HOLD));
+    await held(true);
+    await page.evaluate(() => void (location.hash = '#/dialer'));
+    // the only call's page comes back by itself
+    await waitFor(() => page.url().includes(`#/conference/${confid}`), 'the conference page back', 15000);
+    await page.waitForSelector('.conference-call [data-test="header-hold"]', { timeout: 10000 });
+    expect(await micLocks()).toEqual([true, true]);
+    await page.click('.conference-call [data-test="header-hold"]');
+    await held(false);
+    await waitFor(async () => !(await flags()).micMuted, 'the unmuted microphone', 10000);
+  });
+});
+
+describe('leaving the conference page', () => {
+  it('with the only call it comes back; with a second call it does not', async () => {
+    await page.evaluate(() => void (location.hash = '#/dialer'));
+    await waitFor(() => page.url().includes(`#/conference/${confid}`), 'the conference page back', 15000);
+    await page.waitForSelector('.conference-call .participants-list-item', { timeout: 10000 });
+    const second = (await control('/calls/incoming', { to: '100', from: '5550199', name: 'Second Caller', legs: ['desk'], ring_ms: 60_000 })).uid as string;
+    await waitFor(() => inStore<number>('store.state.callmanager.callSessions.length').then((n) => n === 2), 'the second call', 15000);
+    if (!page.url().includes(`#/conference/${confid}`)) await page.evaluate((id: string) => void (location.hash = `#/conference/${id}`), confid);
+    await waitFor(() => page.url().includes(`#/conference/${confid}`), 'the conference page', 10000);
+    await page.evaluate(() => void (location.hash = '#/dialer'));
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(page.url()).toContain('#/dialer');
+    await control(`/calls/${second}/hangup`);
+    await waitFor(() => inStore<number>('store.state.callmanager.callSessions.length').then((n) => n === 1), 'one call left', 15000);
+  });
+
+  it('hanging the conference call up ends the conference and leaves the page', async () => {
+    await command('call-hangup', callUid);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);
+    await waitFor(() => simConference(confid) === undefined || simConference(confid)!.finished, 'the finished conference', 15000);
+    await waitFor(() => !page.url().includes('#/conference/'), 'the page closed', 15000);
+  });
+});
