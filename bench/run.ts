@@ -23,6 +23,7 @@ const BENCHES: Bench[] = [
   { name: 'updater-download' },
   { name: 'incoming-call' },
   { name: 'teams-make-call' },
+  { name: 'call-screens-2' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
