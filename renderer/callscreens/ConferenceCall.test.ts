@@ -11,6 +11,7 @@ import { Call } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
 import ConferenceCall from './ConferenceCall.vue';
 import CallPane from './CallPane.vue';
+import ResizableBottomDrawer from '@/chatscreens/ResizableBottomDrawer.vue';
 
 let h: Harness;
 let texts: ReturnType<typeof useRealTexts>;
@@ -190,6 +191,23 @@ describe('the size rule', () => {
       { context: 2, collapsed: false, expanded: false },
       false,
     ]);
+  });
+
+  it('collapsing again closes a collapsed drawer that its owner had opened', async () => {
+    world();
+    setHeight(700, false);
+    const w = page();
+    const drawer = w.findComponent(ResizableBottomDrawer).vm as unknown as { toggleOpenCollapsed(): void; collapsedOpened: boolean };
+    await nextTick();
+    drawer.toggleOpenCollapsed();
+    await nextTick();
+    const opened = [drawer.collapsedOpened, w.findAll('.participants-list-item').length];
+    setHeight(800);
+    await nextTick();
+    setHeight(700);
+    await nextTick();
+    await nextTick();
+    expect([...opened, drawer.collapsedOpened, w.findAll('.participants-list-item').length]).toEqual([true, 1, false, 0]);
   });
 
   it('a page opened in a small window starts collapsed; the collapsed drawer hides the members', async () => {
