@@ -24,6 +24,7 @@ const BENCHES: Bench[] = [
   { name: 'incoming-call' },
   { name: 'teams-make-call' },
   { name: 'call-screens' },
+  { name: 'call-screens-2' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

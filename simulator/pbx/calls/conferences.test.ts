@@ -239,3 +239,99 @@ describe('a conference start given up', () => {
     expect(pbx.sim.control.state().conferences.filter((c) => c.started && !c.finished)).toEqual([]);
   });
 });
+
+describe('"add_into_call" dial-outs, members and the end of the conference', () => {
+  interface ConfState {
+    finished: boolean;
+    events: string[];
+    members: Array<{ uid: string; cid: string; name: string; muted: boolean; talking: boolean }>;
+    jobs: Array<{ id: string; number: string; state: number }>;
+  }
+  const confOf = (uid: unknown) => pbx.sim.control.state().conferences.find((c) => c.uid === uid) as unknown as ConfState;
+
+  /** The call made a conference by "add_into_call" with numbers, or by the PBX alone without. */
+  async function conferenceOf(call: string, numbers: string[]): Promise<Frame> {
+    if (numbers.length) expect(await ask(ann, { action: 'add_into_call', call_id: call, calls: [], numbers })).toMatchObject({ success: 1 });
+    else expect((await pbx.control('/conferences', { call, numbers })).status).toBe(200);
+    return event(ann, 'event_conf_started');
+  }
+
+  it('a number made to fail fails once with its state text; its retry joins', async () => {
+    expect((await pbx.control('/conferences/fail-next', { number: '5550001', state_text: 'Busy' })).status).toBe(200);
+    const call = await connectedCall();
+    const started = await conferenceOf(call, ['5550001']);
+    expect(await event(ann, 'event_async_req_status', { state: 5 })).toMatchObject({ number: '5550001', state_text: 'Busy', conf_number: started.number });
+    expect(confOf(started.uid).jobs).toMatchObject([{ number: '5550001', state: 5 }]);
+    expect(await ask(ann, { action: 'add_into_call', call_id: call, calls: [], numbers: ['5550001'] })).toMatchObject({ success: 1 });
+    expect(await event(ann, 'event_conf_join', { num: '5550001' })).toMatchObject({ uid: started.uid, name: 'Quick Answer' });
+    expect(confOf(started.uid).members.map((m) => m.cid)).toEqual(['100', '5556666', '5550001']);
+  });
+
+  it.each([{}, { number: '' }, { number: '5550001', state_text: 5 }, { number: '5550001', state_text: '' }])('fail-next refuses %j', async (body) => {
+    expect((await pbx.control('/conferences/fail-next', body)).status).toBe(400);
+  });
+
+  it('a far end with a tone talks for that long after it joined, then falls silent', async () => {
+    const call = await connectedCall();
+    const started = await conferenceOf(call, ['5550006']);
+    const joined = await event(ann, 'event_conf_join', { num: '5550006' });
+    const on = await event(ann, 'event_conf_talking', { participant_uid: joined.participant_uid });
+    const talkingThen = confOf(started.uid).members.find((m) => m.cid === '5550006')?.talking;
+    const off = await event(ann, 'event_conf_talking', { participant_uid: joined.participant_uid });
+    expect([on.talking, talkingThen, off.talking]).toEqual(['on', true, 'off']);
+    expect(confOf(started.uid).members.find((m) => m.cid === '5550006')).toMatchObject({ talking: false, muted: false, name: 'Tone Far End' });
+  });
+
+  it('a far end kicked before its tone never talks', async () => {
+    const call = await connectedCall();
+    const started = await conferenceOf(call, ['5550006']);
+    const joined = await event(ann, 'event_conf_join', { num: '5550006' });
+    expect((await ask(ann, { action: 'kick', bridge_uid: started.uid, participant_uid: joined.participant_uid })).success).toBe(1);
+    await sleep(200);
+    expect(confOf(started.uid).events.filter((e) => e === 'event_conf_talking')).toEqual([]);
+  });
+
+  it('kicking a far party that is another user ends that user’s call, not the own one', async () => {
+    await ask(ann, { action: 'call', device: 1, number: '101' });
+    const out = await event(ann, 'event_call_started');
+    const inc = await event(bob, 'event_call_started');
+    await pbx.control(`/calls/${inc.uid}/answer`, { device: 'desk' });
+    await event(ann, 'event_call_connected', { uid: out.uid });
+    const started = await conferenceOf(String(out.uid), ['5550003']);
+    const bobMember = await event(ann, 'event_conf_join', { num: '101' });
+    expect((await ask(ann, { action: 'kick', bridge_uid: started.uid, participant_uid: bobMember.participant_uid })).success).toBe(1);
+    expect(await event(bob, 'event_call_finished', { uid: inc.uid })).toBeTruthy();
+    const calls = pbx.sim.control.state().calls;
+    expect([calls.find((c) => c.uid === inc.uid)?.finished, calls.find((c) => c.uid === out.uid)?.finished, confOf(started.uid).finished]).toEqual([true, false, false]);
+    expect(await ask(ann, { action: 'hangup', call_id: out.uid })).toMatchObject({ success: 1 });
+    await event(ann, 'event_conf_finished', { uid: started.uid });
+  });
+
+  it('the other user hanging up leaves the conference; the own hang-up then finishes it', async () => {
+    await ask(ann, { action: 'call', device: 1, number: '101' });
+    const out = await event(ann, 'event_call_started');
+    const inc = await event(bob, 'event_call_started');
+    await pbx.control(`/calls/${inc.uid}/answer`, { device: 'desk' });
+    await event(ann, 'event_call_connected', { uid: out.uid });
+    const started = await conferenceOf(String(out.uid), []);
+    await event(ann, 'event_conf_join', { num: '101' });
+    expect(await ask(bob, { action: 'hangup', call_id: inc.uid })).toMatchObject({ success: 1 });
+    await event(ann, 'event_conf_leave', { uid: started.uid });
+    expect(pbx.sim.control.state().calls.find((c) => c.uid === out.uid)?.finished).toBe(false);
+    expect(confOf(started.uid).members.map((m) => m.cid)).toEqual(['100']);
+  });
+
+  it('the last member leaving finishes the conference once', async () => {
+    const call = await connectedCall();
+    const started = await conferenceOf(call, []);
+    await sleep(20);
+    const [own, far] = confOf(started.uid).members;
+    expect((await pbx.control(`/conferences/${started.uid}/leave`, { participant_uid: far.uid })).status).toBe(200);
+    expect(confOf(started.uid).finished).toBe(false);
+    expect((await ask(ann, { action: 'kick', bridge_uid: started.uid, participant_uid: own.uid })).success).toBe(1);
+    await event(ann, 'event_conf_finished', { uid: started.uid });
+    await sleep(20);
+    expect(confOf(started.uid).events).toEqual(['event_conf_started', 'event_conf_join', 'event_conf_join', 'event_conf_leave', 'event_conf_leave', 'event_conf_finished']);
+    expect(pbx.sim.control.state().calls.find((c) => c.uid === call)?.finished).toBe(true);
+  });
+});

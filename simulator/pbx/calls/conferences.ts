@@ -1,6 +1,6 @@
 import type { SimUser } from '../xcproxy';
 import { CONNECTED, DIALING, deviceOf, type CallDesk, type SimCall } from './calls';
-import type { TelephonyScenario } from './scenario';
+import type { FarEndOutcome, TelephonyScenario } from './scenario';
 import { missing, ok, refuse, text, textList, type Frame, type Outcome, type Timers, type Wire } from './wire';
 
 export interface Member {
@@ -11,6 +11,8 @@ export interface Member {
   talking: boolean;
   /** The user's call that carries this member, when the member is a user of this PBX's client. */
   callUid?: string;
+  /** The call of another user of this PBX that was the far party of the call turned into the conference. */
+  farCallUid?: string;
 }
 
 export type JobAction = 'start_conf' | 'add_into_call';
@@ -52,6 +54,10 @@ export class ConferenceDesk {
   private counter = 0;
   /** The user's own call of a conference being started, until it is picked up. */
   private readonly pending = new Map<string, { conf: SimConference; jobs: Job[] }>();
+  /** Numbers whose next dial-out fails, with the state text it fails with. */
+  private readonly failNext = new Map<string, string>();
+  /** The timers of a member's tone (its talking), by member uid. */
+  private readonly toneTimers = new Map<string, Set<ReturnType<typeof setTimeout>>>();
 
   constructor(
     private readonly tel: TelephonyScenario,
@@ -128,7 +134,25 @@ export class ConferenceDesk {
     const m: Member = { uid: this.next('member'), num, name, muted: false, talking: false, callUid };
     c.members.push(m);
     this.emit(c, 'event_conf_join', { participant_uid: m.uid, num, name });
+    this.playTone(c, m);
     return m;
+  }
+
+  /** A far end whose rule plays a tone talks for that long, a while after it joined. */
+  private playTone(c: SimConference, m: Member): void {
+    if (m.callUid !== undefined) return;
+    const tone = this.tel.farEnd.find((r) => r.number === m.num)?.tone;
+    if (!tone) return;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    this.toneTimers.set(m.uid, timers);
+    const live = () => !c.finished && c.members.includes(m);
+    this.timers.after(tone.afterMs, () => live() && this.talking(c, m.uid, true), timers);
+    this.timers.after(tone.afterMs + tone.forMs, () => live() && this.talking(c, m.uid, false), timers);
+  }
+
+  /** The next dial-out to this number fails with the state text (control route). */
+  failNextDialOut(number: string, stateText: string): void {
+    this.failNext.set(number, stateText);
   }
 
   /** The user's call becomes a call of the conference. */
@@ -173,7 +197,10 @@ export class ConferenceDesk {
   /** Lets each dial-out follow its far end's rule; runs once the conference is up. */
   private runJobs(c: SimConference, jobs: Job[]): void {
     for (const j of jobs) {
-      const { name, outcome } = this.calls.outcomeFor(j.number);
+      const { name, outcome: rule } = this.calls.outcomeFor(j.number);
+      const forced = this.failNext.get(j.number);
+      if (forced !== undefined) this.failNext.delete(j.number);
+      const outcome: FarEndOutcome = forced !== undefined ? { kind: 'fail', stateText: forced, afterMs: 200 } : rule;
       const done = (state: number, stateText: string) => () => {
         if (c.finished) return;
         this.setJob(c, j, state, stateText);
@@ -261,12 +288,20 @@ export class ConferenceDesk {
       return existing;
     }
     const c = this.open(room);
-    const far = { num: call.connectedNum, name: call.connectedName };
+    const far = { num: call.connectedNum, name: call.connectedName, peer: call.peer };
+    // The far party's own call now hangs on the conference, not on the user's call.
+    if (far.peer) {
+      far.peer.peer = undefined;
+      call.peer = undefined;
+    }
     // A new dynamic conference must be known before its dial-outs are; a started one takes its jobs first.
     const jobs = action === 'start_conf' ? this.queueJobs(c, call.owner, action, numbers) : [];
     this.start(c);
     this.join(c, call.owner.extension, call.owner.name, call.uid);
-    if (!c.members.some((m) => m.num === far.num)) this.join(c, far.num, far.name || far.num);
+    if (!c.members.some((m) => m.num === far.num)) {
+      const m = this.join(c, far.num, far.name || far.num);
+      if (far.peer) m.farCallUid = far.peer.uid;
+    }
     this.bring(c, call);
     this.runJobs(c, action === 'start_conf' ? jobs : this.queueJobs(c, call.owner, action, numbers));
     return c;
@@ -300,11 +335,13 @@ export class ConferenceDesk {
     return ok({}, () => this.remove(c, m, 'kicked from the conference'));
   }
 
-  /** A member leaves; a user's call that carried it ends. */
+  /** A member leaves; the call that carried it (the user's, or a far party's own call) ends. */
   private remove(c: SimConference, m: Member, reason: string): void {
     this.leave(c, m);
-    const call = m.callUid ? this.calls.find(m.callUid) : undefined;
-    if (call) this.calls.finish(call, reason);
+    for (const uid of [m.callUid, m.farCallUid]) {
+      const call = uid ? this.calls.find(uid) : undefined;
+      if (call) this.calls.finish(call, reason);
+    }
   }
 
   /** A member hangs up by itself; false when the conference has no such member. */
@@ -354,7 +391,29 @@ export class ConferenceDesk {
     const i = c.members.indexOf(m);
     if (i < 0) return;
     c.members.splice(i, 1);
+    this.stopTone(m);
     this.emit(c, 'event_conf_leave', { participant_uid: m.uid });
+    if (c.members.length === 0) this.end(c);
+  }
+
+  private stopTone(m: Member): void {
+    const timers = this.toneTimers.get(m.uid);
+    if (!timers) return;
+    this.timers.cancel(timers);
+    this.toneTimers.delete(m.uid);
+  }
+
+  /** The conference finishes: dial-outs stop, far parties' own calls end. */
+  private end(c: SimConference): void {
+    if (c.finished) return;
+    for (const j of c.jobs) this.timers.cancel(j.timers);
+    for (const m of c.members) this.stopTone(m);
+    c.finished = true;
+    this.emit(c, 'event_conf_finished', {});
+    for (const m of c.members) {
+      const far = m.farCallUid ? this.calls.find(m.farCallUid) : undefined;
+      if (far) this.calls.finish(far, 'the conference finished');
+    }
   }
 
   /** A user's call ended: its member leaves; a conference that no user's call holds any more ends. */
@@ -370,15 +429,18 @@ export class ConferenceDesk {
       if (!waiting.conf.started) waiting.conf.finished = true;
       return;
     }
+    const far = this.running().find((x) => x.members.some((m) => m.farCallUid === call.uid));
+    if (far) {
+      // A far party's own call ended: that member hangs up.
+      this.leave(far, far.members.find((m) => m.farCallUid === call.uid)!);
+      return;
+    }
     const c = this.find(call.confid);
     if (!c) return;
     const m = c.members.find((x) => x.callUid === call.uid);
     if (m) this.leave(c, m);
     const held = c.members.some((x) => x.callUid !== undefined && this.calls.find(x.callUid) !== undefined && x.callUid !== call.uid);
-    if (held) return;
-    for (const j of c.jobs) this.timers.cancel(j.timers);
-    c.finished = true;
-    this.emit(c, 'event_conf_finished', {});
+    if (!held) this.end(c);
   }
 
   stateOf(c: SimConference): Frame {
@@ -386,7 +448,7 @@ export class ConferenceDesk {
       ...this.confRecord(c),
       started: c.started,
       finished: c.finished,
-      members: c.members.map((m) => ({ ...m })),
+      members: c.members.map((m) => ({ ...m, cid: m.num })),
       jobs: c.jobs.map((j) => ({ id: j.id, action: j.action, owner: j.owner.email, number: j.number, state: j.state, state_text: j.state_text })),
       events: [...c.events],
     };

@@ -70,6 +70,13 @@ export function routeTelephony(t: Telephony, path: string, body: Frame): RouteRe
     return refused ? conflict(refused) : { status: 200, body: { uid: call.uid, device } };
   }
   if (path === '/conferences') return conference(t, body);
+  if (path === '/conferences/fail-next') {
+    // The next dial-out into a conference to this number fails with the state text.
+    if (typeof body.number !== 'string' || body.number === '') return bad('number required');
+    if (body.state_text !== undefined && (typeof body.state_text !== 'string' || body.state_text === '')) return bad('state_text must be a non-empty text');
+    t.conferences.failNextDialOut(body.number, (body.state_text as string | undefined) ?? 'Busy');
+    return { status: 200, body: { number: body.number } };
+  }
   m = /^\/conferences\/([^/]+)\/(talking|leave)$/.exec(path);
   if (m) {
     const c = t.conferences.find(decodeURIComponent(m[1]));

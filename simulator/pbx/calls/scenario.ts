@@ -17,6 +17,8 @@ export interface FarEndRule {
   number: string;
   name: string;
   outcome: FarEndOutcome;
+  /** In a conference the far end plays a tone (talks) for `forMs`, `afterMs` after it joined. */
+  tone?: { afterMs: number; forMs: number };
 }
 
 export interface ParkingLot {
@@ -104,6 +106,16 @@ function outcome(r: Record_, where: string): FarEndOutcome {
   return { kind: 'answer', afterMs: ms };
 }
 
+function tone(r: Record_, where: string): Pick<FarEndRule, 'tone'> {
+  if (r.tone_ms === undefined) {
+    if (r.tone_after_ms !== undefined) throw new Error(`${where}: tone_after_ms needs tone_ms`);
+    return {};
+  }
+  if (!isMs(r.tone_ms) || r.tone_ms === 0) throw new Error(`${where}: tone_ms must be a whole number of milliseconds above 0`);
+  if (r.tone_after_ms !== undefined && !isMs(r.tone_after_ms)) throw new Error(`${where}: tone_after_ms must be a whole number of milliseconds`);
+  return { tone: { afterMs: (r.tone_after_ms as number | undefined) ?? 1000, forMs: r.tone_ms } };
+}
+
 function lot(r: unknown, where: string): ParkingLot {
   if (!isRecord(r) || !isText(r.ext) || r.ext === '' || !Number.isInteger(r.start) || !Number.isInteger(r.end) || (r.end as number) < (r.start as number)) {
     throw new Error(`${where} must be {name, ext, start, end} with start <= end`);
@@ -134,6 +146,7 @@ export function parseTelephony(data: unknown, where = 'telephony'): TelephonySce
     number: r.number as string,
     name: isText(r.name) ? r.name : '',
     outcome: outcome(r, `${where}.far_end[${i}]`),
+    ...tone(r, `${where}.far_end[${i}]`),
   }));
   const rooms = records(data, 'conference_rooms', where, ['number']).map((r) => ({ number: r.number as string, name: isText(r.name) ? r.name : '' }));
   const voicemail: TelephonyScenario['voicemail'] = {};

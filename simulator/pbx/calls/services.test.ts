@@ -50,6 +50,9 @@ describe('the PBX configuration and lists of the scenario', () => {
     [{ far_end: [{ number: '1', busy: true, fail: 'x' }] }, /only one of/],
     [{ far_end: [{ number: '1', answer_ms: -1 }] }, /milliseconds/],
     [{ far_end: [{ name: 'no number' }] }, /number/],
+    [{ far_end: [{ number: '1', tone_ms: 0 }] }, /tone_ms/],
+    [{ far_end: [{ number: '1', tone_after_ms: 100 }] }, /tone_after_ms needs tone_ms/],
+    [{ far_end: [{ number: '1', tone_ms: 100, tone_after_ms: 'soon' }] }, /tone_after_ms/],
     [{ parking_lots: [{ ext: '700', start: 5, end: 1 }] }, /start <= end/],
     [{ voicemail: { '100': { new: [{ callerid: 'x' }] } } }, /callerid, duration/],
     [{ history: { '100': [{ id: 'h', direction: 4 }] } }, /call-history entry/],
@@ -230,6 +233,8 @@ describe('the demo scenario', () => {
       const extensionRules = demo.sim.telephony.tel.farEnd.filter((r) => demo.sim.telephony.directoryRecord(r.number));
       expect(new Set(extensionRules.map((r) => r.outcome.kind))).toEqual(new Set(['answer', 'busy', 'no_answer']));
       expect(((await ask(h, { action: 'queues' })).queues as Frame[]).length).toBeGreaterThan(1);
+      // the conference far ends that talk
+      expect(demo.sim.telephony.tel.farEnd.filter((r) => r.tone).map((r) => r.number)).toEqual(['5550110', '110']);
       const d = await demo.signIn('demo@pbx.test', 'demo-pass');
       expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual(['ZUMARI_DEVICE_SWITCH']);
       expect((await ask(d, { action: 'cmd_get_enhanced_services' })).enabled).toEqual(['inst_rec', 'dnd', 'callerid']);

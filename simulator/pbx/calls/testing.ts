@@ -42,6 +42,7 @@ export const fixture = (): Scenario => ({
       { number: '5550003', no_answer: true },
       { number: '5550004', fail: 'destination_not_recognized', after_ms: 20 },
       { number: '5550005', name: 'Slow Answer', answer_ms: 400 },
+      { number: '5550006', name: 'Tone Far End', answer_ms: 20, tone_ms: 120, tone_after_ms: 30 },
     ],
     far_end_default: { answer_ms: 60 },
     own_device_answer_ms: 30,
