@@ -70,14 +70,21 @@ const recControls = () => page.evaluate(() => [...document.querySelectorAll('[da
 async function callContact(extension: string): Promise<string> {
   const before = new Set(simCalls().map((c) => c.uid));
   if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
+  await waitFor(() => page.url().includes('#/dialer'), 'the dialer', 10000);
   await page.waitForSelector('.cf-input', { timeout: 15000 });
   await page.click('.cf-input', { clickCount: 3 });
   await page.keyboard.press('Backspace');
   await page.type('.cf-input', extension);
+  // the list follows the field 100 ms after the last key: click the row of the narrowed list
+  await new Promise((r) => setTimeout(r, 400));
   const row = `.contacts-list-item[data-extension="${extension}"]`;
   await page.waitForSelector(row, { timeout: 15000 });
   await page.click(row);
-  const call = await waitFor(() => simCalls().find((c) => !before.has(c.uid) && c.connectedNum === extension && !c.finished), 'the call at the PBX', 20000);
+  const call = await waitFor(() => simCalls().find((c) => !before.has(c.uid) && c.connectedNum === extension && !c.finished), 'the call at the PBX', 20000).catch(async (e) => {
+    await screenshot(page, `call-audio-debug-${extension}`);
+    console.log('DBG', page.url(), JSON.stringify(simCalls().filter((c) => !before.has(c.uid))), await inStore('store.state.callmanager.callSessions.length'));
+    throw e;
+  });
   await waitFor(() => inStore<boolean>(`store.state.callmanager.callSessions.some((s) => s.call.uid === ${JSON.stringify(call.uid)} && s.incall)`), 'the connected call', 20000);
   await page.waitForSelector('.call-pane [data-test="audio-controls"]', { timeout: 15000 });
   return call.uid;
@@ -271,6 +278,8 @@ describe('switch device', () => {
     await waitFor(() => simCall(uid)?.legs.some((l) => l.device === 'mobile' && l.state === 'connected'), 'the call on the mobile', 10000);
     expect(simCall(uid)?.legs.filter((l) => l.state !== 'ended')).toEqual([{ device: 'mobile', state: 'connected' }]);
     expect(simCall(uid)?.switches).toEqual(['all', '+491511234567']);
+    // the softphone's half of the call has ended: the PBX said goodbye to it
+    await waitFor(() => inStore<boolean>(`store.state.callmanager.callSessions.find((s) => s.call.uid === ${JSON.stringify(uid)})?.sip_session?.state === 'Terminated'`), 'the softphone leg ended', 10000);
     await hangUpFromFarEnd(uid);
   });
 });
