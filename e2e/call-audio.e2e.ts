@@ -77,14 +77,21 @@ async function callContact(extension: string): Promise<string> {
   await page.type('.cf-input', extension);
   // the list follows the field 100 ms after the last key: click the row of the narrowed list
   await new Promise((r) => setTimeout(r, 400));
-  const row = `.contacts-list-item[data-extension="${extension}"]`;
-  await page.waitForSelector(row, { timeout: 15000 });
-  await page.click(row);
-  const call = await waitFor(() => simCalls().find((c) => !before.has(c.uid) && c.connectedNum === extension && !c.finished), 'the call at the PBX', 20000).catch(async (e) => {
-    await screenshot(page, `call-audio-debug-${extension}`);
-    console.log('DBG', page.url(), JSON.stringify(simCalls().filter((c) => !before.has(c.uid))), await inStore('store.state.callmanager.callSessions.length'));
-    throw e;
-  });
+  // the list's scroller keeps views of earlier rows out of sight: the row shown is the one whose box lies in the window
+  const box = await waitFor(
+    () =>
+      page.evaluate((ext) => {
+        for (const el of document.querySelectorAll<HTMLElement>(`.contacts-list-item[data-extension="${ext}"]`)) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        }
+        return null;
+      }, extension),
+    `the row of ${extension}`,
+    15000,
+  );
+  await page.mouse.click(box.x, box.y);
+  const call = await waitFor(() => simCalls().find((c) => !before.has(c.uid) && c.connectedNum === extension && !c.finished), 'the call at the PBX', 20000);
   await waitFor(() => inStore<boolean>(`store.state.callmanager.callSessions.some((s) => s.call.uid === ${JSON.stringify(call.uid)} && s.incall)`), 'the connected call', 20000);
   await page.waitForSelector('.call-pane [data-test="audio-controls"]', { timeout: 15000 });
   return call.uid;

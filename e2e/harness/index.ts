@@ -250,7 +250,8 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
 
   const browser = (): Promise<Browser> => {
     if (!connected) {
-      connected = waitFor(readInfo, 'the shell to open its DevTools endpoint').then((info) =>
+      // a loaded machine can take well over half a minute to start the shell and its browser
+      connected = waitFor(readInfo, 'the shell to open its DevTools endpoint', 90_000).then((info) =>
         puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000 }).then((b) => {
           watchBrowser(b);
           return b;
