@@ -151,4 +151,16 @@ describe('contact page while chat is off', () => {
       vi.useRealTimers();
     }
   });
+
+  it('a forward dialog opened while the call rings stays open as the transfer dialog when the call is answered', async () => {
+    w.addCall({ uid: 'u1', state: CallState.RINGING, connectedNum: '201', ctype: 1 }, { softphone: true });
+    const page = mountPage({ extension: '201' });
+    await nextTick();
+    await page.find('.call-commands-button[data-command="13"]').trigger('click');
+    expect(page.find('.tcd-title').text()).toBe('Forward call');
+    await w.h.store.dispatch('callmanager/connectCall', { uid: 'u1', state: CallState.CONNECTED, connectedNum: '201', ctype: 1 });
+    await nextTick();
+    expect(page.find('.tcd-title').text()).toBe('Transfer call');
+    expect(page.find('.call-commands-button[data-command="4"]').classes()).toContain('toggled');
+  });
 });
