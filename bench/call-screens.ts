@@ -2,7 +2,8 @@
 // worst of 20 runs): ANSWER press to the in-call set painted and the connected event to that
 // paint; the start of an incoming call to its ringing pane painted through the call toast; the
 // scripting time and the DOM changes of one shared-ticker second with two calls and the
-// ongoing-calls dialog open; heap and window listeners after 100 calls shown and ended.
+// ongoing-calls dialog open; heap and window listeners after 100 calls shown and ended; a press on
+// a dial pad key to the frame that shows its digit.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-screens.ts
 import type { CDPSession, Page } from 'puppeteer-core';
 import { launchApp, pbxControl, waitFor, type AppHandle } from '../e2e/harness/index';
@@ -12,7 +13,7 @@ import { median } from './support';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const RUNS = 20;
-const GOALS = { answerPressMs: 300, answerEventMs: 50, incomingMs: 150, tickScriptingMs: 2, heapGrowthMb: 2 };
+const GOALS = { answerPressMs: 300, answerEventMs: 50, incomingMs: 150, tickScriptingMs: 2, heapGrowthMb: 2, keypadMs: 16 };
 
 let pbx: PbxSimulator;
 let app: AppHandle;
@@ -172,6 +173,35 @@ async function heapAndListeners(cdp: CDPSession): Promise<void> {
   console.log(`window listeners: ${start.listeners} before, ${end.listeners} after (goal back to the start: ${end.listeners <= start.listeners ? 'met' : 'missed'})`);
 }
 
+/**
+ * Dial pad: a real mouse press on a keypad key to the first animation frame whose field shows the
+ * digit (the frame that paints it), timed in the page from the press's own event.
+ */
+async function keypadRuns(): Promise<void> {
+  await waitFor(() => page.evaluate(() => document.querySelector('.keypad-key[data-key="5"]') !== null), 'the keypad', 15000);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.evaluate(`(() => {
+      const w = window;
+      const input = document.querySelector('.cf-input');
+      const before = input.value;
+      w.__keyRun = new Promise((resolve) => {
+        window.addEventListener('mousedown', (e) => {
+          const start = e.timeStamp;
+          const frame = (t) => (input.value !== before ? resolve(t - start) : requestAnimationFrame(frame));
+          requestAnimationFrame(frame);
+        }, { capture: true, once: true });
+      });
+    })()`);
+    const key = await page.$('.keypad-key[data-key="5"]');
+    await key!.click();
+    times.push((await page.evaluate('window.__keyRun')) as number);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  report('dial pad key press to the digit shown', times, GOALS.keypadMs);
+  await page.evaluate(() => (window as any).__bench.store.commit('setNumber', ''));
+}
+
 // Without a tray host the main window is on screen from the start, so that its frames are painted
 // at full rate (a hidden window's animation frames are held back).
 async function main(): Promise<void> {
@@ -190,7 +220,7 @@ async function main(): Promise<void> {
     if (!only || only === 'incoming') await incomingRuns();
     if (!only || only === 'tick') await tickCost();
     if (!only || only === 'heap') await heapAndListeners(await page.createCDPSession());
-    console.log('dial pad key press to the digit shown: not measured (the dial pad is not part of this build)');
+    if (!only || only === 'keypad') await keypadRuns();
   } finally {
     await teams?.close().catch(() => undefined);
     await app.quit();
