@@ -440,6 +440,9 @@ export class Softphone {
     const callId = sipCallIdOf(session);
     const callSession = callId ? (store?.getters?.['callmanager/getCallSessionBySipId']?.(callId) as CallSession | undefined) : undefined;
     if (callSession?.connectingState) void store?.dispatch('callmanager/cancelSipSession', session);
+    // the PBX keeps a call whose leg here ended when the call moved to another phone: it stays,
+    // without this softphone (its volume, devices, mute and hold no longer act on it)
+    else if (callSession) void store?.dispatch('callmanager/detachSipSession', session);
     if (this.audioSession === session) this.audioSession = null;
   }
 

@@ -262,6 +262,12 @@ export const callmanagerActions = {
     commit('SET_CALL_STATE_TO_CONNECTING', id);
   },
 
+  /** A SIP session of a call that the PBX still holds ended: the call no longer runs on this softphone. */
+  detachSipSession({ commit }: Ctx, payload: SipSessionLike): void {
+    const sip = acceptSipSession('detachSipSession', payload);
+    if (sip) commit('DETACH_SIP_SESSION', sip);
+  },
+
   cancelSipSession({ commit, dispatch, rootState }: Ctx, payload: SipSessionLike): void {
     const sip = acceptSipSession('cancelSipSession', payload);
     if (!sip) return;

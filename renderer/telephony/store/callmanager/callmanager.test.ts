@@ -87,6 +87,19 @@ describe('pairing a record and a SIP session', () => {
     expect([sessions().length, withCall().length]).toEqual([0, 0]);
   });
 
+  it('the SIP leg of a call that the PBX keeps ends: the call stays, no longer on this softphone', async () => {
+    const sip = fakeSip({ callId: 'sip-1', zumariId: 'c1' });
+    await dispatch('updateSipSessions', sip);
+    await dispatch('startCall', { uid: 'c1', connectedNum: '205', state: 3, sip_call_id: 'sip-1' });
+    h.store.commit('callmanager/TURN_SOFTPHONE_ON', sip);
+    expect([sessions().length, sessions()[0].softphone_options.softphone]).toEqual([1, true]);
+    // an older object of the same Call-ID ending changes nothing; the leg itself ending detaches it
+    await dispatch('detachSipSession', fakeSip({ callId: 'sip-1', zumariId: 'c1' }));
+    expect(sessions()[0].sip_session).not.toBeNull();
+    await dispatch('detachSipSession', sip);
+    expect([sessions().length, sessions()[0].call.uid, sessions()[0].sip_session, sessions()[0].softphone_options.softphone]).toEqual([1, 'c1', null, false]);
+  });
+
   it('a SIP session without Call-ID and a record without uid change nothing', async () => {
     await dispatch('updateSipSessions', { request: {} });
     await dispatch('startCall', { connectedNum: '205', state: 1 });

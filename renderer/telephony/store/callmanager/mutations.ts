@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { Call, type CallRecord } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
 import { CallState, CallType } from '@/telephony/models/CallState';
@@ -94,6 +95,13 @@ export const callmanagerMutations = {
   },
   PUT_OTHER_CONVS_ON_HOLD(state: CallManagerState, active: SipSessionLike): void {
     for (const s of sessionsToHold(state, active)) s.softphone_options.onHold = true;
+  },
+  /** The call's leg on this softphone ended while the call goes on elsewhere (moved to another phone). */
+  DETACH_SIP_SESSION(state: CallManagerState, sip: SipSessionLike): void {
+    const s = state.callSessions[findCallSessionBySipId(state.callSessions, sipCallIdOf(sip))];
+    if (!s || !s.sip_session || toRaw(s.sip_session) !== toRaw(sip)) return;
+    s.sip_session = null;
+    s.softphone_options.softphone = false;
   },
   TURN_SOFTPHONE_ON(state: CallManagerState, sip: SipSessionLike): void {
     const s = state.callSessions[findCallSessionBySipId(state.callSessions, sipCallIdOf(sip))];
