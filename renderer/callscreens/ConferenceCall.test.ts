@@ -11,6 +11,8 @@ import { Call } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
 import ConferenceCall from './ConferenceCall.vue';
 import CallPane from './CallPane.vue';
+import CallAddUserDialog from './CallAddUserDialog.vue';
+import Participants from './Participants.vue';
 import ResizableBottomDrawer from '@/chatscreens/ResizableBottomDrawer.vue';
 
 let h: Harness;
@@ -253,15 +255,21 @@ describe('adding people', () => {
     const vm = w.vm as unknown as Handlers;
     const seen: Array<[number, number]> = [];
     const note = () => seen.push([state(w).context, h.store.state.selectionMode]);
+    const shown = () => [w.findComponent(CallAddUserDialog).exists(), w.findComponent(Participants).exists()];
+    expect(shown()).toEqual([false, true]);
     w.findComponent(CallPane).vm.$emit('toggle-add');
     await nextTick();
     note();
+    // the drawer shows the add-user dialog in place of the members
+    expect(shown()).toEqual([true, false]);
     w.findComponent(CallPane).vm.$emit('toggle-add');
     await nextTick();
     note();
-    vm.onToggleAddUser();
+    // the dialog's own back road closes it
+    w.findComponent(CallAddUserDialog).vm.$emit('toggle-adduser');
     await nextTick();
     note();
+    expect(shown()).toEqual([false, true]);
     vm.onToggleAddUser();
     await nextTick();
     note();
