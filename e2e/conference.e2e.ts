@@ -4,7 +4,7 @@
 // removal and talking reach the simulated PBX and come back from it (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { startPbxSimulator } from './harness/pbx';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
@@ -29,18 +29,8 @@ interface SimConference {
   jobs: Array<{ id: string; number: string; state: number; state_text: string }>;
 }
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
-
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 const simConference = (uid: string): SimConference | undefined =>
   (pbx.control.state().conferences as unknown as SimConference[]).find((c) => c.uid === uid);
