@@ -7,14 +7,11 @@
 // call. Screenshots go to e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { alertBoxTextsOf, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { alertBoxTextsOf, screenshot, startWindowWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
-const world = {} as { pbx: PbxSimulator; app: AppHandle; teams: TeamsSimulator };
+let world: Omit<DemoWorld, 'tray'>;
 let page: Page;
 
 interface SimCall {
@@ -103,20 +100,14 @@ async function hangUpFromFarEnd(uid: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  world.pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  world.app = launchApp({ env: { ...world.pbx.env } });
-  page = await world.app.page('main');
-  const log = await world.app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  world.teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(log)![1])], pbxHost: world.pbx.host, scenario: loadTeamsScenario('demo') });
-  await world.teams.connect();
+  world = await startWindowWorld();
+  page = world.page;
   await waitFor(() => page.url().includes('#/dialer'), 'the dialer', 60000);
   await waitFor(() => inStore<boolean>('store.state.isSipRegistered && store.state.enhancedServices.includes("inst_rec")'), 'the registration and the services', 30000);
 }, 150_000);
 
 afterAll(async () => {
-  await world.teams?.close().catch(() => undefined);
-  await world.app?.quit();
-  await world.pbx?.stop();
+  await stopDemoWorld(world ?? {});
 });
 
 describe('recording', () => {

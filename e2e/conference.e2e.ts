@@ -4,12 +4,10 @@
 // removal and talking reach the simulated PBX and come back from it (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
+import { pbxControl, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { startPbxSimulator } from './harness/pbx';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import type { TeamsSimulator } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
 let pbx: PbxSimulator;
 let app: AppHandle;
@@ -98,12 +96,7 @@ let confid = '';
 let callUid = '';
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ pbx, app, page, teams } = await startWindowWorld());
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
   await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registered', 30000);
   await page.setViewport({ width: 900, height: 820 });
@@ -111,9 +104,7 @@ beforeAll(async () => {
 }, 150_000);
 
 afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
+  await stopDemoWorld({ pbx, app, teams });
 });
 
 describe('a call turned into a conference', () => {

@@ -6,11 +6,10 @@
 // services sees those controls disabled. Screenshots go to e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, base64Text, loadTeamsScenario } from '../simulator/teams/index';
+import { screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { base64Text, type TeamsSimulator } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
 let pbx: PbxSimulator;
 let app: AppHandle;
@@ -66,21 +65,14 @@ async function pickMenuEntry(menu: string, value: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: pbx.env });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ pbx, app, page, teams } = await startWindowWorld());
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
   await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registered', 30000);
   await waitFor(() => inStore<boolean>('store.getters.isDndServiceEnabled && store.getters.isCallerIDServiceEnabled'), 'the phone services', 30000);
 }, 150_000);
 
 afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
+  await stopDemoWorld({ pbx, app, teams });
 });
 
 describe('the dial pad of the demo user', () => {

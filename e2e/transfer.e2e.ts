@@ -6,13 +6,11 @@
 // with a typed external number added into the call (screenshots in e2e/artifacts/).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { alertBoxTextsOf, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
+import { alertBoxTextsOf, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import type { TeamsSimulator } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 /** The command buttons of the bar by their command number. */
 const CMD = { TRANSFER: 4, ADD: 5, COMPLETE_TRANSFER: 8, CANCEL_TRANSFER: 9, FORWARD: 13 } as const;
 
@@ -109,12 +107,7 @@ async function attendedToQuinn(): Promise<void> {
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ pbx, app, page, teams } = await startWindowWorld());
   await teams.waitForAction('plugin_zumari_session_id');
   await waitFor(() => inStore<number>('store.state.queues.length').then((n) => n >= 2), 'the PBX queues', 60000);
 });
@@ -126,9 +119,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
+  await stopDemoWorld({ pbx, app, teams });
 });
 
 describe('transferring a call from its contact page', () => {

@@ -392,14 +392,26 @@ export interface DemoWorld {
  */
 export async function startDemoWorld(): Promise<DemoWorld> {
   const tray = await startTrayHost();
+  return { tray, ...(await startWorld({ DBUS_SESSION_BUS_ADDRESS: tray.address })) };
+}
+
+/**
+ * The same world on a desktop without a tray host: the main window is on screen from the start
+ * (and its animation frames run at full rate).
+ */
+export function startWindowWorld(): Promise<Omit<DemoWorld, 'tray'>> {
+  return startWorld({});
+}
+
+async function startWorld(env: Record<string, string | undefined>): Promise<Omit<DemoWorld, 'tray'>> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  const app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: tray.address } });
+  const app = launchApp({ env: { ...pbx.env, ...env } });
   const page = await app.page('main');
   const text = await app.waitForLog(TEAMS_SERVER_STARTED, { timeoutMs: 60000 });
   const port = Number(TEAMS_SERVER_STARTED.exec(text)![1]);
   const teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
   await teams.connect();
-  return { tray, pbx, app, page, teams };
+  return { pbx, app, page, teams };
 }
 
 /** Ends what `startDemoWorld` started. */
