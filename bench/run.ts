@@ -21,6 +21,7 @@ const BENCHES: Bench[] = [
   { name: 'store-contacts', tsx: ['--tsconfig', 'tsconfig.web.json'], env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'localstore-throughput' },
   { name: 'updater-download' },
+  { name: 'language-switch' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
