@@ -14,6 +14,10 @@ interface Figures {
   floorReadMs: number;
   encryptedWriteMs: number;
   encryptedReadMs: number;
+  threadCount: number;
+  threadReadMs: number;
+  threadReadCount: number;
+  threadTransactions: number;
   encryptOnlyMs: number;
   decryptOnlyMs: number;
   digestOnlyMs: number;
@@ -48,8 +52,11 @@ const READ_GOAL = 0.6;
 const WRITE_GOAL = 0.85;
 console.log(`  goal encrypted reads at least ${READ_GOAL}x of the stored format alone: ${readShare.toFixed(2)}x -> ${readShare >= READ_GOAL ? 'met' : 'MISSED'}`);
 console.log(`  goal encrypted writes at least ${WRITE_GOAL}x of the stored format alone: ${writeShare.toFixed(2)}x -> ${writeShare >= WRITE_GOAL ? 'met' : 'MISSED'}`);
+console.log(
+  `  one thread of ${figures.threadCount} encrypted messages read back: ${figures.threadReadMs.toFixed(0)} ms (${perSecond(figures.threadCount, figures.threadReadMs)}/s; the session read ${perSecond(n, figures.encryptedReadMs)}/s), in ${figures.threadTransactions} transaction(s)`,
+);
 console.log(`  of which crypto alone: encrypt ${figures.encryptOnlyMs.toFixed(0)} ms, decrypt ${figures.decryptOnlyMs.toFixed(0)} ms, IV-key digests ${figures.digestOnlyMs.toFixed(0)} ms`);
 console.log(`  key derivation: PBKDF2 ${figures.pbkdf2Ms.toFixed(1)} ms (goal < 100 ms -> ${figures.pbkdf2Ms < 100 ? 'met' : 'MISSED'}); whole init with salt write ${figures.initMs.toFixed(1)} ms`);
-const readBackOk = figures.failures === 0 && figures.sampleMatches && figures.encryptedReadCount === n;
-console.log(`  read back: ${figures.plainReadCount} in clear, ${figures.encryptedReadCount} decrypted, ${figures.failures} failures, sample ${figures.sampleMatches ? 'matches' : 'DIFFERS'}`);
+const readBackOk = figures.failures === 0 && figures.sampleMatches && figures.encryptedReadCount === n && figures.threadReadCount === figures.threadCount;
+console.log(`  read back: ${figures.plainReadCount} in clear, ${figures.encryptedReadCount} decrypted, ${figures.threadReadCount} of the thread, ${figures.failures} failures, sample ${figures.sampleMatches ? 'matches' : 'DIFFERS'}`);
 process.exitCode = readShare >= READ_GOAL && writeShare >= WRITE_GOAL && figures.pbkdf2Ms < 100 && readBackOk ? 0 : 1;

@@ -2,16 +2,16 @@
 // side, signed in as the demo user), median and worst of 20 runs each:
 // - `preferences/init` with every record stored, without the device listing (goal < 5 ms);
 // - choosing Dark on the appearance page to the next paint with the new theme class (goal < 50 ms);
-// - choosing French to the next paint with the panel and the Home frame redrawn (goal < 100 ms).
-// The speaker figure (choice to the call audio element's sinkId) needs the audio operations of
-// the store and is measured with them.
+// - choosing French to the next paint with the panel and the Home frame redrawn (goal < 100 ms);
+// - choosing a speaker on the audio page to the call audio element's sinkId set (goal < 50 ms),
+//   between two of Chromium's fake outputs.
 // Run: node scripts/build.mjs && xvfb-run -a npx vitest run --config bench/vitest.bench.config.ts
 import { it } from 'vitest';
 import { median } from './support';
 import { startDemoWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
 
 const RUNS = 20;
-const GOALS = { initMs: 5, themeMs: 50, languageMs: 100 };
+const GOALS = { initMs: 5, themeMs: 50, languageMs: 100, speakerMs: 50 };
 
 it('prints the preferences figures', async () => {
 const world = await startDemoWorld();
@@ -38,19 +38,29 @@ try {
     };
     for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
     const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      const done = new Promise<void>((resolve) => {
-        const off = store.subscribe((m: { type: string }) => {
-          if (m.type === 'preferences/INITIALIZE_MESSAGING') {
-            off();
-            resolve();
-          }
+    // the restores run once the device listing has settled: timed from the first one's commit
+    let t0 = 0;
+    const commit = store.commit;
+    store.commit = function (this: unknown, type: string, ...rest: unknown[]) {
+      if (type === 'preferences/INITIALIZE_PHONE') t0 = performance.now();
+      return commit.call(this, type, ...rest);
+    };
+    try {
+      for (let i = 0; i < runs; i++) {
+        const done = new Promise<void>((resolve) => {
+          const off = store.subscribe((m: { type: string }) => {
+            if (m.type === 'preferences/INITIALIZE_MESSAGING') {
+              off();
+              resolve();
+            }
+          });
         });
-      });
-      store.dispatch('preferences/init');
-      await done;
-      times.push(performance.now() - t0);
+        store.dispatch('preferences/init');
+        await done;
+        times.push(performance.now() - t0);
+      }
+    } finally {
+      store.commit = commit;
     }
     return times;
   }, RUNS)) as number[];
@@ -81,6 +91,35 @@ try {
     language.push(await paintAfter('[data-test="language-select"]', 'fr', "document.querySelector('label[for=language-select]').textContent === 'Langue'"));
     await paintAfter('[data-test="language-select"]', 'en-us', "document.querySelector('label[for=language-select]').textContent === 'Language'");
   }
+  await page.evaluate(() => (location.hash = '#/preferences/audio'));
+  await page.waitForSelector('[data-test="output-select"]:not([disabled])');
+  const outputs = (await page.$$eval('[data-test="output-select"] option', (os) => os.map((o) => ({ id: (o as HTMLOptionElement).value, label: o.textContent ?? '' })))).filter(
+    (o) => o.label === 'Fake Audio Output 1' || o.label === 'Fake Audio Output 2',
+  );
+  if (outputs.length !== 2) throw new Error(`the two fake outputs are not offered: ${JSON.stringify(outputs)}`);
+  const speaker: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const id = outputs[i % 2].id;
+    speaker.push(
+      await page.evaluate(
+        (v: string) =>
+          new Promise<number>((resolve, reject) => {
+            const el = document.querySelector('[data-test="output-select"]') as HTMLSelectElement;
+            const audio = document.getElementById('remoteAudio') as HTMLAudioElement & { sinkId: string };
+            const t0 = performance.now();
+            el.value = v;
+            el.dispatchEvent(new Event('change'));
+            const check = () => {
+              if (audio.sinkId === v) resolve(performance.now() - t0);
+              else if (performance.now() - t0 > 5000) reject(new Error('the call audio never moved to the chosen speaker'));
+              else setTimeout(check, 0);
+            };
+            check();
+          }),
+        id,
+      ),
+    );
+  }
   const line = (name: string, values: number[], goal: number) => {
     const m = median(values);
     const worst = Math.max(...values);
@@ -91,8 +130,10 @@ try {
   line('preferences/init with every record, without the device listing', init, GOALS.initMs);
   line('Dark chosen to the next paint with the theme class', theme, GOALS.themeMs);
   line('French chosen to the next paint with the panel redrawn', language, GOALS.languageMs);
+  line('a speaker chosen to the call audio element\'s sinkId', speaker, GOALS.speakerMs);
 } finally {
   await stopDemoWorld(world);
 }
-if (failed) process.exitCode = 1;
+// a failed test is what makes the runner exit non-zero
+if (failed) throw new Error('a preferences goal was missed');
 });

@@ -21,6 +21,8 @@ const BENCHES: Bench[] = [
   { name: 'store-contacts', tsx: ['--tsconfig', 'tsconfig.web.json'], env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'localstore-throughput' },
   { name: 'updater-download' },
+  { name: 'incoming-call' },
+  { name: 'teams-make-call' },
   { name: 'language-switch' },
 ];
 

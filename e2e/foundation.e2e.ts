@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { clickTrayEntry } from './harness/desktop';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { startPbxSimulator } from './harness/pbx';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
@@ -32,40 +32,6 @@ async function startSessionBus(): Promise<string> {
     });
     daemon.once('error', reject);
   });
-}
-
-type LayoutNode = [number, Record<string, { value: unknown }>, { value: LayoutNode }[]];
-
-/** Clicks the tray menu entry with that label, through the menu the shell exports on the bus. */
-async function clickTrayEntry(busAddress: string, label: string): Promise<void> {
-  const bus = dbus.sessionBus({ busAddress });
-  try {
-    const names = await (async () => {
-      for (let i = 0; i < 100; i++) {
-        const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-        const list = (await proxy.getInterface('org.freedesktop.DBus').ListNames()) as string[];
-        const items = list.filter((n) => n.startsWith('org.kde.StatusNotifierItem-'));
-        if (items.length) return items;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      throw new Error('the shell exported no tray item');
-    })();
-    const menu = (await bus.getProxyObject(names[0], '/MenuBar')).getInterface('com.canonical.dbusmenu');
-    const [, root] = (await menu.GetLayout(0, -1, ['label'])) as [number, LayoutNode];
-    const find = (node: LayoutNode): number | undefined => {
-      if (node[1].label?.value === label) return node[0];
-      for (const child of node[2]) {
-        const hit = find(child.value);
-        if (hit !== undefined) return hit;
-      }
-      return undefined;
-    };
-    const id = find(root);
-    if (id === undefined) throw new Error(`no tray entry "${label}"`);
-    await menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0);
-  } finally {
-    bus.disconnect();
-  }
 }
 
 async function mainPage(handle: AppHandle): Promise<Page> {

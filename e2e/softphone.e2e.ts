@@ -4,56 +4,23 @@
 // and measure what they receive. Toasts of refused calls are saved to e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { ROOT, SHELL_ENTRY, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { ROOT, SHELL_ENTRY, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
+import { softphoneRtpBytes } from './harness/softphoneMedia';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { toneFile } from './harness/tone';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const TONE_HZ = 700;
-
-/** A mono 16-bit 48 kHz WAV file of a sine tone. */
-function toneWav(hz: number, seconds: number): Buffer {
-  const rate = 48000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 let pbx: PbxSimulator;
 let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
-
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 function simState(): Record<string, any> {
   return pbx.control.state() as unknown as Record<string, any>;
@@ -119,8 +86,7 @@ function callState(): Record<string, any> | undefined {
 }
 
 beforeAll(async () => {
-  const wav = join(mkdtempSync(join(tmpdir(), 'halverin-tone-')), 'tone-700.wav');
-  writeFileSync(wav, toneWav(TONE_HZ, 10));
+  const wav = toneFile(TONE_HZ, 10);
   pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav } });
   page = await app.page('main');
@@ -183,9 +149,15 @@ describe('an outgoing call to an answering far end', () => {
       return typeof f === 'number' && Math.abs(f - TONE_HZ) < 40 ? f : undefined;
     }, 'the far end hearing 700 Hz', 20000);
     expect(Math.abs(heard - TONE_HZ)).toBeLessThan(40);
-    // the page hears the far end's 440 Hz
+    // the page hears the far end's 440 Hz, while the media counters of both ends grow
+    const before = { far: callState()!.sip.media.received.bytes as number, page: await softphoneRtpBytes(page) };
     const tone = await remoteTone();
     expect(Math.abs(tone.hz - 440)).toBeLessThan(30);
+    const after = { far: callState()!.sip.media.received.bytes as number, page: await softphoneRtpBytes(page) };
+    // 0.7 s of 20 ms µ-law packets is 5,600 payload bytes each way
+    expect(after.far - before.far).toBeGreaterThan(2500);
+    expect(after.page.sent - before.page.sent).toBeGreaterThan(2500);
+    expect(after.page.received - before.page.received).toBeGreaterThan(2500);
     await exposeSoftphone();
     expect(await page.evaluate(() => typeof (window as any).__softphone?.muteMicSIP)).toBe('function');
   });

@@ -13,6 +13,7 @@ import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
 import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
+import { installTeamsWebHost } from './teams-web-host.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
@@ -63,6 +64,8 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
         settings: { ...deps.settings, makerHost: deps.settings.makerHost ?? normalizeHost(settings.get('makerHost')) },
       }),
     (deps) => installOpenFile(deps),
+    // The host of the Teams deep links: the setting "teamsWebHost", else the public Teams host.
+    (deps) => void installTeamsWebHost(deps, settings.get('teamsWebHost')),
   ];
   // Start at login, tray and badge, URL scheme and call notifications, updater. A demo or test
   // run keeps its desktop entries inside its user-data folder: it never changes the user's desktop.

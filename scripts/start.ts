@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { loadTeamsScenario, stayConnected, type StayingConnected } from '../simulator/teams/index';
+import { loadTeamsScenario, stayConnected, withFakeMediaDevices, type StayingConnected } from '../simulator/teams/index';
 import { followShellOutput } from './shell-output';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,8 +36,10 @@ async function main(): Promise<void> {
     teamsPort = port;
     say(`the shell's Teams server listens on port ${port}: the simulated Teams side connects there`);
     const previous = teams;
+    // With fake media (HALVERIN_FAKE_MEDIA=1) the Teams side names the fake devices, as it names real ones.
+    const scenario = process.env.HALVERIN_FAKE_MEDIA === '1' ? withFakeMediaDevices(loadTeamsScenario('demo')) : loadTeamsScenario('demo');
     teams = stayConnected({
-      scenario: loadTeamsScenario('demo'),
+      scenario,
       pbxHost: pbx.host,
       ports: [port],
       log: (line) => say(`teams side: ${line}`),

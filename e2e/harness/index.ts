@@ -168,6 +168,24 @@ export async function waitFor<T>(
   throw new Error(`Timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}`);
 }
 
+/**
+ * Reads the page's central store: `read` is an expression over `store`; a promise is awaited and
+ * the value comes back through JSON.
+ */
+export function readPageStore<T>(page: Page, read: string): Promise<T> {
+  return page
+    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
+    .then((text) => JSON.parse(text as string) as T);
+}
+
+/** A POST to the simulated PBX's control API; an answer other than 200 throws with its body. */
+export async function pbxControl(pbx: PbxSimulator, path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
+  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (await res.json()) as Record<string, any>;
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
 /** Every process whose command line names this folder's browser profile. */
 export function chromiumPidsFor(userDataDir: string): number[] {
   const needle = `--user-data-dir=${join(userDataDir, 'chromium-profile')}`;

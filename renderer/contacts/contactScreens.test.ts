@@ -317,6 +317,7 @@ describe('ContactsFilter', () => {
       directory();
       h.store.commit('setNumber', 'Ann');
       const w = mount(ContactsFilter, { global: global() });
+      await vi.advanceTimersByTimeAsync(1); // the list is sorted when the page is idle
       const vm = w.vm as unknown as { filter: string };
       expect([vm.filter, exts(w)]).toEqual(['', ['101', '102']]);
       await w.find('.cf-input').setValue('Bo');
@@ -328,6 +329,36 @@ describe('ContactsFilter', () => {
       expect([vm.filter, exts(w), h.store.state.number]).toEqual(['Bob', ['102'], 'Bob']);
       await w.find('.cf-input').trigger('keydown', { key: 'Escape' });
       expect([h.store.state.number, (w.vm as unknown as { showFilter: boolean }).showFilter]).toEqual(['', false]);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a new directory is sorted when the page is idle, or at once when the user types first', async () => {
+    vi.useFakeTimers();
+    try {
+      directory();
+      const w = mount(ContactsFilter, { global: global() });
+      await vi.advanceTimersByTimeAsync(1); // the list is sorted when the page is idle
+      expect(exts(w)).toEqual(['101', '102']);
+      const next = (name: string) => [
+        { user_id: 'u100', extension: '100', name: 'Me', departments: ['Sales'] },
+        { user_id: 'u103', extension: '103', name, departments: ['Sales'] },
+        { user_id: 'u101', extension: '101', name: 'Ann Arden', departments: ['Sales'] },
+      ];
+      // stored: not yet sorted in the same task, sorted once the page is idle
+      h.store.commit('SET_CONTACTS', next('Aaron Abel'));
+      await nextTick();
+      expect(exts(w)).toEqual(['101', '102']);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(exts(w)).toEqual(['103', '101']);
+      // a keystroke before the idle moment works on the new directory
+      h.store.commit('SET_CONTACTS', next('Zed Zorn'));
+      await w.find('.cf-input').setValue('Z');
+      expect(exts(w)).toEqual(['101', '103']); // sorted by the keystroke, before any timer ran
+      await vi.advanceTimersByTimeAsync(100);
+      expect(exts(w)).toEqual(['103']);
       w.unmount();
     } finally {
       vi.useRealTimers();
@@ -412,6 +443,7 @@ describe('ContactsFilter', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     const w = mount(ContactsFilter, { global: global() });
+    await vi.waitFor(() => expect(exts(w)).toHaveLength(2)); // the list is sorted when the page is idle
     frames.length = 0;
     for (let i = 0; i < 50; i++) await h.store.dispatch('presence/updateExtensionPresence', { info: { ex: i % 2 ? '101' : '102', os: i % 2 ? 1_700_000_000 + i : 1 } });
     await nextTick();

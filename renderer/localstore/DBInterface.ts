@@ -69,6 +69,9 @@ export class DBInterface {
   messages_getWithIvs(...args: Parameters<Database['getMessagesWithIvs']>): ReturnType<Database['getMessagesWithIvs']> {
     return this.#db.getMessagesWithIvs(...args);
   }
+  threads_getMessagesWithIvs(...args: Parameters<Database['getThreadMessagesWithIvs']>): ReturnType<Database['getThreadMessagesWithIvs']> {
+    return this.#db.getThreadMessagesWithIvs(...args);
+  }
   messages_getBefore(...args: Parameters<Database['getMessagesBefore']>): ReturnType<Database['getMessagesBefore']> {
     return this.#db.getMessagesBefore(...args);
   }

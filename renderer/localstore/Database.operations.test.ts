@@ -129,6 +129,25 @@ describe('thread messages with a bound', () => {
     expect(ids(await db().threads_getMessages('t1', 3, ''))).toEqual(positions(0, 2));
     expect((await db().threads_getMessagesKeys('t1')).slice(0, 3)).toEqual(['p0', 'p1', 'p10']);
   });
+
+  it.each<[string, number, string, number | undefined]>([
+    ['no bound, all', 30, '', undefined],
+    ['no bound, the newest 5', 30, '', 5],
+    ['bound at position 8 of 30, count 5', 30, 'p8', 5],
+    ['bound at position 9 of 30: empty', 30, 'p9', undefined],
+    ['bound not stored, 21 stored', 21, 'missing', 4],
+    ['many, their IVs read as the whole key space', 300, '', undefined],
+  ])('with their IVs in one transaction, the same page: %s', async (_label, count, bound, cutTo) => {
+    const tuples: [StoredMessageRecord, NoncePair][] = [];
+    for (let i = 0; i < count; i++) tuples.push([stored(`p${i}`, 1_000_000 - i, { thread_id: 't1' }), await pair(`p${i}`, i % 250)]);
+    // the session's own messages and another thread's stay out
+    tuples.push([stored('main', 2_000_000), await pair('main', 7)], [stored('other', 2_000_001, { thread_id: 't2' }), await pair('other', 8)]);
+    await db().messages_addMultiple(tuples);
+    const { transactions, result } = await recordTransactions(() => db().threads_getMessagesWithIvs('t1', cutTo, bound));
+    expect(transactions).toHaveLength(1);
+    expect(ids(result.records)).toEqual(ids(await db().threads_getMessages('t1', cutTo, bound)));
+    result.records.forEach((record, i) => expect(result.ivs[i]).toEqual(iv(Number(String(record.id).slice(1)) % 250)));
+  });
 });
 
 describe('SMS and meeting pages', () => {

@@ -94,6 +94,21 @@ function cut<R>(records: R[], count?: number | null): R[] {
   return count ? records.slice(0, count) : records;
 }
 
+/**
+ * One page of a thread's messages: the newest `count`, or with a bound the older ones after it.
+ * When at most 20 messages follow the bound (or, with a bound that is not stored, when at most 20
+ * are stored) the page is empty.
+ */
+function threadPage<R extends Timestamped & { id?: unknown }>(records: R[], count: number | null | undefined, boundId: string): R[] {
+  const all = newestFirst(records);
+  if (!boundId) return cut(all, count);
+  const i = all.findIndex((record) => record.id === boundId);
+  if (i >= all.length - (THREADS_FETCH_MORE_MESSAGES_LIMIT + 1)) return [];
+  return cut(all.slice(i + 1), count);
+}
+
+type MessagesWithIvs = { records: StoredMessageRecord[]; ivs: (Uint8Array | undefined)[] };
+
 function checkNoncePair(pair: NoncePair | undefined): NoncePair {
   if (!pair || !(pair.key instanceof Uint8Array) || pair.key.byteLength !== 32 || !(pair.value instanceof Uint8Array)) {
     throw new TypeError('A nonce pair needs a 32-byte digest key and a byte-string IV');
@@ -401,35 +416,43 @@ export class Database {
    * The session's thread-less messages as `getMessages` gives them, each with its IV (undefined
    * when none is stored or the record has no usable id), all read in one transaction.
    */
-  getMessagesWithIvs(sessionId: string, count?: number | null): Promise<{ records: StoredMessageRecord[]; ivs: (Uint8Array | undefined)[] }> {
+  getMessagesWithIvs(sessionId: string, count?: number | null): Promise<MessagesWithIvs> {
+    return this.#messagesWithIvs('sessionId', sessionId, (records) => cut(newestFirst(records.filter(isThreadless)), count), `for session: ${sessionId}`);
+  }
+
+  /**
+   * A page of the thread's messages as `getThreadMessages` (no bound) or `getThreadMessagesBefore`
+   * give it, each with its IV, all read in one transaction.
+   */
+  getThreadMessagesWithIvs(threadId: string, count?: number | null, boundId: string = ''): Promise<MessagesWithIvs> {
+    return this.#messagesWithIvs('threadId', threadId, (records) => threadPage(records, count, boundId), `for thread: ${threadId}`);
+  }
+
+  /** The messages of one index key that `select` keeps, with their IVs, in one transaction. */
+  #messagesWithIvs(index: 'sessionId' | 'threadId', key: string, select: (records: StoredMessageRecord[]) => StoredMessageRecord[], what: string): Promise<MessagesWithIvs> {
     return this.#withCrypto((crypto) =>
-      this.#tx(
-        [STORE.messages, crypto],
-        'readonly',
-        `| messages | • Failed to get 'Message' objects with their IVs from the store 'messages' for session: ${sessionId}`,
-        (tx, abort) => {
-          let records: StoredMessageRecord[] = [];
-          let valid: boolean[] = [];
-          let readIvs: () => (Uint8Array | undefined)[] = () => [];
-          const request = tx.objectStore(STORE.messages).index('sessionId').getAll(IDBKeyRange.only(sessionId)) as IDBRequest<StoredMessageRecord[]>;
-          request.onsuccess = () => {
-            try {
-              records = cut(newestFirst(request.result.filter(isThreadless)), count);
-              valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
-              const keys = records.filter((_r, i) => valid[i]).map((record) => generateHashSync(String(record.id)));
-              readIvs = readCryptoValues(tx.objectStore(crypto), keys, 'messages', abort);
-            } catch (error) {
-              abort(error);
-            }
-          };
-          return () => {
-            const found = readIvs();
-            let next = 0;
-            log.debug(`| messages | • Got ${records.length} 'Message' objects with their IVs from the store 'messages' for session: ${sessionId}`);
-            return { records, ivs: valid.map((ok) => (ok ? found[next++] : undefined)) };
-          };
-        },
-      ),
+      this.#tx([STORE.messages, crypto], 'readonly', `| messages | • Failed to get 'Message' objects with their IVs from the store 'messages' ${what}`, (tx, abort) => {
+        let records: StoredMessageRecord[] = [];
+        let valid: boolean[] = [];
+        let readIvs: () => (Uint8Array | undefined)[] = () => [];
+        const request = tx.objectStore(STORE.messages).index(index).getAll(IDBKeyRange.only(key)) as IDBRequest<StoredMessageRecord[]>;
+        request.onsuccess = () => {
+          try {
+            records = select(request.result);
+            valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
+            const keys = records.filter((_r, i) => valid[i]).map((record) => generateHashSync(String(record.id)));
+            readIvs = readCryptoValues(tx.objectStore(crypto), keys, 'messages', abort);
+          } catch (error) {
+            abort(error);
+          }
+        };
+        return () => {
+          const found = readIvs();
+          let next = 0;
+          log.debug(`| messages | • Got ${records.length} 'Message' objects with their IVs from the store 'messages' ${what}`);
+          return { records, ivs: valid.map((ok) => (ok ? found[next++] : undefined)) };
+        };
+      }),
     );
   }
 
@@ -544,7 +567,7 @@ export class Database {
 
   async getThreadMessages(threadId: string, count?: number | null): Promise<StoredMessageRecord[]> {
     const records = await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'threadId', threadId, `| messages | • Failed to get 'Message' objects from the store 'messages' for thread: ${threadId}`);
-    return cut(newestFirst(records), count);
+    return threadPage(records, count, '');
   }
 
   /**
@@ -552,10 +575,8 @@ export class Database {
    * with a bound that is not stored, when at most 20 are stored) it gives the empty list.
    */
   async getThreadMessagesBefore(threadId: string, count: number | null | undefined, boundId: string): Promise<StoredMessageRecord[]> {
-    const all = await this.getThreadMessages(threadId);
-    const i = all.findIndex((record) => record.id === boundId);
-    if (i >= all.length - (THREADS_FETCH_MORE_MESSAGES_LIMIT + 1)) return [];
-    return cut(all.slice(i + 1), count);
+    const records = await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'threadId', threadId, `| messages | • Failed to get 'Message' objects from the store 'messages' for thread: ${threadId}`);
+    return threadPage(records, count, boundId);
   }
 
   /** The first stored thread-less message of the session in key order, or nothing. */

@@ -59,7 +59,11 @@ export class MessageIDBService {
   }
 
   static getFromThread(threadId: string, count?: number | null, boundId: string = ''): Promise<DecryptedList<MessageRecord>> {
-    return MessageIDBService.mutex.dispatchRead(async () => MessageIDBService.#decrypt(await db().threads_getMessages(threadId, count, boundId)));
+    return MessageIDBService.mutex.dispatchRead(async () => {
+      // The records and their IVs come from one transaction.
+      const { records, ivs } = await db().threads_getMessagesWithIvs(threadId, count, boundId);
+      return MessageCryptoService.decryptMessages(records, ivs);
+    });
   }
 
   static getThreadMessagesKeys(threadId: string): Promise<IDBValidKey[]> {

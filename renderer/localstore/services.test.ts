@@ -209,7 +209,10 @@ describe('MessageIDBService writes', () => {
 
   it('getFromThread follows the bound rules; clearFromThread deletes up to now', async () => {
     await MessageIDBService.addMultiple(Array.from({ length: 25 }, (_, i) => message(`t${i}`, BigInt(1000 - i), { thread_id: 'th' })));
-    expect((await MessageIDBService.getFromThread('th', 2)).records.map((m) => m.id)).toEqual(['t0', 't1']);
+    const { result: newest, transactions } = await recordTransactions(() => MessageIDBService.getFromThread('th', 2));
+    expect(newest.records.map((m) => m.body.content)).toEqual(['text of t0', 'text of t1']);
+    // the records and their IVs in one read
+    expect(transactions).toHaveLength(1);
     expect((await MessageIDBService.getFromThread('th', 2, 't3')).records.map((m) => m.id)).toEqual(['t4', 't5']);
     expect(await MessageIDBService.getFromThread('th', 2, 't4')).toEqual({ records: [], failures: [] });
     await MessageIDBService.clearFromThread('th');

@@ -63,6 +63,16 @@ export interface TeamsLinkServices {
   enumerateDevices(): Promise<Array<{ deviceId: string; kind: string; label: string }>>;
   /** Runs the callback once the central store is bound (at once when it is). */
   whenStoreBound?(callback: () => void): void;
-  /** Answers or hangs up a call session for the shell's call notifications. */
-  callControl?(kind: 'answer' | 'reject', session: unknown): void;
+  /** Runs one of the call-control helpers on a call session. */
+  callCommand?(command: CallCommand, session: unknown): void;
+  /** The call-when-available dialog and list. */
+  callOnAvailable?(): Promise<TeamsCallOnAvailable | undefined>;
+}
+
+/** The call-control helper to run: answer, hang up, hold, resume, mute or unmute. */
+export type CallCommand = 'answer' | 'hangup' | 'hold' | 'unhold' | 'mute' | 'unmute';
+
+export interface TeamsCallOnAvailable {
+  showCallOnAvailableModal(request: { extension: string; type: number }): void;
+  removeFromCalledButUnavailableList(extension: string): void;
 }

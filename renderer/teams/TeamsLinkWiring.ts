@@ -1,6 +1,8 @@
 // The Teams link's neighbours in the running page.
 import type { SocketStateName } from './signInHandover';
 import type {
+  CallCommand,
+  TeamsCallOnAvailable,
   TeamsLinkServices,
   TeamsSession,
   TeamsSettingsStorage,
@@ -34,7 +36,8 @@ export interface TeamsLinkBindings {
   socketStates?: Record<string, unknown>;
   appVersion?: () => string;
   updateHost?: () => string;
-  callControl?: (kind: 'answer' | 'reject', session: unknown) => void;
+  callCommand?: (command: CallCommand, session: unknown) => void;
+  callOnAvailable?: () => Promise<TeamsCallOnAvailable>;
 }
 
 const translator: TeamsTranslator = {
@@ -44,12 +47,56 @@ const translator: TeamsTranslator = {
   },
 };
 
+const CALL_HELPERS = {
+  answer: 'answerCallSession',
+  hangup: 'hangupCallSession',
+  hold: 'holdCallSession',
+  unhold: 'unholdCallSession',
+  mute: 'muteCallSession',
+  unmute: 'unmuteCallSession',
+} as const satisfies Record<CallCommand, string>;
+
+type CallHelpers = typeof import('@/telephony/callControl/callControl');
+let callHelpers: CallHelpers | undefined;
+
+function runLoadedHelper(helpers: CallHelpers, command: CallCommand, session: unknown): void {
+  try {
+    helpers[CALL_HELPERS[command]](session as never);
+  } catch (error) {
+    console.error(`Teams call command "${command}" failed:`, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * The call-control helpers (they pull in the telephony engine): loaded on first use, then run at
+ * once, so that a call command has acted before the Teams side is answered.
+ */
+function runCallHelper(command: CallCommand, session: unknown): void {
+  if (callHelpers) {
+    runLoadedHelper(callHelpers, command, session);
+    return;
+  }
+  void import('@/telephony/callControl/callControl')
+    .then((helpers) => {
+      callHelpers = helpers;
+      runLoadedHelper(helpers, command, session);
+    })
+    .catch((error: unknown) => console.error(`Teams call command "${command}": the call-control helpers could not be loaded:`, error instanceof Error ? error.message : String(error)));
+}
+
+/** The call-when-available rules, loaded when first used. */
+function callOnAvailableRules(): Promise<TeamsCallOnAvailable> {
+  return import('@/telephony/callOnAvailable/callOnAvailable');
+}
+
 const bindings: TeamsLinkBindings = {
   settings: () => SettingsStorageService,
   tokens: () => TokenStorageService,
   translator: () => translator,
   socketStates: SocketState as unknown as Record<string, unknown>,
   appVersion: () => Globals.ZUMARI_WEB_VERSION,
+  callCommand: runCallHelper,
+  callOnAvailable: callOnAvailableRules,
 };
 
 let storeWaiters: Array<() => void> = [];
@@ -58,6 +105,12 @@ let storeWaiters: Array<() => void> = [];
 export function bindTeamsLink(more: TeamsLinkBindings): void {
   Object.assign(bindings, more);
   if (bindings.store?.()) {
+    // the page is up: the helpers are ready before the first call command arrives
+    if (!callHelpers) {
+      void import('@/telephony/callControl/callControl')
+        .then((helpers) => void (callHelpers ??= helpers))
+        .catch(() => undefined);
+    }
     const waiting = storeWaiters;
     storeWaiters = [];
     for (const callback of waiting) callback();
@@ -92,7 +145,8 @@ export const defaultTeamsLinkServices: TeamsLinkServices = {
     if (!devices?.enumerateDevices) return [];
     return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, kind: d.kind, label: d.label }));
   },
-  callControl: (kind, session) => bindings.callControl?.(kind, session),
+  callCommand: (command, session) => bindings.callCommand?.(command, session),
+  callOnAvailable: async () => bindings.callOnAvailable?.(),
   whenStoreBound: (callback) => {
     if (bindings.store?.()) callback();
     else storeWaiters.push(callback);

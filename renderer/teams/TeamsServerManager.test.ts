@@ -77,9 +77,10 @@ function makeWorld() {
   };
   const state: Record<string, any> = { socket, currentUser: {}, callmanager: { callSessions: [] } };
   const dispatched: Array<[string, unknown]> = [];
+  const committed: Array<[string, unknown]> = [];
   const store = {
     state,
-    commit: () => undefined,
+    commit: (type: string, payload?: unknown) => void committed.push([type, payload]),
     dispatch(type: string, payload?: unknown) {
       dispatched.push([type, payload]);
       timeline.push(`dispatch:${type}`);
@@ -100,7 +101,10 @@ function makeWorld() {
     setTeamsAppId: (v: string) => storage.set('teams-app-id', v),
     setTeamsClientType: (v: string) => storage.set('teams-client-type', v),
     setLanguage: (v: string) => storage.set('settings-lang', v),
-    setDefaultPhone: (id: string, d: string) => storage.set(`settings-default-phone-${id}`, d),
+    setDefaultPhone: (id: string, d: string, notify?: boolean) => {
+      storage.set(`settings-default-phone-${id}`, d);
+      if (notify) timeline.push(`notice:settings-default-phone-${id}`);
+    },
     setNotifyOnIncomingCalls: (v: boolean) => storage.set('settings-notify-on-incoming-calls', String(v)),
   };
   const tokens = {
@@ -129,6 +133,14 @@ function makeWorld() {
     setAuthCookies: (t: string) => call(`setAuthCookies:${t}`),
     logoff: () => call('logoff'),
   };
+  const devices = [
+    { deviceId: 'mic1', kind: 'audioinput', label: 'Headset' },
+    { deviceId: 'spk1', kind: 'audiooutput', label: 'Headset' },
+    { deviceId: 'mic2', kind: 'audioinput', label: 'Desk Microphone' },
+    { deviceId: 'spk2', kind: 'audiooutput', label: 'Desk Speaker' },
+  ];
+  const helped: Array<[string, string]> = [];
+  const onAvailable: Array<[string, unknown]> = [];
   let language = 'en-us';
   const routes: string[] = [];
   const shell = new FakeShell(timeline);
@@ -146,15 +158,17 @@ function makeWorld() {
     socketStateName: () => socket.socketState,
     appVersion: () => '1.0.0',
     updateHost: () => 'maker.test',
-    enumerateDevices: async () => [
-      { deviceId: 'mic1', kind: 'audioinput', label: 'Headset' },
-      { deviceId: 'spk1', kind: 'audiooutput', label: 'Headset' },
-    ],
+    enumerateDevices: async () => devices,
+    callCommand: (command, callSession) => void helped.push([command, (callSession as { call: { uid: string } }).call.uid]),
+    callOnAvailable: async () => ({
+      showCallOnAvailableModal: (request) => void onAvailable.push(['show', request]),
+      removeFromCalledButUnavailableList: (extension) => void onAvailable.push(['remove', extension]),
+    }),
   };
   const transport = new FakeTransport();
   const errors: string[] = [];
   const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined } });
-  return { manager, transport, shell, socket, state, dispatched, storage, tokens, timeline, calls, emitted, routes, session, errors, language: () => language };
+  return { manager, transport, shell, socket, state, devices, dispatched, committed, helped, onAvailable, storage, tokens, timeline, calls, emitted, routes, session, errors, language: () => language };
 }
 
 let world: ReturnType<typeof makeWorld>;
@@ -355,6 +369,14 @@ describe('info', () => {
     await flush();
     expect(world.dispatched).toContainEqual(['preferences/setInputDevice', 'mic1']);
     expect(world.dispatched.map((d) => d[0])).not.toContain('preferences/setOutputDevice');
+  });
+
+  it('device labels over 256 characters are not looked up', async () => {
+    const long = 'D'.repeat(257);
+    world.devices.push({ deviceId: 'mic-long', kind: 'audioinput', label: long }, { deviceId: 'spk-long', kind: 'audiooutput', label: long });
+    world.transport.receive('info', { input_device: long, output_device: long, ringing_device: long });
+    await flush();
+    expect(world.dispatched.filter(([t]) => t.startsWith('preferences/set'))).toEqual([]);
   });
 });
 
@@ -563,6 +585,7 @@ describe('order of steps', () => {
       'set:teams-app-id',
       'set:teams-client-type',
       'set:settings-default-phone-u-9',
+      'notice:settings-default-phone-u-9',
       'dispatch:preferences/setTheme',
       'set:settings-lang',
       'dispatch:setShowPluginOnOutgoingCall',
@@ -753,5 +776,222 @@ describe('sendUpdateAudioPreference', () => {
     await flush();
     const sent = world.transport.sent.filter((e) => e.action === 'update_audio_preferences');
     expect(sent.map((e) => e.data)).toEqual([data]);
+  });
+});
+
+describe('call actions', () => {
+  const found = { message: 'Call session found', success: 1 };
+  const notFound = (callId: unknown) => ({ message: 'Call session not found', call_id: callId, success: 0 });
+  beforeEach(() => {
+    world.state.callmanager.callSessions = [{ call: { uid: 'U-1' } }, { call: { uid: 'U-2' } }];
+  });
+
+  it.each([
+    ['answer_call', 'answer'],
+    ['hangup_call', 'hangup'],
+    ['hold_call', 'hold'],
+    ['unhold_call', 'unhold'],
+    ['mute_call', 'mute'],
+    ['unmute_call', 'unmute'],
+  ])('%s runs the %s helper on the call with that uid, or answers not found', (action, helper) => {
+    world.transport.receive(action, { call_id: 'U-2' }, 'r-known');
+    world.transport.receive(action, { call_id: 'U-9' }, 'r-unknown');
+    expect(world.helped).toEqual([[helper, 'U-2']]);
+    expect(world.transport.responses().map((e) => [e.action, e.requestId, e.data])).toEqual([
+      [action, 'r-known', found],
+      [action, 'r-unknown', notFound('U-9')],
+    ]);
+  });
+
+  it.each([
+    ['no call id', {}, null],
+    ['a number', { call_id: 7 }, null],
+    ['a record', { call_id: { uid: 'U-1' } }, null],
+    ['an empty text', { call_id: '' }, ''],
+    ['a text over 128 characters', { call_id: 'U-1' + 'x'.repeat(126) }, 'U-1' + 'x'.repeat(125)],
+  ])('a refused call id (%s) runs nothing and answers not found', (_what, data, echoed) => {
+    world.state.callmanager.callSessions.push({ call: { uid: 'U-1' + 'x'.repeat(126) } });
+    world.transport.receive('answer_call', data);
+    expect(world.helped).toEqual([]);
+    expect(world.transport.responses().map((e) => e.data)).toEqual([notFound(echoed)]);
+  });
+
+  it('the call notification buttons answer and hang up through the same helpers', () => {
+    world.manager.initTeams();
+    world.shell.emit('answer_call', 'U-1');
+    world.shell.emit('reject_call', 'U-2');
+    world.shell.emit('reject_call', 'U-9');
+    expect(world.helped).toEqual([
+      ['answer', 'U-1'],
+      ['hangup', 'U-2'],
+    ]);
+  });
+});
+
+describe('placing calls and conferences', () => {
+  const found = { message: 'Call session found', success: 1 };
+  const windowRaised = () => world.shell.sent.filter(([c]) => c === 'show-window').length;
+
+  it.each([
+    ['make_call', { number: '201' }, ['make-call', ['201']]],
+    ['make_call_from', { fromNumber: 'deskphone', number: '201' }, ['make-call-from', ['deskphone', '201']]],
+    ['conf_start', { conference: { number: '800' }, participants: [{ extension: '201' }] }, ['conf-start', [{ number: '800' }, [{ extension: '201' }]]]],
+    ['conf_dyn_start', { participants: [{ extension: '201' }, { extension: '202' }] }, ['conf-dyn-start', [[{ extension: '201' }, { extension: '202' }]]]],
+    ['conf_dyn_join', { conference: { uid: 'room-7' }, participants: [{ extension: '203' }] }, ['conf-dyn-join', [{ uid: 'room-7' }, [{ extension: '203' }]]]],
+  ] as const)('%s raises the session command, answers found, and raises the window only when asked to', (action, data, event) => {
+    world.state.showPluginOnOutgoingCall = false;
+    world.transport.receive(action, data, 'r-1');
+    expect(world.emitted).toEqual([event]);
+    expect(world.transport.responses().map((e) => [e.requestId, e.data])).toEqual([['r-1', found]]);
+    expect(windowRaised()).toBe(0);
+    world.state.showPluginOnOutgoingCall = true;
+    world.transport.receive(action, data, 'r-2');
+    expect(world.emitted).toEqual([event, event]);
+    expect(windowRaised()).toBe(1);
+  });
+
+  it('a number the session will refuse still answers found (the session logs it and shows the call-failed text)', () => {
+    world.transport.receive('make_call', { number: '201@evil' });
+    expect(world.emitted).toEqual([['make-call', ['201@evil']]]);
+    expect(world.transport.responses().map((e) => e.data)).toEqual([found]);
+  });
+
+  it.each([
+    ['conf_start', { conference: { number: '800' }, participants: 'all' }],
+    ['conf_start', { conference: { number: '800' }, participants: [{ extension: '201' }, 'x'] }],
+    ['conf_start', { conference: { number: '800' }, participants: Array.from({ length: 101 }, (_, i) => ({ extension: String(200 + i) })) }],
+    ['conf_start', { conference: { uid: 'room-7' }, participants: [{ extension: '201' }] }],
+    ['conf_start', { conference: '800', participants: [{ extension: '201' }] }],
+    ['conf_dyn_join', { conference: { number: '800' }, participants: [{ extension: '201' }] }],
+    ['conf_dyn_join', { conference: { uid: 42 }, participants: [] }],
+    ['conf_dyn_start', {}],
+  ])('%s with a refused payload (%j) raises nothing and answers as written', (action, data) => {
+    world.state.showPluginOnOutgoingCall = true;
+    world.transport.receive(action, data);
+    expect(world.emitted).toEqual([]);
+    expect(world.transport.responses().map((e) => e.data)).toEqual([found]);
+    expect(windowRaised()).toBe(0);
+  });
+
+  it('100 participants are still a conference', () => {
+    const participants = Array.from({ length: 100 }, (_, i) => ({ extension: String(200 + i) }));
+    world.transport.receive('conf_dyn_start', { participants });
+    expect(world.emitted).toEqual([['conf-dyn-start', [participants]]]);
+  });
+});
+
+describe('add-into-call jobs and call when available', () => {
+  const job = { conf_number: '800', id: 'job-1', number: '201', state: 2, state_text: 'ringing' };
+
+  it.each([
+    ['a whole job', job, true],
+    ['a numeric id', { ...job, id: 1 }, false],
+    ['no conference', { id: 'job-1', number: '201', state: 2 }, false],
+    ['a text state', { ...job, state: '2' }, false],
+    ['no number', { ...job, number: undefined }, false],
+    ['a list', [job], false],
+  ])('update_add_into_call_bgjob with %s', (_what, payload, commits) => {
+    world.transport.receive('update_add_into_call_bgjob', { payload });
+    expect(world.committed).toEqual(commits ? [['updateAddIntoCallBgJob', job]] : []);
+    expect(world.transport.responses().map((e) => e.data)).toEqual([{ message: 'Call session found', success: 1 }]);
+  });
+
+  it.each([
+    ['add_to_call_on_available', { extension: '201', type: 0 }, [['show', { extension: '201', type: 0 }]], 1],
+    ['add_to_call_on_available', { extension: '201', type: 3 }, [['show', { extension: '201', type: 3 }]], 1],
+    ['add_to_call_on_available', { extension: '201', type: 4 }, [], 0],
+    ['add_to_call_on_available', { extension: '201', type: '1' }, [], 0],
+    ['add_to_call_on_available', { extension: '20 1', type: 1 }, [], 0],
+    ['add_to_call_on_available', { type: 1 }, [], 0],
+    ['add_to_call_on_available', '201', [], 0],
+    ['remove_from_call_on_available', '201', [['remove', '201']], 1],
+    ['remove_from_call_on_available', 201, [['remove', '201']], 1],
+    ['remove_from_call_on_available', '201;x', [], 0],
+    ['remove_from_call_on_available', { extension: '201' }, [], 0],
+  ])('%s with %j', async (action, payload, applied, success) => {
+    world.transport.receive(action, { payload });
+    await flush();
+    expect(world.onAvailable).toEqual(applied);
+    expect(world.transport.responses().map((e) => e.data)).toEqual([{ success }]);
+  });
+});
+
+describe('audio devices by label', () => {
+  it.each([
+    ['input_device', 'Desk Microphone', 'setInputDevice', 'mic2', 'Input device set'],
+    ['input_device', 'Desk Speaker', null, null, 'Failed to set input device'],
+    ['output_device', 'Desk Speaker', 'setOutputDevice', 'spk2', 'Output device set'],
+    ['output_device', 'Desk Microphone', null, null, 'Failed to set output device'],
+    ['ring_device', 'Desk Speaker', 'setRingingDevice', 'spk2', 'Ringing device set'],
+    ['ring_device', 'Desk Microphone', null, null, 'Failed to set ringing device'],
+    ['ring_device', 'No Such Device', null, null, 'Failed to set ringing device'],
+    ['output_device', 'x'.repeat(257), null, null, 'Failed to set output device'],
+    ['input_device', 42, null, null, 'Failed to set input device'],
+  ])('%s %j', async (action, label, setter, id, message) => {
+    // a device that carries the over-long label: refused by its length, not by the lookup
+    world.devices.push({ deviceId: 'spk-long', kind: 'audiooutput', label: 'x'.repeat(257) });
+    world.transport.receive(action, { [action]: label }, 'r-dev');
+    await flush();
+    expect(world.dispatched).toEqual(setter ? [[`preferences/${setter}`, id], ['preferences/saveAudioChanges', undefined]] : []);
+    expect(world.transport.responses().map((e) => [e.requestId, e.data])).toEqual([['r-dev', { message, success: setter ? 1 : 0 }]]);
+  });
+
+  it('the setters by id store the device and then apply the audio choice', async () => {
+    await world.manager.setInputDevice('mic1');
+    await world.manager.setOutputDevice('spk1');
+    await world.manager.setRingingDevice('spk2');
+    expect(world.dispatched.map(([t, p]) => `${t}:${p ?? ''}`)).toEqual([
+      'preferences/setInputDevice:mic1',
+      'preferences/saveAudioChanges:',
+      'preferences/setOutputDevice:spk1',
+      'preferences/saveAudioChanges:',
+      'preferences/setRingingDevice:spk2',
+      'preferences/saveAudioChanges:',
+    ]);
+  });
+});
+
+describe('update_phone_device', () => {
+  it.each([
+    ['deskphone for the signed-in user', 'u-7', 'deskphone', { 'settings-default-phone-u-7': 'deskphone' }],
+    ['mobile-app', 'u-7', 'mobile-app', { 'settings-default-phone-u-7': 'mobile-app' }],
+    ['an unknown device', 'u-7', 'fax', {}],
+    ['nobody signed in', '', 'deskphone', {}],
+  ] as const)('%s', (_what, userId, payload, stored) => {
+    (world.session as { currentUserId: string }).currentUserId = userId;
+    world.transport.receive('update_phone_device', { payload });
+    expect(Object.fromEntries(world.storage)).toEqual(stored);
+    expect(world.timeline.filter((t) => t.startsWith('notice:'))).toEqual(Object.keys(stored).map((k) => `notice:${k}`));
+    // no answer and no echo of the choice
+    expect(world.transport.sent).toEqual([]);
+  });
+});
+
+describe('the senders nothing calls yet', () => {
+  it.each([
+    ['sendGetAppInfo', [], 'get_app_info', {}],
+    ['sendMuteCallSession', ['U-1'], 'mute_call', { call_id: 'U-1' }],
+    ['sendUnmuteCallSession', ['U-1'], 'unmute_call', { call_id: 'U-1' }],
+    ['sendHoldCallSession', ['U-1'], 'hold_call', { call_id: 'U-1' }],
+    ['sendUnholdCallSession', ['U-1'], 'unhold_call', { call_id: 'U-1' }],
+  ] as const)('%s sends %s', (method, args, action, data) => {
+    void (world.manager as any)[method](...args);
+    expect(world.transport.sent).toEqual([expect.objectContaining({ type: 'action', action, data })]);
+  });
+
+  it('a burst of 1,000 outbound actions leaves at most 256 waiting, the oldest given up', async () => {
+    const answers: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 250; i++) answers.push(world.manager.sendHoldCallSession(`U-${i}`));
+    for (let i = 0; i < 250; i++) answers.push(world.manager.sendMuteCallSession(`U-${i}`));
+    for (let i = 0; i < 250; i++) answers.push(world.manager.sendUpdatePhoneDevice('softphone'));
+    for (let i = 0; i < 250; i++) answers.push(world.manager.sendGetAppInfo());
+    expect(world.transport.sent).toHaveLength(1000);
+    expect(world.manager.protocol.pendingRequests.size).toBe(256);
+    // the first 744 were given up (null); the newest still wait and are answered when the answer comes
+    await expect(Promise.all(answers.slice(0, 744))).resolves.toEqual(Array(744).fill(null));
+    const last = world.transport.sent[999];
+    world.manager.protocol.handleMessage(JSON.stringify({ type: 'response', action: last.action, data: { ok: 1 }, requestId: last.requestId, timestamp: 'x' }));
+    await expect(answers[999]).resolves.toMatchObject({ data: { ok: 1 } });
+    expect(world.manager.protocol.pendingRequests.size).toBe(255);
   });
 });

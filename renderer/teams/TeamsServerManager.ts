@@ -20,6 +20,8 @@ import { decodeBase64Text } from './credentialText';
 import { getUpdateUrl } from './getUpdateUrl';
 import { findDeviceIdByLabel, findDeviceLabelById } from './deviceLabels';
 import { describeError, logError, logInfo } from './teamsLog';
+import { isCallId, isDeviceLabel } from './TeamsActionChecks';
+import { handleCallAndDeviceAction, type CallActionsPort } from './TeamsCallActions';
 import type { ShellListener } from '@/foundation/boot/bridge';
 
 export const TEAMS_API_VERSION = '1.0';
@@ -34,6 +36,9 @@ export interface TeamsServerManagerOptions {
 }
 
 type CallSessionLike = { call?: { uid?: unknown } };
+
+export const CALL_SESSION_FOUND = 'Call session found';
+export const CALL_SESSION_NOT_FOUND = 'Call session not found';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -169,8 +174,24 @@ export class TeamsServerManager {
         this.applyPluginPreferences(data.payload);
         return;
       default:
+        handleCallAndDeviceAction(this.callActionsPort(), envelope);
         return;
     }
+  }
+
+  /** What the call, conference and device actions use of the manager. */
+  private callActionsPort(): CallActionsPort {
+    return {
+      services: this.services,
+      getCallSession: (callId) => this.getCallSession(callId),
+      sendResponse: (action, data, requestId) => this.sendResponse(action, data, requestId),
+      sendResponseCallSessionSuccess: (action, requestId) => this.sendResponseCallSessionSuccess(action, requestId),
+      sendResponseCallSessionFailed: (action, requestId, callId) => this.sendResponseCallSessionFailed(action, requestId, callId),
+      raiseMainWindow: () => this.raiseMainWindow(),
+      setInputDeviceByLabel: (label) => this.setInputDeviceByLabel(label),
+      setOutputDeviceByLabel: (label) => this.setOutputDeviceByLabel(label),
+      setRingingDeviceByLabel: (label) => this.setRingingDeviceByLabel(label),
+    };
   }
 
   handleInfo(data: TeamsData): void {
@@ -197,16 +218,16 @@ export class TeamsServerManager {
       if (appId !== undefined) settings?.setTeamsAppId(appId);
       const clientType = asStoredText(data.teams_client_type);
       if (clientType !== undefined) settings?.setTeamsClientType(clientType);
-      if (typeof data.input_device === 'string' && data.input_device !== '') {
+      if (isDeviceLabel(data.input_device)) {
         void this.setInputDeviceByLabel(data.input_device);
       }
       if (userInfo?.user_id && isPhoneDevice(data.phone_device)) {
         settings?.setDefaultPhone(userInfo.user_id, data.phone_device, true);
       }
-      if (typeof data.output_device === 'string' && data.output_device !== '') {
+      if (isDeviceLabel(data.output_device)) {
         void this.setOutputDeviceByLabel(data.output_device);
       }
-      if (typeof data.ringing_device === 'string' && data.ringing_device !== '') {
+      if (isDeviceLabel(data.ringing_device)) {
         void this.setRingingDeviceByLabel(data.ringing_device);
       }
       if ('theme' in data) this.setThemeClass(data.theme);
@@ -414,13 +435,29 @@ export class TeamsServerManager {
     this.services.settings()?.setNotifyOnIncomingCalls(notify);
   }
 
-  private async setDeviceByLabel(label: string, kind: string, setter: string): Promise<boolean> {
+  private async setDevice(setter: 'setInputDevice' | 'setOutputDevice' | 'setRingingDevice', id: string): Promise<void> {
+    const store = this.services.store();
+    await store?.dispatch(`preferences/${setter}`, id);
+    await store?.dispatch('preferences/saveAudioChanges');
+  }
+
+  setInputDevice(id: string): Promise<void> {
+    return this.setDevice('setInputDevice', id);
+  }
+
+  setOutputDevice(id: string): Promise<void> {
+    return this.setDevice('setOutputDevice', id);
+  }
+
+  setRingingDevice(id: string): Promise<void> {
+    return this.setDevice('setRingingDevice', id);
+  }
+
+  private async setDeviceByLabel(label: string, kind: string, set: (id: string) => Promise<void>): Promise<boolean> {
     try {
       const id = await findDeviceIdByLabel(() => this.services.enumerateDevices(), label, kind);
       if (id === null) return false;
-      const store = this.services.store();
-      await store?.dispatch(`preferences/${setter}`, id);
-      await store?.dispatch('preferences/saveAudioChanges');
+      await set(id);
       return true;
     } catch (error) {
       logError(`Couldn't set the audio device: ${describeError(error)}`);
@@ -429,15 +466,15 @@ export class TeamsServerManager {
   }
 
   setInputDeviceByLabel(label: string): Promise<boolean> {
-    return this.setDeviceByLabel(label, 'audioinput', 'setInputDevice');
+    return this.setDeviceByLabel(label, 'audioinput', (id) => this.setInputDevice(id));
   }
 
   setOutputDeviceByLabel(label: string): Promise<boolean> {
-    return this.setDeviceByLabel(label, 'audiooutput', 'setOutputDevice');
+    return this.setDeviceByLabel(label, 'audiooutput', (id) => this.setOutputDevice(id));
   }
 
   setRingingDeviceByLabel(label: string): Promise<boolean> {
-    return this.setDeviceByLabel(label, 'audiooutput', 'setRingingDevice');
+    return this.setDeviceByLabel(label, 'audiooutput', (id) => this.setRingingDevice(id));
   }
 
   raiseMainWindow(): void {
@@ -462,9 +499,17 @@ export class TeamsServerManager {
 
   private onCallNotification(kind: 'answer' | 'reject', uid: unknown): void {
     logInfo(`Received event:  ${String(uid)}`);
-    const session = this.getCallSession(uid);
+    const session = isCallId(uid) ? this.getCallSession(uid) : undefined;
     if (!session) return;
-    this.services.callControl?.(kind, session);
+    this.services.callCommand?.(kind === 'answer' ? 'answer' : 'hangup', session);
+  }
+
+  sendResponseCallSessionSuccess(action: string, requestId: string | undefined): void {
+    this.sendResponse(action, { message: CALL_SESSION_FOUND, success: 1 }, requestId);
+  }
+
+  sendResponseCallSessionFailed(action: string, requestId: string | undefined, callId: unknown): void {
+    this.sendResponse(action, { message: CALL_SESSION_NOT_FOUND, call_id: callId, success: 0 }, requestId);
   }
 
   hangupActiveCalls(): void {
@@ -563,6 +608,22 @@ export class TeamsServerManager {
     const data: TeamsData = { device_label: label, device_type: payload.device_type };
     if (payload.is_ringing_device !== undefined) data.is_ringing_device = payload.is_ringing_device;
     return this.sendAction(TEAMS_ACTIONS.UPDATE_AUDIO_PREFERENCES, data);
+  }
+
+  sendMuteCallSession(callId: string): Promise<TeamsActionEnvelope | null> {
+    return this.sendAction(TEAMS_ACTIONS.MUTE, { call_id: callId });
+  }
+
+  sendUnmuteCallSession(callId: string): Promise<TeamsActionEnvelope | null> {
+    return this.sendAction(TEAMS_ACTIONS.UNMUTE, { call_id: callId });
+  }
+
+  sendHoldCallSession(callId: string): Promise<TeamsActionEnvelope | null> {
+    return this.sendAction(TEAMS_ACTIONS.HOLD, { call_id: callId });
+  }
+
+  sendUnholdCallSession(callId: string): Promise<TeamsActionEnvelope | null> {
+    return this.sendAction(TEAMS_ACTIONS.UNHOLD, { call_id: callId });
   }
 
   sendNotificationRedirect(type: string): Promise<TeamsActionEnvelope | null> {

@@ -27,6 +27,7 @@ import { findCallSessionBySipId } from './callControl/findCallSessionBySipId';
 import { showErrorToast } from './callControl/showErrorToast';
 import type { CallSession } from './models/CallSession';
 import { isAutoAnswer, sipCallIdOf, type SipSessionLike } from './models/SipSessionLike';
+import { boundedGatheringFactory } from './softphone/boundedGathering';
 import { sipAddressParts, sipWebSocketServer, type SipAddressParts } from './softphone/sipAddress';
 import { checkHeaderValue, dtmfInfoBody, emergencyHeaders, quotedDisplayName, type EmergencySelection } from './softphone/sipHeaders';
 import { sipLogLine } from './softphone/sipLogMask';
@@ -216,6 +217,7 @@ export class Softphone {
       ...(appName !== null ? { userAgentString: appName } : {}),
       contactName: aor.user,
       viaHost: aor.host,
+      sessionDescriptionHandlerFactory: boundedGatheringFactory(),
       sessionDescriptionHandlerFactoryOptions: this.sessionDescriptionHandlerFactoryOptions,
       zumariId: deviceId,
       delegate: {

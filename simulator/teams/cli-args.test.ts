@@ -60,6 +60,32 @@ describe('typed commands', () => {
   });
 
   it.each([
+    ['answer U-1', 'answer_call', { call_id: 'U-1' }],
+    ['hangup U-1', 'hangup_call', { call_id: 'U-1' }],
+    ['unmute U-1', 'unmute_call', { call_id: 'U-1' }],
+    ['call 201', 'make_call', { number: '201' }],
+    ['call-from deskphone 201', 'make_call_from', { fromNumber: 'deskphone', number: '201' }],
+    ['conf 800 201 202', 'conf_start', { conference: { number: '800' }, participants: [{ extension: '201' }, { extension: '202' }] }],
+    ['conf-dyn 201', 'conf_dyn_start', { participants: [{ extension: '201' }] }],
+    ['conf-join room-1 203', 'conf_dyn_join', { conference: { uid: 'room-1' }, participants: [{ extension: '203' }] }],
+    ['bgjob 800 j1 201 2 ringing now', 'update_add_into_call_bgjob', { payload: { conf_number: '800', id: 'j1', number: '201', state: 2, state_text: 'ringing now' } }],
+    ['available 201', 'add_to_call_on_available', { payload: { extension: '201', type: 0 } }],
+    ['available 201 3', 'add_to_call_on_available', { payload: { extension: '201', type: 3 } }],
+    ['unavailable 201', 'remove_from_call_on_available', { payload: '201' }],
+    ['mic  Fake Audio Input 1 ', 'input_device', { input_device: 'Fake Audio Input 1' }],
+    ['speaker Fake Audio Output 1', 'output_device', { output_device: 'Fake Audio Output 1' }],
+    ['ringer Fake Audio Output 2', 'ring_device', { ring_device: 'Fake Audio Output 2' }],
+    ['phone mobile-app', 'update_phone_device', { payload: 'mobile-app' }],
+  ])('the short command %j sends %s', (line, action, data) => {
+    expect(parseTypedCommand(line)).toEqual({ kind: 'action', action, data });
+  });
+
+  it.each([
+    ['answer', /answer needs a call id \(answer <call id>\)/],
+    ['call-from deskphone', /needs a number/],
+    ['bgjob 800 j1 201 soon', /state must be a number/],
+    ['mic   ', /needs a device label/],
+    ['phone fax', /softphone, deskphone or mobile-app/],
     ['signin demo@pbx.test', /signin needs an e-mail and a password/],
     ['theme {broken', /the data of theme is not JSON/],
     ['theme [1]', /must be a JSON object/],
@@ -69,7 +95,7 @@ describe('typed commands', () => {
   });
 
   it('the help lists every typed command and option', () => {
-    for (const word of ['info', 'auth', 'signin <e-mail> <password>', 'raw <text>', 'help', 'quit', '--port', '--email', '--password', '--scenario', '--manual']) {
+    for (const word of ['info', 'auth', 'signin <e-mail> <password>', 'raw <text>', 'help', 'quit', '--port', '--email', '--password', '--scenario', '--manual', 'call <number>', 'phone <softphone|deskphone|mobile-app>', '"ring_device"']) {
       expect(HELP_TEXT).toContain(word);
     }
   });

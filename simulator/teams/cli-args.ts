@@ -1,5 +1,15 @@
 // The command line and the typed commands of the simulated Teams side for a person at a terminal.
 import { base64Text, type TeamsScenario } from './index';
+import { SHORT_COMMANDS } from './actions';
+
+function shortCommandHelp(): string {
+  return Object.entries(SHORT_COMMANDS)
+    .map(([name, c]) => {
+      const usage = `${name} ${c.args}`;
+      return usage.length < 28 ? `  ${usage.padEnd(28)}"${c.action}"\n` : `  ${usage}\n  ${' '.repeat(28)}"${c.action}"\n`;
+    })
+    .join('');
+}
 
 export const HELP_TEXT = `The simulated Teams side: connects to the application's local Teams server and plays the
 Teams-side app.
@@ -21,7 +31,7 @@ Typed commands, one per line:
   auth                        send the scenario's credentials
   signin <e-mail> <password>  sign in with an e-mail and password as typed
   <action> [JSON data]        send any action, e.g.  theme {"theme":"Dark"}  or  logoff
-  raw <text>                  send a raw frame
+${shortCommandHelp()}  raw <text>                  send a raw frame
   help                        this list
   quit                        leave
 `;
@@ -108,6 +118,15 @@ export function parseTypedCommand(line: string): TypedCommand {
     if (!m) throw new Error('signin needs an e-mail and a password');
     const auth = emailPasswordAuth(m[1], m[2]);
     return { kind: 'action', action: auth.action, data: auth.data };
+  }
+  const short = SHORT_COMMANDS[action];
+  if (short) {
+    try {
+      const frame = short.build(rest === '' ? [] : rest.split(/\s+/), rest);
+      return { kind: 'action', action: frame.action, data: frame.data };
+    } catch (error) {
+      throw new Error(`${action} ${(error as Error).message} (${action} ${short.args})`);
+    }
   }
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(action)) throw new Error(`"${action}" is not an action name (see help)`);
   if (rest === '') return { kind: 'action', action, data: {} };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { AddressInfo } from 'node:net';
-import { TeamsSimulator, SignInPacer, base64Text, parseTeamsScenario, loadTeamsScenario, stayConnected, DEFAULT_TEAMS_ORIGIN } from './index';
+import { TeamsSimulator, SignInPacer, base64Text, parseTeamsScenario, loadTeamsScenario, stayConnected, withFakeMediaDevices, DEFAULT_TEAMS_ORIGIN } from './index';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -142,6 +142,54 @@ describe('simulated Teams side', () => {
   });
 });
 
+describe('the Teams side\'s actions', () => {
+  it.each([
+    ['answerCall', ['U-1'], 'answer_call', { call_id: 'U-1' }],
+    ['hangupCall', ['U-1'], 'hangup_call', { call_id: 'U-1' }],
+    ['holdCall', ['U-1'], 'hold_call', { call_id: 'U-1' }],
+    ['unholdCall', ['U-1'], 'unhold_call', { call_id: 'U-1' }],
+    ['muteCall', ['U-1'], 'mute_call', { call_id: 'U-1' }],
+    ['unmuteCall', ['U-1'], 'unmute_call', { call_id: 'U-1' }],
+    ['makeCall', ['201'], 'make_call', { number: '201' }],
+    ['makeCallFrom', ['deskphone', '201'], 'make_call_from', { fromNumber: 'deskphone', number: '201' }],
+    ['confStart', ['800', ['201', '202']], 'conf_start', { conference: { number: '800' }, participants: [{ extension: '201' }, { extension: '202' }] }],
+    ['confDynStart', [['201']], 'conf_dyn_start', { participants: [{ extension: '201' }] }],
+    ['confDynJoin', ['room-1', ['203']], 'conf_dyn_join', { conference: { uid: 'room-1' }, participants: [{ extension: '203' }] }],
+    ['updateAddIntoCallBgJob', [{ conf_number: '800', id: 'j', number: '201', state: 1 }], 'update_add_into_call_bgjob', { payload: { conf_number: '800', id: 'j', number: '201', state: 1 } }],
+    ['addToCallOnAvailable', ['201', 2], 'add_to_call_on_available', { payload: { extension: '201', type: 2 } }],
+    ['removeFromCallOnAvailable', ['201'], 'remove_from_call_on_available', { payload: '201' }],
+    ['setDevice', ['input_device', 'Fake Audio Input 1'], 'input_device', { input_device: 'Fake Audio Input 1' }],
+    ['setDevice', ['ring_device', 'Speaker'], 'ring_device', { ring_device: 'Speaker' }],
+  ] as const)('%s sends %s and gives the answer with its request id, which it records', async (method, args, action, data) => {
+    const app = await fakeApp();
+    const sim = new TeamsSimulator({ ports: [app.port], autoRespond: false });
+    cleanups.push(() => sim.close());
+    await sim.connect();
+    const ws = await app.connected;
+    const answer = (sim as any)[method](...args) as Promise<unknown>;
+    const frame = await app.next();
+    expect(frame).toMatchObject({ type: 'action', action, data, requestId: expect.any(String) });
+    // an answer to another request is not this one's
+    ws.send(JSON.stringify({ type: 'response', action, data: { success: 0 }, requestId: 'other', timestamp: 'x' }));
+    ws.send(JSON.stringify({ type: 'response', action, data: { success: 1 }, requestId: frame.requestId, timestamp: 'x' }));
+    expect(await answer).toMatchObject({ data: { success: 1 }, requestId: frame.requestId });
+    expect(sim.answers.get(frame.requestId)?.data).toEqual({ success: 1 });
+    expect(sim.answers.get('other')?.data).toEqual({ success: 0 });
+  });
+
+  it('updatePhoneDevice expects no answer; an unanswered request gives null after its time', async () => {
+    const app = await fakeApp();
+    const sim = new TeamsSimulator({ ports: [app.port], autoRespond: false });
+    cleanups.push(() => sim.close());
+    await sim.connect();
+    await expect(sim.updatePhoneDevice('deskphone')).resolves.toBeNull();
+    expect(await app.next()).toMatchObject({ action: 'update_phone_device', data: { payload: 'deskphone' } });
+    await expect(sim.request({ action: 'make_call', data: { number: '1' } }, 50)).resolves.toBeNull();
+    // the given-up request leaves no waiter behind
+    expect((sim as unknown as { waiters: unknown[] }).waiters).toEqual([]);
+  });
+});
+
 describe('staying connected', () => {
   function freePort(): Promise<number> {
     return new Promise((resolve) => {
@@ -189,6 +237,14 @@ describe('scenarios', () => {
     [{ info: {}, auth: { action: 'auth_user_token' } }, /needs "action" and "data"/],
   ])('refuses %j', (data, message) => {
     expect(() => parseTeamsScenario(data)).toThrow(message);
+  });
+
+  it('with fake media the demo info names the fake devices and keeps the rest', () => {
+    const demo = loadTeamsScenario('demo');
+    const fake = withFakeMediaDevices(demo);
+    expect(fake.info).toEqual({ ...demo.info, input_device: 'Fake Audio Input 1', output_device: 'Fake Audio Output 1', ringing_device: 'Fake Audio Output 1' });
+    expect(demo.info.input_device).toBeUndefined();
+    expect(fake.auth).toEqual(demo.auth);
   });
 
   it('writes e-mail and password as base64 of UTF-8', () => {

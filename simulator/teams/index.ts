@@ -5,6 +5,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { expectsAnswer, teamsActions, type ActionFrame, type CallActionName, type DeviceActionName, type Participant, type PhoneDeviceName } from './actions';
+
+export { teamsActions, SHORT_COMMANDS, type ActionFrame } from './actions';
 
 export const TEAMS_SERVER_PORTS = [32941, 46847, 59864] as const;
 /** The Origin the Teams-side app's page presents; the shell's allowed list holds it. */
@@ -99,6 +102,14 @@ export function parseTeamsScenario(data: unknown, source = 'scenario'): TeamsSce
   return { name: typeof data.name === 'string' ? data.name : source, info: data.info, auth };
 }
 
+/** The labels of the browser's fake microphone and speaker. */
+export const FAKE_MEDIA_DEVICES = { input_device: 'Fake Audio Input 1', output_device: 'Fake Audio Output 1', ringing_device: 'Fake Audio Output 1' } as const;
+
+/** The scenario whose "info" names the fake devices, for an application that runs with fake media. */
+export function withFakeMediaDevices(scenario: TeamsScenario): TeamsScenario {
+  return { ...scenario, info: { ...scenario.info, ...FAKE_MEDIA_DEVICES } };
+}
+
 /** Base64 of the text's UTF-8 bytes, as the Teams side hands over e-mail and password. */
 export function base64Text(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
@@ -115,6 +126,8 @@ export class TeamsSimulator extends EventEmitter {
   readonly received: Envelope[] = [];
   /** Every text received that was not an envelope. */
   readonly malformed: string[] = [];
+  /** The application's answers, by the request id they answer. */
+  readonly answers = new Map<string, Envelope>();
   port: number | undefined;
   private socket: WebSocket | undefined;
   private waiters: Waiter[] = [];
@@ -208,6 +221,7 @@ export class TeamsSimulator extends EventEmitter {
     }
     const envelope = value as unknown as Envelope;
     this.received.push(envelope);
+    if (envelope.type === 'response' && typeof envelope.requestId === 'string') this.answers.set(envelope.requestId, envelope);
     this.log(`received ${envelope.type} ${envelope.action ?? envelope.event ?? ''}`);
     this.emit('envelope', envelope);
     for (const waiter of [...this.waiters]) {
@@ -275,6 +289,104 @@ export class TeamsSimulator extends EventEmitter {
   sendRaw(text: string): void {
     if (!this.socket || this.socket.readyState !== WebSocket.OPEN) throw new Error('not connected');
     this.socket.send(text);
+  }
+
+  /**
+   * Sends an action and gives the application's answer (the response with its request id), or
+   * null when none came within `timeoutMs`.
+   */
+  request(frame: ActionFrame, timeoutMs = 10_000): Promise<Envelope | null> {
+    const sent = this.sendAction(frame.action, frame.data);
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        match: (e) => e.type === 'response' && e.requestId === sent.requestId,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        resolve(null);
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Sends one of the Teams side's actions: waits for the answer of those the application answers. */
+  private act(frame: ActionFrame): Promise<Envelope | null> {
+    if (expectsAnswer(frame.action)) return this.request(frame);
+    this.sendAction(frame.action, frame.data);
+    return Promise.resolve(null);
+  }
+
+  callAction(action: CallActionName, callId: string): Promise<Envelope | null> {
+    return this.act(teamsActions.call(action, callId));
+  }
+
+  answerCall(callId: string): Promise<Envelope | null> {
+    return this.callAction('answer_call', callId);
+  }
+
+  hangupCall(callId: string): Promise<Envelope | null> {
+    return this.callAction('hangup_call', callId);
+  }
+
+  holdCall(callId: string): Promise<Envelope | null> {
+    return this.callAction('hold_call', callId);
+  }
+
+  unholdCall(callId: string): Promise<Envelope | null> {
+    return this.callAction('unhold_call', callId);
+  }
+
+  muteCall(callId: string): Promise<Envelope | null> {
+    return this.callAction('mute_call', callId);
+  }
+
+  unmuteCall(callId: string): Promise<Envelope | null> {
+    return this.callAction('unmute_call', callId);
+  }
+
+  makeCall(number: string): Promise<Envelope | null> {
+    return this.act(teamsActions.makeCall(number));
+  }
+
+  makeCallFrom(fromNumber: string, number: string): Promise<Envelope | null> {
+    return this.act(teamsActions.makeCallFrom(fromNumber, number));
+  }
+
+  confStart(conferenceNumber: string, participants: readonly (string | Participant)[]): Promise<Envelope | null> {
+    return this.act(teamsActions.confStart(conferenceNumber, participants));
+  }
+
+  confDynStart(participants: readonly (string | Participant)[]): Promise<Envelope | null> {
+    return this.act(teamsActions.confDynStart(participants));
+  }
+
+  confDynJoin(conferenceUid: string, participants: readonly (string | Participant)[]): Promise<Envelope | null> {
+    return this.act(teamsActions.confDynJoin(conferenceUid, participants));
+  }
+
+  updateAddIntoCallBgJob(payload: Record<string, unknown>): Promise<Envelope | null> {
+    return this.act(teamsActions.addIntoCallJob(payload));
+  }
+
+  addToCallOnAvailable(extension: string, type = 0): Promise<Envelope | null> {
+    return this.act(teamsActions.addToCallOnAvailable(extension, type));
+  }
+
+  removeFromCallOnAvailable(extension: string): Promise<Envelope | null> {
+    return this.act(teamsActions.removeFromCallOnAvailable(extension));
+  }
+
+  setDevice(action: DeviceActionName, label: string): Promise<Envelope | null> {
+    return this.act(teamsActions.device(action, label));
+  }
+
+  /** The phone that places calls; the application does not answer it. */
+  updatePhoneDevice(device: PhoneDeviceName): Promise<Envelope | null> {
+    return this.act(teamsActions.phoneDevice(device));
   }
 
   /** Envelopes received so far that carry this action (or event) name. */

@@ -29,8 +29,12 @@ export function compareByStatus(x: Contact, y: Contact, presenceOf: PresenceLook
   return byStatusValues(presenceOf(toRaw(x).extension)?.online_status, presenceOf(toRaw(y).extension)?.online_status) ?? compareByName(x, y);
 }
 
+/** Sorts by name; each name is read once (through the contact's proxy) rather than at every comparison. */
 export function sortByName<C extends Contact>(list: C[]): C[] {
-  return list.sort(compareByName);
+  const keys = list.map((contact) => ({ contact, name: toRaw(contact).name }));
+  keys.sort((x, y) => collator.compare(x.name, y.name));
+  for (let i = 0; i < keys.length; i++) list[i] = keys[i].contact;
+  return list;
 }
 
 /** Each contact's place in the order by name; contacts whose names collate as equal share one. */

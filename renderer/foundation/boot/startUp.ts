@@ -181,11 +181,6 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       store: () => store,
       session: () => services.XcproxyManager,
       goTo: (path: string) => void router.push(path).catch(() => undefined),
-      // the call notification's link answers or rejects through the call-control helpers
-      callControl: (kind: 'answer' | 'reject', session: unknown) =>
-        void import('@/telephony/callControl/callControl')
-          .then((m) => (kind === 'answer' ? m.answerCallSession(session as never) : m.hangupCallSession(session as never)))
-          .catch((error: unknown) => log.error('Call control failed:', String(error))),
     });
   }
   const frame = await loadUnit(frameUnits, 'home/frameDeps.ts');

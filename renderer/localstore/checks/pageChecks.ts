@@ -185,6 +185,13 @@ async function throughput(n: number, userId: string, secret: string) {
   const encryptedRead = await MessageIDBService.get('encrypted');
   const encryptedReadMs = performance.now() - t5;
 
+  // one thread's messages (a tenth as many), read back the way a thread's page reads them
+  const threaded = Array.from({ length: Math.max(1, Math.floor(n / 10)) }, (_, i) => ({ ...message(`t${i}`, 'threaded', i), thread_id: 'bench-thread' }));
+  await MessageIDBService.addMultiple(threaded);
+  const t11 = performance.now();
+  const { result: threadRead, transactions: threadTransactions } = await recordTransactions(() => MessageIDBService.getFromThread('bench-thread'));
+  const threadReadMs = performance.now() - t11;
+
   // the encryption alone, without the database, for the same records
   const t6 = performance.now();
   const tuples = await MessageCryptoService.encryptMessages(encrypted);
@@ -208,6 +215,10 @@ async function throughput(n: number, userId: string, secret: string) {
     floorReadMs,
     encryptedWriteMs,
     encryptedReadMs,
+    threadCount: threaded.length,
+    threadReadMs,
+    threadReadCount: threadRead.records.length,
+    threadTransactions: threadTransactions.length,
     encryptOnlyMs,
     decryptOnlyMs,
     digestOnlyMs,

@@ -46,8 +46,8 @@ beforeEach(() => {
     }),
     headset: () => ({
       answerCall: (n: string) => void headsetCalls.push(['answer', n]),
-      holdCall: (n: string, held: boolean) => void headsetCalls.push(['hold', n, held]),
-      muteAllCalls: (m: boolean) => void headsetCalls.push(['mute', m]),
+      setHold: (n: string, held: boolean) => void headsetCalls.push(['hold', n, held]),
+      setMute: (m: boolean) => void headsetCalls.push(['mute', m]),
       endCall: (n: string) => void headsetCalls.push(['end', n]),
       rejectCall: (n: string) => void headsetCalls.push(['reject', n]),
     }),

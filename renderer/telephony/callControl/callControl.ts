@@ -34,22 +34,22 @@ export function answerCallSession(callSession: CallSession): void {
 
 export function holdCallSession(callSession: CallSession): void {
   if (onSoftphoneLeg(callSession, (s) => callControlPorts.softphone()?.holdSIP(s))) {
-    tellHeadset((h) => h.holdCall(callSession.call.connectedNum ?? '', true));
+    tellHeadset((h) => h.setHold(callSession.call.connectedNum ?? '', true));
   }
 }
 
 export function unholdCallSession(callSession: CallSession): void {
   if (onSoftphoneLeg(callSession, (s) => callControlPorts.softphone()?.unholdSIP(s))) {
-    tellHeadset((h) => h.holdCall(callSession.call.connectedNum ?? '', false));
+    tellHeadset((h) => h.setHold(callSession.call.connectedNum ?? '', false));
   }
 }
 
 export function muteCallSession(callSession: CallSession): void {
-  if (onSoftphoneLeg(callSession, (s) => callControlPorts.softphone()?.muteMicSIP(s))) tellHeadset((h) => h.muteAllCalls(true));
+  if (onSoftphoneLeg(callSession, (s) => callControlPorts.softphone()?.muteMicSIP(s))) tellHeadset((h) => h.setMute(true));
 }
 
 export function unmuteCallSession(callSession: CallSession): void {
-  if (onSoftphoneLeg(callSession, (s) => callControlPorts.softphone()?.unmuteMicSIP(s))) tellHeadset((h) => h.muteAllCalls(false));
+  if (onSoftphoneLeg(callSession, (s) => callControlPorts.softphone()?.unmuteMicSIP(s))) tellHeadset((h) => h.setMute(false));
 }
 
 const pendingHangups = new Map<string, unknown>();

@@ -17,8 +17,9 @@ export interface CallControlSoftphone {
 /** The headset library's call-state calls, keyed by the call's number. */
 export interface CallControlHeadset {
   answerCall(conversationId: string): unknown;
-  holdCall(conversationId: string, held: boolean): unknown;
-  muteAllCalls(muted: boolean): unknown;
+  setHold(conversationId: string, held: boolean): unknown;
+  /** The microphone of every call is muted or not. */
+  setMute(muted: boolean): unknown;
   endCall(conversationId: string): unknown;
   rejectCall(conversationId: string): unknown;
 }

@@ -30,6 +30,7 @@ describe('tones and their measure', () => {
     expect(f.frequency).toBeGreaterThanOrEqual(hz - 2);
     expect(f.frequency).toBeLessThanOrEqual(hz + 2);
     expect(f.packets).toBe(50);
+    expect(f.bytes).toBe(50 * 160);
     expect(f.level_dbfs!).toBeGreaterThan(-15);
     expect(f.level_dbfs!).toBeLessThan(-9);
   });
@@ -50,11 +51,11 @@ describe('tones and their measure', () => {
     }
     expect(meter.figures().frequency).toBe(700);
     now += 1001;
-    expect(meter.figures()).toMatchObject({ packets: 50, level_dbfs: -120, frequency: null, last_packet_ms_ago: 1021 });
+    expect(meter.figures()).toMatchObject({ packets: 50, bytes: 50 * 160, level_dbfs: -120, frequency: null, last_packet_ms_ago: 1021 });
   });
 
   it('nothing received yet has no level', () => {
-    expect(new AudioMeter().figures()).toMatchObject({ packets: 0, level_dbfs: null, frequency: null, last_packet_ms_ago: null });
+    expect(new AudioMeter().figures()).toMatchObject({ packets: 0, bytes: 0, level_dbfs: null, frequency: null, last_packet_ms_ago: null });
   });
 
   it('the last second decides: a tone replaced by another reads as the new one', () => {

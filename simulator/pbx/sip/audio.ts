@@ -105,6 +105,8 @@ export function dominantFrequency(samples: Float64Array, rate = SAMPLE_RATE): nu
 export class AudioMeter {
   private readonly recent: Array<{ at: number; samples: Int16Array }> = [];
   packets = 0;
+  /** RTP payload bytes received (headers not counted, as a browser's `bytesReceived`). */
+  bytes = 0;
   lastAt = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -112,6 +114,7 @@ export class AudioMeter {
   add(ulaw: Uint8Array): void {
     const at = this.now();
     this.packets += 1;
+    this.bytes += ulaw.length;
     this.lastAt = at;
     const samples = new Int16Array(ulaw.length);
     for (let i = 0; i < ulaw.length; i++) samples[i] = ulawToLinear(ulaw[i]);
@@ -145,11 +148,12 @@ export class AudioMeter {
     return rms === 0 ? -Infinity : Math.round(20 * Math.log10(rms) * 10) / 10;
   }
 
-  figures(): { packets: number; level_dbfs: number | null; frequency: number | null; last_packet_ms_ago: number | null } {
+  figures(): { packets: number; bytes: number; level_dbfs: number | null; frequency: number | null; last_packet_ms_ago: number | null } {
     const s = this.lastSecond();
     const level = this.levelDbfs(s);
     return {
       packets: this.packets,
+      bytes: this.bytes,
       // JSON has no -Infinity: silence reads as -120 dBFS.
       level_dbfs: level === null ? null : Math.max(level, -120),
       frequency: s.length >= SAMPLE_RATE / 4 && level !== null && level > -60 ? dominantFrequency(s) : null,
