@@ -35,6 +35,8 @@ import { CallPopup } from '@/telephony/callpopup/CallPopup';
 import { installCommandListeners } from './commands/commandEvents';
 import { getEmergencyLocationDeskphoneVariables } from './commands/placement';
 import { requests } from './commands/requests';
+import { cleanDialString } from './commands/dialString';
+import { Device } from '@/telephony/models/Device';
 import { handleFailedAnswer } from './dispatch/answerRows';
 import { handleAsyncRequestEvent } from './dispatch/eventTable';
 import { handleChatEvent, replayPendingChatEvents } from './dispatch/chatRouting';
@@ -101,6 +103,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 
 let sharedInstance: XcproxyManager | null = null;
 
+
+const DEVICE_VALUES: readonly number[] = Object.values(Device);
 export class XcproxyManager {
   emitter!: EventEmitter;
   private pendingVerificationError: { code: number; message: string } | null = null;
@@ -563,12 +567,24 @@ export class XcproxyManager {
     });
   }
 
+  /** "switch_device" to one of the user's devices: `device` goes out as a number and only as a `Device` value. */
   switchToDevice(callId: unknown, device: unknown): void {
-    this.send(requests.switchToDevice(callId, device));
+    const value = typeof device === 'string' && /^-?\d$/.test(device) ? Number(device) : device;
+    if (typeof value !== 'number' || !DEVICE_VALUES.includes(value)) {
+      this.log.warn(`Refused "switch_device": ${typeof device === 'number' ? device : 'the value'} is not a device`);
+      return;
+    }
+    this.send(requests.switchToDevice(callId, value));
   }
 
+  /** "switch_device" to a number of the user's: only as a dial string. */
   switchToNumber(callId: unknown, number: unknown): void {
-    this.send(requests.switchToNumber(callId, number));
+    const n = cleanDialString(number);
+    if (n === null) {
+      this.log.warn('Refused "switch_device": the number is not a dial string');
+      return;
+    }
+    this.send(requests.switchToNumber(callId, n));
   }
 
   transferAttendedComplete(callId: unknown): void {

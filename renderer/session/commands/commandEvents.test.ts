@@ -82,6 +82,15 @@ const rows: Row[] = [
   { name: 'park into a lot of tenant 5', raise: ['call-park', { callId: 'c1', parkingLot: '700', tenantCode: '5' }], frames: [{ action: 'park', call_id: 'c1', parkinglot: 'parkinglot_t5_700' }] },
   { name: 'park into a lot without tenant', raise: ['call-park', { callId: 'c1', parkingLot: '700', tenantCode: '' }], frames: [{ action: 'park', call_id: 'c1', parkinglot: 'parkinglot_700' }] },
   { name: 'park into the default lot', raise: ['call-park-default-lot', { callId: 'c2' }], frames: [{ action: 'park', call_id: 'c2' }] },
+  { name: 'park into a lot given as a number', raise: ['call-park', { callId: 'c1', parkingLot: 700 }], frames: [{ action: 'park', call_id: 'c1', parkinglot: 'parkinglot_700' }] },
+  ...[
+    ['a lot "700_t9_701"', '700_t9_701', ''],
+    ['a lot with a line break', '700\r\n', ''],
+    ['an empty lot', '', ''],
+    ['no lot', undefined, ''],
+    ['a tenant code "5_701"', '700', '5_701'],
+    ['a tenant code of an object', '700', { code: 5 }],
+  ].map(([what, lot, tenant]): Row => ({ name: `park into ${what} sends nothing`, raise: ['call-park', { callId: 'c1', parkingLot: lot, tenantCode: tenant }], frames: [] })),
   {
     name: 'a desk-phone call with the caller-ID prefix 12',
     state: { defaultDevice: 1, callerIDPrefix: '12' },
@@ -255,6 +264,12 @@ describe('command events become the frames the PBX receives', () => {
     b.session.reload();
     b.session.switchToDevice('c1', 4);
     b.session.switchToNumber('c1', '+3861');
+    // refused: no device value, a device of no such number, a number that is no dial string
+    for (const device of [7, 1.5, '4; x', null, '']) b.session.switchToDevice('c1', device);
+    for (const number of ['+3861\r\nx', '38@61', '', 3861.5]) b.session.switchToNumber('c1', number);
+    // the menu's text of a device value goes out as the number; a written number goes out cleaned
+    b.session.switchToDevice('c1', '-1');
+    b.session.switchToNumber('c1', '+386 1 (23)');
     b.session.transferAttendedComplete('c1');
     b.session.getEmergencyAddresses();
     await until(() => received().slice(before).some((r) => r.action === 'cmd_get_addresses'), 'the last request');
@@ -263,6 +278,8 @@ describe('command events become the frames the PBX receives', () => {
       { action: 'multiple_requests', actionid: 'zumari_web_reload', actions: RELOAD_ACTIONS.map((action) => ({ action })) },
       { action: 'switch_device', call_id: 'c1', device: 4 },
       { action: 'switch_device', call_id: 'c1', gsm_number: '+3861' },
+      { action: 'switch_device', call_id: 'c1', device: -1 },
+      { action: 'switch_device', call_id: 'c1', gsm_number: '+386123' },
       { action: 'atxfer_complete', call_id: 'c1' },
       { action: 'cmd_get_addresses' },
     ]);

@@ -5,7 +5,7 @@
 import type { XcproxyManager } from '../XcproxyManager';
 import { sessionServices } from '../SessionServices';
 import { callAnyway, makeCall, makeCallFrom, refuseUnlessDialString } from './placement';
-import { numberText } from './dialString';
+import { isDialString, numberText } from './dialString';
 import { requests, type DeviceFields, type Frame } from './requests';
 
 export const COMMAND_EVENTS = [
@@ -86,6 +86,24 @@ function numbersToAdd(value: unknown): string[] | string | null {
   return refuseUnlessDialString(value, 'a number added to a call');
 }
 
+/**
+ * The lot's number and the tenant code as they go into the "parkinglot_…" name: both dial
+ * strings (the tenant code may be empty); anything else would write into the lot's name.
+ */
+function parkingLotNumber(ext: unknown, tenantCode: unknown): { ext: string; tenant: string } | null {
+  const lot = numberText(ext);
+  const tenant = tenantCode === undefined || tenantCode === null ? '' : numberText(tenantCode);
+  if (lot === null || !isDialString(lot)) {
+    log().warn('Refused a park: the parking lot is not a dial string');
+    return null;
+  }
+  if (tenant === null || (tenant !== '' && !isDialString(tenant))) {
+    log().warn('Refused a park: the tenant code is not a dial string');
+    return null;
+  }
+  return { ext: lot, tenant };
+}
+
 type Listener = (session: XcproxyManager, ...args: any[]) => unknown;
 
 const send = (session: XcproxyManager, frame: Frame | null) => {
@@ -98,7 +116,10 @@ export const COMMAND_LISTENERS: Record<CommandEvent, Listener> = {
   'call-anyway': (s, number) => (webRTCEnabled() ? callAnyway(s, number) : log().info('Ignored "call-anyway": WebRTC is off')),
   'make-call-from': (s, from, number) => makeCallFrom(s, from, number),
   'call-hangup': (s, callId) => send(s, requests.hangupCall(callId)),
-  'call-park': (s, rec) => send(s, requests.callPark(field(rec, 'callId'), field(rec, 'parkingLot'), field(rec, 'tenantCode'))),
+  'call-park': (s, rec) => {
+    const lot = parkingLotNumber(field(rec, 'parkingLot'), field(rec, 'tenantCode'));
+    if (lot) send(s, requests.callPark(field(rec, 'callId'), lot.ext, lot.tenant));
+  },
   'call-park-default-lot': (s, rec) => send(s, requests.callParkToDefaultLot(field(rec, 'callId'))),
   'transfer-blind': (s, callId, number) => {
     const n = refuseUnlessDialString(number, 'a transfer');

@@ -247,15 +247,34 @@ describe('requests on a call', () => {
     expect(await ask(ann, { action: 'cmd_play_dtmf', call_id: ringing, digit: '1' })).toMatchObject({ success: 0, error_code: 409 });
   });
 
-  it('switch_device moves the call to the mobile app; a number that is not the user’s is refused', async () => {
+  it('switch_device moves the call with an update event; -1 rings the other phones; a number must be the user’s', async () => {
     const uid = await connectedCall();
+    const updated = event(ann, 'event_call_updated', { uid });
     expect((await ask(ann, { action: 'switch_device', call_id: uid, device: 2 })).success).toBe(1);
+    expect(await updated).toMatchObject({ uid, state: 3 });
     expect(callState(uid).legs).toEqual([
       { device: 'desk', state: 'ended' },
       { device: 'mobile', state: 'connected' },
     ]);
-    expect(await ask(ann, { action: 'switch_device', call_id: uid, gsm_number: '+4900' })).toMatchObject({ success: 0, error_code: 404 });
+    expect(await ask(ann, { action: 'switch_device', call_id: uid, device: 4 })).toMatchObject({ success: 0, error_code: 409 });
+    expect((await ask(ann, { action: 'switch_device', call_id: uid, device: -1 })).success).toBe(1);
+    await event(ann, 'event_call_updated', { uid });
+    expect(callState(uid).legs).toEqual([
+      { device: 'desk', state: 'ringing' },
+      { device: 'mobile', state: 'connected' },
+    ]);
+    expect((await ask(ann, { action: 'switch_device', call_id: uid, device: 1 })).success).toBe(1);
+    await event(ann, 'event_call_updated', { uid });
+    expect(callState(uid).legs).toEqual([
+      { device: 'desk', state: 'connected' },
+      { device: 'mobile', state: 'ended' },
+    ]);
+    expect((await ask(ann, { action: 'switch_device', call_id: uid, gsm_number: '+15550100' })).success).toBe(1);
+    await event(ann, 'event_call_updated', { uid });
+    for (const refused of [{ gsm_number: '+4900' }, { device: '1' }, { device: 5 }, { device: -2 }])
+      expect(await ask(ann, { action: 'switch_device', call_id: uid, ...refused }), JSON.stringify(refused)).toMatchObject({ success: 0 });
     expect(await ask(ann, { action: 'switch_device', call_id: uid, device: 0 })).toMatchObject({ success: 0, error_code: 409 });
+    expect(callState(uid).switches).toEqual(['mobile', 'all', 'desk', '+15550100']);
   });
 
   it('blind transfer to another user: the call leaves the user and rings there', async () => {

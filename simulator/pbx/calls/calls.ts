@@ -39,6 +39,8 @@ export interface SimCall {
   events: string[];
   dtmf: string[];
   recording: string[];
+  /** Where "switch_device" moved the call, in order: a device, a number of the user's, or "all". */
+  switches: string[];
   parkedSlot?: string;
   transferredTo?: string;
   /** The other user's call when both ends are users of this PBX. */
@@ -150,6 +152,7 @@ export class CallDesk {
       events: [],
       dtmf: [],
       recording: [],
+      switches: [],
       finished: false,
       timers: new Set(),
       ...fields,
@@ -457,17 +460,38 @@ export class CallDesk {
     });
   }
 
+  /**
+   * "switch_device": the call moves to one phone of the user (`device` 1 to 4, or `gsm_number`, one
+   * of the user's own numbers), whose leg takes over while the others end; `device` -1 rings all the
+   * user's other phones beside the one that carries the call. The client hears "event_call_updated".
+   */
   switchDevice(owner: SimUser, frame: Frame): Outcome {
     const c = this.callOf(owner, frame);
     if (!isCall(c)) return c;
     if (c.state !== CONNECTED) return refuse(409, 'Only a connected call can be moved to another device');
-    const device = this.targetDevice(owner, frame, 'gsm_number');
-    if (typeof device !== 'string') return device;
+    let target: Device | 'all';
+    if (frame.gsm_number === undefined && frame.device === -1) target = 'all';
+    else {
+      const device = this.targetDevice(owner, frame, 'gsm_number');
+      if (typeof device !== 'string') return device;
+      target = device;
+    }
+    if (target !== 'all' && c.legs.some((l) => l.device === target && l.state === 'connected')) return refuse(409, `The call is on the ${target} leg already`);
     return ok({}, () => {
-      for (const l of c.legs) if (l.device !== device) l.state = 'ended';
-      const leg = c.legs.find((l) => l.device === device);
-      if (leg) leg.state = 'connected';
-      else c.legs.push({ device, state: 'connected' });
+      if (target === 'all') {
+        for (const device of ['desk', 'mobile'] as const) {
+          const leg = c.legs.find((l) => l.device === device);
+          if (!leg) c.legs.push({ device, state: 'ringing' });
+          else if (leg.state === 'ended') leg.state = 'ringing';
+        }
+      } else {
+        for (const l of c.legs) if (l.device !== target) l.state = 'ended';
+        const leg = c.legs.find((l) => l.device === target);
+        if (leg) leg.state = 'connected';
+        else c.legs.push({ device: target, state: 'connected' });
+      }
+      c.switches.push(target === 'all' ? 'all' : typeof frame.gsm_number === 'string' ? frame.gsm_number : target);
+      this.emit(c, 'event_call_updated');
     });
   }
 
@@ -494,6 +518,7 @@ export class CallDesk {
       events: [...c.events],
       dtmf: [...c.dtmf],
       recording: [...c.recording],
+      switches: [...c.switches],
       finished: c.finished,
       ...(c.endReason !== undefined ? { end_reason: c.endReason } : {}),
       ...(c.parkedSlot !== undefined ? { parked_slot: c.parkedSlot } : {}),

@@ -52,6 +52,10 @@ export interface TelephonyScenario {
   defaultParkingLot: ParkingLot | null;
   /** Extra PBX configuration fields ({name, value}) of the configuration answer. */
   configFields: Array<{ name: string; value: string }>;
+  /** The PBX's additional options of the configuration answer (for example "hide_call_recording"). */
+  additionalOptions: Record<string, string | number>;
+  /** The enhanced services ("cmd_get_enhanced_services") of an extension. */
+  enhancedServices: Record<string, string[]>;
   rooms: Array<{ number: string; name: string }>;
   farEnd: FarEndRule[];
   farEndDefault: FarEndOutcome;
@@ -155,6 +159,22 @@ export function parseTelephony(data: unknown, where = 'telephony'): TelephonySce
   }
   const configFields = records(data, 'config_fields', where, ['name']).map((r) => ({ name: r.name as string, value: String(r.value ?? '') }));
   if (data.dial_groups !== undefined && !isRecord(data.dial_groups)) throw new Error(`${where}.dial_groups must be an object`);
+  const additionalOptions: Record<string, string | number> = {};
+  if (data.additional_options !== undefined) {
+    if (!isRecord(data.additional_options)) throw new Error(`${where}.additional_options must be an object`);
+    for (const [k, v] of Object.entries(data.additional_options)) {
+      if (!isText(v) && typeof v !== 'number') throw new Error(`${where}.additional_options.${k} must be a text or a number`);
+      additionalOptions[k] = v;
+    }
+  }
+  const enhancedServices: Record<string, string[]> = {};
+  if (data.enhanced_services !== undefined) {
+    if (!isRecord(data.enhanced_services)) throw new Error(`${where}.enhanced_services must map extensions to service lists`);
+    for (const [ext, services] of Object.entries(data.enhanced_services)) {
+      if (!Array.isArray(services) || !services.every(isText)) throw new Error(`${where}.enhanced_services.${ext} must be a list of texts`);
+      enhancedServices[ext] = [...services];
+    }
+  }
   if (data.own_device_answer_ms !== undefined && !isMs(data.own_device_answer_ms)) throw new Error(`${where}.own_device_answer_ms must be milliseconds`);
   return {
     queues: records(data, 'queues', where, ['number', 'name']),
@@ -168,6 +188,8 @@ export function parseTelephony(data: unknown, where = 'telephony'): TelephonySce
     parkingLots: list(data, 'parking_lots', where).map((r, i) => lot(r, `${where}.parking_lots[${i}]`)),
     defaultParkingLot: data.default_parking_lot === undefined ? null : lot(data.default_parking_lot, `${where}.default_parking_lot`),
     configFields,
+    additionalOptions,
+    enhancedServices,
     rooms,
     farEnd,
     farEndDefault: isRecord(data.far_end_default) ? outcome(data.far_end_default, `${where}.far_end_default`) : { kind: 'answer', afterMs: 1000 },

@@ -25,6 +25,12 @@ describe('the PBX configuration and lists of the scenario', () => {
     );
     expect(a.parking_lots).toEqual([{ name: 'Lot A', ext: '700', start: 701, end: 702 }]);
     expect(a.sip_config).toEqual({ webrtc_enabled: true });
+    expect(a.additional_options).toEqual({ hide_call_recording: '2' });
+  });
+
+  it('enhanced services are the extension’s own; an extension the scenario leaves out has none', async () => {
+    expect(await ask(ann, { action: 'cmd_get_enhanced_services' })).toMatchObject({ success: 1, enabled: ['inst_rec', 'dnd'] });
+    expect(await ask(bob, { action: 'cmd_get_enhanced_services' })).toMatchObject({ success: 1, enabled: [] });
   });
 
   it.each([
@@ -49,6 +55,8 @@ describe('the PBX configuration and lists of the scenario', () => {
     [{ history: { '100': [{ id: 'h', direction: 4 }] } }, /call-history entry/],
     [{ tenants: [{ name: 'no code' }] }, /code/],
     [{ queues: 'none' }, /list/],
+    [{ additional_options: { hide_call_recording: [1] } }, /text or a number/],
+    [{ enhanced_services: { '100': 'inst_rec' } }, /list of texts/],
     ['not an object', /object/],
   ])('a telephony section %j is refused', (data, message) => {
     expect(() => parseTelephony(data)).toThrow(message);
@@ -219,7 +227,12 @@ describe('the demo scenario', () => {
       expect(((await ask(h, { action: 'cmd_meetme_list' })).conferences as Frame[]).length).toBeGreaterThan(0);
       expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'answer', 'busy', 'fail', 'fail', 'no_answer']);
       const d = await demo.signIn('demo@pbx.test', 'demo-pass');
-      expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual([]);
+      expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual(['ZUMARI_DEVICE_SWITCH']);
+      expect((await ask(d, { action: 'cmd_get_enhanced_services' })).enabled).toEqual(['inst_rec', 'dnd', 'callerid']);
+      expect((await ask(h, { action: 'cmd_get_enhanced_services' })).enabled).toEqual([]);
+      const config = await ask(d, { action: 'cmd_exchora_config' });
+      expect(config.additional_options).toEqual({ hide_call_recording: '2' });
+      expect((config.parking_lots as Frame[]).map((l) => l.name)).toEqual(['Reception lot', 'Warehouse lot']);
       expect(await ask(d, { action: 'cmd_vm_list' })).toMatchObject({ new: [], old: [] });
     } finally {
       await demo.stop();

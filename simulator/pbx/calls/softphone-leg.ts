@@ -382,6 +382,10 @@ export class SoftphoneLegs {
       // Another of the user's phones answered: the softphone stops ringing.
       this.hangUpLeg(leg, 'answered elsewhere');
     }
+    if (event === 'event_call_updated' && !c.finished && c.legs.some((l) => l.device === 'softphone') && !c.legs.some((l) => l.device === 'softphone' && l.state !== 'ended')) {
+      // The call moved to another phone of the user ("switch_device"): the softphone's half ends.
+      this.hangUpLeg(leg, 'moved to another device');
+    }
   }
 
   /** Ends the softphone's half: CANCEL while ringing, BYE once answered, a final refusal for its own INVITE. */

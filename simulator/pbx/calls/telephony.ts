@@ -121,7 +121,7 @@ export class Telephony {
 
   private configAnswer(): Frame | null {
     const t = this.tel;
-    if (t.parkingLots.length === 0 && !t.defaultParkingLot && t.configFields.length === 0) return null;
+    if (t.parkingLots.length === 0 && !t.defaultParkingLot && t.configFields.length === 0 && Object.keys(t.additionalOptions).length === 0) return null;
     const base = this.ctx.builtIn('cmd_exchora_config');
     const fields = [...(Array.isArray(base.fields) ? (base.fields as Frame[]) : []), ...t.configFields];
     if (t.defaultParkingLot) {
@@ -131,7 +131,8 @@ export class Telephony {
         { name: 'cmd_cpark_end', value: String(t.defaultParkingLot.end) },
       );
     }
-    return { ...base, fields, parking_lots: t.parkingLots.map((l) => ({ ...l })) };
+    const options = base.additional_options !== null && typeof base.additional_options === 'object' ? (base.additional_options as Frame) : {};
+    return { ...base, fields, parking_lots: t.parkingLots.map((l) => ({ ...l })), additional_options: { ...options, ...t.additionalOptions } };
   }
 
   /** Answers of the call side, laid over the built-in answer; null leaves the request to the built-in answers. */
@@ -141,6 +142,8 @@ export class Telephony {
     switch (action) {
       case 'cmd_exchora_config':
         return this.configAnswer();
+      case 'cmd_get_enhanced_services':
+        return over('enabled', t.enhancedServices[user.extension] ?? [], Object.hasOwn(t.enhancedServices, user.extension));
       case 'queues':
         return over('queues', t.queues, t.queues.length > 0);
       case 'tenant_list':

@@ -31,6 +31,8 @@ export const fixture = (): Scenario => ({
     parking_lots: [{ name: 'Lot A', ext: '700', start: 701, end: 702 }],
     default_parking_lot: { ext: '70', start: 71, end: 72 },
     config_fields: [{ name: 'cmd_vm_transfer', value: '*97' }],
+    additional_options: { hide_call_recording: '2' },
+    enhanced_services: { '100': ['inst_rec', 'dnd'] },
     queues: [{ number: '600', name: 'Support', queue_url: 'https://crm.test/queue?c=%callerid%' }],
     erg: [{ ext: '650', name: 'Sales', url: 'https://crm.test/erg?c=%callerid%' }],
     tenants: [{ code: '5', name: 'Five' }],

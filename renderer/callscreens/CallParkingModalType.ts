@@ -1,0 +1,2 @@
+// The confirmation-dialog switches of the parking family, stored per user by the settings storage.
+export { CallParkingModalType } from '@/foundation/storage/SettingsStorageService';
