@@ -21,8 +21,10 @@ export interface ContactsApp {
   close(): Promise<void>;
 }
 
-export async function startContactsApp(extensions: number, phonebookNumbers = 0): Promise<ContactsApp> {
+/** `adjust` may change the generated scenario before the PBX starts (queues, far ends). */
+export async function startContactsApp(extensions: number, phonebookNumbers = 0, adjust?: (scenario: ReturnType<typeof generateScenario>) => void): Promise<ContactsApp> {
   const scenario = generateScenario(extensions, phonebookNumbers);
+  adjust?.(scenario);
   // the simulated Teams side signs in with the demo user's token
   scenario.users[0].token = 'demo-user-token';
   const pbx = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'bench-contacts-')) });

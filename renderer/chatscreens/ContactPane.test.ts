@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { CallState } from '@/telephony/models/CallState';
@@ -8,6 +8,7 @@ import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
 import { ContactSelectionMode } from '@/foundation/store/constants/ContactSelectionMode';
 import { findViewLoader } from '@/router/viewRegistry';
 import { callScreensWorld, type CallScreensWorld } from '@/callscreens/callScreensFixture';
+import { useRealTexts } from '@/contacts/testing/realTexts';
 import ContactPane from './ContactPane.vue';
 
 let w: CallScreensWorld;
@@ -127,5 +128,39 @@ describe('contact page while chat is off', () => {
     expect(order).toEqual(['SET_SELECTION_MODE', 'RESET_SELECTED_EXTENSION']);
     expect(w.h.store.state.selectionMode).toBe(ContactSelectionMode.NONE);
     expect(w.h.store.state.selectedExtension).toBe('');
+  });
+
+  it('shows the presence line under the name and refreshes its last-seen text every 30 s until it closes', async () => {
+    vi.useFakeTimers();
+    useRealTexts();
+    try {
+      vi.setSystemTime(new Date(2026, 5, 10, 12, 0, 0));
+      const seen = Math.floor(Date.now() / 1000) - (59 * 60 + 45);
+      await w.h.store.dispatch('presence/loadPresence', { extensions: [{ ex: '201', os: seen, sc: 1, sm: 'In a meeting' }] });
+      w.addCall({ uid: 'u1', state: CallState.CONNECTED, connectedNum: '201' });
+      const timersBefore = vi.getTimerCount();
+      const page = mountPage({ extension: '201' });
+      await nextTick();
+      expect(page.find('.cic-presence').text()).toBe('Last seen: 59 minutes ago (In a meeting)');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(page.find('.cic-presence').text()).toMatch(/^Last seen: Today at .* \(In a meeting\)$/);
+      page.unmount();
+      view = null;
+      expect(vi.getTimerCount()).toBe(timersBefore);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a forward dialog opened while the call rings stays open as the transfer dialog when the call is answered', async () => {
+    w.addCall({ uid: 'u1', state: CallState.RINGING, connectedNum: '201', ctype: 1 }, { softphone: true });
+    const page = mountPage({ extension: '201' });
+    await nextTick();
+    await page.find('.call-commands-button[data-command="13"]').trigger('click');
+    expect(page.find('.tcd-title').text()).toBe('Forward call');
+    await w.h.store.dispatch('callmanager/connectCall', { uid: 'u1', state: CallState.CONNECTED, connectedNum: '201', ctype: 1 });
+    await nextTick();
+    expect(page.find('.tcd-title').text()).toBe('Transfer call');
+    expect(page.find('.call-commands-button[data-command="4"]').classes()).toContain('toggled');
   });
 });

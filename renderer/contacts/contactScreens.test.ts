@@ -171,7 +171,7 @@ describe('ContactItemDropzone', () => {
     expect(target.text()).toBe('Atxfer');
     await target.trigger('drop', drag('callid', JSON.stringify('call-8')));
     expect(emitted).toEqual([['transfer-attended', 'call-8', '101']]);
-    expect(dispatched).toContainEqual(['callmanager/setSupervisedUI', { uid: 'call-8', isSupervised: true }]);
+    expect(dispatched).toContainEqual(['callmanager/setSupervisedUI', { uid: 'call-8', isSupervised: true, number: '101' }]);
   });
 
   it.each([['not JSON', '{call'], ['a number', '17'], ['too long', JSON.stringify('x'.repeat(2000))], ['another type', '']])('drop data %s transfers nothing', async (_l, data) => {

@@ -3,7 +3,7 @@
 // `handleFailedAnswer`. Rows of the chat, SMS, voicemail file and call-history answers belong
 // beside these.
 import type { XcproxyManager } from './XcproxyManager';
-import { SESSION_ANSWER_ROWS } from './dispatch/answerRows';
+import { handleFailedAnswer, SESSION_ANSWER_ROWS } from './dispatch/answerRows';
 import { failed, is, ok } from './dispatch/rowMatchers';
 
 export type Frame = Record<string, unknown>;
@@ -52,5 +52,14 @@ export const RESPONSE_ROWS: ResponseRow[] = [
   { match: is('cmd_get_ring_groups'), when: ok, run: (s, f) => store(s).commitStore('loadRingGroups', f) },
   { match: is('xcproxy_clients_list'), when: ok, run: (s, f) => store(s).commitStore('loadXcproxyClients', f.clients) },
   { match: is('cmd_vm_list'), when: ok, run: (s, f) => store(s).dispatchStore('voicemail/loadVoicemails', f) },
+  {
+    // a refused attended transfer leaves no supervised mark behind; the user still gets the PBX's reason
+    match: is('atxfer'),
+    when: failed,
+    run: (s, f) => {
+      store(s).dispatchStore('callmanager/clearRefusedSupervised');
+      handleFailedAnswer(f);
+    },
+  },
   ...SESSION_ANSWER_ROWS,
 ];

@@ -56,6 +56,8 @@ export interface PbxSimulatorState {
   /** Calls (live and ended) with their legs, events sent, digits, recording and parking slot. */
   calls: Record<string, unknown>[];
   parked: Record<string, unknown>[];
+  /** The users' blind and attended transfers: kind, call, from, to, outcome, held. */
+  transfers: Record<string, unknown>[];
   conferences: Record<string, unknown>[];
   voicemail: Record<string, Record<string, unknown>>;
   history: Record<string, Record<string, unknown>>;
@@ -302,7 +304,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       branding: [...maker.brandingRequests],
       reports: [...maker.reports],
       feedback: maker.feedback.map((f) => ({ ...f, headers: { ...f.headers } })),
-      ...withSip(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'conferences' | 'voicemail' | 'history' | 'presence'>, softphone),
+      ...withSip(telephony.state() as Pick<PbxSimulatorState, 'calls' | 'parked' | 'transfers' | 'conferences' | 'voicemail' | 'history' | 'presence'>, softphone),
       crm: [...crm.requests],
       phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
       registrations: sip.registrar.state(),

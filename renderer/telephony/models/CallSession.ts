@@ -15,6 +15,8 @@ export class CallSession {
   softphone_options: SoftphoneOptions;
   confid?: string;
   supervisedTransfer = false;
+  /** The number an attended transfer of this call consults, when the one who started it said. */
+  supervisedTarget?: string;
   connectingState = false;
 
   constructor(

@@ -1,6 +1,7 @@
 import type { SimUser } from '../xcproxy';
 import type { FarEndOutcome, TelephonyScenario } from './scenario';
 import { missing, ok, refuse, text, type Frame, type Outcome, type Timers, type Wire } from './wire';
+import { TransferDesk } from './transfers';
 
 /** The phones of a user that a PBX call can ring (the softphone is reached over its SIP flow). */
 export type Device = 'desk' | 'mobile' | 'softphone';
@@ -84,6 +85,7 @@ export class CallDesk {
   /** Told of every event of every call after it went out (the SIP side follows its legs). */
   readonly watchers: Array<(c: SimCall, event: string) => void> = [];
   readonly parked: ParkedCall[] = [];
+  readonly transfers: TransferDesk;
   private counter = 0;
 
   constructor(
@@ -91,7 +93,12 @@ export class CallDesk {
     private readonly wire: Wire,
     private readonly timers: Timers,
     private readonly hooks: CallHooks,
-  ) {}
+  ) {
+    this.transfers = new TransferDesk(tel, timers, {
+      isUser: (ext) => hooks.userByExtension(ext) !== undefined,
+      outcomeFor: (number) => this.outcomeFor(number).outcome,
+    });
+  }
 
   // ---- records and events --------------------------------------------------
 
@@ -183,6 +190,11 @@ export class CallDesk {
     this.timers.cancel(c.timers);
     for (const l of c.legs) l.state = 'ended';
     this.emit(c, 'event_call_finished');
+    if (c.consultFor && c.consultFor.consult === c && !c.consultFor.finished) {
+      // the consultation ended without completing: the user is back with the held far end
+      c.consultFor.consult = undefined;
+      this.transfers.consultationEnded(c.consultFor, reason);
+    }
     this.hooks.finished(c);
     if (c.peer && !c.peer.finished) this.finish(c.peer, `peer ${reason}`);
   }
@@ -330,6 +342,7 @@ export class CallDesk {
     const number = frame.number;
     return ok({}, () => {
       c.transferredTo = number;
+      this.transfers.blind(c, number);
       const target = this.hooks.userByExtension(number);
       const peer = c.peer;
       c.peer = undefined;
@@ -353,7 +366,12 @@ export class CallDesk {
     if (c.consult && !c.consult.finished) return refuse(409, 'A consultation is already under way for this call');
     const number = frame.number;
     const device = c.legs.find((l) => l.state === 'connected')?.device ?? 'desk';
-    return ok({}, () => void this.dial(owner, number, device, c));
+    return ok({}, () => {
+      this.transfers.consult(c, number);
+      if (this.dial(owner, number, device, c)) return;
+      const refused = this.outcomeFor(number).outcome;
+      this.transfers.consultationEnded(c, refused.kind === 'fail' ? refused.stateText : refused.kind);
+    });
   }
 
   /** The original call of an attended transfer, named by itself or by its consultation call. */
@@ -372,6 +390,7 @@ export class CallDesk {
     if (!('original' in pair)) return pair;
     const { original, consult } = pair;
     return ok({}, () => {
+      this.transfers.completed(original);
       original.transferredTo = consult.connectedNum;
       const a = original.peer;
       const b = consult.peer;
@@ -400,6 +419,7 @@ export class CallDesk {
     const pair = this.transferPair(owner, frame);
     if (!('original' in pair)) return pair;
     return ok({}, () => {
+      this.transfers.cancelled(pair.original);
       pair.original.consult = undefined;
       this.finish(pair.consult, 'transfer cancelled');
     });

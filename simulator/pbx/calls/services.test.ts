@@ -225,7 +225,11 @@ describe('the demo scenario', () => {
       expect(((await ask(h, { action: 'tenant_list' })).tenants as Frame[]).map((t) => t.code)).toHaveLength(2);
       expect(((await ask(h, { action: 'cmd_exchora_config' })).parking_lots as Frame[]).length).toBeGreaterThan(0);
       expect(((await ask(h, { action: 'cmd_meetme_list' })).conferences as Frame[]).length).toBeGreaterThan(0);
-      expect(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind).sort()).toEqual(['answer', 'answer', 'busy', 'fail', 'fail', 'no_answer']);
+      expect(new Set(demo.sim.telephony.tel.farEnd.map((r) => r.outcome.kind))).toEqual(new Set(['answer', 'busy', 'fail', 'no_answer']));
+      // directory extensions that answer, are busy and never answer, for transfers and dial-outs
+      const extensionRules = demo.sim.telephony.tel.farEnd.filter((r) => demo.sim.telephony.directoryRecord(r.number));
+      expect(new Set(extensionRules.map((r) => r.outcome.kind))).toEqual(new Set(['answer', 'busy', 'no_answer']));
+      expect(((await ask(h, { action: 'queues' })).queues as Frame[]).length).toBeGreaterThan(1);
       const d = await demo.signIn('demo@pbx.test', 'demo-pass');
       expect((await ask(d, { action: 'cmd_sys_features' })).features).toEqual(['ZUMARI_DEVICE_SWITCH']);
       expect((await ask(d, { action: 'cmd_get_enhanced_services' })).enabled).toEqual(['inst_rec', 'dnd', 'callerid']);

@@ -231,6 +231,7 @@ export class Telephony {
     return {
       calls: this.calls.calls.map((c) => this.calls.stateOf(c)),
       parked: this.calls.parked.map((p) => ({ ...p })),
+      transfers: this.calls.transfers.state(),
       conferences: this.conferences.conferences.map((c) => this.conferences.stateOf(c)),
       voicemail: this.voicemail.state(),
       history: this.history.state(),
@@ -244,6 +245,7 @@ export class Telephony {
     for (let i = calls.length - 1; i >= 0; i--) if (calls[i].finished) calls.splice(i, 1);
     const confs = this.conferences.conferences;
     for (let i = confs.length - 1; i >= 0; i--) if (confs[i].finished) confs.splice(i, 1);
+    this.calls.transfers.clear();
   }
 
   stop(): void {

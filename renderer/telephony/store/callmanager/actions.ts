@@ -35,6 +35,22 @@ function sessionOfUid(state: CallManagerState, uid: string): CallSession | undef
   return state.callSessions.find((s) => s.call.uid === uid);
 }
 
+/** The consultation call of a call under attended transfer: another call to its target. */
+function consultationOf(state: CallManagerState, s: CallSession): CallSession | undefined {
+  const target = s.supervisedTarget;
+  if (!target) return undefined;
+  return state.callSessions.find((other) => other !== s && other.call.uid !== s.call.uid && other.call.connectedNum === target);
+}
+
+/** A finished call that was the consultation of an attended transfer: that transfer is over. */
+function endConsultation(commit: Ctx['commit'], state: CallManagerState, record: CallRecord & { uid: string }): void {
+  for (const s of state.callSessions) {
+    if (s.supervisedTransfer && s.call.uid && s.call.uid !== record.uid && s.supervisedTarget && s.supervisedTarget === record.connectedNum) {
+      commit('SET_SUPERVISED_UI', { uid: s.call.uid, isSupervised: false });
+    }
+  }
+}
+
 function conferenceOf(rootState: RootState, confid: string): Conference | undefined {
   const list = rootState.conferencing?.conferences;
   return Array.isArray(list) ? list.find((c) => c.uid === confid) : undefined;
@@ -202,6 +218,7 @@ export const callmanagerActions = {
     const sel = selected(rootState);
     const wasSelected = sel?.callSession?.call?.uid === uid;
     commit('REMOVE_CALL_SESSION_BY_UID', uid);
+    endConsultation(commit, state, record);
     commit('conversationsDeleteCallSession', record, ROOT);
     if (wasSelected && sel && conversationWithExtension(rootState, sel.extension)) {
       void dispatch('selectExtension', { extension: sel.extension }, ROOT);
@@ -283,8 +300,24 @@ export const callmanagerActions = {
     if (acceptSipSession('turnSoftphoneOn', sip)) commit('TURN_SOFTPHONE_ON', sip);
   },
 
-  setSupervisedUI({ commit }: Ctx, payload: { uid: string; isSupervised: boolean }): void {
-    if (payload && typeof payload.uid === 'string') commit('SET_SUPERVISED_UI', { uid: payload.uid, isSupervised: payload.isSupervised === true });
+  setSupervisedUI({ commit }: Ctx, payload: { uid: string; isSupervised: boolean; number?: string }): void {
+    if (payload && typeof payload.uid === 'string') {
+      const number = typeof payload.number === 'string' ? payload.number : undefined;
+      commit('SET_SUPERVISED_UI', { uid: payload.uid, isSupervised: payload.isSupervised === true, number });
+    }
+  },
+
+  /**
+   * The PBX refused an attended transfer: a call marked supervised whose consultation call is
+   * not there has no transfer under way, so its mark goes (the command bar would keep offering
+   * complete and cancel, and hang-up would cancel a transfer that never started).
+   */
+  clearRefusedSupervised({ commit, state }: Ctx): void {
+    for (const s of state.callSessions) {
+      if (s.supervisedTransfer && s.call.uid && !consultationOf(state, s)) {
+        commit('SET_SUPERVISED_UI', { uid: s.call.uid, isSupervised: false });
+      }
+    }
   },
 
   saveToCalledButUnavailableList({ commit }: Ctx, extension: string): void {

@@ -99,9 +99,12 @@ export const callmanagerMutations = {
     const s = state.callSessions[findCallSessionBySipId(state.callSessions, sipCallIdOf(sip))];
     if (s) s.softphone_options.softphone = true;
   },
-  SET_SUPERVISED_UI(state: CallManagerState, { uid, isSupervised }: { uid: string; isSupervised: boolean }): void {
+  SET_SUPERVISED_UI(state: CallManagerState, { uid, isSupervised, number }: { uid: string; isSupervised: boolean; number?: string }): void {
     const i = byUid(state, uid);
-    if (i !== -1) state.callSessions[i].supervisedTransfer = isSupervised === true;
+    if (i === -1) return;
+    const session = state.callSessions[i];
+    session.supervisedTransfer = isSupervised === true;
+    session.supervisedTarget = session.supervisedTransfer && typeof number === 'string' && number !== '' ? number : undefined;
   },
   ADD_CROSS_TENANT_CALL(state: CallManagerState, uid: string): void {
     if (typeof uid === 'string' && !state.crossTenantCalls.includes(uid)) state.crossTenantCalls.push(uid);

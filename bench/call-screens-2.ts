@@ -1,0 +1,149 @@
+// Call screens in the real page with the 10,000-extension scenario: from the TRANSFER press to the
+// transfer dialog painted with its contact search, and a keystroke in the queue search with 500
+// queues to the filtered list painted. 20 runs each; median and worst, against the goals.
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-screens-2.ts
+import type { Page } from 'puppeteer-core';
+import { routeTelephony } from '../simulator/pbx/calls/control';
+import { startContactsApp, percentile, type ContactsApp } from './contacts-app';
+
+const RUNS = 20;
+const GOALS = { transferDialogMs: 150, queueKeystrokeMs: 16 };
+const TRANSFER_BUTTON = '.call-commands-button[data-command="4"]';
+
+interface Figure {
+  runs: number;
+  median: number;
+  worst: number;
+  ratioToGoal: number;
+}
+
+function figure(values: number[], goal: number): Figure {
+  const worst = Math.max(...values);
+  return { runs: values.length, median: +percentile(values, 50).toFixed(1), worst: +worst.toFixed(1), ratioToGoal: +(worst / goal).toFixed(2) };
+}
+
+/** A connected desk-phone call from outside, with its contact page open. */
+async function callOnScreen(env: ContactsApp, from: string): Promise<string> {
+  const answer = (path: string, body: Record<string, unknown> = {}) => {
+    const r = routeTelephony(env.pbx.telephony, path, body);
+    if (!r || r.status !== 200) throw new Error(`${path}: ${JSON.stringify(r)}`);
+    return r.body as { uid: string };
+  };
+  const { uid } = answer('/calls/incoming', { to: '100', from, legs: ['desk'], ring_ms: 600_000 });
+  await env.page.waitForFunction(
+    (u) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.callSessions.some((s: any) => s.call.uid === u),
+    { timeout: 30_000 },
+    uid,
+  );
+  answer(`/calls/${uid}/answer`, { device: 'desk' });
+  await env.page.evaluate((ext) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.dispatch('selectExtension', { extension: ext }), from);
+  await env.page.waitForSelector(TRANSFER_BUTTON, { visible: true, timeout: 30_000 });
+  return uid;
+}
+
+/**
+ * Milliseconds from the press (its click event) to the second frame after `selector` appeared.
+ * The page scripts are texts: the benchmark runner's transpiler would add helpers to functions.
+ */
+async function pressToPainted(page: Page, button: string, selector: string): Promise<number> {
+  return (await page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(button)});
+    let start = 0;
+    let done = false;
+    const seen = () => {
+      if (done || !document.querySelector(${JSON.stringify(selector)})) return;
+      done = true;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    };
+    const observer = new MutationObserver(seen);
+    observer.observe(document.body, { subtree: true, childList: true });
+    el.addEventListener('click', (e) => { start = e.timeStamp; }, { capture: true, once: true });
+    el.click();
+    seen();
+  })`)) as number;
+}
+
+/** From the TRANSFER press to the dialog painted with its contact search; the same button closes it. */
+export async function transferPressToDialog(env: ContactsApp): Promise<Figure> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(await pressToPainted(env.page, TRANSFER_BUTTON, '.transfer-call-dialog .contacts-filter .cf-input'));
+    // on a narrow page the dialog covers the bar: its own cancel closes it
+    await env.page.click('.tcd-cancel');
+    await env.page.waitForFunction('!document.querySelector(".transfer-call-dialog")', { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return figure(times, GOALS.transferDialogMs);
+}
+
+/**
+ * With the queue tab open: one character typed into the queue search, to the filtered list
+ * painted (the second frame after the list changed), with the time to the change itself and to
+ * the first frame after it.
+ */
+export async function queueSearch500(env: ContactsApp): Promise<Figure & { keystrokeToListChangedMs: Figure; keystrokeToNextFrameMs: Figure }> {
+  const { page } = env;
+  await page.click(TRANSFER_BUTTON);
+  await page.waitForSelector('.transfer-call-dialog .tcd-tab.queue', { visible: true, timeout: 10_000 });
+  await page.click('.tcd-tab.queue');
+  await page.waitForSelector('.tcd-queue-input', { visible: true });
+  await page.evaluate(`(() => {
+    window.__queueKeys = [];
+    const list = document.querySelector('.tcd-queues');
+    let pending = null;
+    window.addEventListener('keydown', (e) => { pending = { at: e.timeStamp }; window.__queueKeys.push(pending); }, { capture: true });
+    new MutationObserver(() => {
+      const p = pending;
+      if (!p || p.changed) return;
+      p.changed = performance.now();
+      requestAnimationFrame(() => {
+        p.nextFrame = performance.now();
+        requestAnimationFrame(() => { p.frame = performance.now(); });
+      });
+    }).observe(list, { subtree: true, childList: true, characterData: true });
+  })()`);
+  // characters that keep narrowing the list ("Queue 12 (60012)"), emptied again between rounds
+  const text = 'queue 12 (6001';
+  const times: number[] = [];
+  const scripting: number[] = [];
+  const nextFrame: number[] = [];
+  while (times.length < RUNS) {
+    for (const ch of text) {
+      await page.type('.tcd-queue-input', ch);
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    const keys = (await page.evaluate('window.__queueKeys.splice(0)')) as Array<{ at: number; changed?: number; nextFrame?: number; frame?: number }>;
+    for (const k of keys) {
+      if (k.frame === undefined || times.length >= RUNS) continue;
+      times.push(k.frame - k.at);
+      scripting.push(k.changed! - k.at);
+      nextFrame.push(k.nextFrame! - k.at);
+    }
+    await page.click('.tcd-queue-input', { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await new Promise((r) => setTimeout(r, 200));
+    await page.evaluate('void window.__queueKeys.splice(0)');
+  }
+  await page.click('.tcd-cancel');
+  return {
+    ...figure(times, GOALS.queueKeystrokeMs),
+    // the painted figure waits for two frames; these split it into the page's own work and the frame it lands in
+    keystrokeToListChangedMs: figure(scripting, GOALS.queueKeystrokeMs),
+    keystrokeToNextFrameMs: figure(nextFrame, GOALS.queueKeystrokeMs),
+  };
+}
+
+const queues = Array.from({ length: 500 }, (_, i) => ({ number: String(60_000 + i), name: `Queue ${i}`, queue_url: '' }));
+const env = await startContactsApp(10_000, 0, (scenario) => {
+  scenario.telephony = { queues };
+});
+try {
+  await env.page.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.queues.length === 500, { timeout: 60_000 });
+  await callOnScreen(env, '5550100');
+  const transferDialog = await transferPressToDialog(env);
+  const queueSearch = await queueSearch500(env);
+  console.log(JSON.stringify({ transferPressToDialogMs: transferDialog, queueSearch500KeystrokeMs: queueSearch, goals: GOALS }, null, 2));
+} finally {
+  await env.close();
+}
