@@ -55,9 +55,14 @@ function untranslatedMatchers(id: Language): Matcher[] {
     .flatMap(([key, en]) => formsOf(en).map((form) => ({ key, test: (text: string) => formPattern(form).test(text) })));
 }
 
-/** Whether a text is one of the language's own forms (a word both tables share is fine). */
+/**
+ * Whether a text is one the language shows: one of its own forms (a word both tables share is
+ * fine) or the English row of a key it lacks (the fallback), which another key may share.
+ */
 function isOwnText(id: Language, text: string): boolean {
-  return Object.values(TABLES[id]).some((row) => formsOf(row).some((form) => formPattern(form).test(text)));
+  const own = TABLES[id];
+  const shown = [...Object.values(own), ...Object.entries(EN).filter(([key]) => !(key in own)).map(([, row]) => row)];
+  return shown.some((row) => formsOf(row).some((form) => formPattern(form).test(text)));
 }
 
 interface ScreenReport {
@@ -191,6 +196,27 @@ async function answeredCall(from: string, name: string, id: Language): Promise<s
   return uid;
 }
 
+/** The switch-device choices in their menu's order (the last three with the switch-device service only). */
+const SWITCH_KEYS = ['call.ring-all-my-devices', 'audio.softphone', 'audio.deskphone', 'audio.mobile-app'];
+const TRANSFER = 4;
+const ADD = 5;
+const command = (n: number) => `.call-pane .call-commands-button[data-command="${n}"]`;
+const clickIn = (selector: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    el?.click();
+    return !!el;
+  }, selector);
+
+/** Opens a menu or dialog, checks the screen with it, and closes it again. */
+async function inAndOut(id: Language, name: string, trigger: string, shownSelector: string, closer: string): Promise<void> {
+  expect(await clickIn(trigger), `${name}: ${trigger}`).toBe(true);
+  await page.waitForSelector(shownSelector, { visible: true, timeout: 10000 });
+  await checkScreen(id, '#app', name);
+  expect(await clickIn(closer), `${name}: ${closer}`).toBe(true);
+  await waitFor(() => page.$(shownSelector).then(async (el) => !el || !(await el.isVisible())), `${name} closed`, 10000);
+}
+
 /** The choices of the pane's switch-device menu, opened. */
 async function switchChoices(): Promise<string[]> {
   await page.click('.call-pane .call-pane-switch-button');
@@ -314,9 +340,13 @@ describe('the call screens in each language, the language sent during the calls'
     await openCall(answered, '5550177');
     if (id !== START) await switchTo(id, { selector: '.call-pane .call-info-status-text', key: 'call.oncall' });
     const choices = await switchChoices();
-    expect(choices[0], 'the switch-device choice keeps the language of the start').toBe(ringAll);
-    await checkScreen(id, '#app', 'in-call-switch-device', { keep: [ringAll] });
+    const startChoices = SWITCH_KEYS.slice(0, choices.length).map((key) => rowOf(START, key));
+    expect(choices.slice(0, startChoices.length), 'the switch-device choices keep the language of the start').toEqual(startChoices);
+    await checkScreen(id, '#app', 'in-call-switch-device', { keep: startChoices });
     await page.click('.call-pane .call-pane-switch-button');
+    await inAndOut(id, 'in-call-audio-devices', '[data-test="audio-devices-trigger"]', '#audio-devices-dropdown > .menu.visible', '[data-test="audio-devices-trigger"]');
+    await inAndOut(id, 'transfer-dialog', command(TRANSFER), '.transfer-call-dialog .cf-input', '.tcd-cancel');
+    await inAndOut(id, 'add-to-call-dialog', command(ADD), '.call-add-user-dialog .cf-input', '.cau-back');
     await page.click('.call-pane .call-pane-ongoing');
     await page.waitForSelector('.ongoing-calls-modal', { timeout: 5000 });
     const statuses = await page.$$eval('.ongoing-calls-row .ongoing-calls-status', (els) => els.map((e) => e.textContent?.trim()));
