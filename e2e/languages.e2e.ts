@@ -1,11 +1,13 @@
 /// <reference lib="dom" />
-// The telephony screens in each translated language, for real: the language is stored under
-// "settings-lang" by the Teams side's choice; the dial pad and the about page, then the in-call
-// pane ringing and in call with its switch-device menu open and the ongoing-calls dialog, in
-// each language in turn, the language sent by the Teams side while the calls run. On every
-// screen no visible text is an English row that the language translates, and no button, menu
-// entry or label is cut or runs out of its box unless its full text is in its title. The
-// switch-device choice "Ring all my devices" keeps the language of the start throughout.
+// The telephony screens in each translated language, for real. A first start checks that the
+// switch-device choices keep the start language when the Teams side sends another one, and
+// stores "bs-ba" under "settings-lang" (no selector offers it); the second start runs in it. The
+// about page and the dial pad, then the in-call pane ringing and in call with its switch-device
+// menu, its audio devices menu, the transfer and add-to-call dialogs and the ongoing-calls
+// dialog, in each language in turn, the language sent by the Teams side while the calls run. On
+// every screen no visible text is an English row that the language translates, and no button,
+// menu entry or label is cut or runs out of its box unless its full text is in its title. The
+// switch-device choices ("Ring all my devices" first) keep the language of the start throughout.
 // Screenshots per language in e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
