@@ -59,11 +59,21 @@ try {
 
   const setLanguage = `(id) => { document.querySelector('#app').__vue_app__.config.globalProperties.$i18n.locale = id; }`;
   // the settled texts of each language
+  // the settled texts of each language: two rounds, so what appears late on the screen has come
   const settled = new Map<string, string>();
-  for (const id of LANGUAGES) {
-    await inPage(`(${setLanguage})(${JSON.stringify(id)})`);
-    await new Promise((r) => setTimeout(r, 400));
-    settled.set(id, await inPage<string>(`(${VISIBLE_TEXTS})()`));
+  for (let round = 0; round < 2; round++) {
+    for (const id of LANGUAGES) {
+      await inPage(`(${setLanguage})(${JSON.stringify(id)})`);
+      await new Promise((r) => setTimeout(r, 400));
+      const texts = await inPage<string>(`(${VISIBLE_TEXTS})()`);
+      const before = settled.get(id);
+      if (round === 1 && before !== texts) {
+        const a = new Set(before?.split('\n'));
+        const b = new Set(texts.split('\n'));
+        console.log(`${id} settled texts changed: ${[...b].filter((t) => !a.has(t)).join(' / ')} (new), ${[...a].filter((t) => !b.has(t)).join(' / ')} (gone)`);
+      }
+      settled.set(id, texts);
+    }
   }
   const distinct = new Set(settled.values()).size;
   console.log(`visible texts per language: ${[...settled.values()].map((t) => t.split('\n').length).join(', ')} (${distinct} distinct sets of ${LANGUAGES.length})`);
