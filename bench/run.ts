@@ -25,6 +25,7 @@ const BENCHES: Bench[] = [
   { name: 'teams-make-call' },
   { name: 'call-screens' },
   { name: 'call-screens-2' },
+  { name: 'language-switch' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

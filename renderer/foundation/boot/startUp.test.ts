@@ -111,6 +111,19 @@ describe('neighbours handed over', () => {
     expect(frameDeps.tc('common.participant', 2)).toBe('participants');
   });
 
+  it('names the switch-device choices in the language of the start: a later language leaves them', async () => {
+    const { getDevices } = await import('@/callscreens/Devices');
+    const { frameDeps } = await import('@/foundation/home/frameDeps');
+    const start = i18n.global.locale.value;
+    i18n.global.locale.value = 'fr' as never;
+    try {
+      expect(frameDeps.t('call.ring-all-my-devices')).not.toBe('Ring all my devices');
+      expect(getDevices().DEVICE_ALL.label).toBe('Ring all my devices');
+    } finally {
+      i18n.global.locale.value = start;
+    }
+  });
+
   it('gives the store the route on screen (a finished call leaves its page by it)', async () => {
     const { storePorts } = await import('@/foundation/store/ports');
     expect(storePorts.router.currentRoute()).toMatchObject({ name: ui.router.currentRoute.value.name, path: '/login' });

@@ -44,6 +44,7 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../../session/login/systemNotifications.ts',
   '../../telephony/callOnAvailable/CallOnAvailableModal.vue',
   '../../preferences/update/UpdateInfo.vue',
+  '../../callscreens/Devices.ts',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
 const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
@@ -215,6 +216,9 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       branding: Branding,
       homeParts,
     });
+    // The switch-device choices are named once, in the language of the start.
+    const devices = await loadUnit(frameUnits, 'callscreens/Devices.ts');
+    if (typeof devices?.getDevices === 'function') (devices.getDevices as () => void)();
   }
 
   // 10. The main step.
