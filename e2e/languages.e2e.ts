@@ -294,6 +294,14 @@ async function aboutAndDialPad(id: Language): Promise<void> {
   await page.evaluate(() => void (location.hash = '#/dialer'));
   await page.waitForSelector('.cf-input', { timeout: 15000 });
   await checkScreen(id, '#app', 'dial-pad');
+  // its menus, each opened and closed by its face
+  for (const [name, menu] of [
+    ['dial-pad-phone-device', '[data-test="phone-status"]'],
+    ['dial-pad-caller-id', '[data-test="callerid-menu"]'],
+    ['dial-pad-access-codes', '[data-test="access-codes"]'],
+  ] as const) {
+    await inAndOut(id, name, `${menu} > span`, `${menu} .menu.visible`, `${menu} > span`);
+  }
 }
 
 describe('the start', () => {

@@ -44,6 +44,23 @@ function decodeSegment(s: string): string | null {
 }
 
 /** The maker's services on the host "maker.test": soft-brand lookup and usage counter. */
+/** The update channel files of a release line: "/teams/releases/<edition>/<major.minor>/latest/latest[-linux|-mac].yml". */
+const NO_UPDATE_FEED = /^\/teams\/releases\/[a-z0-9-]+\/(\d{1,4}\.\d{1,4})\/latest\/latest(?:-linux|-mac)?\.yml$/;
+
+/**
+ * The maker's update feed as it stands on a machine with nothing newer to offer: the line's first
+ * release (major.minor.0), which no running version of that line is older than. So the demo's
+ * update check ends in "no update" rather than in an error; a test that needs a real release runs
+ * a feed of its own.
+ */
+function noUpdateFeed(res: ServerResponse, line: string): void {
+  const version = `${line}.0`;
+  const sha512 = Buffer.alloc(64, 1).toString('base64');
+  const text = [`version: ${version}`, 'files:', `  - url: halverin-${version}.tar.gz`, `    sha512: ${sha512}`, '    size: 1', `releaseDate: '2026-01-01T00:00:00.000Z'`, ''].join('\n');
+  res.writeHead(200, { 'content-type': 'text/yaml', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
 export class MakerServices {
   readonly brandingRequests: BrandingRequest[] = [];
   readonly reports: CounterReport[] = [];
@@ -92,6 +109,10 @@ export class MakerServices {
       return json(res, status, status < 300 ? { ok: true } : { error: 'counter failure' });
     }
     if (url.pathname === '/feedback') return this.handleFeedback(req, res, body);
+    if (req.method === 'GET') {
+      const feed = NO_UPDATE_FEED.exec(url.pathname);
+      if (feed) return noUpdateFeed(res, feed[1]);
+    }
     json(res, 404, { error: 'not found' });
   }
 

@@ -8,6 +8,8 @@ import { TestClient } from './testClient';
 import { signToken } from './cipher';
 import { totp } from './totp';
 import { generateScenario } from './generate';
+import semver from 'semver';
+import { parseFeed } from '../../main/updater';
 
 let sim: PbxSimulator;
 const dataDir = mkdtempSync(join(tmpdir(), 'pbx-sim-test-'));
@@ -286,6 +288,15 @@ describe('simulated PBX: maker services', () => {
     expect(body.softbrand?.app_name).toBe(appName);
     const seen = sim.control.state().branding.at(-1)!;
     expect(seen).toMatchObject({ tenant, ifNoneMatch: '10000', userAgent: 'teams-app_1.0.0_msteams' });
+  });
+
+  it('its update feed offers nothing newer than the running line: the updater reads "no update"', async () => {
+    const r = await https('maker.test', 'GET', '/teams/releases/halverin/7.6/latest/latest-linux.yml', {});
+    expect(r.status).toBe(200);
+    const info = parseFeed(r.body);
+    expect(info.version).toBe('7.6.0');
+    expect(semver.gt(info.version, '7.6.1')).toBe(false);
+    expect((await https('maker.test', 'GET', '/teams/releases/halverin/7.6/latest/other.yml', {})).status).toBe(404);
   });
 
   it('counts usage reports and fails them on demand', async () => {
