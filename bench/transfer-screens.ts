@@ -78,7 +78,7 @@ export async function transferPressToDialog(env: ContactsApp): Promise<Figure> {
 
 /**
  * With the queue tab open: one character typed into the queue search, to the filtered list
- * painted (the second frame after the list changed), with the time to the change itself and to
+ * painted (after the frame that holds the change has been drawn), with the time to the change itself and to
  * the first frame after it.
  */
 export async function queueSearch500(env: ContactsApp): Promise<Figure & { keystrokeToListChangedMs: Figure; keystrokeToNextFrameMs: Figure }> {
@@ -96,9 +96,13 @@ export async function queueSearch500(env: ContactsApp): Promise<Figure & { keyst
       const p = pending;
       if (!p || p.changed) return;
       p.changed = performance.now();
+      // the frame that holds the change: its animation-frame callback runs before it is drawn, a
+      // message posted from there is taken after it has been drawn
       requestAnimationFrame(() => {
         p.nextFrame = performance.now();
-        requestAnimationFrame(() => { p.frame = performance.now(); });
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { p.frame = performance.now(); };
+        channel.port2.postMessage(0);
       });
     }).observe(list, { subtree: true, childList: true, characterData: true });
   })()`);
@@ -127,7 +131,7 @@ export async function queueSearch500(env: ContactsApp): Promise<Figure & { keyst
   await page.click('.tcd-cancel');
   return {
     ...figure(times, TRANSFER_GOALS.queueKeystrokeMs),
-    // the painted figure waits for two frames; these split it into the page's own work and the frame it lands in
+    // the painted figure ends after the frame with the change is drawn; these split it into the page's own work and that frame's start
     keystrokeToListChangedMs: figure(scripting, TRANSFER_GOALS.queueKeystrokeMs),
     keystrokeToNextFrameMs: figure(nextFrame, TRANSFER_GOALS.queueKeystrokeMs),
   };

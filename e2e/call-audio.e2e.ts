@@ -276,8 +276,12 @@ describe('switch device', () => {
     await waitFor(() => simCall(uid)?.legs.some((l) => l.device === 'mobile' && l.state === 'connected'), 'the call on the mobile', 10000);
     expect(simCall(uid)?.legs.filter((l) => l.state !== 'ended')).toEqual([{ device: 'mobile', state: 'connected' }]);
     expect(simCall(uid)?.switches).toEqual(['all', '+491511234567']);
-    // the softphone's half of the call has ended: the PBX said goodbye to it
-    await waitFor(() => inStore<boolean>(`store.state.callmanager.callSessions.find((s) => s.call.uid === ${JSON.stringify(uid)})?.sip_session?.state === 'Terminated'`), 'the softphone leg ended', 10000);
+    // the softphone's half of the call has ended (the PBX said goodbye to it): the call stays, no longer on this softphone
+    await waitFor(
+      () => inStore<boolean>(`(() => { const s = store.state.callmanager.callSessions.find((c) => c.call.uid === ${JSON.stringify(uid)}); return !!s && s.sip_session === null && s.softphone_options.softphone === false; })()`),
+      'the softphone leg ended',
+      10000,
+    );
     await hangUpFromFarEnd(uid);
   });
 });

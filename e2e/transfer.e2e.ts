@@ -165,7 +165,8 @@ describe('transferring a call from its contact page', () => {
     await waitFor(() => simState().calls.some((c) => c.consult_for === uid && !c.finished), 'the consultation call', 20000);
     await openPage('5550100');
     await page.waitForSelector(command(CMD.CANCEL_TRANSFER), { visible: true, timeout: 20000 });
-    await page.click(command(CMD.CANCEL_TRANSFER));
+    // the bar may be drawn again as the page settles: press the button that is there then
+    await waitFor(() => page.click(command(CMD.CANCEL_TRANSFER)).then(() => true, () => false), 'the cancel press', 10000);
     await waitFor(() => transferOf(uid)?.outcome === 'cancelled', 'the consultation cancelled', 20000);
     await waitFor(async () => (await pageCalls()).map((c) => [c.uid, c.supervised]).join() === `${uid},false`, 'only the first call, unmarked', 20000);
     await page.waitForSelector(command(CMD.TRANSFER), { visible: true, timeout: 20000 });

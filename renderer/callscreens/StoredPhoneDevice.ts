@@ -6,6 +6,7 @@ import { ref, type Ref } from 'vue';
 import { PhoneDeviceEnum } from '@/foundation/constants/PhoneDeviceEnum';
 import { SettingsKeys, SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
 import { Device } from '@/telephony/models/Device';
+import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
 
 /** The call device that each stored phone device selects. */
 export const PHONE_DEVICE_TO_DEVICE: Readonly<Record<string, Device>> = Object.freeze({
@@ -44,4 +45,23 @@ export function bindStoredPhoneDevice(userId: string, target: Window = window): 
       target.removeEventListener('storage', onStorage);
     },
   };
+}
+
+function warnNotSent(e: unknown): void {
+  console.warn('The phone device could not be sent to Teams:', e);
+}
+
+/**
+ * Tells the Teams side the phone that places calls. Kept out of the screens on purpose: the Teams
+ * link keeps a request it sends until its answer comes (for minutes at most), and a handler made
+ * inside a screen would keep that whole screen alive with it.
+ */
+export function announcePhoneDevice(value: string): void {
+  const teams = getSharedService<{ sendUpdatePhoneDevice?: (v: string) => Promise<unknown> }>('TeamsServerManager');
+  if (typeof teams?.sendUpdatePhoneDevice !== 'function') return;
+  try {
+    void Promise.resolve(teams.sendUpdatePhoneDevice(value)).catch(warnNotSent);
+  } catch (e) {
+    warnNotSent(e);
+  }
 }
