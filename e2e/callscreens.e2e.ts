@@ -5,7 +5,7 @@
 // the only call's page brings it back. Screenshots in e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { pbxControl, readPageStore, screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
+import { dialFromField, pbxControl, readPageStore, screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 const MIC = 2;
 const HOLD = 3;
 const HANGUP = 7;
@@ -29,14 +29,7 @@ async function timerSeconds(): Promise<number> {
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
-/** Dials from the number field of the dialer page (Enter). */
-async function dial(number: string): Promise<void> {
-  if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
-  await page.waitForSelector('.cf-input', { timeout: 15000 });
-  await inStore(`store.commit("setNumber", ${JSON.stringify(number)})`);
-  await page.focus('.cf-input');
-  await page.keyboard.press('Enter');
-}
+const dial = (number: string) => dialFromField(page, number);
 
 async function setTheme(theme: string, body: string): Promise<void> {
   world.teams.sendAction('theme', { theme });

@@ -6,13 +6,12 @@
 // plays a 700 Hz file, which the far end measures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { dialFromField, pbxControl, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import type { TeamsSimulator } from '../simulator/teams/index';
 import { hidHook, hidOpened, hidPlug, hidPress, hidReports, installFakeHidInPage, lightsOf } from './harness/fakeHid';
 import { toneFile } from './harness/tone';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const HEADSET = 'Acme Telephony Headset';
 const SCANNED = 'Other Telephony Headset';
 const RUNNING = /^Connection status:\s*Running$/;
@@ -47,22 +46,20 @@ async function incomingCall(from: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 10) } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  await installFakeHidInPage(page, [{ productName: HEADSET }, { productName: SCANNED, granted: false }], (re) => app.waitForLog(re));
-  await waitFor(() => page.evaluate(() => typeof (window as any).__fakeHid === 'object'), 'the fake WebHID in the page', 30000);
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ pbx, app, page, teams } = await startWindowWorld({
+    env: { HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 10) },
+    beforeTeams: async (shell, first) => {
+      // the fake headset goes in before the page's scripts run again, and before the sign-in
+      await installFakeHidInPage(first, [{ productName: HEADSET }, { productName: SCANNED, granted: false }], (re) => shell.waitForLog(re));
+      await waitFor(() => first.evaluate(() => typeof (window as any).__fakeHid === 'object'), 'the fake WebHID in the page', 30000);
+    },
+  }));
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
   await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registered', 30000);
 }, 150_000);
 
 afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
+  await stopDemoWorld({ pbx, app, teams });
 });
 
 describe("the audio page's headset section", () => {
@@ -167,11 +164,7 @@ describe('calls from the headset buttons', () => {
 
   it('an outgoing softphone call is shown off hook; the drop button ends it', async () => {
     const before = (await hidReports(page)).length;
-    if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
-    await page.waitForSelector('.cf-input', { timeout: 15000 });
-    await inStore('store.commit("setNumber", "5550200")');
-    await page.focus('.cf-input');
-    await page.keyboard.press('Enter');
+    await dialFromField(page, '5550200');
     await waitFor(async () => (await hidReports(page)).slice(before).some((r) => lightsOf(r).join() === 'offHook'), 'the Off-Hook light', 15000);
     const out = await waitFor(() => (simState().calls as Array<Record<string, any>>).find((c) => c.connectedNum === '5550200' && !c.finished && c.sip?.dialog === 'confirmed'), 'the far end answering', 20000);
     await hidPress(page, 'drop');

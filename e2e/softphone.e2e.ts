@@ -5,13 +5,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { ROOT, SHELL_ENTRY, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
+import { ROOT, SHELL_ENTRY, dialFromField, pbxControl, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import { softphoneRtpBytes } from './harness/softphoneMedia';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import type { TeamsSimulator } from '../simulator/teams/index';
 import { toneFile } from './harness/tone';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const TONE_HZ = 700;
 
 let pbx: PbxSimulator;
@@ -26,14 +25,7 @@ function simState(): Record<string, any> {
   return pbx.control.state() as unknown as Record<string, any>;
 }
 
-/** Dials from the contact search, as the user does (Enter in the search field). */
-async function dial(number: string): Promise<void> {
-  if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
-  await page.waitForSelector('.cf-input', { timeout: 15000 });
-  await inStore(`store.commit("setNumber", ${JSON.stringify(number)})`);
-  await page.focus('.cf-input');
-  await page.keyboard.press('Enter');
-}
+const dial = (number: string) => dialFromField(page, number);
 
 /** The texts of the toasts on screen. */
 function toasts(): Promise<string[]> {
@@ -87,19 +79,12 @@ function callState(): Record<string, any> | undefined {
 
 beforeAll(async () => {
   const wav = toneFile(TONE_HZ, 10);
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ pbx, app, page, teams } = await startWindowWorld({ env: { HALVERIN_FAKE_AUDIO_CAPTURE: wav } }));
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
 }, 150_000);
 
 afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
+  await stopDemoWorld({ pbx, app, teams });
 });
 
 describe('registration', () => {

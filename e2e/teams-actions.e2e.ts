@@ -9,13 +9,12 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { clickTrayEntry, mappedWindows, startTrayHost, type TrayHost } from './harness/desktop';
+import { pbxControl, readPageStore, screenshot, startDemoWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { clickTrayEntry, mappedWindows, type TrayHost } from './harness/desktop';
 import { toneWav } from './harness/tone';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, loadTeamsScenario, type Envelope } from '../simulator/teams/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import type { Envelope, TeamsSimulator } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const TONE_HZ = 700;
 const FOUND = { message: 'Call session found', success: 1 };
 
@@ -24,7 +23,6 @@ let app: AppHandle;
 let page: Page;
 let tray: TrayHost;
 let teams: TeamsSimulator;
-let teamsPort: number;
 const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
 const opened = join(bin, 'opened.txt');
 
@@ -58,14 +56,7 @@ beforeAll(async () => {
   chmodSync(join(bin, 'xdg-open'), 0o755);
   const wav = join(bin, 'tone-700.wav');
   writeFileSync(wav, toneWav(TONE_HZ, 10));
-  tray = await startTrayHost();
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav, PATH: `${bin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: tray.address } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  teamsPort = Number(SERVER_STARTED.exec(text)![1]);
-  teams = new TeamsSimulator({ ports: [teamsPort], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
-  await teams.connect();
+  ({ tray, pbx, app, page, teams } = await startDemoWorld({ env: { HALVERIN_FAKE_AUDIO_CAPTURE: wav, PATH: `${bin}:${process.env.PATH}` } }));
   await teams.waitForAction('plugin_zumari_session_id');
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
   await waitFor(() => inStore<boolean>('store.state.isWebRTCEnabled'), 'the PBX configuration', 30000);
@@ -73,10 +64,7 @@ beforeAll(async () => {
 }, 150_000);
 
 afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit();
-  await pbx?.stop();
-  tray?.stop();
+  await stopDemoWorld({ tray, pbx, app, teams });
 });
 
 describe('calls placed from the Teams side', () => {

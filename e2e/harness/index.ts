@@ -383,6 +383,15 @@ export interface DemoWorld {
   app: AppHandle;
   page: Page;
   teams: TeamsSimulator;
+  /** The port of the application's Teams server that the Teams side connected to. */
+  teamsPort: number;
+}
+
+export interface WorldOptions {
+  /** Extra environment of the shell. */
+  env?: Record<string, string | undefined>;
+  /** Runs once the main page is there, before the Teams side connects (fakes placed into the page). */
+  beforeTeams?: (app: AppHandle, page: Page) => Promise<void>;
 }
 
 /**
@@ -390,28 +399,38 @@ export interface DemoWorld {
  * scenario, connected to the port that the application's Teams server reports; the Teams side
  * then signs the demo user in (the caller waits for what it needs of that).
  */
-export async function startDemoWorld(): Promise<DemoWorld> {
+export async function startDemoWorld(options: WorldOptions = {}): Promise<DemoWorld> {
   const tray = await startTrayHost();
-  return { tray, ...(await startWorld({ DBUS_SESSION_BUS_ADDRESS: tray.address })) };
+  return { tray, ...(await startWorld({ ...options, env: { ...options.env, DBUS_SESSION_BUS_ADDRESS: tray.address } })) };
 }
 
 /**
  * The same world on a desktop without a tray host: the main window is on screen from the start
  * (and its animation frames run at full rate).
  */
-export function startWindowWorld(): Promise<Omit<DemoWorld, 'tray'>> {
-  return startWorld({});
+export function startWindowWorld(options: WorldOptions = {}): Promise<Omit<DemoWorld, 'tray'>> {
+  return startWorld(options);
 }
 
-async function startWorld(env: Record<string, string | undefined>): Promise<Omit<DemoWorld, 'tray'>> {
+async function startWorld(options: WorldOptions): Promise<Omit<DemoWorld, 'tray'>> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  const app = launchApp({ env: { ...pbx.env, ...env } });
+  const app = launchApp({ env: { ...pbx.env, ...options.env } });
   const page = await app.page('main');
   const text = await app.waitForLog(TEAMS_SERVER_STARTED, { timeoutMs: 60000 });
-  const port = Number(TEAMS_SERVER_STARTED.exec(text)![1]);
-  const teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
+  const teamsPort = Number(TEAMS_SERVER_STARTED.exec(text)![1]);
+  await options.beforeTeams?.(app, page);
+  const teams = new TeamsSimulator({ ports: [teamsPort], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
   await teams.connect();
-  return { pbx, app, page, teams };
+  return { pbx, app, page, teams, teamsPort };
+}
+
+/** Dials from the number field of the dialer page, as the user does: the number, then Enter. */
+export async function dialFromField(page: Page, number: string): Promise<void> {
+  if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
+  await page.waitForSelector('.cf-input', { timeout: 15000 });
+  await readPageStore(page, `store.commit("setNumber", ${JSON.stringify(number)})`);
+  await page.focus('.cf-input');
+  await page.keyboard.press('Enter');
 }
 
 /** Ends what `startDemoWorld` started. */
