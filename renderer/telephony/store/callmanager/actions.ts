@@ -217,8 +217,11 @@ export const callmanagerActions = {
     }
     const sel = selected(rootState);
     const wasSelected = sel?.callSession?.call?.uid === uid;
+    // only a call the store still holds can be a running consultation: a late report of an older
+    // call to the same number ends no transfer
+    const held = sessionOfUid(state, uid) !== undefined;
     commit('REMOVE_CALL_SESSION_BY_UID', uid);
-    endConsultation(commit, state, record);
+    if (held) endConsultation(commit, state, record);
     commit('conversationsDeleteCallSession', record, ROOT);
     if (wasSelected && sel && conversationWithExtension(rootState, sel.extension)) {
       void dispatch('selectExtension', { extension: sel.extension }, ROOT);

@@ -11,6 +11,7 @@ describe('the supervised-transfer mark', () => {
   it.each<[string, Array<[string, unknown]>, Record<string, boolean>]>([
     ['the consultation ends without completing (target refuses or is cancelled)', [['callmanager/finishCall', record('call-2', '115', 0)]], { 'call-1': false }],
     ['another call to another number ends: the mark stays', [['callmanager/finishCall', record('call-3', '5550101', 0)]], { 'call-1': true, 'call-2': false }],
+    ['a late report of an older call to the same number, gone already: the mark stays', [['callmanager/finishCall', record('call-0', '115', 0)]], { 'call-1': true, 'call-2': false }],
     ['the user cancels', [['callmanager/setSupervisedUI', { uid: 'call-1', isSupervised: false }]], { 'call-1': false, 'call-2': false }],
     ['a refused attended transfer while the consultation runs keeps it', [['callmanager/clearRefusedSupervised', undefined]], { 'call-1': true, 'call-2': false }],
   ])('%s', async (_l, steps, want) => {
