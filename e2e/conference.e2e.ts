@@ -4,7 +4,7 @@
 // removal and talking reach the simulated PBX and come back from it (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { pbxControl, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { pbxControl, press, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import type { TeamsSimulator } from '../simulator/teams/index';
 
@@ -181,7 +181,7 @@ describe('a call turned into a conference', () => {
     await clickInRow('5550100', 'remove');
     await waitFor(() => page.evaluate(() => document.getElementById('remove-participant-modal')?.classList.contains('visible') === true), 'the removal dialog', 5000);
     await screenshot(page, 'conference-remove-dialog');
-    await page.click('#remove-participant-modal [data-test="confirm-remove"]');
+    await press(page, '#remove-participant-modal [data-test="confirm-remove"]');
     await waitFor(() => requests('kick').length === 1, 'the kick', 10000);
     await waitFor(async () => !(await rows()).some((r) => r.name === '5550100'), 'the member gone', 10000);
     expect(simConference(confid)!.members.map((m) => m.cid)).not.toContain('5550100');
@@ -191,7 +191,7 @@ describe('a call turned into a conference', () => {
     await page.setViewport({ width: 900, height: 700 });
     await waitFor(() => page.evaluate(() => document.querySelector('.conference-call [data-test="drawer"]')?.classList.contains('collapsed') === true), 'the collapsed drawer', 5000);
     expect((await rows()).length).toBe(0);
-    await page.click('.conference-call [data-test="drawer-header"]');
+    await press(page, '.conference-call [data-test="drawer-header"]');
     await waitFor(async () => (await rows()).length > 0, 'the opened drawer', 5000).catch(async (e: unknown) => {
       await screenshot(page, 'conference-drawer-debug');
       throw new Error(`${String(e)}: ${await page.evaluate(() => document.querySelector('.conference-call')?.outerHTML.slice(0, 1500))}`);
@@ -201,7 +201,7 @@ describe('a call turned into a conference', () => {
     await waitFor(() => page.evaluate(() => document.body.className === 'theme-dark'), 'the dark theme', 20000);
     await screenshot(page, 'conference-drawer-collapsed-opened-dark');
     teams.sendAction('theme', { theme: 'Light' });
-    await page.click('.conference-call [data-test="drawer-header"]');
+    await press(page, '.conference-call [data-test="drawer-header"]');
     await page.setViewport({ width: 900, height: 820 });
     await waitFor(() => page.evaluate(() => document.querySelector('.conference-call [data-test="drawer"]')?.classList.contains('collapsed') === false), 'the drawer back', 5000);
   });
@@ -219,40 +219,40 @@ describe('hold in the conference', () => {
   const far = () => (pbx.control.state().calls as unknown as Array<{ uid: string; sip?: { held?: boolean } }>).find((c) => c.uid === callUid);
 
   it('HOLD of the command bar locks the microphone; resume unmutes it', async () => {
-    await page.click(barButton(HOLD));
+    await press(page, barButton(HOLD));
     await held(true);
     await waitFor(() => far()?.sip?.held === true, 'the far end held', 15000);
     expect([await flags(), await micLocks()]).toEqual([{ onHold: true, micMuted: true }, [true, true]]);
     await screenshot(page, 'conference-on-hold');
-    await page.click(barButton(HOLD));
+    await press(page, barButton(HOLD));
     await held(false);
     await waitFor(async () => !(await flags()).micMuted, 'the unmuted microphone', 10000);
     expect(await micLocks()).toEqual([false, false]);
   });
 
   it('HOLD of the header with the microphone muted before: resume leaves it muted', async () => {
-    await page.click(barButton(MIC));
+    await press(page, barButton(MIC));
     await waitFor(async () => (await flags()).micMuted, 'muted', 10000);
-    await page.click('.conference-call [data-test="header-hold"]');
+    await press(page, '.conference-call [data-test="header-hold"]');
     await held(true);
     expect(await micLocks()).toEqual([true, true]);
-    await page.click('.conference-call [data-test="header-hold"]');
+    await press(page, '.conference-call [data-test="header-hold"]');
     await held(false);
     await new Promise((r) => setTimeout(r, 500));
     expect([await flags(), await micLocks()]).toEqual([{ onHold: false, micMuted: true }, [false, false]]);
-    await page.click(barButton(MIC));
+    await press(page, barButton(MIC));
     await waitFor(async () => !(await flags()).micMuted, 'unmuted', 10000);
   });
 
   it('leaving the page during the hold and coming back: the lock is kept, the header resumes and unmutes', async () => {
-    await page.click(barButton(HOLD));
+    await press(page, barButton(HOLD));
     await held(true);
     await page.evaluate(() => void (location.hash = '#/dialer'));
     // the only call's page comes back by itself
     await waitFor(() => page.url().includes(`#/conference/${confid}`), 'the conference page back', 15000);
     await page.waitForSelector('.conference-call [data-test="header-hold"]', { timeout: 10000 });
     expect(await micLocks()).toEqual([true, true]);
-    await page.click('.conference-call [data-test="header-hold"]');
+    await press(page, '.conference-call [data-test="header-hold"]');
     await held(false);
     await waitFor(async () => !(await flags()).micMuted, 'the unmuted microphone', 10000);
   });

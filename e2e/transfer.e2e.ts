@@ -6,7 +6,7 @@
 // with a typed external number added into the call (screenshots in e2e/artifacts/).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { alertBoxTextsOf, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { alertBoxTextsOf, press, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import type { TeamsSimulator } from '../simulator/teams/index';
@@ -89,12 +89,12 @@ async function pickContact(dialog: string, text: string, extension: string): Pro
     10000,
   );
   await page.waitForSelector(row, { visible: true, timeout: 10000 });
-  await page.click(row);
+  await press(page, row);
   await waitFor(picked, `${extension} picked`, 10000);
 }
 
 async function openTransferDialog(): Promise<void> {
-  await page.click(command(CMD.TRANSFER));
+  await press(page, command(CMD.TRANSFER));
   await page.waitForSelector('.transfer-call-dialog .cf-input', { visible: true, timeout: 10000 });
 }
 
@@ -103,7 +103,19 @@ async function attendedToQuinn(): Promise<void> {
   await openTransferDialog();
   await pickContact('.transfer-call-dialog', 'Quinn', '126');
   await waitFor(() => enabled('.tcd-attended'), 'the supervised button enabled');
-  await page.click('.tcd-attended');
+  await press(page, '.tcd-attended');
+}
+
+/**
+ * Waits for the consultation of `uid` at the PBX (answered, when `answered`) and then in the page:
+ * the consultation is an outgoing call, and the page turns to its party as it starts, so the
+ * caller's page is opened only once the page holds it.
+ */
+async function consultationInPage(uid: string, answered: boolean): Promise<void> {
+  const consultation = () => simState().calls.find((c) => c.consult_for === uid && !c.finished && (!answered || c.state === 3));
+  await waitFor(() => consultation() !== undefined, answered ? 'the consultation answered' : 'the consultation call', 20000);
+  const cuid = consultation()!.uid;
+  await waitFor(async () => (await pageCalls()).some((c) => c.uid === cuid && (!answered || c.state === 3)), 'the consultation in the page', 20000);
 }
 
 beforeAll(async () => {
@@ -127,14 +139,14 @@ describe('transferring a call from its contact page', () => {
     const uid = await deskCall('5550100');
     await openTransferDialog();
     await screenshot(page, 'transfer-dialog-contacts');
-    await page.click('.tcd-tab.queue');
+    await press(page, '.tcd-tab.queue');
     await page.waitForSelector('.tcd-queue-item[data-number="602"]', { visible: true });
     await screenshot(page, 'transfer-dialog-queues');
-    await page.click('.tcd-tab.contact');
+    await press(page, '.tcd-tab.contact');
     expect(await enabled('.tcd-blind')).toBe(false);
     await pickContact('.transfer-call-dialog', 'Quinn', '126');
     await waitFor(() => enabled('.tcd-blind'), 'the transfer button enabled');
-    await page.click('.tcd-blind');
+    await press(page, '.tcd-blind');
     await waitFor(() => requestsOf('transfer').some((f) => f.call_id === uid), 'the transfer request', 20000);
     expect(requestsOf('transfer').find((f) => f.call_id === uid)).toEqual({ action: 'transfer', call_id: uid, number: '126' });
     await waitFor(() => transferOf(uid)?.outcome === 'answered', 'the target answering the caller', 20000);
@@ -146,14 +158,14 @@ describe('transferring a call from its contact page', () => {
   it('attended, completed: the consultation reaches the target, the bar offers complete and cancel, complete joins far end and target', async () => {
     const uid = await deskCall('5550100');
     await attendedToQuinn();
-    await waitFor(() => simState().calls.some((c) => c.consult_for === uid && c.state === 3), 'the consultation answered', 20000);
+    await consultationInPage(uid, true);
     expect(requestsOf('atxfer').at(-1)).toEqual({ action: 'atxfer', call_id: uid, number: '126' });
     expect(transferOf(uid)).toMatchObject({ outcome: 'consulting', held: true });
     await openPage('5550100');
     await page.waitForSelector(command(CMD.COMPLETE_TRANSFER), { visible: true, timeout: 20000 });
     expect(await page.$(command(CMD.CANCEL_TRANSFER))).not.toBeNull();
     await screenshot(page, 'transfer-attended-complete-cancel');
-    await page.click(command(CMD.COMPLETE_TRANSFER));
+    await press(page, command(CMD.COMPLETE_TRANSFER));
     await waitFor(() => transferOf(uid)?.outcome === 'completed', 'the transfer completed', 20000);
     expect(requestsOf('atxfer_complete').at(-1)).toEqual({ action: 'atxfer_complete', call_id: uid });
     await waitFor(async () => (await pageCalls()).length === 0, 'both calls gone from the page', 20000);
@@ -162,11 +174,10 @@ describe('transferring a call from its contact page', () => {
   it('attended, cancelled: the user is back with the caller and the mark is gone', async () => {
     const uid = await deskCall('5550100');
     await attendedToQuinn();
-    await waitFor(() => simState().calls.some((c) => c.consult_for === uid && !c.finished), 'the consultation call', 20000);
+    await consultationInPage(uid, false);
     await openPage('5550100');
     await page.waitForSelector(command(CMD.CANCEL_TRANSFER), { visible: true, timeout: 20000 });
-    // the bar may be drawn again as the page settles: press the button that is there then
-    await waitFor(() => page.click(command(CMD.CANCEL_TRANSFER)).then(() => true, () => false), 'the cancel press', 10000);
+    await press(page, command(CMD.CANCEL_TRANSFER));
     await waitFor(() => transferOf(uid)?.outcome === 'cancelled', 'the consultation cancelled', 20000);
     await waitFor(async () => (await pageCalls()).map((c) => [c.uid, c.supervised]).join() === `${uid},false`, 'only the first call, unmarked', 20000);
     await page.waitForSelector(command(CMD.TRANSFER), { visible: true, timeout: 20000 });
@@ -182,7 +193,7 @@ describe('transferring a call from its contact page', () => {
     await waitFor(async () => (await pageCalls()).every((c) => !c.supervised), 'the mark cleared', 20000);
     expect(await page.$(command(CMD.COMPLETE_TRANSFER))).toBeNull();
     expect(transferOf(uid)).toBeUndefined();
-    await page.click('.page-alert-box.visible button.ok');
+    await press(page, '.page-alert-box.visible button.ok');
     await waitFor(async () => (await alertBoxTextsOf(page)).length === 0, 'the alert box closed', 10000);
     await waitFor(() => page.evaluate(() => !document.querySelector('.page-alert-box')), 'the alert box gone', 10000);
     await hangUpAll();
@@ -190,15 +201,15 @@ describe('transferring a call from its contact page', () => {
 
   it('a ringing call forwarded to a queue is answered by the queue', async () => {
     const uid = await deskCall('5550101', true);
-    await page.click(command(CMD.FORWARD));
+    await press(page, command(CMD.FORWARD));
     await page.waitForSelector('.transfer-call-dialog .tcd-tab.queue', { visible: true, timeout: 10000 });
     expect(await page.$eval('.tcd-title', (e) => e.textContent)).toBe('Forward call');
-    await page.click('.tcd-tab.queue');
+    await press(page, '.tcd-tab.queue');
     await page.type('.tcd-queue-input', 't queue (6');
     await waitFor(() => page.$$eval('.tcd-queue-item', (items) => items.map((i) => i.getAttribute('data-number')).join() === '600'), 'only the support queue');
-    await page.click('.tcd-queue-item[data-number="600"]');
+    await press(page, '.tcd-queue-item[data-number="600"]');
     expect([await enabled('.tcd-attended'), await enabled('.tcd-voicemail')]).toEqual([false, false]);
-    await page.click('.tcd-blind');
+    await press(page, '.tcd-blind');
     await waitFor(() => transferOf(uid)?.outcome === 'answered by queue Support queue', 'the queue answering', 20000);
     expect(requestsOf('transfer').at(-1)).toEqual({ action: 'transfer', call_id: uid, number: '600' });
     await waitFor(async () => !(await pageCalls()).some((c) => c.uid === uid), 'the call gone from the page', 20000);
@@ -208,7 +219,7 @@ describe('transferring a call from its contact page', () => {
     const uid = await deskCall('5550100');
     await openTransferDialog();
     await pickContact('.transfer-call-dialog', 'Quinn', '126');
-    await page.click('.tcd-voicemail');
+    await press(page, '.tcd-voicemail');
     await waitFor(() => transferOf(uid)?.outcome === 'voicemail 126', 'the voicemail box reached', 20000);
     expect(requestsOf('transfer').at(-1)).toEqual({ action: 'transfer', call_id: uid, number: '**97126' });
     await waitFor(async () => !(await pageCalls()).some((c) => c.uid === uid), 'the call gone from the page', 20000);
@@ -218,21 +229,21 @@ describe('transferring a call from its contact page', () => {
 describe('adding people into a call', () => {
   it('two contacts and a typed external number reach the PBX in one request, without blanks', async () => {
     const uid = await deskCall('5550100');
-    await page.click(command(CMD.ADD));
+    await press(page, command(CMD.ADD));
     await page.waitForSelector('.call-add-user-dialog .cf-input', { visible: true, timeout: 10000 });
     await pickContact('.call-add-user-dialog', 'Ada', '110');
     await pickContact('.call-add-user-dialog', 'Bela', '111');
-    await page.click('.cau-external');
+    await press(page, '.cau-external');
     await page.waitForSelector('#add-external-user-modal.visible .aeu-input', { visible: true, timeout: 10000 });
     await page.type('#add-external-user-modal .aeu-input', '0044 20 7946 0958');
     expect(await page.$eval('#add-external-user-modal .aeu-input', (e) => (e as HTMLInputElement).value)).toBe('00442079460958');
     await screenshot(page, 'add-to-call-external-number');
-    await page.click('#add-external-user-modal .aeu-add');
+    await press(page, '#add-external-user-modal .aeu-add');
     await waitFor(() => page.$$eval('.cau-name', (n) => n.map((e) => e.textContent).join('|') === 'Ada Arden|Bela Hollis|+44 20 7946 0958'), 'the three in the selection');
     await new Promise((r) => setTimeout(r, 400));
     await screenshot(page, 'add-to-call-selection');
     const before = requestsOf('add_into_call').length;
-    await page.click('.cau-invite');
+    await press(page, '.cau-invite');
     await waitFor(() => requestsOf('add_into_call').length > before, 'the add request', 20000);
     await new Promise((r) => setTimeout(r, 500));
     const sent = requestsOf('add_into_call').slice(before);

@@ -364,6 +364,15 @@ export function alertBoxTextsOf(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Clicks the element as a person would: once it is on screen and stands still (a drawer that is
+ * still sliding or a bar drawn again would take a click at the old place), found again by its
+ * selector if the page replaces it meanwhile.
+ */
+export function press(page: Page, selector: string, timeout = 15000): Promise<void> {
+  return page.locator(selector).setTimeout(timeout).click();
+}
+
 /** Saves a screenshot of a page to e2e/artifacts/<name>.png for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
