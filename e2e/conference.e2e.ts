@@ -4,7 +4,7 @@
 // removal and talking reach the simulated PBX and come back from it (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { pbxControl, press, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { exposeSession, pbxControl, press, sessionCommand, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import type { TeamsSimulator } from '../simulator/teams/index';
 
@@ -36,31 +36,8 @@ const simConference = (uid: string): SimConference | undefined =>
 const requests = (action: string): Array<Record<string, any>> =>
   pbx.control.state().requests.filter((r) => r.action === action).map((r) => (r.frame ?? {}) as Record<string, any>);
 
-/** Makes the page's proxy session reachable as `window.__session` (a heap query over DevTools). */
-async function exposeSession(): Promise<void> {
-  const proto = await page.evaluateHandle(() => Object.prototype);
-  const all = await page.queryObjects(proto);
-  const count = await page.evaluate((objects: unknown[]) => {
-    const found = objects.filter((o) => {
-      try {
-        const s = o as Record<string, any>;
-        return typeof s.sendMessage === 'function' && typeof s.emitter?.emit === 'function' && 'currentUserExt' in s;
-      } catch {
-        return false;
-      }
-    });
-    (window as unknown as { __session: unknown }).__session = found[0];
-    return found.length;
-  }, all);
-  await all.dispose();
-  await proto.dispose();
-  if (count !== 1) throw new Error(`expected one proxy session, found ${count}`);
-}
-
 /** Raises one of the session's command events in the page. */
-function command(event: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate((e: string, a: unknown[]) => void (window as any).__session.emitter.emit(e, ...a), event, args);
-}
+const command = (event: string, ...args: unknown[]) => sessionCommand(page, event, ...args);
 
 /** The rows of the member list as the user sees them. */
 function rows(): Promise<Array<{ kind: string; name: string; state: string; error: boolean; talking: boolean; speak: string; mute: string }>> {
@@ -100,7 +77,7 @@ beforeAll(async () => {
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
   await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registered', 30000);
   await page.setViewport({ width: 900, height: 820 });
-  await exposeSession();
+  await exposeSession(page);
 }, 150_000);
 
 afterAll(async () => {
@@ -130,6 +107,9 @@ describe('a call turned into a conference', () => {
     const failed = shown.find((r) => r.error)!;
     expect([failed.name, failed.state]).toEqual(['5550100', 'Busy']);
     expect(await page.evaluate(() => document.querySelector('.conference-call [data-test="badge"]')?.textContent?.trim())).toBe('3');
+    // once the bar is measured the parking list gets its direction, and stays shut
+    await page.waitForSelector('.conference-call .parking-lot-dropdown.pointing', { timeout: 10000 });
+    expect(await page.$eval('.conference-call .parking-lot-list', (e) => e.getClientRects().length > 0)).toBe(false);
     await screenshot(page, 'conference-screen-light');
     teams.sendAction('theme', { theme: 'Dark' });
     await waitFor(() => page.evaluate(() => document.body.className === 'theme-dark'), 'the dark theme', 20000);

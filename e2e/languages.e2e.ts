@@ -4,16 +4,16 @@
 // stores "bs-ba" under "settings-lang" (no selector offers it); the second start runs in it. The
 // about page and the dial pad, then the in-call pane ringing and in call with its switch-device
 // menu, its audio devices menu, the transfer and add-to-call dialogs and the ongoing-calls
-// dialog, in each language in turn, the language sent by the Teams side while the calls run. On
-// every screen no visible text is an English row that the language translates, and no button,
-// menu entry or label is cut or runs out of its box unless its full text is in its title. The
-// switch-device choices ("Ring all my devices" first) keep the language of the start throughout.
+// dialog, and the conference screen with its removal dialog, in each language in turn, the
+// language sent by the Teams side while the calls run. On every screen no visible text is an
+// English row that the language translates, and no button, menu entry or label is cut or runs
+// out of its box unless its full text is in its title. The switch-device choices ("Ring all my devices" first) keep the language of the start throughout.
 // Screenshots per language in e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { ROOT, launchApp, loadTeamsScenario, screenshot, startPbxSimulator, waitFor, TeamsSimulator, type AppHandle } from './harness/index';
+import { ROOT, exposeSession, launchApp, loadTeamsScenario, screenshot, sessionCommand, startPbxSimulator, waitFor, TeamsSimulator, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -211,10 +211,10 @@ const clickIn = (selector: string) =>
   }, selector);
 
 /** Opens a menu or dialog, checks the screen with it, and closes it again. */
-async function inAndOut(id: Language, name: string, trigger: string, shownSelector: string, closer: string): Promise<void> {
+async function inAndOut(id: Language, name: string, trigger: string, shownSelector: string, closer: string, root = '#app'): Promise<void> {
   expect(await clickIn(trigger), `${name}: ${trigger}`).toBe(true);
   await page.waitForSelector(shownSelector, { visible: true, timeout: 10000 });
-  await checkScreen(id, '#app', name);
+  await checkScreen(id, root, name);
   expect(await clickIn(closer), `${name}: ${closer}`).toBe(true);
   await waitFor(() => page.$(shownSelector).then(async (el) => !el || !(await el.isVisible())), `${name} closed`, 10000);
 }
@@ -326,6 +326,42 @@ describe(`the about page and the dial pad in ${START}`, () => {
   it(START, () => aboutAndDialPad(START));
 });
 
+/**
+ * A conference of the caller, a colleague, a failed and a ringing dial-out, checked in each of the
+ * languages in turn (the first one is the language on screen, the others are sent by the Teams side).
+ */
+function conferenceScreens(languages: readonly Language[]): void {
+  const MEMBER_ROW = '.conference-call .participants-list-item.member:not(.own)';
+  const rowCount = () => page.evaluate(() => document.querySelectorAll('.conference-call .participants-list-item').length);
+
+  it('an answered call becomes a conference of the caller, a colleague, a failed and a ringing dial-out', async () => {
+    // tall enough for the drawer to show its members
+    await page.setViewport({ width: 430, height: 820 });
+    await exposeSession(page);
+    const uid = await answeredCall('5550177', 'Inga Incoming', languages[0]);
+    await control('/conferences/fail-next', { number: '5550100', state_text: 'SIP 486' });
+    await sessionCommand(page, 'add-into-call', uid, ['110', '5550100', '5550102']);
+    await waitFor(() => page.url().includes('#/conference/'), 'the conference page', 20000);
+    await waitFor(async () => (await rowCount()) === 5, 'three members and two dial-outs', 30000);
+  });
+
+  it.each(languages)('%s: the conference page with its members, dial-outs and bar, and the removal dialog', async (id) => {
+    if (id !== languages[0]) await switchTo(id, { selector: `${MEMBER_ROW} [data-test="remove"]`, key: 'common.remove' });
+    expect(await text(`${MEMBER_ROW} [data-test="remove"]`)).toBe(rowOf(id, 'common.remove'));
+    expect(await rowCount()).toBe(5);
+    // the dial-outs' states are the PBX's own texts
+    await checkScreen(id, '#app', 'conference', { skip: '[data-test="state-text"]' });
+    await inAndOut(id, 'conference-remove-dialog', `${MEMBER_ROW} [data-test="remove"]`, '#remove-participant-modal.visible', '#remove-participant-modal .cancel', '#remove-participant-modal');
+  });
+
+  it('the conference ends', async () => {
+    await hangUpAll();
+    await page.setViewport({ width: 430, height: 760 });
+  });
+}
+
+describe(`the conference screen in ${START}`, () => conferenceScreens([START]));
+
 describe('the call screens in each language, the language sent during the calls', () => {
   let answered = '';
   let ringing = '';
@@ -371,6 +407,8 @@ describe('the call screens in each language, the language sent during the calls'
 
   it('both calls end', () => hangUpAll());
 });
+
+describe('the conference screen in the other languages, sent while it runs', () => conferenceScreens(LANGUAGES.filter((id) => id !== START).reverse()));
 
 describe('the about page and the dial pad in the other languages', () => {
   it.each(LANGUAGES.filter((id) => id !== START))('%s', (id) => aboutAndDialPad(id));

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { ROOT, SHELL_ENTRY, dialFromField, pbxControl, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { ROOT, SHELL_ENTRY, dialFromField, exposeFromHeap, pbxControl, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import { softphoneRtpBytes } from './harness/softphoneMedia';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import type { TeamsSimulator } from '../simulator/teams/index';
@@ -32,26 +32,8 @@ function toasts(): Promise<string[]> {
   return page.evaluate(() => Array.from(document.querySelectorAll('.widget-toast .widget-toast-body')).map((e) => (e as HTMLElement).innerText.trim()).filter(Boolean));
 }
 
-/** Makes the page's one softphone reachable as `window.__softphone` for the test (a heap query over DevTools). */
-async function exposeSoftphone(): Promise<void> {
-  const proto = await page.evaluateHandle(() => Object.prototype);
-  const all = await page.queryObjects(proto);
-  const count = await page.evaluate((objects: unknown[]) => {
-    const phones = objects.filter((o) => {
-      try {
-        const p = o as Record<string, unknown>;
-        return typeof p.muteMicSIP === 'function' && typeof p.dtmfSIP === 'function' && typeof p.inviteSIP === 'function' && 'userAgent' in p;
-      } catch {
-        return false;
-      }
-    });
-    (window as unknown as { __softphone: unknown }).__softphone = phones[0];
-    return phones.length;
-  }, all);
-  await all.dispose();
-  await proto.dispose();
-  if (count !== 1) throw new Error(`expected one softphone, found ${count}`);
-}
+/** Makes the page's one softphone reachable as `window.__softphone` for the test. */
+const exposeSoftphone = () => exposeFromHeap(page, '__softphone', { methods: ['muteMicSIP', 'dtmfSIP', 'inviteSIP'], fields: ['userAgent'] });
 
 /** Dominant frequency and level of the remote audio in the page, by an analyser on its stream. */
 function remoteTone(): Promise<{ hz: number; db: number }> {

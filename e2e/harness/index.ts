@@ -365,6 +365,44 @@ export function alertBoxTextsOf(page: Page): Promise<string[]> {
 }
 
 /**
+ * Makes the one object of the page's heap that has these methods and fields reachable as
+ * `window[name]` (a heap query over DevTools), for a test to drive what no screen offers.
+ */
+export async function exposeFromHeap(page: Page, name: string, shape: { methods: string[]; fields: string[] }): Promise<void> {
+  const proto = await page.evaluateHandle(() => Object.prototype);
+  const all = await page.queryObjects(proto);
+  const count = await page.evaluate(
+    (objects: unknown[], global: string, methods: string[], fields: string[]) => {
+      const found = objects.filter((o) => {
+        try {
+          const x = o as Record<string, unknown>;
+          return methods.every((m) => typeof x[m] === 'function') && fields.every((f) => f in x);
+        } catch {
+          return false;
+        }
+      });
+      (window as unknown as Record<string, unknown>)[global] = found[0];
+      return found.length;
+    },
+    all,
+    name,
+    shape.methods,
+    shape.fields,
+  );
+  await all.dispose();
+  await proto.dispose();
+  if (count !== 1) throw new Error(`expected one object with ${[...shape.methods, ...shape.fields].join(', ')}, found ${count}`);
+}
+
+/** Makes the page's PBX session reachable for `sessionCommand`. */
+export const exposeSession = (page: Page): Promise<void> => exposeFromHeap(page, '__session', { methods: ['sendMessage'], fields: ['emitter', 'currentUserExt'] });
+
+/** Raises one of the PBX session's command events in the page (after `exposeSession`), as the Teams side's actions do. */
+export function sessionCommand(page: Page, event: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate((e: string, a: unknown[]) => void (window as any).__session.emitter.emit(e, ...a), event, args);
+}
+
+/**
  * Clicks the element as a person would: once it is on screen and stands still (a drawer that is
  * still sliding or a bar drawn again would take a click at the old place), found again by its
  * selector if the page replaces it meanwhile.

@@ -83,7 +83,10 @@ function instanceFor(el: HTMLElement): DropdownInstance {
     },
   };
   inst = created;
-  el.classList.add('widget-dropdown');
+  // an attribute, not a class: a screen that binds the element's class (its direction, disabled)
+  // has the whole class list written again by each change, which would take a mark class with
+  // it and leave the menu shown
+  el.setAttribute('data-widget-dropdown', '');
   el.addEventListener('click', inst.onElementClick);
   instances.set(el, inst);
   ensureOutsideListener();
