@@ -1,8 +1,9 @@
 // Call store figures with the real root store: the cost of one duration tick with 200 call
 // sessions and 50 speaking conference members, and heap growth and timers left after 10,000
 // calls started and finished.
-// Run: NODE_OPTIONS=--expose-gc npx tsx --tsconfig tsconfig.web.json bench/call-store.ts
+// Run: NODE_OPTIONS=--expose-gc npx vitest run --config bench/vitest.bench.config.ts bench/call-store.ts
 import { performance } from 'node:perf_hooks';
+import { it } from 'vitest';
 import { installMemoryLocalStorage, median } from './support';
 
 installMemoryLocalStorage();
@@ -97,13 +98,19 @@ async function main(): Promise<void> {
   const growthMb = (process.memoryUsage().heapUsed - before) / (1024 * 1024);
   const left = timersLeft();
 
-  const row = (what: string, value: string, goal: string) => console.log(`${what.padEnd(44)} ${value.padStart(10)}   goal ${goal}`);
-  row('one tick, 200 calls + 50 speaking (median)', `${tickMs.toFixed(3)} ms`, `< ${GOALS.tickMs} ms`);
-  row('10,000 calls started and finished', `${cycleMs.toFixed(0)} ms`, '-');
-  row('heap growth after GC', `${growthMb.toFixed(2)} MB`, `< ${GOALS.heapGrowthMb} MB`);
-  row('intervals left', String(left), String(GOALS.timersLeft));
-  row('ticker running', String(durationTicker.running), 'false');
-  if (!(globalThis as { gc?: unknown }).gc) console.log('(run with NODE_OPTIONS=--expose-gc for the heap figure)');
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  const row = (what: string, value: string, goal: string, ok?: boolean) =>
+    console.log(`${what.padEnd(44)} ${value.padStart(10)}${goal ? `   goal ${goal}: ${verdict(ok === true)}` : ''}`);
+  const hasGc = !!(globalThis as { gc?: unknown }).gc;
+  const checks = [tickMs < GOALS.tickMs, !hasGc || growthMb < GOALS.heapGrowthMb, left === GOALS.timersLeft, !durationTicker.running];
+  row('one tick, 200 calls + 50 speaking (median)', `${tickMs.toFixed(3)} ms`, `< ${GOALS.tickMs} ms`, checks[0]);
+  row('10,000 calls started and finished', `${cycleMs.toFixed(0)} ms`, '');
+  row('heap growth after GC', `${growthMb.toFixed(2)} MB`, `< ${GOALS.heapGrowthMb} MB`, checks[1]);
+  row('intervals left', String(left), String(GOALS.timersLeft), checks[2]);
+  row('ticker running', String(durationTicker.running), 'false', checks[3]);
+  if (!hasGc) console.log('(run with NODE_OPTIONS=--expose-gc for the heap figure)');
+  if (checks.some((ok) => !ok)) throw new Error('a call store goal is missed');
 }
 
-void main();
+// under the test runner, which resolves the page's module globs and aliases as the bundler does
+it('prints the call store figures', main, 300_000);

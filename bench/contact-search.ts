@@ -80,9 +80,9 @@ try {
     JSON.stringify(
       {
         setContactsInPageMs: { median: median(setContacts), max: max(setContacts), ratioToGoal: +(percentile(setContacts, 50) / GOALS.setContactsMs).toFixed(2) },
-        directoryKeystrokeFromCopyMs: { keystrokes: directory.length, median: median(directory), max: max(directory), ratioToGoal: +(Math.max(...directory) / GOALS.keystrokeMs).toFixed(2) },
+        directoryKeystrokeFromCopyMs: { keystrokes: directory.length, each: directory.map((v) => +v.toFixed(1)), median: median(directory), max: max(directory), ratioToGoal: +(Math.max(...directory) / GOALS.keystrokeMs).toFixed(2) },
         phonebookContacts: count,
-        phonebookKeystrokeMs: { keystrokes: phonebook.length, median: median(phonebook), max: max(phonebook), ratioToGoal: +(Math.max(...phonebook) / GOALS.keystrokeMs).toFixed(2) },
+        phonebookKeystrokeMs: { keystrokes: phonebook.length, each: phonebook.map((v) => +v.toFixed(1)), median: median(phonebook), max: max(phonebook), ratioToGoal: +(Math.max(...phonebook) / GOALS.keystrokeMs).toFixed(2) },
         goals: GOALS,
         nodeFigure: 'bench/store-contacts.ts prints SET_CONTACTS in Node',
       },
@@ -90,6 +90,13 @@ try {
       2,
     ),
   );
+  const verdicts: Array<[string, number, number]> = [
+    ['SET_CONTACTS of 10,000 in the page (median)', percentile(setContacts, 50), GOALS.setContactsMs],
+    ['a directory keystroke, from its copy (worst)', Math.max(...directory), GOALS.keystrokeMs],
+    ['a phonebook keystroke (worst)', Math.max(...phonebook), GOALS.keystrokeMs],
+  ];
+  for (const [what, figure, goal] of verdicts) console.log(`goal ${what} under ${goal} ms: ${figure.toFixed(1)} ms -> ${figure < goal ? 'met' : 'MISSED'}`);
+  if (verdicts.some(([, figure, goal]) => figure >= goal)) process.exitCode = 1;
 } finally {
   await env.close();
 }

@@ -61,6 +61,12 @@ try {
   };
   const largest = Math.max(figures.largestLongFrameMs, figures.largestFrameGapMs);
   console.log(JSON.stringify({ ...figures, goals: GOALS, largestFrameRatioToGoal: +(largest / GOALS.largestFrameMs).toFixed(2), lagRatioToGoal: typeof figures.lagLastEventToShownMs === 'number' ? +(figures.lagLastEventToShownMs / GOALS.lagMs).toFixed(2) : null }, null, 2));
+  const lag = figures.lagLastEventToShownMs;
+  const frameOk = largest < GOALS.largestFrameMs;
+  const lagOk = typeof lag === 'number' && lag < GOALS.lagMs;
+  console.log(`goal no frame over ${GOALS.largestFrameMs} ms: largest ${largest.toFixed(1)} ms -> ${frameOk ? 'met' : 'MISSED'}`);
+  console.log(`goal last event to the list showing it under ${GOALS.lagMs} ms: ${typeof lag === 'number' ? `${lag} ms` : lag} -> ${lagOk ? 'met' : 'MISSED'}`);
+  if (!frameOk || !lagOk) process.exitCode = 1;
 } finally {
   await env.close();
 }

@@ -10,6 +10,8 @@ interface Bench {
   /** Arguments of tsx before the script. */
   tsx?: string[];
   env?: Record<string, string>;
+  /** A script of its own runner (arguments of node), in place of tsx. */
+  command?: string[];
 }
 
 const BENCHES: Bench[] = [
@@ -19,6 +21,8 @@ const BENCHES: Bench[] = [
   { name: 'ui-boot' },
   { name: 'session-init', tsx: ['--tsconfig', 'tsconfig.web.json'] },
   { name: 'store-contacts', tsx: ['--tsconfig', 'tsconfig.web.json'], env: { NODE_OPTIONS: '--expose-gc' } },
+  { name: 'presence-storm' },
+  { name: 'contact-search' },
   { name: 'localstore-throughput' },
   { name: 'updater-download' },
   { name: 'incoming-call' },
@@ -26,6 +30,10 @@ const BENCHES: Bench[] = [
   { name: 'call-screens' },
   { name: 'call-screens-2' },
   { name: 'language-switch' },
+  // these two run under the test runner: the page's store resolves its module globs only there,
+  // and the preferences drive the application through the end-to-end harness
+  { name: 'call-store', command: ['node_modules/vitest/vitest.mjs', 'run', '--config', 'bench/vitest.bench.config.ts', 'bench/call-store.ts'], env: { NODE_OPTIONS: '--expose-gc' } },
+  { name: 'preferences', command: ['node_modules/vitest/vitest.mjs', 'run', '--config', 'bench/vitest.bench.config.ts', 'bench/preferences.ts'] },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -42,7 +50,7 @@ function verdictLines(output: string): string[] {
 function runOne(b: Bench): Promise<{ code: number | null; output: string; seconds: number }> {
   const t0 = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [tsxCli, ...(b.tsx ?? []), `bench/${b.name}.ts`], {
+    const child = spawn(process.execPath, b.command ?? [tsxCli, ...(b.tsx ?? []), `bench/${b.name}.ts`], {
       cwd: root,
       env: { ...process.env, ...b.env },
       stdio: ['ignore', 'pipe', 'pipe'],

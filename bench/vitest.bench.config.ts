@@ -1,9 +1,16 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
-// Benchmarks that drive the real application through the end-to-end harness run under Vitest.
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// Benchmarks that drive the real application through the end-to-end harness, or load the page's
+// store in Node, run under Vitest.
 export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': here('../renderer'), '@locales': here('../locales'), '@assets': here('../assets') } },
   test: {
-    include: ['bench/preferences.ts'],
+    include: ['bench/preferences.ts', 'bench/call-store.ts'],
     environment: 'node',
     testTimeout: 300_000,
     hookTimeout: 120_000,

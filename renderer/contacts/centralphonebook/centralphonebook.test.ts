@@ -39,6 +39,17 @@ describe('CentralPhonebookContact', () => {
     const c = new CentralPhonebookContact('1', { first_name: 'Ann', last_name: 'Cole', company: 'AcMe Ltd', numbers: [{ number: '00493012', type: '' }] });
     expect(c.matches(filter)).toBe(hit);
   });
+
+  it.each<[string, boolean]>([
+    ['555', true],
+    ['0177', true],
+    // the end of one number and the start of the next are no match
+    ['5550177', false],
+    ['555\n0177', false],
+  ])('with two numbers, filter %j matches: %s', (filter, hit) => {
+    const c = new CentralPhonebookContact('2', { first_name: 'Bo', numbers: [{ number: '1555', type: '' }, { number: '01779', type: '' }] });
+    expect(c.matches(filter)).toBe(hit);
+  });
 });
 
 describe('getCentralPhonebookContacts', () => {

@@ -41,7 +41,7 @@ export class CentralPhonebookContact {
   email: string;
   company: string;
   numbers: CentralPhonebookNumber[];
-  private kept: { fullName: string; lowerName: string; lowerCompany: string; phoneNumbers?: CentralPhonebookPhoneNumber[] } | undefined;
+  private kept: { fullName: string; lowerName: string; lowerCompany: string; numbersText: string; phoneNumbers?: CentralPhonebookPhoneNumber[] } | undefined;
 
   constructor(id: string, fields: CentralPhonebookFields) {
     this.id = String(id);
@@ -61,7 +61,9 @@ export class CentralPhonebookContact {
   private derived() {
     if (!this.kept) {
       const fullName = `${this.first_name} ${this.middle_name} ${this.last_name}`.replace(/\s+/g, ' ');
-      this.kept = { fullName, lowerName: fullName.toLowerCase(), lowerCompany: this.company.toLowerCase() };
+      // the numbers joined by a character no typed search holds, so one search spans no two numbers
+      const numbersText = this.numbers.map((n) => n.number).join('\n');
+      this.kept = { fullName, lowerName: fullName.toLowerCase(), lowerCompany: this.company.toLowerCase(), numbersText };
     }
     return this.kept;
   }
@@ -88,7 +90,7 @@ export class CentralPhonebookContact {
     if (filter === '') return true;
     const kept = this.derived();
     if (kept.lowerName.includes(lowerFilter) || kept.lowerCompany.includes(lowerFilter)) return true;
-    return this.numbers.some((n) => n.number.includes(filter));
+    return filter.includes('\n') ? this.numbers.some((n) => n.number.includes(filter)) : kept.numbersText.includes(filter);
   }
 
   /** The stored form: the seven fields, numbers copied. */

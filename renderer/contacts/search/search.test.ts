@@ -45,6 +45,17 @@ describe('filterContacts', () => {
     expect(exts(out)).toEqual(['2010', '110', '102', '101']);
   });
 
+  it('a copy searched again follows a contact renamed and a place changed in it since', () => {
+    const list = [c('301', 'Ann Ash'), c('302', 'Bo Birch'), c('303', 'Cy Cedar')];
+    expect(exts(filterContacts(list, { ...base, filter: 'birch' }))).toEqual(['302']);
+    list[1].name = 'Bo Beech';
+    list[2] = c('304', 'Di Birch');
+    expect(exts(filterContacts(list, { ...base, filter: 'birch' }))).toEqual(['304']);
+    expect(exts(filterContacts(list, { ...base, filter: 'beech' }))).toEqual(['302']);
+    list.pop();
+    expect(exts(filterContacts(list, { ...base, filter: 'birch' }))).toEqual([]);
+  });
+
   it('lower-cases a name once, and again when it changes', () => {
     const x = c('5', 'ÅSA Berg');
     expect(lowerName(x)).toBe('åsa berg');
