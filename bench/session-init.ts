@@ -107,7 +107,7 @@ const line = logTextOf(JSON.parse(raw) as Record<string, unknown>, raw) ?? '';
 const page = await inThePage();
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 console.log(`session sign-in with ${scenario.extensions.length} extensions ("extensions" answer ${(raw.length / 1e6).toFixed(2)} MB), median of ${RUNS} runs`);
-console.log(`  in the page: nonce to end of "init" ${ms(median(page.signIn))}; "extensions" frame to contacts stored ${ms(median(page.handOver))}; longest task ${ms(Math.max(...page.longest))}`);
+console.log(`  in the page: nonce to end of "init" ${ms(median(page.signIn))}; "extensions" frame to contacts stored ${ms(median(page.handOver))}; longest task ${ms(Math.max(...page.longest))} (each run: ${page.longest.map((x) => x.toFixed(0)).join(', ')} ms)`);
 console.log(`  Node alone (reference, same run): nonce to end of "init" ${ms(median(signIn))}; "extensions" parse and hand-over ${ms(median(handOver))}`);
 console.log(`  page / Node: ${(median(page.signIn) / median(signIn)).toFixed(2)}x and ${(median(page.handOver) / median(handOver)).toFixed(2)}x`);
 const goals: [string, boolean][] = [
