@@ -22,5 +22,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    rollupOptions: {
+      // the shell hands the page every file over its DevTools pipe, one request at a time: fewer,
+      // larger chunks start the page sooner (chunks are merged only where that changes what runs
+      // for no entry)
+      output: { experimentalMinChunkSize: 20_000 },
+    },
   },
 });

@@ -1,6 +1,6 @@
 // The UI is served from one fixed secure origin that only exists inside the shell's Chromium:
 // the shell answers every request for it from the built UI and the resources folders.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
 export const APP_ORIGIN = 'https://app.halverin.invalid';
@@ -102,10 +102,10 @@ export async function serveAppRequest(url: string, method: string, folders: Serv
   if (method !== 'GET' && method !== 'HEAD') return notFound(405);
   for (const file of resolveAppPath(parsed.pathname, folders)) {
     try {
-      const info = await stat(file);
-      if (!info.isFile()) continue;
-      const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(file);
-      return { status: 200, headers: { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file) }, body };
+      // one read, no separate look-up first: the page asks for dozens of files at once at
+      // start-up; a folder or a missing file fails the read and the next folder may have it
+      const body = await readFile(file);
+      return { status: 200, headers: { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file) }, body: method === 'HEAD' ? Buffer.alloc(0) : body };
     } catch {
       // the next folder may have it
     }
