@@ -88,8 +88,22 @@ async function pickContact(dialog: string, text: string, extension: string): Pro
     `only ${extension} listed for "${text}"`,
     10000,
   );
-  await page.waitForSelector(row, { visible: true, timeout: 10000 });
-  await press(page, row);
+  // the list's scroller keeps views it does not use, hidden, with what they showed last: the row
+  // to click is the one on screen
+  const spot = await waitFor(
+    () =>
+      page.evaluate((sel) => {
+        const shown = [...document.querySelectorAll<HTMLElement>(sel)].find((r) => {
+          const b = r.getBoundingClientRect();
+          return b.height > 0 && b.top >= 0 && getComputedStyle(r).visibility !== 'hidden';
+        });
+        const b = shown?.getBoundingClientRect();
+        return b ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : undefined;
+      }, row),
+    `the row of ${extension} on screen`,
+    10000,
+  );
+  await page.mouse.click(spot.x, spot.y);
   await waitFor(picked, `${extension} picked`, 10000);
 }
 
