@@ -90,7 +90,7 @@ describe('contacts in the application', () => {
     const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
     sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
     await sim.connect();
-    await sim.waitForAction('plugin_zumari_session_id');
+    await sim.waitForAction('plugin_zumari_session_id', 'action', 60000);
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 60000 });
   }
 

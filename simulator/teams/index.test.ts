@@ -126,6 +126,9 @@ describe('simulated Teams side', () => {
     expect((await waiting).data).toEqual({ plugin_zumari_session_id: 'S1' });
     expect(sim.malformed).toEqual(['{broken']);
     expect(sim.receivedActions('plugin_zumari_session_id')).toHaveLength(1);
+    // a wait with a time limit names what never came
+    await expect(sim.waitForAction('logoff', 'action', 50)).rejects.toThrow('No "logoff" action from the page within 50 ms');
+    expect((await sim.waitForAction('plugin_zumari_session_id', 'action', 50)).data).toEqual({ plugin_zumari_session_id: 'S1' });
   });
 
   it('can send any action and notices when the app closes the connection', async () => {

@@ -403,8 +403,15 @@ export class TeamsSimulator extends EventEmitter {
     return new Promise((resolve) => this.waiters.push({ match, resolve }));
   }
 
-  waitForAction(name: string, type = 'action'): Promise<Envelope> {
-    return this.waitFor((e) => e.type === type && e.action === name);
+  /** The first envelope of that action; with `timeoutMs`, a failure naming it once that time has passed. */
+  waitForAction(name: string, type = 'action', timeoutMs?: number): Promise<Envelope> {
+    const found = this.waitFor((e) => e.type === type && e.action === name);
+    if (timeoutMs === undefined) return found;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`No "${name}" ${type} from the page within ${timeoutMs} ms`)), timeoutMs);
+    });
+    return Promise.race([found, late]).finally(() => clearTimeout(timer));
   }
 
   /** Resolves when the connection has closed. */
