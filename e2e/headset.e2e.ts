@@ -197,6 +197,8 @@ describe('calls from the headset buttons', () => {
     await waitFor(() => page.evaluate(() => typeof (window as any).__fakeHid === 'object').catch(() => false), 'the page loaded again', 30000);
     await waitFor(async () => (await hidOpened(page)).join() === HEADSET, 'the stored headset opened', 60000);
     expect(await inStore('store.state.preferences.audio.headsetConnectionStatus')).toBe('running');
+    // the headset is connected at the sign-in; the softphone registers on its own way after it
+    await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registered again', 40000);
     const ringing = await incomingCall('5550405');
     await waitFor(async () => (await lastLights()).join() === 'ring', 'the Ring light', 15000);
     await control(`/calls/${ringing}/hangup`);
