@@ -5,27 +5,28 @@ import { preloadStartUpChunks } from './scripts/preload-start-up-chunks';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+/** The page's import prefixes, shared with the test and benchmark runners. */
+export const alias = {
+  '@': here('./renderer'),
+  '@locales': here('./locales'),
+  '@assets': here('./assets'),
+};
+
 // The UI page. Built ahead of time and served by the shell from its fixed app origin.
 export default defineConfig({
   root: here('./renderer'),
   base: './',
   plugins: [vue(), preloadStartUpChunks()],
-  resolve: {
-    alias: {
-      '@': here('./renderer'),
-      '@locales': here('./locales'),
-      '@assets': here('./assets'),
-    },
-  },
+  resolve: { alias },
   build: {
     outDir: here('./dist/renderer'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // the shell hands the page every file over its DevTools pipe, one request at a time: fewer,
-      // larger chunks start the page sooner (chunks are merged only where that changes what runs
-      // for no entry)
+      // every file is a request that the shell answers over its DevTools pipe: fewer, larger
+      // chunks start the page sooner (chunks are merged only where that changes what runs for
+      // no entry)
       output: { experimentalMinChunkSize: 20_000 },
     },
   },

@@ -1,13 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
-
-const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-const alias = {
-  '@': here('./renderer'),
-  '@locales': here('./locales'),
-  '@assets': here('./assets'),
-};
+import { alias } from './vite.config';
 
 export default defineConfig({
   test: {

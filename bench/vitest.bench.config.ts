@@ -1,14 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
-
-const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+import { alias } from '../vite.config';
 
 // Benchmarks that drive the real application through the end-to-end harness, or load the page's
 // store in Node, run under Vitest.
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': here('../renderer'), '@locales': here('../locales'), '@assets': here('../assets') } },
+  resolve: { alias },
   test: {
     include: ['bench/preferences.ts', 'bench/call-store.ts'],
     environment: 'node',

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { ROOT, SHELL_ENTRY, mappedWindowsOf, screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
+import { mappedWindowsOf, readPageStore, ROOT, screenshot, SHELL_ENTRY, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 import { softphoneRtpBytes } from './harness/softphoneMedia';
 import { base64Text } from '../simulator/teams/index';
 
@@ -20,11 +20,7 @@ interface Device {
   label: string;
 }
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
 
 async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
   const res = await fetch(`http://127.0.0.1:${world.pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

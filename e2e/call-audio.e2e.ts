@@ -7,7 +7,7 @@
 // call. Screenshots go to e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { alertBoxTextsOf, screenshot, startWindowWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
+import { alertBoxTextsOf, clickInPage, readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 
 
@@ -42,11 +42,7 @@ function control(path: string, body: Record<string, unknown> = {}): Record<strin
   return result.body as Record<string, unknown>;
 }
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
 
 const shown = (selector: string) =>
   page.evaluate((sel) => {
@@ -55,12 +51,7 @@ const shown = (selector: string) =>
     const b = el.getBoundingClientRect();
     return b.width > 0 && b.height > 0 && getComputedStyle(el).visibility !== 'hidden';
   }, selector);
-const click = (selector: string) =>
-  page.evaluate((sel) => {
-    const el = document.querySelector<HTMLElement>(sel);
-    el?.click();
-    return !!el;
-  }, selector);
+const click = (selector: string) => clickInPage(page, selector);
 const recControls = () => page.evaluate(() => [...document.querySelectorAll('[data-test="audio-recording"] [data-test^="rec-"]')].map((e) => e.getAttribute('data-test')));
 
 /** Calls a colleague from the dialer: the number typed in its field, then a click on the contact; resolves with the PBX's call once connected. */

@@ -6,7 +6,7 @@
 // services sees those controls disabled. Screenshots go to e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { readPageStore, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { base64Text, type TeamsSimulator } from '../simulator/teams/index';
 
@@ -18,11 +18,7 @@ let teams: TeamsSimulator;
 
 type Json = Record<string, any>;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
 
 async function control(path: string, body: Json = {}): Promise<Json> {
   const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { ROOT, exposeSession, launchApp, loadTeamsScenario, screenshot, sessionCommand, startPbxSimulator, waitFor, TeamsSimulator, type AppHandle } from './harness/index';
+import { clickInPage, exposeSession, launchApp, loadTeamsScenario, pbxControl, readPageStore, ROOT, screenshot, sessionCommand, startPbxSimulator, TeamsSimulator, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -141,18 +141,9 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
 
-async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, any>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const control = (path: string, body: Record<string, unknown> = {}) => pbxControl(pbx, path, body);
 
 const simCalls = () => (pbx.control.state() as unknown as { calls: Array<Record<string, any>> }).calls;
 const text = (selector: string) => page.evaluate((s: string) => document.querySelector(s)?.textContent?.trim() ?? null, selector);
@@ -203,12 +194,7 @@ const SWITCH_KEYS = ['call.ring-all-my-devices', 'audio.softphone', 'audio.deskp
 const TRANSFER = 4;
 const ADD = 5;
 const command = (n: number) => `.call-pane .call-commands-button[data-command="${n}"]`;
-const clickIn = (selector: string) =>
-  page.evaluate((sel) => {
-    const el = document.querySelector<HTMLElement>(sel);
-    el?.click();
-    return !!el;
-  }, selector);
+const clickIn = (selector: string) => clickInPage(page, selector);
 
 /** Opens a menu or dialog, checks the screen with it, and closes it again. */
 async function inAndOut(id: Language, name: string, trigger: string, shownSelector: string, closer: string, root = '#app'): Promise<void> {

@@ -5,16 +5,12 @@
 // the device's label.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
+import { readPageStore, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 
 let world: DemoWorld;
 let page: Page;
 
-function inStore<T>(read: string): Promise<T> {
-  return page
-    .evaluate(`(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return Promise.resolve(${read}).then((v) => JSON.stringify(v ?? null)); })()`)
-    .then((text) => JSON.parse(text as string) as T);
-}
+const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
 
 interface Device {
   deviceId: string;

@@ -178,6 +178,15 @@ export function readPageStore<T>(page: Page, read: string): Promise<T> {
     .then((text) => JSON.parse(text as string) as T);
 }
 
+/** Clicks the first element that matches through the page's own DOM (no pointer); false when there is none. */
+export function clickInPage(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    el?.click();
+    return !!el;
+  }, selector);
+}
+
 /** A POST to the simulated PBX's control API; an answer other than 200 throws with its body. */
 export async function pbxControl(pbx: PbxSimulator, path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
   const res = await fetch(`http://127.0.0.1:${pbx.controlPort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -43,7 +43,6 @@ function decodeSegment(s: string): string | null {
   }
 }
 
-/** The maker's services on the host "maker.test": soft-brand lookup and usage counter. */
 /** The update channel files of a release line: "/teams/releases/<edition>/<major.minor>/latest/latest[-linux|-mac].yml". */
 const NO_UPDATE_FEED = /^\/teams\/releases\/[a-z0-9-]+\/(\d{1,4}\.\d{1,4})\/latest\/latest(?:-linux|-mac)?\.yml$/;
 
@@ -61,6 +60,7 @@ function noUpdateFeed(res: ServerResponse, line: string): void {
   res.end(text);
 }
 
+/** The maker's services on the host "maker.test": soft-brand lookup, usage counter and update feed. */
 export class MakerServices {
   readonly brandingRequests: BrandingRequest[] = [];
   readonly reports: CounterReport[] = [];
