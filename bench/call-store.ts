@@ -98,14 +98,14 @@ async function main(): Promise<void> {
   const growthMb = (process.memoryUsage().heapUsed - before) / (1024 * 1024);
   const left = timersLeft();
 
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  const row = (what: string, value: string, goal: string, ok?: boolean) =>
-    console.log(`${what.padEnd(44)} ${value.padStart(10)}${goal ? `   goal ${goal}: ${verdict(ok === true)}` : ''}`);
   const hasGc = !!(globalThis as { gc?: unknown }).gc;
+  const verdict = (ok: boolean, judged = true) => (!judged ? 'not judged without --expose-gc' : ok ? 'met' : 'MISSED');
+  const row = (what: string, value: string, goal: string, ok?: boolean, judged = true) =>
+    console.log(`${what.padEnd(44)} ${value.padStart(10)}${goal ? `   goal ${goal}: ${verdict(ok === true, judged)}` : ''}`);
   const checks = [tickMs < GOALS.tickMs, !hasGc || growthMb < GOALS.heapGrowthMb, left === GOALS.timersLeft, !durationTicker.running];
   row('one tick, 200 calls + 50 speaking (median)', `${tickMs.toFixed(3)} ms`, `< ${GOALS.tickMs} ms`, checks[0]);
   row('10,000 calls started and finished', `${cycleMs.toFixed(0)} ms`, '');
-  row('heap growth after GC', `${growthMb.toFixed(2)} MB`, `< ${GOALS.heapGrowthMb} MB`, checks[1]);
+  row('heap growth after GC', `${growthMb.toFixed(2)} MB`, `< ${GOALS.heapGrowthMb} MB`, checks[1], hasGc);
   row('intervals left', String(left), String(GOALS.timersLeft), checks[2]);
   row('ticker running', String(durationTicker.running), 'false', checks[3]);
   if (!hasGc) console.log('(run with NODE_OPTIONS=--expose-gc for the heap figure)');
