@@ -47,7 +47,7 @@ describe('shared instances of service modules', () => {
       '../../telephony/SoftphoneHelper.ts': async () => ({}),
     };
     expect(findServiceLoader('Softphone', files)).toBe(files['../../telephony/Softphone.ts']);
-    expect(findServiceLoader('MediaDeviceManager', files)).toBeUndefined();
+    expect(findServiceLoader('SmsAPI', files)).toBeUndefined();
   });
 
   it.each([

@@ -88,7 +88,6 @@ describe('UI start-up', () => {
       'FileSharing',
       'SmsAPI',
       'AppInfo',
-      'MediaDeviceManager',
       'CallToastHelper',
       'CallAvailability',
       'XcproxyManager',

@@ -139,7 +139,8 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
     services[name] = await createSharedService(name);
   }
   services.AppInfo = new AppInfo(Branding.APP_NAME, Globals.ZUMARI_WEB_VERSION, navigator.userAgent);
-  for (const name of ['MediaDeviceManager', 'CallToastHelper', 'CallAvailability']) {
+  // The media device manager is `MediaManager`, made with the telephony services above.
+  for (const name of ['CallToastHelper', 'CallAvailability']) {
     services[name] = await createSharedService(name);
   }
 
