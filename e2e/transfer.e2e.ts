@@ -238,6 +238,35 @@ describe('transferring a call from its contact page', () => {
     expect(requestsOf('transfer').at(-1)).toEqual({ action: 'transfer', call_id: uid, number: '**97126' });
     await waitFor(async () => !(await pageCalls()).some((c) => c.uid === uid), 'the call gone from the page', 20000);
   });
+
+  it('on a narrow window the dialog covers the pane, the ongoing-calls counter too: its header keeps its own hang-up', async () => {
+    await deskCall('5550101');
+    await deskCall('5550100');
+    await page.waitForSelector('.call-pane-ongoing', { visible: true, timeout: 10000 });
+    await openTransferDialog();
+    await page.setViewport({ width: 430, height: 720 });
+    try {
+      const hangup = '.transfer-call-dialog .tch-command.hangup';
+      await page.waitForSelector(hangup, { visible: true, timeout: 10000 });
+      await new Promise((r) => setTimeout(r, 400)); // the dialog's fade
+      await screenshot(page, 'transfer-dialog-narrow');
+      // what a click meets at the counter's centre and at the corners of the header's hang-up
+      const hits = await page.$eval(hangup, (button) => {
+        const dialog = button.closest('.transfer-call-dialog')!;
+        const at = (x: number, y: number) => {
+          const under = document.elementFromPoint(x, y);
+          return under && dialog.contains(under) ? 'dialog' : under ? `${under.tagName}.${under.className}` : 'nothing';
+        };
+        const b = button.getBoundingClientRect();
+        const c = document.querySelector('.call-pane-ongoing')!.getBoundingClientRect();
+        return [at(c.x + c.width / 2, c.y + c.height / 2), at(b.x + 2, b.y + 2), at(b.right - 2, b.y + 2), at(b.x + b.width / 2, b.y + b.height / 2)];
+      });
+      expect(hits).toEqual(['dialog', 'dialog', 'dialog', 'dialog']);
+    } finally {
+      await page.setViewport(null);
+    }
+    await hangUpAll();
+  });
 });
 
 describe('adding people into a call', () => {
