@@ -1,7 +1,7 @@
 // Proxy session figures against the simulated PBX on loopback with 10,000 extensions, measured
 // where the user feels them: in the real page of the shell and Chromium, signed in from the
 // simulated Teams side (a fresh profile each run): the time from the nonce request to the end of
-// the "init" batch, the "extensions" answer from its frame's arrival to the contacts stored, and
+// the "init" batch handled, the "extensions" answer from its frame's arrival to the contacts stored, and
 // the longest main-thread task of the sign-in. The same session under Node alone is measured in
 // the same run as the reference, with the size of the answer's log line.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx --tsconfig tsconfig.web.json bench/session-init.ts
@@ -40,7 +40,7 @@ const scenario = generateScenario(10_000);
  * long main-thread task.
  */
 const INSTRUMENT_PAGE = `(() => {
-  const b = (window.__sessionBench = { nonceAt: 0, extAt: 0, storedAt: 0, initEndAt: 0, tasks: [] });
+  const b = (window.__sessionBench = { nonceAt: 0, extAt: 0, storedAt: 0, initEndAt: 0, initHandledAt: 0, tasks: [] });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
@@ -55,6 +55,8 @@ const INSTRUMENT_PAGE = `(() => {
     }
     send(data) {
       if (!b.nonceAt && String(data).includes('get_nonce')) b.nonceAt = performance.now();
+      // the end of "init" is handled once its first follow-up request goes out
+      if (!b.initHandledAt && String(data).includes('"action":"cmd_hints"')) b.initHandledAt = performance.now();
       return super.send(data);
     }
   };
@@ -131,7 +133,9 @@ async function inThePage(): Promise<{ signIn: number[]; handOver: number[]; long
   const out = { signIn: [] as number[], handOver: [] as number[], longest: [] as number[] };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const app = launchApp({ env: pbx.env });
+      // The harness follows no network traffic here: its DevTools copy of each proxy frame (tens of
+      // milliseconds for the directory answer) is a cost that the shell's page never has.
+      const app = launchApp({ env: pbx.env, watchNetwork: false });
       try {
         const main = await app.page('main', { timeoutMs: 60_000 });
         const port = Number(/WebSocket server started on ws:\/\/localhost:(\d+)/.exec(await app.waitForLog(/WebSocket server started on ws:\/\/localhost:\d+/, { timeoutMs: 60_000 }))![1]);
@@ -140,11 +144,14 @@ async function inThePage(): Promise<{ signIn: number[]; handOver: number[]; long
         await main.evaluate(INSTRUMENT_PAGE);
         const teams = new TeamsSimulator({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host, ports: [port] });
         await teams.connect();
-        await main.waitForFunction('window.__sessionBench.initEndAt > 0 && window.__sessionBench.storedAt > 0', { timeout: 60_000, polling: 50 });
+        await main.waitForFunction('window.__sessionBench.initHandledAt > 0 && window.__sessionBench.storedAt > 0', { timeout: 60_000, polling: 50 });
+        // The sign-in ends when the end of "init" has been handled (frames that arrive while the
+        // directory is stored wait for it), and not before the directory is stored.
         const f = (await main.evaluate(`(() => {
           const b = window.__sessionBench;
-          const during = b.tasks.filter((t) => t.start + t.duration >= b.nonceAt && t.start <= b.initEndAt);
-          return { signIn: b.initEndAt - b.nonceAt, handOver: b.storedAt - b.extAt, longest: Math.max(0, ...during.map((t) => t.duration)) };
+          const end = Math.max(b.initEndAt, b.initHandledAt, b.storedAt);
+          const during = b.tasks.filter((t) => t.start + t.duration >= b.nonceAt && t.start <= end);
+          return { signIn: Math.max(b.initEndAt, b.initHandledAt) - b.nonceAt, handOver: b.storedAt - b.extAt, longest: Math.max(0, ...during.map((t) => t.duration)) };
         })()`)) as { signIn: number; handOver: number; longest: number };
         out.signIn.push(f.signIn);
         out.handOver.push(f.handOver);

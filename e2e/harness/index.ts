@@ -31,6 +31,12 @@ export interface LaunchOptions {
   args?: string[];
   /** The shell's main script (default: the built one of this tree). */
   entry?: string;
+  /**
+   * Whether the harness's DevTools connection follows the pages' network traffic (default true).
+   * Following it costs the page: each WebSocket frame is copied into a DevTools event, which a
+   * page of the shell alone never pays (the benchmarks of large proxy frames switch it off).
+   */
+  watchNetwork?: boolean;
 }
 
 interface DevtoolsInfo {
@@ -261,7 +267,7 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     if (!connected) {
       // a loaded machine can take well over half a minute to start the shell and its browser
       connected = waitFor(readInfo, 'the shell to open its DevTools endpoint', 90_000).then((info) =>
-        puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000 }).then((b) => {
+        puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000, networkEnabled: opts.watchNetwork ?? true }).then((b) => {
           watchBrowser(b);
           return b;
         }),

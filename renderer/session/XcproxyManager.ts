@@ -43,6 +43,7 @@ import { handleChatEvent, replayPendingChatEvents } from './dispatch/chatRouting
 import { neighbours, preloadPageNeighbours } from './dispatch/neighbours';
 import { incrementMissedCallsInLocalStorage, saveCallInLocalStorage, showPresenceNotification, type PresenceLookup } from './callLog/localCallLog';
 import { describeUnparsedJson } from '../../bridge/peer-json';
+import { InboundFrames, nextTask, type Arrival } from './dispatch/InboundFrames';
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -91,6 +92,8 @@ interface SocketRecord {
   closeAsked: boolean;
   /** The wait for the nonce or the sign-in answer, when one is pending. */
   signInTimer: ReturnType<typeof setTimeout> | null;
+  /** The socket's frames and its close, handled in arrival order. */
+  inbound: InboundFrames;
   closed: Promise<void>;
   markClosed: () => void;
 }
@@ -120,6 +123,8 @@ export class XcproxyManager {
   readonly teardownHooks: Array<() => unknown> = [];
 
   private socket: XcpSocket | null = null;
+  /** The part of the current frame's handling that goes on in later tasks, while one is set. */
+  private handOver: Promise<unknown> | null = null;
   private readonly sockets = new WeakMap<XcpSocket, SocketRecord>();
   private ssoAttempt: SignedToken | null = null;
   private readonly log!: SessionLogger;
@@ -179,6 +184,16 @@ export class XcproxyManager {
   /** Store operations for the dispatcher's tables. */
   dispatchStore(type: string, payload?: unknown): void {
     void this.dispatch(type, payload);
+  }
+
+  /**
+   * Dispatches a store action in a later task and holds the socket's next frames until it is
+   * done: a large answer's text is read in one task and its contents stored in another, so that
+   * neither holds the page for long, while every frame is still handled in order.
+   */
+  dispatchStoreInNextTask(type: string, payload?: unknown): void {
+    const stored = nextTask().then(() => this.dispatch(type, payload));
+    this.handOver = stored;
   }
 
   commitStore(type: string, payload?: unknown): void {
@@ -255,7 +270,11 @@ export class XcproxyManager {
     }
     let markClosed!: () => void;
     const closed = new Promise<void>((r) => (markClosed = r));
-    this.sockets.set(ws, { signInSent: false, noncePending: false, tornDown: false, opened: false, closeAsked: false, signInTimer: null, closed, markClosed });
+    const inbound = new InboundFrames(
+      (arrival, late) => this.handleArrival(ws, arrival, late),
+      (what, e) => this.log.error(`${what}: ${describe(e)}`),
+    );
+    this.sockets.set(ws, { signInSent: false, noncePending: false, tornDown: false, opened: false, closeAsked: false, signInTimer: null, inbound, closed, markClosed });
     this.socket = ws;
     this.authCryptoService = null;
     this.ssoAttempt = null;
@@ -281,13 +300,10 @@ export class XcproxyManager {
   }
 
   private installHandlers(ws: XcpSocket): void {
+    const inbound = this.sockets.get(ws)?.inbound;
     ws.addEventListener('message', (ev: { data?: unknown }) => {
       if (ws !== this.socket) return;
-      if (typeof ev.data !== 'string') {
-        this.log.warn('Dropped a proxy frame that is not text');
-        return;
-      }
-      if (this.handleResponse(ev.data)) this.emitter.emit('recv-msg', ev.data);
+      inbound?.take({ kind: 'frame', data: ev.data });
     });
     ws.addEventListener('open', () => {
       if (ws !== this.socket) return;
@@ -300,8 +316,40 @@ export class XcproxyManager {
       this.log.error(`Web socket connection error: ${ev?.message ?? 'connection failed'}`);
     });
     ws.addEventListener('close', () => {
-      void this.teardown(ws);
+      if (inbound) inbound.take({ kind: 'close' });
+      else void this.teardown(ws);
     });
+  }
+
+  /**
+   * One arrival of a socket, in order. A frame that waited behind a longer handling is dropped
+   * when this side has asked for the close meanwhile (as a browser drops the frames that reach a
+   * closing socket).
+   */
+  private handleArrival(ws: XcpSocket, arrival: Arrival, late: boolean): Promise<unknown> | void {
+    if (arrival.kind === 'close') {
+      void this.teardown(ws);
+      return;
+    }
+    if (ws !== this.socket) return;
+    if (late && this.sockets.get(ws)?.closeAsked) {
+      this.log.debug('Dropped a proxy frame that waited while this side closed the connection');
+      return;
+    }
+    const data = arrival.data;
+    if (typeof data !== 'string') {
+      this.log.warn('Dropped a proxy frame that is not text');
+      return;
+    }
+    this.handOver = null;
+    const handled = this.handleResponse(data);
+    const goesOn = this.handOver as Promise<unknown> | null;
+    this.handOver = null;
+    if (!goesOn) {
+      if (handled) this.emitter.emit('recv-msg', data);
+      return;
+    }
+    return goesOn.then(() => void this.emitter.emit('recv-msg', data));
   }
 
   /** The teardown that every close of the socket runs, once. */

@@ -22,7 +22,8 @@ export const RESPONSE_ROWS: ResponseRow[] = [
   { match: is('init'), when: (f) => ok(f) && f.state === 'end', run: (s) => s.handleInitEnd() },
   { match: is('init'), when: failed, run: (s, f) => void s.emitter.emit('auth-err', f.error_code, f.message) },
   { match: is('init'), run: () => {} },
-  { match: is('extensions'), when: ok, run: (s, f) => store(s).dispatchStore('loadExtensions', f) },
+  // the directory's contacts are built in the task after the one that read its text
+  { match: is('extensions'), when: ok, run: (s, f) => store(s).dispatchStoreInNextTask('loadExtensions', f) },
   { match: is('cmd_departments'), when: ok, run: (s, f) => store(s).commitStore('loadDepartments', f.departments) },
   { match: is('cmd_hints'), when: ok, run: (s, f) => store(s).commitStore('loadHints', f.hints) },
   {

@@ -51,6 +51,56 @@ function text(value: unknown): string {
   return '';
 }
 
+const own = Object.prototype.hasOwnProperty;
+
+/** The first own key of a record (the number of a mobile phone entry), without a list of keys. */
+function firstKey(entry: object): string {
+  for (const key in entry) if (own.call(entry, key)) return key;
+  return '';
+}
+
+function isOneKeyRecord(entry: unknown): entry is MobilePhoneRecord {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  let keys = 0;
+  for (const key in entry) if (own.call(entry, key) && ++keys > 1) return false;
+  return keys === 1;
+}
+
+// A directory answer holds tens of thousands of these lists: one that is already clean is kept as
+// it is (the answer is read for the directory alone), only one with bad entries is copied.
+
+function onlyTexts(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  for (const item of list) if (typeof item !== 'string') return list.filter((d): d is string => typeof d === 'string');
+  return list as string[];
+}
+
+function oneKeyRecords(list: unknown): MobilePhoneRecord[] {
+  if (!Array.isArray(list)) return [];
+  for (const entry of list) if (!isOneKeyRecord(entry)) return list.filter(isOneKeyRecord);
+  return list as MobilePhoneRecord[];
+}
+
+/** "https://<host>/avatars/" as the URL parser writes it, for the last host asked for. */
+let avatarsBase = { host: '', href: '' };
+
+/**
+ * The picture address of a file name on the PBX host: the encoded name after the parsed base (the
+ * same text as parsing the whole address, at a fraction of the cost for a directory); a name that
+ * is a dot segment goes through the parser, and one that cannot be encoded gives no picture.
+ */
+function avatarAddress(host: string, fileName: string): string {
+  let name: string;
+  try {
+    name = encodeURIComponent(fileName);
+  } catch {
+    return '';
+  }
+  if (name === '.' || name === '..') return new URL(`/avatars/${name}`, `https://${host}`).toString();
+  if (avatarsBase.host !== host) avatarsBase = { host, href: new URL('/avatars/', `https://${host}`).toString() };
+  return avatarsBase.href + name;
+}
+
 /** One PBX extension of the directory. */
 export class Contact {
   user_id: string;
@@ -81,7 +131,7 @@ export class Contact {
     this.extension = text(record.extension);
     this.name = text(record.name);
     this.email = text(record.email);
-    this.departments = Array.isArray(record.departments) ? record.departments.filter((d) => typeof d === 'string') : [];
+    this.departments = onlyTexts(record.departments);
     this.dnd = record.dnd === PhoneDNDStatus.ON ? PhoneDNDStatus.ON : PhoneDNDStatus.OFF;
     this.location = text(record.location);
     this.title = text(record.title);
@@ -90,7 +140,7 @@ export class Contact {
     this.voicemail = record.voicemail;
     this.suspend = Boolean(record.suspend);
     this.show_in_app = record.show_in_app === undefined ? true : Boolean(record.show_in_app);
-    this.mobile_phones = Contact.checkedMobilePhones(record.mobile_phones);
+    this.mobile_phones = oneKeyRecords(record.mobile_phones);
     this.sms_did = text(record.sms_did);
     this.avatar = '';
     this.hint = -1;
@@ -99,13 +149,9 @@ export class Contact {
     this.setAvatar(text(record.avatar));
   }
 
-  /** Keeps only the one-key records of number to description. */
+  /** Keeps only the one-key records of number to description (a new list). */
   static checkedMobilePhones(list: unknown): MobilePhoneRecord[] {
-    if (!Array.isArray(list)) return [];
-    return list.filter(
-      (entry): entry is MobilePhoneRecord =>
-        entry !== null && typeof entry === 'object' && !Array.isArray(entry) && Object.keys(entry).length === 1,
-    );
+    return Array.isArray(list) ? list.filter(isOneKeyRecord) : [];
   }
 
   get id(): string {
@@ -119,11 +165,7 @@ export class Contact {
 
   /** A non-empty file name sets the picture address on the PBX host; an empty one leaves no picture. */
   setAvatar(fileName: string | null | undefined): void {
-    if (!fileName || typeof fileName !== 'string' || !this.host) {
-      this.avatar = '';
-      return;
-    }
-    this.avatar = new URL(`/avatars/${encodeURIComponent(fileName)}`, `https://${this.host}`).toString();
+    this.avatar = fileName && typeof fileName === 'string' && this.host ? avatarAddress(this.host, fileName) : '';
   }
 
   get updatingUserAvatar(): boolean {
@@ -136,7 +178,7 @@ export class Contact {
 
   get mobilePhones(): ContactPhoneNumber[] {
     return this.mobile_phones.map((entry) => {
-      const key = Object.keys(entry)[0];
+      const key = firstKey(entry);
       return { number: new PhoneNumber(key), description: text(entry[key]) };
     });
   }
@@ -172,7 +214,7 @@ export class Contact {
   phoneNumberTexts(): string[] {
     const out: string[] = [];
     if (this.sms_did) out.push(this.sms_did);
-    for (const entry of this.mobile_phones) out.push(Object.keys(entry)[0]);
+    for (const entry of this.mobile_phones) out.push(firstKey(entry));
     return out;
   }
 }

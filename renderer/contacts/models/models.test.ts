@@ -44,3 +44,46 @@ describe('Contact', () => {
     expect(c.phoneNumbers[0].description).toBe('sms.sms-number');
   });
 });
+
+describe('Contact picture address and lists', () => {
+  // the address is written without parsing it whole: it must be the text the URL parser gives
+  const names = ['a.png', 'a b.png', 'ü#?.png', '%2e%2e', '.', '..', '...', 'x/../y', '\\evil', '{`"<>}', "it's(1)!*~.png", 'a\u0000b'];
+  const hosts = ['pbx.test', 'PBX.Test:8443', 'pbx.test:443', '[::1]:8443', '[0:0:0:0:0:0:0:1]'];
+  it.each(hosts.flatMap((host) => names.map((name) => [host, name])))('host %s, file %s', (host, name) => {
+    const viaParser = new URL(`/avatars/${encodeURIComponent(name)}`, `https://${host}`).toString();
+    expect(new Contact({ user_id: 'u', extension: '1', avatar: name }, host).avatar).toBe(viaParser);
+  });
+
+  it('a file name that cannot be encoded gives no picture instead of failing the contact', () => {
+    const c = new Contact({ user_id: 'u', extension: '1', avatar: 'a\ud800.png', name: 'Ann' }, 'pbx.test');
+    expect([c.avatar, c.name]).toEqual(['', 'Ann']);
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['clean departments are kept as they came', ['A', 'B'], ['A', 'B'], true],
+    ['departments with a non-text are copied without it', ['A', 3, null, 'B'], ['A', 'B'], false],
+    ['departments that are no list are none', 'A', [], false],
+  ])('%s', (_label, departments, expected, same) => {
+    const c = new Contact({ user_id: 'u', extension: '1', departments } as never);
+    expect(c.departments).toEqual(expected);
+    expect(c.departments === departments).toBe(same);
+  });
+
+  it.each<[string, unknown, string[], boolean]>([
+    ['clean mobile entries are kept as they came', [{ '+1': 'm' }, { '+2': 'o' }], ['+1', '+2'], true],
+    ['an entry with two keys or none is dropped from a copy', [{ '+1': 'm' }, { a: '1', b: '2' }, {}, [], { '+3': 'x' }], ['+1', '+3'], false],
+    ['an inherited key does not count', [Object.assign(Object.create({ '+8': 'p' }), { '+4': 'm' })], ['+4'], true],
+  ])('%s', (_label, mobile_phones, numbers, same) => {
+    const c = new Contact({ user_id: 'u', extension: '1', mobile_phones } as never);
+    expect([c.phoneNumberTexts(), c.mobilePhones.map((p) => p.number.number)]).toEqual([numbers, numbers]);
+    expect(c.mobile_phones === mobile_phones).toBe(same);
+  });
+
+  it('numbers set later are always copied', () => {
+    const c = new Contact({ user_id: 'u', extension: '1' });
+    const list = [{ '+5': 'm' }];
+    c.mobilePhones = list;
+    expect(c.mobile_phones).toEqual(list);
+    expect(c.mobile_phones).not.toBe(list);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDispatchBench, settle, type DispatchBench, type Frame } from '../testing/dispatchBench';
+import { createDispatchBench, settle, settleTasks, type DispatchBench, type Frame } from '../testing/dispatchBench';
 import { COMPATIBILITY_TEXT } from './answerRows';
 import { AFTER_INIT_ACTIONS } from '../XcproxyManager';
 
@@ -20,7 +20,7 @@ const failed = (action: string, error_code: number, message: string, more: Frame
 async function effectsOf(frame: Frame, opts: Parameters<typeof createDispatchBench>[0] = {}): Promise<string[]> {
   b = await createDispatchBench(opts);
   b.frame(frame);
-  await settle();
+  await settleTasks();
   return b.order;
 }
 

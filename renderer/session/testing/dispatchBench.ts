@@ -211,3 +211,10 @@ export async function createDispatchBench(opts: BenchOptions = {}): Promise<Disp
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
+
+/** Lets the work that a frame leaves for the next task run too (real timers only). */
+export async function settleTasks(): Promise<void> {
+  await settle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
+}
