@@ -1,16 +1,21 @@
 // What the browser's command line must leave working and what it must leave out: a call's audio
 // over WebRTC in the app page (the audio service runs inside the browser process, windows are
-// drawn without a GPU), and no start-up bar over any window although the browser runs with
-// switches from its own warning list (host rules in test mode, no sandbox as root).
+// drawn without a GPU), no start-up bar over any window although the browser runs with switches
+// from its own warning list (host rules in test mode, no sandbox as root), and one renderer
+// process for all the application's windows.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle } from './harness/index';
+import { descendants, launchApp, type AppHandle } from './harness/index';
+import { clickTrayEntry, startTrayHost, type TrayHost } from './harness/desktop';
 import type { Page } from 'puppeteer-core';
 
 let app: AppHandle | undefined;
+let tray: TrayHost | undefined;
 afterEach(async () => {
   await app?.quit();
   app = undefined;
+  tray?.stop();
+  tray = undefined;
 });
 
 /** A 440 Hz tone sent from one peer connection of the page to another and heard at the far end. */
@@ -65,6 +70,14 @@ function loopbackCall(page: Page) {
   });
 }
 
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return ''; // ended meanwhile
+  }
+}
+
 /** Height of what the browser draws above the page inside the window (a bar would be here). */
 function chromeAbovePage(page: Page): Promise<number> {
   return page.evaluate(() => window.outerHeight - window.innerHeight);
@@ -103,5 +116,22 @@ describe('the browser switches of the shell', () => {
     expect(eulaChrome).toBeLessThan(40);
     expect(mainChrome).toBeLessThan(40);
     expect(mainChrome).toBe(eulaChrome);
+  });
+
+  it('the main window and the About window run in one renderer process, each with its own page', async () => {
+    tray = await startTrayHost();
+    app = launchApp({ env: { DBUS_SESSION_BUS_ADDRESS: tray.address } });
+    const main = await app.page('main', { timeoutMs: 60000 });
+    await main.waitForFunction(() => document.readyState === 'complete');
+    await clickTrayEntry(tray.address, 'About');
+    const about = await app.page('about', { timeoutMs: 30000 });
+    await about.waitForFunction(() => document.readyState === 'complete');
+    const renderers = descendants(app.process.pid!).filter((pid) => /(^|[\s\0])--type=renderer([\s\0]|$)/.test(commandLine(pid)));
+    expect(renderers).toHaveLength(1);
+    // Two documents, not one shared: each window has its own route and its own globals.
+    await main.evaluate(() => ((window as unknown as { probe: string }).probe = 'main'));
+    expect(await about.evaluate(() => (window as unknown as { probe?: string }).probe)).toBeUndefined();
+    expect(await about.evaluate(() => location.hash)).toContain('/about');
+    expect(await main.evaluate(() => location.hash)).not.toContain('/about');
   });
 });
