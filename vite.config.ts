@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { preloadStartUpChunks } from './scripts/preload-start-up-chunks';
+import { splitEntryLibraries } from './scripts/split-entry-libraries';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -26,8 +27,8 @@ export default defineConfig({
     rollupOptions: {
       // every file is a request that the shell answers over its DevTools pipe: fewer, larger
       // chunks start the page sooner (chunks are merged only where that changes what runs for
-      // no entry)
-      output: { experimentalMinChunkSize: 20_000 },
+      // no entry); the entry's libraries are cut into pieces that compile side by side
+      output: { experimentalMinChunkSize: 20_000, manualChunks: splitEntryLibraries() },
     },
   },
 });

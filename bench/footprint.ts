@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, rmSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshUserDataDir, launchApp } from '../e2e/harness/index';
+import { descendants, freshUserDataDir, launchApp } from '../e2e/harness/index';
 import type { ShellModeSettings } from '../main/channels';
 import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
@@ -93,27 +93,6 @@ function distinctPagesKiB(pids: number[]): number | null {
     }
   }
   return sawFrame ? (frames.size * PAGE) / 1024 : null;
-}
-
-/** Every process below `root` (by parent id), the root included. */
-function descendants(root: number): number[] {
-  const parent = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (rest[0] === 'Z') continue;
-      parent.set(Number(entry), Number(rest[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out = [root];
-  for (let i = 0; i < out.length; i++) {
-    for (const [pid, ppid] of parent) if (ppid === out[i]) out.push(pid);
-  }
-  return out;
 }
 
 /** What a process is, from its command line. */

@@ -1,16 +1,22 @@
 // What the browser's command line must leave working and what it must leave out: a call's audio
 // over WebRTC in the app page (the audio service runs inside the browser process, windows are
-// drawn without a GPU), and no start-up bar over any window although the browser runs with
-// switches from its own warning list (host rules in test mode, no sandbox as root).
+// drawn without a GPU), no start-up bar over any window although the browser runs with switches
+// from its own warning list (host rules in test mode, no sandbox as root), one renderer process
+// for all the application's windows, and the browser's PDF viewer (a frame in a process of its
+// own) in a page that shares that process.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle } from './harness/index';
+import { descendants, launchApp, waitFor, type AppHandle } from './harness/index';
+import { clickTrayEntry, startTrayHost, type TrayHost } from './harness/desktop';
 import type { Page } from 'puppeteer-core';
 
 let app: AppHandle | undefined;
+let tray: TrayHost | undefined;
 afterEach(async () => {
   await app?.quit();
   app = undefined;
+  tray?.stop();
+  tray = undefined;
 });
 
 /** A 440 Hz tone sent from one peer connection of the page to another and heard at the far end. */
@@ -65,6 +71,14 @@ function loopbackCall(page: Page) {
   });
 }
 
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return ''; // ended meanwhile
+  }
+}
+
 /** Height of what the browser draws above the page inside the window (a bar would be here). */
 function chromeAbovePage(page: Page): Promise<number> {
   return page.evaluate(() => window.outerHeight - window.innerHeight);
@@ -103,5 +117,46 @@ describe('the browser switches of the shell', () => {
     expect(eulaChrome).toBeLessThan(40);
     expect(mainChrome).toBeLessThan(40);
     expect(mainChrome).toBe(eulaChrome);
+  });
+
+  it('the main window and the About window run in one renderer process, each with its own page', async () => {
+    tray = await startTrayHost();
+    app = launchApp({ env: { DBUS_SESSION_BUS_ADDRESS: tray.address } });
+    const main = await app.page('main', { timeoutMs: 60000 });
+    await main.waitForFunction(() => document.readyState === 'complete');
+    await clickTrayEntry(tray.address, 'About');
+    const about = await app.page('about', { timeoutMs: 30000 });
+    await about.waitForFunction(() => document.readyState === 'complete');
+    const renderers = descendants(app.process.pid!).filter((pid) => /(^|[\s\0])--type=renderer([\s\0]|$)/.test(commandLine(pid)));
+    expect(renderers).toHaveLength(1);
+    // Two documents, not one shared: each window has its own route and its own globals.
+    await main.evaluate(() => ((window as unknown as { probe: string }).probe = 'main'));
+    expect(await about.evaluate(() => (window as unknown as { probe?: string }).probe)).toBeUndefined();
+    expect(await about.evaluate(() => location.hash)).toContain('/about');
+    expect(await main.evaluate(() => location.hash)).not.toContain('/about');
+  });
+
+  it('a PDF that the page shows in a frame of its own opens in the browser viewer', async () => {
+    app = launchApp();
+    const main = await app.page('main', { timeoutMs: 60000 });
+    const frameUrl = await main.evaluate(() => {
+      const pdf = [
+        '%PDF-1.1',
+        '1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj',
+        '2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj',
+        '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 144]>>endobj',
+        'trailer<</Root 1 0 R>>',
+        '%%EOF',
+      ].join('\n');
+      const frame = document.createElement('iframe');
+      frame.src = URL.createObjectURL(new Blob([pdf], { type: 'application/pdf' }));
+      document.body.appendChild(frame);
+      return frame.src;
+    });
+    const session = await (await app.browser()).target().createCDPSession();
+    const viewerFrames = async () => (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'iframe' && t.url.startsWith('chrome-extension://'));
+    await waitFor(async () => (await viewerFrames()).length === 1, 'the PDF viewer in the frame', 20000);
+    expect(main.frames().some((f) => f.url() === frameUrl)).toBe(true);
+    await session.detach();
   });
 });

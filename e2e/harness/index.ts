@@ -201,6 +201,27 @@ export async function pbxControl(pbx: PbxSimulator, path: string, body: Record<s
   return json;
 }
 
+/** A process and every process below it (renderers are children of the browser's zygote). */
+export function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (rest[0] === 'Z') continue;
+      parent.set(Number(entry), Number(rest[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) {
+    for (const [pid, ppid] of parent) if (ppid === out[i]) out.push(pid);
+  }
+  return out;
+}
+
 /** Every process whose command line names this folder's browser profile. */
 export function chromiumPidsFor(userDataDir: string): number[] {
   const needle = `--user-data-dir=${join(userDataDir, 'chromium-profile')}`;

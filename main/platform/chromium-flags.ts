@@ -29,6 +29,17 @@ export const TRAY_APP_FLAGS = [
 export const LIGHT_TREE_FLAGS = ['--disable-gpu', '--enable-features=NetworkServiceInProcess2'];
 
 /**
+ * One renderer process for every window. This browser shows the shell's own origin and nothing
+ * else (a window's navigation anywhere else is refused and the address goes to the system
+ * browser; the application page frames no other site), so there is no second site to hold apart
+ * in a process of its own. Each window opens with a placeholder page and then loads the
+ * application: in one shared process the application commits at once, where a process locked to
+ * the placeholder's site would have the application wait for a new process at every window's
+ * start; and a further window (About, a question) adds no process.
+ */
+export const ONE_RENDERER_FLAGS = ['--disable-site-isolation-trials', '--renderer-process-limit=1'];
+
+/**
  * The browser puts a warning bar over the first window for several switches the shell needs
  * (host rules and certificate hashes in demo mode, no sandbox as root), and other start-up bars
  * (missing API keys, an old system). This switch is the browser's own way to leave its start-up
@@ -67,6 +78,7 @@ export function chromiumFlags(opts: FlagOptions): string[] {
     ...NO_NETWORK_FLAGS,
     ...TRAY_APP_FLAGS,
     ...LIGHT_TREE_FLAGS,
+    ...ONE_RENDERER_FLAGS,
     NO_STARTUP_BARS_FLAG,
     '--no-default-browser-check',
     '--password-store=basic',
