@@ -28,7 +28,8 @@ export async function startContactsApp(extensions: number, phonebookNumbers = 0,
   // the simulated Teams side signs in with the demo user's token
   scenario.users[0].token = 'demo-user-token';
   const pbx = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'bench-contacts-')) });
-  const app = launchApp({ env: { ...pbx.env } });
+  // the shell alone never follows the page's network traffic; the harness need not either
+  const app = launchApp({ env: { ...pbx.env }, watchNetwork: false });
   const page = await app.page('main', { timeoutMs: 60_000 });
   const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
   const sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
