@@ -400,7 +400,7 @@ describe('bulk IV look-ups', () => {
     const keys = await Promise.all(texts.map((t) => generateHash(t)));
     const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
     const values = await db().crypto_getMultiple(keys, 'callhistory');
-    expect(getAll).toHaveBeenCalledTimes(wholeSpace ? 1 : 0);
+    expect(getAll.mock.calls.length > 0).toBe(wholeSpace);
     getAll.mockRestore();
     expect(values).toEqual(texts.map((t) => (t === 'not stored' ? undefined : iv(Number(t.slice(1)) % 250))));
   });

@@ -3,6 +3,7 @@
 import { Crypto } from '../Crypto';
 import { CryptoIDBService } from '../CryptoIDBService';
 import { DBInterface } from '../DBInterface';
+import { decryptionPool } from '../DecryptionPool';
 import { generateHash } from '../generateHash';
 import { MessageCryptoService } from '../MessageCryptoService';
 import { MessageIDBService } from '../MessageIDBService';
@@ -204,6 +205,8 @@ async function throughput(n: number, userId: string, secret: string) {
   const digestOnlyMs = performance.now() - t8;
 
   const sample = encryptedRead.records.find((m) => m.id === 'e7');
+  const pool = decryptionPool();
+  const decryptWorkers = pool?.usable ? pool.size : 0;
   db().close();
   return {
     n,
@@ -226,6 +229,7 @@ async function throughput(n: number, userId: string, secret: string) {
     encryptedReadCount: encryptedRead.records.length,
     failures: encryptedRead.failures.length,
     sampleMatches: sample?.body.content === encrypted[7].body.content,
+    decryptWorkers,
   };
 }
 
