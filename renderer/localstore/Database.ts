@@ -98,6 +98,7 @@ function readCryptoValues(
   keysOf: () => Uint8Array[],
   space: CryptoKeySpace,
   abort: (error: unknown) => void,
+  knownSpaceCount?: number,
 ): () => (Uint8Array | undefined)[] {
   let read: () => (Uint8Array | undefined)[] = () => [];
   if (keyCount === 0) return read;
@@ -105,21 +106,25 @@ function readCryptoValues(
     const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
     read = () => requests.map((request) => request.result?.value);
   };
+  const wholeSpace = (keys: Uint8Array[]) => {
+    const values = readWholeSpace(store, space, abort);
+    read = () => lookUp(values(), keys);
+  };
   if (keyCount < WHOLE_SPACE_READ_FROM) {
     keyByKey(keysOf());
-    return () => read();
+  } else if (knownSpaceCount !== undefined) {
+    (readsWholeSpace(keyCount, knownSpaceCount) ? wholeSpace : keyByKey)(keysOf());
+  } else {
+    const counted = store.count(spaceRange(space));
+    const keys = keysOf();
+    counted.onsuccess = () => {
+      try {
+        (readsWholeSpace(keyCount, counted.result) ? wholeSpace : keyByKey)(keys);
+      } catch (error) {
+        abort(error);
+      }
+    };
   }
-  const counted = store.count(spaceRange(space));
-  const keys = keysOf();
-  counted.onsuccess = () => {
-    try {
-      if (!readsWholeSpace(keyCount, counted.result)) return keyByKey(keys);
-      const values = readWholeSpace(store, space, abort);
-      read = () => lookUp(values(), keys);
-    } catch (error) {
-      abort(error);
-    }
-  };
   return () => read();
 }
 
@@ -469,9 +474,9 @@ export class Database {
 
   /**
    * The messages of one index key that `select` keeps, with their IVs, in one transaction. When
-   * the selection keeps them all (`whole`) and they are a large share of the IVs, the IVs are
-   * asked for at once behind the records, so that the database reads them while the page takes
-   * up the records.
+   * the selection keeps them all (`whole`) and they are a large share of the IVs, the whole key
+   * space is read ahead of the records, so that the page takes up the IVs while the database
+   * reads the records.
    */
   #messagesWithIvs(
     index: 'sessionId' | 'threadId',
@@ -488,35 +493,53 @@ export class Database {
         const messages = tx.objectStore(STORE.messages).index(index);
         const ivStore = tx.objectStore(crypto);
         let early: (() => Map<string, Uint8Array>) | null = null;
-        if (whole) {
-          const spaceCount = ivStore.count(spaceRange('messages'));
-          const recordCount = messages.count(IDBKeyRange.only(key));
-          recordCount.onsuccess = () => {
+        let spaceCount: number | undefined;
+        const readRecords = () => {
+          const request = messages.getAll(IDBKeyRange.only(key)) as IDBRequest<StoredMessageRecord[]>;
+          request.onsuccess = () => {
             try {
-              if (readsWholeSpace(recordCount.result, spaceCount.result)) early = readWholeSpace(ivStore, 'messages', abort);
+              records = select(request.result);
+              valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
+              const withId = records.filter((_r, i) => valid[i]);
+              const keysOf = () => withId.map((record) => generateHashSync(String(record.id)));
+              if (early) {
+                const values = early;
+                const keys = keysOf();
+                readIvs = () => lookUp(values(), keys);
+              } else {
+                readIvs = readCryptoValues(ivStore, withId.length, keysOf, 'messages', abort, spaceCount);
+              }
+            } catch (error) {
+              abort(error);
+            }
+          };
+        };
+        if (!whole) {
+          readRecords();
+        } else {
+          // Enough records of this key to pay for reading the whole key space? Counting them all
+          // costs as much as reading them, so only as many keys as the answer needs are read. When
+          // they are, the key space is read ahead of the records.
+          const counted = ivStore.count(spaceRange('messages'));
+          counted.onsuccess = () => {
+            try {
+              spaceCount = counted.result;
+              const needed = Math.max(WHOLE_SPACE_READ_FROM, Math.ceil(spaceCount / WHOLE_SPACE_SHARE));
+              const probe = messages.getAllKeys(IDBKeyRange.only(key), needed);
+              probe.onsuccess = () => {
+                try {
+                  // the IVs first: the page takes them up while the database reads the records
+                  if (probe.result.length >= needed) early = readWholeSpace(ivStore, 'messages', abort);
+                  readRecords();
+                } catch (error) {
+                  abort(error);
+                }
+              };
             } catch (error) {
               abort(error);
             }
           };
         }
-        const request = messages.getAll(IDBKeyRange.only(key)) as IDBRequest<StoredMessageRecord[]>;
-        request.onsuccess = () => {
-          try {
-            records = select(request.result);
-            valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
-            const withId = records.filter((_r, i) => valid[i]);
-            const keysOf = () => withId.map((record) => generateHashSync(String(record.id)));
-            if (early) {
-              const values = early;
-              const keys = keysOf();
-              readIvs = () => lookUp(values(), keys);
-            } else {
-              readIvs = readCryptoValues(ivStore, withId.length, keysOf, 'messages', abort);
-            }
-          } catch (error) {
-            abort(error);
-          }
-        };
         return () => {
           const found = readIvs();
           let next = 0;
