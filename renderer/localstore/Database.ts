@@ -4,7 +4,7 @@ import type { CryptoKeySpace, CryptoStoreRecord } from './CryptoKeySpace';
 import { allStoreNames, DB_VERSION, STORE, SYNC_KEY, upgradeDatabase } from './DatabaseSchema';
 import { databaseLogger as log, describeError } from './databaseLogger';
 import { endDecryptionPool } from './DecryptionPool';
-import { digestText, generateHashSync } from './generateHash';
+import { digestText, generateHashSync, generateHashText } from './generateHash';
 import { showOpenFailureAlert } from './openFailureAlert';
 import type { RecordDecryptionError } from './RecordDecryptionError';
 import type {
@@ -504,8 +504,11 @@ export class Database {
               const keysOf = () => withId.map((record) => generateHashSync(String(record.id)));
               if (early) {
                 const values = early;
-                const keys = keysOf();
-                readIvs = () => lookUp(values(), keys);
+                const keys = withId.map((record) => generateHashText(String(record.id)));
+                readIvs = () => {
+                  const found = values();
+                  return keys.map((text) => found.get(text));
+                };
               } else {
                 readIvs = readCryptoValues(ivStore, withId.length, keysOf, 'messages', abort, spaceCount);
               }

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { describe, expect, it } from 'vitest';
-import { digestText, generateHash, generateHashSync } from './generateHash';
+import { digestText, generateHash, generateHashSync, generateHashText } from './generateHash';
 
 describe('IV-key digests', () => {
   // The stored IV records are keyed by these digests: they must stay what WebCrypto gave.
@@ -26,7 +26,9 @@ describe('IV-key digests', () => {
     'x'.repeat(40) + '\u{1f600}',
   ];
   it.each(texts.map((t) => [t.length, t] as const))('a text of %i characters hashes as the general hasher does', (_n, text) => {
-    expect(generateHashSync(text)).toEqual(sha256(new TextEncoder().encode(text)));
+    const expected = sha256(new TextEncoder().encode(text));
+    expect(generateHashSync(text)).toEqual(expected);
+    expect(generateHashText(text)).toBe(digestText(expected));
   });
 
   it('each digest is a byte string of its own (no state shared between calls)', () => {
@@ -44,6 +46,10 @@ describe('digest texts', () => {
     [[], [0]],
     [[0, 1, 2, 3], [0, 1, 2, 4]],
     [[255, 0], [0, 255]],
+    [Array.from({ length: 32 }, (_, i) => i), Array.from({ length: 32 }, (_, i) => (i === 31 ? 0 : i))],
+    [Array.from({ length: 32 }, () => 0), Array.from({ length: 31 }, () => 0)],
+    // "26:" and 13 characters of two bytes would be as long as a 32-byte digest's text
+    [[0, 0x32, 0, 0x36, 0, 0x3a, ...Array.from({ length: 26 }, () => 7)], Array.from({ length: 26 }, () => 7)],
   ])('%j and %j give different texts', (a, b) => {
     expect(digestText(Uint8Array.from(a))).not.toBe(digestText(Uint8Array.from(b)));
   });

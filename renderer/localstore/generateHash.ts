@@ -86,13 +86,30 @@ export async function generateHash(text: string | number | bigint): Promise<Uint
   return generateHashSync(text);
 }
 
+const halves = new Array<number>(16);
+
 /**
- * A byte string (a digest) as a short text for a look-up table: its length, then two bytes per
- * character, so that two byte strings give the same text only when they are equal.
+ * A byte string (a digest) as a short text for a look-up table, so that two byte strings give the
+ * same text only when they are equal: a 32-byte digest as 16 characters of two bytes each (a flat
+ * text, which a table hashes at once), any other length with its length before and never 16
+ * characters long.
  */
 export function digestText(bytes: Uint8Array): string {
+  if (bytes.length === 32) {
+    for (let i = 0; i < 16; i++) halves[i] = (bytes[2 * i] << 8) | bytes[2 * i + 1];
+    return String.fromCharCode.apply(null, halves);
+  }
   let text = `${bytes.length}:`;
   const even = bytes.length & ~1;
   for (let i = 0; i < even; i += 2) text += String.fromCharCode((bytes[i] << 8) | bytes[i + 1]);
-  return even < bytes.length ? text + String.fromCharCode(bytes[even]) : text;
+  if (even < bytes.length) text += String.fromCharCode(bytes[even]);
+  return text.length === 16 ? `${text}:` : text;
+}
+
+const scratch = new Uint8Array(32);
+
+/** `digestText` of the digest of a text, without keeping the digest itself (bulk look-ups). */
+export function generateHashText(text: string | number | bigint): string {
+  const key = keyText(text);
+  return digestText(sha256ShortAscii(key, scratch) ? scratch : sha256(encoder.encode(key)));
 }
