@@ -12,7 +12,27 @@ import puppeteer, { type Page } from 'puppeteer-core';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** The check entry as one classic script that defines `globalThis.__localstoreChecks`. */
+/** The URL path at which a page of the checks finds the local store's decryption worker. */
+export const DECRYPT_WORKER_PATH = '/decryptWorker.ts';
+
+/** The local store's decryption worker as one script (served at `DECRYPT_WORKER_PATH`). */
+export async function bundleDecryptWorker(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(root, 'renderer/localstore/decryptWorker.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * The check entry as one classic script that defines `globalThis.__localstoreChecks`. The page's
+ * own address stands for the module address, so the decryption worker is looked for beside it.
+ */
 export async function bundleChecks(): Promise<string> {
   const result = await build({
     entryPoints: [join(root, 'renderer/localstore/checks/pageChecks.ts')],
@@ -22,6 +42,8 @@ export async function bundleChecks(): Promise<string> {
     platform: 'browser',
     target: 'chrome110',
     alias: { '@': join(root, 'renderer') },
+    banner: { js: 'var __checksModuleUrl = document.baseURI;' },
+    define: { 'import.meta.url': '__checksModuleUrl' },
     plugins: [
       {
         // the translator is the application's; the checks show no alert text
@@ -36,12 +58,12 @@ export async function bundleChecks(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-function serve(script: string): Promise<Server> {
+function serve(script: string, worker: string): Promise<Server> {
   const page = '<!doctype html><meta charset="utf-8"><title>local store checks</title><script src="/checks.js"></script>';
   const server = createServer((request, response) => {
-    if (request.url === '/checks.js') {
+    if (request.url === '/checks.js' || request.url === DECRYPT_WORKER_PATH) {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(script);
+      response.end(request.url === '/checks.js' ? script : worker);
     } else {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(page);
@@ -52,7 +74,7 @@ function serve(script: string): Promise<Server> {
 
 /** Opens the check page in a fresh Chromium profile and runs `use` with it. */
 export async function withLocalstorePage<T>(use: (page: Page) => Promise<T>): Promise<T> {
-  const server = await serve(await bundleChecks());
+  const server = await serve(await bundleChecks(), await bundleDecryptWorker());
   const profile = await mkdtemp(join(tmpdir(), 'localstore-checks-'));
   const args = [
     '--disable-background-networking',

@@ -25,6 +25,7 @@ interface Figures {
   encryptedReadCount: number;
   failures: number;
   sampleMatches: boolean;
+  decryptWorkers: number;
 }
 
 const n = Number(process.env.LOCALSTORE_BENCH_RECORDS ?? 100_000);
@@ -56,6 +57,7 @@ console.log(
   `  one thread of ${figures.threadCount} encrypted messages read back: ${figures.threadReadMs.toFixed(0)} ms (${perSecond(figures.threadCount, figures.threadReadMs)}/s; the session read ${perSecond(n, figures.encryptedReadMs)}/s), in ${figures.threadTransactions} transaction(s)`,
 );
 console.log(`  of which crypto alone: encrypt ${figures.encryptOnlyMs.toFixed(0)} ms, decrypt ${figures.decryptOnlyMs.toFixed(0)} ms, IV-key digests ${figures.digestOnlyMs.toFixed(0)} ms`);
+console.log(`  bulk decryption: ${figures.decryptWorkers ? `${figures.decryptWorkers} worker(s)` : 'in the page (no workers)'}`);
 console.log(`  key derivation: PBKDF2 ${figures.pbkdf2Ms.toFixed(1)} ms (goal < 100 ms -> ${figures.pbkdf2Ms < 100 ? 'met' : 'MISSED'}); whole init with salt write ${figures.initMs.toFixed(1)} ms`);
 const readBackOk = figures.failures === 0 && figures.sampleMatches && figures.encryptedReadCount === n && figures.threadReadCount === figures.threadCount;
 console.log(`  read back: ${figures.plainReadCount} in clear, ${figures.encryptedReadCount} decrypted, ${figures.threadReadCount} of the thread, ${figures.failures} failures, sample ${figures.sampleMatches ? 'matches' : 'DIFFERS'}`);

@@ -1,9 +1,11 @@
 // The local store's known answers and encrypted round trip, run again inside real Chromium pages:
 // the application's own main window (its origin's IndexedDB and WebCrypto) and a plain page.
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChecks, callCheck, withLocalstorePage } from '../bench/localstore-chromium';
+import { bundleChecks, callCheck, DECRYPT_WORKER_PATH, withLocalstorePage } from '../bench/localstore-chromium';
 import { launchApp, type AppHandle } from './harness/index';
 
 const NAME_CASES: [string, string][] = [
@@ -34,6 +36,21 @@ function nodeEncrypt(key: Buffer, text: string): { ciphertext: string; iv: strin
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()]);
   return { ciphertext: Buffer.concat([body, cipher.getAuthTag()]).toString('hex'), iv: iv.toString('hex') };
+}
+
+interface BulkRead {
+  count: number;
+  failures: string[];
+  workersAnswered: boolean;
+  inOrder: boolean;
+  sameAsInPage: boolean;
+}
+
+/** A large read through the decryption workers of `workerUrl`: the list the page alone gives, in order. */
+async function expectBulkRead(page: Page, workerUrl: string) {
+  await callCheck(page, 'open', `e2e-bulk-${Date.now()}`, 'bulk read');
+  const report = await callCheck<BulkRead>(page, 'bulkRead', 1_500, workerUrl);
+  expect(report).toEqual({ count: 1_499, failures: [expect.stringMatching(/-3$/)], workersAnswered: true, inOrder: true, sameAsInPage: true });
 }
 
 interface RoundTrip {
@@ -114,6 +131,13 @@ describe('in the application', () => {
   });
 
   checksIn('checks in the main window', () => appPage);
+
+  it("decrypts a large read in the application's own decryption workers, under its page policy", async () => {
+    const assets = fileURLToPath(new URL('../dist/renderer/assets/', import.meta.url));
+    const [worker] = readdirSync(assets).filter((file) => /^decryptWorker-.*\.js$/.test(file));
+    expect(worker).toBeDefined();
+    await expectBulkRead(appPage, `/assets/${worker}`);
+  });
 });
 
 describe('in a plain page', () => {
@@ -125,6 +149,7 @@ describe('in a plain page', () => {
       await callCheck(page, 'open', `plain-${Date.now()}`, 'plain');
       const report = await callCheck<RoundTrip>(page, 'roundTrip');
       expect([report.readBackEqual, report.oldCiphertextDecrypts, report.writeTransactions]).toEqual([true, false, 1]);
+      await expectBulkRead(page, DECRYPT_WORKER_PATH);
     });
   });
 });

@@ -1,9 +1,20 @@
 import { CryptoIDBService } from './CryptoIDBService';
 import { databaseLogger as log, describeError } from './databaseLogger';
+import type { DecryptBatchReply } from './decryptBatch';
+import { decryptionPool } from './DecryptionPool';
+import { inOverlappedBatches } from './overlappedBatches';
 
 const PBKDF2_ITERATIONS = 50_000;
 const SALT_BYTES = 8;
 const IV_BYTES = 16;
+
+/** Reads of at least this many records decrypt in the workers; fewer are not worth the hand-over. */
+export const WORKER_DECRYPT_FROM = 256;
+/** Records in one worker batch. */
+export const WORKER_BATCH = 1024;
+
+/** What a bulk decryption gives for each ciphertext: its text, or the error it failed with. */
+export type DecryptOutcome = { text: string; error?: undefined } | { text?: undefined; error: unknown };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -17,6 +28,14 @@ function asBytes(value: unknown, what: string): Uint8Array {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   throw new TypeError(`The ${what} is not a byte string`);
+}
+
+/** The ciphertext and IV of one decryption as byte strings; fails on anything else or an empty IV. */
+function decryptInput(ciphertext: unknown, iv: unknown): [data: Uint8Array, iv: Uint8Array] {
+  const data = asBytes(ciphertext, 'ciphertext');
+  const nonce = asBytes(iv, 'IV');
+  if (nonce.byteLength === 0) throw new TypeError('The IV is empty');
+  return [data, nonce];
 }
 
 /**
@@ -97,13 +116,77 @@ export class Crypto {
   }
 
   /** Decrypts a ciphertext with its IV; fails when the authentication tag does not verify. */
-  async decrypt(ciphertext: unknown, iv: unknown): Promise<string> {
-    const key = this.#requireKey();
-    const data = asBytes(ciphertext, 'ciphertext');
-    const nonce = asBytes(iv, 'IV');
-    if (nonce.byteLength === 0) throw new TypeError('The IV is empty');
-    const plaintext = await subtle().decrypt({ name: 'AES-GCM', iv: nonce as BufferSource }, key, data as BufferSource);
-    return decoder.decode(plaintext);
+  decrypt(ciphertext: unknown, iv: unknown): Promise<string> {
+    try {
+      return this.#decryptWith(this.#requireKey(), ciphertext, iv);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Decrypts many ciphertexts, each with its IV; `take` gets the outcome of each, in order, a batch
+   * at a time while the later batches are still being decrypted. A large read goes in batches to
+   * the decryption workers (the key is handed over as the CryptoKey itself); a batch that no
+   * worker answers is decrypted in the page, so every ciphertext gets the outcome `decrypt` gives.
+   */
+  async decryptMany(ciphertexts: unknown[], ivs: unknown[], take: (index: number, outcome: DecryptOutcome) => void): Promise<void> {
+    const count = ciphertexts.length;
+    const key = this.#fieldKey;
+    const pool = key && count >= WORKER_DECRYPT_FROM ? decryptionPool() : null;
+    if (!key || !pool?.usable) {
+      const outcomes = await inOverlappedBatches(count, (i) => this.decrypt(ciphertexts[i], ivs[i]));
+      outcomes.forEach((o, i) => take(i, o.status === 'fulfilled' ? { text: o.value } : { error: o.reason }));
+      return;
+    }
+    const batches: { start: number; end: number; invalid: Map<number, unknown>; reply: Promise<DecryptBatchReply> }[] = [];
+    for (let start = 0; start < count; start += WORKER_BATCH) {
+      const end = Math.min(count, start + WORKER_BATCH);
+      const invalid = new Map<number, unknown>();
+      const data: Uint8Array[] = [];
+      const nonces: Uint8Array[] = [];
+      for (let i = start; i < end; i++) {
+        try {
+          const [bytes, nonce] = decryptInput(ciphertexts[i], ivs[i]);
+          data.push(bytes);
+          nonces.push(nonce);
+        } catch (error) {
+          invalid.set(i, error);
+        }
+      }
+      const reply = pool.run(key, data, nonces);
+      reply.catch(() => undefined); // taken up in order below
+      batches.push({ start, end, invalid, reply });
+    }
+    for (const { start, end, invalid, reply } of batches) {
+      let answer: DecryptBatchReply | null = null;
+      try {
+        answer = await reply;
+      } catch (error) {
+        log.debug(`| crypto | • ${describeError(error)}: records ${start}–${end - 1} are decrypted in the page`);
+      }
+      if (!answer) {
+        const outcomes = await Promise.allSettled(Array.from({ length: end - start }, (_, k) => this.#decryptWith(key, ciphertexts[start + k], ivs[start + k])));
+        outcomes.forEach((o, k) => take(start + k, o.status === 'fulfilled' ? { text: o.value } : { error: o.reason }));
+        continue;
+      }
+      const failed = new Map(answer.failures.map((f) => [f.index, f]));
+      let sent = 0;
+      for (let i = start; i < end; i++) {
+        if (invalid.has(i)) {
+          take(i, { error: invalid.get(i) });
+          continue;
+        }
+        const failure = failed.get(sent);
+        take(i, failure ? { error: { name: failure.name, message: failure.message } } : { text: answer.texts[sent] });
+        sent++;
+      }
+    }
+  }
+
+  async #decryptWith(key: CryptoKey, ciphertext: unknown, iv: unknown): Promise<string> {
+    const [data, nonce] = decryptInput(ciphertext, iv);
+    return decoder.decode(await subtle().decrypt({ name: 'AES-GCM', iv: nonce as BufferSource }, key, data as BufferSource));
   }
 
   #requireKey(): CryptoKey {

@@ -35,18 +35,24 @@ const ids = (records: { id?: unknown; uid?: unknown; message_id?: unknown }[]) =
 const positions = (from: number, to: number, prefix = 'p') => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
 describe('messages read with their IVs in one transaction', () => {
-  it.each<[string, number, number | undefined]>([
-    ['a few, read key by key', 30, 5],
-    ['many, read as the whole key space', 300, undefined],
-  ])('%s: the same list as getMessages, each with its own IV', async (_label, count, cutTo) => {
+  it.each<[string, number, number | undefined, number, boolean]>([
+    ['a few, read key by key', 30, 5, 0, false],
+    ['many, read as the whole key space', 300, undefined, 0, true],
+    ['many among many more IVs of other sessions, read key by key', 300, undefined, 1_400, false],
+    ['many among a few more IVs of other sessions, read as the whole key space', 300, undefined, 500, true],
+  ])('%s: the same list as getMessages, each with its own IV', async (_label, count, cutTo, others, wholeSpace) => {
     const tuples: [StoredMessageRecord, NoncePair][] = [];
     for (let i = 0; i < count; i++) tuples.push([stored(`p${i}`, 1_000_000 - i), await pair(`p${i}`, i % 250)]);
+    for (let i = 0; i < others; i++) tuples.push([stored(`o${i}`, i, { session_id: 's2' }), await pair(`o${i}`, 251)]);
     // A thread message and a message whose IV is gone stay out of the list or get none.
     tuples.push([stored('in-thread', 2_000_000, { thread_id: 't1' }), await pair('in-thread', 7)]);
     await db().messages_addMultiple(tuples);
     await db().messages_delete('p3', await generateHash('p3'));
     await db().messages_addMultiple([[stored('p3', 1_000_000 - 3), await pair('other-key', 9)]]);
+    const spaceReads = vi.spyOn(IDBObjectStore.prototype, 'getAll');
     const { transactions, result } = await recordTransactions(() => db().messages_getWithIvs('s1', cutTo));
+    expect(spaceReads.mock.calls.length > 0).toBe(wholeSpace);
+    spaceReads.mockRestore();
     expect(transactions).toHaveLength(1);
     expect(ids(result.records)).toEqual(ids(await db().messages_get('s1', cutTo)));
     result.records.forEach((record, i) => {
@@ -400,7 +406,7 @@ describe('bulk IV look-ups', () => {
     const keys = await Promise.all(texts.map((t) => generateHash(t)));
     const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
     const values = await db().crypto_getMultiple(keys, 'callhistory');
-    expect(getAll).toHaveBeenCalledTimes(wholeSpace ? 1 : 0);
+    expect(getAll.mock.calls.length > 0).toBe(wholeSpace);
     getAll.mockRestore();
     expect(values).toEqual(texts.map((t) => (t === 'not stored' ? undefined : iv(Number(t.slice(1)) % 250))));
   });

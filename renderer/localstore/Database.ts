@@ -3,7 +3,8 @@ import { applyCumulativeStatusUpdate } from './applyCumulativeStatusUpdate';
 import type { CryptoKeySpace, CryptoStoreRecord } from './CryptoKeySpace';
 import { allStoreNames, DB_VERSION, STORE, SYNC_KEY, upgradeDatabase } from './DatabaseSchema';
 import { databaseLogger as log, describeError } from './databaseLogger';
-import { generateHashSync } from './generateHash';
+import { endDecryptionPool } from './DecryptionPool';
+import { digestText, generateHashSync, generateHashText } from './generateHash';
 import { showOpenFailureAlert } from './openFailureAlert';
 import type { RecordDecryptionError } from './RecordDecryptionError';
 import type {
@@ -52,42 +53,83 @@ function isThreadless(record: { thread_id?: unknown }): boolean {
   return record.thread_id === undefined || record.thread_id === null || record.thread_id === '';
 }
 
+/** The first bytes at which the reads of a whole key space are split (digests spread evenly). */
+const SPACE_READ_SPLITS = [0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0, 0xe0];
+
+/**
+ * Issues the read of a whole key space on an open transaction, in parts by the digest's first
+ * byte; each part is taken up as soon as it arrives, while the database reads the next one. Gives
+ * the reader of the values by the text of their keys (`digestText`), once every part is in.
+ */
+function readWholeSpace(store: IDBObjectStore, space: CryptoKeySpace, abort: (error: unknown) => void): () => Map<string, Uint8Array> {
+  const byKey = new Map<string, Uint8Array>();
+  const bounds: unknown[] = [[space], ...SPACE_READ_SPLITS.map((b) => [space, Uint8Array.of(b)]), [space, []]];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const part = store.getAll(IDBKeyRange.bound(bounds[i], bounds[i + 1], false, true)) as IDBRequest<CryptoStoreRecord[]>;
+    part.onsuccess = () => {
+      try {
+        for (const record of part.result) if (record?.key instanceof Uint8Array) byKey.set(digestText(record.key), record.value);
+      } catch (error) {
+        abort(error);
+      }
+    };
+  }
+  return () => byKey;
+}
+
+/** Whether a look-up of `keyCount` keys reads its whole key space of `spaceCount` entries instead of key by key. */
+function readsWholeSpace(keyCount: number, spaceCount: number): boolean {
+  return keyCount >= WHOLE_SPACE_READ_FROM && spaceCount <= WHOLE_SPACE_SHARE * keyCount;
+}
+
+function lookUp(values: Map<string, Uint8Array>, keys: Uint8Array[]): (Uint8Array | undefined)[] {
+  return keys.map((key) => values.get(digestText(key)));
+}
+
 /**
  * Issues the reads of the values under many keys of one key space on an open transaction; gives
  * the reader of the values, in order. When the keys are a large share of their key space, the
- * whole space is read at once instead of key by key.
+ * whole space is read at once instead of key by key. The keys are asked for (`keysOf`) only after
+ * the first request is under way, so that the database reads while they are computed.
  */
 function readCryptoValues(
   store: IDBObjectStore,
-  keys: Uint8Array[],
+  keyCount: number,
+  keysOf: () => Uint8Array[],
   space: CryptoKeySpace,
   abort: (error: unknown) => void,
+  knownSpaceCount?: number,
 ): () => (Uint8Array | undefined)[] {
   let read: () => (Uint8Array | undefined)[] = () => [];
-  if (keys.length === 0) return read;
-  const keyByKey = () => {
+  if (keyCount === 0) return read;
+  const keyByKey = (keys: Uint8Array[]) => {
     const requests = keys.map((key) => store.get([space, key as BufferSource]) as IDBRequest<CryptoStoreRecord | undefined>);
     read = () => requests.map((request) => request.result?.value);
   };
-  if (keys.length < WHOLE_SPACE_READ_FROM) {
-    keyByKey();
+  const wholeSpace = (keys: Uint8Array[]) => {
+    const values = readWholeSpace(store, space, abort);
+    read = () => lookUp(values(), keys);
+  };
+  if (keyCount < WHOLE_SPACE_READ_FROM) {
+    keyByKey(keysOf());
+  } else if (knownSpaceCount !== undefined) {
+    (readsWholeSpace(keyCount, knownSpaceCount) ? wholeSpace : keyByKey)(keysOf());
   } else {
-    const range = IDBKeyRange.bound([space], [space, []]);
-    const counted = store.count(range);
+    const counted = store.count(spaceRange(space));
+    const keys = keysOf();
     counted.onsuccess = () => {
       try {
-        if (counted.result > WHOLE_SPACE_SHARE * keys.length) return keyByKey();
-        const all = store.getAll(range) as IDBRequest<CryptoStoreRecord[]>;
-        read = () => {
-          const byKey = new Map(all.result.map((record) => [hex(record.key), record.value]));
-          return keys.map((key) => byKey.get(hex(key)));
-        };
+        (readsWholeSpace(keyCount, counted.result) ? wholeSpace : keyByKey)(keys);
       } catch (error) {
         abort(error);
       }
     };
   }
   return () => read();
+}
+
+function spaceRange(space: CryptoKeySpace): IDBKeyRange {
+  return IDBKeyRange.bound([space], [space, []]);
 }
 
 function cut<R>(records: R[], count?: number | null): R[] {
@@ -118,7 +160,7 @@ function checkNoncePair(pair: NoncePair | undefined): NoncePair {
 
 const HEX_DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
-/** Lower-case hex of a byte string; also the look-up key of IVs read in bulk, so kept cheap. */
+/** Lower-case hex of a byte string (log lines). */
 function hex(bytes: Uint8Array): string {
   if (!(bytes instanceof Uint8Array)) return String(bytes);
   let text = '';
@@ -250,7 +292,8 @@ export class Database {
   }
 
   /**
-   * Closes the database; transactions already started still finish. A pending open is given up:
+   * Closes the database and ends the decryption workers; transactions already started still
+   * finish. A pending open is given up:
    * it fails, and the next `initializeDB` starts a fresh one instead of joining it.
    */
   close(): void {
@@ -259,6 +302,7 @@ export class Database {
     this.#openingFor = null;
     if (this.#connection) this.#connection.close();
     this.#reset();
+    endDecryptionPool();
   }
 
   #reset(): void {
@@ -407,7 +451,7 @@ export class Database {
     return this.#withCrypto((crypto) => {
       if (keys.length === 0) return Promise.resolve([]);
       return this.#tx([crypto], 'readonly', `| crypto | • Failed to get ${keys.length} 'Crypto' values from the store`, (tx, abort) =>
-        readCryptoValues(tx.objectStore(crypto), keys, space, abort),
+        readCryptoValues(tx.objectStore(crypto), keys.length, () => keys, space, abort),
       );
     });
   }
@@ -417,7 +461,7 @@ export class Database {
    * when none is stored or the record has no usable id), all read in one transaction.
    */
   getMessagesWithIvs(sessionId: string, count?: number | null): Promise<MessagesWithIvs> {
-    return this.#messagesWithIvs('sessionId', sessionId, (records) => cut(newestFirst(records.filter(isThreadless)), count), `for session: ${sessionId}`);
+    return this.#messagesWithIvs('sessionId', sessionId, !count, (records) => cut(newestFirst(records.filter(isThreadless)), count), `for session: ${sessionId}`);
   }
 
   /**
@@ -425,27 +469,80 @@ export class Database {
    * give it, each with its IV, all read in one transaction.
    */
   getThreadMessagesWithIvs(threadId: string, count?: number | null, boundId: string = ''): Promise<MessagesWithIvs> {
-    return this.#messagesWithIvs('threadId', threadId, (records) => threadPage(records, count, boundId), `for thread: ${threadId}`);
+    return this.#messagesWithIvs('threadId', threadId, !count && !boundId, (records) => threadPage(records, count, boundId), `for thread: ${threadId}`);
   }
 
-  /** The messages of one index key that `select` keeps, with their IVs, in one transaction. */
-  #messagesWithIvs(index: 'sessionId' | 'threadId', key: string, select: (records: StoredMessageRecord[]) => StoredMessageRecord[], what: string): Promise<MessagesWithIvs> {
+  /**
+   * The messages of one index key that `select` keeps, with their IVs, in one transaction. When
+   * the selection keeps them all (`whole`) and they are a large share of the IVs, the whole key
+   * space is read ahead of the records, so that the page takes up the IVs while the database
+   * reads the records.
+   */
+  #messagesWithIvs(
+    index: 'sessionId' | 'threadId',
+    key: string,
+    whole: boolean,
+    select: (records: StoredMessageRecord[]) => StoredMessageRecord[],
+    what: string,
+  ): Promise<MessagesWithIvs> {
     return this.#withCrypto((crypto) =>
       this.#tx([STORE.messages, crypto], 'readonly', `| messages | • Failed to get 'Message' objects with their IVs from the store 'messages' ${what}`, (tx, abort) => {
         let records: StoredMessageRecord[] = [];
         let valid: boolean[] = [];
         let readIvs: () => (Uint8Array | undefined)[] = () => [];
-        const request = tx.objectStore(STORE.messages).index(index).getAll(IDBKeyRange.only(key)) as IDBRequest<StoredMessageRecord[]>;
-        request.onsuccess = () => {
-          try {
-            records = select(request.result);
-            valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
-            const keys = records.filter((_r, i) => valid[i]).map((record) => generateHashSync(String(record.id)));
-            readIvs = readCryptoValues(tx.objectStore(crypto), keys, 'messages', abort);
-          } catch (error) {
-            abort(error);
-          }
+        const messages = tx.objectStore(STORE.messages).index(index);
+        const ivStore = tx.objectStore(crypto);
+        let early: (() => Map<string, Uint8Array>) | null = null;
+        let spaceCount: number | undefined;
+        const readRecords = () => {
+          const request = messages.getAll(IDBKeyRange.only(key)) as IDBRequest<StoredMessageRecord[]>;
+          request.onsuccess = () => {
+            try {
+              records = select(request.result);
+              valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
+              const withId = records.filter((_r, i) => valid[i]);
+              const keysOf = () => withId.map((record) => generateHashSync(String(record.id)));
+              if (early) {
+                const values = early;
+                const keys = withId.map((record) => generateHashText(String(record.id)));
+                readIvs = () => {
+                  const found = values();
+                  return keys.map((text) => found.get(text));
+                };
+              } else {
+                readIvs = readCryptoValues(ivStore, withId.length, keysOf, 'messages', abort, spaceCount);
+              }
+            } catch (error) {
+              abort(error);
+            }
+          };
         };
+        if (!whole) {
+          readRecords();
+        } else {
+          // Enough records of this key to pay for reading the whole key space? Counting them all
+          // costs as much as reading them, so only as many keys as the answer needs are read. When
+          // they are, the key space is read ahead of the records.
+          const counted = ivStore.count(spaceRange('messages'));
+          counted.onsuccess = () => {
+            try {
+              spaceCount = counted.result;
+              const needed = Math.max(WHOLE_SPACE_READ_FROM, Math.ceil(spaceCount / WHOLE_SPACE_SHARE));
+              const probe = messages.getAllKeys(IDBKeyRange.only(key), needed);
+              probe.onsuccess = () => {
+                try {
+                  // the IVs first: the page takes them up while the database reads the records
+                  if (probe.result.length >= needed) early = readWholeSpace(ivStore, 'messages', abort);
+                  readRecords();
+                } catch (error) {
+                  abort(error);
+                }
+              };
+            } catch (error) {
+              abort(error);
+            }
+          };
+        }
         return () => {
           const found = readIvs();
           let next = 0;

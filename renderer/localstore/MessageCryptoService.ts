@@ -4,8 +4,8 @@ import { decryptField, decryptionFailure } from './decryptField';
 import { generateHashSync, keyText } from './generateHash';
 import { isPlainRecord, recordKey } from './recordKey';
 import { rebuildMessage } from './rebuildRecords';
-import { settleRecords, type DecryptedList } from './RecordDecryptionError';
-import { inOverlappedBatches } from './overlappedBatches';
+import { settleRecords, type DecryptedList, type RecordDecryptionError } from './RecordDecryptionError';
+import { describeError } from './databaseLogger';
 import type { MessageBody, MessageRecord, NoncePair, SingleNonceTuple, StoredMessageRecord } from './records';
 
 /** Encryption of chat and thread messages: the whole body as one JSON text. */
@@ -33,7 +33,11 @@ export class MessageCryptoService {
    */
   static async decryptMessage(record: StoredMessageRecord, iv: Uint8Array | undefined, store = 'messages'): Promise<MessageRecord> {
     const fail = decryptionFailure(store, 'Message', recordKey(record, 'id'));
-    const text = await decryptField(record, iv, (stored) => stored.body, fail);
+    return MessageCryptoService.#withBody(record, await decryptField(record, iv, (stored) => stored.body, fail), fail);
+  }
+
+  /** The message of a stored record and its decrypted body text. */
+  static #withBody(record: StoredMessageRecord, text: string, fail: (reason: string) => RecordDecryptionError): MessageRecord {
     let body: unknown;
     try {
       body = fromBodyJson(text);
@@ -48,14 +52,36 @@ export class MessageCryptoService {
 
   /**
    * Decrypts records with their IVs paired by position; a failed record does not hide the others.
-   * The records go in batches: the next batch is under way while the page takes up the one before.
+   * The bodies are decrypted in batches (in the decryption workers for a large read), and each
+   * batch is unpacked while the later ones are still being decrypted.
    */
   static async decryptMessages(
     records: StoredMessageRecord[],
     ivs: (Uint8Array | undefined)[],
     store = 'messages',
   ): Promise<DecryptedList<MessageRecord>> {
-    const outcomes = await inOverlappedBatches(records.length, (i) => MessageCryptoService.decryptMessage(records[i], ivs[i], store));
+    const outcomes: PromiseSettledResult<MessageRecord>[] = new Array(records.length);
+    // the records that can be decrypted at all, by their place in the list
+    const places: number[] = [];
+    const fail = (i: number) => decryptionFailure(store, 'Message', recordKey(records[i], 'id'));
+    for (let i = 0; i < records.length; i++) {
+      if (!isPlainRecord(records[i])) outcomes[i] = { status: 'rejected', reason: fail(i)('the stored value is not a record') };
+      else if (ivs[i] === undefined || ivs[i] === null) outcomes[i] = { status: 'rejected', reason: fail(i)('its IV entry is missing') };
+      else places.push(i);
+    }
+    await new Crypto().decryptMany(
+      places.map((i) => records[i].body),
+      places.map((i) => ivs[i]),
+      (k, outcome) => {
+        const i = places[k];
+        try {
+          if (outcome.error !== undefined) throw fail(i)(describeError(outcome.error));
+          outcomes[i] = { status: 'fulfilled', value: MessageCryptoService.#withBody(records[i], outcome.text ?? '', fail(i)) };
+        } catch (reason) {
+          outcomes[i] = { status: 'rejected', reason };
+        }
+      },
+    );
     return settleRecords(outcomes);
   }
 }

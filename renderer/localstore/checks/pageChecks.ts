@@ -3,6 +3,7 @@
 import { Crypto } from '../Crypto';
 import { CryptoIDBService } from '../CryptoIDBService';
 import { DBInterface } from '../DBInterface';
+import { decryptionPool, useDecryptionWorkers } from '../DecryptionPool';
 import { generateHash } from '../generateHash';
 import { MessageCryptoService } from '../MessageCryptoService';
 import { MessageIDBService } from '../MessageIDBService';
@@ -12,6 +13,7 @@ import { deriveCryptoStoreName, deriveDatabaseName } from '../storeNames';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 const fromHex = (text: string) => new Uint8Array((text.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
+const bigintText = (_key: string, value: unknown) => (typeof value === 'bigint' ? `${value}n` : value);
 const codeUnits = (text: string) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 
 const db = () => new DBInterface();
@@ -85,7 +87,7 @@ async function roundTrip() {
     storedBodyIsBytes: stored.body instanceof Uint8Array,
     storedBody: hex(stored.body),
     ivBefore: hex(ivBefore),
-    readBackEqual: JSON.stringify(readBack, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)) === JSON.stringify(written, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)),
+    readBackEqual: JSON.stringify(readBack, bigintText) === JSON.stringify(written, bigintText),
     timestampExact: readBack?.timestamp === written.timestamp,
     ivChanged: hex(ivAfter) !== hex(ivBefore),
     oldCiphertextDecrypts,
@@ -204,6 +206,8 @@ async function throughput(n: number, userId: string, secret: string) {
   const digestOnlyMs = performance.now() - t8;
 
   const sample = encryptedRead.records.find((m) => m.id === 'e7');
+  const pool = decryptionPool();
+  const decryptWorkers = pool?.usable ? pool.size : 0;
   db().close();
   return {
     n,
@@ -226,7 +230,37 @@ async function throughput(n: number, userId: string, secret: string) {
     encryptedReadCount: encryptedRead.records.length,
     failures: encryptedRead.failures.length,
     sampleMatches: sample?.body.content === encrypted[7].body.content,
+    decryptWorkers,
   };
 }
 
-(globalThis as Record<string, unknown>).__localstoreChecks = { open, names, hashes, encrypt, decrypt, roundTrip, throughput };
+/**
+ * Writes `n` messages (one of them with a spoiled ciphertext) and reads the session back with the
+ * decryption workers of `workerUrl`, then again decrypted in the page alone: both reads must give
+ * the same list.
+ */
+async function bulkRead(n: number, workerUrl: string) {
+  useDecryptionWorkers(() => new Worker(workerUrl, { type: 'module' }));
+  const sessionId = `bulk-${Date.now()}`;
+  const written = Array.from({ length: n }, (_, i) => message(`${sessionId}-${i}`, sessionId, i));
+  await MessageIDBService.addMultiple(written);
+  const spoiled = written[3].id;
+  const record = (await db().messages_getById(spoiled))!;
+  record.body[0] ^= 1;
+  await db().messages_update(record, { key: await generateHash(spoiled), value: (await CryptoIDBService.getNonce(spoiled, 'messages'))! });
+  const pooled = await MessageIDBService.get(sessionId);
+  const pool = decryptionPool();
+  const workersAnswered = Boolean(pool?.usable && pool.running);
+  useDecryptionWorkers(null);
+  const alone = await MessageIDBService.get(sessionId);
+  const newestFirst = [...written].reverse().filter((m) => m.id !== spoiled);
+  return {
+    count: pooled.records.length,
+    failures: pooled.failures.map((f) => f.recordKey),
+    workersAnswered,
+    inOrder: JSON.stringify(pooled.records, bigintText) === JSON.stringify(newestFirst, bigintText),
+    sameAsInPage: JSON.stringify(pooled, bigintText) === JSON.stringify(alone, bigintText),
+  };
+}
+
+(globalThis as Record<string, unknown>).__localstoreChecks = { open, names, hashes, encrypt, decrypt, roundTrip, throughput, bulkRead };
