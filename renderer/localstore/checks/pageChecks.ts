@@ -158,17 +158,25 @@ async function throughput(n: number, userId: string, secret: string) {
     tx.onabort = () => reject(tx.error);
   });
   const floorWriteMs = performance.now() - t9;
+  // The values are taken out as any reader takes them: the browser turns stored values into
+  // objects only when a request's result is read.
   const t10 = performance.now();
+  let floorTaken = 0;
   await new Promise<void>((resolve, reject) => {
     const tx = floorDb.transaction(['messages', cryptoStore], 'readonly');
     const records = tx.objectStore('messages').index('sessionId').getAll(IDBKeyRange.only('floor'));
     records.onsuccess = () => {
-      tx.objectStore(cryptoStore).getAll(IDBKeyRange.bound(['floor'], ['floor', []]));
+      floorTaken += (records.result as unknown[]).length;
+      const ivs = tx.objectStore(cryptoStore).getAll(IDBKeyRange.bound(['floor'], ['floor', []]));
+      ivs.onsuccess = () => {
+        floorTaken += (ivs.result as unknown[]).length;
+      };
     };
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error);
   });
   const floorReadMs = performance.now() - t10;
+  if (floorTaken !== 2 * n) throw new Error(`The stored-format read gave ${floorTaken} values of ${2 * n}`);
   // gone again before the encrypted run, which then finds the database as large as before
   await new Promise<void>((resolve, reject) => {
     const tx = floorDb.transaction(['messages', cryptoStore], 'readwrite');
