@@ -197,6 +197,7 @@ describe('ContactsList', () => {
   it('draws rows of 65 px only around the viewport, and follows a new list at once', async () => {
     const many = (n: number, from: number) => Array.from({ length: n }, (_, i) => new Contact({ user_id: `u${from + i}`, extension: String(from + i), name: `Person ${from + i}` }));
     const w = mount(ContactsList, { props: { filteredExtensions: many(500, 1000) }, global: global() });
+    await nextTick();
     const rows = () => w.findAll('.contacts-list-item').map((r) => r.attributes('data-extension'));
     const onScreen = Math.ceil((window.innerHeight + 200) / 65);
     expect([w.find('.virtual-list__content').attributes('style'), rows()]).toEqual([`height: ${500 * 65}px;`, many(onScreen, 1000).map((c) => c.extension)]);
@@ -306,6 +307,7 @@ describe('CentralPhonebookList', () => {
     );
     await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: global60 });
     const w = mount(CentralPhonebookList, { props: { filter: '' }, global: global(), attachTo: document.body });
+    await nextTick();
     const heights = (h.store.state.centralphonebook.centralPhonebookContacts as CentralPhonebookContact[]).map(phonebookItemHeight);
     const drawn = () =>
       w.findAll('.virtual-list__item').map((item) => [item.find('.central-phonebook-list-item').attributes('data-id'), /translateY\((\d+)px\)/.exec(item.attributes('style') ?? '')?.[1]]);
