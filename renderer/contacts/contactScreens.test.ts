@@ -25,6 +25,8 @@ import StatusIcon from './avatar/StatusIcon.vue';
 import SelectIcon from './avatar/SelectIcon.vue';
 import AvatarWrapper from './avatar/AvatarWrapper.vue';
 import CentralPhonebookList from './centralphonebook/CentralPhonebookList.vue';
+import { phonebookItemHeight } from './centralphonebook/phonebookRow';
+import type { CentralPhonebookContact } from './models/CentralPhonebookContact';
 import ContactsFilter from './search/ContactsFilter.vue';
 import { Contact } from './models/Contact';
 import { contactsClockUsers } from './contactsClock';
@@ -192,6 +194,18 @@ describe('ContactsList', () => {
     w.unmount();
   });
 
+  it('draws rows of 65 px only around the viewport, and follows a new list at once', async () => {
+    const many = (n: number, from: number) => Array.from({ length: n }, (_, i) => new Contact({ user_id: `u${from + i}`, extension: String(from + i), name: `Person ${from + i}` }));
+    const w = mount(ContactsList, { props: { filteredExtensions: many(500, 1000) }, global: global() });
+    await nextTick();
+    const rows = () => w.findAll('.contacts-list-item').map((r) => r.attributes('data-extension'));
+    const onScreen = Math.ceil((window.innerHeight + 200) / 65);
+    expect([w.find('.virtual-list__content').attributes('style'), rows()]).toEqual([`height: ${500 * 65}px;`, many(onScreen, 1000).map((c) => c.extension)]);
+    await w.setProps({ filteredExtensions: many(3, 2000) });
+    expect([w.find('.virtual-list__content').attributes('style'), rows()]).toEqual([`height: ${3 * 65}px;`, ['2000', '2001', '2002']]);
+    w.unmount();
+  });
+
   it.each([
     [Mode.NONE, 'No online users'],
     [Mode.INVITING_PARTICIPANTS, 'No users'],
@@ -262,6 +276,54 @@ describe('CentralPhonebookList', () => {
     expect((w.vm as unknown as { shown: Array<{ id: string }> }).shown.map((c) => c.id)).toEqual(['1']);
     await w.setProps({ filter: 'nothing' });
     expect([w.find('.cpb-title').text(), w.find('.cpb-empty').text()]).toEqual(['Contacts\u00a0(0)', 'No online users']);
+    w.unmount();
+  });
+
+  it('a search that adds to its text shows exactly what a search from scratch would', async () => {
+    const names = ['Ada Arden', 'Adam Ames', 'Ben Cade', 'Cara Dade', 'Dan Eads', 'Eda Ford'];
+    const answer = (list: string[]) => ({ global: Object.fromEntries(list.map((n, i) => [String(i + 1), { first_name: n, numbers: [{ number: i === 5 ? 'EXT-5' : `030${i}${i}`, type: '' }] }])) });
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', answer(names));
+    const w = mount(CentralPhonebookList, { props: { filter: '' }, global: global() });
+    const shownNames = () => (w.vm as unknown as { shown: CentralPhonebookContact[] }).shown.map((c) => c.fullName);
+    const fromScratch = (filter: string) =>
+      (h.store.state.centralphonebook.centralPhonebookContacts as CentralPhonebookContact[]).filter((c) => c.matches(filter)).map((c) => c.fullName);
+    for (const filter of ['a', 'ad', 'ada', 'ad', 'de', 'dea', 'ade', 'ADE', 'A', 'Ad', '03', '0300', '', 'ext', 'EXT', 'da']) {
+      await w.setProps({ filter });
+      expect([filter, shownNames()]).toEqual([filter, fromScratch(filter)]);
+    }
+    // a new phonebook under the same search text is searched as a whole
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', answer([...names, 'Zora Dazzle']));
+    await w.setProps({ filter: 'daz' });
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', answer(['Dazed Zed', ...names]));
+    await nextTick();
+    expect([shownNames(), fromScratch('daz').length]).toEqual([fromScratch('daz'), 1]);
+    w.unmount();
+  });
+
+  it('draws only the contacts around the viewport, each at the sum of the heights above it', async () => {
+    // every third contact has three numbers, so the heights vary: 110 px with one number, 131 px with three
+    const global60 = Object.fromEntries(
+      Array.from({ length: 60 }, (_, i) => [String(i + 1), { first_name: `P${String(i).padStart(2, '0')}`, numbers: Array.from({ length: i % 3 === 0 ? 3 : 1 }, (_, k) => ({ number: `${i}${k}`, type: '' })) }]),
+    );
+    await h.store.dispatch('centralphonebook/setCentralPhonebookContacts', { global: global60 });
+    const w = mount(CentralPhonebookList, { props: { filter: '' }, global: global(), attachTo: document.body });
+    await nextTick();
+    const heights = (h.store.state.centralphonebook.centralPhonebookContacts as CentralPhonebookContact[]).map(phonebookItemHeight);
+    const drawn = () =>
+      w.findAll('.virtual-list__item').map((item) => [item.find('.central-phonebook-list-item').attributes('data-id'), /translateY\((\d+)px\)/.exec(item.attributes('style') ?? '')?.[1]]);
+    const topOf = (i: number) => String(heights.slice(0, i).reduce((a, b) => a + b, 0));
+    const idOf = (i: number) => (h.store.state.centralphonebook.centralPhonebookContacts as CentralPhonebookContact[])[i].id;
+    expect([Math.min(...heights), Math.max(...heights)]).toEqual([110, 131]);
+    expect(w.find('.cpb-title').text()).toBe('Contacts\u00a0(60)');
+    expect(w.find('.virtual-list__content').attributes('style')).toBe(`height: ${topOf(60)}px;`);
+    // the window's height and 200 px below it
+    const seen = heights.findIndex((_, i) => Number(topOf(i)) >= window.innerHeight + 200);
+    expect(drawn()).toEqual(Array.from({ length: seen }, (_, i) => [idOf(i), topOf(i)]));
+    const scroller = w.find('.virtual-list').element as HTMLElement;
+    scroller.scrollTop = 3000;
+    await w.find('.virtual-list').trigger('scroll');
+    const first = heights.findIndex((h0, i) => Number(topOf(i)) + h0 > 3000 - 200);
+    expect(drawn()[0]).toEqual([idOf(first), topOf(first)]);
     w.unmount();
   });
 

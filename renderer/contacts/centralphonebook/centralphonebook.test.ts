@@ -35,8 +35,18 @@ describe('CentralPhonebookContact', () => {
     ['+49', false],
     ['zzz', false],
     ['', true],
+    ['ltd', true],
+    // a search never spans the name and the company, or the company and the numbers
+    ['cole acme', false],
+    ['coleacme', false],
+    ['ltd0049', false],
+    ['cole\nacme', false],
+    // numbers are searched as typed, names and companies in any case
+    ['EXT', true],
+    ['ext', false],
+    ['Ext', false],
   ])('filter %j matches: %s', (filter, hit) => {
-    const c = new CentralPhonebookContact('1', { first_name: 'Ann', last_name: 'Cole', company: 'AcMe Ltd', numbers: [{ number: '00493012', type: '' }] });
+    const c = new CentralPhonebookContact('1', { first_name: 'Ann', last_name: 'Cole', company: 'AcMe Ltd', numbers: [{ number: '00493012', type: '' }, { number: 'EXT-7', type: '' }] });
     expect(c.matches(filter)).toBe(hit);
   });
 

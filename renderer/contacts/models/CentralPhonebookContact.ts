@@ -41,7 +41,9 @@ export class CentralPhonebookContact {
   email: string;
   company: string;
   numbers: CentralPhonebookNumber[];
-  private kept: { fullName: string; lowerName: string; lowerCompany: string; numbersText: string; phoneNumbers?: CentralPhonebookPhoneNumber[] } | undefined;
+  private kept:
+    | { fullName: string; lowerName: string; lowerCompany: string; numbersText: string; searchText: string; phoneNumbers?: CentralPhonebookPhoneNumber[] }
+    | undefined;
 
   constructor(id: string, fields: CentralPhonebookFields) {
     this.id = String(id);
@@ -63,7 +65,10 @@ export class CentralPhonebookContact {
       const fullName = `${this.first_name} ${this.middle_name} ${this.last_name}`.replace(/\s+/g, ' ');
       // the numbers joined by a character no typed search holds, so one search spans no two numbers
       const numbersText = this.numbers.map((n) => n.number).join('\n');
-      this.kept = { fullName, lowerName: fullName.toLowerCase(), lowerCompany: this.company.toLowerCase(), numbersText };
+      const lowerName = fullName.toLowerCase();
+      const lowerCompany = this.company.toLowerCase();
+      // the three parts in one text, apart by the same character, for one search per contact
+      this.kept = { fullName, lowerName, lowerCompany, numbersText, searchText: `${lowerName}\n${lowerCompany}\n${numbersText}` };
     }
     return this.kept;
   }
@@ -89,6 +94,8 @@ export class CentralPhonebookContact {
   matches(filter: string, lowerFilter = filter.toLowerCase()): boolean {
     if (filter === '') return true;
     const kept = this.derived();
+    // a filter that reads the same in lower case is the same search in name, company and numbers
+    if (lowerFilter === filter && !filter.includes('\n')) return kept.searchText.includes(filter);
     if (kept.lowerName.includes(lowerFilter) || kept.lowerCompany.includes(lowerFilter)) return true;
     return filter.includes('\n') ? this.numbers.some((n) => n.number.includes(filter)) : kept.numbersText.includes(filter);
   }
