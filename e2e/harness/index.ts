@@ -284,10 +284,25 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     }
   };
 
+  let exitedWith: number | string | null | undefined;
+  void exited.then((code) => (exitedWith = code));
+  /** The endpoint file, or why it never came: the shell ended, or its last words and log lines while it runs. */
+  const devtoolsInfo = async (): Promise<DevtoolsInfo> => {
+    const deadline = Date.now() + 90_000;
+    for (;;) {
+      const info = readInfo();
+      if (info) return info;
+      const tail = `${output}\n${logFile('general')}`.slice(-2000).trim() || '(nothing)';
+      if (exitedWith !== undefined) throw new Error(`The shell ended (${String(exitedWith)}) before it opened its DevTools endpoint; its output:\n${tail}`);
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for the shell to open its DevTools endpoint; the shell still runs; its output:\n${tail}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+
   const browser = (): Promise<Browser> => {
     if (!connected) {
       // a loaded machine can take well over half a minute to start the shell and its browser
-      connected = waitFor(readInfo, 'the shell to open its DevTools endpoint', 90_000).then((info) =>
+      connected = devtoolsInfo().then((info) =>
         puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000, networkEnabled: opts.watchNetwork ?? true }).then((b) => {
           watchBrowser(b);
           return b;
