@@ -208,6 +208,27 @@ describe('handshake', () => {
     expect(world.transport.actions()).toEqual(['request_info']);
   });
 
+  it.each(['#/about', '#/eula'])('the page of the %s window takes no part: nothing subscribed, nothing asked', async (hash) => {
+    const before = location.hash;
+    location.hash = hash;
+    try {
+      world.shell.connected = true;
+      let asked = 0;
+      const invoke = world.shell.invoke.bind(world.shell);
+      world.shell.invoke = (channel: string) => {
+        asked += 1;
+        return invoke(channel);
+      };
+      const channels = [...world.shell.listeners.keys()];
+      world.manager.initTeams();
+      world.shell.emit('client_connected', {});
+      await flush();
+      expect({ asked, channels: [...world.shell.listeners.keys()], sent: world.transport.actions() }).toEqual({ asked: 0, channels, sent: [] });
+    } finally {
+      location.hash = before;
+    }
+  });
+
   it('a connect notice before the shell answers gives no second request_info', async () => {
     world.shell.connected = true;
     world.manager.initTeams();

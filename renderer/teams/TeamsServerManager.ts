@@ -22,7 +22,7 @@ import { findDeviceIdByLabel, findDeviceLabelById } from './deviceLabels';
 import { describeError, logError, logInfo } from './teamsLog';
 import { isCallId, isDeviceLabel } from './TeamsActionChecks';
 import { handleCallAndDeviceAction, type CallActionsPort } from './TeamsCallActions';
-import type { ShellListener } from '@/foundation/boot/bridge';
+import { isAboutOrEulaPage, type ShellListener } from '@/foundation/boot/bridge';
 
 export const TEAMS_API_VERSION = '1.0';
 const MAX_DEFERRED_ACTIONS = 32;
@@ -89,6 +89,8 @@ export class TeamsServerManager {
    */
   initTeams(): void {
     if (this.teamsInitialized) return;
+    // the About and licence windows run the same page but take no part in the Teams link
+    if (isAboutOrEulaPage()) return;
     const shell = this.services.shell();
     if (!shell) return;
     this.teamsInitialized = true;
