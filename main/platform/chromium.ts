@@ -899,6 +899,9 @@ export class ChromiumPlatform implements Platform {
     if (url && url !== 'about:blank') void this.openExternal(url);
   }
 
+  private devtoolsFileTries = 0;
+  private devtoolsFileRetry: NodeJS.Timeout | null = null;
+
   private writeDevtoolsFile(): void {
     const file = this.env.HALVERIN_DEVTOOLS_FILE;
     if (!file || !this.browser) return;
@@ -907,9 +910,23 @@ export class ChromiumPlatform implements Platform {
       : [];
     const port = Number(lines[0]);
     if (!Number.isInteger(port) || !lines[1]) {
-      this.log.warn('No DevTools endpoint for the test harness');
+      // The browser writes its port file once its DevTools server is up, which on a busy machine
+      // can come after the pipe answers and after the first window: asked again until it is there.
+      this.devtoolsFileTries += 1;
+      if (this.devtoolsFileTries > 600) {
+        this.log.warn('No DevTools endpoint for the test harness');
+        return;
+      }
+      if (!this.devtoolsFileRetry) {
+        this.devtoolsFileRetry = setTimeout(() => {
+          this.devtoolsFileRetry = null;
+          if (!this.quitting) this.writeDevtoolsFile();
+        }, 100);
+        this.devtoolsFileRetry.unref();
+      }
       return;
     }
+    this.devtoolsFileTries = 0;
     const data = {
       browserWSEndpoint: `ws://127.0.0.1:${port}${lines[1].trim()}`,
       shellPid: process.pid,
