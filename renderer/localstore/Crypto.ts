@@ -38,6 +38,11 @@ function decryptInput(ciphertext: unknown, iv: unknown): [data: Uint8Array, iv: 
   return [data, nonce];
 }
 
+/** Hands settled decryptions on as outcomes, the first one as item `start`. */
+function takeSettled(start: number, settled: PromiseSettledResult<string>[], take: (index: number, outcome: DecryptOutcome) => void): void {
+  settled.forEach((o, k) => take(start + k, o.status === 'fulfilled' ? { text: o.value } : { error: o.reason }));
+}
+
 /**
  * The field encryption of the local store: one AES-GCM key per database, derived from the
  * secret that the PBX hands out at sign-in and the database's salt. Both keys live in memory
@@ -135,8 +140,7 @@ export class Crypto {
     const key = this.#fieldKey;
     const pool = key && count >= WORKER_DECRYPT_FROM ? decryptionPool() : null;
     if (!key || !pool?.usable) {
-      const outcomes = await inOverlappedBatches(count, (i) => this.decrypt(ciphertexts[i], ivs[i]));
-      outcomes.forEach((o, i) => take(i, o.status === 'fulfilled' ? { text: o.value } : { error: o.reason }));
+      takeSettled(0, await inOverlappedBatches(count, (i) => this.decrypt(ciphertexts[i], ivs[i])), take);
       return;
     }
     const batches: { start: number; end: number; invalid: Map<number, unknown>; reply: Promise<DecryptBatchReply> }[] = [];
@@ -166,8 +170,7 @@ export class Crypto {
         log.debug(`| crypto | • ${describeError(error)}: records ${start}–${end - 1} are decrypted in the page`);
       }
       if (!answer) {
-        const outcomes = await Promise.allSettled(Array.from({ length: end - start }, (_, k) => this.#decryptWith(key, ciphertexts[start + k], ivs[start + k])));
-        outcomes.forEach((o, k) => take(start + k, o.status === 'fulfilled' ? { text: o.value } : { error: o.reason }));
+        takeSettled(start, await Promise.allSettled(Array.from({ length: end - start }, (_, k) => this.#decryptWith(key, ciphertexts[start + k], ivs[start + k]))), take);
         continue;
       }
       const failed = new Map(answer.failures.map((f) => [f.index, f]));

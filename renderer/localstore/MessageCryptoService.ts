@@ -1,6 +1,6 @@
 import { fromBodyJson, toBodyJson } from './bodyJson';
 import { Crypto } from './Crypto';
-import { decryptField, decryptionFailure } from './decryptField';
+import { decryptField, decryptionFailure, undecryptableReason } from './decryptField';
 import { generateHashSync, keyText } from './generateHash';
 import { isPlainRecord, recordKey } from './recordKey';
 import { rebuildMessage } from './rebuildRecords';
@@ -65,8 +65,8 @@ export class MessageCryptoService {
     const places: number[] = [];
     const fail = (i: number) => decryptionFailure(store, 'Message', recordKey(records[i], 'id'));
     for (let i = 0; i < records.length; i++) {
-      if (!isPlainRecord(records[i])) outcomes[i] = { status: 'rejected', reason: fail(i)('the stored value is not a record') };
-      else if (ivs[i] === undefined || ivs[i] === null) outcomes[i] = { status: 'rejected', reason: fail(i)('its IV entry is missing') };
+      const reason = undecryptableReason(records[i], ivs[i]);
+      if (reason !== null) outcomes[i] = { status: 'rejected', reason: fail(i)(reason) };
       else places.push(i);
     }
     await new Crypto().decryptMany(

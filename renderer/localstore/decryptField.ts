@@ -11,6 +11,13 @@ export function decryptionFailure(store: string, objectName: string, id: string)
   };
 }
 
+/** Why a stored value cannot be decrypted at all (not a record, no IV), or null when it can be tried. */
+export function undecryptableReason(record: unknown, iv: Uint8Array | undefined | null): string | null {
+  if (!isPlainRecord(record)) return 'the stored value is not a record';
+  if (iv === undefined || iv === null) return 'its IV entry is missing';
+  return null;
+}
+
 /**
  * The text of a stored record's one encrypted field. Fails through `fail` when the stored value
  * is not a record, its IV is missing or the ciphertext does not authenticate.
@@ -21,8 +28,8 @@ export async function decryptField<R extends object>(
   ciphertext: (record: R) => Uint8Array,
   fail: (reason: string) => RecordDecryptionError,
 ): Promise<string> {
-  if (!isPlainRecord(record)) throw fail('the stored value is not a record');
-  if (iv === undefined || iv === null) throw fail('its IV entry is missing');
+  const reason = undecryptableReason(record, iv);
+  if (reason !== null) throw fail(reason);
   try {
     return await new Crypto().decrypt(ciphertext(record), iv);
   } catch (error) {

@@ -279,7 +279,7 @@ export class XcproxyManager {
     this.authCryptoService = null;
     this.ssoAttempt = null;
     this.setSocketState(SocketState.CONNECTING);
-    this.installHandlers(ws);
+    this.installHandlers(ws, inbound);
     return this.completionOf(ws);
   }
 
@@ -299,11 +299,10 @@ export class XcproxyManager {
     });
   }
 
-  private installHandlers(ws: XcpSocket): void {
-    const inbound = this.sockets.get(ws)?.inbound;
+  private installHandlers(ws: XcpSocket, inbound: InboundFrames): void {
     ws.addEventListener('message', (ev: { data?: unknown }) => {
       if (ws !== this.socket) return;
-      inbound?.take({ kind: 'frame', data: ev.data });
+      inbound.take({ kind: 'frame', data: ev.data });
     });
     ws.addEventListener('open', () => {
       if (ws !== this.socket) return;
@@ -315,10 +314,7 @@ export class XcproxyManager {
     ws.addEventListener('error', (ev: { message?: string }) => {
       this.log.error(`Web socket connection error: ${ev?.message ?? 'connection failed'}`);
     });
-    ws.addEventListener('close', () => {
-      if (inbound) inbound.take({ kind: 'close' });
-      else void this.teardown(ws);
-    });
+    ws.addEventListener('close', () => inbound.take({ kind: 'close' }));
   }
 
   /**

@@ -69,17 +69,13 @@ function isOneKeyRecord(entry: unknown): entry is MobilePhoneRecord {
 // A directory answer holds tens of thousands of these lists: one that is already clean is kept as
 // it is (the answer is read for the directory alone), only one with bad entries is copied.
 
-function onlyTexts(list: unknown): string[] {
+function cleanList<T>(list: unknown, keep: (item: unknown) => item is T): T[] {
   if (!Array.isArray(list)) return [];
-  for (const item of list) if (typeof item !== 'string') return list.filter((d): d is string => typeof d === 'string');
-  return list as string[];
+  for (const item of list) if (!keep(item)) return list.filter(keep);
+  return list as T[];
 }
 
-function oneKeyRecords(list: unknown): MobilePhoneRecord[] {
-  if (!Array.isArray(list)) return [];
-  for (const entry of list) if (!isOneKeyRecord(entry)) return list.filter(isOneKeyRecord);
-  return list as MobilePhoneRecord[];
-}
+const isText = (item: unknown): item is string => typeof item === 'string';
 
 /** "https://<host>/avatars/" as the URL parser writes it, for the last host asked for. */
 let avatarsBase = { host: '', href: '' };
@@ -131,7 +127,7 @@ export class Contact {
     this.extension = text(record.extension);
     this.name = text(record.name);
     this.email = text(record.email);
-    this.departments = onlyTexts(record.departments);
+    this.departments = cleanList(record.departments, isText);
     this.dnd = record.dnd === PhoneDNDStatus.ON ? PhoneDNDStatus.ON : PhoneDNDStatus.OFF;
     this.location = text(record.location);
     this.title = text(record.title);
@@ -140,7 +136,7 @@ export class Contact {
     this.voicemail = record.voicemail;
     this.suspend = Boolean(record.suspend);
     this.show_in_app = record.show_in_app === undefined ? true : Boolean(record.show_in_app);
-    this.mobile_phones = oneKeyRecords(record.mobile_phones);
+    this.mobile_phones = cleanList(record.mobile_phones, isOneKeyRecord);
     this.sms_did = text(record.sms_did);
     this.avatar = '';
     this.hint = -1;
