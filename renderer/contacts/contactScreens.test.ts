@@ -427,6 +427,29 @@ describe('ContactsFilter', () => {
     }
   });
 
+  it('the result list is made, hidden, once the directory is sorted: the first keystroke shows the rows already made', async () => {
+    vi.useFakeTimers();
+    try {
+      directory();
+      const w = mount(ContactsFilter, { global: global(), attachTo: document.body });
+      expect(w.find('.cf-results').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1); // sorted when the page is idle
+      const results = () => w.find<HTMLElement>('.cf-results').element;
+      const row = () => w.find('.contacts-list-item[data-extension="101"]').element;
+      const made = row();
+      expect([results().style.display, w.findAll('.contacts-list-item').map((r) => r.attributes('data-extension'))]).toEqual(['none', ['101', '102']]);
+      await w.find('.cf-input').setValue('B');
+      expect([results().style.display, row()]).toEqual(['', made]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(exts(w)).toEqual(['102']);
+      await w.find('.cf-input').trigger('keydown', { key: 'Escape' });
+      expect(results().style.display).toBe('none');
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a drop of a JSON object with a text extension sets the filter; other drops are ignored', async () => {
     directory();
     const w = mount(ContactsFilter, { global: global() });
