@@ -7,6 +7,7 @@ import { rootGetters } from '@/foundation/store/root';
 import type { RootState } from '@/foundation/store';
 import { bindSession, unbindSession, type XcpSocket } from '../SessionServices';
 import { XcproxyManager } from '../XcproxyManager';
+import { nextTask } from '../dispatch/InboundFrames';
 import { bindDispatchNeighbours, plainCodec, unbindDispatchNeighbours, type ChatCodec, type DispatchNeighbours } from '../dispatch/neighbours';
 
 export type Frame = Record<string, unknown>;
@@ -212,9 +213,15 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-/** Lets the work that a frame leaves for the next task run too (real timers only). */
+/**
+ * Lets the work that a frame leaves for a later task run too (real timers only). That work waits
+ * for a timer or a message-channel task, and the two are not ordered against each other (in Node a
+ * port's message may come after a timer set later), so a few rounds of both are waited for.
+ */
 export async function settleTasks(): Promise<void> {
-  await settle();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let round = 0; round < 3; round++) {
+    await settle();
+    await Promise.all([nextTask(), new Promise((resolve) => setTimeout(resolve, 0))]);
+  }
   await settle();
 }
