@@ -12,19 +12,18 @@ import puppeteer, { type Page } from 'puppeteer-core';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+/** What both check scripts are built with: one script for the page, held in memory. */
+const PAGE_SCRIPT = { bundle: true, write: false, platform: 'browser', target: 'chrome110', logLevel: 'warning' } as const;
+
 /** The URL path at which a page of the checks finds the local store's decryption worker. */
 export const DECRYPT_WORKER_PATH = '/decryptWorker.ts';
 
 /** The local store's decryption worker as one script (served at `DECRYPT_WORKER_PATH`). */
 export async function bundleDecryptWorker(): Promise<string> {
   const result = await build({
+    ...PAGE_SCRIPT,
     entryPoints: [join(root, 'renderer/localstore/decryptWorker.ts')],
-    bundle: true,
-    write: false,
     format: 'esm',
-    platform: 'browser',
-    target: 'chrome110',
-    logLevel: 'warning',
   });
   return result.outputFiles[0].text;
 }
@@ -35,12 +34,9 @@ export async function bundleDecryptWorker(): Promise<string> {
  */
 export async function bundleChecks(): Promise<string> {
   const result = await build({
+    ...PAGE_SCRIPT,
     entryPoints: [join(root, 'renderer/localstore/checks/pageChecks.ts')],
-    bundle: true,
-    write: false,
     format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
     alias: { '@': join(root, 'renderer') },
     banner: { js: 'var __checksModuleUrl = document.baseURI;' },
     define: { 'import.meta.url': '__checksModuleUrl' },
@@ -53,7 +49,6 @@ export async function bundleChecks(): Promise<string> {
         },
       },
     ],
-    logLevel: 'warning',
   });
   return result.outputFiles[0].text;
 }

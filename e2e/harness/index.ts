@@ -292,9 +292,10 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     for (;;) {
       const info = readInfo();
       if (info) return info;
-      const tail = `${output}\n${logFile('general')}`.slice(-2000).trim() || '(nothing)';
-      if (exitedWith !== undefined) throw new Error(`The shell ended (${String(exitedWith)}) before it opened its DevTools endpoint; its output:\n${tail}`);
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for the shell to open its DevTools endpoint; the shell still runs; its output:\n${tail}`);
+      // its output and log lines are read only for the failure
+      const tail = () => `${output}\n${logFile('general')}`.slice(-2000).trim() || '(nothing)';
+      if (exitedWith !== undefined) throw new Error(`The shell ended (${String(exitedWith)}) before it opened its DevTools endpoint; its output:\n${tail()}`);
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for the shell to open its DevTools endpoint; the shell still runs; its output:\n${tail()}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   };
