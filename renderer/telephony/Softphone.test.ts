@@ -4,6 +4,7 @@ import { Softphone, type SoftphoneEnvironment } from './Softphone';
 import { CallSession } from './models/CallSession';
 import { Call } from './models/Call';
 import { CallErrorDescriptionMap, buildCallErrorDescriptionMap } from './callControl/CallErrorDescription';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 
 CallErrorDescriptionMap.clear();
 buildCallErrorDescriptionMap((key) => `T(${key})`);
@@ -88,8 +89,10 @@ function env(): SoftphoneEnvironment {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+let captured: CapturedLog;
 
 beforeEach(() => {
+  captured = captureLog();
   w = {
     toasts: [],
     commits: [],
@@ -144,6 +147,7 @@ describe('registration', () => {
     await flush();
     w.registerers[1].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
     expect(w.toasts).toHaveLength(2);
+    expect(captured.take(/Registration refused/)).toEqual(Array(3).fill('Registration refused: 403 Forbidden'));
   });
 
   it('a new sign-in and the sign-out dispose the previous user agent, registered or not', async () => {
@@ -185,6 +189,7 @@ describe('registration', () => {
     w.timers.shift()!.run();
     await flush();
     expect(w.uas[0].reconnects).toBe(8);
+    expect(captured.take(/SIP transport/)).toEqual(['The SIP transport was lost: closed', ...Array(7).fill('SIP transport reconnection failed: down'), 'The SIP transport was lost: closed']);
   });
 });
 
@@ -192,6 +197,7 @@ describe('outgoing calls', () => {
   it.each(['100@evil.test', '100;x', '<1>', '1 2', '1\r\n', ''])('%j is refused with the call-failed toast and nothing is sent', (number) => {
     new Softphone(env()).inviteSIP({ number });
     expect([w.inviters.length, w.toasts, w.dispatched]).toEqual([0, ['T(notifications.call-failed)'], []]);
+    expect(captured.take(/Refused to dial/)).toEqual(['Refused to dial: the number is not a dial string or the PBX host is not usable']);
   });
 
   it('not registered: the not-registered toast', () => {
@@ -277,6 +283,7 @@ describe('in-call operations', () => {
     sp.dtmfSIP(session, 'A');
     sp.dtmfSIP(session, '1\r\nSignal=2');
     expect(info).toEqual([{ requestOptions: { body: { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: 'Signal=#\r\nDuration=100' } } }]);
+    expect(captured.take(/Dropped a key/)).toEqual(Array(2).fill('Dropped a key that is not 0-9, * or #'));
   });
 
   it('mute disables every sender track and sends nothing; unmute enables them', () => {
@@ -310,6 +317,7 @@ describe('in-call operations', () => {
     w.media = { getUserMedia: () => Promise.reject(new Error('NotFoundError')) };
     await new Softphone(env()).setConstraints(sip as never, { audio: true });
     expect([log, senders[0].track, old.enabled]).toEqual([[], old, true]);
+    expect(captured.take(/microphone/)).toEqual(['The new microphone could not be opened; the call keeps its microphone: NotFoundError']);
   });
 
   it('hold and resume on a desk-phone call change nothing', () => {

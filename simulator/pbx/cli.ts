@@ -35,13 +35,14 @@ if (command === '--help' || command === '-h' || command === 'help') {
     controlPort: arg('--control-port') ? Number(arg('--control-port')) : undefined,
     log: (l) => console.error(l),
   });
-  writeControlAddress(sim.dataDir, sim.controlPort);
-  // Where it listens and who can sign in; never a password, token or secret.
-  console.log(JSON.stringify(simulatorSummary(sim, scenario)));
   const quit = () => {
     removeControlAddress(sim.dataDir);
     void sim.stop().then(() => process.exit(0));
   };
+  // before the summary: whoever reads it may stop the simulator at once
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  writeControlAddress(sim.dataDir, sim.controlPort);
+  // Where it listens and who can sign in; never a password, token or secret.
+  console.log(JSON.stringify(simulatorSummary(sim, scenario)));
 }
