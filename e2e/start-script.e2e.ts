@@ -246,9 +246,14 @@ describe('whatever ends the launcher ends the shell, its Chromium and the simula
     await waitFor(async () => (await pbxState()) === null, 'the simulated PBX to stop', 10000);
   }, 180000);
 
-  it('its parent is killed: the launcher stops all', async () => {
+  const launcher = `${JSON.stringify(process.execPath)} ${LAUNCHER.join(' ')}`;
+  it.each([
+    ['its parent', `${launcher} & wait`],
+    // as npm runs it: npm > sh > tsx > the launcher; a tool that stops npm alone leaves the rest
+    ['the process above its parent (npm, whose shell stays)', `sh -c '${launcher}; true' & wait`],
+  ])('%s is killed: the launcher stops all', async (_name, script) => {
     const w = world();
-    const start = launch(w, 'sh', ['-c', `${JSON.stringify(process.execPath)} ${LAUNCHER.join(' ')} & wait`]);
+    const start = launch(w, 'sh', ['-c', script]);
     await waitFor(signedIn, 'the demo user to sign in', 90000);
     const seen = processesBelow(start.child.pid!);
     start.child.kill('SIGKILL');

@@ -5,9 +5,9 @@
 // the shell's warnings and errors); the protocol frames stay in the log files.
 //
 // Whatever ends the launcher ends what it started: SIGINT, SIGTERM and SIGHUP stop all in order,
-// the shell and its Chromium run in a process group that a watchdog ends when the launcher dies
-// without doing so, and a launcher whose parent has gone stops all too. A console whose reader has
-// gone (`npm start | head -1`) ends nothing.
+// the shell (which ends its Chromium) runs in a process group that a watchdog ends when the
+// launcher dies without doing so, and a launcher whose parent (npm, its shell, tsx) has gone stops
+// all too. A console whose reader has gone (`npm start | head -1`) ends nothing.
 import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { followShellOutput, shellConsoleFilter } from './shell-output';
 import { consoleLines } from './console-lines';
 import { spawnChildGroup, type ChildGroup } from './child-group';
 import { chooseMedia } from './sound-devices';
+import { ancestorsOf, goneAncestor } from './parent-watch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const terminal = consoleLines();
@@ -107,10 +108,12 @@ async function main(): Promise<void> {
     void stopAll(code ?? 0);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stopAll(0, `${signal}: stopping all`));
-  // The launcher's parent has gone (it was killed, or its terminal closed): nobody is left to stop it.
+  // Whoever started the launcher has gone (killed, or npm stopped without passing the signal on):
+  // nobody is left to stop it.
   const parent = process.ppid;
+  const ancestors = ancestorsOf(process.pid);
   setInterval(() => {
-    if (process.ppid !== parent) void stopAll(0, 'the parent process has gone: stopping all');
+    if (process.ppid !== parent || goneAncestor(ancestors)) void stopAll(0, 'the parent process has gone: stopping all');
   }, WATCH_MS).unref();
   process.on('uncaughtException', (error) => {
     terminal.err(`[start] ${error.stack ?? error.message}`);
