@@ -15,6 +15,7 @@ import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { removeControlAddress, writeControlAddress } from '../simulator/pbx/control-address';
 import { loadTeamsScenario, stayConnected, withFakeMediaDevices, type StayingConnected } from '../simulator/teams/index';
 import { defaultUserDataDir } from '../main/platform/user-data';
+import { startRouteOf } from '../main/mode-settings';
 import { followShellOutput, shellConsoleFilter } from './shell-output';
 import { consoleLines } from './console-lines';
 import { spawnChildGroup, type ChildGroup } from './child-group';
@@ -62,6 +63,10 @@ async function main(): Promise<void> {
   const env = demoEnvironment(pbx, media.fake);
   const shell: ChildGroup = spawnChildGroup(process.execPath, [shellEntry], { stdio: ['ignore', 'pipe', 'pipe'], env });
   say(`shell started in demo mode; its log files: ${join(defaultUserDataDir(env), 'logs')}`);
+  const route = env.HALVERIN_START_ROUTE;
+  if (route !== undefined && route !== '') {
+    say(startRouteOf(route) ? `the main window comes to ${route} after the sign-in` : `HALVERIN_START_ROUTE=${JSON.stringify(route)} is not a route of the main window (such as /help): it opens at the dial pad`);
+  }
 
   const teamsLogFile = join(pbx.dataDir, 'teams-side.log');
   const teamsLog: WriteStream = createWriteStream(teamsLogFile, { flags: 'w', mode: 0o600 });
