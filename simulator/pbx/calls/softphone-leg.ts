@@ -54,6 +54,8 @@ interface SoftLeg {
   endedBy?: string;
   /** The call finished while the PBX left this leg up (its own BYE or CANCEL lost, "drop_bye"). */
   byeDropped?: boolean;
+  /** What the softphone sent in this leg after its end was lost: methods, or its final answer's status. */
+  afterEnd: string[];
   order?: IncomingOrder;
   /** The "Emergency-*" headers of the softphone's INVITE (emergency location). */
   emergency: Record<string, string>;
@@ -226,10 +228,12 @@ export class SoftphoneLegs {
       inviteTx: tx,
       offer: req.body,
       emergency: Object.fromEntries(req.headers.filter((h) => /^emergency-/i.test(h.name)).map((h) => [h.name, h.value])),
+      afterEnd: [],
       timers: new Set(),
     };
     this.keep(leg);
     tx.onCancel = () => {
+      if (leg.byeDropped) leg.afterEnd.push('CANCEL');
       tx.respond(487, { toTag });
       this.endLeg(leg, 'cancelled');
       this.t.calls.finish(c, 'cancelled');
@@ -316,6 +320,7 @@ export class SoftphoneLegs {
     const req = tx.request;
     const leg = this.dialogOf(req);
     if (!leg || leg.state === 'terminated') {
+      if (leg?.byeDropped) leg.afterEnd.push(req.method);
       tx.respond(481);
       return;
     }
@@ -523,6 +528,7 @@ export class SoftphoneLegs {
       farEnd,
       order: opts.order,
       emergency: {},
+      afterEnd: [],
       timers: new Set(),
     };
     this.keep(leg);
@@ -553,6 +559,7 @@ export class SoftphoneLegs {
 
   private async inviteAnswered(leg: SoftLeg, r: SipResponse): Promise<void> {
     const c = leg.call;
+    if (leg.byeDropped && r.status >= 200 && !leg.ackOf2xx) leg.afterEnd.push(String(r.status));
     if (r.status < 200) {
       if (r.status > 100 && tagOf(header(r, 'To'))) {
         leg.remoteTag ??= tagOf(header(r, 'To'));
@@ -621,7 +628,7 @@ export class SoftphoneLegs {
       media: figures,
       ...(Object.keys(leg.emergency).length > 0 ? { emergency: { ...leg.emergency } } : {}),
       ...(leg.endedBy ? { ended: leg.endedBy } : {}),
-      ...(leg.byeDropped ? { bye_dropped: true } : {}),
+      ...(leg.byeDropped ? { bye_dropped: true, after_end: [...leg.afterEnd] } : {}),
     };
   }
 

@@ -128,6 +128,7 @@ describe('call faults', () => {
     const s2 = u.received.length;
     u.send(inDialog('BYE', p, 3));
     expect((await u.wait(statusOf('BYE'), 5000, s2)).status).toBe(481);
+    expect(((await callOf(uid)).sip as Frame).after_end).toEqual(['BYE']);
     await p.media.close();
     await sleep(700);
     const after = (await callOf(uid)).sip as { media: { received: { last_packet_ms_ago: number } } };
@@ -145,6 +146,7 @@ describe('call faults', () => {
     u.send(reply(inv, 480, 'Temporarily Unavailable', { toTag: 'soft9' }));
     const ack = await u.wait((m) => m.method === 'ACK', 5000, since);
     expect(hdr(ack, 'Via')).toBe(hdr(inv, 'Via'));
+    expect(((await callOf(uid)).sip as Frame).after_end).toEqual(['480']);
   });
 });
 
