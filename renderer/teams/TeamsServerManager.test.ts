@@ -123,7 +123,15 @@ function makeWorld() {
     currentUserExt: '',
     currentUserId: '',
     connectFails: false,
-    emitter: { emit: (e: string, ...a: unknown[]) => emitted.push([e, a]) },
+    /** What the session tells of a call asked for ("make-call", "make-call-from"); undefined: nothing yet. */
+    places: true as boolean | undefined,
+    emitter: {
+      emit: (e: string, ...a: unknown[]) => {
+        const outcome = typeof a.at(-1) === 'function' ? (a.pop() as (placed: boolean) => void) : undefined;
+        emitted.push([e, a]);
+        if (outcome && session.places !== undefined) outcome(session.places);
+      },
+    },
     connect: () => {
       call('connect');
       return session.connectFails ? Promise.reject(new Error('refused')) : Promise.resolve();
@@ -837,6 +845,20 @@ describe('call actions', () => {
     expect(world.transport.responses().map((e) => e.data)).toEqual([notFound(echoed)]);
   });
 
+  it('a call without a PBX uid is named by its SIP Call-ID, also once a record joined it', () => {
+    world.state.callmanager.callSessions.push({ call: {}, sip_session: { request: { callId: 'sip-7@pbx.test' } } }, { call: { uid: 'U-8', sip_call_id: 'sip-8@pbx.test' }, sip_session: null });
+    world.transport.receive('hold_call', { call_id: 'sip-7@pbx.test' }, 'r-1');
+    world.transport.receive('hangup_call', { call_id: 'sip-8@pbx.test' }, 'r-2');
+    expect(world.helped).toEqual([
+      ['hold', undefined],
+      ['hangup', 'U-8'],
+    ]);
+    expect(world.transport.responses().map((e) => [e.requestId, e.data])).toEqual([
+      ['r-1', found],
+      ['r-2', found],
+    ]);
+  });
+
   it('the call notification buttons answer and hang up through the same helpers', () => {
     world.manager.initTeams();
     world.shell.emit('answer_call', 'U-1');
@@ -871,10 +893,15 @@ describe('placing calls and conferences', () => {
     expect(windowRaised()).toBe(1);
   });
 
-  it('a number the session will refuse still answers found (the session logs it and shows the call-failed text)', () => {
-    world.transport.receive('make_call', { number: '201@evil' });
-    expect(world.emitted).toEqual([['make-call', ['201@evil']]]);
-    expect(world.transport.responses().map((e) => e.data)).toEqual([found]);
+  it.each(['make_call', 'make_call_from'])('%s that the session could not place is answered "Call failed" with success 0, once the session knows', (action) => {
+    world.session.places = undefined;
+    world.transport.receive(action, { fromNumber: 'softphone', number: '201' }, 'r-1');
+    expect(world.transport.responses()).toEqual([]);
+    const told = world.emitted.length;
+    expect(told).toBe(1);
+    world.session.places = false;
+    world.transport.receive(action, { fromNumber: 'softphone', number: '201@evil' }, 'r-2');
+    expect(world.transport.responses().map((e) => [e.requestId, e.data])).toEqual([['r-2', { message: 'Call failed', success: 0 }]]);
   });
 
   it.each([

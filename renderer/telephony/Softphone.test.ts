@@ -133,17 +133,13 @@ describe('registration', () => {
     expect([w.toasts, w.uaOptions.length]).toEqual([['T(call.softphone-registration-failed)!\nT(call.web-requires-media-streams)'], 0]);
   });
 
-  it('a refused registration shows its toast once per sign-in', async () => {
+  it('a refused registration shows no message and leaves the softphone unregistered', async () => {
     const sp = new Softphone(env());
     sp.initializeSIP({ extension: '100' }, 'secret1');
     await flush();
     w.registerers[0].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
-    w.registerers[0].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
-    expect(w.toasts).toEqual(['T(call.softphone-registration-failed)!\nForbidden']);
-    sp.initializeSIP({ extension: '100' }, 'secret1');
-    await flush();
-    w.registerers[1].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
-    expect(w.toasts).toHaveLength(2);
+    expect(w.toasts).toEqual([]);
+    expect(w.commits.at(-1)).toEqual(['registerSIP', false]);
   });
 
   it('a new sign-in and the sign-out dispose the previous user agent, registered or not', async () => {
@@ -164,6 +160,9 @@ describe('registration', () => {
     const disconnect = w.uaOptions[0].delegate?.onDisconnect;
     disconnect?.(new Error('closed'));
     expect(w.commits).toContainEqual(['registerSIP', false]);
+    // the lost flow's registerer goes while the transport is down: its unregister cannot reach
+    // the next flow (where a registrar could apply it after the new REGISTER of the same Contact)
+    expect(w.registerers[0].disposed).toBe(1);
     const delays: number[] = [];
     for (let i = 0; i < 7; i += 1) {
       const timer = w.timers.shift()!;
@@ -176,7 +175,7 @@ describe('registration', () => {
     w.timers.shift()!.run();
     await flush();
     expect(w.timers).toHaveLength(0);
-    // the new flow gets a registerer of its own; the old one is disposed
+    // the new flow gets a registerer of its own; the old one was disposed once, at the loss
     expect([w.registerers.length, w.registerers[0].disposed, w.registerers[1].extraHeaders]).toEqual([2, 1, ['X-Zumari-Device-Id: x-zumari-desktop-1700000000123']]);
     expect(w.registerers[1].delegate).toBeDefined();
     disconnect?.(new Error('closed'));
@@ -200,10 +199,11 @@ describe('outgoing calls', () => {
     expect([w.inviters.length, w.toasts]).toEqual([0, ['T(notifications.call-failed)!\nT(call.softphone-not-registered)']]);
   });
 
-  it.each(['callmanager/getInvitingState', 'callmanager/getConnectingState'])('nothing happens while %s', (getter) => {
+  it.each(['callmanager/getInvitingState', 'callmanager/getConnectingState'])('while %s the call is refused with the call-failed toast', (getter) => {
     w.getters[getter] = true;
-    new Softphone(env()).inviteSIP({ number: '100' });
-    expect([w.inviters.length, w.toasts]).toEqual([0, []]);
+    const outcomes: boolean[] = [];
+    expect(new Softphone(env()).inviteSIP({ number: '100', done: (placed) => outcomes.push(placed) })).toBe(false);
+    expect([w.inviters.length, w.toasts, outcomes]).toEqual([0, ['T(notifications.call-failed)'], [false]]);
   });
 
   it('a dial string goes to the host without its port; the store hears of it in order', async () => {
