@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserAgentOptions } from 'sip.js';
-import { Softphone, type SoftphoneEnvironment } from './Softphone';
+import { Softphone, UNREGISTER_WAIT_MS, type SoftphoneEnvironment } from './Softphone';
 import { CallSession } from './models/CallSession';
 import { Call } from './models/Call';
 import { CallErrorDescriptionMap, buildCallErrorDescriptionMap } from './callControl/CallErrorDescription';
@@ -21,6 +21,8 @@ interface World {
   state: any;
   getters: Record<string, unknown>;
   media: { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> } | undefined;
+  /** What a registerer's dispose gives back (its unregister's answer); settled at once when unset. */
+  pendingDispose?: Promise<void>;
 }
 
 let w: World;
@@ -68,7 +70,10 @@ function env(): SoftphoneEnvironment {
             r.delegate = o.requestDelegate;
             return Promise.resolve();
           },
-          dispose: () => Promise.resolve(void (r.disposed += 1)),
+          dispose: () => {
+            r.disposed += 1;
+            return w.pendingDispose ?? Promise.resolve();
+          },
         } as never;
       },
       inviter: (_ua, target, options) => {
@@ -151,6 +156,30 @@ describe('registration', () => {
     sp.logoutSIP();
     await flush();
     expect([w.uas[1].stopped, sp.userAgent]).toEqual([1, null]);
+  });
+
+  it('a new sign-in registers once the previous registration\'s unregister is answered, or after a bound', async () => {
+    let answer: () => void = () => undefined;
+    const sp = new Softphone(env());
+    sp.initializeSIP({ extension: '100' }, 'a');
+    await flush();
+    const dispose = new Promise<void>((r) => (answer = r));
+    w.pendingDispose = dispose;
+    sp.initializeSIP({ extension: '100' }, 'b');
+    await flush();
+    expect([w.registerers.length, w.timers.map((t) => t.ms)]).toEqual([1, [UNREGISTER_WAIT_MS]]);
+    answer();
+    await flush();
+    expect(w.registerers.length).toBe(2);
+    // an unregister that is never answered holds the next sign-in back for the bound only
+    w.pendingDispose = new Promise<void>(() => undefined);
+    w.timers.length = 0;
+    sp.initializeSIP({ extension: '100' }, 'c');
+    await flush();
+    expect(w.registerers.length).toBe(2);
+    w.timers.find((t) => t.ms === UNREGISTER_WAIT_MS)!.run();
+    await flush();
+    expect(w.registerers.length).toBe(3);
   });
 
   it('a lost transport is reconnected with back-off while signed in, and not after the sign-out', async () => {

@@ -40,6 +40,8 @@ const log = createLogger('sip');
 /** The REGISTER header that carries the device id to the PBX. */
 export const DEVICE_ID_HEADER = 'X-Zumari-Device-Id';
 const RECONNECT_FIRST_MS = 1000;
+/** How long a new sign-in's first REGISTER waits for the previous registration's unregister to be answered. */
+export const UNREGISTER_WAIT_MS = 3000;
 const RECONNECT_MAX_MS = 30000;
 
 export interface SoftphoneUser {
@@ -133,6 +135,8 @@ export class Softphone {
   private signedIn = false;
   private reconnectTimer: unknown = null;
   private reconnectDelay = RECONNECT_FIRST_MS;
+  /** The previous sign-in's unregister, until it is answered (or `UNREGISTER_WAIT_MS` passed). */
+  private unregistering: Promise<void> = Promise.resolve();
   private env: SoftphoneEnvironment = pageEnvironment;
   private readonly settingUp = new SettingUpWatchdog(
     { setTimer: (run, ms) => this.env.setTimer(run, ms), clearTimer: (handle) => this.env.clearTimer(handle) },
@@ -235,7 +239,10 @@ export class Softphone {
     const ua = this.env.sip.userAgent(options);
     this.userAgent = ua;
     this.deviceId = deviceId;
+    // the same Contact registers again: only once the previous unregister has been answered, so
+    // that a registrar cannot apply it after the new REGISTER
     ua.start()
+      .then(() => this.unregistering)
       .then(() => this.register(ua, this.newRegisterer(ua)))
       .catch((error: unknown) => {
         log.error('The SIP transport could not connect:', describe(error));
@@ -341,8 +348,20 @@ export class Softphone {
     this.userAgent = null;
     this.registerer = null;
     this.secret = null;
-    if (registerer) void registerer.dispose().catch(() => undefined);
+    if (registerer) this.unregistering = this.answeredOrLater(registerer.dispose());
     if (ua) void ua.stop().catch((e: unknown) => log.warn('The SIP user agent did not stop cleanly:', describe(e)));
+  }
+
+  /** Settles when the work settles, or after `UNREGISTER_WAIT_MS` at the latest; never rejects. */
+  private answeredOrLater(work: Promise<unknown>): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.env.setTimer(resolve, UNREGISTER_WAIT_MS);
+      const done = () => {
+        this.env.clearTimer(timer);
+        resolve();
+      };
+      work.then(done, done);
+    });
   }
 
   /** Stops and disposes the user agent of the sign-in, registered or not. */
