@@ -326,7 +326,7 @@ export interface TrayShell {
   router: { registerSendHandler(channel: string, roles: readonly ('main' | 'eula' | 'about')[], handler: (e: unknown, ...a: unknown[]) => void): void };
   resourcesDir: string;
   mainWindow: ShellWindow | null;
-  windows: { showMainWindow(): Promise<void> };
+  windows: { showMainWindow(): Promise<void>; minimiseInsteadOfHiding(): void };
   confirmQuit(): Promise<void>;
   createAboutWindow(): void;
   handleSysTrayIconDoubleClick(): void;
@@ -392,10 +392,13 @@ export function trayFeature(options: TrayFeatureOptions): TrayFeature {
       tray.setMainWindow(mainWindow);
       feature.tray = tray;
       // A tray application without a tray icon could not be reached at all: its main window is
-      // shown instead (the gate is passed by now).
+      // shown instead (the gate is passed by now), and every hide minimises it, so that the
+      // desktop's window list keeps it within reach.
       void tray.whenPlaced().then((placement) => {
         if (placement.shown) return;
         options.logger.info(`The tray icon cannot be shown (${placement.reason}): showing the main window instead`);
+        options.logger.info('Without a tray icon the main window is minimised where it would be hidden, so the window list keeps it');
+        shell.windows.minimiseInsteadOfHiding();
         void shell.windows.showMainWindow();
       });
       shell.platform.on('will-quit', () => {

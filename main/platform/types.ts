@@ -71,6 +71,8 @@ export interface ShellWindow {
   focus(): Promise<void>;
   /** Undo a minimise. */
   restore(): Promise<void>;
+  /** Minimise: the window stays in the desktop's window list (mapping it first when hidden). */
+  minimize(): Promise<void>;
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
