@@ -19,7 +19,11 @@ import { trayFeature } from './tray.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
 import { samePeerUserCheck } from './platform/peer-owner.js';
 import { privateDesktopEnv } from './platform/linux-desktop-entry.js';
-import { callLinksFeature } from './url-scheme.js';
+import { callLinksFeature, DESKTOP_ENTRY_ID } from './url-scheme.js';
+import { installDesktopNotifications, type DesktopNotifications } from './desktop-notifications.js';
+import { FreedesktopNotifications } from './platform/linux-notifications.js';
+import { APPLICATION_NAME } from './windows.js';
+import { EDITION_ID } from './eula.js';
 import { updaterFeature } from './updater.js';
 
 export interface ShellStart {
@@ -54,8 +58,22 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
   });
 
   let vault: Vault | null = null;
+  let notifications: DesktopNotifications | null = null;
   const installers: Installer[] = [
     (deps) => (vault = installVault(deps)),
+    // The page's desktop notifications, with the application's name and icon.
+    (deps) =>
+      (notifications = installDesktopNotifications(deps, {
+        logger: mainLog,
+        service:
+          process.platform === 'linux'
+            ? new FreedesktopNotifications({
+                appName: APPLICATION_NAME,
+                appIconPath: join(resourcesDir, EDITION_ID, 'app', 'app.png'),
+                desktopEntry: DESKTOP_ENTRY_ID.replace(/\.desktop$/, ''),
+              })
+            : null,
+      })),
     // The maker's services (branding, usage counter): the demo host in demo/test mode, else the
     // setting "makerHost" of the settings file, else the built-in placeholder.
     (deps) =>
@@ -118,6 +136,7 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
   });
 
   platform.addExitTask(() => shell.shutdown());
+  platform.addExitTask(() => notifications?.dispose());
   platform.addExitTask(() => loggers.close());
 
   void shell.load().catch((err: unknown) => {

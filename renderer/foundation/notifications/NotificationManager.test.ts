@@ -5,6 +5,8 @@ import { defaultAvatarImage, defaultGroupImage } from '@/foundation/images/defau
 import { NotificationManager } from './NotificationManager';
 import { reactionCharacter } from './ReactionType';
 
+vi.mock('./noticePicture', () => ({ noticePicture: vi.fn(async () => null) }));
+
 interface Shown {
   title: string;
   body?: string;
@@ -85,7 +87,8 @@ beforeEach(() => {
   permissionAsked = 0;
   setState();
   vi.stubGlobal('Notification', RecordingNotification);
-  vi.stubGlobal('shellChannels', { send: (c: string, d: unknown) => void sent.push([c, d]), invoke: vi.fn() });
+  // a shell whose platform shows no notifications: the page shows its own (the shell's road: below)
+  vi.stubGlobal('shellChannels', { send: (c: string, d: unknown) => void sent.push([c, d]), invoke: vi.fn(async () => ({ unavailable: 'no notification service' })), on: vi.fn() });
   configureFrame({
     store: { state, getters: {}, dispatch: (a: string, p: unknown) => (dispatched.push([a, p]), Promise.resolve()) } as any,
     router: {
@@ -131,7 +134,15 @@ describe('notifications with callers', () => {
       kind: 'voicemail',
       run: () => NotificationManager.notifyVoicemailReceived(),
       title: 'notifications.voicemail',
-      body: 'notifications.you-have-received-voicemail',
+      body: 'notifications.you-have-received-voicemail#1',
+      icon: undefined,
+      closeMs: null,
+    },
+    {
+      kind: 'two voicemails',
+      run: () => NotificationManager.notifyVoicemailReceived(2),
+      title: 'notifications.voicemail',
+      body: 'notifications.you-have-received-voicemail#2',
       icon: undefined,
       closeMs: null,
     },
@@ -236,14 +247,16 @@ describe('notifications with callers', () => {
     expect(shown).toEqual([]);
   });
 
-  it('the update-downloaded body for nobody signed in is the guest text', () => {
+  it('the update-downloaded body for nobody signed in is the guest text', async () => {
     state.socket.userLoggedOut = true;
     NotificationManager.notifyUpdateDownloaded();
+    await flush();
     expect(shown[0].body).toBe('notifications.update-available-description-guest');
   });
 
-  it('a notification icon outside the PBX host is replaced by the default picture', () => {
+  it('a notification icon outside the PBX host is replaced by the default picture', async () => {
     NotificationManager.notifyCallParked({ parker_num: '100', parkee_num: '103', slot: '1' });
+    await flush();
     expect(shown[0].icon).toBe(defaultAvatarImage);
   });
 });
@@ -251,6 +264,7 @@ describe('notifications with callers', () => {
 describe('clicks', () => {
   it('voicemail: tries its route, focuses through the shell and closes, though the route is unknown', async () => {
     NotificationManager.notifyVoicemailReceived();
+    await flush();
     shown[0].n.onclick!();
     await flush();
     expect(pushed).toEqual([{ name: 'Home.Voicemail' }]);
@@ -258,8 +272,9 @@ describe('clicks', () => {
     expect(shown[0].closed).toBe(true);
   });
 
-  it('call failed: a click does nothing', () => {
+  it('call failed: a click does nothing', async () => {
     NotificationManager.notifyCallFailed('x');
+    await flush();
     shown[0].n.onclick!();
     expect(sent).toEqual([]);
     expect(shown[0].closed).toBe(false);
@@ -271,6 +286,7 @@ describe('clicks', () => {
   ])('SMS while on $route', async ({ route, dispatches, pushes }) => {
     routeName = route;
     NotificationManager.notifySMSMessage({ from_number: '+15550001', message: 'hi', type: 'SMS', session_id: 'sm1' });
+    await flush();
     shown[0].n.onclick!();
     await flush();
     expect(dispatched).toEqual(dispatches);
@@ -281,6 +297,7 @@ describe('clicks', () => {
 
   it('presence: focus and close', async () => {
     await NotificationManager.notifyPresence('102');
+    await flush();
     shown[0].n.onclick!();
     expect(sent).toEqual([['show-window', {}]]);
     expect(shown[0].closed).toBe(true);
@@ -289,6 +306,7 @@ describe('clicks', () => {
   it('thread notification: tab, session, thread panel, focus, close in that order', async () => {
     const parent = { id: 'p' };
     NotificationManager.dispatchThreadNotification('body', 's9', parent, 'Ann', 'Design');
+    await flush();
     expect(shown[0].title).toBe('[notifications.thread] Design');
     expect(shown[0].body).toBe('notifications.name-says{"name":"Ann"}:\nbody');
     shown[0].n.onclick!();
@@ -308,6 +326,7 @@ describe('clicks', () => {
 describe('object addresses of icons', () => {
   it('the downloaded picture address is revoked when the notification shows', async () => {
     await NotificationManager.notifyPresence('101');
+    await flush();
     expect(URL.revokeObjectURL).not.toHaveBeenCalled();
     shown[0].n.dispatchEvent(new Event('show'));
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:n1');
@@ -315,6 +334,7 @@ describe('object addresses of icons', () => {
 
   it('or when it closes without showing (permission refused), once', async () => {
     await NotificationManager.notifyPresence('101');
+    await flush();
     vi.advanceTimersByTime(4000);
     shown[0].n.dispatchEvent(new Event('show'));
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(1);
@@ -365,6 +385,7 @@ describe('chat kinds', () => {
   it('a muted group shows messages while muting groups is off', async () => {
     state.chat.features.muteGroupEnabled = false;
     NotificationManager.notifyChatMessage(msg({ session_id: 'gm' }));
+    await flush();
     expect(shown).toHaveLength(1);
   });
 
@@ -380,6 +401,7 @@ describe('chat kinds', () => {
 
   it('a reaction in a group names the reaction and clicks select the session', async () => {
     await NotificationManager.notifyMessageReaction({ session_id: 'g1' }, { from: 'u2', reaction_type: 9 });
+    await flush();
     expect(shown[0].body).toBe('notifications.name-reacted{"name":"Bob Stone","reaction":""}');
     shown[0].n.onclick!();
     await flush();

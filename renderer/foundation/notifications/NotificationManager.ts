@@ -1,13 +1,16 @@
 // Desktop notifications of the UI by event kind: title, body and icon from the message
 // tables (translated when the notification is made), a click reaction and, for some kinds,
 // a close after a fixed time. Bodies are plain text; picture object addresses made for
-// icons are revoked once the notification has shown or closed.
+// icons are revoked once the notification has shown, was passed on or closed. How a
+// notification reaches the user (the shell's notification service, or the page's own) is
+// `desktopNotice`'s.
 import { frameDeps } from '@/foundation/home/frameDeps';
 import { focusMainWindow } from '@/foundation/home/shellBridge';
 import { AvatarDownloader } from '@/foundation/avatars/AvatarDownloader';
 import { refusePictureAddress } from '@/foundation/avatars/pictureAddress';
 import { defaultAvatarImage, defaultGroupImage } from '@/foundation/images/defaultImages';
 import { reactionCharacter } from './ReactionType';
+import { showNotice, type Notice } from './desktopNotice';
 
 export const SHORT_CLOSE_MS = 4000;
 export const UPDATE_INSTALLED_CLOSE_MS = 5000;
@@ -112,8 +115,7 @@ async function avatarIcon(contact: Rec | null): Promise<{ icon: string; owned?: 
   }
 }
 
-function show(plan: NotificationPlan): Notification | null {
-  const Ctor = (globalThis as { Notification?: typeof Notification }).Notification;
+function show(plan: NotificationPlan): Notice {
   let revoked = false;
   const revoke = () => {
     if (plan.ownedIcon && !revoked) {
@@ -121,45 +123,22 @@ function show(plan: NotificationPlan): Notification | null {
       URL.revokeObjectURL(plan.ownedIcon);
     }
   };
-  if (typeof Ctor !== 'function') {
-    revoke();
-    return null;
-  }
-  let n: Notification;
-  try {
-    const options: NotificationOptions = {};
-    if (plan.body !== undefined) options.body = plan.body;
-    if (plan.icon) options.icon = plan.icon;
-    n = new Ctor(plan.title, options);
-  } catch (e) {
-    log().error('desktop notification failed', String(e));
-    revoke();
-    return null;
-  }
-  n.addEventListener?.('show', revoke);
-  n.addEventListener?.('close', revoke);
-  n.addEventListener?.('error', revoke);
-  n.onclick = () => {
-    try {
-      void plan.onClick?.();
-    } catch (e) {
-      log().error('notification click failed', String(e));
-    }
-  };
-  if (plan.closeAfterMs) setTimeout(() => n.close(), plan.closeAfterMs);
-  return n;
+  return showNotice(
+    {
+      title: plan.title,
+      ...(plan.body !== undefined ? { body: plan.body } : {}),
+      ...(plan.icon ? { icon: plan.icon } : {}),
+      ...(plan.closeAfterMs ? { closeAfterMs: plan.closeAfterMs } : {}),
+    },
+    { click: () => void plan.onClick?.(), settled: revoke },
+  );
 }
 
-/** Focus the main window, then close the notification. */
-const focusAndClose = (get: () => Notification | null) => () => {
-  focusMainWindow();
-  get()?.close();
-};
-
-function make(plan: Omit<NotificationPlan, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notification | null {
-  let n: Notification | null = null;
+function make(plan: Omit<NotificationPlan, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notice {
+  let n: Notice | null = null;
   const close = () => n?.close();
-  n = show({ ...plan, onClick: click ? () => click(close) : focusAndClose(() => n) });
+  // by default a click focuses the main window, then closes the notification
+  n = show({ ...plan, onClick: click ? () => click(close) : () => (focusMainWindow(), close()) });
   return n;
 }
 
@@ -184,8 +163,10 @@ export class NotificationManager {
     make({ title: `${t('notifications.call-failed')}!`, body: text(reason), closeAfterMs: SHORT_CLOSE_MS }, () => undefined);
   }
 
-  static notifyVoicemailReceived(): void {
-    make({ title: t('notifications.voicemail'), body: t('notifications.you-have-received-voicemail') }, (close) => {
+  /** `count`: how many new messages arrived (the body's form follows it). */
+  static notifyVoicemailReceived(count = 1): void {
+    const n = Number.isInteger(count) && count > 0 ? count : 1;
+    make({ title: t('notifications.voicemail'), body: frameDeps.tc('notifications.you-have-received-voicemail', n, { count: n }) }, (close) => {
       void route('Home.Voicemail');
       focusMainWindow();
       close();
