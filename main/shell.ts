@@ -16,6 +16,7 @@ import { installOpenFile } from './open-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
+import { teamsPortHoldersFeature } from './teams-port-holders.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
 import { samePeerUserCheck } from './platform/peer-owner.js';
 import { privateDesktopEnv } from './platform/linux-desktop-entry.js';
@@ -94,6 +95,11 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     );
   }
   const autoLaunch = autoLaunchFeature({ logger: mainLog, env: desktopEnv });
+  const tray = trayFeature({
+    logger: mainLog,
+    autoLaunch: () => autoLaunch.manager,
+    provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
+  });
   // The main page asks for the vault key first thing. Finding or making it (a secret-store round
   // trip; on a first start a new key written through a helper process) starts with the main
   // window, beside the browser's start, instead of waiting for that request. A failure here is
@@ -105,11 +111,9 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
   const features: ShellFeature[] = [
     vaultWarmUp,
     autoLaunch,
-    trayFeature({
-      logger: mainLog,
-      autoLaunch: () => autoLaunch.manager,
-      provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
-    }),
+    tray,
+    // Other users' programs on the Teams ports before ours (the socket tables tell, on Linux).
+    ...(process.platform === 'linux' ? [teamsPortHoldersFeature({ logger: console, tray: () => tray.tray })] : []),
     callLinksFeature({ logger: mainLog, env: desktopEnv }),
     updaterFeature({
       logger: loggers.createLogger('update-manager'),

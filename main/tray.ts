@@ -105,6 +105,9 @@ export class TrayManager {
   voicemailsNotificationCount = 0;
   missedCallsNotificationCount = 0;
   doubleClickHandler: (() => void) | null = null;
+  /** Warnings shown above the menu and in the tooltip (the Teams ports of other users' programs). */
+  warnings: readonly string[] = [];
+  private toolTip = '';
   private showingNotification = false;
   /** Settles when the last check-box change has been applied and the menu rebuilt. */
   pendingAutorunChange: Promise<void> = Promise.resolve();
@@ -169,7 +172,15 @@ export class TrayManager {
   }
 
   setToolTip(text: string): void {
-    if (!this.tray.isDestroyed()) this.tray.setToolTip(text);
+    this.toolTip = text;
+    if (!this.tray.isDestroyed()) this.tray.setToolTip([text, ...this.warnings].join('\n'));
+  }
+
+  /** Shows these warnings first in the menu and under the tooltip (none: as before). */
+  setWarnings(lines: readonly string[]): void {
+    this.warnings = [...lines];
+    this.setToolTip(this.toolTip);
+    this.createTrayMenu();
   }
 
   setDoubleClickHandler(handler: () => void): void {
@@ -226,7 +237,11 @@ export class TrayManager {
                 : []),
             ],
           };
+    const warnings: TrayMenuItem[] = this.warnings.length
+      ? [...this.warnings.map((label, i): TrayMenuItem => ({ id: `warning-${i}`, label, enabled: false })), { type: 'separator' }]
+      : [];
     return [
+      ...warnings,
       { id: 'phone', label: 'Phone', click: () => this.deps.showMainWindow() },
       { type: 'separator' },
       {

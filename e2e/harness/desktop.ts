@@ -128,20 +128,44 @@ export async function startSessionBus(opts: { trayHost: boolean }): Promise<Tray
 
 type LayoutNode = [number, Record<string, { value: unknown }>, { value: LayoutNode }[]];
 
+async function trayItemNames(bus: dbus.MessageBus): Promise<string[]> {
+  for (let i = 0; i < 100; i++) {
+    const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    const list = (await proxy.getInterface('org.freedesktop.DBus').ListNames()) as string[];
+    const items = list.filter((n) => n.startsWith('org.kde.StatusNotifierItem-'));
+    if (items.length) return items;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the shell exported no tray item');
+}
+
+/** The tray item's tooltip text and its menu's labels (depth first), as a tray host reads them. */
+export async function trayState(busAddress: string): Promise<{ toolTip: string; labels: string[] }> {
+  const bus = dbus.sessionBus({ busAddress });
+  try {
+    const [name] = await trayItemNames(bus);
+    const props = (await bus.getProxyObject(name, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
+    const tip = (await props.Get('org.kde.StatusNotifierItem', 'ToolTip')) as { value: [string, unknown, string, string] };
+    const menu = (await bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    const [, root] = (await menu.GetLayout(0, -1, ['label'])) as [number, LayoutNode];
+    const labels: string[] = [];
+    const walk = (node: LayoutNode) => {
+      const label = node[1].label?.value;
+      if (typeof label === 'string') labels.push(label);
+      for (const child of node[2]) walk(child.value);
+    };
+    walk(root);
+    return { toolTip: tip.value[2], labels };
+  } finally {
+    bus.disconnect();
+  }
+}
+
 /** Clicks the tray menu entry with that label, through the menu the shell exports on the bus. */
 export async function clickTrayEntry(busAddress: string, label: string): Promise<void> {
   const bus = dbus.sessionBus({ busAddress });
   try {
-    const names = await (async () => {
-      for (let i = 0; i < 100; i++) {
-        const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-        const list = (await proxy.getInterface('org.freedesktop.DBus').ListNames()) as string[];
-        const items = list.filter((n) => n.startsWith('org.kde.StatusNotifierItem-'));
-        if (items.length) return items;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      throw new Error('the shell exported no tray item');
-    })();
+    const names = await trayItemNames(bus);
     const menu = (await bus.getProxyObject(names[0], '/MenuBar')).getInterface('com.canonical.dbusmenu');
     const [, root] = (await menu.GetLayout(0, -1, ['label'])) as [number, LayoutNode];
     const find = (node: LayoutNode): number | undefined => {

@@ -34,6 +34,7 @@ const SAMPLES: Record<string, string | number> = {
   reaction: '👍',
   statusMsg: 'At lunch',
   devices: 'Desktop, Mobile',
+  port: 32941,
 };
 
 const FORM_SEPARATOR = /\s\|\s/;

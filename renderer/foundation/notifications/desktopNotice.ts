@@ -4,7 +4,7 @@
 // the caller keeps what a click does, and may close it at any time, also before it showed.
 import { DesktopNotificationChannels as Channels } from '../../../bridge/channel-names';
 import { frameDeps } from '@/foundation/home/frameDeps';
-import { hasShell, shellInvoke, shellSend } from '@/foundation/home/shellBridge';
+import { hasShell, shellInvoke, shellOn, shellSend } from '@/foundation/home/shellBridge';
 import { noticePicture } from './noticePicture';
 
 export interface NoticeContent {
@@ -39,15 +39,11 @@ const byId = new Map<string, ShellNotice>();
 /** The bridge object whose events are followed. */
 let listeningTo: unknown = null;
 
-interface ListeningChannels {
-  on?(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
-}
-
 function listen(): void {
-  const channels = (globalThis as { shellChannels?: ListeningChannels }).shellChannels;
-  if (listeningTo === channels || typeof channels?.on !== 'function') return;
+  const channels = (globalThis as { shellChannels?: unknown }).shellChannels;
+  if (listeningTo === channels) return;
   listeningTo = channels;
-  channels.on(Channels.CLICKED, (_e, id) => {
+  shellOn(Channels.CLICKED, (id) => {
     const n = typeof id === 'string' ? byId.get(id) : undefined;
     if (!n || n.closed) return;
     try {
@@ -56,7 +52,7 @@ function listen(): void {
       log().error('notification click failed', String(e));
     }
   });
-  channels.on(Channels.CLOSED, (_e, id) => {
+  shellOn(Channels.CLOSED, (id) => {
     const n = typeof id === 'string' ? byId.get(id) : undefined;
     if (!n) return;
     n.closed = true;
