@@ -105,6 +105,27 @@ describe('with the desktop\'s notification service', () => {
     server.dismiss(n.id);
   });
 
+  it('a caller whose name holds direction controls: shown isolated without them, logged with them escaped, and a notification without them', async () => {
+    const { uid } = await pbxControl(w.pbx, '/calls/incoming', { to: '100', from: '5550188', name: 'Bob\u202Egnp.exe', legs: ['desk'], ring_ms: 60_000 });
+    const title = await waitFor(
+      () => w.page.evaluate(() => document.querySelector('.call-info-title bdi')?.textContent ?? null),
+      'the call pane',
+      20000,
+    );
+    expect(title).toBe('Bobgnp.exe');
+    expect(await w.page.evaluate(() => /[\u202A-\u202E\u2066-\u2069]/.test(document.body.innerText))).toBe(false);
+    const logs = `${w.app.logFile('general')}${w.app.logFile('xcproxy')}`;
+    expect(logs).toContain('Bob\\u202egnp.exe');
+    expect(logs).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    await pbxControl(w.pbx, `/calls/${uid}/hangup`);
+    await waitFor(() => readPageStore<boolean>(w.page, 'store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 20000);
+    const before = received().length;
+    w.pbx.control.event({ type: 'event', event: 'event_async_req_status', action: 'call', async_req_type: 0, state: 5, state_text: 'Busy \u202Eereh' });
+    const n = await next(before, 'the call-failed notification');
+    expect(n.body).toBe('Busy ereh');
+    server.dismiss(n.id);
+  });
+
   it('a failed call request closes its notification after 4 s, through the service', async () => {
     const before = received().length;
     w.pbx.control.event({ type: 'event', event: 'event_async_req_status', action: 'call', async_req_type: 0, state: 5, state_text: 'Busy here' });

@@ -189,7 +189,7 @@ describe('notifications with callers', () => {
     {
       kind: 'SMS from a known contact',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+15550001', message: 'hi <b>there</b>', type: 'SMS', session_id: 'sm1' }),
-      title: 'notifications.new-sms{"name":"Ann Baker"}:',
+      title: 'notifications.new-sms{"name":"\u2068Ann Baker\u2069"}:',
       body: 'hi <b>there</b>',
       icon: 'https://pbx.test/avatars/ann.png',
       closeMs: null,
@@ -197,7 +197,7 @@ describe('notifications with callers', () => {
     {
       kind: 'SMS from a shared number',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+15550002', message: 'yo', type: 'SMS', session_id: 'sm2' }),
-      title: 'notifications.new-sms{"name":"+15550002"}:',
+      title: 'notifications.new-sms{"name":"\u2068+15550002\u2069"}:',
       body: 'yo',
       icon: defaultAvatarImage,
       closeMs: null,
@@ -205,7 +205,7 @@ describe('notifications with callers', () => {
     {
       kind: 'MMS with three files',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+1999', message: 'pics', type: 'MMS', files: [1, 2, 3], session_id: 'sm3' }),
-      title: 'notifications.new-mms{"name":"+1999"}',
+      title: 'notifications.new-mms{"name":"\u2068+1999\u2069"}',
       body: '(notifications.num-of-attachments#3) \npics',
       icon: defaultAvatarImage,
       closeMs: null,
@@ -213,7 +213,7 @@ describe('notifications with callers', () => {
     {
       kind: 'MMS without files',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+1999', message: 'pics', type: 'MMS', session_id: 'sm3' }),
-      title: 'notifications.new-mms{"name":"+1999"}',
+      title: 'notifications.new-mms{"name":"\u2068+1999\u2069"}',
       body: '() \npics',
       icon: defaultAvatarImage,
       closeMs: null,
@@ -258,6 +258,27 @@ describe('notifications with callers', () => {
     NotificationManager.notifyCallParked({ parker_num: '100', parkee_num: '103', slot: '1' });
     await flush();
     expect(shown[0].icon).toBe(defaultAvatarImage);
+  });
+});
+
+describe('names and texts of peers', () => {
+  it('are shown without direction controls, and isolated inside a sentence', async () => {
+    contacts['104'] = { name: 'Bob\u202Egnp.exe', extension: '104', user_id: 'u4', avatar: '' };
+    try {
+      await NotificationManager.notifyPresence('104');
+      await NotificationManager.notifyCallRinging({ connectedName: 'Eve\u202D\u2066 Doe', connectedNum: '5550100' });
+      NotificationManager.notifyCallFailed('Busy \u202Bhere');
+      NotificationManager.notifySMSMessage({ from_number: '+1999', message: 'pay \u202Egnp.exe', type: 'SMS', session_id: 'sm9' });
+      await flush();
+      expect(shown.map(({ title, body }) => [title, body])).toEqual([
+        ['Bobgnp.exe', 'notifications.has-just-signed-in-via-desktop'],
+        ['notifications.incoming-call', 'notifications.you-have-a-call-from{"name":"\u2068Eve Doe\u2069"}'],
+        ['notifications.call-failed!', 'Busy here'],
+        ['notifications.new-sms{"name":"\u2068+1999\u2069"}:', 'pay gnp.exe'],
+      ]);
+    } finally {
+      delete contacts['104'];
+    }
   });
 });
 
@@ -307,8 +328,8 @@ describe('clicks', () => {
     const parent = { id: 'p' };
     NotificationManager.dispatchThreadNotification('body', 's9', parent, 'Ann', 'Design');
     await flush();
-    expect(shown[0].title).toBe('[notifications.thread] Design');
-    expect(shown[0].body).toBe('notifications.name-says{"name":"Ann"}:\nbody');
+    expect(shown[0].title).toBe('[notifications.thread] \u2068Design\u2069');
+    expect(shown[0].body).toBe('notifications.name-says{"name":"\u2068Ann\u2069"}:\nbody');
     shown[0].n.onclick!();
     await flush();
     expect(dispatched).toEqual([
@@ -357,11 +378,11 @@ describe('chat kinds', () => {
   const msg = (over: Record<string, unknown>) => ({ type: 'text', from: 'u1', session_id: 'g1', content: '  hello  ', ...over });
 
   it.each([
-    { name: 'one-to-one text', m: msg({ session_id: 's1' }), title: 'notifications.name-says{"name":"Ann Baker"}:', body: 'hello', icon: 'blob:n1' },
-    { name: 'group text', m: msg({}), title: 'Team', body: 'notifications.name-says{"name":"Ann Baker"}:\nhello', icon: defaultGroupImage },
-    { name: 'group file', m: msg({ type: 'file', content: { name: 'a.pdf' } }), title: 'Team', body: 'notifications.name-says{"name":"Ann Baker"}:\na.pdf', icon: defaultGroupImage },
-    { name: 'group voice', m: msg({ type: 'voice' }), title: 'Team', body: 'notifications.name-says{"name":"Ann Baker"}:\nchat.voice-message', icon: defaultGroupImage },
-    { name: 'mention of me in a muted group', m: msg({ type: 'mention', session_id: 'gm', payload: { mentioned: true } }), title: 'Quiet', body: 'notifications.name-says{"name":"Ann Baker"}:\nnotifications.mention-notification', icon: defaultGroupImage },
+    { name: 'one-to-one text', m: msg({ session_id: 's1' }), title: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:', body: 'hello', icon: 'blob:n1' },
+    { name: 'group text', m: msg({}), title: 'Team', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nhello', icon: defaultGroupImage },
+    { name: 'group file', m: msg({ type: 'file', content: { name: 'a.pdf' } }), title: 'Team', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\na.pdf', icon: defaultGroupImage },
+    { name: 'group voice', m: msg({ type: 'voice' }), title: 'Team', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nchat.voice-message', icon: defaultGroupImage },
+    { name: 'mention of me in a muted group', m: msg({ type: 'mention', session_id: 'gm', payload: { mentioned: true } }), title: 'Quiet', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nnotifications.mention-notification', icon: defaultGroupImage },
     { name: 'event in a one-to-one session', m: msg({ type: 'event', session_id: 's1', eventNotif: 'Ann renamed the chat' }), title: 'Bob Stone', body: 'Ann renamed the chat', icon: defaultGroupImage },
   ])('$name', async ({ m, title, body, icon }) => {
     NotificationManager.notifyChatMessage(m);
@@ -402,7 +423,7 @@ describe('chat kinds', () => {
   it('a reaction in a group names the reaction and clicks select the session', async () => {
     await NotificationManager.notifyMessageReaction({ session_id: 'g1' }, { from: 'u2', reaction_type: 9 });
     await flush();
-    expect(shown[0].body).toBe('notifications.name-reacted{"name":"Bob Stone","reaction":""}');
+    expect(shown[0].body).toBe('notifications.name-reacted{"name":"\u2068Bob Stone\u2069","reaction":""}');
     shown[0].n.onclick!();
     await flush();
     expect(dispatched).toEqual([['selectSession', 'g1']]);
@@ -415,21 +436,21 @@ describe('kinds without callers', () => {
       kind: 'incoming call without a name',
       run: () => NotificationManager.notifyCallRinging({ connectedName: '', connectedNum: '101' }),
       title: 'notifications.incoming-call',
-      body: 'notifications.you-have-a-call-from{"name":"101"}',
+      body: 'notifications.you-have-a-call-from{"name":"\u2068101\u2069"}',
       icon: 'blob:n1',
     },
     {
       kind: 'meeting invite',
       run: () => NotificationManager.notifyMeetingInvite({ name: 'Plan', localeDate: new Date(0) }, contacts['101']),
       title: 'notifications.meeting-invite',
-      body: 'meeting.you-have-been-invited-to-join-the-meeting{"name":"Ann Baker","time":"10:30"}',
+      body: 'meeting.you-have-been-invited-to-join-the-meeting{"name":"\u2068Ann Baker\u2069","time":"10:30"}',
       icon: 'https://pbx.test/avatars/ann.png',
     },
     {
       kind: 'scheduled meeting',
       run: () => NotificationManager.notifyScheduledMeeting({ name: 'Plan', localeDate: new Date(0) }, contacts['102']),
       title: 'notifications.start-meeting',
-      body: 'meeting.you-have-meeting-scheduled{"name":"Plan","time":"10:30"}',
+      body: 'meeting.you-have-meeting-scheduled{"name":"\u2068Plan\u2069","time":"10:30"}',
       icon: defaultAvatarImage,
     },
     {
@@ -443,7 +464,7 @@ describe('kinds without callers', () => {
       kind: 'attention',
       run: () => NotificationManager.notifyAttentionRequested('102'),
       title: 'NOTIFICATIONS.ATTENTION-REQUIRED',
-      body: 'attention.attention-required-by{"name":"Bob Stone"} Bob Stone',
+      body: 'attention.attention-required-by{"name":"\u2068Bob Stone\u2069"} \u2068Bob Stone\u2069',
       icon: defaultAvatarImage,
     },
   ])('$kind stays until closed', async ({ run, title, body, icon }) => {
@@ -470,7 +491,7 @@ describe('kinds without callers', () => {
     NotificationManager.notifyThreadMessage({ message: { type: 'mention', from: 'u1', session_id: 's1', content: 'hi', payload: { mentioned: true } }, parentMessage: {}, thread: { name: 'Design', muted: true } });
     await flush();
     expect(shown.map(({ title, body, icon }) => ({ title, body, icon }))).toEqual([
-      { title: '[notifications.thread] Design', body: 'notifications.name-says{"name":"Ann Baker"}:\nnotifications.mention-notification', icon: undefined },
+      { title: '[notifications.thread] \u2068Design\u2069', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nnotifications.mention-notification', icon: undefined },
     ]);
   });
 });

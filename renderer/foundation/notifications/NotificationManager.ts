@@ -11,6 +11,7 @@ import { refusePictureAddress } from '@/foundation/avatars/pictureAddress';
 import { defaultAvatarImage, defaultGroupImage } from '@/foundation/images/defaultImages';
 import { reactionCharacter } from './ReactionType';
 import { showNotice, type Notice } from './desktopNotice';
+import { isolatedPeerText, peerText } from '@/foundation/text/peerText';
 
 export const SHORT_CLOSE_MS = 4000;
 export const UPDATE_INSTALLED_CLOSE_MS = 5000;
@@ -33,6 +34,9 @@ const t = (key: string, values?: Record<string, unknown>) => frameDeps.t(key, va
 const store = () => frameDeps.store;
 const rootState = (): Rec => (store()?.state ?? {}) as Rec;
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+/** A peer's name or text as shown: alone (a title, a body) or inside a sentence of the tables. */
+const shown = (v: unknown): string => peerText(text(v));
+const inSentence = (v: unknown): string => isolatedPeerText(text(v));
 
 function is(message: Rec, kind: 'Text' | 'Event' | 'File' | 'Voice' | 'Mention'): boolean {
   const test = message?.[`is${kind}Type`];
@@ -160,7 +164,7 @@ export class NotificationManager {
   }
 
   static notifyCallFailed(reason: string): void {
-    make({ title: `${t('notifications.call-failed')}!`, body: text(reason), closeAfterMs: SHORT_CLOSE_MS }, () => undefined);
+    make({ title: `${t('notifications.call-failed')}!`, body: shown(reason), closeAfterMs: SHORT_CLOSE_MS }, () => undefined);
   }
 
   /** `count`: how many new messages arrived (the body's form follows it). */
@@ -176,7 +180,7 @@ export class NotificationManager {
   static async notifyPresence(extension: string): Promise<void> {
     const contact = getContactByExtension(extension);
     if (!contact) return;
-    const title = text(contact.name);
+    const title = shown(contact.name);
     const body = t('notifications.has-just-signed-in-via-desktop');
     const icon = await avatarIcon(contact);
     make({ title, body, icon: icon.icon, ownedIcon: icon.owned, closeAfterMs: SHORT_CLOSE_MS });
@@ -186,7 +190,7 @@ export class NotificationManager {
     const me = rootState().currentUser?.extension;
     if (me === undefined || me === null || String(me) !== text(parked?.parker_num)) return;
     const contact = getContactByExtension(parked.parkee_num);
-    make({ title: t('call.call-parking-call-parked'), body: `${t('call.call-parking-parked-at')}: ${text(parked.slot)}`, icon: plainAvatarAddress(contact) });
+    make({ title: t('call.call-parking-call-parked'), body: `${t('call.call-parking-parked-at')}: ${shown(parked.slot)}`, icon: plainAvatarAddress(contact) });
   }
 
   static notifyUpdateDownloaded(): void {
@@ -210,17 +214,17 @@ export class NotificationManager {
     const number = text(sms?.from_number);
     const info = frameDeps.getSmsNumberInfo(number);
     const contact = info.isSharedDID ? null : (info.contact ?? null);
-    const name = contact ? text(contact.name) : number;
+    const name = inSentence(contact ? text(contact.name) : number);
     let title: string;
     let body: string;
     if (sms?.type === 'SMS') {
       title = `${t('notifications.new-sms', { name })}:`;
-      body = text(sms.message);
+      body = shown(sms.message);
     } else {
       const files = Array.isArray(sms?.files) ? sms.files : [];
       const attachments = files.length > 0 ? frameDeps.tc('notifications.num-of-attachments', files.length, { count: files.length }) : '';
       title = t('notifications.new-mms', { name });
-      body = `(${attachments}) \n${text(sms?.message)}`;
+      body = `(${attachments}) \n${shown(sms?.message)}`;
     }
     const sessionId = text(sms?.session_id);
     make({ title, body, icon: plainAvatarAddress(contact) }, (close) => {
@@ -236,7 +240,7 @@ export class NotificationManager {
 
   static async notifyCallRinging(call: { connectedName?: unknown; connectedNum?: unknown }): Promise<void> {
     const contact = getContactByExtension(call?.connectedNum);
-    const name = text(call?.connectedName) || text(call?.connectedNum);
+    const name = inSentence(text(call?.connectedName) || text(call?.connectedNum));
     const icon = await avatarIcon(contact);
     make({ title: t('notifications.incoming-call'), body: t('notifications.you-have-a-call-from', { name }), icon: icon.icon, ownedIcon: icon.owned });
   }
@@ -292,13 +296,13 @@ export class NotificationManager {
     let title: string;
     if (isGroup(session)) {
       if (silenced(session)) return;
-      title = text(session.name);
+      title = shown(session.name);
     } else {
       const partner = getContactByUserId(session.remote);
       if (!partner) return;
-      title = text(partner.name);
+      title = shown(partner.name);
     }
-    make({ title, body: text(message?.eventNotif), icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS }, (close) => {
+    make({ title, body: shown(message?.eventNotif), icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS }, (close) => {
       void dispatch('selectSession', message?.session_id);
       focusMainWindow();
       close();
@@ -308,7 +312,7 @@ export class NotificationManager {
   static async notifySingleChat(contact: Rec, body: string): Promise<void> {
     const icon = await avatarIcon(contact);
     make(
-      { title: `${t('notifications.name-says', { name: text(contact?.name) })}:`, body: text(body), icon: icon.icon, ownedIcon: icon.owned, closeAfterMs: SHORT_CLOSE_MS },
+      { title: `${t('notifications.name-says', { name: inSentence(contact?.name) })}:`, body: shown(body), icon: icon.icon, ownedIcon: icon.owned, closeAfterMs: SHORT_CLOSE_MS },
       (close) => {
         void dispatch('selectExtension', { extension: contact?.extension });
         focusMainWindow();
@@ -319,7 +323,7 @@ export class NotificationManager {
 
   static notifyGroupChat(session: Rec, senderName: string, body: string): void {
     make(
-      { title: text(session?.name), body: `${t('notifications.name-says', { name: text(senderName) })}:\n${text(body)}`, icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS },
+      { title: shown(session?.name), body: `${t('notifications.name-says', { name: inSentence(senderName) })}:\n${shown(body)}`, icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS },
       (close) => {
         void dispatch('selectSession', session?.id);
         focusMainWindow();
@@ -333,8 +337,8 @@ export class NotificationManager {
     if (!session || silenced(session)) return;
     const reacting = getContactByUserId(reaction?.from);
     if (!reacting) return;
-    const name = text(reacting.name);
-    const title = text(session.name) || t('chat.chat-with', { name });
+    const name = inSentence(reacting.name);
+    const title = shown(session.name) || t('chat.chat-with', { name });
     const body = t('notifications.name-reacted', { name, reaction: reactionCharacter(reaction?.reaction_type) });
     const icon = isGroup(session) ? { icon: defaultGroupImage } : await avatarIcon(reacting);
     make({ title, body, icon: icon.icon, ownedIcon: (icon as { owned?: string }).owned, closeAfterMs: SHORT_CLOSE_MS }, (close) => {
@@ -389,8 +393,8 @@ export class NotificationManager {
   static dispatchThreadNotification(body: string, sessionId: unknown, parent: Rec, senderName: string, threadName: unknown, icon?: string, ownedIcon?: string): void {
     make(
       {
-        title: `[${t('notifications.thread')}] ${plainThreadName(threadName)}`,
-        body: `${t('notifications.name-says', { name: text(senderName) })}:\n${text(body)}`,
+        title: `[${t('notifications.thread')}] ${inSentence(plainThreadName(threadName))}`,
+        body: `${t('notifications.name-says', { name: inSentence(senderName) })}:\n${shown(body)}`,
         icon,
         ownedIcon,
         closeAfterMs: SHORT_CLOSE_MS,
@@ -419,7 +423,7 @@ export class NotificationManager {
     if (!contact) return;
     make({
       title: t('notifications.meeting-invite'),
-      body: t('meeting.you-have-been-invited-to-join-the-meeting', { name: text(contact.name), time: NotificationManager.meetingTime(meeting) }),
+      body: t('meeting.you-have-been-invited-to-join-the-meeting', { name: inSentence(contact.name), time: NotificationManager.meetingTime(meeting) }),
       icon: plainAvatarAddress(contact),
     });
   }
@@ -427,13 +431,13 @@ export class NotificationManager {
   static notifyScheduledMeeting(meeting: Rec, contact: Rec): void {
     make({
       title: t('notifications.start-meeting'),
-      body: t('meeting.you-have-meeting-scheduled', { name: text(meeting?.name), time: NotificationManager.meetingTime(meeting) }),
+      body: t('meeting.you-have-meeting-scheduled', { name: inSentence(meeting?.name), time: NotificationManager.meetingTime(meeting) }),
       icon: plainAvatarAddress(contact ?? null),
     });
   }
 
   static notifyMeetingCreated(meetingName: string, contact: Rec): void {
-    make({ title: t('notifications.meeting-invite'), body: text(meetingName), icon: plainAvatarAddress(contact ?? null) });
+    make({ title: t('notifications.meeting-invite'), body: shown(meetingName), icon: plainAvatarAddress(contact ?? null) });
   }
 
   static notifyAttentionRequested(extension: string): void {
@@ -441,7 +445,7 @@ export class NotificationManager {
     if (!contact) return;
     make({
       title: t('notifications.attention-required').toUpperCase(),
-      body: `${t('attention.attention-required-by', { name: text(contact.name) })} ${text(contact.name)}`,
+      body: `${t('attention.attention-required-by', { name: inSentence(contact.name) })} ${inSentence(contact.name)}`,
       icon: plainAvatarAddress(contact),
     });
   }
