@@ -141,6 +141,16 @@ describe('the notification service of the session bus', () => {
     expect('unavailable' in shown && shown.unavailable).toMatch(reason);
   });
 
+  it('a notification the service refuses is not shown by it, and the next one is', async () => {
+    const s = await server();
+    const { c } = client();
+    // pixels short of the picture's size: the service refuses the call
+    const shown = await c.show(content({ image: { width: 2, height: 2, rgba: Buffer.alloc(4) } }));
+    expect('unavailable' in shown && shown.unavailable).toMatch(/InvalidArgs/);
+    expect(await c.show(content())).toEqual({ id: '1' });
+    expect(s.received).toHaveLength(1);
+  });
+
   it('an unavailable service is asked again only a minute later', async () => {
     let now = 1000;
     const { c } = client({ now: () => now });

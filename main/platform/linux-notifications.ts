@@ -93,7 +93,9 @@ export class FreedesktopNotifications implements DesktopNotificationService {
       this.shown.set(id, reply.sender ?? '');
       return { id: String(id) };
     } catch (err) {
-      this.markUnavailable(describe(err));
+      // a service that has gone (or never answers) is asked again only later; a refusal of this
+      // one notification leaves it in use
+      if (serviceGone(err)) this.markUnavailable(describe(err));
       return { unavailable: describe(err) };
     }
   }
@@ -201,6 +203,14 @@ export class FreedesktopNotifications implements DesktopNotificationService {
       );
     });
   }
+}
+
+const GONE = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner', 'org.freedesktop.DBus.Error.NoReply', 'org.freedesktop.DBus.Error.Disconnected']);
+
+/** Whether a failed call means that no service answers (rather than that it refused the call). */
+function serviceGone(err: unknown): boolean {
+  const type = (err as { type?: unknown })?.type;
+  return typeof type === 'string' ? GONE.has(type) : true;
 }
 
 function describe(err: unknown): string {
