@@ -112,6 +112,8 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
       allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
       // Only programs of this user may drive the application (the loopback is every user's).
       peerCheck: samePeerUserCheck(),
+      // one limit per peer for its lines, the page's "[teams]" lines included
+      lineGate: loggers.peerLines,
     }),
     installers,
     features,
