@@ -159,7 +159,10 @@ function makeWorld(now?: () => number) {
     appVersion: () => '1.0.0',
     updateHost: () => 'maker.test',
     enumerateDevices: async () => devices,
-    callCommand: (command, callSession) => void helped.push([command, (callSession as { call: { uid: string } }).call.uid]),
+    callCommand: (command, callSession) => {
+      helped.push([command, (callSession as { call: { uid: string } }).call.uid]);
+      return true;
+    },
     callOnAvailable: async () => ({
       showCallOnAvailableModal: (request) => void onAvailable.push(['show', request]),
       removeFromCalledButUnavailableList: (extension) => void onAvailable.push(['remove', extension]),
@@ -857,6 +860,30 @@ describe('call actions', () => {
     world.transport.receive('answer_call', data);
     expect(world.helped).toEqual([]);
     expect(world.transport.responses().map((e) => e.data)).toEqual([notFound(echoed)]);
+  });
+
+  it('a command whose helpers are still loading is answered only once it has acted, and one that could not act is not answered found', async () => {
+    const pending: Array<(acted: boolean) => void> = [];
+    const svc = (world.manager as any).services as TeamsLinkServices;
+    svc.callCommand = (command, callSession) =>
+      new Promise<boolean>((resolve) =>
+        pending.push((acted) => {
+          if (acted) world.helped.push([command, (callSession as { call: { uid: string } }).call.uid]);
+          resolve(acted);
+        }),
+      );
+    world.transport.receive('answer_call', { call_id: 'U-1' }, 'r-1');
+    world.transport.receive('hold_call', { call_id: 'U-2' }, 'r-2');
+    await flush();
+    expect(world.transport.responses()).toEqual([]);
+    pending[0](true);
+    pending[1](false);
+    await flush();
+    expect(world.helped).toEqual([['answer', 'U-1']]);
+    expect(world.transport.responses().map((e) => [e.action, e.requestId, e.data])).toEqual([
+      ['answer_call', 'r-1', found],
+      ['hold_call', 'r-2', { message: 'Call command failed', call_id: 'U-2', success: 0 }],
+    ]);
   });
 
   it('the call notification buttons answer and hang up through the same helpers', () => {
