@@ -6,6 +6,7 @@ import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { cutLogMessage, safeStringify, toWireMeta } from '../bridge/log-line.js';
 import type { ShellModuleLogger } from './channels.js';
+import { GuardedLogFile } from './log-file-guard.js';
 import { PeerLogLimits, type PeerLineGate, type PeerLogRule, type PeerName } from './peer-log-limit.js';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
@@ -149,6 +150,8 @@ export interface LoggerOptions {
   colour?: boolean;
   /** Other limits of the lines on a peer's behalf (tests). */
   peerRules?: Partial<Record<PeerName, PeerLogRule>>;
+  /** Free bytes on the logs folder's file system (tests: a disk that fills and empties). */
+  freeBytes?: (folder: string) => number | null;
 }
 
 /** The peer on whose behalf a page line is written, by its module. */
@@ -175,7 +178,7 @@ export function createLoggers(opts: LoggerOptions): Loggers {
   const consoleStream = opts.consoleStream ?? process.stdout;
   const colour = opts.colour ?? (consoleStream === process.stdout && process.stdout.isTTY === true);
 
-  const make = (spec: FamilySpec): winston.Logger => {
+  const openFile = (spec: FamilySpec): DailyRotateFile => {
     const file = new DailyRotateFile({
       dirname: folder,
       filename: `${spec.prefix}-%DATE%.log`,
@@ -189,7 +192,15 @@ export function createLoggers(opts: LoggerOptions): Loggers {
       options: { flags: 'a', mode: 0o600 },
     });
     file.on('new', () => privateFiles(folder));
-    const transports: winston.transport[] = [file];
+    file.on('error', () => undefined);
+    return file;
+  };
+
+  // Each family's file is guarded: a file that cannot be written (a full disk) is taken off, its
+  // lines are counted, and it is opened again once there is space (one line says what is missing).
+  const guards: GuardedLogFile[] = [];
+  const make = (spec: FamilySpec): winston.Logger => {
+    const transports: winston.transport[] = [];
     if (spec.console) {
       transports.push(
         new winston.transports.Stream({
@@ -209,6 +220,17 @@ export function createLoggers(opts: LoggerOptions): Loggers {
     // an error that would itself be logged.
     logger.on('error', () => undefined);
     for (const t of transports) t.on('error', () => undefined);
+    guards.push(
+      new GuardedLogFile({
+        family: spec.prefix,
+        folder,
+        logger,
+        open: () => openFile(spec),
+        // said in the general log (its console, and its file while that one writes)
+        note: (line) => general.log({ level: 'warn', message: line }),
+        freeBytes: opts.freeBytes,
+      }),
+    );
     return logger;
   };
 
@@ -342,6 +364,7 @@ export function createLoggers(opts: LoggerOptions): Loggers {
       );
       const closed = Promise.all(files.map((stream) => settle((done) => stream.once('close', done))));
       peerLines.flush();
+      for (const g of guards) g.stop();
       for (const l of all) l.end();
       await closed;
       process.off('uncaughtException', uncaught);

@@ -9,6 +9,7 @@ import { ChromiumPlatform } from './platform/chromium.js';
 import type { EarlyBrowser } from './platform/early-browser.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
+import { watchSettingsSaving } from './settings-notice.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
 import { installHttpClient, normalizeHost } from './http-client.js';
@@ -52,6 +53,9 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     early,
     lock,
   });
+
+  // settings that cannot be saved (a full disk): one log line and one message box while it lasts
+  watchSettingsSaving(settings, { log: mainLog, showMessageBox: (options) => platform.showMessageBox(options) });
 
   let vault: Vault | null = null;
   const installers: Installer[] = [
