@@ -69,10 +69,12 @@ const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\
  * "\t", else "\u" and four hex digits, as in JSON), every other character as it is.
  */
 export function escapeControlCharacters(text: string): string {
-  return text.replace(
-    CONTROL_CHARACTERS,
-    (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return text.replace(CONTROL_CHARACTERS, (c) => SHORT_ESCAPES[c] ?? unicodeEscape(c));
+}
+
+/** One UTF-16 unit written as "\u" and four hex digits, as JSON writes it. */
+function unicodeEscape(c: string): string {
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
 const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
@@ -83,5 +85,5 @@ const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
  * line in another order than it was written.
  */
 export function escapeDirectionControls(line: string): string {
-  return line.replace(DIRECTION_CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+  return line.replace(DIRECTION_CONTROLS, unicodeEscape);
 }
