@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import AudioRecording from './AudioRecording.vue';
-import { makeKit, type Kit } from '../testing/audioTestKit';
+import { addConnectedCall, callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 import { RecordEnum } from './RecordEnum';
 
-let kit: Kit;
+let kit: CallScreensWorld;
 beforeEach(() => {
-  kit = makeKit();
+  kit = callScreensWorld();
 });
-afterEach(() => kit.dispose());
+afterEach(() => kit.done());
 
 function setUp(option: string | number | undefined, services: string[], callrecord: number) {
   if (option !== undefined) kit.h.store.commit('SET_EXCHORA_ADDITIONAL_OPTIONS', { hide_call_recording: option });
   kit.h.store.commit('loadEnhancedServices', services);
-  const session = kit.addCall({ callrecord });
-  return { session, w: kit.mountIt(AudioRecording, { callSession: session }) };
+  const session = addConnectedCall(kit, { callrecord });
+  return { session, w: kit.mount(AudioRecording, { props: { callSession: session } }) };
 }
 
 const shown = (w: ReturnType<typeof setUp>['w']) => w.findAll('[data-test^="rec-"]').map((e) => e.attributes('data-test'));

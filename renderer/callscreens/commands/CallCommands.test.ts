@@ -7,7 +7,7 @@ import CallCommands from './CallCommands.vue';
 import { CallCommandsEnum as C } from './CallCommandsEnum';
 import { CallPaneContext } from '../pane/CallPaneContext';
 import { micLockCount, micLockOf } from './callMicLock';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
 let w: CallScreensWorld;
 let bar: VueWrapper | null = null;

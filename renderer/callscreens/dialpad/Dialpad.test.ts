@@ -4,17 +4,17 @@ import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
 import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import DialPadPane from './DialPadPane.vue';
-import { dialWorld, signIn, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, signIn, type CallScreensWorld } from '../testing/callScreensKit';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 beforeEach(async () => {
-  w = dialWorld();
+  w = callScreensWorld();
   await signIn(w);
 });
 afterEach(() => w.done());
 
 const calls = () => w.commands.filter(([e]) => e === 'make-call').map(([, n]) => n);
-const field = (wrapper: ReturnType<DialWorld['mount']>) => wrapper.find<HTMLInputElement>('.cf-input').element.value;
+const field = (wrapper: ReturnType<CallScreensWorld['mount']>) => wrapper.find<HTMLInputElement>('.cf-input').element.value;
 
 async function open() {
   const wrapper = w.mount(DialPadPane);

@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils';
 import { Call } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
 import KeypadModal from './KeypadModal.vue';
-import { dialWorld, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 beforeEach(() => {
   vi.useFakeTimers();
-  w = dialWorld();
+  w = callScreensWorld();
 });
 afterEach(() => {
   w.done();

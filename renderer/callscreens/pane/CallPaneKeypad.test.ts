@@ -6,7 +6,7 @@ import type { Conversation } from '@/telephony/models/Conversation';
 import { resetDropdowns } from '@/foundation/widgets/dropdown/dropdownService';
 import CallPane from './CallPane.vue';
 import { resetDevices } from '../Devices';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
 let w: CallScreensWorld;
 let view: VueWrapper | null = null;
