@@ -67,6 +67,26 @@ describe('an outgoing call in the in-call pane', () => {
     await screenshot(page, 'callscreens-in-call-light');
   });
 
+  it('no dialog takes room or input before it opens: the pane does not scroll to a keypad or a park question', async () => {
+    const seen = await page.evaluate(() => {
+      const pane = document.querySelector('.call-pane') as HTMLElement;
+      const unopened = [...document.querySelectorAll('[id$="-modal"]')].filter((e) => !e.classList.contains('visible'));
+      return {
+        paneScrolls: pane.scrollHeight > pane.clientHeight,
+        pageScrolls: document.scrollingElement!.scrollHeight > window.innerHeight,
+        dialogs: unopened.map((e) => e.id).sort(),
+        laidOut: unopened.filter((e) => e.getClientRects().length > 0).map((e) => e.id),
+      };
+    });
+    expect(seen.dialogs).toEqual(expect.arrayContaining(['keypad-modal', 'park-call-confirmation-modal']));
+    expect(seen.laidOut).toEqual([]);
+    expect(seen.paneScrolls).toBe(false);
+    expect(seen.pageScrolls).toBe(false);
+    // scrolled to its end, the pane still shows its own controls, not a live dialog button
+    await page.evaluate(() => document.querySelector('.call-pane')!.scrollTo(0, 1e6));
+    expect(await page.evaluate(() => document.elementFromPoint(200, 740)?.closest('[id$="-modal"]')?.id ?? null)).toBeNull();
+  });
+
   it('the in-call pane in the dark and navy blue themes', async () => {
     await setTheme('Dark', 'theme-dark');
     await screenshot(page, 'callscreens-in-call-dark');
