@@ -122,6 +122,28 @@ describe('an outgoing call in the in-call pane', () => {
     await waitFor(async () => !(await inStore<boolean>('store.state.callmanager.callSessions[0].softphone_options.micMuted')), 'unmuted', 10000);
   });
 
+  it('Escape closes the switch-device, audio and parking menus and the volume slider; the focus goes back to their control', async () => {
+    const menus: Array<[string, string, string]> = [
+      ['switch device', '.call-pane-switch-button', '.call-pane-switch > .menu.visible'],
+      ['audio devices', '[data-test="audio-devices-trigger"]', '.audio-devices-dropdown > .menu.visible'],
+      ['parking lots', '.call-pane [data-test="park-button"]', '.parking-lot-dropdown > .menu.visible'],
+      ['volume', '[data-test="volume-control"]', '[data-test="volume-popup"]'],
+    ];
+    for (const [name, trigger, open] of menus) {
+      await page.click(trigger);
+      await page.waitForSelector(open, { visible: true, timeout: 5000 });
+      await page.keyboard.press('Escape');
+      await waitFor(() => page.evaluate((s: string) => !document.querySelector(s), open), `the ${name} menu closed`, 5000);
+      expect(await page.evaluate((s: string) => document.activeElement === document.querySelector(s), trigger), `the focus on the ${name} control`).toBe(true);
+    }
+    // the next click meant for Hang up is not taken by a menu left open over it
+    await page.click('.call-pane-switch-button');
+    await page.waitForSelector('.call-pane-switch > .menu.visible', { visible: true, timeout: 5000 });
+    await page.keyboard.press('Escape');
+    const box = await page.$eval(button(HANGUP), (e) => { const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+    expect(await page.evaluate((p: { x: number; y: number }) => document.elementFromPoint(p.x, p.y)?.closest('.menu') ?? null, box)).toBeNull();
+  });
+
   it('hang-up ends the call and returns to the dial pad', async () => {
     await page.click(button(HANGUP));
     await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 15000);

@@ -256,6 +256,22 @@ describe('keypad tones in a call (the in-call pane\'s DTMF dialog)', () => {
   });
 });
 
+describe('Escape on the dial pad\'s menus', () => {
+  it.each([
+    ['the caller-ID menu', '[data-test="callerid-menu"]', '[data-test="callerid-text"]'],
+    ['the department list', '#departments-filter-dropdown', '.cf-face'],
+    ['the phone-device menu', '[data-test="phone-status"]', '[data-test="phone-status-text"]'],
+    ['the access codes', '[data-test="access-codes"]', '.ac-text'],
+  ])('%s closes on Escape and the focus goes back to its control', async (_name, menu, trigger) => {
+    await openDialPad();
+    await page.click(trigger);
+    await page.waitForSelector(`${menu} > .menu.visible`, { visible: true, timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await waitFor(() => page.evaluate((m: string) => !document.querySelector(`${m} > .menu.visible`), menu), 'the menu closed', 5000);
+    expect(await page.evaluate((m: string) => document.activeElement === document.querySelector(m), menu)).toBe(true);
+  });
+});
+
 describe('a user without the PBX\'s phone services', () => {
   it('sees DND and caller ID disabled with the tooltip, and a press sends nothing', async () => {
     teams.sendAction('logoff');

@@ -114,8 +114,8 @@ describe('the volume control', () => {
       await w.get('[data-test="audio-devices-trigger"]').trigger('click');
       kit.unmount(w);
       expect(vi.getTimerCount()).toBe(storeTimers);
-      // the dropdown widget's one shared outside-click listener stays for the other menus
-      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown'))).toEqual([]);
+      // the dropdown widget's shared outside-click and Escape listeners stay for the other menus
+      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown') && k !== 'document:keydown×1')).toEqual([]);
     } finally {
       listeners.stop();
     }

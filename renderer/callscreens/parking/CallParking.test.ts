@@ -245,7 +245,8 @@ describe('the width of the command bar', () => {
       kit.unmount(w);
       expect(FakeResizeObserver.all[0].disconnected).toBe(true);
       expect(vi.getTimerCount()).toBe(before);
-      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown'))).toEqual([]);
+      // the dropdown widget's shared outside-click and Escape listeners stay for the other menus
+      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown') && k !== 'document:keydown×1')).toEqual([]);
     } finally {
       listeners.stop();
     }
