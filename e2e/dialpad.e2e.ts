@@ -79,6 +79,31 @@ describe('the dial pad of the demo user', () => {
     expect(await page.$eval('[data-test="phone-status-text"]', (e) => e.textContent?.trim())).toBe('Softphone');
   });
 
+  it('the keypad keeps its place after the first digit, while a name is typed and when the field is emptied by the keyboard', async () => {
+    await openDialPad();
+    const place = () =>
+      page.evaluate(() => {
+        const key = document.querySelector('[data-test="keypad"] [data-key="2"]') as HTMLElement;
+        const dial = document.querySelector('[data-test="dial-button"]') as HTMLElement;
+        const r = key.getBoundingClientRect();
+        return { x: Math.round(r.x), y: Math.round(r.y), keypad: key.getClientRects().length > 0, dial: dial.getClientRects().length > 0 };
+      });
+    const home = await place();
+    expect(home).toMatchObject({ keypad: true, dial: true });
+    await page.click('[data-test="keypad"] [data-key="2"]');
+    expect(await place()).toEqual(home);
+    // the second press of the same key lands on it
+    await page.click('[data-test="keypad"] [data-key="2"]');
+    expect(await inStore<string>('store.state.number')).toBe('22');
+    await page.type('.cf-input', 'Rh');
+    expect(await place()).toEqual(home);
+    await page.click('.cf-input', { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await waitFor(() => inStore<string>('store.state.number').then((n) => n === ''), 'the emptied field', 5000);
+    expect(await place()).toEqual(home);
+    await screenshot(page, 'dialpad-keypad-after-typing');
+  });
+
   it('201 typed on the keypad reaches the simulator as a softphone call', async () => {
     await openDialPad();
     await typeOnKeypad('201');

@@ -103,20 +103,29 @@ describe('the dial pad', () => {
     expect(w.h.store.state.clickToDialNumber).toBe('555');
   });
 
-  it('typing in the field gives the matches the keypad\'s room; the keypad comes back on request or when the field empties', async () => {
+  it('the keypad stays shown and in its place while the field is typed in, pressed on and emptied; the matches come below it', async () => {
+    await w.h.store.dispatch('loadExtensions', { extensions: [{ user_id: 'u103', extension: '103', name: 'Rhea Support', dnd: 0 }], archived: [] });
     const wrapper = await open();
-    const keypad = () => (wrapper.find('[data-test="keypad"]').element as HTMLElement).style.display !== 'none';
-    await wrapper.find('[data-key="1"]').trigger('click');
-    expect(keypad()).toBe(true);
-    await wrapper.find('.cf-input').setValue('1Rh');
-    expect(keypad()).toBe(false);
-    await wrapper.find('[data-test="show-keypad"]').trigger('click');
-    expect(keypad()).toBe(true);
-    await wrapper.find('.cf-input').setValue('Rhe');
-    expect(keypad()).toBe(false);
-    await wrapper.find('.cf-input').trigger('keydown', { key: 'Escape' });
+    const order = () => [...wrapper.element.querySelectorAll('[data-test="keypad"], [data-test="dial-button"], [data-test="dialpad-matches"]')].map((e) => e.getAttribute('data-test'));
+    const keypadShown = () => (wrapper.find('[data-test="keypad"]').element as HTMLElement).style.display !== 'none';
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a key pressed', () => wrapper.find('[data-key="1"]').trigger('click')],
+      ['a name typed', () => wrapper.find('.cf-input').setValue('1Rh')],
+      ['the field emptied by the keyboard', () => wrapper.find('.cf-input').setValue('')],
+      ['a name typed again', () => wrapper.find('.cf-input').setValue('Rhe')],
+      ['Escape', () => wrapper.find('.cf-input').trigger('keydown', { key: 'Escape' })],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      await flushPromises();
+      expect(keypadShown(), name).toBe(true);
+      expect(order(), name).toEqual(['keypad', 'dial-button', 'dialpad-matches']);
+    }
     expect(w.h.store.state.number).toBe('');
-    expect(keypad()).toBe(true);
+    // a search's matches are listed in the room below the keypad
+    await wrapper.find('.cf-input').setValue('Rhe');
+    await flushPromises();
+    expect(wrapper.find('[data-test="dialpad-matches"] .cf-results').exists()).toBe(true);
     expect(wrapper.find('[data-test="show-keypad"]').exists()).toBe(false);
   });
 
