@@ -183,11 +183,12 @@ describe('the feedback form', () => {
   }
   const toasts = () => page.evaluate(() => document.querySelector('.widget-toasts')?.textContent ?? '');
 
-  it('discloses the e-mail and extension and sends the body in its order with the form type', async () => {
+  it('shows the intro, the text and the buttons only, and sends the body in its order with the form type', async () => {
     pbx.control.reset();
     await typeFeedback('Calls drop after 30 s');
-    expect(await text('[data-test="disclosed-email"]')).toContain('demo@pbx.test');
-    expect(await text('[data-test="disclosed-extension"]')).toContain('100');
+    // nothing beside the form's own texts: no block of what goes with the feedback
+    const shown = await page.$eval('[data-test="feedback-form"]', (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+    expect(shown).toBe('We are constantly trying to improve and we will be grateful for your valued feedback.Your feedback: ResetSend');
     await bothThemes('feedback');
     await go('#/help/feedback', '[data-test="feedback-send"]');
     await page.click('[data-test="feedback-send"]');
