@@ -104,6 +104,27 @@ describe('the dial pad of the demo user', () => {
     await screenshot(page, 'dialpad-keypad-after-typing');
   });
 
+  it('Cancel in the dialog of an extension in phone DND leaves the typed number in the field, and no call is placed', async () => {
+    await control('/dnd', { extension: '101', on: true });
+    try {
+      await waitFor(() => inStore<boolean>('store.state.contacts.getByExtension("101")?.dnd === 1'), 'the DND of 101', 15000);
+      await openDialPad();
+      const before = simCalls().length;
+      await typeOnKeypad('101');
+      await page.click('[data-test="dial-button"]');
+      await page.waitForSelector('#call-on-available-unavailable-modal.visible', { visible: true, timeout: 15000 });
+      await screenshot(page, 'dialpad-dnd-dialog');
+      await page.click('#call-on-available-unavailable-modal .cancel');
+      await waitFor(() => page.evaluate(() => !document.querySelector('#call-on-available-unavailable-modal.visible')), 'the dialog closed', 5000);
+      await waitFor(() => inStore<string>('store.state.number').then((n) => n === '101'), 'the typed number kept', 5000);
+      expect(await page.$eval('.cf-input', (el) => (el as HTMLInputElement).value)).toBe('101');
+      expect(simCalls().length).toBe(before);
+      await inStore('store.commit("setNumber", "")');
+    } finally {
+      await control('/dnd', { extension: '101', on: false });
+    }
+  });
+
   it('201 typed on the keypad reaches the simulator as a softphone call', async () => {
     await openDialPad();
     await typeOnKeypad('201');

@@ -173,6 +173,16 @@ describe('the about page in the help panel', () => {
     expect(lines.slice(4)).toEqual(['PBX Information', expect.stringMatching(/^PBX version: /), expect.stringMatching(/^API version: /), expect.stringMatching(/^Proxy commit: /), expect.stringMatching(/^Multi-Tenant: (Yes|No)$/), '']);
     await bothThemes('help-about');
   });
+
+  it('names the window "About" while it is shown; leaving it gives the window its title back', async () => {
+    await go('#/preferences/audio', '#audio-input');
+    const before = await page.evaluate(() => document.title);
+    await go('#/help/about', '[data-test="about-view"]');
+    expect(await page.evaluate(() => document.title)).toBe('About');
+    await go('#/preferences/audio', '#audio-input');
+    await waitFor(() => page.evaluate((t: string) => document.title === t, before), `the title "${before}" back`, 5000);
+    expect(before).not.toBe('About');
+  });
 });
 
 describe('the feedback form', () => {

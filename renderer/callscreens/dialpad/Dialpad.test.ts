@@ -5,6 +5,7 @@ import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import DialPadPane from './DialPadPane.vue';
 import { callScreensWorld, signIn, type CallScreensWorld } from '../testing/callScreensKit';
+import { callOnAvailableEventBus, UNAVAILABLE_DISMISSED_EVENT } from '@/telephony/callOnAvailable/callOnAvailableEventBus';
 
 let w: CallScreensWorld;
 beforeEach(async () => {
@@ -91,6 +92,25 @@ describe('the dial pad', () => {
     await wrapper.find('[data-test="dial-button"]').trigger('click');
     expect(calls()).toEqual(['+4930123']);
     expect(w.h.store.state.clickToDialNumber).toBe('');
+  });
+
+  it.each<[string, string, () => void, string]>([
+    ['Cancel of the unavailable dialog of the dialled number gives the typed text back', '103', () => undefined, ' 10-3'],
+    ['a dialog of another number leaves the field empty', '104', () => undefined, ''],
+    ['what was typed since stays', '103', () => w.h.store.commit('setNumber', '2'), '2'],
+  ])('%s', async (_name, dismissed, meanwhile, left) => {
+    const wrapper = await open();
+    await wrapper.find('.cf-input').setValue(' 10-3');
+    await wrapper.find('[data-test="dial-button"]').trigger('click');
+    expect([calls(), w.h.store.state.number]).toEqual([['103'], '']);
+    meanwhile();
+    callOnAvailableEventBus.emit(UNAVAILABLE_DISMISSED_EVENT, dismissed);
+    await flushPromises();
+    expect(w.h.store.state.number).toBe(left);
+    // given back once only
+    w.h.store.commit('setNumber', '');
+    callOnAvailableEventBus.emit(UNAVAILABLE_DISMISSED_EVENT, '103');
+    expect(w.h.store.state.number).toBe('');
   });
 
   it('an access code is dialled as it is and leaves the field and a pending number alone', async () => {

@@ -117,6 +117,14 @@ describe('the copy button and the about page', () => {
     vi.advanceTimersByTime(5000);
   });
 
+  it('names the window "About" while it is shown and gives the window its own title back when it goes', async () => {
+    document.title = 'Halverin for Teams Plugin';
+    const w = mountIt(AboutView);
+    expect(document.title).toBe('About');
+    w.unmount();
+    expect(document.title).toBe('Halverin for Teams Plugin');
+  });
+
   it('the OS look-up failure leaves the row empty and is logged', async () => {
     vi.spyOn(AppInfo.prototype, 'getOSInfo').mockRejectedValue(new Error('no hints'));
     const errors: string[] = [];

@@ -11,7 +11,7 @@ import { isModalVisible, resetModals } from '@/foundation/widgets/modal/modalSer
 import CallOnAvailableModal from './CallOnAvailableModal.vue';
 import { callOnAvailableDeps, isExtensionAvailable, isExtensionPhoneDndOn, onExtensionStatusChangeHandler, showCallOnAvailableModal } from './callOnAvailable';
 import { CallOnAvailableModalType } from './CallOnAvailableModalType';
-import { callOnAvailableEventBus } from './callOnAvailableEventBus';
+import { callOnAvailableEventBus, UNAVAILABLE_DISMISSED_EVENT } from './callOnAvailableEventBus';
 
 const UNAVAILABLE = 'call-on-available-unavailable-modal';
 const CONFIRM = 'call-on-available-confirmation-modal';
@@ -126,6 +126,31 @@ describe('the call-when-available dialog host', () => {
     click(UNAVAILABLE, button);
     await run(300);
     expect(commands).toEqual(want);
+  });
+
+  it.each([
+    ['.cancel', ['205']],
+    ['.anyway', []],
+    ['.voicemail', []],
+    ['.watch', []],
+  ])('the unavailable dialog closed by %s tells that nothing was chosen: %j', async (button, want) => {
+    const dismissed: unknown[] = [];
+    const note = (ex: unknown) => void dismissed.push(ex);
+    callOnAvailableEventBus.on(UNAVAILABLE_DISMISSED_EVENT, note);
+    try {
+      showCallOnAvailableModal({ extension: '205', type: CallOnAvailableModalType.DEFAULT_DND });
+      await run(300);
+      click(UNAVAILABLE, button);
+      await run(300);
+      // the confirmation's Cancel is not the unavailable dialog's
+      showCallOnAvailableModal({ extension: '201', type: CallOnAvailableModalType.ARE_YOU_SURE });
+      await run(300);
+      click(CONFIRM, '.cancel');
+      await run(300);
+      expect(dismissed).toEqual(want);
+    } finally {
+      callOnAvailableEventBus.off(UNAVAILABLE_DISMISSED_EVENT, note);
+    }
   });
 
   it('the confirmation puts the extension on the list', async () => {
