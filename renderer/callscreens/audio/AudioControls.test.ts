@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import AudioControls from './AudioControls.vue';
+import { tooltipOf } from '@/components/testing/tooltips';
 import { addConnectedCall, callScreensWorld, trackListeners, type CallScreensWorld } from '../testing/callScreensKit';
 import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { audioServices, type AudioPreferencePayload } from '@/preferences/store/preferences/audio';
@@ -88,6 +89,16 @@ describe('the volume control', () => {
     document.body.click();
     await nextTick();
     expect(w.find('[data-test="volume-popup"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['on another device', false, { content: 'This service is unavailable in calls which are not on this device', delay: { show: 500, hide: 0 } }],
+    ['on this softphone', true, null],
+  ])('the tooltip of the volume and device controls %s', async (_name, softphone, tip) => {
+    const w = kit.mount(AudioControls, { props: { callSession: addConnectedCall(kit, {}, softphone) } });
+    await nextTick();
+    expect(tooltipOf(w.get('[data-test="volume-control"]').element)).toEqual(tip);
+    expect(tooltipOf(w.get('.devices-wrapper').element)).toEqual(tip);
   });
 
   it('a call on another device: the slider never opens and the devices menu stays shut', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import AudioRecording from './AudioRecording.vue';
+import { tooltipOf } from '@/components/testing/tooltips';
 import { addConnectedCall, callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 import { RecordEnum } from './RecordEnum';
 
@@ -52,6 +53,19 @@ describe('recording controls', () => {
     expect(kit.commands).toEqual([['call-record', 'c1', value]]);
     await nextTick();
     expect(w.find(`[data-test="${control}"]`).exists()).toBe(true);
+  });
+
+  it.each([
+    ['without the service every control carries the tooltip', [], { content: 'This service is not enabled for this extension', delay: { show: 500, hide: 0 } }],
+    ['with the service no control has one', ['inst_rec'], null],
+  ])('%s', async (_name, services, tip) => {
+    for (const state of [0, 1, 2]) {
+      const { w } = setUp('0', services, state);
+      const controls = w.findAll('button');
+      expect(controls.length).toBeGreaterThan(0);
+      for (const control of controls) expect(tooltipOf(control.element), `${control.attributes('data-test')} in state ${state}`).toEqual(tip);
+      kit.unmount(w);
+    }
   });
 
   it('without the service a click sends nothing', async () => {

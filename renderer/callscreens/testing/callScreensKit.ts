@@ -20,8 +20,6 @@ import { Call, type CallRecord } from '@/telephony/models/Call';
 import { CallSession, type SoftphoneOptions } from '@/telephony/models/CallSession';
 import { CallState } from '@/telephony/models/CallState';
 import { fakeSip } from '@/telephony/store/callmanager/testing';
-import { tooltipPlugin } from '@/components/testSupport';
-import { closableDirective } from '@/components/directives/closable';
 
 /** The command events whose arguments `calls` keeps as text, in order with the softphone's calls. */
 const TRACED = ['transfer-blind', 'add-into-call', 'transfer-attended-cancel', 'call-hangup'];
@@ -119,8 +117,7 @@ export function callScreensWorld(): CallScreensWorld {
         attachTo: document.body,
         ...options,
         global: {
-          plugins: [h.store, w.i18n, tooltipPlugin],
-          directives: { closable: closableDirective },
+          plugins: [h.store, w.i18n],
           mocks: { $router: router },
           provide: { [routerKey as symbol]: router },
           ...(options.global ?? {}),

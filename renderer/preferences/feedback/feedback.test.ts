@@ -104,7 +104,7 @@ describe('the feedback form', () => {
     feedbackServices.createSubmitter = original;
   });
   const mountForm = () =>
-    mount(FeedbackFormHalverin, { global: { plugins: [h.store, createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } })], directives: { tooltip: {} } } });
+    mount(FeedbackFormHalverin, { global: { plugins: [h.store, createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } })] } });
   const buttons = (w: ReturnType<typeof mountForm>) =>
     ['feedback-reset', 'feedback-send', 'feedback-abort'].map((b) => {
       const f = w.find(`[data-test="${b}"]`);

@@ -88,7 +88,7 @@ describe('the copy button and the about page', () => {
     h = makeHarness();
   });
   const i18n = () => createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } });
-  const mountIt = (c: object, props: Record<string, unknown> = {}) => mount(c, { props, global: { plugins: [h.store, i18n()], directives: { tooltip: {} } } });
+  const mountIt = (c: object, props: Record<string, unknown> = {}) => mount(c, { props, global: { plugins: [h.store, i18n()] } });
 
   it('success and failure popups hide 2000 ms after the first copy; timers end with the page', async () => {
     vi.useFakeTimers();

@@ -4,7 +4,6 @@ import { nextTick } from 'vue';
 import { createI18n } from 'vue-i18n';
 import EventEmitter from 'eventemitter3';
 import enUs from '../../../locales/en-us.json';
-import { tooltipPlugin } from '@/components/testSupport';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { configureFrame, resetFrame } from '@/foundation/home/frameDeps';
 import { isModalVisible, resetModals } from '@/foundation/widgets/modal/modalService';
@@ -47,7 +46,7 @@ beforeEach(async () => {
   emitter.on('call-anyway', (...args: unknown[]) => commands.push(['call-anyway', ...args]));
   configureFrame({ store: h.store, commandEmitter: emitter, createLogger: () => ({ log() {}, info() {}, warn() {}, error() {}, debug() {} }) });
   const i18n = createI18n({ legacy: false, globalInjection: true, locale: 'en-us', messages: { 'en-us': enUs } });
-  w = mount(CallOnAvailableModal, { global: { plugins: [h.store, i18n, tooltipPlugin] }, attachTo: document.body });
+  w = mount(CallOnAvailableModal, { global: { plugins: [h.store, i18n] }, attachTo: document.body });
 });
 
 afterEach(() => {
