@@ -88,6 +88,21 @@ function walk(languages: readonly Language[]): void {
     await page.waitForSelector('[data-test="dialpad"]', { timeout: 15000 });
   });
 
+  it('no page of the preference and help panels scrolls sideways', async () => {
+    const problems: string[] = [];
+    for (const route of ['#/preferences/phone/general', '#/preferences/phone/emergency-location', '#/preferences/audio', '#/preferences/alerts', '#/preferences/appearance', '#/help/about', '#/help/feedback']) {
+      await page.evaluate((r: string) => void (location.hash = r), route);
+      await waitFor(() => page.evaluate((r: string) => location.hash.startsWith(r) && !!document.querySelector('.preferences-page > *, .help-page > *, [data-test="about-view"], [data-test="feedback-form"]'), route), route, 15000);
+      for (const id of languages) {
+        await speak(id);
+        for (const box of await sidewaysScrolling(page)) problems.push(`${route} in ${id}: ${box}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    await page.evaluate(() => void (location.hash = '#/dialer'));
+    await page.waitForSelector('[data-test="dialpad"]', { timeout: 15000 });
+  });
+
   it('the update banner while it downloads (version and percentage shown) and once it is ready', async () => {
     // what the shell's updater reports through its channel, as the store takes it
     await inStore(`store.dispatch('updateService/setUpdateVersion', '7.7.0')`);
