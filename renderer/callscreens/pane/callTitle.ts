@@ -8,7 +8,7 @@ export type PhonebookLookup = (number: string) => { fullNameWithCompany?: unknow
 /**
  * The name a call screen gives a call that is not a conference: with a proxy record its connected
  * name, else the central phonebook name of its number, else its connected number; without one the
- * contact's name, else the number.
+ * contact's name, else the caller's name from the SIP request, else the number.
  */
 export function callTitle(callSession: CallSession | null | undefined, contactName: string | undefined, lookup: PhonebookLookup | undefined): string {
   const s = callSession;
@@ -19,7 +19,7 @@ export function callTitle(callSession: CallSession | null | undefined, contactNa
     const fromPhonebook = typeof found?.fullNameWithCompany === 'string' ? found.fullNameWithCompany : '';
     return fromPhonebook || s.call.connectedNum || '';
   }
-  return contactName || s.number || '';
+  return contactName || s.call.connectedName || s.number || '';
 }
 
 /** The party's name from the call record alone: the connected name, else the connected number. */
