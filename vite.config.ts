@@ -19,6 +19,9 @@ export default defineConfig({
   base: './',
   plugins: [vue(), preloadStartUpChunks()],
   resolve: { alias },
+  // ASCII-only scripts (escapes for the rest): the browser holds a script with a character above
+  // U+00FF at two bytes a character for as long as the page lives (the message tables, libraries)
+  esbuild: { charset: 'ascii' },
   build: {
     outDir: here('./dist/renderer'),
     emptyOutDir: true,
