@@ -37,6 +37,7 @@ export const BENCHES: Bench[] = [
   { name: 'shell-start' },
   { name: 'shell-memory' },
   { name: 'ui-boot' },
+  { name: 'screen-first-show' },
   { name: 'session-init', tsx: ['--tsconfig', 'tsconfig.web.json'] },
   { name: 'store-contacts', command: underVitest('bench/store-contacts.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'presence-storm' },

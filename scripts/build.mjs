@@ -13,6 +13,28 @@ const want = (name) => only.length === 0 || only.includes(name);
 
 await mkdir(`${root}/dist`, { recursive: true });
 
+/**
+ * The settings store validates a file against a JSON schema only when it is given one; the
+ * shell's settings carry none (main/settings.ts), so its validator (a third of a megabyte of
+ * script that would be loaded and run at every start) is left out: a stand-in that refuses to
+ * be used takes its place.
+ */
+const noSchemaValidator = {
+  name: 'no-schema-validator',
+  setup(b) {
+    b.onResolve({ filter: /^ajv(\/dist\/2020\.js)?$|^ajv-formats$/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'no-schema-validator' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-schema-validator' }, () => ({
+      contents:
+        "const refuse = () => { throw new Error('The shell settings have no schema: no schema validator is bundled'); };\n" +
+        'export class Ajv2020 { constructor() { refuse(); } }\n' +
+        'export default { default: refuse };\n',
+      loader: 'js',
+    }));
+  },
+};
+
 const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
 
 if (want('shell')) {
@@ -32,6 +54,7 @@ if (want('shell')) {
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
     // and transports of the libraries, and what only a browser download or launch needs.
     external: SHELL_EXTERNAL,
+    plugins: [noSchemaValidator],
     // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,
