@@ -221,25 +221,43 @@ async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[] }> {
  * first window, in a profile folder of its own (the DevTools pipe open, as the shell has it).
  */
 async function bareChromiumRun(browserArgv: string[]): Promise<TreeMemory> {
+  // (a start that shows no page is tried once more, with what the browser said)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await bareChromiumOnce(browserArgv);
+    } catch (error) {
+      if (attempt >= 2) throw error;
+      console.log(`${error instanceof Error ? error.message : String(error)}; starting it once more`);
+    }
+  }
+}
+
+async function bareChromiumOnce(browserArgv: string[]): Promise<TreeMemory> {
   const dir = freshUserDataDir('halverin-footprint-bare-');
   const [executable, ...rest] = browserArgv;
   const flags = rest.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${join(dir, 'chromium-profile')}` : a.startsWith('--app=') ? `--app=${BARE_URL}` : a));
   // the crash handler keeps its reports under the configuration folder, as the app's does
   const env = { ...process.env, XDG_CONFIG_HOME: join(dir, 'xdg-config'), XDG_DATA_HOME: join(dir, 'xdg-data') };
-  const child = spawn(executable, flags, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
+  const child = spawn(executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
+  let said = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (said = (said + d).slice(-2000)));
+  const exited = new Promise((r) => child.once('exit', r));
   const tree = () => classify([child.pid!, ...descendants(child.pid!), ...namingFolder(dir)], null);
   try {
     // the idle time counts from the empty page's renderer
     const deadline = Date.now() + 30_000;
     while (![...tree().values()].includes('renderer')) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the bare Chromium showed no page within 30 s');
+      if (Date.now() > deadline || child.exitCode !== null) {
+        const last = said.trim().split('\n').slice(-3).join(' / ');
+        throw new Error(`the bare Chromium showed no page within 30 s${child.exitCode !== null ? ` (it ended with ${child.exitCode})` : ''}${last ? `: ${last}` : ''}`);
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
     await idle();
     return treeMemory(tree());
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
     rmSync(dir, { recursive: true, force: true });
   }
 }
