@@ -7,7 +7,7 @@ import { MeetingType } from '../../../models/MeetingType';
 import { ScheduledMeeting } from '../../../models/ScheduledMeeting';
 import { EndOptionEnum } from '../../../models/recurrence/EndOptionEnum';
 import { GeneralRecurringRule } from '../../../models/recurrence/GeneralRecurringRule';
-import { formatLocalDate, formatLocalTime } from '../../../models/utcDateTime';
+import { formatLocalTime } from '../../../models/utcDateTime';
 import { errorCause, errorToastText } from '../errorCause';
 import { formatUpdatedMeetingInfo, getMeetingInfoDifferences } from '../meetingEdit';
 import { coorganizerToastId, meetingServicesOf } from '../meetingServices';
