@@ -57,6 +57,16 @@ export interface MeetingState {
   resourceId: string;
   /** Co-organisers switched on for scheduling (read by the scheduling participant menu; nothing sets it). */
   multipleOrganizersEnabled: boolean;
+  /** The shell's meetings switch and addresses, once asked for (null before). */
+  meetingsSwitch: MeetingsSwitch | null;
+}
+
+export interface MeetingsSwitch {
+  enabled: boolean;
+  /** host[:port] of the connector, or null for the PBX host. */
+  connectorHost: string | null;
+  /** https base address of the meetings web service, or null for "https://" + the PBX host. */
+  webServiceUrl: string | null;
 }
 
 /** The fields that RESET returns to their defaults. */
@@ -119,5 +129,6 @@ export function createMeetingState(): MeetingState {
     startParticipantIndex: 0,
     resourceId: generateResourceId(),
     multipleOrganizersEnabled: false,
+    meetingsSwitch: null,
   };
 }

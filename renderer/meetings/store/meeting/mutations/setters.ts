@@ -107,6 +107,7 @@ export const plainMutations = {
   SET_MEETING_INVITE_LINK: setter('meetingInviteLink'),
   SET_RESOURCE_ID: setter('resourceId'),
   ENABLE_KEYBOARD_SHORTCUTS: setter('meetingShortcutsEnabled'),
+  SET_MEETINGS_SWITCH: setter('meetingsSwitch'),
   RESET(state: MeetingState): void {
     Object.assign(state, resettableDefaults());
   },
