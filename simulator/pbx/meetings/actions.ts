@@ -199,7 +199,7 @@ export class MeetingActions {
   }
 
   /** The meeting itself to change: an occurrence becomes an exception of its own. */
-  private own(found: { m: SimMeeting; kind: string; series?: SimMeeting }): SimMeeting {
+  own(found: { m: SimMeeting; kind: string; series?: SimMeeting }): SimMeeting {
     if (found.kind !== 'occurrence') return found.m;
     const existing = this.c.book.exceptions.get(found.m.id);
     if (existing) return existing;

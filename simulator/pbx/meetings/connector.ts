@@ -291,6 +291,14 @@ export class MeetingsConnector {
     return token;
   }
 
+  /** Sets the status of a stored meeting or occurrence (an occurrence becomes an exception); false when none has the id. */
+  setStatus(id: string, status: number): boolean {
+    const found = this.book.find(id);
+    if (!found) return false;
+    this.actions.own(found).status = status;
+    return true;
+  }
+
   /** Control: the connector's part of `GET /state`. */
   state(): Rec {
     return {

@@ -9,8 +9,11 @@ export function routeMeetings(c: MeetingsConnector, path: string, body: Record<s
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame) || typeof (frame as Record<string, unknown>).action !== 'string') {
         return { status: 400, body: { error: 'frame with an action required' } };
       }
+      const f = frame as Record<string, unknown>;
+      // a start or end announced for a stored meeting is that meeting's own change (as when its host starts it)
+      if ((f.action === 'startEvent' || f.action === 'endEvent') && typeof f.id === 'string') c.setStatus(f.id, f.action === 'startEvent' ? 1 : 2);
       const email = typeof body.email === 'string' ? [body.email] : undefined;
-      return { status: 200, body: { sessions: c.broadcast(frame as Record<string, unknown>, email) } };
+      return { status: 200, body: { sessions: c.broadcast(f, email) } };
     }
     case '/meetings/faults': {
       const f = c.faults;
