@@ -104,7 +104,8 @@ describe('meetings switched on', () => {
     await waitFor(async () => (await rowsOf(page, 'previous')).some((r) => r.name === 'Retrospective'), 'the previous list', 15000);
     expect((await rowsOf(page, 'previous')).map((r) => r.name)).toEqual(expect.arrayContaining(['Budget check', 'Retrospective', 'Kick-off']));
     await page.click('.tab-upcoming');
-    await page.click('.meeting-list[data-list="upcoming"] .meeting-row:nth-child(2)');
+    const second = (await rowsOf(page, 'upcoming'))[1];
+    await page.click(`.meeting-row[data-meeting-id="${second.id}"]`);
     await page.waitForSelector('.meeting-details__dids li', { timeout: 15000 });
     await screenshot(page, 'meetings-lists');
   }, SLOW);
