@@ -9,6 +9,7 @@ import { ChromiumPlatform } from './platform/chromium.js';
 import type { EarlyBrowser } from './platform/early-browser.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
+import { watchSettingsSaving } from './settings-notice.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
 import { installHttpClient, normalizeHost } from './http-client.js';
@@ -58,6 +59,9 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     early,
     lock,
   });
+
+  // settings that cannot be saved (a full disk): one log line and one message box while it lasts
+  watchSettingsSaving(settings, { log: mainLog, showMessageBox: (options) => platform.showMessageBox(options) });
 
   let vault: Vault | null = null;
   let notifications: DesktopNotifications | null = null;
@@ -142,6 +146,8 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
       allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
       // Only programs of this user may drive the application (the loopback is every user's).
       peerCheck: samePeerUserCheck(),
+      // one limit per peer for its lines, the page's "[teams]" lines included
+      lineGate: loggers.peerLines,
     }),
     installers,
     features,

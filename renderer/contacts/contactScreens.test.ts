@@ -31,6 +31,7 @@ import ContactsFilter from './search/ContactsFilter.vue';
 import { Contact } from './models/Contact';
 import { contactsClockUsers } from './contactsClock';
 import { useRealTexts } from './testing/realTexts';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 let h: Harness;
 let emitted: Array<[string, ...unknown[]]>;
@@ -187,9 +188,11 @@ describe('ContactItemDropzone', () => {
   });
 
   it.each([['not JSON', '{call'], ['a number', '17'], ['too long', JSON.stringify('x'.repeat(2000))], ['another type', '']])('drop data %s transfers nothing', async (_l, data) => {
+    const log = captureLog();
     const w = mount(ContactItemDropzone, { props: { extension: '101' }, global: global() });
     await w.find('[data-target="blind"]').trigger('drop', drag('callid', data));
     expect(emitted).toEqual([]);
+    expect(log.take(/Dropped data/)).toEqual(['Dropped data is not a call; no transfer']);
   });
 });
 
