@@ -13,6 +13,11 @@ import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } fro
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 300_000;
 
+/** The ports of every "server started" line of a log text, in order. */
+function matchesOf(text: string): number[] {
+  return [...text.matchAll(new RegExp(SERVER_STARTED.source, 'g'))].map((m) => Number(m[1]));
+}
+
 interface Running {
   app: AppHandle;
   page: Page;
@@ -38,14 +43,15 @@ function passwordScenario(): TeamsScenario {
 async function start(env: Record<string, string> = {}, userDataDir?: string): Promise<Running> {
   pbx ??= await startPbxSimulator({ port: 0, controlPort: 0 });
   const app = launchApp({ env: { ...pbx.env, ...env }, ...(userDataDir ? { userDataDir } : {}) });
+  // a folder used before holds the earlier start's lines: this start's line is the one after them
+  const earlier = matchesOf(app.logFile('general')).length;
   const page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  const teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: passwordScenario() });
+  const port = await waitFor(() => matchesOf(app.logFile('general')).slice(earlier).at(-1), 'the Teams server of this start', 60000);
+  const teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario: passwordScenario() });
   await teams.connect();
   const r = { app, page, teams };
   running.push(r);
-  const sessions = pbx.control.state().sessions.length;
-  await waitFor(() => pbx!.control.state().sessions.slice(sessions > 0 ? 0 : 0).some((s) => s.open && s.authorized && s.initDone), 'the PBX sign-in with init done', 60000);
+  await waitFor(() => pbx!.control.state().sessions.some((s) => s.open && s.authorized && s.initDone), 'the PBX sign-in with init done', 60000);
   return r;
 }
 
