@@ -176,6 +176,15 @@ describe('meetings switched on', () => {
     expect(openSessions()).toHaveLength(1);
   }, SLOW);
 
+  it('a second start signs in to the connector with the stored token', async () => {
+    // the application ends without a logout (which removes the stored tokens) and starts again
+    await stop(first);
+    await waitFor(() => openSessions().length === 0, 'the first connector socket to close', 30000);
+    const count = connector().sessions.length;
+    first = await start({}, userDataDir);
+    await waitFor(() => connector().sessions.slice(count).find((s) => s.authorized), 'the second connector sign-in', 30000);
+    expect(connector().sessions.slice(count).find((s) => s.authorized)!.kind).toBe('token');
+  }, SLOW);
   it('logout closes the connector socket', async () => {
     const { teams } = first;
     teams.sendAction('logoff');
@@ -183,13 +192,6 @@ describe('meetings switched on', () => {
     await stop(first);
   }, SLOW);
 
-  it('a second start signs in to the connector with the stored token', async () => {
-    const count = connector().sessions.length;
-    const second = await start({}, userDataDir);
-    await waitFor(() => connector().sessions.slice(count).find((s) => s.authorized), 'the second connector sign-in', 30000);
-    expect(connector().sessions.slice(count).find((s) => s.authorized)!.kind).toBe('token');
-    await stop(second);
-  }, SLOW);
 });
 
 describe('meetings switched off (the product\'s default)', () => {
