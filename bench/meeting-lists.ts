@@ -15,7 +15,6 @@ const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(
 // In the page, as text: one round. The answers come as the connector hands them to the store.
 const ROUND = `async (round) => {
   const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
-  const vm = document.querySelector('#app').__vue_app__._instance.proxy;
   const two = (n) => String(n).padStart(2, '0');
   const utc = (ms) => { const d = new Date(ms); return d.getUTCFullYear() + '-' + two(d.getUTCMonth() + 1) + '-' + two(d.getUTCDate()) + ' ' + two(d.getUTCHours()) + ':' + two(d.getUTCMinutes()) + ':00'; };
   const now = Date.now();
@@ -37,8 +36,9 @@ const ROUND = `async (round) => {
     const id = upcoming[(i * 7) % 2000].id;
     const t = performance.now();
     await store.dispatch('meeting/handleUpdateEvent', { action: 'updateEvent', id, payload: { name: 'Renamed ' + i } });
-    // the DOM patched by the page's scheduler
-    await vm.$nextTick();
+    // the page's scheduler patches the DOM in the microtask it queued at the change, before these
+    await Promise.resolve();
+    await Promise.resolve();
     events.push(performance.now() - t);
   }
   await frame();

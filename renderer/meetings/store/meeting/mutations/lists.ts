@@ -8,6 +8,8 @@ import { isMeetingScheduledTodayForCurrentUser } from '../isMeetingScheduledToda
 import type { MeetingState } from '../state';
 
 const copy = (m: Meeting | MeetingRecord) => Meeting.copyConstruct(m);
+/** A payload that changes neither sort key leaves a sorted list as it is (the sort is stable). */
+const movesOrder = (payload: unknown) => isPlainRecord(payload) && ('status' in payload || 'utc_date_time' in payload);
 const ids = (list: Meeting[]) => new Set(list.map((m) => m.id));
 
 /** Copies of the entries, each id once, those already in `present` left out. */
@@ -98,13 +100,13 @@ export const listMutations = {
     const m = state.listScheduled.find((x) => x.id === arg?.id);
     if (!m) return;
     m.applyPayload(arg.payload);
-    sortMeetings(state.listScheduled);
+    if (movesOrder(arg.payload)) sortMeetings(state.listScheduled);
   },
   UPDATE_TODAY_SCHEDULED_MEETING(state: MeetingState, arg: { id?: string; payload?: unknown }): void {
     const m = state.todayListScheduled.find((x) => x.id === arg?.id);
     if (!m) return;
     m.applyPayload(arg.payload);
-    sortMeetings(state.todayListScheduled);
+    if (movesOrder(arg.payload)) sortMeetings(state.todayListScheduled);
   },
   UPDATE_RECURRING_MEETING(state: MeetingState, arg: { id?: string; number?: string; payload?: unknown }): void {
     const id = typeof arg?.id === 'string' ? arg.id : '';
