@@ -3,6 +3,7 @@
 // on): the connector sign-in, the lists, a weekly series scheduled through the form, a start
 // announced by the server, an instant meeting and its join answer, a dropped socket, the logout,
 // and a second start with the stored connector token. Meetings off: no connector socket, no route.
+import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { freshUserDataDir, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
@@ -86,6 +87,7 @@ const localDate = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${tw
 describe('meetings switched on', () => {
   let first: Running;
   const userDataDir = freshUserDataDir('halverin-e2e-meetings-');
+  afterAll(() => rmSync(userDataDir, { recursive: true, force: true }));
 
   it('the sign-in ends with an authorised connector session signed in with e-mail and password', async () => {
     first = await start({}, userDataDir);
