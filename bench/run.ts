@@ -51,6 +51,7 @@ export const BENCHES: Bench[] = [
   { name: 'language-switch' },
   { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'preferences', command: underVitest('bench/preferences.ts') },
+  { name: 'meeting-lists' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
