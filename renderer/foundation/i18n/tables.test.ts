@@ -19,6 +19,9 @@ const tables = Object.fromEntries(
 ) as Record<string, MessageTree>;
 const catalogue = readCatalogue();
 const SECTIONS = Object.keys(catalogue.sections);
+/** The sections of the tables' catalogue, without this system's own (which stand in en-us alone). */
+const TABLE_SECTIONS = SECTIONS.filter((section) => catalogue.sections[section].implementer !== true);
+const OWN_SECTIONS = SECTIONS.filter((section) => catalogue.sections[section].implementer === true);
 const TRANSLATED = LOCALE_IDS.filter((id) => id !== 'en-us');
 
 /** The tables in the order of the columns of `ROWS`. */
@@ -55,8 +58,6 @@ const ROWS: Readonly<Record<string, readonly number[]>> = {
 };
 /** The en-us keys of the catalogue, not counting the rows added since. */
 const REFERENCE_KEYS = 856;
-/** The meetings' texts: a section that en-us may hold alone, outside the catalogue. */
-const EN_US_ONLY_SECTION = 'meeting';
 /** The rows whose en-us text holds a line feed; each keeps exactly one in every table. */
 const LINE_FEED_ROWS = ['chat.group-transformed-into-shared', 'preferences.no-address-selected', 'sms.insufficient-funds-message'];
 /** Placeholders of the rows that only some translated tables hold (they have no en-us row to follow). */
@@ -146,18 +147,23 @@ describe('the key catalogue', () => {
     for (const id of [...Object.keys(entry.lacking), ...Object.keys(entry.extra ?? {})]) expect(TRANSLATED as readonly string[]).toContain(id);
   });
 
+  it.each(SECTIONS.filter((section) => catalogue.sections[section].implementer === true))('%s, this system\'s own section, stands in en-us alone', (section) => {
+    const entry = catalogue.sections[section];
+    for (const id of TRANSLATED) expect([...(entry.lacking[id] ?? [])].sort(), id).toEqual([...entry.keys].sort());
+  });
+
   it('names the 23 sections of the tables, and the en-us keys are 856 and the rows added since', () => {
-    expect([...SECTIONS].sort()).toEqual(Object.keys(ROWS).sort());
+    expect([...TABLE_SECTIONS].sort()).toEqual(Object.keys(ROWS).sort());
     const added = Object.keys(catalogue.additions);
     const notAKey = added.filter((path) => {
       const dot = path.indexOf('.');
       return !catalogue.sections[path.slice(0, dot)]?.keys.includes(path.slice(dot + 1));
     });
     expect(notAKey, 'rows added since that the catalogue does not hold').toEqual([]);
-    expect(SECTIONS.reduce((sum, section) => sum + catalogue.sections[section].keys.length, 0) - added.length).toBe(REFERENCE_KEYS);
+    expect(TABLE_SECTIONS.reduce((sum, section) => sum + catalogue.sections[section].keys.length, 0) - added.length).toBe(REFERENCE_KEYS);
   });
 
-  it.each(SECTIONS.flatMap((section) => COLUMNS.map((id, column) => [section, id, column] as const)))(
+  it.each(TABLE_SECTIONS.flatMap((section) => COLUMNS.map((id, column) => [section, id, column] as const)))(
     '%s: %s is to hold its number of rows',
     (section, id, column) => {
       const own = expectedKeys(section, id).filter((key) => !isAddition(section, key));
@@ -176,10 +182,10 @@ describe('the key catalogue', () => {
 });
 
 describe.each(LOCALE_IDS)('the table %s', (id) => {
-  it('has the 23 sections (en-us may hold the meetings\' texts besides)', () => {
-    const sections = Object.keys(tables[id]).filter((section) => !(id === 'en-us' && section === EN_US_ONLY_SECTION));
-    expect(sections.sort()).toEqual([...SECTIONS].sort());
-    for (const section of sections) expect(typeof tables[id][section], section).toBe('object');
+  it('has the 23 sections, and en-us this system\'s own besides', () => {
+    const own = id === 'en-us' ? OWN_SECTIONS : [];
+    expect(Object.keys(tables[id]).sort()).toEqual([...TABLE_SECTIONS, ...own].sort());
+    for (const section of Object.keys(tables[id])) expect(typeof tables[id][section], section).toBe('object');
   });
 
   it('keeps the two groups of time and nests nothing else', () => {
@@ -189,7 +195,7 @@ describe.each(LOCALE_IDS)('the table %s', (id) => {
     expect(Object.keys(time.months)).toHaveLength(12);
     expect(Object.keys(time.weekdays)).toHaveLength(7);
     for (const [, group] of groups) for (const value of Object.values(group)) expect(typeof value).toBe('string');
-    for (const section of SECTIONS.filter((name) => name !== 'time')) {
+    for (const section of TABLE_SECTIONS.filter((name) => name !== 'time')) {
       const nested = Object.entries(tables[id][section] as MessageTree).filter(([, value]) => typeof value !== 'string');
       expect(nested.map(([key]) => `${section}.${key}`)).toEqual([]);
     }
@@ -289,12 +295,12 @@ describe('every row renders with sample values', () => {
 });
 
 describe('the code looks up only catalogued keys', () => {
-  const found = lookedUpKeys([...SECTIONS, EN_US_ONLY_SECTION]);
+  const found = lookedUpKeys([...SECTIONS, 'meeting']);
   const inCatalogue = (path: string) => {
     const dot = path.indexOf('.');
     return catalogue.sections[path.slice(0, dot)]?.keys.includes(path.slice(dot + 1)) === true;
   };
-  const leftOut = [...found.keys()].filter((path) => isKeyNoTableHolds(path)).sort();
+  const leftOut = [...found.keys()].filter((path) => !inCatalogue(path)).sort();
 
   it('every literal key path of the renderer is in the catalogue, but for the meetings\' texts', () => {
     const unknown = [...found]
@@ -304,9 +310,8 @@ describe('the code looks up only catalogued keys', () => {
     expect(found.size).toBeGreaterThan(200);
   });
 
-  it.each(leftOut)('%s is left out: a meetings\' text, in no catalogued section', (path) => {
-    expect(path.startsWith(`${EN_US_ONLY_SECTION}.`)).toBe(true);
-    expect(SECTIONS).not.toContain(EN_US_ONLY_SECTION);
+  it(`the paths left out are meetings' texts alone: ${leftOut.join(', ') || 'none'}`, () => {
+    expect(leftOut.filter((path) => !isKeyNoTableHolds(path))).toEqual([]);
   });
 
   it.each(RUNTIME_KEY_FAMILIES.flatMap(({ prefix, suffixes }) => suffixes.map((suffix) => [prefix, suffix])))(
