@@ -7,12 +7,12 @@
 // with an address, every preference page, the help panel's about and feedback tabs and the update
 // banner downloading, then ready; the lost socket's "unable to connect" line and the spinner of
 // the reconnection that waits for the PBX. The six other languages come from the Teams side (one
-// through the appearance page, which redraws at once): the lost socket's lines, the 2-step page,
-// whose error line keeps the language of the start, and the signed-in screens with the banner
-// ready; a third start, signed in by the remembered device, shows the next update downloading in
-// each of them. On every screen no visible text is an English row that the language translates,
-// and no button, tab, menu entry or label is cut or runs out of its box. Screenshots per language
-// in e2e/artifacts/.
+// through the appearance page, which redraws at once): the lost socket's lines, an SSO refusal
+// and the 2-step page, whose error texts keep the language of the start, and the signed-in
+// screens with the banner ready; a third start, signed in by the remembered device, shows the
+// next update downloading in each of them. On every screen no visible text is an English row that
+// the language translates, and no button, tab, menu entry or label is cut or runs out of its box.
+// Screenshots per language in e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -208,6 +208,9 @@ let first: HeldUpdate;
 let second: HeldUpdate;
 /** The 2-step error line as the start composed it. */
 const startRefusal = rowOf(START, 'login.code-does-not-match-please-try-again');
+/** The SSO error text of code 195 as the start composed it, and a language that words it otherwise. */
+const startSsoRefusal = `${rowOf(START, 'login.sso-login-is-enforced-by-the-administrator')} ${rowOf(START, 'login.log-in-via-sso')}`;
+const SSO_REFUSED_IN: Language = 'fr';
 
 /** A start of the application on the test's profile, its page sized like the window. */
 async function start(): Promise<void> {
@@ -300,8 +303,17 @@ describe('the lost socket in every language', () => {
     await checkScreen(id, 'unable-to-connect');
   });
 
-  it('the PBX accepts again: the reconnection asks for the 2-step code', async () => {
+  it(`${SSO_REFUSED_IN}: the PBX accepts, an SSO refusal of the sign-in is answered in the language of the start`, async () => {
+    await switchTo(SSO_REFUSED_IN, { selector: '.login-welcome', key: 'login.welcome' });
+    pbx.control.fail('auth', 195, 'SSO is enforced');
     pbx.control.refuse(0);
+    await waitFor(async () => (await text('.login-error-text')) === startSsoRefusal, 'the SSO refusal', 30000);
+    expect(startSsoRefusal).not.toBe(`${TABLES[SSO_REFUSED_IN]['login.sso-login-is-enforced-by-the-administrator']} ${TABLES[SSO_REFUSED_IN]['login.log-in-via-sso']}`);
+    await checkScreen(SSO_REFUSED_IN, 'sso-refused', { keep: [startSsoRefusal] });
+  });
+
+  it('the Teams side hands the sign-in over again: the PBX asks for the 2-step code', async () => {
+    teams.sendAuth();
     await waitFor(() => hash().then((h) => h === '#/login/tfa'), 'the 2-step route again', 30000);
     await page.waitForSelector('.tfa-screen .tfa-code', { visible: true, timeout: 15000 });
   });
