@@ -11,6 +11,9 @@
 //   is to hold it; a table that the catalogue says lacks it is refused. A new key needs the texts
 //   of every table that is to hold it: all eight, less the tables named with --lacking. It then
 //   joins the catalogue, listed among the rows added since (with --note as what it is for).
+//   A section that the catalogue marks as this system's own ("implementer") stands in en-us
+//   alone: its new keys go into en-us only, lacking in every other table, and are not counted
+//   among the rows added since (which are the tables' own sections' rows).
 //   Every text keeps the placeholders and the number of forms of its en-us text. Nothing is
 //   written when anything is refused.
 import { readFileSync, writeFileSync, renameSync, readdirSync } from 'node:fs';
@@ -123,6 +126,10 @@ for (const [path, texts] of rows) {
   const givenFor = Object.keys(texts);
   if (known || Object.values(entry.extra ?? {}).some((keys) => keys.includes(key))) {
     for (const id of givenFor) if (!holds(id)) faults.push(`${path}: ${id} lacks this row (the catalogue's coverage)`);
+  } else if (entry.implementer === true) {
+    for (const id of givenFor) if (id !== 'en-us') faults.push(`${path}: ${id} lacks this row (the catalogue's coverage)`);
+    if (!givenFor.includes('en-us')) faults.push(`${path}: a new row without the text of en-us`);
+    added.push({ path, section, key, own: true });
   } else {
     const due = all.filter((id) => !lackingNew.includes(id));
     const missing = due.filter((id) => !(id in texts));
@@ -162,11 +169,12 @@ for (const [path, texts] of rows) {
     written.add(id);
   }
 }
-for (const { path, section, key } of added) {
+for (const { path, section, key, own } of added) {
   const entry = catalogue.sections[section];
   entry.keys.push(key);
   entry.lacking ??= {};
-  for (const id of lackingNew) entry.lacking[id] = [...(entry.lacking[id] ?? []), key];
+  for (const id of own ? all.filter((other) => other !== 'en-us') : lackingNew) entry.lacking[id] = [...(entry.lacking[id] ?? []), key];
+  if (own) continue;
   catalogue.additions = { ...catalogue.additions, [path]: options.note || 'a row added with add-messages.mjs' };
 }
 for (const id of written) writeJson(`${dir}${id}.json`, tables[id]);

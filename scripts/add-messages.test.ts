@@ -9,7 +9,10 @@ let root = '';
 
 /** A catalogue of one section: `hold` in every table, `park` lacking in pt. */
 const CATALOGUE = {
-  sections: { call: { keys: ['hold', 'park'], lookedUp: ['hold'], lacking: { pt: ['park'] } } },
+  sections: {
+    call: { keys: ['hold', 'park'], lookedUp: ['hold'], lacking: { pt: ['park'] } },
+    own: { keys: ['start'], lookedUp: ['start'], lacking: { fr: ['start'], pt: ['start'] }, implementer: true },
+  },
   families: {},
   additions: {},
   sameAsReference: {},
@@ -46,7 +49,10 @@ beforeEach(() => {
     fr: { hold: 'Attente', park: 'Parquer {name}' },
     pt: { hold: 'Espera' },
   };
-  for (const [id, call] of Object.entries(rows)) writeFileSync(join(root, 'locales', `${id}.json`), JSON.stringify({ call }, null, 2) + '\n');
+  for (const [id, call] of Object.entries(rows)) {
+    const own = id === 'en-us' ? { own: { start: 'Start' } } : {};
+    writeFileSync(join(root, 'locales', `${id}.json`), JSON.stringify({ call, ...own }, null, 2) + '\n');
+  }
   writeFileSync(join(root, 'locales', 'catalogue.json'), JSON.stringify(CATALOGUE, null, 2) + '\n');
 });
 
@@ -74,6 +80,23 @@ describe('add-messages', () => {
     const result = run(fragment, ...args);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(`call.resume: a new row without the texts of ${missing}`);
+    expect(files()).toEqual(before);
+  });
+
+  it('a new row of this system\'s own section (which stands in en-us alone) goes into en-us, lacking in every other table', () => {
+    expect(run({ own: { stop: 'Stop' } }).status).toBe(0);
+    expect(table('en-us').own).toEqual({ start: 'Start', stop: 'Stop' });
+    expect(table('fr').own).toBeUndefined();
+    expect(catalogue().sections.own.keys).toEqual(['start', 'stop']);
+    expect(catalogue().sections.own.lacking).toEqual({ fr: ['start', 'stop'], pt: ['start', 'stop'] });
+    expect(catalogue().additions, 'the rows added since count the tables\' own sections only').toEqual({});
+  });
+
+  it('refuses a translated text for a row of this system\'s own section and writes nothing', () => {
+    const before = files();
+    const result = run({ own: { stop: { 'en-us': 'Stop', fr: 'Arrêter' } } });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('own.stop: fr lacks this row (the catalogue\'s coverage)');
     expect(files()).toEqual(before);
   });
 
