@@ -11,6 +11,7 @@ import { meetingParticipants } from '../store/meetingParticipants';
 import { bindMeetingPorts } from '../ongoing/meetingPorts';
 import { removeDeviceChangeHandler } from '../store/meetingUser/deviceChange';
 import { MeetingLayout } from '../models/MeetingLayout';
+import type { HttpRequest, HttpResponse } from '@/session/http/ShellHttpClient';
 
 export interface BenchContact {
   name: string;
@@ -104,6 +105,16 @@ export interface OngoingStoreBench {
   devices: FakeMediaDevices;
   storage: Map<string, string>;
   logs: string[];
+  /** Service actions ("module/action") that throw when dispatched. */
+  failing: Set<string>;
+  /** The route names navigated to. */
+  routes: string[];
+  toasts: Array<{ kind: string; text: string; options?: unknown }>;
+  /** Each list of hosts handed to the shell. */
+  hosts: string[][];
+  /** The HTTP requests sent and the answer the next ones get. */
+  requests: HttpRequest[];
+  answer: HttpResponse | Error;
   setNow(ms: number): void;
   dispose(): void;
 }
@@ -125,6 +136,14 @@ export function createOngoingStoreBench(opts: OngoingBenchOptions = {}): Ongoing
   const storage = new Map<string, string>();
   const logs: string[] = [];
   const devices = new FakeMediaDevices();
+  const routes: string[] = [];
+  const toasts: OngoingStoreBench['toasts'] = [];
+  const hosts: string[][] = [];
+  const requests: HttpRequest[] = [];
+  const toastOf = (kind: string) => (text: unknown, options?: unknown) => {
+    toasts.push({ kind, text: String(text), ...(options !== undefined ? { options } : {}) });
+    return 1;
+  };
   let now = Date.parse('2030-01-01T10:00:00Z');
   const contacts = opts.contacts ?? [];
   const log = (level: string) => (...args: unknown[]) => void logs.push(`${level} ${args.map(String).join(' ')}`);
@@ -134,25 +153,48 @@ export function createOngoingStoreBench(opts: OngoingBenchOptions = {}): Ongoing
     mediaDevices: () => devices as unknown as MediaDevices,
     currentUserId: () => opts.userId ?? 'u1',
     logger: () => ({ info: log('info'), warn: log('warn'), error: log('error'), debug: log('debug') }),
+    router: { push: (to) => void routes.push(to.name) },
+    toast: { error: toastOf('error'), success: toastOf('success'), info: toastOf('info'), dismiss: () => undefined },
+    t: (key) => key,
+    setMeetingHosts: (list) => void hosts.push([...list]),
+    http: async (request) => {
+      requests.push(request);
+      if (bench.answer instanceof Error) throw bench.answer;
+      return bench.answer;
+    },
   });
-  const recording = (module: string, names: string[]) => ({
+  const failing = new Set<string>();
+  const recording = (module: string, names: string[], state?: () => Record<string, unknown>) => ({
     namespaced: true,
-    actions: Object.fromEntries(names.map((n) => [n, (_ctx: unknown, payload: unknown) => void serviceCalls.push([`${module}/${n}`, payload])])),
+    ...(state ? { state } : {}),
+    actions: Object.fromEntries(
+      names.map((n) => [
+        n,
+        (_ctx: unknown, payload: unknown) => {
+          serviceCalls.push([`${module}/${n}`, payload]);
+          if (failing.has(`${module}/${n}`)) throw new Error(`${module}/${n} failed`);
+        },
+      ]),
+    ),
   });
+  const meetingModule = recording('meeting', ['enableKeyboardShortcuts', 'setLeaveMeetingModalActive', 'setScreenShareModalActive', 'setRequestingEndMeeting'], () => ({
+    meetingLayout: opts.layout ?? MeetingLayout.SPEAKER,
+    maxGrid: opts.maxGrid ?? 12,
+    staticStreams: opts.staticStreams ?? 1,
+    startParticipantIndex: 0,
+    resourceId: 'connector-resource',
+    meetingsSwitch: { enabled: true, connectorHost: null, webServiceUrl: 'https://meetings.test' },
+  }));
+  (meetingModule as { mutations?: unknown }).mutations = { SET_START_PARTICIPANT_INDEX: (st: { startParticipantIndex: number }, i: number) => void (st.startParticipantIndex = i) };
+  (meetingModule.actions as Record<string, unknown>).setStartParticipantIndex = ({ commit }: { commit: (t: string, p: unknown) => void }, i: number) => commit('SET_START_PARTICIPANT_INDEX', i);
   const store = createStore<any>({
     state: {
-      currentUser: { name: opts.userName ?? 'Demo User', email: 'demo@pbx.test' },
+      currentUser: { name: opts.userName ?? 'Demo User', email: 'demo@pbx.test', user_id: 'u1' },
       contacts: {
         getByEmail: (e: string) => contacts.find((c) => c.email === e),
         getByExtension: (x: string) => contacts.find((c) => c.extension === x),
       },
-      meeting: {
-        meetingLayout: opts.layout ?? MeetingLayout.SPEAKER,
-        maxGrid: opts.maxGrid ?? 12,
-        staticStreams: opts.staticStreams ?? 1,
-        startParticipantIndex: 0,
-      },
-      screensharing: { presenterUuid: opts.presenterUuid ?? '' },
+      socket: { userLoggedOut: false, serverIp: 'pbx.test' },
     },
     getters: {
       getContactByEmail: (s: any) => (e: string) => s.contacts.getByEmail(e) ?? e,
@@ -166,29 +208,32 @@ export function createOngoingStoreBench(opts: OngoingBenchOptions = {}): Ongoing
       meetingVideoConsumers,
       meetingVideoConference,
       meetingParticipants,
-      videoService: recording('videoService', ['changeWebcam', 'pauseConsumer', 'resumeConsumer']),
-      audioService: recording('audioService', ['changeAudioInput', 'changeAudioOutput']),
-      // the meeting store's scrolling action, against the bench's plain state
-      meetingScroll: {
-        namespaced: false,
-        actions: {
-          'meeting/setStartParticipantIndex': ({ rootState }: any, i: number) => void (rootState.meeting.startParticipantIndex = i),
-        },
-      },
+      meeting: meetingModule,
+      screensharing: recording('screensharing', ['stopPresenter', 'stopClient'], () => ({ presenterUuid: opts.presenterUuid ?? '' })),
+      networkQuality: recording('networkQuality', ['setNetworkQualityToDefault']),
+      videoService: recording('videoService', ['joinVideoRoom', 'leaveVideoRoom', 'setVideoRoomToDefault', 'changeWebcam', 'pauseConsumer', 'resumeConsumer']),
+      audioService: recording('audioService', ['initAudio', 'joinAudio', 'leaveAudio', 'setAudioToDefault', 'changeAudioInput', 'changeAudioOutput']),
     },
   });
-  return {
+  const bench: OngoingStoreBench = {
     store,
     serviceCalls,
+    routes,
+    toasts,
+    hosts,
+    requests,
+    answer: { ok: false, status: 404, headers: {}, body: '' },
     devices,
     storage,
     logs,
+    failing,
     setNow: (ms) => void (now = ms),
     dispose: () => {
       removeDeviceChangeHandler();
       bindMeetingPorts();
     },
   };
+  return bench;
 }
 
 /** Puts a join record into the bench's ongoing meeting. */
