@@ -129,6 +129,8 @@ export interface OngoingBenchOptions {
   presenterUuid?: string;
   audioInputs?: string[];
   audioOutputs?: string[];
+  /** The user's raise-hand sound preference (on unless false). */
+  raiseHandSound?: boolean;
 }
 
 export function createOngoingStoreBench(opts: OngoingBenchOptions = {}): OngoingStoreBench {
@@ -198,6 +200,7 @@ export function createOngoingStoreBench(opts: OngoingBenchOptions = {}): Ongoing
     },
     getters: {
       getContactByEmail: (s: any) => (e: string) => s.contacts.getByEmail(e) ?? e,
+      'preferences/soundNotificationRaiseHandEnabled': () => opts.raiseHandSound !== false,
       'media/audioInputDevices': () => (opts.audioInputs ?? []).map((id) => device('audioinput', id)),
       'media/audioOutputDevices': () => (opts.audioOutputs ?? []).map((id) => device('audiooutput', id)),
     },
