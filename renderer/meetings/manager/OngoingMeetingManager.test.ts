@@ -82,7 +82,7 @@ describe('joining', () => {
     expect(b.store.state.ongoingmeeting.meetingData.uuid).toBe('me-uuid');
     expect(b.store.state.meetingUser.currentParticipant).toEqual({ uuid: 'me-uuid', displayName: 'Demo User', email: 'demo@pbx.test', name: '42', paused: true, audioStatus: {}, raisedHand: false, internalUser: true });
     expect(b.serviceCalls.find(([n]) => n === 'videoService/joinVideoRoom')?.[1]).toEqual({
-      url: 'wss://media.test/vc',
+      VcWsUrl: 'wss://media.test/vc',
       roomId: 'room1',
       peerName: 'me-uuid',
       displayName: 'Demo User',
@@ -90,7 +90,7 @@ describe('joining', () => {
       device: { flag: 'Chrome 156.0.7000.1', name: 'webapp', version: '1.2.3' },
     });
     expect(names().filter((n) => n.startsWith('audioService'))).toEqual(['audioService/initAudio', 'audioService/joinAudio']);
-    expect(b.serviceCalls.find(([n]) => n === 'audioService/initAudio')?.[1]).toMatchObject({ uuid: 'me-uuid', password: 'pw-secret', meetingNumber: '7001' });
+    expect(b.serviceCalls.find(([n]) => n === 'audioService/initAudio')?.[1]).toEqual({ sipWsUrl: 'wss://media.test/meetingaudio', iceServers: ['stun:stun.test'], uuid: 'me-uuid', password: 'pw-secret', meetingNumber: '7001' });
     expect(chat.connection).toEqual({ roomId: 'room1', uuid: 'me-uuid', xmppWsUrl: 'wss://media.test/xmpp-websocket', xmppHostname: 'meet.test', password: 'pw-secret', resourceId: 'connector-resource' });
     expect(chat.calls).toEqual(['setConnectionData', 'connect']);
     expect([b.routes, asked, b.hosts]).toEqual([['Home.Meeting'], ['room1'], [['avatars.test']]]);

@@ -140,7 +140,7 @@ export class OngoingMeetingManager implements OngoingMeetingManagerPort {
     const started: Array<Promise<unknown>> = [
       Promise.resolve(
         store.dispatch('videoService/joinVideoRoom', {
-          url: data.vc_ws_url,
+          VcWsUrl: data.vc_ws_url,
           roomId: data.id,
           peerName: data.uuid,
           displayName: typeof user.name === 'string' ? user.name : '',
@@ -148,7 +148,7 @@ export class OngoingMeetingManager implements OngoingMeetingManagerPort {
           device: this.device,
         }),
       ),
-      Promise.resolve(store.dispatch('audioService/initAudio', { url: data.ws_sip_url, iceServers: data.ice_server_urls, uuid: data.uuid, password: data.xmpp_password, meetingNumber: data.number })).then(() =>
+      Promise.resolve(store.dispatch('audioService/initAudio', { sipWsUrl: data.ws_sip_url, iceServers: data.ice_server_urls, uuid: data.uuid, password: data.xmpp_password, meetingNumber: data.number })).then(() =>
         store.dispatch('audioService/joinAudio'),
       ),
       Promise.resolve().then(() => {
