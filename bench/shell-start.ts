@@ -1,7 +1,9 @@
 // Cold start of the shell until its Teams WebSocket server listens, against a bare Chromium app
 // window started with the same flags from a Node process of its own (both sides pay Node's start),
 // in paired runs (shell, bare, shell, bare ...): the ratio of each pair and the median of the
-// ratios. Fresh profiles for both (cold).
+// ratios. Fresh profiles for both (cold). Beside it, the shell's own time after Chromium's first
+// DevTools answer: from the moment of that answer, which the shell logs on the epoch's clock, to
+// the bench reading the shell's line that its server listens.
 // Run under a display: xvfb-run -a npx tsx bench/shell-start.ts [pairs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,11 +16,21 @@ import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
 import { median } from './support';
 
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 15);
 const BARE_SCRIPT = fileURLToPath(new URL('./bare-app-window.mjs', import.meta.url));
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
 
-async function shellColdStart(): Promise<number> {
+const FIRST_ANSWER = /Chromium answered the first DevTools call .*"epochMs":\s*([\d.]+)/s;
+const SERVER_STARTED = '[teams] WebSocket server started';
+
+interface ShellRun {
+  /** From the spawn of the shell to its server listening. */
+  total: number;
+  /** From Chromium's first DevTools answer to the shell's server listening. */
+  afterFirstAnswer: number;
+}
+
+async function shellColdStart(): Promise<ShellRun> {
   const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-'));
   seedAcceptedEula(dir);
   const t0 = performance.now();
@@ -26,21 +38,23 @@ async function shellColdStart(): Promise<number> {
     env: { ...process.env, HALVERIN_USER_DATA_DIR: dir, XDG_CONFIG_HOME: join(dir, 'xdg'), XDG_DATA_HOME: join(dir, 'xdg-data') },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const ms = await new Promise<number>((resolve, reject) => {
+  const run = await new Promise<ShellRun>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the shell did not start its server within 60 s')), 60000);
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      const now = performance.now();
       out += d;
-      if (out.includes('[teams] WebSocket server started')) {
-        clearTimeout(timer);
-        resolve(performance.now() - t0);
-      }
+      if (!out.includes(SERVER_STARTED)) return;
+      clearTimeout(timer);
+      const answered = FIRST_ANSWER.exec(out);
+      if (!answered) reject(new Error('the shell did not say when Chromium first answered'));
+      else resolve({ total: now - t0, afterFirstAnswer: performance.timeOrigin + now - Number(answered[1]) });
     });
   });
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dir, { recursive: true, force: true });
-  return ms;
+  return run;
 }
 
 /** The bare side: a Node process that starts Chromium with the same flags and one app window. */
@@ -64,20 +78,34 @@ async function bareChromium(): Promise<number> {
 }
 
 const GOAL_RATIO = 1.3;
+const GOAL_OWN_MS = 150;
+const spread = (v: number[], digits = 0) =>
+  `min ${Math.min(...v).toFixed(digits)} / median ${median(v).toFixed(digits)} / max ${Math.max(...v).toFixed(digits)} over ${v.length} runs`;
 const shell: number[] = [];
+const own: number[] = [];
 const bare: number[] = [];
 const ratios: number[] = [];
 // One warm-up pair first (disk caches), not counted.
 await shellColdStart();
 await bareChromium();
 for (let i = 0; i < runs; i++) {
-  shell.push(await shellColdStart());
+  const run = await shellColdStart();
+  shell.push(run.total);
+  own.push(run.afterFirstAnswer);
   bare.push(await bareChromium());
   ratios.push(shell[i] / bare[i]);
-  console.log(`pair ${i + 1}: shell ${shell[i].toFixed(0)} ms, bare ${bare[i].toFixed(0)} ms, ratio ${ratios[i].toFixed(2)}`);
+  console.log(
+    `pair ${i + 1}: shell ${shell[i].toFixed(0)} ms (${own[i].toFixed(0)} ms after the first answer), bare ${bare[i].toFixed(0)} ms, ratio ${ratios[i].toFixed(2)}`,
+  );
 }
-console.log(`shell cold start to WebSocket server listening (ms): median ${median(shell).toFixed(0)}`);
-console.log(`bare Chromium app window loaded, from its own Node process (ms): median ${median(bare).toFixed(0)}`);
+console.log(`shell cold start to WebSocket server listening (ms): ${spread(shell)}`);
+console.log(`bare Chromium app window loaded, from its own Node process (ms): ${spread(bare)}`);
+console.log(`paired ratio shell / bare: ${spread(ratios, 2)}`);
 const ratio = median(ratios);
-console.log(`goal median of the paired ratios at most ${GOAL_RATIO}x: ${ratio.toFixed(2)}x -> ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
-process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
+const ownMedian = median(own);
+const ratioMet = ratio <= GOAL_RATIO;
+const ownMet = ownMedian <= GOAL_OWN_MS;
+console.log(`goal median of the paired ratios at most ${GOAL_RATIO}x: ${ratio.toFixed(2)}x -> ${ratioMet ? 'met' : 'MISSED'}`);
+console.log(`shell's own time after Chromium's first DevTools answer (ms): ${spread(own)}`);
+console.log(`goal shell's own time after the first answer at most ${GOAL_OWN_MS} ms (median): ${ownMedian.toFixed(0)} ms -> ${ownMet ? 'met' : 'MISSED'}`);
+process.exitCode = ratioMet && ownMet ? 0 : 1;

@@ -109,12 +109,14 @@ export class ChromiumBrowser {
     await this.ready;
     let browser: Browser;
     let wantDevtools: boolean;
+    let firstAnswerAt: number | null = null;
     if (this.early) {
       wantDevtools = this.early.devtools;
       this.browserChild = this.early.child;
-      const transport: ConnectionTransport = new PipeTransport(this.early.input, this.early.output);
+      const transport = new PipeTransport(this.early.input, this.early.output);
       const options: ConnectOptions = { transport, defaultViewport: null, protocolTimeout: 60000 };
       browser = await connectOverCdp(transport, '', options);
+      firstAnswerAt = transport.firstMessageAt;
     } else {
       if (clearStaleProfileLock(this.profileDir)) this.log.warn('Ended a Chromium left behind by an earlier run');
       wantDevtools = this.settings.mode === 'test' && !!this.env.HALVERIN_DEVTOOLS_FILE;
@@ -134,6 +136,12 @@ export class ChromiumBrowser {
         env: { ...browserEnvironment(this.env, this.settings.mode, this.paths.userData) },
       });
       this.browserChild = browser.process();
+    }
+    if (firstAnswerAt !== null) {
+      // On the clock of the epoch as well, for a benchmark that compares it with its own.
+      this.log.debug(`Chromium answered the first DevTools call ${Math.round(firstAnswerAt)} ms after the shell started`, {
+        epochMs: Math.round((performance.timeOrigin + firstAnswerAt) * 10) / 10,
+      });
     }
     this.browser = browser;
     browser.on('disconnected', () => {

@@ -7,6 +7,8 @@ export class PipeTransport implements ConnectionTransport {
   private queued: string[] = [];
   private pending: Buffer[] = [];
   private closed = false;
+  /** When the first message of the browser arrived (`performance.now()`), or null before. */
+  firstMessageAt: number | null = null;
   onclose?: () => void;
 
   constructor(
@@ -40,6 +42,7 @@ export class PipeTransport implements ConnectionTransport {
   }
 
   private receive(chunk: Buffer): void {
+    this.firstMessageAt ??= performance.now();
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
