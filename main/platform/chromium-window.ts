@@ -8,19 +8,15 @@ import { APP_ORIGIN, APP_URL, type ServedFolders } from './app-origin.js';
 import { placeholderUrl, windowTitle } from './early-browser.js';
 import { MESSAGE_BOX_PATH } from './message-box-page.js';
 import { makeCloseEvent } from './memory.js';
+import { BRIDGE_BINDING, CALL_BRIDGE, readBridgeCall } from './bridge-calls.js';
 import type { AppTarget } from './chromium-launch.js';
 import { answerPausedRequest, PAUSED_REQUESTS, type OriginContext } from './origin-requests.js';
 import { PageDelivery, type DeliveryKind, type DeliveryOutcome } from './page-delivery.js';
 import type { StartupResponses } from './startup-responses.js';
+import { constrainContentSize } from './window-size.js';
 import type { PageAddress, PageMessage, ShellWindow, ShellWindowEvent, ShellWindowListener, WindowOptions, WindowRole } from './types.js';
 import { findWindowByTitle, mapWindow, raiseAndFocus, unmapWindow } from './x11.js';
 
-/** Name of the binding through which a page's bridge talks to the shell. */
-export const BRIDGE_BINDING = '__halverinShellPost';
-/** Global of the page through which the shell talks to the bridge. */
-export const BRIDGE_GLOBAL = '__halverinShellBridge';
-
-const MAX_PAYLOAD = 4 * 1024 * 1024;
 
 /** Tries of a window's set-up before the window is given up, while the browser runs. */
 export const WINDOW_SETUP_ATTEMPTS = 3;
@@ -28,9 +24,6 @@ const WINDOW_SETUP_RETRY_MS = 1000;
 
 /** How long the X window of a new browser window may take to appear (a loaded machine is slow). */
 const X_WINDOW_WAIT_MS = 60_000;
-
-/** The bridge's shell-facing function, called with values (never spliced into code). */
-const CALL_BRIDGE = `function (kind, a, b, c) { var s = globalThis[${JSON.stringify('__halverinShellBridge')}]; if (!s || typeof s[kind] !== 'function') return false; s[kind](a, b, c); return true; }`;
 
 /** DevTools errors that say the page (its context, its target or the browser) has gone. */
 const PAGE_GONE = /context|crash|target closed|session closed|detached|connection closed|has gone away/i;
@@ -445,32 +438,26 @@ export class ChromiumWindow implements ShellWindow {
       this.platform.log.warn(`Dropped a bridge call from outside the application page of the ${this.role} window`);
       return;
     }
-    if (typeof payload !== 'string' || payload.length > MAX_PAYLOAD) {
-      this.platform.log.warn(`Dropped an oversized bridge call from the ${this.role} window`);
+    const msg = readBridgeCall(payload);
+    if (msg === 'oversized' || msg === 'malformed') {
+      this.platform.log.warn(`Dropped ${msg === 'oversized' ? 'an oversized' : 'a malformed'} bridge call from the ${this.role} window`);
       return;
     }
-    let msg: { id?: unknown; kind?: unknown; channel?: unknown; args?: unknown };
-    try {
-      msg = JSON.parse(payload);
-    } catch {
-      this.platform.log.warn(`Dropped a malformed bridge call from the ${this.role} window`);
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || typeof msg.channel !== 'string') return;
-    const args = Array.isArray(msg.args) ? msg.args : [];
+    if (!msg) return;
+    const { channel, args } = msg;
     if (msg.kind === 'internal') {
-      this.onInternal(msg.channel, args);
+      this.onInternal(channel, args);
       return;
     }
     if (this.role === 'dialog') return; // the message box page has no channels
     if (msg.kind === 'send') {
-      void this.platform.handlePageMessage(this, { kind: 'send', channel: msg.channel, args });
+      void this.platform.handlePageMessage(this, { kind: 'send', channel, args });
       return;
     }
-    if (msg.kind === 'invoke' && typeof msg.id === 'number') {
+    {
       const id = msg.id;
       this.platform
-        .handlePageMessage(this, { kind: 'invoke', channel: msg.channel, args })
+        .handlePageMessage(this, { kind: 'invoke', channel, args })
         .then(
           (value) => this.reply(contextId, id, true, value === undefined ? null : value),
           (err) => this.reply(contextId, id, false, err instanceof Error ? err.message : String(err)),
@@ -792,28 +779,6 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-/** A content size within the window's limits, keeping its width:height ratio. */
-export function constrainContentSize(o: Readonly<WindowOptions>, width: number, height: number): [number, number] {
-  if (o.resizable === false) return [o.width, o.height];
-  const minW = o.minWidth ?? 1;
-  const maxW = o.maxWidth ?? Number.MAX_SAFE_INTEGER;
-  const minH = o.minHeight ?? 1;
-  const maxH = o.maxHeight ?? Number.MAX_SAFE_INTEGER;
-  let w = Math.min(maxW, Math.max(minW, Math.round(width)));
-  let h = Math.min(maxH, Math.max(minH, Math.round(height)));
-  if (o.aspectRatio && o.aspectRatio > 0) {
-    h = Math.round(w / o.aspectRatio);
-    if (h > maxH) {
-      h = maxH;
-      w = Math.round(h * o.aspectRatio);
-    } else if (h < minH) {
-      h = minH;
-      w = Math.round(h * o.aspectRatio);
-    }
-    w = Math.min(maxW, Math.max(minW, w));
-  }
-  return [w, h];
-}
 
 /** Waits for every promise; the first failure in list order is thrown once all have settled. */
 async function settleAll<T extends readonly unknown[]>(promises: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {

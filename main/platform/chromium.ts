@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { ShellModeSettings } from '../channels.js';
 import { type ServedFolders } from './app-origin.js';
 import { ChromiumBrowser, type AppTarget } from './chromium-launch.js';
-import { BRIDGE_BINDING, ChromiumWindow, type PlatformLog } from './chromium-window.js';
+import { BRIDGE_BINDING } from './bridge-calls.js';
+import { ChromiumWindow, type PlatformLog } from './chromium-window.js';
 import { findChromium, isPlaceholderUrl, type EarlyBrowser } from './early-browser.js';
 import { FILL_MESSAGE_BOX, MESSAGE_BOX_PATH, type MessageBoxContent } from './message-box-page.js';
 import { RestartLimit } from './restart-limit.js';
@@ -39,7 +40,9 @@ import { ensurePrivateDir } from './user-data.js';
 import { x11Available } from './x11.js';
 
 export { findChromium };
-export { BRIDGE_BINDING, BRIDGE_GLOBAL, ChromiumWindow, constrainContentSize, type PlatformLog } from './chromium-window.js';
+export { BRIDGE_BINDING, BRIDGE_GLOBAL } from './bridge-calls.js';
+export { ChromiumWindow, type PlatformLog } from './chromium-window.js';
+export { constrainContentSize } from './window-size.js';
 
 export interface ChromiumPlatformOptions {
   paths: PlatformPaths;
