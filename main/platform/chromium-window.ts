@@ -315,8 +315,8 @@ export class ChromiumWindow implements ShellWindow {
       expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
       returnByValue: true,
     });
-    // Looked for before the window's first navigation goes out: once the page's own title has
-    // replaced the first page's, the window cannot be told by its title any more.
+    // The page's navigation goes out first: starting the X tool takes a few milliseconds.
+    await new Promise((r) => setImmediate(r));
     if (this.platform.useX11) this.xid = await findWindowByTitle(this.title, X_WINDOW_WAIT_MS);
     if (generation !== this.generation) return;
     if (!show) await this.applyHidden();
