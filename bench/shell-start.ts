@@ -15,8 +15,9 @@ import type { ShellModeSettings } from '../main/channels';
 import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
 import { median } from './support';
+import { atMost, finish, iterations, QUICK } from './verdicts';
 
-const runs = Number(process.argv[2] ?? 15);
+const runs = Number(process.argv[2] ?? iterations(15));
 const BARE_SCRIPT = fileURLToPath(new URL('./bare-app-window.mjs', import.meta.url));
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
 
@@ -79,15 +80,17 @@ async function bareChromium(): Promise<number> {
 
 const GOAL_RATIO = 1.3;
 const GOAL_OWN_MS = 150;
-const spread = (v: number[], digits = 0) =>
-  `min ${Math.min(...v).toFixed(digits)} / median ${median(v).toFixed(digits)} / max ${Math.max(...v).toFixed(digits)} over ${v.length} runs`;
+const spreadText = (v: number[]) =>
+  `min ${Math.min(...v).toFixed(0)} / median ${median(v).toFixed(0)} / max ${Math.max(...v).toFixed(0)} over ${v.length} runs`;
 const shell: number[] = [];
 const own: number[] = [];
 const bare: number[] = [];
 const ratios: number[] = [];
 // One warm-up pair first (disk caches), not counted.
-await shellColdStart();
-await bareChromium();
+if (!QUICK) {
+  await shellColdStart();
+  await bareChromium();
+}
 for (let i = 0; i < runs; i++) {
   const run = await shellColdStart();
   shell.push(run.total);
@@ -98,14 +101,8 @@ for (let i = 0; i < runs; i++) {
     `pair ${i + 1}: shell ${shell[i].toFixed(0)} ms (${own[i].toFixed(0)} ms after the first answer), bare ${bare[i].toFixed(0)} ms, ratio ${ratios[i].toFixed(2)}`,
   );
 }
-console.log(`shell cold start to WebSocket server listening (ms): ${spread(shell)}`);
-console.log(`bare Chromium app window loaded, from its own Node process (ms): ${spread(bare)}`);
-console.log(`paired ratio shell / bare: ${spread(ratios, 2)}`);
-const ratio = median(ratios);
-const ownMedian = median(own);
-const ratioMet = ratio <= GOAL_RATIO;
-const ownMet = ownMedian <= GOAL_OWN_MS;
-console.log(`goal median of the paired ratios at most ${GOAL_RATIO}x: ${ratio.toFixed(2)}x -> ${ratioMet ? 'met' : 'MISSED'}`);
-console.log(`shell's own time after Chromium's first DevTools answer (ms): ${spread(own)}`);
-console.log(`goal shell's own time after the first answer at most ${GOAL_OWN_MS} ms (median): ${ownMedian.toFixed(0)} ms -> ${ownMet ? 'met' : 'MISSED'}`);
-process.exitCode = ratioMet && ownMet ? 0 : 1;
+console.log(`shell cold start to WebSocket server listening (ms): ${spreadText(shell)}`);
+console.log(`bare Chromium app window loaded, from its own Node process (ms): ${spreadText(bare)}`);
+atMost(`median of the paired ratios at most ${GOAL_RATIO}x`, ratios, GOAL_RATIO, { unit: 'x', inclusive: true });
+atMost(`shell's own time after Chromium's first DevTools answer at most ${GOAL_OWN_MS} ms (median)`, own, GOAL_OWN_MS, { unit: 'ms', inclusive: true });
+finish();

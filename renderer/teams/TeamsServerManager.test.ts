@@ -1,178 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TeamsServerManager } from './TeamsServerManager';
-import type { TeamsMessageHandler } from './TeamsMessageHandler';
 import type { TeamsLinkServices } from './TeamsLinkServices';
 import type { SocketStateName } from './signInHandover';
-import type { ShellChannels, ShellListener } from '@/foundation/boot/bridge';
 import { encodeBase64Text } from './credentialText';
-
-class FakeTransport implements TeamsMessageHandler {
-  sent: any[] = [];
-  private cb: ((m: string) => void) | undefined;
-  send(m: string) {
-    this.sent.push(JSON.parse(m));
-  }
-  onMessage(cb: (m: string) => void) {
-    this.cb = cb;
-  }
-  close() {}
-  receive(action: string, data: Record<string, unknown> = {}, requestId = 'req-1') {
-    this.cb?.(JSON.stringify({ type: 'action', action, data, requestId, timestamp: 'x' }));
-  }
-  actions() {
-    return this.sent.filter((e) => e.type === 'action').map((e) => e.action);
-  }
-  responses() {
-    return this.sent.filter((e) => e.type === 'response');
-  }
-}
-
-class FakeShell implements ShellChannels {
-  listeners = new Map<string, ShellListener[]>();
-  sent: Array<[string, unknown[]]> = [];
-  connected = false;
-  constructor(private readonly timeline: string[] = []) {}
-  send(channel: string, ...args: unknown[]) {
-    this.sent.push([channel, args]);
-    this.timeline.push(`shell:${channel}`);
-  }
-  invoke(channel: string) {
-    return channel === 'is_client_connected' ? Promise.resolve(this.connected) : Promise.reject(new Error('no'));
-  }
-  on(channel: string, l: ShellListener) {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), l]);
-  }
-  removeListener() {}
-  emit(channel: string, ...args: unknown[]) {
-    for (const l of this.listeners.get(channel) ?? []) l({}, ...args);
-  }
-}
-
-/** Storage that writes every change into the shared timeline. */
-class RecordingStorage extends Map<string, string> {
-  constructor(private readonly timeline: string[]) {
-    super();
-  }
-  override set(key: string, value: string) {
-    this.timeline.push(`set:${key}`);
-    return super.set(key, value);
-  }
-  override delete(key: string) {
-    this.timeline.push(`remove:${key}`);
-    return super.delete(key);
-  }
-}
-
-function makeWorld() {
-  // One list of everything the manager does to its neighbours, in order.
-  const timeline: string[] = [];
-  const socket = {
-    socketState: 'DISCONNECTED' as SocketStateName,
-    userToken: '',
-    userEmail: '',
-    userPass: '',
-    tenantCode: '',
-    zumariSessionId: '',
-    customHost: '',
-  };
-  const state: Record<string, any> = { socket, currentUser: {}, callmanager: { callSessions: [] } };
-  const dispatched: Array<[string, unknown]> = [];
-  const committed: Array<[string, unknown]> = [];
-  const store = {
-    state,
-    commit: (type: string, payload?: unknown) => void committed.push([type, payload]),
-    dispatch(type: string, payload?: unknown) {
-      dispatched.push([type, payload]);
-      timeline.push(`dispatch:${type}`);
-      if (type === 'socket/storeUserToken') socket.userToken = payload ? encodeBase64Text(String(payload)) : '';
-      if (type === 'socket/storeUserEmail') socket.userEmail = payload ? encodeBase64Text(String(payload)) : '';
-      if (type === 'socket/storeUserPassword') socket.userPass = payload ? encodeBase64Text(String(payload)) : '';
-      if (type === 'socket/storeCustomHost') socket.customHost = String(payload);
-      return Promise.resolve();
-    },
-  };
-  const storage = new RecordingStorage(timeline);
-  const settings = {
-    setCustomHost: (v: string) => storage.set('custom-host', v),
-    setUserDeviceUid: (v: string) => storage.set('settings-user-device-uid', v),
-    setTeamsUserInfo: (v: unknown) => storage.set('teams-info', JSON.stringify(v)),
-    getTeamsUserInfo: () => (storage.has('teams-info') ? JSON.parse(storage.get('teams-info')!) : null),
-    setTeamsVersion: (v: string) => storage.set('teams-version', v),
-    setTeamsAppId: (v: string) => storage.set('teams-app-id', v),
-    setTeamsClientType: (v: string) => storage.set('teams-client-type', v),
-    setLanguage: (v: string) => storage.set('settings-lang', v),
-    setDefaultPhone: (id: string, d: string, notify?: boolean) => {
-      storage.set(`settings-default-phone-${id}`, d);
-      if (notify) timeline.push(`notice:settings-default-phone-${id}`);
-    },
-    setNotifyOnIncomingCalls: (v: boolean) => storage.set('settings-notify-on-incoming-calls', String(v)),
-  };
-  const tokens = {
-    setAuthToken: (v: string) => storage.set('auth-token', v),
-    getSSOToken: () => storage.get('sso-token') ?? null,
-    setSSOToken: (v: string) => storage.set('sso-token', v),
-    removeItem: (k: string) => storage.delete(k),
-  };
-  const calls: string[] = [];
-  const emitted: Array<[string, unknown[]]> = [];
-  const call = (name: string) => {
-    calls.push(name);
-    timeline.push(`session:${name}`);
-  };
-  const session = {
-    currentUserExt: '',
-    currentUserId: '',
-    connectFails: false,
-    emitter: { emit: (e: string, ...a: unknown[]) => emitted.push([e, a]) },
-    connect: () => {
-      call('connect');
-      return session.connectFails ? Promise.reject(new Error('refused')) : Promise.resolve();
-    },
-    getNonceFromXcp: () => call('getNonceFromXcp'),
-    disconnect: () => call('disconnect'),
-    setAuthCookies: (t: string) => call(`setAuthCookies:${t}`),
-    logoff: () => call('logoff'),
-  };
-  const devices = [
-    { deviceId: 'mic1', kind: 'audioinput', label: 'Headset' },
-    { deviceId: 'spk1', kind: 'audiooutput', label: 'Headset' },
-    { deviceId: 'mic2', kind: 'audioinput', label: 'Desk Microphone' },
-    { deviceId: 'spk2', kind: 'audiooutput', label: 'Desk Speaker' },
-  ];
-  const helped: Array<[string, string]> = [];
-  const onAvailable: Array<[string, unknown]> = [];
-  let language = 'en-us';
-  const routes: string[] = [];
-  const shell = new FakeShell(timeline);
-  const services: TeamsLinkServices = {
-    store: () => store,
-    session: () => session,
-    settings: () => settings,
-    tokens: () => tokens,
-    translator: () => ({ getLanguages: () => ['en-us', 'en-gb', 'fr'], setLanguage: (l) => (language = l) }),
-    goTo: (p) => {
-      routes.push(p);
-      timeline.push(`route:${p}`);
-    },
-    shell: () => shell,
-    socketStateName: () => socket.socketState,
-    appVersion: () => '1.0.0',
-    updateHost: () => 'maker.test',
-    enumerateDevices: async () => devices,
-    callCommand: (command, callSession) => void helped.push([command, (callSession as { call: { uid: string } }).call.uid]),
-    callOnAvailable: async () => ({
-      showCallOnAvailableModal: (request) => void onAvailable.push(['show', request]),
-      removeFromCalledButUnavailableList: (extension) => void onAvailable.push(['remove', extension]),
-    }),
-  };
-  const transport = new FakeTransport();
-  const errors: string[] = [];
-  const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined } });
-  return { manager, transport, shell, socket, state, devices, dispatched, committed, helped, onAvailable, storage, tokens, timeline, calls, emitted, routes, session, errors, language: () => language };
-}
+import { flush, makeWorld } from './testing/teamsManagerWorld';
 
 let world: ReturnType<typeof makeWorld>;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   TeamsServerManager.resetSharedInstance();
@@ -184,7 +17,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   TeamsServerManager.resetSharedInstance();
 });
-
 describe('shared instance', () => {
   it('a second construction gives the first', () => {
     expect(new TeamsServerManager()).toBe(world.manager);
@@ -262,24 +94,46 @@ describe('handshake', () => {
 
 describe('a repeated info', () => {
   const INFO = { pbx_host: 'pbx.test:9443', version: '7.6.1', theme: 'Dark' };
-  type Row = { name: string; state: 'DISCONNECTED' | 'AUTHORIZING' | 'AUTHORIZED'; next: Record<string, unknown>; between: boolean; applied: number };
   const checks = () => world.shell.sent.filter((m) => m[0] === 'check-for-updates').length;
+  const STATES = ['DISCONNECTED', 'CONNECTING', 'AUTHORIZING', 'AUTHORIZED'] as const;
 
-  it.each<Row>([
-    { name: 'the same info while signed in changes nothing and asks for nothing', state: 'AUTHORIZED', next: INFO, between: false, applied: 1 },
-    { name: 'the same info while a sign-in runs changes nothing', state: 'AUTHORIZING', next: INFO, between: false, applied: 1 },
-    { name: 'the same info while signed out is applied each time (the Teams side starts over)', state: 'DISCONNECTED', next: INFO, between: false, applied: 51 },
-    { name: 'a different info while signed in is applied once', state: 'AUTHORIZED', next: { ...INFO, theme: 'Light' }, between: false, applied: 2 },
-    { name: 'the same info answering a new request_info is applied once', state: 'AUTHORIZED', next: INFO, between: true, applied: 2 },
-  ])('$name', async ({ state, next, between, applied }) => {
+  // The Teams-side app may wait for both answers: each "info" has them, whatever came before.
+  it.each(STATES.flatMap((state) => [
+    { state, name: 'the same info', next: INFO, between: false },
+    { state, name: 'a different info', next: { ...INFO, theme: 'Light' }, between: false },
+    { state, name: 'the same info after a new request_info', next: INFO, between: true },
+  ]))('$name 50 times while $state: each one applied and answered by one info and one get_auth', ({ state, next, between }) => {
     world.socket.socketState = state;
     world.transport.receive('info', INFO);
     if (between) void world.manager.sendRequestInfo();
     for (let i = 0; i < 50; i += 1) world.transport.receive('info', next);
-    const actions = world.transport.actions();
-    expect(actions.filter((a) => a === 'get_auth')).toHaveLength(applied);
-    expect(actions.filter((a) => a === 'info')).toHaveLength(applied);
-    expect(checks()).toBe(applied);
+    const actions = world.transport.actions().filter((a) => a !== 'request_info');
+    expect(actions).toEqual(Array.from({ length: 51 }, () => ['info', 'get_auth']).flat());
+    // the shell spaces the checks of one feed (five minutes); the page asks each time
+    expect(checks()).toBe(51);
+  });
+
+  it('the credentials handed over again while their sign-in runs start it again at most once in 10 s', () => {
+    let now = 0;
+    TeamsServerManager.resetSharedInstance();
+    world = makeWorld(() => now);
+    world.transport.receive('auth_user_token', { token: 'T1' });
+    expect(world.calls).toEqual(['setAuthCookies:T1', 'connect']);
+    world.socket.socketState = 'AUTHORIZING';
+    const disconnects = () => world.calls.filter((c) => c === 'disconnect').length;
+    // each "info" asks for the credentials; the Teams side hands the same ones over each time
+    for (let i = 0; i < 50; i += 1) {
+      world.transport.receive('info', INFO);
+      world.transport.receive('auth_user_token', { token: 'T1' });
+      now += 100;
+    }
+    expect(disconnects()).toBe(1);
+    now += 10_000;
+    world.transport.receive('auth_user_token', { token: 'T1' });
+    expect(disconnects()).toBe(2);
+    // new credentials are never held back
+    world.transport.receive('auth_user_token', { token: 'T2' });
+    expect(disconnects()).toBe(3);
   });
 });
 
@@ -799,195 +653,6 @@ describe('sendUpdateAudioPreference', () => {
     expect(sent.map((e) => e.data)).toEqual([data]);
   });
 });
-
-describe('call actions', () => {
-  const found = { message: 'Call session found', success: 1 };
-  const notFound = (callId: unknown) => ({ message: 'Call session not found', call_id: callId, success: 0 });
-  beforeEach(() => {
-    world.state.callmanager.callSessions = [{ call: { uid: 'U-1' } }, { call: { uid: 'U-2' } }];
-  });
-
-  it.each([
-    ['answer_call', 'answer'],
-    ['hangup_call', 'hangup'],
-    ['hold_call', 'hold'],
-    ['unhold_call', 'unhold'],
-    ['mute_call', 'mute'],
-    ['unmute_call', 'unmute'],
-  ])('%s runs the %s helper on the call with that uid, or answers not found', (action, helper) => {
-    world.transport.receive(action, { call_id: 'U-2' }, 'r-known');
-    world.transport.receive(action, { call_id: 'U-9' }, 'r-unknown');
-    expect(world.helped).toEqual([[helper, 'U-2']]);
-    expect(world.transport.responses().map((e) => [e.action, e.requestId, e.data])).toEqual([
-      [action, 'r-known', found],
-      [action, 'r-unknown', notFound('U-9')],
-    ]);
-  });
-
-  it.each([
-    ['no call id', {}, null],
-    ['a number', { call_id: 7 }, null],
-    ['a record', { call_id: { uid: 'U-1' } }, null],
-    ['an empty text', { call_id: '' }, ''],
-    ['a text over 128 characters', { call_id: 'U-1' + 'x'.repeat(126) }, 'U-1' + 'x'.repeat(125)],
-  ])('a refused call id (%s) runs nothing and answers not found', (_what, data, echoed) => {
-    world.state.callmanager.callSessions.push({ call: { uid: 'U-1' + 'x'.repeat(126) } });
-    world.transport.receive('answer_call', data);
-    expect(world.helped).toEqual([]);
-    expect(world.transport.responses().map((e) => e.data)).toEqual([notFound(echoed)]);
-  });
-
-  it('the call notification buttons answer and hang up through the same helpers', () => {
-    world.manager.initTeams();
-    world.shell.emit('answer_call', 'U-1');
-    world.shell.emit('reject_call', 'U-2');
-    world.shell.emit('reject_call', 'U-9');
-    expect(world.helped).toEqual([
-      ['answer', 'U-1'],
-      ['hangup', 'U-2'],
-    ]);
-  });
-});
-
-describe('placing calls and conferences', () => {
-  const found = { message: 'Call session found', success: 1 };
-  const windowRaised = () => world.shell.sent.filter(([c]) => c === 'show-window').length;
-
-  it.each([
-    ['make_call', { number: '201' }, ['make-call', ['201']]],
-    ['make_call_from', { fromNumber: 'deskphone', number: '201' }, ['make-call-from', ['deskphone', '201']]],
-    ['conf_start', { conference: { number: '800' }, participants: [{ extension: '201' }] }, ['conf-start', [{ number: '800' }, [{ extension: '201' }]]]],
-    ['conf_dyn_start', { participants: [{ extension: '201' }, { extension: '202' }] }, ['conf-dyn-start', [[{ extension: '201' }, { extension: '202' }]]]],
-    ['conf_dyn_join', { conference: { uid: 'room-7' }, participants: [{ extension: '203' }] }, ['conf-dyn-join', [{ uid: 'room-7' }, [{ extension: '203' }]]]],
-  ] as const)('%s raises the session command, answers found, and raises the window only when asked to', (action, data, event) => {
-    world.state.showPluginOnOutgoingCall = false;
-    world.transport.receive(action, data, 'r-1');
-    expect(world.emitted).toEqual([event]);
-    expect(world.transport.responses().map((e) => [e.requestId, e.data])).toEqual([['r-1', found]]);
-    expect(windowRaised()).toBe(0);
-    world.state.showPluginOnOutgoingCall = true;
-    world.transport.receive(action, data, 'r-2');
-    expect(world.emitted).toEqual([event, event]);
-    expect(windowRaised()).toBe(1);
-  });
-
-  it('a number the session will refuse still answers found (the session logs it and shows the call-failed text)', () => {
-    world.transport.receive('make_call', { number: '201@evil' });
-    expect(world.emitted).toEqual([['make-call', ['201@evil']]]);
-    expect(world.transport.responses().map((e) => e.data)).toEqual([found]);
-  });
-
-  it.each([
-    ['conf_start', { conference: { number: '800' }, participants: 'all' }],
-    ['conf_start', { conference: { number: '800' }, participants: [{ extension: '201' }, 'x'] }],
-    ['conf_start', { conference: { number: '800' }, participants: Array.from({ length: 101 }, (_, i) => ({ extension: String(200 + i) })) }],
-    ['conf_start', { conference: { uid: 'room-7' }, participants: [{ extension: '201' }] }],
-    ['conf_start', { conference: '800', participants: [{ extension: '201' }] }],
-    ['conf_dyn_join', { conference: { number: '800' }, participants: [{ extension: '201' }] }],
-    ['conf_dyn_join', { conference: { uid: 42 }, participants: [] }],
-    ['conf_dyn_start', {}],
-  ])('%s with a refused payload (%j) raises nothing and answers as written', (action, data) => {
-    world.state.showPluginOnOutgoingCall = true;
-    world.transport.receive(action, data);
-    expect(world.emitted).toEqual([]);
-    expect(world.transport.responses().map((e) => e.data)).toEqual([found]);
-    expect(windowRaised()).toBe(0);
-  });
-
-  it('100 participants are still a conference', () => {
-    const participants = Array.from({ length: 100 }, (_, i) => ({ extension: String(200 + i) }));
-    world.transport.receive('conf_dyn_start', { participants });
-    expect(world.emitted).toEqual([['conf-dyn-start', [participants]]]);
-  });
-});
-
-describe('add-into-call jobs and call when available', () => {
-  const job = { conf_number: '800', id: 'job-1', number: '201', state: 2, state_text: 'ringing' };
-
-  it.each([
-    ['a whole job', job, true],
-    ['a numeric id', { ...job, id: 1 }, false],
-    ['no conference', { id: 'job-1', number: '201', state: 2 }, false],
-    ['a text state', { ...job, state: '2' }, false],
-    ['no number', { ...job, number: undefined }, false],
-    ['a list', [job], false],
-  ])('update_add_into_call_bgjob with %s', (_what, payload, commits) => {
-    world.transport.receive('update_add_into_call_bgjob', { payload });
-    expect(world.committed).toEqual(commits ? [['updateAddIntoCallBgJob', job]] : []);
-    expect(world.transport.responses().map((e) => e.data)).toEqual([{ message: 'Call session found', success: 1 }]);
-  });
-
-  it.each([
-    ['add_to_call_on_available', { extension: '201', type: 0 }, [['show', { extension: '201', type: 0 }]], 1],
-    ['add_to_call_on_available', { extension: '201', type: 3 }, [['show', { extension: '201', type: 3 }]], 1],
-    ['add_to_call_on_available', { extension: '201', type: 4 }, [], 0],
-    ['add_to_call_on_available', { extension: '201', type: '1' }, [], 0],
-    ['add_to_call_on_available', { extension: '20 1', type: 1 }, [], 0],
-    ['add_to_call_on_available', { type: 1 }, [], 0],
-    ['add_to_call_on_available', '201', [], 0],
-    ['remove_from_call_on_available', '201', [['remove', '201']], 1],
-    ['remove_from_call_on_available', 201, [['remove', '201']], 1],
-    ['remove_from_call_on_available', '201;x', [], 0],
-    ['remove_from_call_on_available', { extension: '201' }, [], 0],
-  ])('%s with %j', async (action, payload, applied, success) => {
-    world.transport.receive(action, { payload });
-    await flush();
-    expect(world.onAvailable).toEqual(applied);
-    expect(world.transport.responses().map((e) => e.data)).toEqual([{ success }]);
-  });
-});
-
-describe('audio devices by label', () => {
-  it.each([
-    ['input_device', 'Desk Microphone', 'setInputDevice', 'mic2', 'Input device set'],
-    ['input_device', 'Desk Speaker', null, null, 'Failed to set input device'],
-    ['output_device', 'Desk Speaker', 'setOutputDevice', 'spk2', 'Output device set'],
-    ['output_device', 'Desk Microphone', null, null, 'Failed to set output device'],
-    ['ring_device', 'Desk Speaker', 'setRingingDevice', 'spk2', 'Ringing device set'],
-    ['ring_device', 'Desk Microphone', null, null, 'Failed to set ringing device'],
-    ['ring_device', 'No Such Device', null, null, 'Failed to set ringing device'],
-    ['output_device', 'x'.repeat(257), null, null, 'Failed to set output device'],
-    ['input_device', 42, null, null, 'Failed to set input device'],
-  ])('%s %j', async (action, label, setter, id, message) => {
-    // a device that carries the over-long label: refused by its length, not by the lookup
-    world.devices.push({ deviceId: 'spk-long', kind: 'audiooutput', label: 'x'.repeat(257) });
-    world.transport.receive(action, { [action]: label }, 'r-dev');
-    await flush();
-    expect(world.dispatched).toEqual(setter ? [[`preferences/${setter}`, id], ['preferences/saveAudioChanges', undefined]] : []);
-    expect(world.transport.responses().map((e) => [e.requestId, e.data])).toEqual([['r-dev', { message, success: setter ? 1 : 0 }]]);
-  });
-
-  it('the setters by id store the device and then apply the audio choice', async () => {
-    await world.manager.setInputDevice('mic1');
-    await world.manager.setOutputDevice('spk1');
-    await world.manager.setRingingDevice('spk2');
-    expect(world.dispatched.map(([t, p]) => `${t}:${p ?? ''}`)).toEqual([
-      'preferences/setInputDevice:mic1',
-      'preferences/saveAudioChanges:',
-      'preferences/setOutputDevice:spk1',
-      'preferences/saveAudioChanges:',
-      'preferences/setRingingDevice:spk2',
-      'preferences/saveAudioChanges:',
-    ]);
-  });
-});
-
-describe('update_phone_device', () => {
-  it.each([
-    ['deskphone for the signed-in user', 'u-7', 'deskphone', { 'settings-default-phone-u-7': 'deskphone' }],
-    ['mobile-app', 'u-7', 'mobile-app', { 'settings-default-phone-u-7': 'mobile-app' }],
-    ['an unknown device', 'u-7', 'fax', {}],
-    ['nobody signed in', '', 'deskphone', {}],
-  ] as const)('%s', (_what, userId, payload, stored) => {
-    (world.session as { currentUserId: string }).currentUserId = userId;
-    world.transport.receive('update_phone_device', { payload });
-    expect(Object.fromEntries(world.storage)).toEqual(stored);
-    expect(world.timeline.filter((t) => t.startsWith('notice:'))).toEqual(Object.keys(stored).map((k) => `notice:${k}`));
-    // no answer and no echo of the choice
-    expect(world.transport.sent).toEqual([]);
-  });
-});
-
 describe('the senders nothing calls yet', () => {
   it.each([
     ['sendGetAppInfo', [], 'get_app_info', {}],

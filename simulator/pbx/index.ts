@@ -1,12 +1,12 @@
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { loadOrCreateCertificate } from './cert';
+import { simulatorDataDir } from './control-address';
 import { loadScenarioFile, parseScenario, type Scenario } from './scenario';
 import { AnswerBook } from './answers';
 import { randomToken } from './cipher';
@@ -77,6 +77,8 @@ export interface PbxSimulatorState {
 export interface PbxSimulator {
   /** The PBX host the application uses: "pbx.test:<port>". */
   host: string;
+  /** The folder of its certificate (and, while `npm start` or the command line runs it, of its control address). */
+  dataDir: string;
   port: number;
   controlPort: number;
   /** base64 SHA-256 of the certificate's public key (for --ignore-certificate-errors-spki-list). */
@@ -162,7 +164,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const log = opts.log ?? (() => {});
   const scenario: Scenario =
     typeof opts.scenario === 'object' ? parseScenario(opts.scenario) : loadScenarioFile(opts.scenario ?? DEMO_SCENARIO);
-  const dataDir = opts.dataDir ?? process.env.PBX_SIM_DATA_DIR ?? join(tmpdir(), 'halverin-pbx-sim');
+  const dataDir = opts.dataDir ?? simulatorDataDir();
   const cert = loadOrCreateCertificate(dataDir);
 
   const users: SimUser[] = scenario.users.map((u) => ({
@@ -327,7 +329,10 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       telephony.phone.accessCodes.length = 0;
       phonebook.reset();
       sip.registrar.fault = null;
+      sip.registrar.order = 'normal';
+      sip.registrar.releaseAll();
       softphone.faults.invite.clear();
+      softphone.faults.calls.clear();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -416,6 +421,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
 
   return {
     host,
+    dataDir,
     port: actualPort,
     controlPort: actualControl,
     spki: cert.spki,

@@ -8,6 +8,8 @@ import { createBench, passwordSignIn, until, type Bench } from '../testing/sessi
 import { bindSession } from '../SessionServices';
 import { bindDispatchNeighbours, unbindDispatchNeighbours } from '../dispatch/neighbours';
 import { RELOAD_ACTIONS } from './requests';
+import { startLogCapture, type LogCapture } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from '../testing/pageWithoutShell';
 
 type Frame = Record<string, unknown>;
 
@@ -18,8 +20,10 @@ const modals: Frame[] = [];
 let refusals = 0;
 let emergency = { enabled: false, selected: null as Frame | null };
 let available = true;
+let log: LogCapture;
 
 beforeAll(async () => {
+  log = startLogCapture({ expected: PAGE_WITHOUT_SHELL });
   sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'commands-test-')) });
   b = createBench(sim);
   bindSession({
@@ -27,7 +31,10 @@ beforeAll(async () => {
       logoutSIP: () => {},
       initializeEventListeners: () => {},
       hasEventListeners: () => true,
-      emit: (signal, ...args) => void (signal === 'inviteSIP' && invites.push(args[0] as Frame)),
+      emit: (signal, ...args) => {
+        if (signal === 'inviteSIP') invites.push(args[0] as Frame);
+        return true;
+      },
     }),
   });
   bindDispatchNeighbours({
@@ -58,6 +65,7 @@ beforeAll(async () => {
 }, 30000);
 
 afterAll(async () => {
+  log.stop();
   unbindDispatchNeighbours();
   await b?.dispose();
   await sim?.stop();
@@ -256,7 +264,7 @@ describe('command events become the frames the PBX receives', () => {
     // `action` first, then the fields in the order the proxy expects them
     expect(got().map((f) => Object.keys(f!))).toEqual(row.frames.map((f) => Object.keys(f)));
     expect(refusals).toBe(row.refused ? 1 : 0);
-    if (row.invite) expect(invites).toEqual([{ target: `${row.invite.number}@${sim.host}:5060`, number: row.invite.number }]);
+    if (row.invite) expect(invites).toEqual([{ target: `${row.invite.number}@${sim.host}:5060`, number: row.invite.number, done: expect.any(Function) }]);
     else expect(invites).toEqual([]);
     if (row.redial) expect((b.store.state as Frame).redialNum).toBe(row.redial);
     expect(modals).toEqual(row.modal ? [row.modal] : []);

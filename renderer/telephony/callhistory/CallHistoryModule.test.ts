@@ -1,10 +1,12 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/foundation/logger/logger';
 import { Crypto } from '@/localstore/Crypto';
 import { DBInterface } from '@/localstore/DBInterface';
 import { generateHash } from '@/localstore/generateHash';
 import { openFreshStore } from '@/localstore/testSupport';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { CallHistoryItem } from '@/telephony/models/CallHistoryItem';
 import { CallHistoryCryptoService } from './CallHistoryCryptoService';
@@ -40,10 +42,13 @@ const entry = (i: number, fields: Partial<CallHistoryItem> = {}) => ({
   ...fields,
 });
 const answer = (calls: unknown, more: Record<string, unknown> = {}) => ({ action: 'cmd_get_call_history', success: 1, calls, missed_calls_count: 0, last_deleted: 0, sync_timestamp: 0, ...more });
-const stored = async () => (await idb().getAll()).entries.map((e) => e.id).sort();
+const stored = async () => (await idb().getAll()).map((e) => e.id).sort();
 const listed = () => h.store.state.callhistory.calls.map((c) => c.id);
 
+let log: CapturedLog;
+
 beforeEach(async () => {
+  log = captureLog();
   await openFreshStore();
   sent = [];
   h = makeHarness();
@@ -72,7 +77,7 @@ describe('server call history', () => {
   it('a received entry with a stored id replaces it in place, in the store and in the database', async () => {
     await signIn().handleSyncFinished(answer([entry(1), entry(2)]));
     await signIn().handleSyncFinished(answer([entry(1, { remoteName: 'Renamed', duration: 99 })]));
-    const back = (await idb().getAll()).entries.find((e) => e.id === 'h1');
+    const back = (await idb().getAll()).find((e) => e.id === 'h1');
     expect([listed(), back?.remoteName, back?.duration]).toEqual([['h2', 'h1'], 'Renamed', 99]);
   });
 
@@ -85,15 +90,21 @@ describe('server call history', () => {
     expect([[...listed()].sort(), await stored()]).toEqual([left, left]);
   });
 
-  it('a stored record that cannot be decrypted is left out and removed, and the sync goes on', async () => {
-    await signIn().handleSyncFinished(answer([entry(1), entry(2)]));
+  it('a stored record that cannot be decrypted ends the answer there: nothing is removed, the sync stays running and asks again from the same point', async () => {
+    await signIn().handleSyncFinished(answer([entry(1), entry(2)], { sync_timestamp: 55 }));
     // a broken IV for h1
     await new DBInterface().crypto_set(await generateHash('h1'), new Uint8Array(12), 'callhistory');
-    await signIn().handleSyncFinished(answer([entry(3)], { sync_timestamp: 77 }));
+    const m = signIn();
+    await m.startSync();
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    await m.handleSyncFinished(answer([entry(3)], { sync_timestamp: 77, missed_calls_count: 4 }));
+    expect(errors.mock.calls.map(([line]) => line)).toEqual(expect.arrayContaining([expect.stringContaining("Failed to decrypt the 'CallHistory' object with id: h1")]));
+    errors.mockRestore();
     const raw = (await new DBInterface().callhistory_getAll()).map((r) => r.id).sort();
-    expect([[...listed()].sort(), raw, h.store.state.callhistory.syncing]).toEqual([['h2', 'h3'], ['h2', 'h3'], false]);
+    expect([raw, h.store.state.callhistory.syncing, h.store.state.callhistory.missedCallsCount]).toEqual([['h1', 'h2'], true, 0]);
+    expect(log.take(/with id: h1/)).toEqual([expect.stringMatching(/^\| callhistory \| • Failed to decrypt 'CallHistory' object of the store 'callhistory' with id: h1: OperationError/)]);
     await signIn().startSync();
-    expect(sent.at(-1)?.last_fetch).toBe(77);
+    expect(sent.at(-1)?.last_fetch).toBe(55);
   });
 
   it('the caller is stored encrypted: no number or name in clear', async () => {
@@ -109,6 +120,7 @@ describe('server call history', () => {
     await m.handleSyncFinished(answer('nope'));
     await m.handleSyncFinished(answer([entry(1), { ...entry(2), duration: '5' }, { ...entry(3), direction: 7 }, null, { ...entry(4), remoteName: null }]));
     expect([[...listed()].sort(), await stored()]).toEqual([['h1', 'h4'], ['h1', 'h4']]);
+    expect(log.take(/^Call history/)).toEqual(['Call history: refused a sync answer whose calls are not a list', 'Call history: dropped 3 entries of a sync answer without the fields of an entry']);
   });
 
   it('the missed-call count goes to the store and the local counter; a bad count is dropped', async () => {
@@ -117,6 +129,7 @@ describe('server call history', () => {
     m.updateMissedCallsCount(-1);
     m.updateMissedCallsCount('4');
     expect([h.store.state.callhistory.missedCallsCount, localStorage.getItem('missed-calls-u7')]).toEqual([3, '3']);
+    expect(log.take(/missed-call count/)).toEqual(Array(2).fill('Call history: dropped a missed-call count that is not a whole number'));
     m.updateMissedCallsCount(0);
     expect([h.store.state.callhistory.missedCallsCount, localStorage.getItem('missed-calls-u7')]).toEqual([0, '0']);
   });
