@@ -237,13 +237,14 @@ export function descendants(root: number): number[] {
 /** Every process whose command line names this folder's browser profile. */
 export function chromiumPidsFor(userDataDir: string): number[] {
   const needle = `--user-data-dir=${join(userDataDir, 'chromium-profile')}`;
+  // One argument of the command line, or one word of the single text with spaces that Chromium
+  // may write its command line as (its process title); the folder itself may hold spaces.
+  const arg = new RegExp(`(^|[\\0 ])${needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}([\\0 ]|$)`);
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      // Chromium may write its command line again as one text with spaces (its process title).
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').flatMap((a) => a.split(' '));
-      if (cmd.includes(needle)) {
+      if (arg.test(readFileSync(`/proc/${entry}/cmdline`, 'utf8'))) {
         const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
         // Zombies are gone already.
         if (!/\) Z /.test(stat)) pids.push(Number(entry));

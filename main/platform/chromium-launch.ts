@@ -126,11 +126,6 @@ export class ChromiumBrowser {
     return this.owner.log;
   }
 
-  /** The browser process of the current run (for the harness and for ending it). */
-  get pid(): number | null {
-    return this.run?.early.child.pid ?? this.early?.child.pid ?? null;
-  }
-
   /** How the last run's process ended, for a log line. */
   get lastEnding(): string {
     return this.lastRunEnding ?? 'it closed its DevTools pipe';
@@ -148,7 +143,26 @@ export class ChromiumBrowser {
       open.claimed = true;
       return open.target;
     }
-    const waiting = new Promise<AppTarget>((resolve, reject) => run.waiters.push({ url, resolve, reject }));
+    const waiting = new Promise<AppTarget>((resolve, reject) => {
+      // A window that never comes (a browser that takes no new window) is given up, and tried again.
+      const timer = setTimeout(() => {
+        const i = run.waiters.indexOf(waiter);
+        if (i >= 0) run.waiters.splice(i, 1);
+        reject(new Error(`the browser opened no window within ${DEVTOOLS_CALL_TIMEOUT_MS / 1000} s`));
+      }, DEVTOOLS_CALL_TIMEOUT_MS);
+      const waiter: PageWaiter = {
+        url,
+        resolve: (target) => {
+          clearTimeout(timer);
+          resolve(target);
+        },
+        reject: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      };
+      run.waiters.push(waiter);
+    });
     if (run.firstUrl !== url) {
       // A second start of Chromium with the same profile hands the new app window to the running browser.
       const child = spawn(this.executable!, [...this.flags(false), `--app=${url}`], {

@@ -199,6 +199,8 @@ export class ChromiumPlatform implements Platform {
 
   windowsChanged(): void {
     this.browser.windowsChanged();
+    // A window is set up: what the start waits for now is its page.
+    if (this.windows.some((w) => !w.isDestroyed() && w.devtoolsTargetId)) this.startWatch.waitingFor('the first page to load');
   }
 
   closeTarget(targetId: string): Promise<void> {
