@@ -102,6 +102,21 @@ describe('messages from the shell to a page', () => {
     expect(handed.map((h) => [h.contextId, h.kind])).toEqual([[2, 'settle']]);
   });
 
+  it('a reply during a navigation that is called off reaches the page that stayed; one for a page that went does not', async () => {
+    const { delivery, handed } = fakePage();
+    delivery.pageReady(1);
+    delivery.pageGone();
+    delivery.reply(1, [3, true, 'kept']);
+    expect(handed).toHaveLength(0);
+    delivery.pageReady(1);
+    expect(handed.map((h) => [h.contextId, h.kind, h.args[2]])).toEqual([[1, 'settle', 'kept']]);
+    delivery.pageGone();
+    delivery.reply(1, [4, true, 'for a page that went']);
+    delivery.pageGone(1);
+    delivery.pageReady(2);
+    expect(handed).toHaveLength(1);
+  });
+
   it('a flood while no page is there keeps the newest and says how many were left out', () => {
     const { delivery, handed, reports } = fakePage();
     for (let i = 0; i < MAX_HELD_PAGE_MESSAGES + 5; i++) delivery.send([i]);

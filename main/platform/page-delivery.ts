@@ -62,7 +62,9 @@ export class PageDelivery {
 
   /** A reply for the page of this context only. */
   reply(contextId: number, args: unknown[]): void {
-    if (this.closed || contextId !== this.contextId) return;
+    // While no page takes messages (a navigation under way, which may yet be called off), a
+    // reply waits: it goes out if its page is the one that comes back, and is dropped otherwise.
+    if (this.closed || (this.contextId !== null && contextId !== this.contextId)) return;
     this.enqueue({ seq: this.nextSeq++, kind: 'settle', args, contextId });
   }
 
@@ -73,12 +75,16 @@ export class PageDelivery {
     this.flush();
   }
 
-  /** The page is going or gone (a navigation or reload began, or its context ended). */
+  /**
+   * The page is going (a navigation or reload began) or, with its context, gone. Replies for a
+   * page that is gone have nowhere to go.
+   */
   pageGone(contextId?: number): void {
-    if (contextId !== undefined && contextId !== this.contextId) return;
+    if (contextId !== undefined) {
+      for (let i = this.held.length - 1; i >= 0; i--) if (this.held[i].contextId === contextId) this.held.splice(i, 1);
+      if (contextId !== this.contextId) return;
+    }
     this.contextId = null;
-    // Replies for the page that went have nowhere to go.
-    for (let i = this.held.length - 1; i >= 0; i--) if (this.held[i].kind === 'settle') this.held.splice(i, 1);
   }
 
   /** The window is gone: nothing more goes out. */
