@@ -1,7 +1,8 @@
 // The shell when its browser misbehaves: a browser that is slow to start, a page that reloads
 // while messages for it arrive, a native dialog in the hidden main window, and a browser that is
 // killed.
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import {
   type AppHandle,
 } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
+import { findChromium } from '../main/platform/early-browser';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
@@ -34,7 +36,10 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((a) => a.quit()));
   await Promise.all(pbxs.splice(0).map((p) => p.stop()));
   for (const t of trays.splice(0)) t.stop();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+const dirs: string[] = [];
 
 function signal(pid: number, sig: NodeJS.Signals): void {
   try {
@@ -119,6 +124,27 @@ describe('a browser slowed to a crawl during the start', () => {
     // The wait was said while it lasted.
     expect(logs).toMatch(/The start is still waiting for .* after (10|30|60) s \(it waits up to 300 s\)/);
   }, 300_000);
+});
+
+describe('a browser that hangs in its start', () => {
+  it('answering nothing and doing nothing, it is ended and started again, and the start goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halverin-hang-'));
+    dirs.push(dir);
+    const hungOnce = join(dir, 'hung-once');
+    // The first start of "Chromium" keeps its DevTools pipe open and sleeps; the next is Chromium.
+    const browser = join(dir, 'hanging-chromium');
+    const chromium = findChromium(process.env)!;
+    writeFileSync(browser, `#!/bin/sh\nif [ ! -e '${hungOnce}' ]; then : > '${hungOnce}'; exec sleep 600; fi\nexec '${chromium}' "$@"\n`);
+    chmodSync(browser, 0o755);
+    const app = launchApp({ env: { HALVERIN_CHROMIUM: browser } });
+    running.push(app);
+    await waitFor(() => existsSync(hungOnce), 'the first start', 30000);
+    await app.waitForLog('Chromium has answered nothing for 50 s and does nothing: it has hung in its start and is ended', { timeoutMs: 90000 });
+    await app.waitForLog('Chromium ended without being asked (it hung in its start and was ended); starting it again (1 of 3 within a minute)');
+    const main = await app.page('main', { timeoutMs: 60000 });
+    expect(await main.evaluate(() => document.readyState)).toBe('complete');
+    await app.waitForLog(SERVER_STARTED, { timeoutMs: 30000 });
+  }, 240_000);
 });
 
 describe('messages for a page that is loaded again', () => {

@@ -20,6 +20,7 @@ import { chromiumFlags } from './chromium-flags.js';
 import type { PlatformLog } from './chromium-window.js';
 import { clearStaleProfileLock, startEarlyBrowser, type EarlyBrowser } from './early-browser.js';
 import { PipeTransport } from './pipe-transport.js';
+import { hasStalled, sampleProcessGroup, STALL_CHECK_AFTER_MS, STALL_IDLE_MS, type ProcessSample } from './start-stall.js';
 import type { PlatformPaths, WindowRole } from './types.js';
 import { browserEnvironment } from './user-data.js';
 
@@ -95,6 +96,8 @@ interface BrowserRun {
   gone: boolean;
   /** How the process ended, once it has. */
   ending: string | null;
+  /** It hung in its start and was ended for it. */
+  hung: boolean;
 }
 
 export class ChromiumBrowser {
@@ -132,6 +135,16 @@ export class ChromiumBrowser {
   }
 
   private lastRunEnding: string | null = null;
+
+  /** What the running browser does, for the log of a slow start; null when there is none. */
+  describeProcess(): string | null {
+    const pid = this.run?.early.child.pid;
+    if (!pid || process.platform !== 'linux') return null;
+    const sample = sampleProcessGroup(pid);
+    if (!sample) return `Chromium (process ${pid}) is not running`;
+    const doing = { R: 'working', D: 'waiting on the disk', T: 'stopped', S: 'asleep' }[sample.state] ?? sample.state;
+    return `Chromium (process ${pid}) is ${doing}, ${(sample.cpuTicks / 100).toFixed(1)} s of processor time so far`;
+  }
 
   /** Opens an app window at a URL: the first window of a browser that starts now, or another one. */
   async openAppWindow(url: string): Promise<AppTarget> {
@@ -208,10 +221,11 @@ export class ChromiumBrowser {
       connected: Promise.resolve(),
       gone: false,
       ending: null,
+      hung: false,
     };
     this.run = run;
     early.child.once('exit', (code, signal) => {
-      run.ending = signal ? `ended by ${signal}` : `exit code ${code ?? 'unknown'}`;
+      run.ending = run.hung ? 'it hung in its start and was ended' : signal ? `ended by ${signal}` : `exit code ${code ?? 'unknown'}`;
       // A pipe that stays open after the process has gone (a child holding it) still ends the run.
       transport.close();
     });
@@ -219,7 +233,11 @@ export class ChromiumBrowser {
       run.ending = `could not start: ${err.message}`;
       transport.close();
     });
-    if (early.child.exitCode !== null || early.child.signalCode !== null) {
+    if (early.child.pid === undefined) {
+      // The spawn itself failed (its error may have come before anyone listened).
+      run.ending = 'it could not be started';
+      queueMicrotask(() => transport.close());
+    } else if (early.child.exitCode !== null || early.child.signalCode !== null) {
       run.ending = early.child.signalCode ? `ended by ${early.child.signalCode}` : `exit code ${early.child.exitCode}`;
       queueMicrotask(() => transport.close());
     }
@@ -262,7 +280,38 @@ export class ChromiumBrowser {
       this.devtoolsFileTries = 0;
       this.writeDevtoolsFile();
     }
+    this.watchForStall(run, transport);
     return run;
+  }
+
+  /**
+   * A browser that has answered nothing long after its start, and sleeps without doing anything
+   * (no processor time, not waiting on the disk, not stopped), has hung in its start: it is ended,
+   * and started again as a browser that ended by itself is.
+   */
+  private watchForStall(run: BrowserRun, transport: PipeTransport): void {
+    const pid = run.early.child.pid;
+    if (!pid || process.platform !== 'linux') return;
+    let before: ProcessSample | null = null;
+    const check = () => {
+      if (run.gone || this.closing || transport.firstMessageAt !== null) return;
+      const now = sampleProcessGroup(pid);
+      if (!now) return; // it has ended: its end is handled as any other
+      if (before && hasStalled(before, now)) {
+        const silent = Math.round((STALL_CHECK_AFTER_MS + STALL_IDLE_MS) / 1000);
+        this.log.warn(`Chromium has answered nothing for ${silent} s and does nothing: it has hung in its start and is ended`);
+        run.hung = true;
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          run.early.child.kill('SIGKILL');
+        }
+        return;
+      }
+      before = now;
+      setTimeout(check, STALL_IDLE_MS).unref();
+    };
+    setTimeout(check, STALL_CHECK_AFTER_MS).unref();
   }
 
   /** Resolves once the app origin's permissions are granted (or the grant has failed and is logged). */

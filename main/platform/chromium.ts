@@ -137,6 +137,7 @@ export class ChromiumPlatform implements Platform {
     this.startWatch = new StartWatch(
       { warn: (m) => this.log.warn(m), error: (m) => this.log.error(m), debug: (m) => this.log.debug(m) },
       () => this.fail(1),
+      { describe: () => this.browser.describeProcess() },
     );
     this.startWatch.begin();
   }

@@ -32,16 +32,14 @@ function clock() {
   return { t, advance, pending: () => timers.length };
 }
 
-function watch(deadline = 300_000, notices = [10_000, 30_000]) {
+function watch(deadline = 300_000, notices = [10_000, 30_000], describe?: () => string | null) {
   const c = clock();
   const lines: string[] = [];
   let expired = 0;
   const w = new StartWatch(
     { warn: (m) => lines.push(`warn ${m}`), error: (m) => lines.push(`error ${m}`), debug: (m) => lines.push(`debug ${m}`) },
     () => expired++,
-    c.t,
-    deadline,
-    notices,
+    { timers: c.t, deadlineMs: deadline, noticesMs: notices, describe },
   );
   return { w, c, lines, expired: () => expired };
 }
@@ -78,6 +76,15 @@ describe('the start waits for a slow browser', () => {
     expect(lines.length).toBe(said);
     expect(lines.at(-1)).toBe(line);
     expect(c.pending()).toBe(0);
+  });
+
+  it('says with each notice what the browser does', () => {
+    const { w, c, lines } = watch(300_000, [10_000], () => 'Chromium (process 7) is asleep, 0.4 s of processor time so far');
+    w.begin();
+    c.advance(10_000);
+    expect(lines).toEqual([
+      'warn The start is still waiting for Chromium to start after 10 s (it waits up to 300 s); Chromium (process 7) is asleep, 0.4 s of processor time so far',
+    ]);
   });
 
   it('a quit before the start is done stops the watch without a word', () => {

@@ -31,21 +31,36 @@ export interface StartWatchLog {
   debug(message: string): void;
 }
 
+export interface StartWatchOptions {
+  timers?: StartWatchTimers;
+  deadlineMs?: number;
+  noticesMs?: readonly number[];
+  /** What the browser does now, said with each notice. */
+  describe?: () => string | null;
+}
+
 export class StartWatch {
   private handles: unknown[] = [];
   private step = 'Chromium to start';
   private began = 0;
   private running = false;
   private finished = false;
+  private readonly timers: StartWatchTimers;
+  private readonly deadlineMs: number;
+  private readonly noticesMs: readonly number[];
+  private readonly describe: () => string | null;
 
   constructor(
     private readonly log: StartWatchLog,
     /** The deadline passed: the application ends. */
     private readonly expired: () => void,
-    private readonly timers: StartWatchTimers = realTimers,
-    private readonly deadlineMs: number = START_DEADLINE_MS,
-    private readonly noticesMs: readonly number[] = START_NOTICES_MS,
-  ) {}
+    options: StartWatchOptions = {},
+  ) {
+    this.timers = options.timers ?? realTimers;
+    this.deadlineMs = options.deadlineMs ?? START_DEADLINE_MS;
+    this.noticesMs = options.noticesMs ?? START_NOTICES_MS;
+    this.describe = options.describe ?? (() => null);
+  }
 
   begin(): void {
     if (this.running || this.finished) return;
@@ -55,7 +70,10 @@ export class StartWatch {
       if (at >= this.deadlineMs) continue;
       this.handles.push(
         this.timers.set(() => {
-          this.log.warn(`The start is still waiting for ${this.step} after ${Math.round(at / 1000)} s (it waits up to ${Math.round(this.deadlineMs / 1000)} s)`);
+          const doing = this.describe();
+          this.log.warn(
+            `The start is still waiting for ${this.step} after ${Math.round(at / 1000)} s (it waits up to ${Math.round(this.deadlineMs / 1000)} s)${doing ? `; ${doing}` : ''}`,
+          );
         }, at),
       );
     }
