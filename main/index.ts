@@ -36,8 +36,12 @@ if (executable && existsSync(join(root, 'resources', 'halverin', 'eula.txt'))) {
 
 // The shell mostly waits on the browser and its peers and allocates little: the young
 // generation stays at its first size instead of growing to many megabytes that an idle
-// process keeps resident. (Set once the browser is on its way: nothing before its start waits.)
-process.getBuiltinModule('node:v8').setFlagsFromString('--semi-space-growth-factor=1');
+// process keeps resident. Nothing of it runs hot enough to gain from the optimizing compiler,
+// whose code and compiled output would stay resident (about 4 MB). (Set once the browser is on
+// its way: nothing before its start waits.)
+const v8 = process.getBuiltinModule('node:v8');
+v8.setFlagsFromString('--semi-space-growth-factor=1');
+v8.setFlagsFromString('--no-opt');
 
 // Shell modules, features and installers are wired in shell.ts.
 const { startShell } = await import('./shell.js');
