@@ -117,7 +117,7 @@ describe('a browser slowed to a crawl during the start', () => {
     }
     await app.waitForLog(SERVER_STARTED, { timeoutMs: 30000 });
     const main = await app.page('main', { timeoutMs: 60000 });
-    expect(await main.evaluate(() => document.readyState)).toBe('complete');
+    await main.waitForFunction(() => document.readyState === 'complete', { timeout: 60000 });
     const logs = app.logFile('general');
     expect(logs).not.toContain('Could not open the main window');
     expect(logs).not.toContain('timed out');
@@ -142,8 +142,9 @@ describe('a browser that hangs in its start', () => {
     await app.waitForLog('Chromium has answered nothing for 50 s and does nothing: it has hung in its start and is ended', { timeoutMs: 90000 });
     await app.waitForLog('Chromium ended without being asked (it hung in its start and was ended); starting it again (1 of 3 within a minute)');
     const main = await app.page('main', { timeoutMs: 60000 });
-    expect(await main.evaluate(() => document.readyState)).toBe('complete');
-    await app.waitForLog(SERVER_STARTED, { timeoutMs: 30000 });
+    // The page's address is there before the page has loaded; its load starts the Teams server.
+    await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+    await main.waitForFunction(() => document.readyState === 'complete', { timeout: 60000 });
   }, 240_000);
 });
 
@@ -226,7 +227,7 @@ describe('a browser that is killed', () => {
     expect(teams.isOpen).toBe(true);
     const answer = probe(teams, 1);
     await waitFor(() => teams.answers.has(answer), 'the new page to answer the Teams side', 15000);
-    expect(await main.evaluate(() => document.readyState)).toBe('complete');
+    await main.waitForFunction(() => document.readyState === 'complete', { timeout: 60000 });
     expect(app.process.exitCode).toBeNull();
   });
 
