@@ -327,7 +327,7 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     }
     if (!connected) {
       // a loaded machine can take well over half a minute to start the shell and its browser
-      connected = devtoolsInfo(endpoint).then((info) =>
+      const attempt = devtoolsInfo(endpoint).then((info) =>
         puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000, networkEnabled: opts.watchNetwork ?? true }).then((b) => {
           endpoint = info.browserWSEndpoint;
           current = b;
@@ -335,6 +335,11 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
           return b;
         }),
       );
+      // A connection that failed (a browser too slow to answer in time) is tried again by the next call.
+      attempt.catch(() => {
+        if (connected === attempt) connected = null;
+      });
+      connected = attempt;
     }
     return connected;
   };
