@@ -1,7 +1,9 @@
 // Cold start of the shell until its Teams WebSocket server listens, against a bare Chromium app
 // window started with the same flags from a Node process of its own (both sides pay Node's start),
 // in paired runs (shell, bare, shell, bare ...): the ratio of each pair and the median of the
-// ratios. Fresh profiles for both (cold).
+// ratios. Fresh profiles for both (cold). Beside it, the shell's own time after Chromium's first
+// DevTools answer: from the moment of that answer, which the shell logs on the epoch's clock, to
+// the bench reading the shell's line that its server listens.
 // Run under a display: xvfb-run -a npx tsx bench/shell-start.ts [pairs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,11 +17,21 @@ import { findChromium } from '../main/platform/early-browser';
 import { median } from './support';
 import { atMost, finish, iterations, QUICK } from './verdicts';
 
-const runs = Number(process.argv[2] ?? iterations(7));
+const runs = Number(process.argv[2] ?? iterations(15));
 const BARE_SCRIPT = fileURLToPath(new URL('./bare-app-window.mjs', import.meta.url));
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
 
-async function shellColdStart(): Promise<number> {
+const FIRST_ANSWER = /Chromium answered the first DevTools call .*"epochMs":\s*([\d.]+)/s;
+const SERVER_STARTED = '[teams] WebSocket server started';
+
+interface ShellRun {
+  /** From the spawn of the shell to its server listening. */
+  total: number;
+  /** From Chromium's first DevTools answer to the shell's server listening. */
+  afterFirstAnswer: number;
+}
+
+async function shellColdStart(): Promise<ShellRun> {
   const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-'));
   seedAcceptedEula(dir);
   const t0 = performance.now();
@@ -27,21 +39,23 @@ async function shellColdStart(): Promise<number> {
     env: { ...process.env, HALVERIN_USER_DATA_DIR: dir, XDG_CONFIG_HOME: join(dir, 'xdg'), XDG_DATA_HOME: join(dir, 'xdg-data') },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const ms = await new Promise<number>((resolve, reject) => {
+  const run = await new Promise<ShellRun>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the shell did not start its server within 60 s')), 60000);
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      const now = performance.now();
       out += d;
-      if (out.includes('[teams] WebSocket server started')) {
-        clearTimeout(timer);
-        resolve(performance.now() - t0);
-      }
+      if (!out.includes(SERVER_STARTED)) return;
+      clearTimeout(timer);
+      const answered = FIRST_ANSWER.exec(out);
+      if (!answered) reject(new Error('the shell did not say when Chromium first answered'));
+      else resolve({ total: now - t0, afterFirstAnswer: performance.timeOrigin + now - Number(answered[1]) });
     });
   });
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dir, { recursive: true, force: true });
-  return ms;
+  return run;
 }
 
 /** The bare side: a Node process that starts Chromium with the same flags and one app window. */
@@ -65,7 +79,11 @@ async function bareChromium(): Promise<number> {
 }
 
 const GOAL_RATIO = 1.3;
+const GOAL_OWN_MS = 150;
+const spreadText = (v: number[]) =>
+  `min ${Math.min(...v).toFixed(0)} / median ${median(v).toFixed(0)} / max ${Math.max(...v).toFixed(0)} over ${v.length} runs`;
 const shell: number[] = [];
+const own: number[] = [];
 const bare: number[] = [];
 const ratios: number[] = [];
 // One warm-up pair first (disk caches), not counted.
@@ -74,12 +92,17 @@ if (!QUICK) {
   await bareChromium();
 }
 for (let i = 0; i < runs; i++) {
-  shell.push(await shellColdStart());
+  const run = await shellColdStart();
+  shell.push(run.total);
+  own.push(run.afterFirstAnswer);
   bare.push(await bareChromium());
   ratios.push(shell[i] / bare[i]);
-  console.log(`pair ${i + 1}: shell ${shell[i].toFixed(0)} ms, bare ${bare[i].toFixed(0)} ms, ratio ${ratios[i].toFixed(2)}`);
+  console.log(
+    `pair ${i + 1}: shell ${shell[i].toFixed(0)} ms (${own[i].toFixed(0)} ms after the first answer), bare ${bare[i].toFixed(0)} ms, ratio ${ratios[i].toFixed(2)}`,
+  );
 }
-console.log(`shell cold start to WebSocket server listening (ms): median ${median(shell).toFixed(0)}`);
-console.log(`bare Chromium app window loaded, from its own Node process (ms): median ${median(bare).toFixed(0)}`);
+console.log(`shell cold start to WebSocket server listening (ms): ${spreadText(shell)}`);
+console.log(`bare Chromium app window loaded, from its own Node process (ms): ${spreadText(bare)}`);
 atMost(`median of the paired ratios at most ${GOAL_RATIO}x`, ratios, GOAL_RATIO, { unit: 'x', inclusive: true });
+atMost(`shell's own time after Chromium's first DevTools answer at most ${GOAL_OWN_MS} ms (median)`, own, GOAL_OWN_MS, { unit: 'ms', inclusive: true });
 finish();

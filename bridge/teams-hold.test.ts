@@ -37,6 +37,20 @@ describe('TeamsHold', () => {
     expect(s.reports).toEqual(['Handed 4 Teams-side message(s) that came before the page listened']);
   });
 
+  it('holds the call notices of a reloading page with the Teams frames, in their order', () => {
+    const s = setup();
+    s.hold.offer('teams', ['{"n":1}']);
+    expect(s.hold.offer('answer_call', ['call-7'])).toBe(true);
+    expect(s.hold.offer('reject_call', ['call-8'])).toBe(true);
+    s.hold.startListening();
+    s.runLater();
+    expect(s.delivered.map((m) => [m.channel, ...m.args])).toEqual([
+      ['teams', '{"n":1}'],
+      ['answer_call', 'call-7'],
+      ['reject_call', 'call-8'],
+    ]);
+  });
+
   it('passes other channels straight through, before and after', () => {
     const s = setup();
     expect(s.hold.offer('logout', [])).toBe(false);

@@ -1,10 +1,11 @@
 // The shell's Teams server listens from the moment the main page has loaded, which is before the
-// page's Teams link has subscribed. Teams-side messages and client notices that reach the page in
-// between are held here and handed over, in their order of arrival, once the page listens on both
-// "teams" and "client_connected".
+// page's Teams link has subscribed. Teams-side messages, client notices and the call notices of
+// the shell (a call answered or rejected from its notification) that reach the page in between
+// are held here and handed over, in their order of arrival, once the page listens on both "teams"
+// and "client_connected" (the Teams link subscribes all of them at once).
 
 /** The channels whose messages wait for the page's Teams link. */
-export const HELD_TEAMS_CHANNELS: readonly string[] = ['teams', 'client_connected', 'client_disconnected'];
+export const HELD_TEAMS_CHANNELS: readonly string[] = ['teams', 'client_connected', 'client_disconnected', 'answer_call', 'reject_call'];
 
 /** More than this many waiting messages is a flood; the oldest ones give way. */
 export const MAX_HELD_MESSAGES = 500;

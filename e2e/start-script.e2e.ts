@@ -140,6 +140,25 @@ async function signedIn(): Promise<boolean> {
   return Boolean((await pbxState())?.sessions.some((s: { email: string; authorized: boolean; initDone: boolean }) => s.email === 'demo@pbx.test' && s.authorized && s.initDone));
 }
 
+/**
+ * The console lines that are neither a step of the script nor part of a warning or an error of the
+ * shell (whose details follow its first line as an indented record up to a closing brace).
+ */
+function outsideStepsAndWarnings(out: string): string[] {
+  let inDetails = false;
+  return out.split('\n').filter((l) => {
+    if (inDetails) {
+      if (l === '}') inDetails = false;
+      return false;
+    }
+    if (/^\[\d\d:\d\d:\d\d\] (?:warn|error): /.test(l)) {
+      inDetails = l.endsWith(' {');
+      return false;
+    }
+    return l !== '' && !l.startsWith('[start] ');
+  });
+}
+
 function stillRunning(seen: Array<{ pid: number; cmd: string }>): Array<{ pid: number; cmd: string }> {
   return seen.filter(({ pid, cmd }) => {
     try {
@@ -194,7 +213,7 @@ describe('npm start', () => {
     ]);
     expect(steps[2]).toBe(`[start] shell started in demo mode; its log files: ${join(w.userData, 'logs')}`);
     expect(output()).not.toMatch(/(?:Sending|Received): [{[]/);
-    expect(start.out().split('\n').filter((l) => l !== '' && !l.startsWith('[start] ') && !/^\[\d\d:\d\d:\d\d\] (?:warn|error): /.test(l))).toEqual([]);
+    expect(outsideStepsAndWarnings(start.out())).toEqual([]);
     const xcproxyLog = readdirSync(join(w.userData, 'logs')).filter((f) => f.startsWith('xcproxy-')).map((f) => readFileSync(join(w.userData, 'logs', f), 'utf8')).join('');
     expect(xcproxyLog).toMatch(/Sending: \{"action":"init"/);
     expect(readFileSync(join(w.pbxData, 'teams-side.log'), 'utf8')).toMatch(/received action get_auth/);

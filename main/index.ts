@@ -2,7 +2,6 @@
 // window before the rest of the shell loads, so that the browser and the shell start side by side.
 // A second start hands its command line to the running instance and ends here.
 import { existsSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumFlags } from './platform/chromium-flags.js';
@@ -10,13 +9,6 @@ import { clearStaleProfileLock, findChromium, placeholderUrl, startEarlyBrowser,
 import { acquireInstanceLock } from './platform/single-instance.js';
 import { browserEnvironment, defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
 import { readModeSettings } from './mode-settings.js';
-
-// The shell mostly waits on the browser and its peers and allocates little: the young
-// generation stays at its first size instead of growing to many megabytes that an idle
-// process keeps resident. Nothing of it runs hot enough to gain from the optimizing compiler,
-// whose code and compiled output would stay resident (about 4 MB).
-setFlagsFromString('--semi-space-growth-factor=1');
-setFlagsFromString('--no-opt');
 
 // Everything the shell writes (settings, logs, sockets, the browser profile) is the user's alone.
 process.umask(0o077);
@@ -41,6 +33,15 @@ if (executable && existsSync(join(root, 'resources', 'halverin', 'eula.txt'))) {
   early = startEarlyBrowser(executable, flags, placeholderUrl(1), devtools, browserEnvironment(process.env, modeSettings.mode, userDataDir));
   if (ended) console.warn('Ended a Chromium left behind by an earlier run');
 }
+
+// The shell mostly waits on the browser and its peers and allocates little: the young
+// generation stays at its first size instead of growing to many megabytes that an idle
+// process keeps resident. Nothing of it runs hot enough to gain from the optimizing compiler,
+// whose code and compiled output would stay resident (about 4 MB). (Set once the browser is on
+// its way: nothing before its start waits.)
+const v8 = process.getBuiltinModule('node:v8');
+v8.setFlagsFromString('--semi-space-growth-factor=1');
+v8.setFlagsFromString('--no-opt');
 
 // Shell modules, features and installers are wired in shell.ts.
 const { startShell } = await import('./shell.js');

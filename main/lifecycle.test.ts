@@ -255,6 +255,22 @@ describe('start-up and lifecycle', () => {
     }
   });
 
+  it.each([
+    { role: 'main' as const, stored: md5Hex(EULA), type: 'alert' as const, minimized: true },
+    { role: 'main' as const, stored: md5Hex(EULA), type: 'prompt' as const, minimized: false },
+    { role: 'eula' as const, stored: undefined, type: 'confirm' as const, minimized: false },
+  ])('a native $type dialog in the hidden $role window shows and focuses that window at once, and is logged', async ({ role, stored, type, minimized }) => {
+    const s = setup({ stored });
+    await s.boot();
+    const win = s.only(role);
+    await win.hide();
+    win.minimized = minimized;
+    win.openPageDialog(type);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([win.isVisible(), win.isMinimized(), s.platform.focused]).toEqual([true, false, win]);
+    expect(s.lines).toContain(`warn [main] A native ${type} dialog opened in the ${role} window; the window is shown for the user to answer it`);
+  });
+
   it.each(['SIGINT', 'SIGTERM'] as const)('%s logs its line and quits', async (signal) => {
     const s = setup({ stored: md5Hex(EULA) });
     await s.boot();

@@ -64,6 +64,7 @@ export class ShellWindows {
     win.on('closed', () => {
       if (this.mainWindow === win) this.mainWindow = null;
     });
+    this.showPageDialogs(win);
     this.mainWindow = win;
     const route = this.ctx.startRoute;
     void win.load({ kind: 'app', ...(route ? { route } : {}) }).catch((err) => this.ctx.log.error('Could not load the main window', { error: String(err) }));
@@ -89,6 +90,7 @@ export class ShellWindows {
     win.on('closed', () => {
       if (this.eulaWindow === win) this.eulaWindow = null;
     });
+    this.showPageDialogs(win);
     this.eulaWindow = win;
     void win.load({ kind: 'app', route: '/eula' }).catch((err) => this.ctx.log.error('Could not load the EULA window', { error: String(err) }));
     return win;
@@ -139,6 +141,7 @@ export class ShellWindows {
     win.on('closed', () => {
       if (this.aboutWindow === win) this.aboutWindow = null;
     });
+    this.showPageDialogs(win);
     this.aboutWindow = win;
     void win.load({ kind: 'app', route: '/about' }).catch((err) => this.ctx.log.error('Could not load the About window', { error: String(err) }));
   }
@@ -149,9 +152,27 @@ export class ShellWindows {
     if (!about || about.isDestroyed()) return;
     const title = await about.getTitle().catch(() => APPLICATION_NAME);
     const win = this.ctx.platform.createWindow({ role: 'license', width: 800, height: 600, show: true, parent: about, title });
+    this.showPageDialogs(win);
     await win.load({ kind: 'resource', path: LICENSE_PAGE }).catch((err) =>
       this.ctx.log.error('Could not load the licence report', { error: String(err) }),
     );
+  }
+
+  /**
+   * A native dialog of a page (alert, confirm, prompt) stops that page, and with the main window's
+   * page the Teams link and the calls, until the user answers it: the window comes to the front
+   * at once, also when it was hidden or minimised.
+   */
+  private showPageDialogs(win: ShellWindow): void {
+    win.on('page-dialog', (type) => {
+      this.ctx.log.warn(`A native ${type} dialog opened in the ${win.role} window; the window is shown for the user to answer it`);
+      void (async () => {
+        if (win.isDestroyed()) return;
+        if (win.isMinimized()) await win.restore();
+        await win.show();
+        await win.focus();
+      })().catch((err) => this.ctx.log.error(`Could not show the ${win.role} window for its dialog`, { error: String(err) }));
+    });
   }
 
   /** "get-eula-content": the edition's EULA as markup, or a failure. */

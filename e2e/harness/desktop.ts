@@ -10,7 +10,11 @@ export function xdotool(args: string[]): Promise<string> {
 
 /** X windows showing a page with this title that are mapped (on screen). */
 export async function mappedWindows(page: Page): Promise<string[]> {
-  const title = await page.title();
+  return mappedWindowsTitled(await page.title());
+}
+
+/** Mapped X windows with exactly this title (for a page that cannot answer, e.g. under a native dialog). */
+export async function mappedWindowsTitled(title: string): Promise<string[]> {
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
   const out = await xdotool(['search', '--onlyvisible', '--name', pattern]);
   return out.split('\n').filter((l) => /^\d+$/.test(l.trim()));

@@ -71,7 +71,7 @@ export interface AppHandle {
   kill(): Promise<number | string | null>;
   /** Process ids of every Chromium that uses this user-data folder. */
   chromiumPids(): number[];
-  /** The DevTools connection (test mode). */
+  /** The DevTools connection (test mode); after the shell has started its browser again, to the new one. */
   browser(): Promise<Browser>;
   /**
    * Reloads a window's page through the shell and waits for the new page. (A reload by the
@@ -88,6 +88,16 @@ export interface AppHandle {
 
 const pageFaults: string[] = [];
 const watchedPages = new WeakSet<Page>();
+/** Pages whose native dialogs a test opens itself and answers as the user would. */
+const ownDialogs = new WeakSet<Page>();
+
+/**
+ * The test opens native dialogs in this page on purpose (to see what the shell does with them)
+ * and answers them itself: they are no fault, and the watcher leaves them open.
+ */
+export function expectNativeDialogs(page: Page): void {
+  ownDialogs.add(page);
+}
 
 function pageFault(text: string): void {
   pageFaults.push(text);
@@ -109,7 +119,7 @@ function watchPage(page: Page): void {
   watchedPages.add(page);
   page.on('dialog', (dialog: Dialog) => {
     // The shell answers the leave-page question of its own windows; nothing else may open.
-    if (dialog.type() === 'beforeunload') return;
+    if (dialog.type() === 'beforeunload' || ownDialogs.has(page)) return;
     pageFault(`a native ${dialog.type()} dialog opened at ${page.url()}: ${JSON.stringify(dialog.message())}`);
     void dialog.dismiss().catch(() => undefined);
   });
@@ -227,12 +237,14 @@ export function descendants(root: number): number[] {
 /** Every process whose command line names this folder's browser profile. */
 export function chromiumPidsFor(userDataDir: string): number[] {
   const needle = `--user-data-dir=${join(userDataDir, 'chromium-profile')}`;
+  // One argument of the command line, or one word of the single text with spaces that Chromium
+  // may write its command line as (its process title); the folder itself may hold spaces.
+  const arg = new RegExp(`(^|[\\0 ])${needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}([\\0 ]|$)`);
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (cmd.includes(needle)) {
+      if (arg.test(readFileSync(`/proc/${entry}/cmdline`, 'utf8'))) {
         const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
         // Zombies are gone already.
         if (!/\) Z /.test(stat)) pids.push(Number(entry));
@@ -288,12 +300,15 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
 
   let exitedWith: number | string | null | undefined;
   void exited.then((code) => (exitedWith = code));
-  /** The endpoint file, or why it never came: the shell ended, or its last words and log lines while it runs. */
-  const devtoolsInfo = async (): Promise<DevtoolsInfo> => {
+  /**
+   * The endpoint file (one of another browser than `stale`), or why it never came: the shell
+   * ended, or its last words and log lines while it runs.
+   */
+  const devtoolsInfo = async (stale: string | null): Promise<DevtoolsInfo> => {
     const deadline = Date.now() + 90_000;
     for (;;) {
       const info = readInfo();
-      if (info) return info;
+      if (info && info.browserWSEndpoint !== stale) return info;
       // its output and log lines are read only for the failure
       const tail = () => `${output}\n${logFile('general')}`.slice(-2000).trim() || '(nothing)';
       if (exitedWith !== undefined) throw new Error(`The shell ended (${String(exitedWith)}) before it opened its DevTools endpoint; its output:\n${tail()}`);
@@ -302,15 +317,29 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     }
   };
 
+  let current: Browser | null = null;
+  let endpoint: string | null = null;
   const browser = (): Promise<Browser> => {
+    // The shell started its browser again: the next connection is to the new one.
+    if (current && !current.connected) {
+      connected = null;
+      current = null;
+    }
     if (!connected) {
       // a loaded machine can take well over half a minute to start the shell and its browser
-      connected = devtoolsInfo().then((info) =>
+      const attempt = devtoolsInfo(endpoint).then((info) =>
         puppeteer.connect({ browserWSEndpoint: info.browserWSEndpoint, defaultViewport: null, protocolTimeout: 60000, networkEnabled: opts.watchNetwork ?? true }).then((b) => {
+          endpoint = info.browserWSEndpoint;
+          current = b;
           watchBrowser(b);
           return b;
         }),
       );
+      // A connection that failed (a browser too slow to answer in time) is tried again by the next call.
+      attempt.catch(() => {
+        if (connected === attempt) connected = null;
+      });
+      connected = attempt;
     }
     return connected;
   };

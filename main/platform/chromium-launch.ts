@@ -1,25 +1,38 @@
-// The shell's browser: Chromium started (or taken over from the early start) with the shell's
-// flags and one persistent profile, driven over the DevTools protocol through a pipe. It opens
-// app windows, grants the app origin its permissions, refuses windows that pages open, writes
-// the DevTools endpoint of test mode for the harness, and closes the browser on quit.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The shell's browser: Chromium with the shell's flags and one persistent profile, driven over the
+// DevTools protocol through its pipe. The entry point starts it before the shell has loaded (the
+// early start); a browser that has gone is started again here the same way. Every page the
+// browser opens is attached as it appears, and a new one waits until the shell has set it up: a
+// window's set-up and its first navigation go out at once, with no round trip of discovery
+// before them. The browser opens app windows, grants the app origin its permissions, refuses
+// windows that pages open, writes the DevTools endpoint of test mode for the harness, and closes
+// on quit.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, CDPSession, ConnectOptions, ConnectionTransport, Target } from 'puppeteer-core';
-// Only the DevTools-protocol connector is loaded at start: the package's entry also loads its
-// browser download and launch code, which the shell needs only when it starts Chromium itself.
-import { _connectToCdpBrowser } from 'puppeteer-core/internal/cdp/BrowserConnector.js';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+// Only the protocol connection of the DevTools library: its browser, page and launch layers are
+// not needed by a shell that speaks to its pages itself.
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { ShellModeSettings } from '../channels.js';
 import { APP_ORIGIN } from './app-origin.js';
 import { chromiumFlags } from './chromium-flags.js';
 import type { PlatformLog } from './chromium-window.js';
-import { clearStaleProfileLock, type EarlyBrowser } from './early-browser.js';
+import { clearStaleProfileLock, startEarlyBrowser, type EarlyBrowser } from './early-browser.js';
 import { PipeTransport } from './pipe-transport.js';
+import { hasStalled, sampleProcessGroup, STALL_CHECK_AFTER_MS, STALL_IDLE_MS, type ProcessSample } from './start-stall.js';
 import type { PlatformPaths, WindowRole } from './types.js';
 import { browserEnvironment } from './user-data.js';
 
-// The internal module is declared against the package's own copy of its types.
-const connectOverCdp = _connectToCdpBrowser as unknown as (transport: ConnectionTransport, url: string, options: ConnectOptions) => Promise<Browser>;
+/**
+ * How long one DevTools call may wait for its answer. A browser on a loaded machine can take many
+ * seconds for what takes milliseconds on an idle one; the start as a whole is bounded by the
+ * start watch, and a browser that has ended fails every call at once.
+ */
+export const DEVTOOLS_CALL_TIMEOUT_MS = 300_000;
+
+/** The connection event of a closed pipe (the library's own event). */
+const DISCONNECTED = CDPSessionEvent.Disconnected;
 
 /** What the browser needs of the platform that runs it. */
 export interface BrowserOwner {
@@ -27,13 +40,17 @@ export interface BrowserOwner {
   isQuitting(): boolean;
   /** The browser went away without being asked to. */
   browserGone(): void;
-  /** A target of the browser is gone (a window closed by the browser or the user). */
-  targetDestroyed(target: Target): void;
+  /** A page target of the browser is gone (a window closed by the browser or the user). */
+  targetDestroyed(targetId: string): void;
   /** The target is the page of one of the shell's windows. */
-  isShellWindow(target: Target): boolean;
+  isShellWindow(targetId: string): boolean;
+  /** The URL is the first page of one of the shell's windows. */
+  isWindowPlaceholder(url: string): boolean;
   openExternal(url: string): Promise<boolean>;
   /** The windows the test harness may reach. */
   devtoolsWindows(): { role: WindowRole; targetId: string }[];
+  /** Chromium's first DevTools answer arrived (the start is under way). */
+  browserAnswered?(): void;
 }
 
 export interface ChromiumBrowserOptions {
@@ -47,18 +64,53 @@ export interface ChromiumBrowserOptions {
   ready: Promise<void>;
 }
 
+/** A page of the browser, attached, for a window to set up. */
+export interface AppTarget {
+  targetId: string;
+  session: CDPSession;
+  /** The page waits for the shell (`Runtime.runIfWaitingForDebugger`) before it runs. */
+  waiting: boolean;
+}
+
+interface AttachedPage {
+  target: AppTarget;
+  url: string;
+  claimed: boolean;
+}
+
+interface PageWaiter {
+  url: string;
+  resolve(target: AppTarget): void;
+  reject(err: Error): void;
+}
+
+/** One run of the browser process, from its start until it ends. */
+interface BrowserRun {
+  early: EarlyBrowser;
+  connection: Connection;
+  firstUrl: string;
+  pages: Map<string, AttachedPage>;
+  waiters: PageWaiter[];
+  /** Resolves once every page that was open at the connection is attached. */
+  connected: Promise<void>;
+  gone: boolean;
+  /** How the process ended, once it has. */
+  ending: string | null;
+  /** It hung in its start and was ended for it. */
+  hung: boolean;
+}
+
 export class ChromiumBrowser {
-  private browser: Browser | null = null;
-  private browserChild: ChildProcess | null = null;
-  private permissionSession: CDPSession | null = null;
-  private launching: Promise<Browser> | null = null;
+  private run: BrowserRun | null = null;
+  private starting: Promise<BrowserRun> | null = null;
+  private early: EarlyBrowser | null;
   private readonly paths: PlatformPaths;
   private readonly settings: ShellModeSettings;
   private readonly env: NodeJS.ProcessEnv;
   private readonly executable: string | null;
   private readonly profileDir: string;
-  private readonly early: EarlyBrowser | null;
   private readonly ready: Promise<void>;
+  private closing = false;
 
   constructor(
     opts: ChromiumBrowserOptions,
@@ -77,115 +129,294 @@ export class ChromiumBrowser {
     return this.owner.log;
   }
 
-  /** Starts Chromium with its first window, or asks the running one for another window. */
-  async openAppWindow(url: string): Promise<Target> {
-    if (!this.browser) {
-      if (!this.launching) this.launching = this.launch(url);
-      const browser = await this.launching;
-      const existing = browser.targets().find((t) => t.url() === url);
-      if (existing) return existing;
-      if (!this.early || this.early.firstUrl === url) {
-        const found = await browser.waitForTarget((t) => t.url() === url, { timeout: 30000 }).catch(() => null);
-        if (found) return found;
-      }
+  /** How the last run's process ended, for a log line. */
+  get lastEnding(): string {
+    return this.lastRunEnding ?? 'it closed its DevTools pipe';
+  }
+
+  private lastRunEnding: string | null = null;
+
+  /** What the running browser does, for the log of a slow start; null when there is none. */
+  describeProcess(): string | null {
+    const pid = this.run?.early.child.pid;
+    if (!pid || process.platform !== 'linux') return null;
+    const sample = sampleProcessGroup(pid);
+    if (!sample) return `Chromium (process ${pid}) is not running`;
+    const doing = { R: 'working', D: 'waiting on the disk', T: 'stopped', S: 'asleep' }[sample.state] ?? sample.state;
+    return `Chromium (process ${pid}) is ${doing}, ${(sample.cpuTicks / 100).toFixed(1)} s of processor time so far`;
+  }
+
+  /** Opens an app window at a URL: the first window of a browser that starts now, or another one. */
+  async openAppWindow(url: string): Promise<AppTarget> {
+    const run = await this.currentRun(url);
+    await run.connected;
+    if (run.gone) throw new Error('Chromium has gone away');
+    const open = [...run.pages.values()].find((p) => !p.claimed && p.url === url);
+    if (open) {
+      open.claimed = true;
+      return open.target;
     }
-    const browser = this.browser!;
-    const waiting = browser.waitForTarget((t) => t.url() === url, { timeout: 30000 });
-    // A second start of Chromium with the same profile hands the new app window to the running browser.
-    const child = spawn(this.executable!, [...this.flags(false), `--app=${url}`], {
-      stdio: 'ignore',
-      detached: false,
-      env: browserEnvironment(this.env, this.settings.mode, this.paths.userData),
+    const waiting = new Promise<AppTarget>((resolve, reject) => {
+      // A window that never comes (a browser that takes no new window) is given up, and tried again.
+      const timer = setTimeout(() => {
+        const i = run.waiters.indexOf(waiter);
+        if (i >= 0) run.waiters.splice(i, 1);
+        reject(new Error(`the browser opened no window within ${DEVTOOLS_CALL_TIMEOUT_MS / 1000} s`));
+      }, DEVTOOLS_CALL_TIMEOUT_MS);
+      const waiter: PageWaiter = {
+        url,
+        resolve: (target) => {
+          clearTimeout(timer);
+          resolve(target);
+        },
+        reject: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      };
+      run.waiters.push(waiter);
     });
-    child.on('error', (err) => this.log.error('Could not start Chromium for a new window', { error: String(err) }));
+    if (run.firstUrl !== url) {
+      // A second start of Chromium with the same profile hands the new app window to the running browser.
+      const child = spawn(this.executable!, [...this.flags(false), `--app=${url}`], {
+        stdio: 'ignore',
+        detached: false,
+        env: browserEnvironment(this.env, this.settings.mode, this.paths.userData),
+      });
+      child.on('error', (err) => this.log.error('Could not start Chromium for a new window', { error: String(err) }));
+    }
     return waiting;
+  }
+
+  private currentRun(firstUrl: string): Promise<BrowserRun> {
+    if (this.run && !this.run.gone) return Promise.resolve(this.run);
+    this.starting ??= this.start(firstUrl).finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
   }
 
   private flags(devtools: boolean): string[] {
     return chromiumFlags({ profileDir: this.profileDir, settings: this.settings, uid: process.getuid?.(), devtoolsPort: devtools });
   }
 
-  private async launch(firstUrl: string): Promise<Browser> {
+  private async start(firstUrl: string): Promise<BrowserRun> {
     await this.ready;
-    let browser: Browser;
-    let wantDevtools: boolean;
-    if (this.early) {
-      wantDevtools = this.early.devtools;
-      this.browserChild = this.early.child;
-      const transport: ConnectionTransport = new PipeTransport(this.early.input, this.early.output);
-      const options: ConnectOptions = { transport, defaultViewport: null, protocolTimeout: 60000 };
-      browser = await connectOverCdp(transport, '', options);
-    } else {
+    if (this.closing) throw new Error('quitting');
+    let early = this.early;
+    this.early = null;
+    if (!early) {
       if (clearStaleProfileLock(this.profileDir)) this.log.warn('Ended a Chromium left behind by an earlier run');
-      wantDevtools = this.settings.mode === 'test' && !!this.env.HALVERIN_DEVTOOLS_FILE;
-      const { default: puppeteer } = await import('puppeteer-core');
-      browser = await puppeteer.launch({
-        executablePath: this.executable!,
-        pipe: true,
-        headless: false,
-        ignoreDefaultArgs: true,
-        waitForInitialPage: false,
-        defaultViewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        protocolTimeout: 60000,
-        args: [...this.flags(wantDevtools), `--app=${firstUrl}`],
-        env: { ...browserEnvironment(this.env, this.settings.mode, this.paths.userData) },
-      });
-      this.browserChild = browser.process();
+      const devtools = this.settings.mode === 'test' && !!this.env.HALVERIN_DEVTOOLS_FILE;
+      early = startEarlyBrowser(this.executable!, this.flags(devtools), firstUrl, devtools, browserEnvironment(this.env, this.settings.mode, this.paths.userData));
     }
-    this.browser = browser;
-    browser.on('disconnected', () => {
-      if (!this.owner.isQuitting()) this.owner.browserGone();
+    const transport = new PipeTransport(early.input, early.output);
+    const connection = new Connection('', transport, 0, DEVTOOLS_CALL_TIMEOUT_MS);
+    const run: BrowserRun = {
+      early,
+      connection,
+      firstUrl: early.firstUrl,
+      pages: new Map(),
+      waiters: [],
+      connected: Promise.resolve(),
+      gone: false,
+      ending: null,
+      hung: false,
+    };
+    this.run = run;
+    early.child.once('exit', (code, signal) => {
+      run.ending = run.hung ? 'it hung in its start and was ended' : signal ? `ended by ${signal}` : `exit code ${code ?? 'unknown'}`;
+      // A pipe that stays open after the process has gone (a child holding it) still ends the run.
+      transport.close();
     });
-    browser.on('targetdestroyed', (t: Target) => this.owner.targetDestroyed(t));
-    browser.on('targetcreated', (t: Target) => void this.onTargetCreated(t));
-    // The grant runs beside the first window's set-up; a page of ours loads only after it.
-    this.permissionsGranted = this.grantPermissions(browser);
-    if (wantDevtools) this.writeDevtoolsFile();
-    return browser;
+    early.child.once('error', (err) => {
+      run.ending = `could not start: ${err.message}`;
+      transport.close();
+    });
+    if (early.child.pid === undefined) {
+      // The spawn itself failed (its error may have come before anyone listened).
+      run.ending = 'it could not be started';
+      queueMicrotask(() => transport.close());
+    } else if (early.child.exitCode !== null || early.child.signalCode !== null) {
+      run.ending = early.child.signalCode ? `ended by ${early.child.signalCode}` : `exit code ${early.child.exitCode}`;
+      queueMicrotask(() => transport.close());
+    }
+    transport.onFirstMessage = () => {
+      if (transport.firstMessageAt !== null) {
+        // On the clock of the epoch as well, for a benchmark that compares it with its own.
+        this.log.debug(`Chromium answered the first DevTools call ${Math.round(transport.firstMessageAt)} ms after the shell started`, {
+          epochMs: Math.round((performance.timeOrigin + transport.firstMessageAt) * 10) / 10,
+        });
+      }
+      this.owner.browserAnswered?.();
+    };
+    connection.on(DISCONNECTED, () => this.onDisconnected(run));
+    connection.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.onAttached(run, e));
+    connection.on('Target.targetInfoChanged', (e: Protocol.Target.TargetInfoChangedEvent) => this.onTargetInfo(run, e.targetInfo));
+    connection.on('Target.targetCreated', (e: Protocol.Target.TargetCreatedEvent) => void this.onTargetCreated(run, e.targetInfo));
+    connection.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) => {
+      run.pages.delete(e.targetId);
+      this.owner.targetDestroyed(e.targetId);
+    });
+    // Discovery, attaching and the grant go out together: none waits for another's answer. The
+    // pages open now are attached before the answer to the auto-attach comes.
+    const discovering = connection.send('Target.setDiscoverTargets', { discover: true });
+    const attaching = connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // The grant lasts as long as the browser's own session, which is this connection.
+    this.permissionsGranted = connection
+      .send('Browser.grantPermissions', {
+        origin: APP_ORIGIN,
+        permissions: ['audioCapture', 'videoCapture', 'notifications', 'clipboardSanitizedWrite', 'durableStorage'],
+      })
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          if (!run.gone) this.log.warn('Could not grant the application its permissions', { error: String(err) });
+        },
+      );
+    run.connected = Promise.all([discovering, attaching]).then(() => undefined);
+    run.connected.catch(() => undefined);
+    if (early.devtools) {
+      this.devtoolsFileTries = 0;
+      this.writeDevtoolsFile();
+    }
+    this.watchForStall(run, transport);
+    return run;
+  }
+
+  /**
+   * A browser that has answered nothing long after its start, and sleeps without doing anything
+   * (no processor time, not waiting on the disk, not stopped), has hung in its start: it is ended,
+   * and started again as a browser that ended by itself is.
+   */
+  private watchForStall(run: BrowserRun, transport: PipeTransport): void {
+    const pid = run.early.child.pid;
+    if (!pid || process.platform !== 'linux') return;
+    let before: ProcessSample | null = null;
+    const check = () => {
+      if (run.gone || this.closing || transport.firstMessageAt !== null) return;
+      const now = sampleProcessGroup(pid);
+      if (!now) return; // it has ended: its end is handled as any other
+      if (before && hasStalled(before, now)) {
+        const silent = Math.round((STALL_CHECK_AFTER_MS + STALL_IDLE_MS) / 1000);
+        this.log.warn(`Chromium has answered nothing for ${silent} s and does nothing: it has hung in its start and is ended`);
+        run.hung = true;
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          run.early.child.kill('SIGKILL');
+        }
+        return;
+      }
+      before = now;
+      setTimeout(check, STALL_IDLE_MS).unref();
+    };
+    setTimeout(check, STALL_CHECK_AFTER_MS).unref();
   }
 
   /** Resolves once the app origin's permissions are granted (or the grant has failed and is logged). */
   permissionsGranted: Promise<void> = Promise.resolve();
 
-  private async grantPermissions(browser: Browser): Promise<void> {
-    try {
-      const session = await browser.target().createCDPSession();
-      await session.send('Browser.grantPermissions', {
-        origin: APP_ORIGIN,
-        permissions: ['audioCapture', 'videoCapture', 'notifications', 'clipboardSanitizedWrite', 'durableStorage'],
-      });
-      // The grant lasts as long as the session that made it: it stays attached.
-      this.permissionSession = session;
-    } catch (err) {
-      this.log.warn('Could not grant the application its permissions', { error: String(err) });
+  private onAttached(run: BrowserRun, e: Protocol.Target.AttachedToTargetEvent): void {
+    const info = e.targetInfo;
+    const session = run.connection.session(e.sessionId) as unknown as CDPSession | null;
+    if (!session) return;
+    if (info.type === 'page' && (this.owner.isWindowPlaceholder(info.url) || info.url === run.firstUrl)) {
+      const page: AttachedPage = { target: { targetId: info.targetId, session, waiting: e.waitingForDebugger }, url: info.url, claimed: false };
+      run.pages.set(info.targetId, page);
+      this.match(run, page);
+      return;
     }
+    // Not a window of the shell (a page's own window, a worker): it runs on without the shell.
+    void session
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch(() => undefined)
+      .then(() => run.connection.send('Target.detachFromTarget', { sessionId: e.sessionId }))
+      .catch(() => undefined);
+  }
+
+  private onTargetInfo(run: BrowserRun, info: Protocol.Target.TargetInfo): void {
+    const page = run.pages.get(info.targetId);
+    if (!page || page.claimed) return;
+    page.url = info.url;
+    this.match(run, page);
+  }
+
+  private match(run: BrowserRun, page: AttachedPage): void {
+    const i = run.waiters.findIndex((w) => w.url === page.url);
+    if (i < 0) return;
+    const [waiter] = run.waiters.splice(i, 1);
+    page.claimed = true;
+    waiter.resolve(page.target);
   }
 
   /** A window that a page opened itself: refused; its address goes to the system browser. */
-  private async onTargetCreated(t: Target): Promise<void> {
-    if (t.type() !== 'page') return;
-    const opener = t.opener();
-    if (!opener || !this.owner.isShellWindow(opener)) return;
-    let url = t.url();
+  private async onTargetCreated(run: BrowserRun, info: Protocol.Target.TargetInfo): Promise<void> {
+    if (info.type !== 'page' || !info.openerId || !this.owner.isShellWindow(info.openerId)) return;
+    let url = info.url;
     if (!url || url === 'about:blank') {
-      await new Promise((r) => setTimeout(r, 300));
-      url = t.url();
+      url = await new Promise<string>((resolve) => {
+        const timer = setTimeout(() => {
+          run.connection.off('Target.targetInfoChanged', changed);
+          resolve(url);
+        }, 300);
+        const changed = (e: Protocol.Target.TargetInfoChangedEvent) => {
+          if (e.targetInfo.targetId !== info.targetId || !e.targetInfo.url || e.targetInfo.url === 'about:blank') return;
+          clearTimeout(timer);
+          run.connection.off('Target.targetInfoChanged', changed);
+          resolve(e.targetInfo.url);
+        };
+        run.connection.on('Target.targetInfoChanged', changed);
+      });
     }
-    const session = await t.createCDPSession().catch(() => null);
-    const info = await session?.send('Target.getTargetInfo').catch(() => null);
-    if (info) await this.closeTarget(info.targetInfo.targetId);
+    await this.closeTarget(info.targetId);
     if (url && url !== 'about:blank') void this.owner.openExternal(url);
   }
+
+  private onDisconnected(run: BrowserRun): void {
+    if (run.gone) return;
+    run.gone = true;
+    this.lastRunPid = run.early.child.pid ?? null;
+    const err = new Error('Chromium has gone away');
+    for (const w of run.waiters.splice(0)) w.reject(err);
+    if (this.run === run) this.run = null;
+    if (this.closing || this.owner.isQuitting()) return;
+    // The pipe closes as the process ends; how it ended comes a moment later.
+    const child = run.early.child;
+    const report = () => {
+      clearTimeout(timer);
+      child.off('exit', report);
+      this.lastRunEnding = run.ending;
+      if (!this.closing && !this.owner.isQuitting()) this.owner.browserGone();
+    };
+    const timer = setTimeout(report, run.ending === null && child.exitCode === null && child.signalCode === null ? 1000 : 0);
+    if (run.ending === null) child.once('exit', () => queueMicrotask(report));
+  }
+
+  /**
+   * The browser ended without being asked: what is left of its process group is ended, and the
+   * next window opens a new browser.
+   */
+  forget(): void {
+    const pid = this.lastRunPid;
+    if (pid && this.run === null) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
+    }
+  }
+
+  private lastRunPid: number | null = null;
 
   private devtoolsFileTries = 0;
   private devtoolsFileRetry: NodeJS.Timeout | null = null;
 
   private writeDevtoolsFile(): void {
     const file = this.env.HALVERIN_DEVTOOLS_FILE;
-    if (!file || !this.browser) return;
+    const run = this.run;
+    if (!file || !run || run.gone) return;
     const lines = existsSync(join(this.profileDir, 'DevToolsActivePort'))
       ? readFileSync(join(this.profileDir, 'DevToolsActivePort'), 'utf8').split('\n')
       : [];
@@ -194,7 +425,7 @@ export class ChromiumBrowser {
       // The browser writes its port file once its DevTools server is up, which on a busy machine
       // can come after the pipe answers and after the first window: asked again until it is there.
       this.devtoolsFileTries += 1;
-      if (this.devtoolsFileTries > 600) {
+      if (this.devtoolsFileTries > 3000) {
         this.log.warn('No DevTools endpoint for the test harness');
         return;
       }
@@ -211,7 +442,7 @@ export class ChromiumBrowser {
     const data = {
       browserWSEndpoint: `ws://127.0.0.1:${port}${lines[1].trim()}`,
       shellPid: process.pid,
-      browserPid: this.browserChild?.pid ?? null,
+      browserPid: run.early.child.pid ?? null,
       windows: this.owner.devtoolsWindows(),
     };
     // Through a temporary name: the harness reads it at any moment and must never see half of it.
@@ -220,29 +451,26 @@ export class ChromiumBrowser {
   }
 
   windowsChanged(): void {
-    if (this.settings.mode === 'test' && this.env.HALVERIN_DEVTOOLS_FILE && this.browser) this.writeDevtoolsFile();
+    if (this.settings.mode === 'test' && this.env.HALVERIN_DEVTOOLS_FILE && this.run?.early.devtools) this.writeDevtoolsFile();
   }
 
   async closeTarget(targetId: string): Promise<void> {
-    const browser = this.browser;
-    if (!browser || !browser.connected) return;
-    try {
-      const session = await browser.target().createCDPSession();
-      await session.send('Target.closeTarget', { targetId });
-      await session.detach().catch(() => undefined);
-    } catch {
-      // already gone
-    }
+    const run = this.run;
+    if (!run || run.gone) return;
+    await run.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
+  /** Closes the browser on quit: it writes its storage out first; then anything left is ended. */
   async close(): Promise<void> {
-    if (!this.browser && this.launching) await this.launching.catch(() => undefined);
-    const browser = this.browser;
-    const proc = this.browserChild ?? this.early?.child ?? null;
+    this.closing = true;
+    if (this.starting) await this.starting.catch(() => undefined);
+    const run = this.run;
+    const proc = run?.early.child ?? this.early?.child ?? null;
     const running = () => !!proc && proc.exitCode === null && proc.signalCode === null;
-    // Chromium writes its storage out while it shuts down: let it finish before anything is forced.
     const exited = running() ? new Promise((r) => proc!.once('exit', r)) : Promise.resolve();
-    if (browser) await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    if (run && !run.gone) {
+      await Promise.race([run.connection.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    }
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     if (proc && running() && proc.pid) {
       try {

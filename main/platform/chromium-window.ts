@@ -3,21 +3,30 @@
 // application's pages, hides and shows itself (X11 map state, or out of sight), keeps its size
 // in its limits, and carries messages between the page's bridge and the shell.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Target } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
 import { APP_ORIGIN, APP_URL, type ServedFolders } from './app-origin.js';
 import { placeholderUrl, windowTitle } from './early-browser.js';
 import { MESSAGE_BOX_PATH } from './message-box-page.js';
 import { makeCloseEvent } from './memory.js';
+import { BRIDGE_BINDING, CALL_BRIDGE, readBridgeCall } from './bridge-calls.js';
+import type { AppTarget } from './chromium-launch.js';
 import { answerPausedRequest, PAUSED_REQUESTS, type OriginContext } from './origin-requests.js';
+import { PageDelivery, type DeliveryKind, type DeliveryOutcome } from './page-delivery.js';
+import type { StartupResponses } from './startup-responses.js';
+import { constrainContentSize } from './window-size.js';
 import type { PageAddress, PageMessage, ShellWindow, ShellWindowEvent, ShellWindowListener, WindowOptions, WindowRole } from './types.js';
 import { findWindowByTitle, mapWindow, raiseAndFocus, unmapWindow } from './x11.js';
 
-/** Name of the binding through which a page's bridge talks to the shell. */
-export const BRIDGE_BINDING = '__halverinShellPost';
-/** Global of the page through which the shell talks to the bridge. */
-export const BRIDGE_GLOBAL = '__halverinShellBridge';
 
-const MAX_PAYLOAD = 4 * 1024 * 1024;
+/** Tries of a window's set-up before the window is given up, while the browser runs. */
+export const WINDOW_SETUP_ATTEMPTS = 3;
+const WINDOW_SETUP_RETRY_MS = 1000;
+
+/** How long the X window of a new browser window may take to appear (a loaded machine is slow). */
+const X_WINDOW_WAIT_MS = 60_000;
+
+/** DevTools errors that say the page (its context, its target or the browser) has gone. */
+const PAGE_GONE = /context|crash|target closed|session closed|detached|connection closed|has gone away/i;
 
 export interface PlatformLog {
   info(message: string, meta?: Record<string, unknown>): void;
@@ -31,12 +40,17 @@ export interface WindowHost {
   readonly log: PlatformLog;
   readonly useX11: boolean;
   readonly servedFolders: ServedFolders;
+  /** The first page's answers, ready in memory while they are kept. */
+  readonly startupResponses: StartupResponses | null;
   /** The bridge script placed into every page. */
   readonly bridgeSource: string;
   /** Resolves once the app origin's permissions are granted (or the grant has failed and is logged). */
   readonly permissionsGranted: Promise<void>;
   /** Opens an app window at a URL: the browser's first window, or another one. */
-  openAppWindow(url: string): Promise<Target>;
+  openAppWindow(url: string): Promise<AppTarget>;
+  isQuitting(): boolean;
+  /** A window could not be set up at all (the browser runs, but the window never came). */
+  windowFailed(win: ChromiumWindow, err: unknown): void;
   closeTarget(targetId: string): Promise<void>;
   openExternal(url: string): Promise<boolean>;
   handlePageMessage(win: ChromiumWindow, message: PageMessage): Promise<unknown>;
@@ -59,9 +73,14 @@ interface PendingLoad {
 
 export class ChromiumWindow implements ShellWindow {
   private readonly events = new EventEmitter();
-  private readonly attached: Promise<void>;
+  /** Resolves once the window is set up in the browser that runs now. */
+  private attached: Promise<void>;
+  /** The set-up under way (with its tries), or null. */
+  private setUpRunning: Promise<void> | null = null;
+  /** Counts the browser pages this window has had; what an older one reports does nothing. */
+  private generation = 0;
+  private loadsInProgress = 0;
   private cdp: CDPSession | null = null;
-  private target: Target | null = null;
   private targetId = '';
   private windowId = 0;
   private xid: string | null = null;
@@ -84,6 +103,10 @@ export class ChromiumWindow implements ShellWindow {
   private frame: [number, number] = [0, 0];
   private contentSize: [number, number];
   private lastAddress: PageAddress | null = null;
+  /** The screen's work area, measured when the window was placed. */
+  private screenArea: [number, number, number, number] | null = null;
+  /** Messages for the page, held while it cannot take them. */
+  private readonly delivery: PageDelivery;
   private resizing = false;
   private resizeAgain = false;
   readonly title: string;
@@ -95,10 +118,20 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.title = windowTitle(id);
     this.contentSize = [options.width, options.height];
-    this.attached = this.attach();
-    this.attached.catch((err) => {
-      this.platform.log.error(`Could not open the ${options.role} window`, { error: String(err) });
+    this.delivery = new PageDelivery({
+      deliver: (contextId, kind, args) => this.deliverToPage(contextId, kind, args),
+      report: (line) => this.platform.log.warn(`${line} (the ${this.role} window)`),
+    });
+    this.attached = this.setUp();
+    this.watchSetUp(this.attached, `Could not open the ${options.role} window`);
+  }
+
+  private watchSetUp(setUp: Promise<void>, failure: string): void {
+    setUp.catch((err) => {
+      if (this.destroyed) return;
+      this.platform.log.error(failure, { error: String(err) });
       this.markDestroyed();
+      if (!this.platform.isQuitting()) this.platform.windowFailed(this, err);
     });
   }
 
@@ -110,83 +143,198 @@ export class ChromiumWindow implements ShellWindow {
     return this.targetId;
   }
 
-  private async attach(): Promise<void> {
-    const placeholder = placeholderUrl(this.id);
-    const target = await this.platform.openAppWindow(placeholder);
-    this.target = target;
-    const cdp = await target.createCDPSession();
+  /**
+   * Opens the window in the browser and sets its page up. A step that fails while the browser
+   * runs (a slow browser, a page that went away under it) is tried again with a new page; a
+   * browser that has gone is started again by the next try.
+   */
+  private setUp(): Promise<void> {
+    const running: Promise<void> = this.setUpWithTries().finally(() => {
+      if (this.setUpRunning === running) this.setUpRunning = null;
+    });
+    this.setUpRunning = running;
+    return running;
+  }
+
+  private async setUpWithTries(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.setUpOnce();
+        return;
+      } catch (err) {
+        if (this.destroyed) throw new Error('window closed');
+        if (this.platform.isQuitting() || attempt >= WINDOW_SETUP_ATTEMPTS) throw err;
+        this.platform.log.warn(`Could not set up the ${this.role} window (try ${attempt} of ${WINDOW_SETUP_ATTEMPTS}); trying again`, {
+          error: String(err),
+        });
+        const stale = this.targetId;
+        this.forgetPage();
+        if (stale) await this.platform.closeTarget(stale);
+        await new Promise((r) => setTimeout(r, WINDOW_SETUP_RETRY_MS));
+      }
+    }
+  }
+
+  /** Forgets the browser page the window had (it is gone, or is given up). */
+  private forgetPage(): void {
+    this.generation++;
+    this.cdp = null;
+    this.targetId = '';
+    this.mainFrameId = '';
+    this.windowId = 0;
+    this.xid = null;
+    this.contexts.clear();
+    this.appContextId = null;
+    this.committed = false;
+    this.pageNavigating = false;
+    this.shellNavigating = false;
+    this.onScreen = false;
+    this.delivery.pageGone();
+  }
+
+  private async setUpOnce(): Promise<void> {
+    this.forgetPage();
+    const generation = this.generation;
+    const { targetId, session: cdp, waiting } = await this.platform.openAppWindow(placeholderUrl(this.id));
+    if (this.destroyed || generation !== this.generation) {
+      void this.platform.closeTarget(targetId);
+      throw new Error('window closed');
+    }
     this.cdp = cdp;
+    this.targetId = targetId;
+    // A page's main frame has the id of its target (the frame tree below confirms it).
+    this.mainFrameId = targetId;
+    const current = () => generation === this.generation && !this.destroyed;
     cdp.on('Runtime.executionContextCreated', (e) => {
+      if (!current()) return;
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const ctx: ContextInfo = { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
       this.contexts.set(ctx.id, ctx);
-      if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) this.appContextId = ctx.id;
+      if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) {
+        this.appContextId = ctx.id;
+        this.delivery.pageReady(ctx.id);
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (!current()) return;
       this.contexts.delete(e.executionContextId);
       if (this.appContextId === e.executionContextId) this.appContextId = null;
+      this.delivery.pageGone(e.executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      if (!current()) return;
       this.contexts.clear();
       this.appContextId = null;
+      this.delivery.pageGone();
     });
-    cdp.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (current()) this.onBinding(e.name, e.payload, e.executionContextId);
+    });
     cdp.on('Fetch.requestPaused', (e) => void answerPausedRequest(cdp, e, this.originContext()));
-    cdp.on('Page.javascriptDialogOpening', (e) => void this.onDialog(e.type));
-    cdp.on('Page.loadEventFired', () => this.onLoaded());
+    cdp.on('Page.javascriptDialogOpening', (e) => {
+      if (current()) void this.onDialog(e.type);
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (current()) this.onLoaded();
+    });
     // A navigation of the page (a reload, a link) runs the same close veto as a close of the
     // window; one that has started is let through, anything else is the user closing the window.
     cdp.on('Page.frameStartedNavigating', (e) => {
-      if (e.frameId === this.mainFrameId) this.pageNavigating = true;
+      if (!current() || e.frameId !== this.mainFrameId) return;
+      this.pageNavigating = true;
+      // The page is about to be replaced: what the shell sends now waits for the next one.
+      if (typeof e.navigationType === 'string' && !/sameDocument/i.test(e.navigationType)) this.delivery.pageGone();
     });
     cdp.on('Page.frameStoppedLoading', (e) => {
-      if (e.frameId === this.mainFrameId) this.pageNavigating = false;
+      if (!current() || e.frameId !== this.mainFrameId) return;
+      this.pageNavigating = false;
+      // A navigation that did not happen (refused, or sent to the system browser) leaves the page.
+      if (this.delivery.currentContext === null && this.appContextId !== null) this.delivery.pageReady(this.appContextId);
     });
     cdp.on('Page.frameNavigated', (e) => {
-      if (e.frame.parentId) return;
+      if (!current() || e.frame.parentId) return;
       this.pageNavigating = false;
       if (e.frame.url.startsWith(`${APP_ORIGIN}/`)) this.committed = true;
     });
-    cdp.on('Inspector.targetCrashed', () => this.onCrashed());
+    cdp.on('Inspector.targetCrashed', () => {
+      if (current()) this.onCrashed();
+    });
     // The set-up commands go out together: the session runs them in order, and the page they
-    // prepare for (the application's) is only navigated to once all of them have answered.
-    const setUp = await settleAll([
-      cdp.send('Target.getTargetInfo'),
+    // prepare for (the application's) is only navigated to once all of them have answered. A
+    // new page waits for them before it runs at all.
+    const [tree, win] = await settleAll([
       cdp.send('Page.getFrameTree'),
+      cdp.send('Browser.getWindowForTarget', { targetId }),
       cdp.send('Page.enable'),
       cdp.send('Inspector.enable').catch(() => undefined),
       cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       cdp.send('Runtime.enable'),
       this.options.bridge !== false ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.platform.bridgeSource }) : undefined,
       cdp.send('Fetch.enable', { patterns: PAUSED_REQUESTS }),
+      waiting ? cdp.send('Runtime.runIfWaitingForDebugger') : undefined,
     ] as const);
-    const [info, tree] = setUp;
-    this.targetId = info.targetInfo.targetId;
-    const win = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (!current()) throw new Error('window closed');
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = win.windowId;
     // Finding the X window, hiding it and sizing it run while the page loads.
-    this.placed = this.place(cdp);
-    this.placed.catch((err) => this.platform.log.warn(`Could not place the ${this.role} window`, { error: String(err) }));
+    this.placed = this.place(cdp, generation);
+    this.placed.catch((err) => {
+      if (current()) this.platform.log.warn(`Could not place the ${this.role} window`, { error: String(err) });
+    });
     this.platform.windowsChanged();
+  }
+
+  /**
+   * The browser was started again: the window opens in it as it was, with its page, shown or
+   * hidden as it was.
+   */
+  reopen(): void {
+    if (this.destroyed) return;
+    this.delivery.pageGone();
+    // A load under way gives up its page and loads again in the new one.
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error('the browser went away'));
+    // A set-up under way opens the window in the new browser with its next try.
+    if (this.setUpRunning) return;
+    this.forgetPage();
+    this.attached = this.setUp().then(() => {
+      if (this.lastAddress && this.loadsInProgress === 0) void this.load(this.lastAddress).catch(() => undefined);
+    });
+    this.watchSetUp(this.attached, `Could not open the ${this.role} window again`);
   }
 
   /** Resolves once the window is hidden (or shown) and sized as asked. */
   private placed: Promise<void> = Promise.resolve();
 
-  private async place(cdp: CDPSession): Promise<void> {
+  private async place(cdp: CDPSession, generation: number): Promise<void> {
+    // A window opened again after the browser was started anew keeps the state it had.
+    const show = this.placedOnce ? this.visible : this.options.show === true;
+    const [width, height] = this.placedOnce ? this.contentSize : [this.options.width, this.options.height];
     const measuring = cdp.send('Runtime.evaluate', {
-      expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
       returnByValue: true,
     });
-    if (this.platform.useX11) this.xid = await findWindowByTitle(this.title);
-    if (this.options.show !== true) await this.applyHidden();
+    // The page's navigation goes out first: starting the X tool takes a few milliseconds.
+    await new Promise((r) => setImmediate(r));
+    if (this.platform.useX11) this.xid = await findWindowByTitle(this.title, X_WINDOW_WAIT_MS);
+    if (generation !== this.generation) return;
+    if (!show) await this.applyHidden();
     else this.visible = true;
-    const insets = (await measuring).result.value as [number, number] | undefined;
-    if (Array.isArray(insets) && insets.every((n) => Number.isFinite(n) && n >= 0 && n < 400)) this.frame = insets;
-    await this.applyContentSize(this.options.width, this.options.height);
+    const measured = (await measuring).result.value as number[] | undefined;
+    if (generation !== this.generation) return;
+    if (Array.isArray(measured) && measured.length === 6 && measured.every((n) => Number.isFinite(n))) {
+      const insets = measured.slice(0, 2);
+      if (insets.every((n) => n >= 0 && n < 400)) this.frame = [insets[0], insets[1]];
+      if (measured[4] > 0 && measured[5] > 0) this.screenArea = [measured[2], measured[3], measured[4], measured[5]];
+    }
+    this.placedOnce = true;
+    await this.applyContentSize(width, height);
     if (this.visible) await this.moveOnScreen();
   }
+
+  /** The window has been placed once (hidden or shown as its options said). */
+  private placedOnce = false;
 
   private onScreen = false;
 
@@ -194,11 +342,9 @@ export class ChromiumWindow implements ShellWindow {
   private async moveOnScreen(): Promise<void> {
     const cdp = this.cdp;
     if (this.onScreen || !cdp || this.destroyed) return;
-    const r = await cdp.send('Runtime.evaluate', {
-      expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
-      returnByValue: true,
-    });
-    const [sl, st, sw, sh] = (r.result.value as number[] | undefined) ?? [0, 0, 1024, 768];
+    // Measured when the window was placed: a page that is held up (a native dialog of its own, a
+    // busy script) answers nothing, and the window must come on screen all the same.
+    const [sl, st, sw, sh] = this.screenArea ?? [0, 0, 1024, 768];
     const [cw, ch] = this.contentSize;
     const ow = this.options.outerSize ? cw : cw + this.frame[0];
     const oh = this.options.outerSize ? ch : ch + this.frame[1];
@@ -243,6 +389,8 @@ export class ChromiumWindow implements ShellWindow {
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     pending?.resolve();
+    // A navigation that kept its document (a new route of the same page) leaves the page as it was.
+    if (this.delivery.currentContext === null && this.appContextId !== null) this.delivery.pageReady(this.appContextId);
     this.emit('did-finish-load');
     if (!this.loadedOnce) {
       this.loadedOnce = true;
@@ -252,12 +400,17 @@ export class ChromiumWindow implements ShellWindow {
 
   private onCrashed(): void {
     this.platform.log.error(`The page of the ${this.role} window crashed; loading it again`);
+    this.delivery.pageGone();
     if (this.lastAddress) void this.load(this.lastAddress).catch(() => undefined);
   }
 
   private async onDialog(type: string): Promise<void> {
     if (!this.cdp) return;
-    if (type !== 'beforeunload') return; // alerts and questions of the page are the user's to answer
+    if (type !== 'beforeunload') {
+      // An alert or question of the page stops it until the user answers: the shell shows it.
+      this.emit('page-dialog', type);
+      return;
+    }
     if (this.shellNavigating || this.pageNavigating || this.destroyed) {
       await this.cdp.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
       return;
@@ -269,7 +422,13 @@ export class ChromiumWindow implements ShellWindow {
 
   private originContext(): OriginContext {
     const platform = this.platform;
-    return { mainFrameId: this.mainFrameId, servedFolders: platform.servedFolders, log: platform.log, openExternal: (url) => platform.openExternal(url) };
+    return {
+      mainFrameId: this.mainFrameId,
+      servedFolders: platform.servedFolders,
+      startup: platform.startupResponses,
+      log: platform.log,
+      openExternal: (url) => platform.openExternal(url),
+    };
   }
 
   private onBinding(name: string, payload: string, contextId: number): void {
@@ -279,35 +438,29 @@ export class ChromiumWindow implements ShellWindow {
       this.platform.log.warn(`Dropped a bridge call from outside the application page of the ${this.role} window`);
       return;
     }
-    if (typeof payload !== 'string' || payload.length > MAX_PAYLOAD) {
-      this.platform.log.warn(`Dropped an oversized bridge call from the ${this.role} window`);
+    const msg = readBridgeCall(payload);
+    if (msg === 'oversized' || msg === 'malformed') {
+      this.platform.log.warn(`Dropped ${msg === 'oversized' ? 'an oversized' : 'a malformed'} bridge call from the ${this.role} window`);
       return;
     }
-    let msg: { id?: unknown; kind?: unknown; channel?: unknown; args?: unknown };
-    try {
-      msg = JSON.parse(payload);
-    } catch {
-      this.platform.log.warn(`Dropped a malformed bridge call from the ${this.role} window`);
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || typeof msg.channel !== 'string') return;
-    const args = Array.isArray(msg.args) ? msg.args : [];
+    if (!msg) return;
+    const { channel, args } = msg;
     if (msg.kind === 'internal') {
-      this.onInternal(msg.channel, args);
+      this.onInternal(channel, args);
       return;
     }
     if (this.role === 'dialog') return; // the message box page has no channels
     if (msg.kind === 'send') {
-      void this.platform.handlePageMessage(this, { kind: 'send', channel: msg.channel, args });
+      void this.platform.handlePageMessage(this, { kind: 'send', channel, args });
       return;
     }
-    if (msg.kind === 'invoke' && typeof msg.id === 'number') {
+    {
       const id = msg.id;
       this.platform
-        .handlePageMessage(this, { kind: 'invoke', channel: msg.channel, args })
+        .handlePageMessage(this, { kind: 'invoke', channel, args })
         .then(
-          (value) => this.callBridge('settle', id, true, value === undefined ? null : value),
-          (err) => this.callBridge('settle', id, false, err instanceof Error ? err.message : String(err)),
+          (value) => this.reply(contextId, id, true, value === undefined ? null : value),
+          (err) => this.reply(contextId, id, false, err instanceof Error ? err.message : String(err)),
         );
     }
   }
@@ -378,25 +531,39 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** Calls the page bridge's shell-facing function with values (never spliced into code). */
-  private callBridge(kind: 'deliver' | 'settle', ...args: unknown[]): void {
-    const cdp = this.cdp;
-    const contextId = this.appContextId;
-    if (!cdp || contextId === null || this.destroyed) return;
-    let values: { value: unknown }[];
+  /** Values as the page will receive them (plain JSON data); null when they cannot be passed. */
+  private asValues(args: unknown[]): unknown[] | null {
     try {
-      values = args.map((a) => ({ value: JSON.parse(JSON.stringify(a ?? null)) as unknown }));
+      return args.map((a) => JSON.parse(JSON.stringify(a ?? null)) as unknown);
     } catch {
       this.platform.log.warn(`Could not pass a value to the ${this.role} window`);
-      return;
+      return null;
     }
-    cdp
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (kind, a, b, c) { var s = globalThis[${JSON.stringify(BRIDGE_GLOBAL)}]; if (s && typeof s[kind] === 'function') s[kind](a, b, c); }`,
+  }
+
+  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
+    const values = this.asValues([id, ok, value]);
+    if (values) this.delivery.reply(contextId, values);
+  }
+
+  /** Hands one message to the bridge of the page in that context. */
+  private async deliverToPage(contextId: number, kind: DeliveryKind, args: unknown[]): Promise<DeliveryOutcome> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return 'gone';
+    try {
+      const r = await cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: CALL_BRIDGE,
         executionContextId: contextId,
-        arguments: [{ value: kind }, ...values],
-      })
-      .catch((err) => this.platform.log.debug('Message to page failed', { error: String(err) }));
+        arguments: [{ value: kind }, ...args.map((value) => ({ value }))],
+        returnByValue: true,
+      });
+      // A listener of the page that fails has had its message all the same.
+      return r.result.value === false ? 'no-bridge' : 'taken';
+    } catch (err) {
+      if (PAGE_GONE.test(String(err))) return 'gone';
+      this.platform.log.warn(`A message to the ${this.role} window was refused`, { error: String(err) });
+      return 'taken';
+    }
   }
 
   /** Runs a function in the page with values (used for the message box page). */
@@ -412,11 +579,31 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async load(page: PageAddress): Promise<void> {
-    await this.attached;
-    await this.platform.permissionsGranted;
+    this.lastAddress = page;
+    this.loadsInProgress++;
+    try {
+      for (;;) {
+        await this.attached;
+        await this.platform.permissionsGranted;
+        if (this.destroyed) throw new Error('window destroyed');
+        // A new set-up began meanwhile (the browser was started again): the load waits for it.
+        if (this.setUpRunning) continue;
+        const generation = this.generation;
+        try {
+          await this.navigate(this.lastAddress);
+          return;
+        } catch (err) {
+          if (this.destroyed || generation === this.generation) throw err;
+        }
+      }
+    } finally {
+      this.loadsInProgress--;
+    }
+  }
+
+  private async navigate(page: PageAddress): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) throw new Error('window destroyed');
-    this.lastAddress = page;
     let url: string;
     if (page.kind === 'app') {
       const route = page.route ? page.route.replace(/^#/, '') : '';
@@ -432,6 +619,8 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.shellNavigating = true;
     this.committed = false;
+    // What the shell sends from now on is for the page that comes.
+    this.delivery.pageGone();
     const res = await cdp.send('Page.navigate', { url });
     if (res.errorText) {
       this.shellNavigating = false;
@@ -452,6 +641,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.shellNavigating = true;
     this.committed = false;
+    this.delivery.pageGone();
     await cdp.send('Page.reload', { ignoreCache: true });
     await loaded;
   }
@@ -535,14 +725,16 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.delivery.close();
     this.pendingLoad?.reject(new Error('window closed'));
     this.pendingLoad = null;
     this.emit('closed');
     this.platform.windowGone(this);
   }
 
-  isTarget(target: Target): boolean {
-    return this.target === target;
+  /** The window shows this browser page. */
+  hasTarget(targetId: string): boolean {
+    return targetId !== '' && this.targetId === targetId;
   }
 
   async getTitle(): Promise<string> {
@@ -568,7 +760,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.callBridge('deliver', channel, args);
+    if (this.destroyed) return;
+    const values = this.asValues([channel, args]);
+    if (values) this.delivery.send(values);
   }
 
   emit<E extends ShellWindowEvent>(event: E, ...args: Parameters<ShellWindowListener<E>>): void {
@@ -595,28 +789,6 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-/** A content size within the window's limits, keeping its width:height ratio. */
-export function constrainContentSize(o: Readonly<WindowOptions>, width: number, height: number): [number, number] {
-  if (o.resizable === false) return [o.width, o.height];
-  const minW = o.minWidth ?? 1;
-  const maxW = o.maxWidth ?? Number.MAX_SAFE_INTEGER;
-  const minH = o.minHeight ?? 1;
-  const maxH = o.maxHeight ?? Number.MAX_SAFE_INTEGER;
-  let w = Math.min(maxW, Math.max(minW, Math.round(width)));
-  let h = Math.min(maxH, Math.max(minH, Math.round(height)));
-  if (o.aspectRatio && o.aspectRatio > 0) {
-    h = Math.round(w / o.aspectRatio);
-    if (h > maxH) {
-      h = maxH;
-      w = Math.round(h * o.aspectRatio);
-    } else if (h < minH) {
-      h = minH;
-      w = Math.round(h * o.aspectRatio);
-    }
-    w = Math.min(maxW, Math.max(minW, w));
-  }
-  return [w, h];
-}
 
 /** Waits for every promise; the first failure in list order is thrown once all have settled. */
 async function settleAll<T extends readonly unknown[]>(promises: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {

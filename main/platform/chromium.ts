@@ -6,14 +6,17 @@ import { EventEmitter } from 'node:events';
 import { execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Target } from 'puppeteer-core';
 import type { ShellModeSettings } from '../channels.js';
 import { type ServedFolders } from './app-origin.js';
-import { ChromiumBrowser } from './chromium-launch.js';
-import { BRIDGE_BINDING, ChromiumWindow, type PlatformLog } from './chromium-window.js';
-import { findChromium, type EarlyBrowser } from './early-browser.js';
+import { ChromiumBrowser, type AppTarget } from './chromium-launch.js';
+import { BRIDGE_BINDING } from './bridge-calls.js';
+import { ChromiumWindow, type PlatformLog } from './chromium-window.js';
+import { findChromium, isPlaceholderUrl, type EarlyBrowser } from './early-browser.js';
 import { FILL_MESSAGE_BOX, MESSAGE_BOX_PATH, type MessageBoxContent } from './message-box-page.js';
+import { RestartLimit } from './restart-limit.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { StartWatch } from './start-watch.js';
+import { StartupResponses } from './startup-responses.js';
 import {
   createNullTray,
   isExternalUrlAllowed,
@@ -37,7 +40,9 @@ import { ensurePrivateDir } from './user-data.js';
 import { x11Available } from './x11.js';
 
 export { findChromium };
-export { BRIDGE_BINDING, BRIDGE_GLOBAL, ChromiumWindow, constrainContentSize, type PlatformLog } from './chromium-window.js';
+export { BRIDGE_BINDING, BRIDGE_GLOBAL } from './bridge-calls.js';
+export { ChromiumWindow, type PlatformLog } from './chromium-window.js';
+export { constrainContentSize } from './window-size.js';
 
 export interface ChromiumPlatformOptions {
   paths: PlatformPaths;
@@ -72,6 +77,7 @@ export class ChromiumPlatform implements Platform {
   readonly log: PlatformLog;
   readonly useX11: boolean;
   readonly servedFolders: ServedFolders;
+  startupResponses: StartupResponses | null;
   bridgeSource = '';
   private readonly env: NodeJS.ProcessEnv;
   private readonly settings: ShellModeSettings;
@@ -79,6 +85,9 @@ export class ChromiumPlatform implements Platform {
   private readonly windows: ChromiumWindow[] = [];
   private readonly exitTasks: (() => Promise<void> | void)[] = [];
   private readonly browser: ChromiumBrowser;
+  private readonly restarts = new RestartLimit();
+  /** The start's deadline, from the platform's start to the first window's page. */
+  private readonly startWatch: StartWatch;
   private executable: string | null;
   private handler: PageMessageHandler | null = null;
   private trayProvider: TrayProvider | null = null;
@@ -109,6 +118,9 @@ export class ChromiumPlatform implements Platform {
       renderer: this.paths.renderer,
       mounts: { resources: this.paths.resources, locales: join(root, 'locales'), assets: join(root, 'assets') },
     };
+    // The first page's answers are read beside the browser's start.
+    this.startupResponses = new StartupResponses(this.servedFolders);
+    void this.startupResponses.prepare();
     this.readyPromise = this.prepare();
     this.browser = new ChromiumBrowser(
       {
@@ -122,6 +134,17 @@ export class ChromiumPlatform implements Platform {
       },
       this,
     );
+    this.startWatch = new StartWatch(
+      { warn: (m) => this.log.warn(m), error: (m) => this.log.error(m), debug: (m) => this.log.debug(m) },
+      () => this.fail(1),
+      { describe: () => this.browser.describeProcess() },
+    );
+    this.startWatch.begin();
+  }
+
+  /** Chromium has answered: the start now waits for the first window. */
+  browserAnswered(): void {
+    this.startWatch.waitingFor('the first window to open');
   }
 
   setLog(log: PlatformLog): void {
@@ -162,8 +185,12 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** Starts Chromium with its first window, or asks the running one for another window. */
-  openAppWindow(url: string): Promise<Target> {
+  openAppWindow(url: string): Promise<AppTarget> {
     return this.browser.openAppWindow(url);
+  }
+
+  isWindowPlaceholder(url: string): boolean {
+    return isPlaceholderUrl(url);
   }
 
   /** Resolves once the app origin's permissions are granted (or the grant has failed and is logged). */
@@ -173,24 +200,50 @@ export class ChromiumPlatform implements Platform {
 
   windowsChanged(): void {
     this.browser.windowsChanged();
+    // A window is set up: what the start waits for now is its page.
+    if (this.windows.some((w) => !w.isDestroyed() && w.devtoolsTargetId)) this.startWatch.waitingFor('the first page to load');
   }
 
   closeTarget(targetId: string): Promise<void> {
     return this.browser.closeTarget(targetId);
   }
 
-  /** The browser went away without being asked to. */
+  /**
+   * The browser ended without being asked (it crashed, or was killed): it is started again with
+   * every window as it was, a few times a minute; beyond that the application ends with a failure.
+   */
   browserGone(): void {
-    this.log.error('Chromium has gone away; the application ends');
-    this.quit();
+    if (this.quitting) return;
+    const how = this.browser.lastEnding;
+    if (!this.restarts.take()) {
+      this.log.error(
+        `Chromium ended without being asked (${how}), more than ${this.restarts.max} times within a minute; the application ends`,
+      );
+      this.fail(1);
+      return;
+    }
+    this.log.error(`Chromium ended without being asked (${how}); starting it again (${this.restarts.used} of ${this.restarts.max} within a minute)`);
+    this.browser.forget();
+    for (const w of this.windows.slice()) {
+      // A question on screen is answered "cancel" with its window; every other window opens again.
+      if (w.role === 'dialog') w.markDestroyed();
+      else w.reopen();
+    }
   }
 
-  targetDestroyed(target: Target): void {
-    this.windows.find((w) => w.isTarget(target))?.markDestroyed();
+  /** A window could not be set up at all. Without its main window (or its EULA gate) the application cannot run. */
+  windowFailed(win: ChromiumWindow): void {
+    if (win.role !== 'main' && win.role !== 'eula') return;
+    this.log.error(`The application cannot run without its ${win.role} window; it ends`);
+    this.fail(1);
   }
 
-  isShellWindow(target: Target): boolean {
-    return this.windows.some((w) => w.isTarget(target));
+  targetDestroyed(targetId: string): void {
+    this.windows.find((w) => w.hasTarget(targetId))?.markDestroyed();
+  }
+
+  isShellWindow(targetId: string): boolean {
+    return this.windows.some((w) => w.hasTarget(targetId));
   }
 
   devtoolsWindows(): { role: WindowRole; targetId: string }[] {
@@ -220,8 +273,17 @@ export class ChromiumPlatform implements Platform {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
+    this.startWatch.cancel();
     void this.runQuit();
   }
+
+  /** Quits as `quit` does, and the process ends with this failure code. */
+  private fail(code: number): void {
+    this.exitCode = code;
+    this.quit();
+  }
+
+  private exitCode = 0;
 
   private async runQuit(): Promise<void> {
     if (this.themeTimer) clearInterval(this.themeTimer);
@@ -237,7 +299,7 @@ export class ChromiumPlatform implements Platform {
       }
     }
     this.lock?.release();
-    process.exit(0);
+    process.exit(this.exitCode);
   }
 
   exit(code: number): void {
@@ -298,6 +360,14 @@ export class ChromiumPlatform implements Platform {
     if (this.quitting) throw new Error('quitting');
     const win = new ChromiumWindow(this.nextId++, { ...options }, this);
     this.windows.push(win);
+    if (win.role === 'main' || win.role === 'eula') {
+      // The start is done once the first window's page is there.
+      win.once('ready-to-show', () => {
+        this.startWatch.done();
+        this.startupResponses?.release();
+        this.startupResponses = null;
+      });
+    }
     return win;
   }
 

@@ -15,6 +15,11 @@ export function windowTitle(windowId: number, pid: number = process.pid): string
   return `halverin-window-${pid}-${windowId}`;
 }
 
+/** Whether a URL is the first page of one of this shell's windows. */
+export function isPlaceholderUrl(url: string, pid: number = process.pid): boolean {
+  return url.startsWith(`data:text/html,<title>halverin-window-${pid}-`);
+}
+
 /** Finds Chromium or Chrome: the Debian binary behind its wrapper, else the first on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const explicit = env.HALVERIN_CHROMIUM;

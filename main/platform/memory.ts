@@ -157,6 +157,11 @@ export class MemoryWindow implements ShellWindow {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
 
+  /** Test: the page opens a native dialog (alert, confirm, prompt). */
+  openPageDialog(type: 'alert' | 'confirm' | 'prompt'): void {
+    this.emit('page-dialog', type);
+  }
+
   /** Test: the page sends a message through its bridge. */
   async pageSend(channel: string, ...args: unknown[]): Promise<void> {
     await this.platform.deliver(this, { kind: 'send', channel, args: structuredClone(args) });

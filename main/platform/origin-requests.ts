@@ -5,6 +5,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import { APP_ORIGIN, serveAppRequest, type ServedFolders } from './app-origin.js';
 import { MESSAGE_BOX_HTML, MESSAGE_BOX_PATH } from './message-box-page.js';
+import type { StartupResponses } from './startup-responses.js';
 
 /** The requests a window's session pauses: every one of the app origin, and every document. */
 export const PAUSED_REQUESTS = [
@@ -24,6 +25,8 @@ export interface OriginContext {
   /** The window's main frame (its navigations away go to the system browser). */
   mainFrameId: string;
   servedFolders: ServedFolders;
+  /** The first page's answers, ready in memory while they are kept. */
+  startup: StartupResponses | null;
   log: { info(message: string): void; debug(message: string, meta?: Record<string, unknown>): void };
   openExternal(url: string): Promise<boolean>;
 }
@@ -41,6 +44,11 @@ export async function answerPausedRequest(cdp: CDPSession, e: PausedRequest, ctx
       const path = new URL(url).pathname;
       if (path === MESSAGE_BOX_PATH) {
         await fulfill(cdp, e.requestId, 200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(MESSAGE_BOX_HTML));
+        return;
+      }
+      const ready = await ctx.startup?.answer(path, method);
+      if (ready) {
+        await fulfillEncoded(cdp, e.requestId, ready.status, ready.headers, ready.base64Body);
         return;
       }
       const res = await serveAppRequest(url, method, ctx.servedFolders);
@@ -62,11 +70,15 @@ export async function answerPausedRequest(cdp: CDPSession, e: PausedRequest, ctx
   }
 }
 
-async function fulfill(cdp: CDPSession, requestId: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
+function fulfill(cdp: CDPSession, requestId: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
+  return fulfillEncoded(cdp, requestId, status, headers, body.toString('base64'));
+}
+
+async function fulfillEncoded(cdp: CDPSession, requestId: string, status: number, headers: Record<string, string>, base64Body: string): Promise<void> {
   await cdp.send('Fetch.fulfillRequest', {
     requestId,
     responseCode: status,
     responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-    body: body.toString('base64'),
+    body: base64Body,
   });
 }

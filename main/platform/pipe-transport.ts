@@ -7,6 +7,10 @@ export class PipeTransport implements ConnectionTransport {
   private queued: string[] = [];
   private pending: Buffer[] = [];
   private closed = false;
+  /** When the first message of the browser arrived (`performance.now()`), or null before. */
+  firstMessageAt: number | null = null;
+  /** Runs once, when the first message of the browser arrives. */
+  onFirstMessage?: () => void;
   onclose?: () => void;
 
   constructor(
@@ -15,6 +19,8 @@ export class PipeTransport implements ConnectionTransport {
   ) {
     output.on('data', (chunk: Buffer) => this.receive(chunk));
     output.on('close', () => this.close());
+    // A browser that has already ended leaves a closed pipe behind.
+    if (output.destroyed) queueMicrotask(() => this.close());
     output.on('error', () => this.close());
     input.on('error', () => this.close());
   }
@@ -40,6 +46,10 @@ export class PipeTransport implements ConnectionTransport {
   }
 
   private receive(chunk: Buffer): void {
+    if (this.firstMessageAt === null) {
+      this.firstMessageAt = performance.now();
+      this.onFirstMessage?.();
+    }
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {

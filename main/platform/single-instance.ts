@@ -1,7 +1,6 @@
 // One running instance per user-data folder: a local socket in that folder. A second start
 // connects, hands over its command line and ends; a socket file left by a killed instance
 // (nobody answers on it) is removed and taken over.
-import { createHash } from 'node:crypto';
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,12 +19,14 @@ const MAX_HANDOVER_BYTES = 64 * 1024;
 
 /** Path of the instance socket for a user-data folder. */
 export function instanceSocketPath(userDataDir: string, os: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  if (os === 'win32') return `\\\\.\\pipe\\halverin-${digest}`;
+  // The digest only where the path needs one: the lock is taken before the browser starts, and
+  // loading the crypto module would hold the browser's start back.
+  const digest = () => process.getBuiltinModule('node:crypto').createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  if (os === 'win32') return `\\\\.\\pipe\\halverin-${digest()}`;
   const inFolder = join(userDataDir, 'instance.sock');
   // Unix socket paths are limited to about 100 bytes.
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  return join(tmpdir(), `halverin-${digest}.sock`);
+  return join(tmpdir(), `halverin-${digest()}.sock`);
 }
 
 /** Parses one handed-over command line; anything malformed gives null. */

@@ -56,6 +56,8 @@ export interface ShellWindowEventMap {
   maximize: [];
   /** The content size changed. */
   resize: [width: number, height: number];
+  /** The page opened a native dialog ("alert", "confirm", "prompt"), which stops it until answered. */
+  'page-dialog': [type: string];
 }
 
 export type ShellWindowEvent = keyof ShellWindowEventMap;

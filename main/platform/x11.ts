@@ -15,13 +15,20 @@ export function x11Available(env: NodeJS.ProcessEnv = process.env): boolean {
   return process.platform === 'linux' && typeof env.DISPLAY === 'string' && env.DISPLAY.length > 0;
 }
 
-/** The X window whose title is exactly `title`, waiting for it to appear. */
+/**
+ * The X window of a browser window that opened with the page titled `title` (a plain token),
+ * waiting for it to appear. The window's title is that of the page it shows, which changes as soon
+ * as the application's page is in; its class is made from the address it opened with, and stays.
+ */
 export async function findWindowByTitle(title: string, timeoutMs = 10000): Promise<string | null> {
   if (!/^[A-Za-z0-9-]+$/.test(title)) throw new Error('window title must be a plain token');
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     try {
-      const out = await run(['search', '--name', `^${title}$`], 2000);
+      // The class of "data:text/html,<title>TOKEN</title>" is "text_html,_title_TOKEN__title";
+      // a browser that names its windows otherwise is still found by the first page's title.
+      const byClass = await run(['search', '--classname', `_${title}__title$`], 2000).catch(() => '');
+      const out = /\d/.test(byClass) ? byClass : await run(['search', '--name', `^${title}$`], 2000);
       const ids = out.split('\n').map((s) => s.trim()).filter((s) => /^\d+$/.test(s));
       if (ids.length > 0) return ids[ids.length - 1];
     } catch {
