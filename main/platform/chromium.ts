@@ -161,7 +161,10 @@ export class ChromiumWindow implements ShellWindow {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const ctx: ContextInfo = { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
       this.contexts.set(ctx.id, ctx);
-      if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) this.appContextId = ctx.id;
+      if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) {
+        this.appContextId = ctx.id;
+        this.tellShown();
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
@@ -227,7 +230,10 @@ export class ChromiumWindow implements ShellWindow {
     });
     if (this.platform.useX11) this.xid = await findWindowByTitle(this.title);
     if (this.options.show !== true) await this.applyHidden();
-    else this.visible = true;
+    else {
+      this.visible = true;
+      this.tellShown();
+    }
     const insets = (await measuring).result.value as [number, number] | undefined;
     if (Array.isArray(insets) && insets.every((n) => Number.isFinite(n) && n >= 0 && n < 400)) this.frame = insets;
     await this.applyContentSize(this.options.width, this.options.height);
@@ -254,14 +260,25 @@ export class ChromiumWindow implements ShellWindow {
     this.onScreen = true;
   }
 
+  /**
+   * Tells the page whether its window is on screen: the browser takes an unmapped (or moved away)
+   * window for a visible one and would go on drawing every change and animation of its page. The
+   * page of a hidden window draws nothing and runs on as before.
+   */
+  private tellShown(): void {
+    this.callBridge('windowShown', this.visible);
+  }
+
   private async applyHidden(): Promise<void> {
+    // out of sight first, then the page stops drawing (no empty frame on screen)
+    this.visible = false;
     if (this.xid) await unmapWindow(this.xid);
     else if (this.cdp) {
       // Without X11 the window is moved out of sight (minimising would slow the page down).
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000 } });
       this.onScreen = false;
     }
-    this.visible = false;
+    if (!this.visible) this.tellShown();
   }
 
   private async applyContentSize(width: number, height: number): Promise<void> {
@@ -470,7 +487,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Calls the page bridge's shell-facing function with values (never spliced into code). */
-  private callBridge(kind: 'deliver' | 'settle', ...args: unknown[]): void {
+  private callBridge(kind: 'deliver' | 'settle' | 'windowShown', ...args: unknown[]): void {
     const cdp = this.cdp;
     const contextId = this.appContextId;
     if (!cdp || contextId === null || this.destroyed) return;
@@ -551,11 +568,13 @@ export class ChromiumWindow implements ShellWindow {
     await this.attached;
     await this.placed.catch(() => undefined);
     if (this.destroyed) return;
+    // the page draws its current state before the window comes on screen
+    this.visible = true;
+    this.tellShown();
     if (this.xid) {
       await mapWindow(this.xid);
       await raiseAndFocus(this.xid);
     }
-    this.visible = true;
     await this.moveOnScreen().catch(() => undefined);
     this.minimized = false;
     // Mapping lets the window manager place and size the window again.

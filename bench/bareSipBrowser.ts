@@ -1,0 +1,91 @@
+// The reference side of the call-cost benchmark: the Chromium binary the shell starts, with the
+// switches the shell gives it in test mode (fake media, calls on loopback, the simulated PBX's
+// name and certificate), one window on screen of the main window's size, showing the bare sip.js
+// page of bareSipPage.ts (served from memory by request interception, as the shell serves its own
+// origin). The page registers one extension of the simulated PBX.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { readModeSettings } from '../main/mode-settings';
+import { chromiumFlags } from '../main/platform/chromium-flags';
+import { findChromium } from '../main/platform/early-browser';
+import { browserEnvironment } from '../main/platform/user-data';
+import { MAIN_WINDOW } from '../main/windows';
+import type { BareSipSetup } from './bareSipPage';
+
+const BARE_ORIGIN = 'https://bare.halverin.invalid';
+
+export interface BareSipBrowser {
+  browser: Browser;
+  page: Page;
+  /** The browser process: the root of the tree to measure. */
+  pid: number;
+  close(): Promise<void>;
+}
+
+async function pageScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL('./bareSipPage.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Starts the browser with the environment the shell is started with (`env`) and registers `setup`. */
+export async function startBareSipBrowser(env: NodeJS.ProcessEnv, setup: BareSipSetup): Promise<BareSipBrowser> {
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('no Chromium found');
+  const settings = readModeSettings({ ...env, HALVERIN_MODE: 'test' });
+  const userData = mkdtempSync(join(tmpdir(), 'halverin-bare-sip-'));
+  const flags = chromiumFlags({ profileDir: join(userData, 'chromium-profile'), settings, uid: process.getuid?.(), devtoolsPort: false });
+  const script = await pageScript();
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    headless: false,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    env: browserEnvironment(env, 'test', userData),
+    args: [...flags, '--app=data:text/html,<title>bare</title>'],
+  });
+  try {
+    // as the shell grants its own origin: the microphone without a question
+    await browser.defaultBrowserContext().overridePermissions(BARE_ORIGIN, ['microphone']);
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    const page = (await target.page())!;
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const url = request.url();
+      if (url === `${BARE_ORIGIN}/`) void request.respond({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bare</title><body><script src="/bare.js"></script></body>' });
+      else if (url === `${BARE_ORIGIN}/bare.js`) void request.respond({ status: 200, contentType: 'text/javascript', body: script });
+      else void request.continue();
+    });
+    await page.goto(`${BARE_ORIGIN}/`, { waitUntil: 'load' });
+    const cdp = await page.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 40, width: MAIN_WINDOW.width, height: MAIN_WINDOW.height } });
+    await cdp.detach();
+    await page.evaluate((s) => (window as unknown as { bare: { register(x: BareSipSetup): Promise<void> } }).bare.register(s), setup);
+    return {
+      browser,
+      page,
+      pid: browser.process()!.pid!,
+      async close() {
+        await browser.close().catch(() => undefined);
+        rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    rmSync(userData, { recursive: true, force: true });
+    throw error;
+  }
+}
