@@ -29,6 +29,8 @@ const BENCHES: Bench[] = [
   { name: 'teams-make-call' },
   { name: 'call-screens' },
   { name: 'call-screens-2' },
+  { name: 'call-cost' },
+  { name: 'call-memory' },
   { name: 'language-switch' },
   // these two run under the test runner: the page's store resolves its module globs only there,
   // and the preferences drive the application through the end-to-end harness

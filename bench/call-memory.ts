@@ -1,0 +1,138 @@
+// What softphone calls leave behind in the real application against the simulated PBX on
+// loopback: 100 calls, placed by the user and answered by the user in turn, hung up by this side
+// and by the far side in turn, each connected with its audio both ways. Before the first call,
+// after it and after the hundredth, once the SIP stack has let go of the calls' transactions (its timers keep
+// a finished call's transaction for about 32 s): the page's JS heap after a forced garbage
+// collection, the memory of the whole tree (the shell and every Chromium process, each resident
+// page once), the DOM nodes and the event listeners of the page, and the window's own listeners;
+// and the tree's CPU at idle before the first call and after the last.
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-memory.ts [calls]
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { exposeFromHeap, launchApp, pbxControl, readPageStore, waitFor, type AppHandle } from '../e2e/harness/index';
+import { toneFile } from '../e2e/harness/tone';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
+import { formatSpread, verdict, type Verdict } from './figures';
+import { treeCpuShare } from './processCpu';
+import { treeMemoryMb } from './treeMemory';
+
+const GOAL_MB = 3;
+const FAR_END = '5550200';
+const IDLE_MS = 10_000;
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface Figures {
+  heapMb: number;
+  treeMb: number;
+  counted: string;
+  nodes: number;
+  listeners: number;
+  windowListeners: number;
+}
+
+const noCall = (page: Page) => readPageStore<boolean>(page, 'store.getters["callmanager/noActiveCallSessions"]');
+
+/** One call: even ones placed by the user, odd ones answered by the user; hung up by each side in turn. */
+async function oneCall(page: Page, pbx: PbxSimulator, i: number): Promise<void> {
+  let uid: string;
+  if (i % 2 === 0) {
+    await readPageStore(page, `store.commit("setNumber", ${JSON.stringify(FAR_END)})`);
+    await page.evaluate(() => (document.querySelector('.cf-input') as HTMLInputElement).focus());
+    await page.keyboard.press('Enter');
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.callmanager.callSessions[0]?.incall === true'), 'the connected call', 30_000);
+    uid = await readPageStore<string>(page, 'store.state.callmanager.callSessions[0].call.uid');
+  } else {
+    ({ uid } = (await pbxControl(pbx, '/calls/incoming', { to: '100', from: `5560${String(i).padStart(3, '0')}`, name: 'Memory Caller', legs: ['softphone'], ring_ms: 60_000 })) as { uid: string });
+    await waitFor(() => page.evaluate(() => document.querySelector('.call-pane .call-commands-button[data-command="11"]:not(.disabled)') !== null), 'the answer button', 15_000);
+    await page.evaluate(() => (document.querySelector('.call-pane .call-commands-button[data-command="11"]') as HTMLElement).click());
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.callmanager.callSessions[0]?.incall === true'), 'the answered call', 30_000);
+  }
+  // audio both ways before it ends
+  await waitFor(() => page.evaluate(() => {
+    const el = document.getElementById('remoteAudio') as HTMLAudioElement | null;
+    return !!el && el.srcObject !== null && !el.paused;
+  }), 'the far end heard', 15_000);
+  const farSide = Math.floor(i / 2) % 2 === 0;
+  if (farSide) await pbxControl(pbx, i % 2 === 0 ? `/calls/${uid}/bye` : `/calls/${uid}/hangup`);
+  else await page.evaluate(() => (document.querySelector('.call-pane .call-commands-button[data-command="7"]') as HTMLElement).click());
+  await waitFor(() => noCall(page), 'no call left', 20_000);
+}
+
+async function measure(page: Page, cdp: CDPSession, root: number): Promise<Figures> {
+  // the SIP stack keeps a finished call's transactions for its timers (about 32 s)
+  await waitFor(
+    () => page.evaluate(() => {
+      const core = (window as unknown as { __softphone: { userAgent?: { userAgentCore?: { userAgentClients: Map<string, unknown>; userAgentServers: Map<string, unknown> } } } }).__softphone.userAgent?.userAgentCore;
+      return !!core && core.userAgentClients.size === 0 && core.userAgentServers.size === 0;
+    }),
+    'the SIP transactions of the calls ended',
+    90_000,
+    500,
+  );
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+  await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+  const tree = treeMemoryMb(root);
+  return { heapMb: heap.usedSize / (1024 * 1024), treeMb: tree.mb, counted: tree.counted, nodes: dom.nodes, listeners: dom.jsEventListeners, windowListeners: listeners.length };
+}
+
+export default async function callMemory(calls = Number(process.argv[2] ?? process.env.BENCH_CALLS ?? 100)): Promise<Verdict[]> {
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 60) } });
+  let teams: TeamsSimulator | null = null;
+  try {
+    const page = await app.page('main', { timeoutMs: 60_000 });
+    const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
+    teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(log)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
+    await teams.connect();
+    await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60_000);
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.isSipRegistered'), 'the softphone registration', 30_000);
+    await exposeFromHeap(page, '__softphone', { methods: ['muteMicSIP', 'dtmfSIP', 'inviteSIP'], fields: ['userAgent'] });
+    const cdp = await page.createCDPSession();
+    const root = app.process.pid!;
+    await sleep(5000);
+    const idleBefore = await treeCpuShare(root, () => sleep(IDLE_MS));
+    const before = await measure(page, cdp, root);
+    await oneCall(page, pbx, 0);
+    const first = await measure(page, cdp, root);
+    for (let i = 1; i < calls; i += 1) await oneCall(page, pbx, i);
+    const last = await measure(page, cdp, root);
+    const idleAfter = await treeCpuShare(root, () => sleep(IDLE_MS));
+    const mb = (n: number) => `${n.toFixed(2)} MB`;
+    console.log(`before the first call: JS heap ${mb(before.heapMb)}, tree ${mb(before.treeMb)} (${before.counted}), DOM nodes ${before.nodes}, listeners ${before.listeners}, window listeners ${before.windowListeners}`);
+    console.log(`after the first call: JS heap ${mb(first.heapMb)}, tree ${mb(first.treeMb)} (${first.counted}), DOM nodes ${first.nodes}, listeners ${first.listeners}, window listeners ${first.windowListeners}`);
+    console.log(`after call ${calls}: JS heap ${mb(last.heapMb)}, tree ${mb(last.treeMb)} (${last.counted}), DOM nodes ${last.nodes}, listeners ${last.listeners}, window listeners ${last.windowListeners}`);
+    console.log(`idle tree CPU: before the first call ${formatSpread([idleBefore * 100], '% of a core')}, after the last ${formatSpread([idleAfter * 100], '% of a core')}`);
+    const heapGrowth = last.heapMb - first.heapMb;
+    const treeGrowth = last.treeMb - first.treeMb;
+    const one = (n: number) => formatSpread([n], 'MB', 2);
+    return [
+      verdict(`${calls} softphone calls: the JS heap after a forced GC within ${GOAL_MB} MB of its figure after the first call`, one(heapGrowth), Math.abs(heapGrowth) <= GOAL_MB),
+      verdict(`${calls} softphone calls: the tree's memory within ${GOAL_MB} MB of its figure after the first call`, one(treeGrowth), Math.abs(treeGrowth) <= GOAL_MB),
+      verdict(`${calls} softphone calls: DOM nodes and listeners back to their count after the first call`, `nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners}, window listeners ${first.windowListeners} -> ${last.windowListeners} (1 run)`, last.nodes <= first.nodes && last.listeners <= first.listeners && last.windowListeners <= first.windowListeners),
+    ];
+  } finally {
+    await teams?.close().catch(() => undefined);
+    await app.quit();
+    await pbx.stop();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  callMemory().then(
+    (verdicts) => {
+      if (verdicts.some((v) => !v.met)) process.exitCode = 1;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
