@@ -11,7 +11,6 @@
 //   - the tree's CPU at idle before the first call and after the last.
 // Every figure is printed with its min, median and max over the runs and the number of runs.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-cost.ts [runs]
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { launchApp, pbxControl, readPageStore, waitFor, type AppHandle } from '../e2e/harness/index';
 import { toneFile } from '../e2e/harness/tone';
@@ -19,7 +18,8 @@ import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from '../simulato
 import { loadScenarioFile } from '../simulator/pbx/scenario';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { startBareSipBrowser, type BareSipBrowser } from './bareSipBrowser';
-import { formatSpread, spread, verdict, type Verdict } from './figures';
+import { spreadText } from './spreadText';
+import { atMost, finish, iterations } from './verdicts';
 import { framesWhile } from '../e2e/harness/frames';
 import { treeCpuShare } from './processCpu';
 
@@ -187,7 +187,7 @@ async function bareRuns(w: World, runs: number, r: Runs): Promise<void> {
   }
 }
 
-export default async function callCost(runs = Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 5)): Promise<Verdict[]> {
+async function main(runs = iterations(Number(process.argv[2] ?? 5))): Promise<void> {
   const wav = toneFile(700, 600);
   const w = await startWorld(wav);
   const r: Runs = {
@@ -222,38 +222,34 @@ export default async function callCost(runs = Number(process.argv[2] ?? process.
     await w.pbx.stop();
   }
 
-  const pct = (values: number[]) => formatSpread(values.map((v) => v * 100), '% of a core');
-  const perSecond = (values: number[]) => formatSpread(values, 'frames/s');
+  const pct = (values: number[]) => spreadText(values.map((v) => v * 100), '% of a core');
+  const perSecond = (values: number[]) => spreadText(values, 'frames/s');
   const ratio = (a: number[], b: number[]) => a.map((v, i) => v / b[i]);
   console.log('connected call, call pane on screen');
   console.log(`  frames drawn: ${perSecond(r.connectedDrawn)}; beyond the timer's ticks: ${perSecond(r.connectedExtra)}`);
   console.log(`  tree CPU: ${pct(r.connectedCpu)}; the same call not drawn: ${pct(r.connectedFloorCpu)}; in the hidden window: ${pct(r.hiddenCpu)}`);
-  console.log(`  frames drawn in the hidden window over ${WINDOW_MS / 1000} s: ${formatSpread(r.hiddenDrawn, 'frames', 0)}`);
+  console.log(`  frames drawn in the hidden window over ${WINDOW_MS / 1000} s: ${spreadText(r.hiddenDrawn, 'frames', 0)}`);
   console.log('ringing call, call pane on screen');
   console.log(`  frames beyond the ticks: ${perSecond(r.ringingExtra)}`);
   console.log(`  tree CPU: ${pct(r.ringingCpu)}; the same call not drawn: ${pct(r.ringingFloorCpu)}`);
   console.log('bare sip.js page, same Chromium and switches, same far end');
   console.log(`  connected: tree CPU ${pct(r.bareConnectedCpu)}, frames drawn ${perSecond(r.bareConnectedDrawn)}; ringing: tree CPU ${pct(r.bareRingingCpu)}`);
-  console.log(`  the application's connected call not drawn over the bare page: ${formatSpread(ratio(r.connectedFloorCpu, r.bareConnectedCpu), 'x', 2)}`);
-  console.log(`  the application's connected call on screen over the bare page: ${formatSpread(ratio(r.connectedCpu, r.bareConnectedCpu), 'x', 2)}`);
+  console.log(`  the application's connected call not drawn over the bare page: ${spreadText(ratio(r.connectedFloorCpu, r.bareConnectedCpu), 'x', 2)}`);
+  console.log(`  the application's connected call on screen over the bare page: ${spreadText(ratio(r.connectedCpu, r.bareConnectedCpu), 'x', 2)}`);
   console.log(`idle tree CPU before the first call ${pct(idleBefore)}, after the last ${pct(idleAfter)}`);
 
   const connectedOverFloor = ratio(r.connectedCpu, r.connectedFloorCpu);
   const ringingOverFloor = ratio(r.ringingCpu, r.ringingFloorCpu);
-  return [
-    verdict(`connected call on screen: at most ${GOALS.extraFramesPerSecond} frames/s beyond the timer's ticks`, perSecond(r.connectedExtra), spread(r.connectedExtra).median <= GOALS.extraFramesPerSecond),
-    verdict(`connected call on screen: tree CPU at most ${GOALS.cpuOverFloor}x the same call not drawn`, formatSpread(connectedOverFloor, 'x', 2), spread(connectedOverFloor).median <= GOALS.cpuOverFloor),
-    verdict(`ringing call on screen: at most ${GOALS.extraFramesPerSecond} frames/s beyond the ticks`, perSecond(r.ringingExtra), spread(r.ringingExtra).median <= GOALS.extraFramesPerSecond),
-    verdict(`ringing call on screen: tree CPU at most ${GOALS.cpuOverFloor}x the same call not drawn`, formatSpread(ringingOverFloor, 'x', 2), spread(ringingOverFloor).median <= GOALS.cpuOverFloor),
-    verdict('a call in the hidden window: no frame drawn', formatSpread(r.hiddenDrawn, 'frames', 0), spread(r.hiddenDrawn).max === 0),
-  ];
+  atMost(`a connected call on screen draws at most ${GOALS.extraFramesPerSecond} frames a second beyond its timer's ticks (trace over ${WINDOW_MS / 1000} s)`, r.connectedExtra, GOALS.extraFramesPerSecond, { unit: 'frames/s', inclusive: true });
+  atMost(`a connected call on screen costs the tree at most ${GOALS.cpuOverFloor}x the CPU of the same call not drawn`, connectedOverFloor, GOALS.cpuOverFloor, { unit: 'x', inclusive: true });
+  atMost(`a ringing call on screen draws at most ${GOALS.extraFramesPerSecond} frames a second beyond the ticks of its seconds`, r.ringingExtra, GOALS.extraFramesPerSecond, { unit: 'frames/s', inclusive: true });
+  atMost(`a ringing call on screen costs the tree at most ${GOALS.cpuOverFloor}x the CPU of the same call not drawn`, ringingOverFloor, GOALS.cpuOverFloor, { unit: 'x', inclusive: true });
+  atMost(`a call in the hidden window draws no frame (over ${WINDOW_MS / 1000} s, every run)`, r.hiddenDrawn, 0, { unit: 'frames', by: 'max', inclusive: true });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  callCost().then((verdicts) => {
-    if (verdicts.some((v) => !v.met)) process.exitCode = 1;
-  }, (error: unknown) => {
+main()
+  .then(() => finish())
+  .catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });
-}

@@ -7,13 +7,13 @@
 // page once), the DOM nodes and the event listeners of the page, and the window's own listeners;
 // and the tree's CPU at idle before the first call and after the last.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-memory.ts [calls]
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { exposeFromHeap, launchApp, pbxControl, readPageStore, waitFor, type AppHandle } from '../e2e/harness/index';
 import { toneFile } from '../e2e/harness/tone';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-import { formatSpread, verdict, type Verdict } from './figures';
+import { spreadText } from './spreadText';
+import { atMost, finish, holds, iterations } from './verdicts';
 import { treeCpuShare } from './processCpu';
 import { treeMemoryMb } from './treeMemory';
 
@@ -83,7 +83,7 @@ async function measure(page: Page, cdp: CDPSession, root: number): Promise<Figur
   return { heapMb: heap.usedSize / (1024 * 1024), treeMb: tree.mb, counted: tree.counted, nodes: dom.nodes, listeners: dom.jsEventListeners, windowListeners: listeners.length };
 }
 
-export default async function callMemory(calls = Number(process.argv[2] ?? process.env.BENCH_CALLS ?? 100)): Promise<Verdict[]> {
+async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Promise<void> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 60) } });
   let teams: TeamsSimulator | null = null;
@@ -109,15 +109,12 @@ export default async function callMemory(calls = Number(process.argv[2] ?? proce
     console.log(`before the first call: JS heap ${mb(before.heapMb)}, tree ${mb(before.treeMb)} (${before.counted}), DOM nodes ${before.nodes}, listeners ${before.listeners}, window listeners ${before.windowListeners}`);
     console.log(`after the first call: JS heap ${mb(first.heapMb)}, tree ${mb(first.treeMb)} (${first.counted}), DOM nodes ${first.nodes}, listeners ${first.listeners}, window listeners ${first.windowListeners}`);
     console.log(`after call ${calls}: JS heap ${mb(last.heapMb)}, tree ${mb(last.treeMb)} (${last.counted}), DOM nodes ${last.nodes}, listeners ${last.listeners}, window listeners ${last.windowListeners}`);
-    console.log(`idle tree CPU: before the first call ${formatSpread([idleBefore * 100], '% of a core')}, after the last ${formatSpread([idleAfter * 100], '% of a core')}`);
+    console.log(`idle tree CPU: before the first call ${spreadText([idleBefore * 100], '% of a core')}, after the last ${spreadText([idleAfter * 100], '% of a core')}`);
     const heapGrowth = last.heapMb - first.heapMb;
     const treeGrowth = last.treeMb - first.treeMb;
-    const one = (n: number) => formatSpread([n], 'MB', 2);
-    return [
-      verdict(`${calls} softphone calls: the JS heap after a forced GC within ${GOAL_MB} MB of its figure after the first call`, one(heapGrowth), Math.abs(heapGrowth) <= GOAL_MB),
-      verdict(`${calls} softphone calls: the tree's memory within ${GOAL_MB} MB of its figure after the first call`, one(treeGrowth), Math.abs(treeGrowth) <= GOAL_MB),
-      verdict(`${calls} softphone calls: DOM nodes and listeners back to their count after the first call`, `nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners}, window listeners ${first.windowListeners} -> ${last.windowListeners} (1 run)`, last.nodes <= first.nodes && last.listeners <= first.listeners && last.windowListeners <= first.windowListeners),
-    ];
+    atMost(`after ${calls} softphone calls the JS heap after a forced GC is within ${GOAL_MB} MB of its figure after the first call`, Math.abs(heapGrowth), GOAL_MB, { unit: 'MB', inclusive: true });
+    atMost(`after ${calls} softphone calls the tree's memory is within ${GOAL_MB} MB of its figure after the first call`, Math.abs(treeGrowth), GOAL_MB, { unit: 'MB', inclusive: true });
+    holds(`after ${calls} softphone calls the DOM nodes (${first.nodes} -> ${last.nodes}), the page's listeners (${first.listeners} -> ${last.listeners}) and the window's (${first.windowListeners} -> ${last.windowListeners}) are back to their count after the first call`, last.nodes <= first.nodes && last.listeners <= first.listeners && last.windowListeners <= first.windowListeners);
   } finally {
     await teams?.close().catch(() => undefined);
     await app.quit();
@@ -125,14 +122,9 @@ export default async function callMemory(calls = Number(process.argv[2] ?? proce
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  callMemory().then(
-    (verdicts) => {
-      if (verdicts.some((v) => !v.met)) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+main()
+  .then(() => finish())
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

@@ -9,6 +9,7 @@ import { routeTelephony } from '../simulator/pbx/calls/control';
 import { startContactsApp } from './contacts-app';
 import { CONFERENCE_GOALS, CONFERENCE_RUNS, conferenceLifecycleFigures, conferenceTalkingFigures } from './conference-screen';
 import { TRANSFER_GOALS, callOnScreen, queueSearch500, transferPressToDialog } from './transfer-screens';
+import { finish } from './verdicts';
 
 const queues = Array.from({ length: 500 }, (_, i) => ({ number: String(60_000 + i), name: `Queue ${i}`, queue_url: '' }));
 const env = await startContactsApp(10_000, 0, (scenario) => {
@@ -32,3 +33,4 @@ try {
 } finally {
   await env.close();
 }
+finish();

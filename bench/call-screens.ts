@@ -9,10 +9,12 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { launchApp, pbxControl, waitFor, type AppHandle } from '../e2e/harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-import { median } from './support';
+import { atMost, finish, holds, iterations } from './verdicts';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
-const RUNS = 20;
+const RUNS = iterations(20);
+/** Calls shown and ended for the heap and listener figures. */
+const HEAP_CALLS = iterations(100, 2);
 const GOALS = { answerPressMs: 300, answerEventMs: 50, incomingMs: 150, tickScriptingMs: 2, heapGrowthMb: 2, keypadMs: 16 };
 
 let pbx: PbxSimulator;
@@ -54,10 +56,8 @@ async function noCalls(): Promise<void> {
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 15000);
 }
 
-function report(name: string, values: number[], goal: number, unit = 'ms'): void {
-  const worst = Math.max(...values);
-  const m = median(values);
-  console.log(`${name}: median ${m.toFixed(1)} ${unit}, worst ${worst.toFixed(1)} ${unit} (goal under ${goal} ${unit}: ${m < goal ? 'met' : 'missed'})`);
+function report(name: string, values: number[], goal: number): void {
+  atMost(`${name} under ${goal} ms (median)`, values, goal, { unit: 'ms' });
 }
 
 async function answerRuns(): Promise<void> {
@@ -140,7 +140,7 @@ async function tickCost(): Promise<void> {
   const totalMs = top.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
   const byClass = new Map<string, number>();
   for (const c of changes) byClass.set(c, (byClass.get(c) ?? 0) + 1);
-  console.log(`tick with two calls and the ongoing-calls dialog open: scripting ${(totalMs / 5).toFixed(2)} ms per tick (all scripting of the page in 5 s; goal under ${GOALS.tickScriptingMs} ms: ${totalMs / 5 < GOALS.tickScriptingMs ? 'met' : 'missed'})`);
+  atMost(`a tick with two calls and the ongoing-calls dialog open under ${GOALS.tickScriptingMs} ms of scripting (all scripting of the page in 5 s, per tick)`, totalMs / 5, GOALS.tickScriptingMs, { unit: 'ms' });
   console.log(`DOM nodes changed per tick: ${(changes.length / 5).toFixed(1)}, by element: ${JSON.stringify(Object.fromEntries(byClass))}`);
   await page.click('.ongoing-calls-modal');
   await control(`/calls/${b.uid}/hangup`);
@@ -158,7 +158,7 @@ async function heapAndListeners(cdp: CDPSession): Promise<void> {
     return { heap: heap.usedSize, listeners: listeners.length, nodes: dom.nodes, jsListeners: dom.jsEventListeners };
   };
   const start = await measure();
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < HEAP_CALLS; i += 1) {
     const { uid } = await control('/calls/incoming', { to: '100', from: `5504${String(i).padStart(3, '0')}`, legs: ['desk'], ring_ms: 60_000 });
     await settled(page.waitForSelector('.call-pane .call-info-status-text', { timeout: 15000 }));
     await control(`/calls/${uid}/answer`, { device: 'desk' });
@@ -168,9 +168,9 @@ async function heapAndListeners(cdp: CDPSession): Promise<void> {
   }
   const end = await measure();
   const growth = (end.heap - start.heap) / (1024 * 1024);
-  console.log(`100 calls shown and ended: JS heap after GC ${growth.toFixed(2)} MB growth (goal under ${GOALS.heapGrowthMb} MB: ${growth < GOALS.heapGrowthMb ? 'met' : 'missed'})`);
+  atMost(`JS heap after GC over ${HEAP_CALLS} calls shown and ended grows under ${GOALS.heapGrowthMb} MB`, growth, GOALS.heapGrowthMb, { unit: 'MB' });
   console.log(`DOM nodes ${start.nodes} before, ${end.nodes} after; event listeners of the page ${start.jsListeners} before, ${end.jsListeners} after`);
-  console.log(`window listeners: ${start.listeners} before, ${end.listeners} after (goal back to the start: ${end.listeners <= start.listeners ? 'met' : 'missed'})`);
+  holds(`window listeners back to their start (${start.listeners} before, ${end.listeners} after)`, end.listeners <= start.listeners);
 }
 
 /**
@@ -226,6 +226,7 @@ async function main(): Promise<void> {
     await app.quit();
     await pbx.stop();
   }
+  finish();
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,8 @@
 // Run: NODE_OPTIONS=--expose-gc npx vitest run --config bench/vitest.bench.config.ts bench/call-store.ts
 import { performance } from 'node:perf_hooks';
 import { it } from 'vitest';
-import { installMemoryLocalStorage, median } from './support';
+import { installMemoryLocalStorage } from './support';
+import { atMost, finish, holds, iterations } from './verdicts';
 
 installMemoryLocalStorage();
 
@@ -76,14 +77,14 @@ async function main(): Promise<void> {
     durationTicker.tick();
     ticks.push(performance.now() - t);
   }
-  const tickMs = median(ticks);
   store.commit('CLEAR_STATE');
 
   // 2. 10,000 calls started and finished, 100 at a time.
+  const batches = iterations(100);
   gc();
   const before = process.memoryUsage().heapUsed;
   const t0 = performance.now();
-  for (let batch = 0; batch < 100; batch++) {
+  for (let batch = 0; batch < batches; batch++) {
     for (let i = 0; i < 100; i++) {
       const n = batch * 100 + i;
       await store.dispatch('callmanager/startCall', { uid: `b${n}`, connectedNum: String(4000 + i), state: 1, incoming: 1 });
@@ -99,17 +100,15 @@ async function main(): Promise<void> {
   const left = timersLeft();
 
   const hasGc = !!(globalThis as { gc?: unknown }).gc;
-  const verdict = (ok: boolean, judged = true) => (!judged ? 'not judged without --expose-gc' : ok ? 'met' : 'MISSED');
-  const row = (what: string, value: string, goal: string, ok?: boolean, judged = true) =>
-    console.log(`${what.padEnd(44)} ${value.padStart(10)}${goal ? `   goal ${goal}: ${verdict(ok === true, judged)}` : ''}`);
-  const checks = [tickMs < GOALS.tickMs, !hasGc || growthMb < GOALS.heapGrowthMb, left === GOALS.timersLeft, !durationTicker.running];
-  row('one tick, 200 calls + 50 speaking (median)', `${tickMs.toFixed(3)} ms`, `< ${GOALS.tickMs} ms`, checks[0]);
-  row('10,000 calls started and finished', `${cycleMs.toFixed(0)} ms`, '');
-  row('heap growth after GC', `${growthMb.toFixed(2)} MB`, `< ${GOALS.heapGrowthMb} MB`, checks[1], hasGc);
-  row('intervals left', String(left), String(GOALS.timersLeft), checks[2]);
-  row('ticker running', String(durationTicker.running), 'false', checks[3]);
-  if (!hasGc) console.log('(run with NODE_OPTIONS=--expose-gc for the heap figure)');
-  if (checks.some((ok) => !ok)) throw new Error('a call store goal is missed');
+  const calls = batches * 100;
+  atMost(`one tick, 200 calls + 50 speaking, under ${GOALS.tickMs} ms (median)`, ticks, GOALS.tickMs, { unit: 'ms' });
+  console.log(`${calls} calls started and finished in ${cycleMs.toFixed(0)} ms`);
+  if (hasGc) atMost(`heap growth after GC over ${calls} calls under ${GOALS.heapGrowthMb} MB`, growthMb, GOALS.heapGrowthMb, { unit: 'MB' });
+  else console.log(`heap growth ${growthMb.toFixed(2)} MB, not judged: run with NODE_OPTIONS=--expose-gc`);
+  atMost(`intervals left at most ${GOALS.timersLeft}`, left, GOALS.timersLeft, { unit: 'intervals', inclusive: true });
+  holds('the ticker stopped once no call is left', !durationTicker.running);
+  // a failed test is what makes the runner exit non-zero
+  if (!finish()) throw new Error('a call store goal is missed');
 }
 
 // under the test runner, which resolves the page's module globs and aliases as the bundler does

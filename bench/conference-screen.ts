@@ -7,9 +7,10 @@
 import type { CDPSession, Page } from 'puppeteer-core';
 import { percentile, type ContactsApp } from './contacts-app';
 import { routeTelephony } from '../simulator/pbx/calls/control';
+import { atMost, holds, iterations } from './verdicts';
 
 export const CONFERENCE_GOALS = { eventScriptingMs: 2, tickScriptingMs: 2, rowsChangedPerEvent: 1, heapGrowthMb: 2 };
-export const CONFERENCE_RUNS = 20;
+export const CONFERENCE_RUNS = iterations(20);
 const MEMBERS = 50;
 const EVENTS_PER_SECOND = 20;
 
@@ -192,6 +193,9 @@ export async function conferenceTalkingFigures(env: ContactsApp): Promise<Record
     return out;
   })()`)) as Array<{ nodes: number; rows: number; outside: boolean }>;
   await endCall(env, call);
+  atMost(`conference talking event scripting under ${CONFERENCE_GOALS.eventScriptingMs} ms (median)`, perEvent, CONFERENCE_GOALS.eventScriptingMs, { unit: 'ms' });
+  atMost(`conference speak-time tick scripting under ${CONFERENCE_GOALS.tickScriptingMs} ms (median)`, perTick, CONFERENCE_GOALS.tickScriptingMs, { unit: 'ms' });
+  holds(`a talking event changes at most ${CONFERENCE_GOALS.rowsChangedPerEvent} member row and nothing outside the rows`, dom.every((d) => d.rows <= CONFERENCE_GOALS.rowsChangedPerEvent && !d.outside));
   return {
     members: uids.length,
     eventScriptingMs: { ...stats(perEvent), ratioToGoal: +(percentile(perEvent, 50) / CONFERENCE_GOALS.eventScriptingMs).toFixed(2) },
@@ -217,7 +221,7 @@ async function heapAndListeners(page: Page, cdp: CDPSession): Promise<{ heapMb: 
 }
 
 /** 50 conferences built and ended with the screen shown: heap after GC and the window's listeners against the start. */
-export async function conferenceLifecycleFigures(env: ContactsApp, count = Number(process.env.BENCH_CONFERENCES ?? 50)): Promise<Record<string, unknown>> {
+export async function conferenceLifecycleFigures(env: ContactsApp, count = Number(process.env.BENCH_CONFERENCES ?? iterations(50))): Promise<Record<string, unknown>> {
   const cdp = await env.page.createCDPSession();
   // one round first, so that the screens' code is loaded before the start is taken
   await endCall(env, (await conferenceOnScreen(env, ['5550701', '5550702'], 4)).call);
@@ -231,6 +235,8 @@ export async function conferenceLifecycleFigures(env: ContactsApp, count = Numbe
   const end = await heapAndListeners(env.page, cdp);
   await cdp.detach();
   const growth = +(end.heapMb - start.heapMb).toFixed(2);
+  atMost(`JS heap after GC over ${count} conferences grows under ${CONFERENCE_GOALS.heapGrowthMb} MB`, growth, CONFERENCE_GOALS.heapGrowthMb, { unit: 'MB' });
+  holds(`window listeners back to their start after ${count} conferences (${start.windowListeners} before, ${end.windowListeners} after)`, end.windowListeners === start.windowListeners);
   return {
     conferences: count,
     roundMs: stats(rounds),

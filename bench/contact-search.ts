@@ -6,9 +6,12 @@
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/contact-search.ts
 import type { Page } from 'puppeteer-core';
 import { startContactsApp, percentile } from './contacts-app';
+import { atMost, finish, iterations, QUICK } from './verdicts';
 
 const GOALS = { keystrokeMs: 30, setContactsMs: 150 };
 const COPY_DELAY_MS = 100;
+/** What is typed into each list, one character at a time (its first characters in quick mode). */
+const typed = (text: string) => (QUICK ? text.slice(0, 3) : text);
 
 /** Installs the probes once: each input event, the first change of the list after it, the frame after that. */
 async function installProbes(page: Page): Promise<void> {
@@ -54,12 +57,12 @@ try {
     const s = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
     const records = s.state.contacts.array.map((c) => ({ user_id: c.user_id, extension: c.extension, name: c.name, email: c.email, departments: [...c.departments], dnd: c.dnd, location: c.location, title: c.title, suspend: c.suspend ? 1 : 0, show_in_app: c.show_in_app ? 1 : 0, mobile_phones: c.mobile_phones.map((m) => ({ ...m })), sms_did: c.sms_did, avatar: '' }));
     const times = [];
-    for (let i = 0; i < 5; i++) { const t0 = performance.now(); s.commit('SET_CONTACTS', records); times.push(performance.now() - t0); }
+    for (let i = 0; i < ${iterations(5)}; i++) { const t0 = performance.now(); s.commit('SET_CONTACTS', records); times.push(performance.now() - t0); }
     return times;
   })()`)) as number[];
 
   await installProbes(page);
-  const directory = await typeAndMeasure(page, 'ada arden 1234567890', true);
+  const directory = await typeAndMeasure(page, typed('ada arden 1234567890'), true);
   // the central phone book: fetched once, then the same typing without the copy delay
   await page.click('.cf-input', { clickCount: 3 });
   await page.keyboard.press('Backspace');
@@ -72,7 +75,7 @@ try {
   await page.click('.cf-input', { clickCount: 3 });
   await page.keyboard.press('Backspace');
   await new Promise((r) => setTimeout(r, 500));
-  const phonebook = await typeAndMeasure(page, 'ada corvin-1 004931 ', false);
+  const phonebook = await typeAndMeasure(page, typed('ada corvin-1 004931 '), false);
 
   const median = (v: number[]) => +percentile(v, 50).toFixed(1);
   const max = (v: number[]) => +Math.max(...v).toFixed(1);
@@ -90,13 +93,10 @@ try {
       2,
     ),
   );
-  const verdicts: Array<[string, number, number]> = [
-    ['SET_CONTACTS of 10,000 in the page (median)', percentile(setContacts, 50), GOALS.setContactsMs],
-    ['a directory keystroke, from its copy (worst)', Math.max(...directory), GOALS.keystrokeMs],
-    ['a phonebook keystroke (worst)', Math.max(...phonebook), GOALS.keystrokeMs],
-  ];
-  for (const [what, figure, goal] of verdicts) console.log(`goal ${what} under ${goal} ms: ${figure.toFixed(1)} ms -> ${figure < goal ? 'met' : 'MISSED'}`);
-  if (verdicts.some(([, figure, goal]) => figure >= goal)) process.exitCode = 1;
+  atMost(`SET_CONTACTS of 10,000 in the page under ${GOALS.setContactsMs} ms (median)`, setContacts, GOALS.setContactsMs, { unit: 'ms' });
+  atMost(`a directory keystroke, from its copy, under ${GOALS.keystrokeMs} ms (worst)`, directory, GOALS.keystrokeMs, { unit: 'ms', by: 'max' });
+  atMost(`a phonebook keystroke under ${GOALS.keystrokeMs} ms (worst)`, phonebook, GOALS.keystrokeMs, { unit: 'ms', by: 'max' });
 } finally {
   await env.close();
 }
+finish();

@@ -34,10 +34,16 @@ export async function startContactsApp(extensions: number, phonebookNumbers = 0,
   const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
   const sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
   await sim.connect();
-  await Promise.race([
-    sim.waitForAction('plugin_zumari_session_id'),
-    new Promise((_, reject) => setTimeout(() => reject(new Error('no sign-in within 120 s')), 120_000)),
-  ]);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      sim.waitForAction('plugin_zumari_session_id'),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no sign-in within 120 s')), 120_000))),
+    ]);
+  } finally {
+    // (a timer left set would hold the benchmark's process for two minutes after its end)
+    clearTimeout(timer);
+  }
   await page.waitForSelector('.contacts-filter .cf-input', { timeout: 120_000 });
   await page.waitForFunction(`(() => { const s = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return s.state.contacts && s.state.contacts.array.length >= ${extensions}; })()`, { timeout: 120_000 });
   return {

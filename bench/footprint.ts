@@ -16,9 +16,10 @@ import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
+import { atMost, finish, iterations } from './verdicts';
 
 const args = process.argv.slice(2);
-const idleSeconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 30);
+const idleSeconds = Number(args.find((a) => /^\d+$/.test(a)) ?? iterations(30, 3));
 const extraFlags = args.filter((a) => a.startsWith('--'));
 const GOAL_TREE_MB = 250;
 const GOAL_SHELL_MB = 80;
@@ -214,7 +215,6 @@ const env: Record<string, string | undefined> = { ...pbx.env, HALVERIN_MODE: 'de
 if (extraFlags.length) env.HALVERIN_CHROMIUM = wrapperWithFlags(userDataDir, extraFlags);
 const app = launchApp({ userDataDir, env });
 const teams = stayConnected({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host });
-let failed = false;
 try {
   const sim = await teams.firstConnection;
   await sim.waitForAction('plugin_zumari_session_id');
@@ -248,17 +248,15 @@ try {
   // The goal holds for a machine without another Chromium: the page count stands in for PSS
   // whenever it can be read.
   const treeFigure = distinct ?? tree;
-  const treeOk = treeFigure / 1024 < GOAL_TREE_MB;
-  const shellOk = shellRss / 1024 < GOAL_SHELL_MB;
   if (bare.distinct !== null && distinct !== null) {
     console.log(`tree / bare Chromium (each page once, shell included): ${(distinct / bare.distinct).toFixed(2)}x`);
   }
-  console.log(`goal whole tree PSS under ${GOAL_TREE_MB} MB (no other Chromium): ${mb(treeFigure)} MB${distinct === null ? ' (PSS as read)' : ''} -> ${treeOk ? 'met' : 'MISSED'}`);
-  console.log(`goal shell RSS under ${GOAL_SHELL_MB} MB: ${mb(shellRss)} MB -> ${shellOk ? 'met' : 'MISSED'}`);
-  failed = !treeOk || !shellOk;
+  atMost(`whole tree under ${GOAL_TREE_MB} MB${distinct === null ? ' (PSS as read)' : ' (each page once)'}`, treeFigure / 1024, GOAL_TREE_MB, { unit: 'MB' });
+  atMost(`shell RSS under ${GOAL_SHELL_MB} MB`, shellRss / 1024, GOAL_SHELL_MB, { unit: 'MB' });
 } finally {
   await teams.stop();
   await app.quit();
   await pbx.stop();
 }
-process.exit(failed ? 1 : 0);
+finish();
+process.exit();

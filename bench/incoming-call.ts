@@ -22,8 +22,11 @@ import { startPbxSimulator } from '../e2e/harness/pbx';
 import { startTrayHost, xdotool } from '../e2e/harness/desktop';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { median } from './support';
+import { atMost, finish, iterations } from './verdicts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const RUNS = Number(process.env.BENCH_RUNS ?? iterations(30));
+/** Calls each way before the counted ones: they warm the page's code paths and the audio output up. */
+const WARM_UP = iterations(2, 0);
 const GOAL_MS = 150;
 const OFFER_GOAL_MS = 50;
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -211,7 +214,6 @@ async function control(path: string, body: Record<string, unknown> = {}): Promis
 const app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: tray.address, PATH: `${bin}:${process.env.PATH}` } });
 let teams: TeamsSimulator | undefined;
 let watcher: ReturnType<typeof watchWindow> | undefined;
-let exitCode = 1;
 try {
   let page = await app.page('main', { timeoutMs: 60_000 });
   const port = Number(SERVER_STARTED.exec(await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 }))![1]);
@@ -259,7 +261,7 @@ try {
   // ---- incoming calls --------------------------------------------------------------------------
   const clockAtStart = await pageClockOffset(page);
   const rows: Record<string, number>[] = [];
-  for (let run = 0; run < RUNS + 2; run++) {
+  for (let run = 0; run < RUNS + WARM_UP; run++) {
     await page.evaluate('window.__callBench.reset()');
     const mapsBefore = watcher.events.length;
     const openedBefore = openerLines().length;
@@ -302,7 +304,7 @@ try {
       playToPlaying: playing.at - play.at,
     };
     // the first two calls warm the page's code paths and the audio output up
-    if (run >= 2) rows.push(row);
+    if (run >= WARM_UP) rows.push(row);
     await control(`/calls/${uid}/hangup`);
     await noCall();
     await hide();
@@ -338,7 +340,7 @@ try {
   await proto.dispose();
   if (found !== 1) throw new Error(`expected one softphone in the page, found ${found}`);
   const outRows: Record<string, number>[] = [];
-  for (let run = 0; run < RUNS + 2; run++) {
+  for (let run = 0; run < RUNS + WARM_UP; run++) {
     await page.evaluate('window.__callBench.reset()');
     const seenBefore = simInvitesIn.length;
     // what the session does for a call from this computer
@@ -361,7 +363,7 @@ try {
       wire: first.at - here(sent.at),
       authorisedAtSimulator: authorised.at - here(m.inviteSIP),
     };
-    if (run >= 2) outRows.push(row);
+    if (run >= WARM_UP) outRows.push(row);
     await noCall();
   }
 
@@ -371,7 +373,7 @@ try {
     const s = col(list, k);
     console.log(`    ${what.padEnd(58)} median ${ms(s.median).padStart(9)}   max ${ms(s.max).padStart(9)}`);
   };
-  console.log(`softphone call set-up, ${RUNS} calls each way (after 2 warm-up calls), real shell and Chromium, simulators in this process`);
+  console.log(`softphone call set-up, ${RUNS} calls each way (after ${WARM_UP} warm-up calls), real shell and Chromium, simulators in this process`);
   console.log(`  page clock offset ${ms(clockAtStart.offset)} (round trip ${ms(clockAtStart.rtt)}), after the incoming calls ${ms(clockAtEnd.offset)}; system clock offset ${ms(systemClockOffset())}`);
   console.log('  incoming: from the simulator writing the INVITE (the call record follows it at once)');
   line(rows, 'recordAfterInvite', 'call record written after the INVITE');
@@ -394,15 +396,14 @@ try {
   line(outRows, 'wire', 'INVITE from the page to the simulator');
   line(outRows, 'inviteAtSimulator', 'INVITE at the simulator');
   line(outRows, 'authorisedAtSimulator', 'the INVITE with credentials (after the 407) at the simulator');
-  const goals: [string, number, number][] = [
-    ['(a) INVITE to ringtone playing', col(rows, 'ringtone').max, GOAL_MS],
-    ['(b) INVITE to main window shown', col(rows, 'window').max, GOAL_MS],
-    ['(c) INVITE to call popup at the opener', col(rows, 'popup').max, GOAL_MS],
-    ['"inviteSIP" to the INVITE at the simulator', col(outRows, 'inviteAtSimulator').max, GOAL_MS],
-    ['offer ready after it is asked for', col(outRows, 'offerReady').max, OFFER_GOAL_MS],
+  const goals: [string, Record<string, number>[], string, number][] = [
+    ['(a) INVITE to ringtone playing', rows, 'ringtone', GOAL_MS],
+    ['(b) INVITE to main window shown', rows, 'window', GOAL_MS],
+    ['(c) INVITE to call popup at the opener', rows, 'popup', GOAL_MS],
+    ['"inviteSIP" to the INVITE at the simulator', outRows, 'inviteAtSimulator', GOAL_MS],
+    ['offer ready after it is asked for', outRows, 'offerReady', OFFER_GOAL_MS],
   ];
-  for (const [what, worst, goal] of goals) console.log(`  goal ${what} under ${goal} ms each: worst ${ms(worst)} -> ${worst < goal ? 'met' : 'MISSED'}`);
-  exitCode = goals.every(([, worst, goal]) => worst < goal) ? 0 : 1;
+  for (const [what, list, key, goal] of goals) atMost(`${what} under ${goal} ms each (worst)`, list.map((r) => r[key]), goal, { unit: 'ms', by: 'max' });
 } finally {
   watcher?.stop();
   await teams?.close().catch(() => undefined);
@@ -410,4 +411,5 @@ try {
   await pbx.stop();
   tray.stop();
 }
-process.exit(exitCode);
+finish();
+process.exit();

@@ -6,10 +6,10 @@
 // first round). Goal: under 100 ms, median and worst of the rounds.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/language-switch.ts [rounds]
 import { launchApp, loadTeamsScenario, startPbxSimulator, TeamsSimulator, waitFor } from '../e2e/harness/index';
-import { median } from './support';
+import { atMost, finish, iterations } from './verdicts';
 
 const GOAL_MS = 100;
-const rounds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[2] ?? iterations(5));
 const LANGUAGES = ['en-us', 'bs-ba', 'ca', 'es', 'fr', 'it-it', 'pt-br', 'pt'];
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
@@ -31,7 +31,6 @@ const VISIBLE_TEXTS = `() => {
 const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
 const app = launchApp({ env: { ...pbx.env } });
 let teams: TeamsSimulator | null = null;
-let failed = false;
 try {
   const page = await app.page('main', { timeoutMs: 60_000 });
   await page.setViewport({ width: 430, height: 760 });
@@ -93,14 +92,10 @@ try {
       times.push(ms);
     }
   }
-  const m = median(times);
-  const worst = Math.max(...times);
-  const ok = worst < GOAL_MS;
-  if (!ok) failed = true;
-  console.log(`language change to every visible text redrawn (in-call pane and ongoing-calls dialog), ${times.length} changes: median ${m.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms: ${ok ? 'met' : 'MISSED'})`);
+  atMost(`a language change to every visible text of the in-call pane and the ongoing-calls dialog redrawn under ${GOAL_MS} ms (worst)`, times, GOAL_MS, { unit: 'ms', by: 'max' });
 } finally {
   await teams?.close().catch(() => undefined);
   await app.quit();
   await pbx.stop();
 }
-if (failed) process.exitCode = 1;
+finish();

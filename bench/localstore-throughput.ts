@@ -3,6 +3,7 @@
 // same run and against the stored format alone (each direction with its own goal), and the time of
 // the per-sign-in key derivation (PBKDF2, 50,000 iterations). Exits non-zero when a goal is missed.
 import { callCheck, withLocalstorePage } from './localstore-chromium';
+import { atLeast, atMost, finish, holds, iterations } from './verdicts';
 
 interface Figures {
   n: number;
@@ -28,7 +29,7 @@ interface Figures {
   decryptWorkers: number;
 }
 
-const n = Number(process.env.LOCALSTORE_BENCH_RECORDS ?? 100_000);
+const n = Number(process.env.LOCALSTORE_BENCH_RECORDS ?? iterations(100_000, 2_000));
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000);
 
 const figures = await withLocalstorePage((page) => {
@@ -51,14 +52,16 @@ const readShare = figures.floorReadMs / figures.encryptedReadMs;
 const writeShare = figures.floorWriteMs / figures.encryptedWriteMs;
 const READ_GOAL = 0.6;
 const WRITE_GOAL = 0.85;
-console.log(`  goal encrypted reads at least ${READ_GOAL}x of the stored format alone: ${readShare.toFixed(2)}x -> ${readShare >= READ_GOAL ? 'met' : 'MISSED'}`);
-console.log(`  goal encrypted writes at least ${WRITE_GOAL}x of the stored format alone: ${writeShare.toFixed(2)}x -> ${writeShare >= WRITE_GOAL ? 'met' : 'MISSED'}`);
+atLeast(`encrypted reads at least ${READ_GOAL}x of the stored format alone`, readShare, READ_GOAL, { unit: 'x', inclusive: true });
+atLeast(`encrypted writes at least ${WRITE_GOAL}x of the stored format alone`, writeShare, WRITE_GOAL, { unit: 'x', inclusive: true });
 console.log(
   `  one thread of ${figures.threadCount} encrypted messages read back: ${figures.threadReadMs.toFixed(0)} ms (${perSecond(figures.threadCount, figures.threadReadMs)}/s; the session read ${perSecond(n, figures.encryptedReadMs)}/s), in ${figures.threadTransactions} transaction(s)`,
 );
 console.log(`  of which crypto alone: encrypt ${figures.encryptOnlyMs.toFixed(0)} ms, decrypt ${figures.decryptOnlyMs.toFixed(0)} ms, IV-key digests ${figures.digestOnlyMs.toFixed(0)} ms`);
 console.log(`  bulk decryption: ${figures.decryptWorkers ? `${figures.decryptWorkers} worker(s)` : 'in the page (no workers)'}`);
-console.log(`  key derivation: PBKDF2 ${figures.pbkdf2Ms.toFixed(1)} ms (goal < 100 ms -> ${figures.pbkdf2Ms < 100 ? 'met' : 'MISSED'}); whole init with salt write ${figures.initMs.toFixed(1)} ms`);
+console.log(`  key derivation: whole init with salt write ${figures.initMs.toFixed(1)} ms`);
+atMost('key derivation (PBKDF2) under 100 ms', figures.pbkdf2Ms, 100, { unit: 'ms' });
 const readBackOk = figures.failures === 0 && figures.sampleMatches && figures.encryptedReadCount === n && figures.threadReadCount === figures.threadCount;
-console.log(`  read back: ${figures.plainReadCount} in clear, ${figures.encryptedReadCount} decrypted, ${figures.threadReadCount} of the thread, ${figures.failures} failures, sample ${figures.sampleMatches ? 'matches' : 'DIFFERS'}`);
-process.exitCode = readShare >= READ_GOAL && writeShare >= WRITE_GOAL && figures.pbkdf2Ms < 100 && readBackOk ? 0 : 1;
+console.log(`  read back: ${figures.plainReadCount} in clear, ${figures.encryptedReadCount} decrypted, ${figures.threadReadCount} of the thread, ${figures.failures} failures, sample ${figures.sampleMatches ? 'matches' : 'differs'}`);
+holds('every record read back and decrypted as written', readBackOk);
+finish();

@@ -7,16 +7,15 @@
 //   between two of Chromium's fake outputs.
 // Run: node scripts/build.mjs && xvfb-run -a npx vitest run --config bench/vitest.bench.config.ts
 import { it } from 'vitest';
-import { median } from './support';
+import { atMost, finish, iterations } from './verdicts';
 import { startDemoWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
 
-const RUNS = 20;
+const RUNS = iterations(20);
 const GOALS = { initMs: 5, themeMs: 50, languageMs: 100, speakerMs: 50 };
 
 it('prints the preferences figures', async () => {
 const world = await startDemoWorld();
 const { page } = world;
-let failed = false;
 try {
   await world.teams.waitForAction('plugin_zumari_session_id');
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
@@ -120,13 +119,7 @@ try {
       ),
     );
   }
-  const line = (name: string, values: number[], goal: number) => {
-    const m = median(values);
-    const worst = Math.max(...values);
-    const ok = m < goal;
-    if (!ok) failed = true;
-    console.log(`${name}: median ${m.toFixed(2)} ms, worst ${worst.toFixed(2)} ms (goal < ${goal} ms: ${ok ? 'met' : 'MISSED'})`);
-  };
+  const line = (name: string, values: number[], goal: number) => atMost(`${name} under ${goal} ms (median)`, values, goal, { unit: 'ms' });
   line('preferences/init with every record, without the device listing', init, GOALS.initMs);
   line('Dark chosen to the next paint with the theme class', theme, GOALS.themeMs);
   line('French chosen to the next paint with the panel redrawn', language, GOALS.languageMs);
@@ -135,5 +128,5 @@ try {
   await stopDemoWorld(world);
 }
 // a failed test is what makes the runner exit non-zero
-if (failed) throw new Error('a preferences goal was missed');
+if (!finish()) throw new Error('a preferences goal was missed');
 });

@@ -4,10 +4,11 @@
 // the gaps between animation frames), and the lag from the last event sent to the list showing it.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/presence-storm.ts
 import { startContactsApp, percentile } from './contacts-app';
+import { atMost, finish, iterations } from './verdicts';
 
 const GOALS = { largestFrameMs: 50, lagMs: 100 };
 const RATE = 1000;
-const DURATION_MS = 10_000;
+const DURATION_MS = iterations(10_000, 2_000);
 const FILES: Record<number, string | null> = { 0: null, 1: 'busy_im_borderless.svg', 2: 'dnd_im_borderless.svg', 3: 'afk_borderless.svg', 4: 'offline_im_borderless.svg', 5: 'on_call_borderless.svg', 6: 'custom_status_icon.svg' };
 
 const env = await startContactsApp(10_000);
@@ -62,11 +63,10 @@ try {
   const largest = Math.max(figures.largestLongFrameMs, figures.largestFrameGapMs);
   console.log(JSON.stringify({ ...figures, goals: GOALS, largestFrameRatioToGoal: +(largest / GOALS.largestFrameMs).toFixed(2), lagRatioToGoal: typeof figures.lagLastEventToShownMs === 'number' ? +(figures.lagLastEventToShownMs / GOALS.lagMs).toFixed(2) : null }, null, 2));
   const lag = figures.lagLastEventToShownMs;
-  const frameOk = largest < GOALS.largestFrameMs;
-  const lagOk = typeof lag === 'number' && lag < GOALS.lagMs;
-  console.log(`goal no frame over ${GOALS.largestFrameMs} ms: largest ${largest.toFixed(1)} ms -> ${frameOk ? 'met' : 'MISSED'}`);
-  console.log(`goal last event to the list showing it under ${GOALS.lagMs} ms: ${typeof lag === 'number' ? `${lag} ms` : lag} -> ${lagOk ? 'met' : 'MISSED'}`);
-  if (!frameOk || !lagOk) process.exitCode = 1;
+  atMost(`no frame over ${GOALS.largestFrameMs} ms (largest)`, largest, GOALS.largestFrameMs, { unit: 'ms' });
+  // never shown counts as missed (an infinite figure)
+  atMost(`last event to the list showing it under ${GOALS.lagMs} ms`, typeof lag === 'number' ? lag : Infinity, GOALS.lagMs, { unit: 'ms' });
 } finally {
   await env.close();
 }
+finish();

@@ -10,11 +10,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installMemoryLocalStorage, median } from './support';
+import { atMost, finish, iterations } from './verdicts';
 
 installMemoryLocalStorage();
 
 const GOALS = { nonceToInitEndMs: 400, extensionsHandlingMs: 150, longestTaskMs: 200, logLineChars: 1000 };
-const RUNS = 7;
+const RUNS = iterations(7);
 
 const { startPbxSimulator } = await import('../simulator/pbx/index');
 const { generateScenario } = await import('../simulator/pbx/generate');
@@ -112,14 +113,11 @@ console.log(`session sign-in with ${scenario.extensions.length} extensions ("ext
 console.log(`  in the page: nonce to end of "init" ${ms(median(page.signIn))}; "extensions" frame to contacts stored ${ms(median(page.handOver))}; longest task ${ms(Math.max(...page.longest))} (each run: ${page.longest.map((x) => x.toFixed(0)).join(', ')} ms)`);
 console.log(`  Node alone (reference, same run): nonce to end of "init" ${ms(median(signIn))}; "extensions" parse and hand-over ${ms(median(handOver))}`);
 console.log(`  page / Node: ${(median(page.signIn) / median(signIn)).toFixed(2)}x and ${(median(page.handOver) / median(handOver)).toFixed(2)}x`);
-const goals: [string, boolean][] = [
-  [`in the page nonce to end of "init" under ${GOALS.nonceToInitEndMs} ms: ${ms(median(page.signIn))}`, median(page.signIn) < GOALS.nonceToInitEndMs],
-  [`in the page "extensions" answer to contacts stored under ${GOALS.extensionsHandlingMs} ms: ${ms(median(page.handOver))}`, median(page.handOver) < GOALS.extensionsHandlingMs],
-  [`no main-thread task over ${GOALS.longestTaskMs} ms during sign-in: longest ${ms(Math.max(...page.longest))}`, Math.max(...page.longest) <= GOALS.longestTaskMs],
-  [`log line of the answer at most ${GOALS.logLineChars} characters: ${line.length}`, line.length <= GOALS.logLineChars],
-];
-for (const [text, met] of goals) console.log(`  goal ${text} -> ${met ? 'met' : 'MISSED'}`);
-process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
+atMost(`in the page nonce to end of "init" under ${GOALS.nonceToInitEndMs} ms (median)`, page.signIn, GOALS.nonceToInitEndMs, { unit: 'ms' });
+atMost(`in the page "extensions" answer to contacts stored under ${GOALS.extensionsHandlingMs} ms (median)`, page.handOver, GOALS.extensionsHandlingMs, { unit: 'ms' });
+atMost(`no main-thread task over ${GOALS.longestTaskMs} ms during sign-in (longest)`, page.longest, GOALS.longestTaskMs, { unit: 'ms', by: 'max', inclusive: true });
+atMost(`log line of the answer at most ${GOALS.logLineChars} characters`, line.length, GOALS.logLineChars, { unit: 'characters', inclusive: true });
+finish();
 
 /** The same sign-in in the real shell and Chromium, driven by the simulated Teams side. */
 async function inThePage(): Promise<{ signIn: number[]; handOver: number[]; longest: number[] }> {

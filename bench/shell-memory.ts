@@ -2,8 +2,10 @@
 // Run under a display: xvfb-run -a npx tsx bench/shell-memory.ts [idle seconds]
 import { readFileSync } from 'node:fs';
 import { launchApp } from '../e2e/harness/index';
+import { atMost, finish, iterations } from './verdicts';
 
-const idleSeconds = Number(process.argv[2] ?? 5);
+const idleSeconds = Number(process.argv[2] ?? iterations(5));
+const GOAL_MB = 80;
 
 /** Memory of the process that is its own (not pages of shared files such as the node binary). */
 function privateKiB(pid: number): number {
@@ -23,9 +25,10 @@ try {
   await new Promise((r) => setTimeout(r, idleSeconds * 1000));
   const shell = rssKiB(app.process.pid!);
   const browser = app.chromiumPids().reduce((sum, pid) => sum + (rssKiB(pid) || 0), 0);
-  console.log(`shell process RSS after ${idleSeconds} s idle: ${(shell / 1024).toFixed(1)} MB (goal under 80 MB)`);
+  atMost(`shell process RSS after ${idleSeconds} s idle under ${GOAL_MB} MB`, shell / 1024, GOAL_MB, { unit: 'MB' });
   console.log(`  of which private to the process: ${(privateKiB(app.process.pid!) / 1024).toFixed(1)} MB (the rest is shared file pages, mostly the node binary)`);
   console.log(`for reference, its Chromium processes together: ${(browser / 1024).toFixed(1)} MB`);
 } finally {
   await app.quit();
 }
+finish();

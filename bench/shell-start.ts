@@ -13,8 +13,9 @@ import type { ShellModeSettings } from '../main/channels';
 import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
 import { median } from './support';
+import { atMost, finish, iterations, QUICK } from './verdicts';
 
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? iterations(7));
 const BARE_SCRIPT = fileURLToPath(new URL('./bare-app-window.mjs', import.meta.url));
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
 
@@ -68,8 +69,10 @@ const shell: number[] = [];
 const bare: number[] = [];
 const ratios: number[] = [];
 // One warm-up pair first (disk caches), not counted.
-await shellColdStart();
-await bareChromium();
+if (!QUICK) {
+  await shellColdStart();
+  await bareChromium();
+}
 for (let i = 0; i < runs; i++) {
   shell.push(await shellColdStart());
   bare.push(await bareChromium());
@@ -78,6 +81,5 @@ for (let i = 0; i < runs; i++) {
 }
 console.log(`shell cold start to WebSocket server listening (ms): median ${median(shell).toFixed(0)}`);
 console.log(`bare Chromium app window loaded, from its own Node process (ms): median ${median(bare).toFixed(0)}`);
-const ratio = median(ratios);
-console.log(`goal median of the paired ratios at most ${GOAL_RATIO}x: ${ratio.toFixed(2)}x -> ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
-process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
+atMost(`median of the paired ratios at most ${GOAL_RATIO}x`, ratios, GOAL_RATIO, { unit: 'x', inclusive: true });
+finish();

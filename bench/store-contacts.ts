@@ -2,9 +2,12 @@
 // four indexes), one hint update, the reset with a full state, and heap growth over 20
 // sign-in/sign-out cycles; and the first call, cold, in the real page of the shell and Chromium
 // with the simulator's 10,000-extension directory (the Node figures are its reference).
-// Run: node scripts/build.mjs && NODE_OPTIONS=--expose-gc xvfb-run -a npx tsx --tsconfig tsconfig.web.json bench/store-contacts.ts
+// Under the test runner, which resolves the page's module globs as the bundler does:
+// node scripts/build.mjs && NODE_OPTIONS=--expose-gc xvfb-run -a npx vitest run --config bench/vitest.bench.config.ts bench/store-contacts.ts
 import { performance } from 'node:perf_hooks';
-import { installMemoryLocalStorage, median } from './support';
+import { it } from 'vitest';
+import { installMemoryLocalStorage } from './support';
+import { atMost, finish, iterations } from './verdicts';
 
 installMemoryLocalStorage();
 
@@ -51,7 +54,7 @@ async function main(): Promise<void> {
 
   // SET_CONTACTS with reactivity: the build, then reading every contact through the reactive state.
   const setContacts: number[] = [];
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < iterations(10, 2); i++) {
     const t0 = performance.now();
     store.commit('SET_CONTACTS', directory.extensions);
     let reached = 0;
@@ -64,7 +67,7 @@ async function main(): Promise<void> {
 
   // One hint update ("extension_hint").
   const hint: number[] = [];
-  for (let i = 0; i < 1000; i++) {
+  for (let i = 0; i < iterations(1000, 10); i++) {
     const t0 = performance.now();
     store.commit('updateHint', { extension: String(1000 + (i % 10_000)), hint: i % 2 ? 8 : 0 });
     hint.push(performance.now() - t0);
@@ -72,7 +75,7 @@ async function main(): Promise<void> {
 
   // CLEAR_STATE with a full state.
   const clear: number[] = [];
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < iterations(10); i++) {
     await store.dispatch('loadExtensions', { actionid: 'init', extensions: directory.extensions, archived: directory.archived });
     store.commit('loadHints', hints);
     await store.dispatch('presence/loadPresence', presence);
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
   }
 
   // Heap growth over 20 sign-in/sign-out cycles.
+  const cycles = iterations(20);
   async function cycle(): Promise<void> {
     await store.dispatch('loadExtensions', { actionid: 'init', extensions: directory.extensions, archived: directory.archived });
     store.commit('loadHints', hints);
@@ -91,25 +95,21 @@ async function main(): Promise<void> {
   await cycle();
   gc();
   const before = process.memoryUsage().heapUsed;
-  for (let i = 0; i < 20; i++) await cycle();
+  for (let i = 0; i < cycles; i++) await cycle();
   gc();
   const growthMb = (process.memoryUsage().heapUsed - before) / (1024 * 1024);
 
-  const rows: Array<[string, number, number, string]> = [
-    ['SET_CONTACTS 10,000 contacts (median of 10), ms', median(setContacts), GOALS.setContactsMs, 'ms'],
-    ['hint update (median of 1,000), ms', median(hint), GOALS.hintMs, 'ms'],
-    ['CLEAR_STATE with a full state (median of 10), ms', median(clear), GOALS.clearStateMs, 'ms'],
-    ['heap growth over 20 sign-in/sign-out cycles, MB', growthMb, GOALS.heapGrowthMb, 'MB'],
-  ];
   const gcNote = (globalThis as { gc?: unknown }).gc ? '' : ' (no --expose-gc: heap figure is noisy)';
   console.log(`store-contacts${gcNote}`);
+  atMost(`SET_CONTACTS of 10,000 contacts in Node under ${GOALS.setContactsMs} ms (median)`, setContacts, GOALS.setContactsMs, { unit: 'ms' });
+  atMost(`a hint update under ${GOALS.hintMs} ms (median)`, hint, GOALS.hintMs, { unit: 'ms' });
+  atMost(`CLEAR_STATE with a full state under ${GOALS.clearStateMs} ms (median)`, clear, GOALS.clearStateMs, { unit: 'ms' });
+  atMost(`heap growth over ${cycles} sign-in/sign-out cycles under ${GOALS.heapGrowthMb} MB`, growthMb, GOALS.heapGrowthMb, { unit: 'MB' });
   const cold = await coldInThePage();
-  rows.push(['first loadExtensions, cold, in the page (median of 3 fresh pages), ms', median(cold), GOALS.setContactsMs, 'ms']);
-  console.log(`reference: the first SET_CONTACTS under Node, cold, ${setContacts[0].toFixed(1)} ms; in the page ${cold.map((c) => c.toFixed(1)).join(', ')} ms`);
-  for (const [label, value, goal] of rows) {
-    console.log(`${label.padEnd(58)} ${value.toFixed(3).padStart(10)}  goal < ${goal}  ratio ${(value / goal).toFixed(3)}  ${value < goal ? 'ok' : 'OVER'}`);
-  }
-  if (rows.some(([, value, goal]) => value >= goal)) process.exitCode = 1;
+  console.log(`reference: the first SET_CONTACTS under Node, cold, ${setContacts[0].toFixed(1)} ms`);
+  atMost(`first loadExtensions, cold, in the page under ${GOALS.setContactsMs} ms (median of fresh pages)`, cold, GOALS.setContactsMs, { unit: 'ms' });
+  // a failed test is what makes the runner exit non-zero
+  if (!finish()) throw new Error('a root store goal is missed');
 }
 
 /** The first directory hand-over of a fresh page: the simulator's answer, dispatched as the session does. */
@@ -119,7 +119,7 @@ async function coldInThePage(): Promise<number[]> {
   const { AnswerBook } = await import('../simulator/pbx/answers');
   const answer = { actionid: 'zumari_web_init', ...new AnswerBook(generateScenario(10_000)).payload('extensions') };
   const out: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < iterations(3); run++) {
     const app = launchApp();
     try {
       const page = await app.page('main', { timeoutMs: 60_000 });
@@ -147,7 +147,5 @@ async function coldInThePage(): Promise<number[]> {
   return out;
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// under the test runner, which resolves the page's module globs and aliases as the bundler does
+it('prints the root store figures', main, 600_000);

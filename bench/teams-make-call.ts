@@ -11,11 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { median } from './support';
+import { atMost, finish, iterations } from './verdicts';
 import { launchApp, readPageStore as inStore, waitFor } from '../e2e/harness/index';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
-const CALLS = 30;
+const CALLS = iterations(30);
 const GOAL_MS = 300;
 const NUMBER = '5550200';
 const now = () => performance.timeOrigin + performance.now();
@@ -134,10 +135,8 @@ async function main(): Promise<void> {
   console.log(`  offer (created and set): ${stat((r) => r.offer)}`);
   console.log(`  ICE candidates (50 ms limit) to the INVITE sent: ${stat((r) => r.ice)}`);
   console.log(`  INVITE to the simulator: ${stat((r) => r.toSimulator)}`);
-  const total = median(rows.map((r) => r.total));
-  const met = total < GOAL_MS;
-  console.log(`  goal median under ${GOAL_MS} ms: ${ms(total)} -> ${met ? 'met' : 'MISSED'}`);
-  process.exitCode = met ? 0 : 1;
+  atMost(`"make_call" to the INVITE at the PBX under ${GOAL_MS} ms (median)`, rows.map((r) => r.total), GOAL_MS, { unit: 'ms' });
+  finish();
 }
 
 await main();

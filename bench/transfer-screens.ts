@@ -4,8 +4,9 @@
 import type { Page } from 'puppeteer-core';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import { percentile, type ContactsApp } from './contacts-app';
+import { atMost, iterations } from './verdicts';
 
-export const TRANSFER_RUNS = 20;
+export const TRANSFER_RUNS = iterations(20);
 export const TRANSFER_GOALS = { transferDialogMs: 150, queueKeystrokeMs: 16 };
 const TRANSFER_BUTTON = '.call-commands-button[data-command="4"]';
 
@@ -73,6 +74,7 @@ export async function transferPressToDialog(env: ContactsApp): Promise<Figure> {
     await env.page.waitForFunction('!document.querySelector(".transfer-call-dialog")', { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 150));
   }
+  atMost(`TRANSFER press to the transfer dialog painted under ${TRANSFER_GOALS.transferDialogMs} ms (worst)`, times, TRANSFER_GOALS.transferDialogMs, { unit: 'ms', by: 'max' });
   return figure(times, TRANSFER_GOALS.transferDialogMs);
 }
 
@@ -129,6 +131,7 @@ export async function queueSearch500(env: ContactsApp): Promise<Figure & { keyst
     await page.evaluate('void window.__queueKeys.splice(0)');
   }
   await page.click('.tcd-cancel');
+  atMost(`a keystroke in the search of 500 queues to the list painted under ${TRANSFER_GOALS.queueKeystrokeMs} ms (worst)`, times, TRANSFER_GOALS.queueKeystrokeMs, { unit: 'ms', by: 'max' });
   return {
     ...figure(times, TRANSFER_GOALS.queueKeystrokeMs),
     // the painted figure ends after the frame with the change is drawn; these split it into the page's own work and that frame's start

@@ -2,22 +2,26 @@
 // start) to the login route drawn, and the part of it spent loading the eight message tables.
 // The page is built and measured twice in one run: with the tables of an earlier state (a fixture
 // under bench/fixtures/locales-before) and with the tables as they are; each table unit's size is
-// printed for both. The page is left built with the current tables.
+// printed for both (the part of the built page that each table makes, wherever the bundler placed
+// it). The goals are judged for the tables as they are; the earlier ones are the reference. The
+// page is left built with the current tables.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/ui-boot.ts [runs]
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { RollupOutput } from 'rollup';
 import { build as viteBuild } from 'vite';
 import { launchApp, freshUserDataDir } from '../e2e/harness/index';
+import { atMost, finish, holds, iterations } from './verdicts';
 
 const GOAL_MS = 1500;
 const TABLES_GOAL_MS = 150;
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? iterations(5));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TABLE_SETS = [
-  { name: 'tables before', dir: join(root, 'bench/fixtures/locales-before') },
-  { name: 'tables now', dir: join(root, 'locales') },
+  { name: 'tables before', dir: join(root, 'bench/fixtures/locales-before'), judged: false },
+  { name: 'tables now', dir: join(root, 'locales'), judged: true },
 ];
 const LOCALE_IDS = ['bs-ba', 'ca', 'en-us', 'es', 'fr', 'it-it', 'pt-br', 'pt'];
 
@@ -69,19 +73,27 @@ function stats(values: number[]): string {
 }
 
 /** Builds the page with the tables of `dir` in place of the project's own. */
-async function buildPage(dir: string): Promise<void> {
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', resolve: { alias: { '@locales': dir } } });
+async function buildPage(dir: string): Promise<RollupOutput> {
+  const out = await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', resolve: { alias: { '@locales': dir } } });
+  const outputs = Array.isArray(out) ? out : [out];
+  if (!outputs.every((o): o is RollupOutput => 'output' in o)) throw new Error('the page build gave no output');
+  return outputs[0];
 }
 
-/** The size of each table unit of the built page, as served and gzipped. */
-function unitSizes(): string[] {
-  const assets = join(root, 'dist/renderer/assets');
-  const files = readdirSync(assets);
+/**
+ * The size of each table in the built page, as served and gzipped: the code that its module
+ * renders into, in its own file or merged into a larger one.
+ */
+function unitSizes(build: RollupOutput): string[] {
   return LOCALE_IDS.map((id) => {
-    const file = files.find((f) => new RegExp(`^${id}-[\\w-]{8}\\.js$`).test(f));
-    if (!file) throw new Error(`no unit of the table ${id} in the built page`);
-    const bytes = readFileSync(join(assets, file));
-    return `${id} ${(bytes.length / 1024).toFixed(1)} KiB (${(gzipSync(bytes).length / 1024).toFixed(1)} KiB gzipped)`;
+    for (const chunk of build.output) {
+      if (chunk.type !== 'chunk') continue;
+      const moduleId = Object.keys(chunk.modules).find((m) => m.endsWith(`/${id}.json`));
+      if (!moduleId) continue;
+      const code = Buffer.from(chunk.modules[moduleId].code ?? '');
+      return `${id} ${(code.length / 1024).toFixed(1)} KiB (${(gzipSync(code).length / 1024).toFixed(1)} KiB gzipped) in ${chunk.fileName}`;
+    }
+    throw new Error(`the table ${id} is not in the built page`);
   });
 }
 
@@ -98,7 +110,7 @@ async function measure(name: string): Promise<Sample[]> {
   return samples;
 }
 
-function report(name: string, samples: Sample[]): void {
+function report(name: string, samples: Sample[], judged: boolean): void {
   const pageToDrawn = samples.map((s) => s.pageToDrawnMs);
   const tables = samples.map((s) => s.tablesMs);
   console.log(`[${name}] runs: ${samples.length}`);
@@ -106,30 +118,32 @@ function report(name: string, samples: Sample[]): void {
   console.log(`[${name}]   of which the eight tables (fetched and parsed one after another): ${stats(tables)}`);
   console.log(`[${name}]   tables done at: ${stats(samples.map((s) => s.tablesEndMs))}; mounted at: ${stats(samples.map((s) => s.mountedMs))}`);
   console.log(`[${name}] shell launch -> login route drawn (Chromium start included): ${stats(samples.map((s) => s.launchToDrawnMs))}`);
-  const worst = Math.max(...pageToDrawn);
-  console.log(`[${name}] goal ${GOAL_MS} ms: worst/goal ratio ${(worst / GOAL_MS).toFixed(3)} -> ${worst < GOAL_MS ? 'met' : 'NOT met'}`);
-  const worstTables = Math.max(...tables);
-  console.log(
-    `[${name}] tables goal ${TABLES_GOAL_MS} ms: worst/goal ratio ${(worstTables / TABLES_GOAL_MS).toFixed(3)} -> ${worstTables < TABLES_GOAL_MS ? 'met' : 'NOT met'}`,
-  );
-  console.log(`[${name}] tables loaded before the login route was drawn in every run: ${samples.every((s) => s.tablesEndMs < s.pageToDrawnMs)}`);
+  const before = samples.every((s) => s.tablesEndMs < s.pageToDrawnMs);
+  if (!judged) {
+    console.log(`[${name}] (reference) tables loaded before the login route was drawn in every run: ${before}`);
+    return;
+  }
+  atMost(`page created to login route drawn under ${GOAL_MS} ms (worst)`, pageToDrawn, GOAL_MS, { unit: 'ms', by: 'max' });
+  atMost(`the eight tables loaded under ${TABLES_GOAL_MS} ms (worst)`, tables, TABLES_GOAL_MS, { unit: 'ms', by: 'max' });
+  holds('tables loaded before the login route was drawn in every run', before);
 }
 
 async function main(): Promise<void> {
-  const results: { name: string; sizes: string[]; samples: Sample[] }[] = [];
+  const results: { name: string; judged: boolean; sizes: string[]; samples: Sample[] }[] = [];
   try {
     for (const set of TABLE_SETS) {
-      await buildPage(set.dir);
-      results.push({ name: set.name, sizes: unitSizes(), samples: await measure(set.name) });
+      const build = await buildPage(set.dir);
+      results.push({ name: set.name, judged: set.judged, sizes: unitSizes(build), samples: await measure(set.name) });
     }
   } finally {
     // Leave the page built as the project's tables make it, whatever happened above.
     if (results.length < TABLE_SETS.length) await buildPage(join(root, 'locales'));
   }
-  for (const { name, sizes, samples } of results) {
+  for (const { name, judged, sizes, samples } of results) {
     console.log(`[${name}] table units: ${sizes.join('; ')}`);
-    report(name, samples);
+    report(name, samples, judged);
   }
+  finish();
 }
 
 main().catch((error: unknown) => {

@@ -16,6 +16,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { GenericUpdateClient, UpdateManager, hostRulesLookup, type UpdateEventData } from '../main/updater.js';
 import { TestFeed } from '../main/updater-test-feed.js';
+import { atMost, finish, holds, iterations } from './verdicts';
 
 const MEMORY_LIMIT_MB = 30;
 const PROGRESS_LIMIT_PER_S = 4;
@@ -164,7 +165,7 @@ async function runChild(config: ChildConfig): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
-  const sizeMB = Number(process.argv[2] ?? 200);
+  const sizeMB = Number(process.argv[2] ?? iterations(200, 20));
   const dir = mkdtempSync(join(tmpdir(), 'bench-updater-'));
   const feed = new TestFeed();
   try {
@@ -194,20 +195,17 @@ async function main(): Promise<void> {
     console.log(`  buffers (external):     ${r.baselineExternalMB.toFixed(1)} MB -> peak ${r.peakExternalMB.toFixed(1)} MB, growth ${(r.peakExternalMB - r.baselineExternalMB).toFixed(1)} MB`);
     console.log(`  progress events:        ${r.progressEvents} in ${r.seconds.toFixed(2)} s = ${rate.toFixed(2)}/s on average, at most ${r.maxEventsInOneSecond} in any 1 s (limit ${PROGRESS_LIMIT_PER_S}/s, ratio ${(r.maxEventsInOneSecond / PROGRESS_LIMIT_PER_S).toFixed(2)})`);
     const vsReference = growth / Math.max(0.1, ref.growthMB);
-    const goals: [string, boolean][] = [
-      [`download verified: ${r.ok ? 'yes' : 'no'}`, r.ok],
-      [`RSS growth at most ${REFERENCE_RATIO_LIMIT}x of the bare https read: ${vsReference.toFixed(2)}x (${growth.toFixed(1)} MB against ${ref.growthMB.toFixed(1)} MB)`, vsReference <= REFERENCE_RATIO_LIMIT],
-      [`at most ${PROGRESS_LIMIT_PER_S} progress events in any 1 s: ${r.maxEventsInOneSecond}`, r.maxEventsInOneSecond <= PROGRESS_LIMIT_PER_S],
-    ];
+    holds('the download verified', r.ok);
     // A bare read alone grows by about as much (Node's own TLS read buffers): the goal is the
     // ratio to that read, the absolute mark above is for reference.
-    for (const [text, met] of goals) console.log(`  goal ${text} -> ${met ? 'met' : 'MISSED'}`);
-    // A missed goal fails the run, so that a person sees it.
-    process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
+    console.log(`  RSS growth ${growth.toFixed(1)} MB against ${ref.growthMB.toFixed(1)} MB for the bare https read`);
+    atMost(`RSS growth at most ${REFERENCE_RATIO_LIMIT}x of the bare https read`, vsReference, REFERENCE_RATIO_LIMIT, { unit: 'x', inclusive: true });
+    atMost(`at most ${PROGRESS_LIMIT_PER_S} progress events in any 1 s`, r.maxEventsInOneSecond, PROGRESS_LIMIT_PER_S, { unit: 'events', inclusive: true });
   } finally {
     await feed.stop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
+  finish();
 }
 
 if (process.argv.includes('--client')) {
@@ -221,5 +219,8 @@ if (process.argv.includes('--client')) {
     });
   });
 } else {
-  void main();
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

@@ -8,9 +8,9 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
   test: {
-    include: ['bench/preferences.ts', 'bench/call-store.ts'],
+    include: ['bench/preferences.ts', 'bench/call-store.ts', 'bench/store-contacts.ts'],
     environment: 'node',
-    testTimeout: 300_000,
+    testTimeout: 600_000,
     hookTimeout: 120_000,
     pool: 'forks',
   },

@@ -53,3 +53,14 @@ export function toWireMeta(meta: unknown): Record<string, unknown> | undefined {
     return undefined;
   }
 }
+
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A log line with the bidirectional embedding, override and isolate controls of a peer's text
+ * (a caller's name, say) written as escapes ("\u202e"): a log viewer would otherwise show the
+ * line in another order than it was written.
+ */
+export function escapeDirectionControls(line: string): string {
+  return line.replace(DIRECTION_CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+}

@@ -272,15 +272,15 @@ describe('the registration under faults', () => {
     await waitFor(async () => Number(binding()?.count ?? 0) > before && (await registered()), 'registered again', 30000);
   });
 
-  it('a refused registration shows its toast once', async () => {
+  it('a refused registration leaves the softphone unregistered and shows no message; it registers once the refusal ends', async () => {
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('.widget-toast .widget-toast-close').forEach((b) => b.click()));
     await control('/sip/faults', { register: 403, drop: true });
-    await waitFor(async () => (await toasts()).some((t) => t.includes('Softphone registration failed')), 'the registration toast', 30000);
-    await screenshot(page, 'softphone-registration-refused');
-    expect(await registered()).toBe(false);
+    await waitFor(() => pbx.sip.registrar.log.some((r) => r.status === 403), 'the refusal', 30000);
+    await waitFor(async () => !(await registered()), 'unregistered', 15000);
     await control('/sip/faults', { drop: true });
-    await new Promise((r) => setTimeout(r, 3500));
-    expect((await toasts()).filter((t) => t.includes('Softphone registration failed'))).toHaveLength(1);
+    await waitFor(() => pbx.sip.registrar.log.filter((r) => r.status === 403).length >= 2, 'a second refusal', 30000);
+    expect((await toasts()).filter((t) => t.includes('Softphone registration failed'))).toEqual([]);
+    await screenshot(page, 'softphone-registration-refused');
     await control('/sip/faults', { register: null, drop: true });
     await waitFor(registered, 'registered after the fault is gone', 40000);
   }, 120_000);

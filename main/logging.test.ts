@@ -22,6 +22,11 @@ describe('log line format', () => {
     ['big integer metadata', { timestamp: TS, level: 'info', message: 'm', big: 12345678901234567890n }, `[${TS}] info: m {\n  "big": "12345678901234567890"\n}`],
     ['error message without its stack', { timestamp: TS, level: 'error', message: new Error('boom') }, `[${TS}] error: boom `],
     ['a non-text message is not cut', { timestamp: TS, level: 'info', message: 42 }, `[${TS}] info: 42 `],
+    [
+      "a peer's direction controls, in the message and the metadata, as escapes",
+      { timestamp: TS, level: 'info', message: 'call from Bob\u202Egnp.exe', module: 'callmanager', from: '\u2066Eve\u2069' },
+      `[${TS}] info: [callmanager] call from Bob\\u202egnp.exe {\n  "from": "\\u2066Eve\\u2069"\n}`,
+    ],
   ])('%s', (_name, record, expected) => {
     expect(formatLine(record)).toBe(expected);
   });

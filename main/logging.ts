@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
-import { cutLogMessage, safeStringify, toWireMeta } from '../bridge/log-line.js';
+import { cutLogMessage, escapeDirectionControls, safeStringify, toWireMeta } from '../bridge/log-line.js';
 import type { ShellModuleLogger } from './channels.js';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
@@ -42,7 +42,7 @@ export function formatLine(record: LineRecord, levelWord: string = record.level)
     if (!RESERVED.has(key)) meta[key] = record[key];
   }
   const metaText = Object.keys(meta).length > 0 ? safeStringify(meta, 2) : '';
-  return `[${record.timestamp}] ${levelWord}: ${module}${messageText(record.message)} ${metaText}`;
+  return escapeDirectionControls(`[${record.timestamp}] ${levelWord}: ${module}${messageText(record.message)} ${metaText}`);
 }
 
 /**

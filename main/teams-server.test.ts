@@ -163,6 +163,21 @@ describe('Teams server', () => {
     ]);
   });
 
+  it('tells after each pass which ports before its own other programs held', async () => {
+    const ports = await freePorts(3);
+    for (const i of [0, 1]) {
+      const blocker = await occupy(ports[i]);
+      cleanup.push(() => new Promise((r) => blocker.close(r)));
+    }
+    const server = new TeamsServer({ ports, log: capture().log, allowedOrigins: [ORIGIN] });
+    cleanup.push(() => server.stop());
+    const held: number[][] = [];
+    server.server.on('ports_held', (list: number[]) => held.push(list));
+    server.startServer();
+    await until(() => held.length === 1, 'the end of the pass');
+    expect([server.server.port, held]).toEqual([ports[2], [[ports[0], ports[1]]]]);
+  });
+
   it('sends every page message to every connected client and tracks connections', async () => {
     const { server, client, events } = await started();
     const a = await client();

@@ -84,6 +84,11 @@ export function isOriginAllowed(origin: string | undefined, allowed: readonly st
 
 type PortOutcome = { ok: true; servers: WsServer[] } | { ok: false; inUse: boolean; error: Error };
 
+/**
+ * Events besides the connections': "ports_held" (the preferred ports that other programs held
+ * in a pass, in order; the Teams-side app connects to the first port that answers) at the end
+ * of every pass.
+ */
 export class WebSocketServer extends EventEmitter {
   wss: WsServer[] | null = null;
   triesCount = 0;
@@ -133,6 +138,8 @@ export class WebSocketServer extends EventEmitter {
     this.passRunning = true;
     this.cancelTimer();
     let allInUse = true;
+    /** Ports of this pass that another program holds, in order. */
+    const held: number[] = [];
     try {
       for (const port of this.ports) {
         const outcome = await this.tryPort(port);
@@ -150,15 +157,18 @@ export class WebSocketServer extends EventEmitter {
             s.on('close', () => this.onServerClosed(s));
             s.on('error', (err) => this.log.error('[teams] WebSocket server error:', err));
           }
+          this.emit('ports_held', held);
           return;
         }
         if (outcome.inUse) {
           this.log.error(`[teams] Port ${port} is in use, trying next port...`);
+          held.push(port);
         } else {
           allInUse = false;
           this.log.error(`[teams] Failed to start WebSocket server on port ${port}:`, outcome.error);
         }
       }
+      this.emit('ports_held', held);
       if (allInUse && this.triesCount < MAX_RETRIES) {
         this.triesCount++;
         this.log.error('[teams] All ports are in use, retrying in 10 seconds...');

@@ -36,6 +36,8 @@ export class ShellWindows {
   aboutWindow: ShellWindow | null = null;
   private eulaQuestionOpen = false;
   private quitQuestionOpen = false;
+  /** Without a tray nothing could bring a hidden main window back: it is minimised instead. */
+  private minimiseForHide = false;
 
   constructor(private readonly ctx: WindowContext) {}
 
@@ -54,7 +56,7 @@ export class ShellWindows {
     win.on('close', (event) => {
       if (this.ctx.isQuitting()) return;
       event.preventDefault();
-      void win.hide();
+      void this.putAway(win);
     });
     win.once('ready-to-show', () => void win.setContentSize(MAIN_WINDOW.width, MAIN_WINDOW.height));
     win.on('closed', () => {
@@ -186,6 +188,21 @@ export class ShellWindows {
   /** "hide-window": a close of the main window, which hides it. */
   hideMainWindow(): void {
     this.mainWindow?.close();
+  }
+
+  /** From now on every hide of the main window minimises it (there is no tray to bring it back). */
+  minimiseInsteadOfHiding(): void {
+    this.minimiseForHide = true;
+  }
+
+  /** A refused close of the main window: hidden, or minimised where no tray is shown. */
+  private async putAway(win: ShellWindow): Promise<void> {
+    try {
+      if (this.minimiseForHide) await win.minimize();
+      else await win.hide();
+    } catch (err) {
+      this.ctx.log.warn(`Could not ${this.minimiseForHide ? 'minimise' : 'hide'} the main window`, { error: String(err) });
+    }
   }
 
   /** The tray's quit question. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ShellModeSettings } from '../channels.js';
 import { chromiumFlags, sanitizeHostRules } from './chromium-flags.js';
-import { constrainContentSize } from './chromium.js';
+import { constrainContentSize } from './chromium-window.js';
 import { isExternalUrlAllowed } from './types.js';
 import { fakeAudioCaptureFile, readModeSettings } from '../mode-settings.js';
 

@@ -145,9 +145,6 @@ export class DBInterface {
   callhistory_add(...args: Parameters<Database['addCallToHistory']>): ReturnType<Database['addCallToHistory']> {
     return this.#db.addCallToHistory(...args);
   }
-  callhistory_delete(...args: Parameters<Database['deleteCallHistoryRecord']>): ReturnType<Database['deleteCallHistoryRecord']> {
-    return this.#db.deleteCallHistoryRecord(...args);
-  }
   callhistory_deleteOlder(...args: Parameters<Database['deleteOlderCallHistory']>): ReturnType<Database['deleteOlderCallHistory']> {
     return this.#db.deleteOlderCallHistory(...args);
   }

@@ -55,10 +55,10 @@ export function handleCallAndDeviceAction(port: CallActionsPort, envelope: Teams
   const { action, data, requestId } = envelope;
   switch (action) {
     case TEAMS_ACTIONS.MAKE:
-      command(port, action, requestId, 'make-call', data.number);
+      placeCall(port, action, requestId, 'make-call', data.number);
       return true;
     case TEAMS_ACTIONS.MAKE_FROM:
-      command(port, action, requestId, 'make-call-from', data.fromNumber, data.number);
+      placeCall(port, action, requestId, 'make-call-from', data.fromNumber, data.number);
       return true;
     case TEAMS_ACTIONS.CONF_START:
       conferenceCommand(port, action, requestId, 'conf-start', checkConference(data.conference, 'number'), data.participants);
@@ -105,10 +105,40 @@ function callAction(port: CallActionsPort, action: string, requestId: string | u
   port.sendResponseCallSessionSuccess(action, requestId);
 }
 
+/** The answer to a call that could not be placed (the user saw the call-failed toast). */
+export const CALL_FAILED_ANSWER = { message: 'Call failed', success: 0 } as const;
+
+/**
+ * A call placed by the session ("make-call", "make-call-from"): the Teams side is answered once
+ * the session knows, "Call session found" for a call placed (or the call-when-available dialog
+ * opened instead), "Call failed" with success 0 for one it refused (a number that is no dial
+ * string, another call being set up, no registered softphone: each with its toast and log line).
+ */
+function placeCall(port: CallActionsPort, action: string, requestId: string | undefined, event: string, ...args: unknown[]): void {
+  let answered = false;
+  const outcome = (placed: boolean): void => {
+    if (answered) return;
+    answered = true;
+    if (placed) port.sendResponseCallSessionSuccess(action, requestId);
+    else port.sendResponse(action, { ...CALL_FAILED_ANSWER }, requestId);
+  };
+  try {
+    const emitter = port.services.session()?.emitter;
+    if (emitter) emitter.emit(event, ...args, outcome);
+    else {
+      logError(`Dropped "${action}": no PBX proxy session`);
+      outcome(false);
+    }
+  } catch (error) {
+    logError(`"${action}" failed: ${describeError(error)}`);
+    outcome(false);
+  }
+  if (port.services.store()?.state.showPluginOnOutgoingCall === true) port.raiseMainWindow();
+}
+
 /**
  * Raises a session command. The Teams side is answered "Call session found" whatever happens
- * next (it relies on that answer); the session refuses a number that is not a dial string with
- * a log line and the call-failed toast.
+ * next (it relies on that answer).
  */
 function command(port: CallActionsPort, action: string, requestId: string | undefined, event: string, ...args: unknown[]): void {
   try {

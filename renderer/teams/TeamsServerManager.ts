@@ -35,7 +35,7 @@ export interface TeamsServerManagerOptions {
   protocolOptions?: TeamsMessageProtocolOptions;
 }
 
-type CallSessionLike = { call?: { uid?: unknown } };
+type CallSessionLike = { call?: { uid?: unknown; sip_call_id?: unknown }; sip_session?: { request?: { callId?: unknown } } | null };
 
 export const CALL_SESSION_FOUND = 'Call session found';
 export const CALL_SESSION_NOT_FOUND = 'Call session not found';
@@ -494,9 +494,18 @@ export class TeamsServerManager {
     return Array.isArray(sessions) ? (sessions as CallSessionLike[]) : [];
   }
 
+  /**
+   * The call session with that PBX call uid, else the one with that SIP Call-ID: a call that the
+   * PBX has not reported has no uid of the PBX's, and is named by its Call-ID (the uid the shell
+   * was given for it, kept when a record joins it later).
+   */
   getCallSession(callId: unknown): CallSessionLike | undefined {
     if (typeof callId !== 'string' || callId === '') return undefined;
-    return this.callSessions().find((s) => s.call?.uid === callId);
+    const sessions = this.callSessions();
+    return (
+      sessions.find((s) => s.call?.uid === callId) ??
+      sessions.find((s) => s.sip_session?.request?.callId === callId || s.call?.sip_call_id === callId)
+    );
   }
 
   private onCallNotification(kind: 'answer' | 'reject', uid: unknown): void {

@@ -9,7 +9,7 @@ import { callStorePorts, resetCallStorePorts } from '@/telephony/store/callmanag
 import { configureCallControl, resetCallControl } from '@/telephony/callControl/callControlPorts';
 import { answerCallSession, isHeadsetIntegrationEnabled } from '@/telephony/callControl/callControl';
 import { headsetIntegrationPort } from '@/preferences/store/preferences/services';
-import { FakeHid, FakeHidDevice, quietLog } from '@/telephony/headset/testing';
+import { FakeHid, FakeHidDevice, quietLog } from '@/telephony/headset/testing/fakeHeadset';
 
 let softphone: string[];
 let proxy: unknown[][];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserAgentOptions } from 'sip.js';
-import { Softphone, type SoftphoneEnvironment } from './Softphone';
+import { Softphone, UNREGISTER_WAIT_MS, type SoftphoneEnvironment } from './Softphone';
 import { CallSession } from './models/CallSession';
 import { Call } from './models/Call';
 import { CallErrorDescriptionMap, buildCallErrorDescriptionMap } from './callControl/CallErrorDescription';
@@ -21,6 +21,8 @@ interface World {
   state: any;
   getters: Record<string, unknown>;
   media: { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> } | undefined;
+  /** What a registerer's dispose gives back (its unregister's answer); settled at once when unset. */
+  pendingDispose?: Promise<void>;
 }
 
 let w: World;
@@ -68,7 +70,10 @@ function env(): SoftphoneEnvironment {
             r.delegate = o.requestDelegate;
             return Promise.resolve();
           },
-          dispose: () => Promise.resolve(void (r.disposed += 1)),
+          dispose: () => {
+            r.disposed += 1;
+            return w.pendingDispose ?? Promise.resolve();
+          },
         } as never;
       },
       inviter: (_ua, target, options) => {
@@ -133,17 +138,13 @@ describe('registration', () => {
     expect([w.toasts, w.uaOptions.length]).toEqual([['T(call.softphone-registration-failed)!\nT(call.web-requires-media-streams)'], 0]);
   });
 
-  it('a refused registration shows its toast once per sign-in', async () => {
+  it('a refused registration shows no message and leaves the softphone unregistered', async () => {
     const sp = new Softphone(env());
     sp.initializeSIP({ extension: '100' }, 'secret1');
     await flush();
     w.registerers[0].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
-    w.registerers[0].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
-    expect(w.toasts).toEqual(['T(call.softphone-registration-failed)!\nForbidden']);
-    sp.initializeSIP({ extension: '100' }, 'secret1');
-    await flush();
-    w.registerers[1].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
-    expect(w.toasts).toHaveLength(2);
+    expect(w.toasts).toEqual([]);
+    expect(w.commits.at(-1)).toEqual(['registerSIP', false]);
   });
 
   it('a new sign-in and the sign-out dispose the previous user agent, registered or not', async () => {
@@ -157,6 +158,30 @@ describe('registration', () => {
     expect([w.uas[1].stopped, sp.userAgent]).toEqual([1, null]);
   });
 
+  it('a new sign-in registers once the previous registration\'s unregister is answered, or after a bound', async () => {
+    let answer: () => void = () => undefined;
+    const sp = new Softphone(env());
+    sp.initializeSIP({ extension: '100' }, 'a');
+    await flush();
+    const dispose = new Promise<void>((r) => (answer = r));
+    w.pendingDispose = dispose;
+    sp.initializeSIP({ extension: '100' }, 'b');
+    await flush();
+    expect([w.registerers.length, w.timers.map((t) => t.ms)]).toEqual([1, [UNREGISTER_WAIT_MS]]);
+    answer();
+    await flush();
+    expect(w.registerers.length).toBe(2);
+    // an unregister that is never answered holds the next sign-in back for the bound only
+    w.pendingDispose = new Promise<void>(() => undefined);
+    w.timers.length = 0;
+    sp.initializeSIP({ extension: '100' }, 'c');
+    await flush();
+    expect(w.registerers.length).toBe(2);
+    w.timers.find((t) => t.ms === UNREGISTER_WAIT_MS)!.run();
+    await flush();
+    expect(w.registerers.length).toBe(3);
+  });
+
   it('a lost transport is reconnected with back-off while signed in, and not after the sign-out', async () => {
     const sp = new Softphone(env());
     sp.initializeSIP({ extension: '100' }, 'a');
@@ -164,6 +189,9 @@ describe('registration', () => {
     const disconnect = w.uaOptions[0].delegate?.onDisconnect;
     disconnect?.(new Error('closed'));
     expect(w.commits).toContainEqual(['registerSIP', false]);
+    // the lost flow's registerer goes while the transport is down: its unregister cannot reach
+    // the next flow (where a registrar could apply it after the new REGISTER of the same Contact)
+    expect(w.registerers[0].disposed).toBe(1);
     const delays: number[] = [];
     for (let i = 0; i < 7; i += 1) {
       const timer = w.timers.shift()!;
@@ -176,7 +204,7 @@ describe('registration', () => {
     w.timers.shift()!.run();
     await flush();
     expect(w.timers).toHaveLength(0);
-    // the new flow gets a registerer of its own; the old one is disposed
+    // the new flow gets a registerer of its own; the old one was disposed once, at the loss
     expect([w.registerers.length, w.registerers[0].disposed, w.registerers[1].extraHeaders]).toEqual([2, 1, ['X-Zumari-Device-Id: x-zumari-desktop-1700000000123']]);
     expect(w.registerers[1].delegate).toBeDefined();
     disconnect?.(new Error('closed'));
@@ -200,10 +228,11 @@ describe('outgoing calls', () => {
     expect([w.inviters.length, w.toasts]).toEqual([0, ['T(notifications.call-failed)!\nT(call.softphone-not-registered)']]);
   });
 
-  it.each(['callmanager/getInvitingState', 'callmanager/getConnectingState'])('nothing happens while %s', (getter) => {
+  it.each(['callmanager/getInvitingState', 'callmanager/getConnectingState'])('while %s the call is refused with the call-failed toast', (getter) => {
     w.getters[getter] = true;
-    new Softphone(env()).inviteSIP({ number: '100' });
-    expect([w.inviters.length, w.toasts]).toEqual([0, []]);
+    const outcomes: boolean[] = [];
+    expect(new Softphone(env()).inviteSIP({ number: '100', done: (placed) => outcomes.push(placed) })).toBe(false);
+    expect([w.inviters.length, w.toasts, outcomes]).toEqual([0, ['T(notifications.call-failed)'], [false]]);
   });
 
   it('a dial string goes to the host without its port; the store hears of it in order', async () => {

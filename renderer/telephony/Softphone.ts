@@ -28,6 +28,7 @@ import { showErrorToast } from './callControl/showErrorToast';
 import type { CallSession } from './models/CallSession';
 import { isAutoAnswer, sipCallIdOf, type SipSessionLike } from './models/SipSessionLike';
 import { boundedGatheringFactory } from './softphone/boundedGathering';
+import { SETTING_UP_LIMIT_MS, SettingUpWatchdog } from './softphone/settingUpWatchdog';
 import { sipAddressParts, sipWebSocketServer, type SipAddressParts } from './softphone/sipAddress';
 import { checkHeaderValue, dtmfInfoBody, emergencyHeaders, quotedDisplayName, type EmergencySelection } from './softphone/sipHeaders';
 import { sipLogLine } from './softphone/sipLogMask';
@@ -39,6 +40,8 @@ const log = createLogger('sip');
 /** The REGISTER header that carries the device id to the PBX. */
 export const DEVICE_ID_HEADER = 'X-Zumari-Device-Id';
 const RECONNECT_FIRST_MS = 1000;
+/** How long a new sign-in's first REGISTER waits for the previous registration's unregister to be answered. */
+export const UNREGISTER_WAIT_MS = 3000;
 const RECONNECT_MAX_MS = 30000;
 
 export interface SoftphoneUser {
@@ -49,6 +52,8 @@ export interface SoftphoneUser {
 export interface InviteData {
   target?: unknown;
   number?: unknown;
+  /** Told once whether the INVITE was started (true) or the call refused (false). */
+  done?: (placed: boolean) => void;
 }
 
 interface StoreLike {
@@ -128,10 +133,15 @@ export class Softphone {
   private secret: string | null = null;
   private deviceId = '';
   private signedIn = false;
-  private registrationFailureShown = false;
   private reconnectTimer: unknown = null;
   private reconnectDelay = RECONNECT_FIRST_MS;
+  /** The previous sign-in's unregister, until it is answered (or `UNREGISTER_WAIT_MS` passed). */
+  private unregistering: Promise<void> = Promise.resolve();
   private env: SoftphoneEnvironment = pageEnvironment;
+  private readonly settingUp = new SettingUpWatchdog(
+    { setTimer: (run, ms) => this.env.setTimer(run, ms), clearTimer: (handle) => this.env.clearTimer(handle) },
+    (callId) => this.settingUpOverdue(callId),
+  );
 
   constructor(env?: SoftphoneEnvironment) {
     if (!env && shared) return shared;
@@ -139,7 +149,9 @@ export class Softphone {
     else {
       // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one shared instance
       shared = this;
-      configureCallStorePorts({ softphone: { holdSIP: (s) => this.holdSIP(s), muteMicSIP: (s) => this.muteMicSIP(s) } });
+      configureCallStorePorts({
+        softphone: { holdSIP: (s) => this.holdSIP(s), muteMicSIP: (s) => this.muteMicSIP(s), endSipLeg: (sip) => this.endSipLeg(sip) },
+      });
     }
     this.initializeEventListeners();
   }
@@ -203,7 +215,6 @@ export class Softphone {
     if (appName === null) log.warn('The application name was left out of User-Agent: not a plain text');
     this.secret = secret;
     this.signedIn = true;
-    this.registrationFailureShown = false;
     this.reconnectDelay = RECONNECT_FIRST_MS;
     const options: UserAgentOptions & { zumariId: string } = {
       uri: new URI('sip', aor.user, aor.host, aor.port),
@@ -228,7 +239,10 @@ export class Softphone {
     const ua = this.env.sip.userAgent(options);
     this.userAgent = ua;
     this.deviceId = deviceId;
+    // the same Contact registers again: only once the previous unregister has been answered, so
+    // that a registrar cannot apply it after the new REGISTER
     ua.start()
+      .then(() => this.unregistering)
       .then(() => this.register(ua, this.newRegisterer(ua)))
       .catch((error: unknown) => {
         log.error('The SIP transport could not connect:', describe(error));
@@ -236,10 +250,20 @@ export class Softphone {
       });
   }
 
-  /** A registerer for the current flow; the one of a lost flow is disposed. */
-  private newRegisterer(ua: UserAgent): Registerer {
+  /**
+   * The registerer of a lost flow is disposed while the transport is down, so that its unregister
+   * cannot go out: sent over the next flow it would remove the binding that the new registerer
+   * makes for the same Contact, when the registrar applies the two in the other order.
+   */
+  private retireRegisterer(): void {
     const previous = this.registerer;
+    this.registerer = null;
     if (previous) void previous.dispose().catch(() => undefined);
+  }
+
+  /** A registerer for the current flow. */
+  private newRegisterer(ua: UserAgent): Registerer {
+    this.retireRegisterer();
     const registerer = this.env.sip.registerer(ua, { extraHeaders: [`${DEVICE_ID_HEADER}: ${this.deviceId}`] });
     this.registerer = registerer;
     registerer.stateChange.addListener((state) => {
@@ -258,7 +282,11 @@ export class Softphone {
           onAccept: () => {
             if (this.registerer === registerer) this.sipRegistered();
           },
-          onReject: (response) => this.handleRegistrationFailed(response.message, response.message.reasonPhrase),
+          // a refused registration leaves the softphone unregistered and shows no message
+          onReject: (response) => {
+            log.error('Registration refused:', String(response.message.statusCode), String(response.message.reasonPhrase ?? ''));
+            if (this.registerer === registerer) this.sipUnregistered();
+          },
         },
       })
       .catch((error: unknown) => log.error('Registration could not be sent:', describe(error)));
@@ -278,17 +306,15 @@ export class Softphone {
     this.store()?.commit('registerSIP', false);
   }
 
-  /** A refused registration shows its toast once per sign-in, not at every retry. */
+  /** The toast of a failed registration (the registerer's refusals do not come here). */
   handleRegistrationFailed(response: SipResponseLike | undefined, cause: unknown): void {
-    log.error('Registration refused:', String(response?.statusCode ?? ''), String(cause ?? ''));
-    this.sipUnregistered();
-    if (this.registrationFailureShown) return;
-    this.registrationFailureShown = true;
+    log.error('Registration failed:', String(response?.statusCode ?? ''), String(cause ?? ''));
     this.failToast('call.softphone-registration-failed', String(cause ?? ''));
   }
 
   private handleDisconnect(ua: UserAgent, error: Error | undefined): void {
     if (this.userAgent !== ua) return;
+    this.retireRegisterer();
     this.sipUnregistered();
     if (error) log.warn('The SIP transport was lost:', describe(error));
     this.scheduleReconnect(ua);
@@ -322,14 +348,27 @@ export class Softphone {
     this.userAgent = null;
     this.registerer = null;
     this.secret = null;
-    if (registerer) void registerer.dispose().catch(() => undefined);
+    if (registerer) this.unregistering = this.answeredOrLater(registerer.dispose());
     if (ua) void ua.stop().catch((e: unknown) => log.warn('The SIP user agent did not stop cleanly:', describe(e)));
+  }
+
+  /** Settles when the work settles, or after `UNREGISTER_WAIT_MS` at the latest; never rejects. */
+  private answeredOrLater(work: Promise<unknown>): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.env.setTimer(resolve, UNREGISTER_WAIT_MS);
+      const done = () => {
+        this.env.clearTimer(timer);
+        resolve();
+      };
+      work.then(done, done);
+    });
   }
 
   /** Stops and disposes the user agent of the sign-in, registered or not. */
   logoutSIP(): void {
     this.signedIn = false;
     cancelPendingHangups();
+    this.settingUp.clearAll();
     const wasThere = this.userAgent !== null;
     this.disposeUserAgent();
     if (wasThere) this.sipUnregistered();
@@ -342,9 +381,11 @@ export class Softphone {
     sip.isOutgoing = false;
     const store = this.store();
     void store?.dispatch('callmanager/updateSipSessions', sip);
+    this.watchSettingUp(sip);
     invitation.stateChange.addListener((state) => {
       if (state === SessionState.Established) {
         void this.store()?.dispatch('callmanager/turnSoftphoneOn', sip);
+        this.handleCallEstablished(sip);
         this.addCallAudioTrack(sip);
       } else if (state === SessionState.Terminated) {
         this.handleCallTerminated(sip);
@@ -380,19 +421,34 @@ export class Softphone {
     return headers;
   }
 
-  inviteSIP(data: InviteData): void {
+  /** Places a call; true when the INVITE was started (also told to `data.done`). */
+  inviteSIP(data: InviteData): boolean {
+    const placed = this.placeCall(data);
+    try {
+      data?.done?.(placed);
+    } catch (error) {
+      log.warn('The outcome of a call could not be reported:', describe(error));
+    }
+    return placed;
+  }
+
+  private placeCall(data: InviteData): boolean {
     const store = this.store();
     if (store?.state?.isSipRegistered !== true) {
       this.failToast('notifications.call-failed', this.env.t('call.softphone-not-registered'));
-      return;
+      return false;
     }
-    if (this.busySettingUp()) return;
+    if (this.busySettingUp()) {
+      log.warn('Refused to dial: another softphone call is being set up');
+      this.env.toast(this.env.t('notifications.call-failed'));
+      return false;
+    }
     const ua = this.userAgent;
     const target: SipAddressParts | null = sipAddressParts(data?.number, this.pbxHost());
     if (!ua || !target) {
       log.warn('Refused to dial: the number is not a dial string or the PBX host is not usable');
       this.env.toast(this.env.t('notifications.call-failed'));
-      return;
+      return false;
     }
     const inviter = this.env.sip.inviter(ua, new URI('sip', target.user, target.host, target.port), {
       earlyMedia: true,
@@ -402,6 +458,7 @@ export class Softphone {
     const sip = inviter as Inviter & SipSessionLike;
     sip.isOutgoing = true;
     inviter.stateChange.addListener((state) => {
+      if (state === SessionState.Established) this.handleCallEstablished(sip);
       if (state === SessionState.Establishing || state === SessionState.Established) this.addCallAudioTrack(sip);
       else if (state === SessionState.Terminated) this.handleCallTerminated(sip);
     });
@@ -418,7 +475,9 @@ export class Softphone {
     void store.dispatch('callmanager/putOtherConvsOnHold', sip);
     void store.dispatch('callmanager/updateSipSessions', sip);
     void store.dispatch('callmanager/turnSoftphoneOn', sip);
+    this.watchSettingUp(sip);
     this.emitter.emit('call-invite');
+    return true;
   }
 
   handleCallInProgress(response: SipResponseLike | undefined): void {
@@ -434,16 +493,43 @@ export class Softphone {
     if (status >= 400 && status <= 599) this.failToast('notifications.call-failed', getCallErrorDescription(response));
   }
 
+  /** The SIP dialog is confirmed (2xx and ACK): the call is connected, whatever the PBX reports. */
+  handleCallEstablished(session: SipSessionLike): void {
+    this.settingUp.clear(sipCallIdOf(session));
+    void this.store()?.dispatch('callmanager/sipSessionEstablished', session);
+  }
+
   handleCallTerminated(session: SipSessionLike): void {
     const store = this.store();
     if (store?.getters?.['callmanager/getInvitingState'] !== true) this.env.sounds().stopOutgoingCallSounds();
     const callId = sipCallIdOf(session);
+    this.settingUp.clear(callId);
     const callSession = callId ? (store?.getters?.['callmanager/getCallSessionBySipId']?.(callId) as CallSession | undefined) : undefined;
-    if (callSession?.connectingState) void store?.dispatch('callmanager/cancelSipSession', session);
+    // a call that lives by its SIP leg alone (still connecting, or never reported by the PBX) goes
+    if (callSession && (callSession.connectingState || !callSession.call.uid)) void store?.dispatch('callmanager/cancelSipSession', session);
     // the PBX keeps a call whose leg here ended when the call moved to another phone: it stays,
     // without this softphone (its volume, devices, mute and hold no longer act on it)
     else if (callSession) void store?.dispatch('callmanager/detachSipSession', session);
     if (this.audioSession === session) this.audioSession = null;
+  }
+
+  // ---- setting up ----
+
+  /** A call that is being set up gets its bound (see `SettingUpWatchdog`). */
+  private watchSettingUp(session: SipSessionLike): void {
+    const callId = sipCallIdOf(session);
+    const callSession = callId ? findCallSessionBySipId(callId, this.store()) : undefined;
+    if (callSession?.connectingState) this.settingUp.watch(callId);
+  }
+
+  private settingUpOverdue(callId: string): void {
+    const store = this.store();
+    const callSession = findCallSessionBySipId(callId, store);
+    if (!callSession?.connectingState || !callSession.sip_session) return;
+    log.warn(
+      `The call ${callId} was still being set up after ${SETTING_UP_LIMIT_MS / 1000} s with no word from the PBX or its SIP dialog; it no longer holds back other calls`,
+    );
+    void store?.dispatch('callmanager/giveUpSettingUp', callSession.sip_session);
   }
 
   // ---- audio ----
@@ -482,7 +568,12 @@ export class Softphone {
     (sip as Invitation)
       .accept({ sessionDescriptionHandlerOptions: this.sessionDescriptionHandlerFactoryOptions })
       .then(() => {
-        void this.store()?.dispatch('callmanager/setCallSessionStateToConnecting', callSession.call?.uid || sipCallIdOf(sip));
+        // the library confirms the dialog (its 2xx sent) before it reports the accept done: a
+        // confirmed call is not being set up any more
+        if (sip.state !== SessionState.Established && sip.state !== SessionState.Terminated) {
+          void this.store()?.dispatch('callmanager/setCallSessionStateToConnecting', callSession.call?.uid || sipCallIdOf(sip));
+          this.watchSettingUp(sip);
+        }
         this.emitter.emit('call-answer');
       })
       .catch((error: unknown) => this.failToast('notifications.call-failed', describe(error)));
@@ -572,6 +663,20 @@ export class Softphone {
       return;
     }
     old?.stop();
+  }
+
+  /**
+   * The PBX reports the call of this leg finished: the leg ends now (BYE once answered, CANCEL
+   * while its INVITE is unanswered, a refusal of a ringing INVITE), and its microphone stops at
+   * once rather than when that request is answered; the PBX's own BYE may be lost.
+   */
+  endSipLeg(session: SipSessionLike): void {
+    const sip = session as SipSession | null;
+    if (!sip || sip.state === SessionState.Terminated) return;
+    this.settingUp.clear(sipCallIdOf(sip));
+    for (const sender of peerConnectionOf(sip)?.getSenders() ?? []) sender.track?.stop();
+    log.info(`The PBX ended the call ${sipCallIdOf(sip) ?? ''}: its softphone leg ends`);
+    this.terminateSIP(sip);
   }
 
   terminateSIP(session: SipSessionLike): void {

@@ -327,7 +327,10 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       telephony.phone.accessCodes.length = 0;
       phonebook.reset();
       sip.registrar.fault = null;
+      sip.registrar.order = 'normal';
+      sip.registrar.releaseAll();
       softphone.faults.invite.clear();
+      softphone.faults.calls.clear();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);

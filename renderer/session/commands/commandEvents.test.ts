@@ -27,7 +27,10 @@ beforeAll(async () => {
       logoutSIP: () => {},
       initializeEventListeners: () => {},
       hasEventListeners: () => true,
-      emit: (signal, ...args) => void (signal === 'inviteSIP' && invites.push(args[0] as Frame)),
+      emit: (signal, ...args) => {
+        if (signal === 'inviteSIP') invites.push(args[0] as Frame);
+        return true;
+      },
     }),
   });
   bindDispatchNeighbours({
@@ -256,7 +259,7 @@ describe('command events become the frames the PBX receives', () => {
     // `action` first, then the fields in the order the proxy expects them
     expect(got().map((f) => Object.keys(f!))).toEqual(row.frames.map((f) => Object.keys(f)));
     expect(refusals).toBe(row.refused ? 1 : 0);
-    if (row.invite) expect(invites).toEqual([{ target: `${row.invite.number}@${sim.host}:5060`, number: row.invite.number }]);
+    if (row.invite) expect(invites).toEqual([{ target: `${row.invite.number}@${sim.host}:5060`, number: row.invite.number, done: expect.any(Function) }]);
     else expect(invites).toEqual([]);
     if (row.redial) expect((b.store.state as Frame).redialNum).toBe(row.redial);
     expect(modals).toEqual(row.modal ? [row.modal] : []);

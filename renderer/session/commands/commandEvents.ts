@@ -108,15 +108,21 @@ function parkingLotNumber(ext: unknown, tenantCode: unknown): { ext: string; ten
 
 type Listener = (session: XcproxyManager, ...args: any[]) => unknown;
 
+function ignoredWithWebRTCOff(event: string, outcome: unknown): void {
+  log().info(`Ignored "${event}": WebRTC is off`);
+  if (typeof outcome === 'function') (outcome as (placed: boolean) => void)(false);
+}
+
 const send = (session: XcproxyManager, frame: Frame | null) => {
   if (frame) session.send(frame);
 };
 
 /** Each command event's operation. */
 export const COMMAND_LISTENERS: Record<CommandEvent, Listener> = {
-  'make-call': (s, number) => (webRTCEnabled() ? makeCall(s, number) : log().info('Ignored "make-call": WebRTC is off')),
+  // "make-call" and "make-call-from" may carry, last, who is told whether the call was placed
+  'make-call': (s, number, outcome) => (webRTCEnabled() ? makeCall(s, number, outcome) : ignoredWithWebRTCOff('make-call', outcome)),
   'call-anyway': (s, number) => (webRTCEnabled() ? callAnyway(s, number) : log().info('Ignored "call-anyway": WebRTC is off')),
-  'make-call-from': (s, from, number) => makeCallFrom(s, from, number),
+  'make-call-from': (s, from, number, outcome) => makeCallFrom(s, from, number, outcome),
   'call-hangup': (s, callId) => send(s, requests.hangupCall(callId)),
   'call-park': (s, rec) => {
     const lot = parkingLotNumber(field(rec, 'parkingLot'), field(rec, 'tenantCode'));

@@ -119,7 +119,7 @@ describe('placing calls in the session', () => {
     b.store.state.isWebRTCEnabled = true;
     b.session.emitter.emit('make-call', '200');
     await settle();
-    expect(b.payloads.get('softphone.inviteSIP')).toEqual([{ target: '200@pbx.test:8443:5060', number: '200' }]);
+    expect(b.payloads.get('softphone.inviteSIP')).toEqual([{ target: '200@pbx.test:8443:5060', number: '200', done: expect.any(Function) }]);
     expect(b.sent()).toEqual([]);
   });
 
@@ -147,4 +147,40 @@ describe('placing calls in the session', () => {
       expect(b.logs.filter((l) => l.text === 'Refused a call: the number is not a dial string')).toHaveLength(1);
     },
   );
+});
+
+describe('whether a call asked for was placed', () => {
+  const unavailable = () =>
+    bindDispatchNeighbours({
+      availability: () => ({
+        isExtensionAvailable: () => false,
+        isExtensionPhoneDndOn: () => false,
+        showCallOnAvailableModal: () => undefined,
+        removeFromCalledButUnavailableList: () => undefined,
+        onExtensionStatusChangeHandler: () => undefined,
+      }),
+    });
+
+  it.each<[string, { device?: number; webRTC?: boolean; unavailable?: boolean; softphonePlaces?: boolean }, unknown[], boolean]>([
+    ['a desk-phone call is sent', { device: 1 }, ['make-call', '200'], true],
+    ['"make-call-from" the desk phone is sent', {}, ['make-call-from', 'deskphone', '200'], true],
+    ['a callee who is not available gets the call-when-available dialog', { unavailable: true }, ['make-call', '200'], true],
+    ['the softphone starts the INVITE', { softphonePlaces: true }, ['make-call', '200'], true],
+    ['the softphone refuses the call', { softphonePlaces: false }, ['make-call', '200'], false],
+    ['"make-call-from" the softphone refused', { softphonePlaces: false }, ['make-call-from', 'softphone', '200'], false],
+    ['a number that is no dial string', { device: 1 }, ['make-call', '200@evil'], false],
+    ['WebRTC is off', { device: 1, webRTC: false }, ['make-call', '200'], false],
+  ])('%s', async (_label, o, [event, ...args], placed) => {
+    b = await createDispatchBench();
+    b.store.state.isWebRTCEnabled = o.webRTC !== false;
+    if (o.device !== undefined) b.store.commit('SET_DEFAULT_DEVICE', o.device);
+    if (o.unavailable) unavailable();
+    const told: boolean[] = [];
+    b.session.emitter.emit(event as string, ...args, (p: boolean) => told.push(p));
+    await settle();
+    const invite = b.payloads.get('softphone.inviteSIP')?.[0] as { done?: (placed: boolean) => void } | undefined;
+    if (o.softphonePlaces !== undefined) invite?.done?.(o.softphonePlaces);
+    invite?.done?.(true);
+    expect(told).toEqual([placed]);
+  });
 });

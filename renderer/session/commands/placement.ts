@@ -8,6 +8,26 @@ import { EmergencyLocationDeskphoneVariables, requests, type Frame } from './req
 
 const DEVICE_SOFTPHONE = 0;
 
+/**
+ * Told once whether a call asked for was placed (an INVITE started, a "call" request sent, or
+ * the call-when-available dialog opened instead) or refused (a toast and a log line said why).
+ */
+export type PlacementOutcome = (placed: boolean) => void;
+
+/** Calls the outcome at most once, whatever the caller passed (nothing, or not a function). */
+function once(outcome: unknown): PlacementOutcome {
+  let told = false;
+  return (placed) => {
+    if (told || typeof outcome !== 'function') return;
+    told = true;
+    try {
+      (outcome as PlacementOutcome)(placed);
+    } catch (e) {
+      log().warn(`Reporting the outcome of a call failed: ${describe(e)}`);
+    }
+  };
+}
+
 const log = () => sessionServices.logger('xcproxy');
 
 function describe(e: unknown): string {
@@ -73,31 +93,38 @@ async function stopWhenUnavailable(number: string): Promise<boolean> {
   return true;
 }
 
-function inviteSIP(dialled: string): void {
+function inviteSIP(dialled: string, outcome: PlacementOutcome): void {
   const host = text(root()?.state.socket?.serverIp);
   const softphone = sessionServices.softphone();
   if (!softphone) {
     log().warn('No softphone in this build; the call is not placed');
+    outcome(false);
     return;
   }
-  softphone.emit('inviteSIP', { target: `${dialled}@${host}:5060`, number: dialled });
+  // the softphone tells whether it started the INVITE; without a listener nobody took the call
+  if (!softphone.emit('inviteSIP', { target: `${dialled}@${host}:5060`, number: dialled, done: outcome })) {
+    log().warn('The softphone does not take calls now; the call is not placed');
+    outcome(false);
+  }
 }
 
-export async function makeCall(session: XcproxyManager, value: unknown): Promise<void> {
+export async function makeCall(session: XcproxyManager, value: unknown, told?: unknown): Promise<void> {
+  const outcome = once(told);
   const number = refuseUnlessDialString(value, 'a call');
-  if (number === null) return;
+  if (number === null) return outcome(false);
   try {
-    if (await stopWhenUnavailable(number)) return;
+    if (await stopWhenUnavailable(number)) return outcome(true);
   } catch (e) {
     log().error(`The availability check failed: ${describe(e)}`);
-    return;
+    return outcome(false);
   }
-  callAnyway(session, number);
+  callAnyway(session, number, outcome);
 }
 
-export function callAnyway(session: XcproxyManager, value: unknown): void {
+export function callAnyway(session: XcproxyManager, value: unknown, told?: unknown): void {
+  const outcome = once(told);
   const number = refuseUnlessDialString(value, 'a call');
-  if (number === null) return;
+  if (number === null) return outcome(false);
   const store = root();
   try {
     neighbours.availability()?.removeFromCalledButUnavailableList(number);
@@ -107,33 +134,37 @@ export function callAnyway(session: XcproxyManager, value: unknown): void {
   store?.commit('setRedialNum', number);
   const prefix = text(store?.state.callerIDPrefix);
   const dialled = refuseUnlessDialString(prefix !== '' ? `*65*${prefix}*${number}` : number, 'a call with the caller-ID prefix');
-  if (dialled === null) return;
+  if (dialled === null) return outcome(false);
   const device = store?.state.defaultDevice ?? DEVICE_SOFTPHONE;
   if (device === DEVICE_SOFTPHONE) {
-    inviteSIP(dialled);
+    inviteSIP(dialled, outcome);
     return;
   }
   session.send(requests.callFromDevice(device, dialled, getEmergencyLocationDeskphoneVariables(dialled, number)));
+  outcome(true);
 }
 
-export async function makeCallFrom(session: XcproxyManager, from: unknown, value: unknown): Promise<void> {
+export async function makeCallFrom(session: XcproxyManager, from: unknown, value: unknown, told?: unknown): Promise<void> {
+  const outcome = once(told);
   const number = refuseUnlessDialString(value, 'a call');
-  if (number === null) return;
+  if (number === null) return outcome(false);
   if (from === 'softphone') {
     try {
-      if (await stopWhenUnavailable(number)) return;
+      if (await stopWhenUnavailable(number)) return outcome(true);
     } catch (e) {
       log().error(`The availability check failed: ${describe(e)}`);
-      return;
+      return outcome(false);
     }
-    inviteSIP(number);
+    inviteSIP(number, outcome);
     return;
   }
   if (from === 'deskphone') {
     session.send(requests.callFromDeskphone(number));
+    outcome(true);
     return;
   }
   const fromNumber = refuseUnlessDialString(from, 'a call from another phone');
-  if (fromNumber === null) return;
+  if (fromNumber === null) return outcome(false);
   session.send(requests.callFromNumber(fromNumber, number));
+  outcome(true);
 }

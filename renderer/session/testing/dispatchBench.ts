@@ -117,7 +117,11 @@ export async function createDispatchBench(opts: BenchOptions = {}): Promise<Disp
       logoutSIP: () => {},
       initializeEventListeners: () => {},
       hasEventListeners: () => true,
-      emit: (signal, ...a) => void note(`softphone.${signal}`, ...a),
+      // the softphone takes the signal (its listeners are there)
+      emit: (signal, ...a) => {
+        note(`softphone.${signal}`, ...a);
+        return true;
+      },
     }),
     teams: () => ({ initTeams: () => {}, sendZumariSessionId: () => {} }),
     now: () => opts.now ?? 1_700_000_000_000,

@@ -2,7 +2,7 @@
 // writes hold it alone.
 import { CryptoIDBService } from '@/localstore/CryptoIDBService';
 import { databaseLogger as log } from '@/localstore/databaseLogger';
-import { generateHash, keyText } from '@/localstore/generateHash';
+import { keyText } from '@/localstore/generateHash';
 import { ReadWriteMutex } from '@/localstore/ReadWriteMutex';
 import type { Int64, NoncePair, SingleNonceTuple, StoredCallHistoryRecord } from '@/localstore/records';
 import type { CallHistoryItem } from '@/telephony/models/CallHistoryItem';
@@ -16,18 +16,11 @@ export interface CallHistoryDatabase {
   callhistory_addMultiple(tuples: SingleNonceTuple<StoredCallHistoryRecord>[]): Promise<void>;
   callhistory_add(tuple: SingleNonceTuple<StoredCallHistoryRecord>): Promise<void>;
   callhistory_deleteOlder(timestamp: Int64): Promise<void>;
-  callhistory_delete(id: string | number, cryptoKey: Uint8Array): Promise<void>;
 }
 
 export interface CallHistoryCrypto {
   encrypt(entry: CallHistoryItem): Promise<[EncryptedCallHistoryItem, NoncePair]>;
   decrypt(record: EncryptedCallHistoryItem, iv: Uint8Array | undefined): Promise<CallHistoryItem>;
-}
-
-/** The stored entries that could be read, and the ids of those that could not. */
-export interface StoredCallHistory {
-  entries: CallHistoryItem[];
-  unreadable: Array<string | number>;
 }
 
 export class CallHistoryIDBService {
@@ -47,27 +40,24 @@ export class CallHistoryIDBService {
     return this.read(() => this.db.callhistory_getTimestamp());
   }
 
-  /** Every stored record decrypted, in the store's order; one that cannot be read is named, not thrown. */
-  async getAll(): Promise<StoredCallHistory> {
+  /**
+   * Every stored record decrypted, all at once, in the store's order; a record that cannot be
+   * decrypted fails the whole read (logged by its id).
+   */
+  async getAll(): Promise<CallHistoryItem[]> {
     return this.read(async () => {
       const records = (await this.db.callhistory_getAll()) as unknown as EncryptedCallHistoryItem[];
-      const outcomes = await Promise.all(
+      return Promise.all(
         records.map(async (record) => {
           try {
             const iv = await CryptoIDBService.getNonce(keyText(record.id), 'callhistory');
-            return { entry: await this.crypto.decrypt(record, iv) };
-          } catch {
-            return { unreadable: record?.id };
+            return await this.crypto.decrypt(record, iv);
+          } catch (error) {
+            log.error(`| callhistory | • Failed to decrypt the 'CallHistory' object with id: ${String(record?.id)}`);
+            throw error;
           }
         }),
       );
-      const entries: CallHistoryItem[] = [];
-      const unreadable: Array<string | number> = [];
-      for (const o of outcomes) {
-        if ('entry' in o && o.entry) entries.push(o.entry);
-        else if ('unreadable' in o && (typeof o.unreadable === 'string' || typeof o.unreadable === 'number')) unreadable.push(o.unreadable);
-      }
-      return { entries, unreadable };
     });
   }
 
@@ -89,16 +79,6 @@ export class CallHistoryIDBService {
   /** Removes every record whose timestamp is at most the given one. */
   async deleteOlder(timestamp: Int64): Promise<void> {
     await this.write(() => this.db.callhistory_deleteOlder(timestamp));
-  }
-
-  /** Removes records that cannot be read, each with its IV entry; logged by id only. */
-  async deleteUnreadable(ids: Array<string | number>): Promise<void> {
-    await this.write(async () => {
-      for (const id of ids) {
-        await this.db.callhistory_delete(id, await generateHash(keyText(id)));
-        log.warn(`| callhistory | • Deleted the unreadable 'CallHistory' object with id: ${id}`);
-      }
-    });
   }
 
   private async read<T>(run: () => Promise<T>): Promise<T> {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/foundation/logger/logger';
 import { Crypto } from '@/localstore/Crypto';
 import { DBInterface } from '@/localstore/DBInterface';
 import { generateHash } from '@/localstore/generateHash';
@@ -40,7 +41,7 @@ const entry = (i: number, fields: Partial<CallHistoryItem> = {}) => ({
   ...fields,
 });
 const answer = (calls: unknown, more: Record<string, unknown> = {}) => ({ action: 'cmd_get_call_history', success: 1, calls, missed_calls_count: 0, last_deleted: 0, sync_timestamp: 0, ...more });
-const stored = async () => (await idb().getAll()).entries.map((e) => e.id).sort();
+const stored = async () => (await idb().getAll()).map((e) => e.id).sort();
 const listed = () => h.store.state.callhistory.calls.map((c) => c.id);
 
 beforeEach(async () => {
@@ -72,7 +73,7 @@ describe('server call history', () => {
   it('a received entry with a stored id replaces it in place, in the store and in the database', async () => {
     await signIn().handleSyncFinished(answer([entry(1), entry(2)]));
     await signIn().handleSyncFinished(answer([entry(1, { remoteName: 'Renamed', duration: 99 })]));
-    const back = (await idb().getAll()).entries.find((e) => e.id === 'h1');
+    const back = (await idb().getAll()).find((e) => e.id === 'h1');
     expect([listed(), back?.remoteName, back?.duration]).toEqual([['h2', 'h1'], 'Renamed', 99]);
   });
 
@@ -85,15 +86,20 @@ describe('server call history', () => {
     expect([[...listed()].sort(), await stored()]).toEqual([left, left]);
   });
 
-  it('a stored record that cannot be decrypted is left out and removed, and the sync goes on', async () => {
-    await signIn().handleSyncFinished(answer([entry(1), entry(2)]));
+  it('a stored record that cannot be decrypted ends the answer there: nothing is removed, the sync stays running and asks again from the same point', async () => {
+    await signIn().handleSyncFinished(answer([entry(1), entry(2)], { sync_timestamp: 55 }));
     // a broken IV for h1
     await new DBInterface().crypto_set(await generateHash('h1'), new Uint8Array(12), 'callhistory');
-    await signIn().handleSyncFinished(answer([entry(3)], { sync_timestamp: 77 }));
+    const m = signIn();
+    await m.startSync();
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    await m.handleSyncFinished(answer([entry(3)], { sync_timestamp: 77, missed_calls_count: 4 }));
+    expect(errors.mock.calls.map(([line]) => line)).toEqual(expect.arrayContaining([expect.stringContaining("Failed to decrypt the 'CallHistory' object with id: h1")]));
+    errors.mockRestore();
     const raw = (await new DBInterface().callhistory_getAll()).map((r) => r.id).sort();
-    expect([[...listed()].sort(), raw, h.store.state.callhistory.syncing]).toEqual([['h2', 'h3'], ['h2', 'h3'], false]);
+    expect([raw, h.store.state.callhistory.syncing, h.store.state.callhistory.missedCallsCount]).toEqual([['h1', 'h2'], true, 0]);
     await signIn().startSync();
-    expect(sent.at(-1)?.last_fetch).toBe(77);
+    expect(sent.at(-1)?.last_fetch).toBe(55);
   });
 
   it('the caller is stored encrypted: no number or name in clear', async () => {

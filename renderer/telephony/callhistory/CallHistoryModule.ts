@@ -21,7 +21,7 @@ export interface CallHistoryStore {
   readonly getters: Record<string, unknown>;
 }
 
-type CallHistoryDb = Pick<CallHistoryIDBService, 'saveTimestamp' | 'getTimestamp' | 'getAll' | 'addMultiple' | 'add' | 'deleteOlder' | 'deleteUnreadable'>;
+type CallHistoryDb = Pick<CallHistoryIDBService, 'saveTimestamp' | 'getTimestamp' | 'getAll' | 'addMultiple' | 'add' | 'deleteOlder'>;
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const isTimestamp = (v: unknown): v is Int64 => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'bigint';
@@ -77,12 +77,10 @@ export class CallHistoryModule {
       await this.store.dispatch('callhistory/setSyncingState', false);
       return;
     }
+    // a failing step (a stored record that cannot be decrypted, a database error) ends the
+    // processing there: the steps before stay applied and the sync stays marked as running
     try {
-      const { entries: stored, unreadable } = await this.db.getAll();
-      if (unreadable.length > 0) {
-        log.warn(`Call history: ${unreadable.length} stored entries could not be read and are removed: ${unreadable.join(', ')}`);
-        await this.db.deleteUnreadable(unreadable);
-      }
+      const stored = await this.db.getAll();
       const received = entriesOf(answer.calls, 'a sync answer');
       await this.store.dispatch('callhistory/storeCalls', this.aggregateCallHistory(stored, received));
       await this.store.dispatch('callhistory/truncateCalls', this.limit);

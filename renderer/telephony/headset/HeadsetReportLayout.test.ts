@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HeadsetInput, HeadsetLight, decodeInputReport, encodeOutputReports, findField, isTelephonyHeadset, readHeadsetLayout } from './HeadsetReportLayout';
 import type { HidCollectionInfoLike } from './hidTypes';
-import { L, T, bit, headsetCollections, pad } from './testing';
+import { L, T, bit, headsetCollections, pad } from './testing/fakeHeadset';
 
 const view = (bytes: number[]) => new DataView(new Uint8Array(bytes).buffer);
 

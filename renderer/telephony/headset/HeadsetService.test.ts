@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HeadsetService, NO_ACTIVE_IMPLEMENTATION } from './HeadsetService';
 import type { HeadsetEvent } from './HeadsetEvents';
-import { FakeHid, FakeHidDevice, quietLog } from './testing';
+import { FakeHid, FakeHidDevice, quietLog } from './testing/fakeHeadset';
 
 const NAME = 'Acme Telephony Headset';
 const HOOK = 1;

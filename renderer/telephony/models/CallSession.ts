@@ -18,6 +18,11 @@ export class CallSession {
   /** The number an attended transfer of this call consults, when the one who started it said. */
   supervisedTarget?: string;
   connectingState = false;
+  /**
+   * The shell and the screens were told of this ringing call from its SIP session alone (no PBX
+   * record had come): a record that joins it later is not announced again.
+   */
+  sipAnnounced = false;
 
   constructor(
     call?: Call | null,
@@ -52,10 +57,13 @@ export class CallSession {
     return this.sipRemoteUser();
   }
 
-  /** The record's name (else its number) once the proxy reported the call; else the SIP remote user. */
+  /**
+   * The record's name (else its number) once the proxy reported the call; before, the caller's
+   * name that the SIP request gave the placeholder, else the SIP remote user.
+   */
   get contactName(): string | undefined {
     if (this.call.uid) return this.call.connectedName || this.call.connectedNum || undefined;
-    return this.sipRemoteUser();
+    return this.call.connectedName || this.sipRemoteUser();
   }
 
   get ringing(): boolean {

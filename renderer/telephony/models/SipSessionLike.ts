@@ -6,6 +6,8 @@ export interface SipSessionLike {
   };
   remoteIdentity?: {
     uri?: { user?: string; toString?(): string };
+    /** The display name of the remote identity (an incoming call's From). */
+    displayName?: string;
   };
   /** When the session was established, if it was. */
   startTime?: Date | number | null;

@@ -1,15 +1,16 @@
 // SIP addresses from checked parts: a dial string as the user part, the PBX host name without a
 // port as the host, then port 5060; the WebSocket server keeps the host's own port.
+import { isDialString } from '@/session/commands/dialString';
 import { parsePbxHost } from '@/session/pbxHost';
 
 export const SIP_PORT = 5060;
 
-const DIAL_STRING = /^[0-9A-Za-z+*#]{1,64}$/;
-
-/** Digits, letters, "+", "*" and "#" only (no "@", ";", "<", ">", blanks or control characters). */
-export function isDialString(value: unknown): value is string {
-  return typeof value === 'string' && DIAL_STRING.test(value);
-}
+/**
+ * A SIP target's user part is a dial string as every number that leaves for the PBX (digits,
+ * letters, "+", "*" and "#", no "@", ";", "<", ">", blanks or control characters), with the same
+ * length limit.
+ */
+export { isDialString };
 
 /** The host name of a host[:port] text, without the port; null for anything else. */
 export function sipHostName(pbxHost: unknown): string | null {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cleanDialString, DIAL_STRING_MAX_LENGTH } from '@/session/commands/dialString';
 import { isDialString, sipAddressParts, sipAddressText, sipHostName, sipWebSocketServer } from './sipAddress';
 import { checkHeaderValue, dtmfInfoBody, emergencyHeaders, quotedDisplayName } from './sipHeaders';
 import { maskSipTrace, sipLogLine } from './sipLogMask';
@@ -37,6 +38,15 @@ describe('SIP addresses', () => {
   });
 
   it.each([['1#'], ['A1'], ['+1']])('%j is a dial string', (s) => expect(isDialString(s)).toBe(true));
+
+  it('the softphone dials every number the session lets through, up to the same length', () => {
+    for (const length of [64, 65, DIAL_STRING_MAX_LENGTH]) {
+      const number = '9'.repeat(length);
+      expect([cleanDialString(number), sipAddressParts(number, 'pbx.test')?.user]).toEqual([number, number]);
+    }
+    const over = '9'.repeat(DIAL_STRING_MAX_LENGTH + 1);
+    expect([cleanDialString(over), sipAddressParts(over, 'pbx.test')]).toEqual([null, null]);
+  });
 });
 
 describe('extra headers', () => {

@@ -1,4 +1,5 @@
 import type { SimUser } from '../xcproxy';
+import { callFaultsState, type CallFaults } from './callFaults';
 import type { FarEndOutcome, TelephonyScenario } from './scenario';
 import { missing, ok, refuse, text, type Frame, type Outcome, type Timers, type Wire } from './wire';
 import { TransferDesk } from './transfers';
@@ -56,6 +57,8 @@ export interface SimCall {
   finished: boolean;
   /** The client is not told of this call (its events are noted, not sent). */
   withheld?: boolean;
+  /** Signals of the PBX that this call leaves out or loses (control API). */
+  faults?: CallFaults;
   endReason?: string;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
@@ -130,9 +133,15 @@ export class CallDesk {
     return r;
   }
 
+  /** Whether the client hears of the call at all (no "no_record" fault). */
+  reported(c: SimCall): boolean {
+    return c.faults?.noRecord !== true;
+  }
+
   emit(c: SimCall, event: string): void {
-    c.events.push(c.withheld ? `${event} (withheld)` : event);
-    if (!c.withheld) this.wire.toUser(c.owner, event, this.record(c));
+    const dropped = !this.reported(c) || (event === 'event_call_connected' && c.faults?.dropConnected === true);
+    c.events.push(c.withheld ? `${event} (withheld)` : dropped ? `${event} (dropped)` : event);
+    if (!c.withheld && !dropped) this.wire.toUser(c.owner, event, this.record(c));
     if (event !== 'event_call_updated') this.hooks.lineChanged(c.owner);
     for (const w of this.watchers) w(c, event);
   }
@@ -210,7 +219,7 @@ export class CallDesk {
   /** A call from outside (or from the PBX) to a user, ringing on the given legs. */
   incoming(
     owner: SimUser,
-    opts: { from: string; name: string; legs: Device[]; ringMs?: number; did?: string; queue?: string; erg?: string; withheld?: boolean },
+    opts: { from: string; name: string; legs: Device[]; ringMs?: number; did?: string; queue?: string; erg?: string; withheld?: boolean; faults?: CallFaults },
   ): SimCall {
     const c = this.newCall(owner, {
       connectedNum: opts.from,
@@ -222,6 +231,7 @@ export class CallDesk {
       queue: opts.queue,
       erg: opts.erg,
       ...(opts.withheld ? { withheld: true } : {}),
+      ...(opts.faults ? { faults: opts.faults } : {}),
     });
     this.emit(c, 'event_call_started');
     if (opts.ringMs !== undefined) this.timers.after(opts.ringMs, () => this.finish(c, 'not answered'), c.timers);
@@ -553,6 +563,7 @@ export class CallDesk {
       recording: [...c.recording],
       switches: [...c.switches],
       finished: c.finished,
+      ...(c.faults ? { faults: callFaultsState(c.faults) } : {}),
       ...(c.endReason !== undefined ? { end_reason: c.endReason } : {}),
       ...(c.parkedSlot !== undefined ? { parked_slot: c.parkedSlot } : {}),
       ...(c.callerId !== undefined ? { caller_id: c.callerId } : {}),

@@ -1,3 +1,4 @@
+import { parseCallFaults } from './callFaults';
 import { CONNECTED, DEVICES, DIALING, RINGING, type Device } from './calls';
 import { PresenceDesk } from './presence';
 import type { VoicemailEntry } from './scenario';
@@ -121,6 +122,8 @@ function incoming(t: Telephony, body: Frame): RouteResult {
   }
   if (body.ring_ms !== undefined && !isMs(body.ring_ms)) return bad('ring_ms must be a whole number of milliseconds');
   if (!optText(body.did) || !optText(body.queue) || !optText(body.erg)) return bad('did, queue and erg must be non-empty texts');
+  const faults = body.faults === undefined ? undefined : parseCallFaults(body.faults);
+  if (typeof faults === 'string') return bad(faults);
   const call = t.calls.incoming(owner, {
     from: body.from,
     name: (body.name as string | undefined) ?? t.nameOf(body.from),
@@ -130,6 +133,7 @@ function incoming(t: Telephony, body: Frame): RouteResult {
     queue: body.queue as string | undefined,
     erg: body.erg as string | undefined,
     withheld: body.withheld === true,
+    faults,
   });
   return { status: 200, body: { uid: call.uid, cdr_uid: call.cdr_uid, sip_call_id: call.sip_call_id, state: RINGING } };
 }

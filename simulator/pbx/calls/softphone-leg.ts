@@ -10,6 +10,7 @@ import type { Binding } from '../sip/registrar';
 import { ALLOW, type SipServer } from '../sip/server';
 import { newBranch, newTag, type ClientTransaction, type Flow, type ServerTransaction } from '../sip/stack';
 import type { SimUser } from '../xcproxy';
+import type { CallFaults } from './callFaults';
 import { DIALING, RINGING, type SimCall } from './calls';
 import type { Telephony } from './telephony';
 
@@ -18,6 +19,8 @@ const DIAL_STRING = /^[0-9A-Za-z+*#]{1,64}$/;
 
 export type IncomingOrder = 'record-first' | 'invite-first' | 'invite-only' | 'no-header';
 export const ORDERS: readonly IncomingOrder[] = ['record-first', 'invite-first', 'invite-only', 'no-header'];
+/** How long the far end's media listens on after a leg whose BYE or CANCEL was lost. */
+export const LOST_END_LISTEN_MS = 30_000;
 /** The delay between the two halves of an incoming call in the two "first" orders, by default. */
 export const ORDER_GAP_MS = 300;
 
@@ -49,6 +52,10 @@ interface SoftLeg {
   clientTx?: ClientTransaction;
   ackOf2xx?: SipRequest;
   endedBy?: string;
+  /** The call finished while the PBX left this leg up (its own BYE or CANCEL lost, "drop_bye"). */
+  byeDropped?: boolean;
+  /** What the softphone sent in this leg after its end was lost: methods, or its final answer's status. */
+  afterEnd: string[];
   order?: IncomingOrder;
   /** The "Emergency-*" headers of the softphone's INVITE (emergency location). */
   emergency: Record<string, string>;
@@ -58,14 +65,18 @@ interface SoftLeg {
 export interface SipFaults {
   /** The final status of every INVITE to a number (placed by the softphone). */
   invite: Map<string, number>;
+  /** The faults of every call the softphone places to a number (by the INVITE's user part). */
+  calls: Map<string, CallFaults>;
 }
 
 export class SoftphoneLegs {
   readonly legs: SoftLeg[] = [];
-  readonly faults: SipFaults = { invite: new Map() };
+  readonly faults: SipFaults = { invite: new Map(), calls: new Map() };
   readonly sip: SipScenario;
   /** Challenges of the softphone's INVITEs (407, Proxy-Authenticate). */
   readonly proxyDigest = new DigestGuard();
+  /** Closers of far-end media that listen on after a leg whose end was lost. */
+  private readonly lingering = new Set<() => void>();
 
   constructor(
     private readonly t: Telephony,
@@ -187,6 +198,7 @@ export class SoftphoneLegs {
     // an access code is recorded; "*65*<caller ID>*<target>" calls the target with that caller ID
     const { target: callee, callerId } = this.t.phone.dialled(owner, number, 'softphone');
     const rule = this.farEndFor(callee);
+    const faults = this.faults.calls.get(number);
     const c = this.t.calls.newCall(owner, {
       connectedNum: callee,
       connectedName: this.t.calls.outcomeFor(callee).name,
@@ -195,6 +207,7 @@ export class SoftphoneLegs {
       legs: [{ device: 'softphone', state: 'connected' }],
       sip_call_id: callId,
       ...(callerId !== undefined ? { callerId } : {}),
+      ...(faults ? { faults: { ...faults } } : {}),
     });
     const leg: SoftLeg = {
       call: c,
@@ -215,10 +228,12 @@ export class SoftphoneLegs {
       inviteTx: tx,
       offer: req.body,
       emergency: Object.fromEntries(req.headers.filter((h) => /^emergency-/i.test(h.name)).map((h) => [h.name, h.value])),
+      afterEnd: [],
       timers: new Set(),
     };
     this.keep(leg);
     tx.onCancel = () => {
+      if (leg.byeDropped) leg.afterEnd.push('CANCEL');
       tx.respond(487, { toTag });
       this.endLeg(leg, 'cancelled');
       this.t.calls.finish(c, 'cancelled');
@@ -305,6 +320,7 @@ export class SoftphoneLegs {
     const req = tx.request;
     const leg = this.dialogOf(req);
     if (!leg || leg.state === 'terminated') {
+      if (leg?.byeDropped) leg.afterEnd.push(req.method);
       tx.respond(481);
       return;
     }
@@ -380,7 +396,10 @@ export class SoftphoneLegs {
   private callEvent(c: SimCall, event: string): void {
     const leg = this.legOfCall(c);
     if (!leg) return;
-    if (event === 'event_call_finished') return this.hangUpLeg(leg, 'the call ended');
+    if (event === 'event_call_finished') {
+      if (c.faults?.dropBye) return this.loseLegEnd(leg);
+      return this.hangUpLeg(leg, 'the call ended');
+    }
     if (event === 'event_call_connected' && leg.direction === 'in' && leg.state !== 'confirmed') {
       // Another of the user's phones answered: the softphone stops ringing.
       this.hangUpLeg(leg, 'answered elsewhere');
@@ -409,6 +428,32 @@ export class SoftphoneLegs {
       this.sendBye(leg);
     }
     this.endLeg(leg, why);
+  }
+
+  /**
+   * The call finished and the PBX ended its side of the leg, but its BYE (or CANCEL, or final
+   * answer) is lost: the dialog is over here (later requests in it get 481), while the far end's
+   * media port still listens for a while, so the state report shows whether audio keeps coming.
+   */
+  private loseLegEnd(leg: SoftLeg): void {
+    if (leg.state === 'terminated') return;
+    leg.byeDropped = true;
+    leg.state = 'terminated';
+    leg.endedBy = 'the call ended (its BYE or CANCEL lost)';
+    for (const h of leg.timers) clearTimeout(h);
+    leg.timers.clear();
+    for (const l of leg.call.legs) if (l.device === 'softphone') l.state = 'ended';
+    this.log(`[sip] the end of ${leg.call.uid}'s softphone leg was not sent (drop_bye)`);
+    const media = leg.media;
+    if (!media) return;
+    const close = () => {
+      clearTimeout(h);
+      this.lingering.delete(close);
+      void media.close();
+    };
+    const h = setTimeout(close, LOST_END_LISTEN_MS);
+    h.unref?.();
+    this.lingering.add(close);
   }
 
   private dialogRequest(leg: SoftLeg, method: string): SipRequest {
@@ -483,6 +528,7 @@ export class SoftphoneLegs {
       farEnd,
       order: opts.order,
       emergency: {},
+      afterEnd: [],
       timers: new Set(),
     };
     this.keep(leg);
@@ -494,7 +540,7 @@ export class SoftphoneLegs {
     req.headers.push(
       { name: 'Contact', value: `<sip:${c.connectedNum}@pbx.test;transport=ws>` },
       { name: 'Allow', value: ALLOW },
-      ...(opts.order === 'no-header' ? [] : [{ name: 'x-zumari-id', value: c.uid }]),
+      ...(opts.order === 'no-header' || c.faults?.noZumariId ? [] : [{ name: 'x-zumari-id', value: c.uid }]),
       ...(opts.autoAnswer ? [{ name: 'Call-Info', value: '<sip:pbx.test>;answer-after=0' }] : []),
       { name: 'Content-Type', value: 'application/sdp' },
     );
@@ -513,6 +559,7 @@ export class SoftphoneLegs {
 
   private async inviteAnswered(leg: SoftLeg, r: SipResponse): Promise<void> {
     const c = leg.call;
+    if (leg.byeDropped && r.status >= 200 && !leg.ackOf2xx) leg.afterEnd.push(String(r.status));
     if (r.status < 200) {
       if (r.status > 100 && tagOf(header(r, 'To'))) {
         leg.remoteTag ??= tagOf(header(r, 'To'));
@@ -581,11 +628,13 @@ export class SoftphoneLegs {
       media: figures,
       ...(Object.keys(leg.emergency).length > 0 ? { emergency: { ...leg.emergency } } : {}),
       ...(leg.endedBy ? { ended: leg.endedBy } : {}),
+      ...(leg.byeDropped ? { bye_dropped: true, after_end: [...leg.afterEnd] } : {}),
     };
   }
 
   stop(): void {
     for (const leg of this.legs) this.endLeg(leg, 'simulator stopped');
+    for (const close of [...this.lingering]) close();
   }
 }
 

@@ -172,7 +172,7 @@ export class Telephony {
         return this.voicemail.list(user.extension);
       case 'cmd_calls':
         return {
-          calls: this.calls.live(user).map((c) => this.calls.record(c)),
+          calls: this.calls.live(user).filter((c) => this.calls.reported(c)).map((c) => this.calls.record(c)),
           parked_calls: this.calls.parked.map((p) => ({ ...p })),
           conferences: this.conferences.running().map((c) => this.conferences.confRecord(c)),
         };

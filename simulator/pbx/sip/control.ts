@@ -1,10 +1,12 @@
 // Control routes of the SIP side: incoming calls that ring the softphone, the far end's BYE and
 // the SIP faults.
+import { callFaultsState, parseCallFaults } from '../calls/callFaults';
 import { CONNECTED } from '../calls/calls';
 import { routeTelephony, type RouteResult } from '../calls/control';
 import { ORDER_GAP_MS, ORDERS, type IncomingOrder, type SoftphoneLegs } from '../calls/softphone-leg';
 import type { Telephony } from '../calls/telephony';
 import type { Frame } from '../calls/wire';
+import { DEFAULT_ORDER_HOLD_MS } from './registrar';
 import type { SipServer } from './server';
 
 const bad = (error: string): RouteResult => ({ status: 400, body: { error } });
@@ -73,6 +75,28 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
         else return bad(`invite.${number} must be a status 300-699 or null`);
       }
     }
+    const calls = body.calls;
+    if (calls !== undefined) {
+      if (typeof calls !== 'object' || calls === null || Array.isArray(calls)) return bad('calls must map numbers to call faults (null clears)');
+      for (const [number, value] of Object.entries(calls)) {
+        if (value === null) {
+          legs.faults.calls.delete(number);
+          continue;
+        }
+        const faults = parseCallFaults(value, `calls.${number}`);
+        if (typeof faults === 'string') return bad(faults);
+        legs.faults.calls.set(number, faults);
+      }
+    }
+    const order = body.register_order;
+    if (order !== undefined) {
+      if (order !== 'normal' && order !== 'worse') return bad('register_order must be "normal" or "worse"');
+      const hold = body.register_hold_ms ?? DEFAULT_ORDER_HOLD_MS;
+      if (typeof hold !== 'number' || !Number.isInteger(hold) || hold < 0 || hold > 10_000) return bad('register_hold_ms must be 0 to 10000 milliseconds');
+      server.registrar.order = order;
+      server.registrar.orderHoldMs = hold;
+      if (order === 'normal') server.registrar.releaseAll();
+    }
     let dropped = 0;
     if (body.drop === true) dropped = server.drop();
     else if (body.drop !== undefined) {
@@ -80,7 +104,16 @@ export async function routeSip(legs: SoftphoneLegs, server: SipServer, t: Teleph
       if (!user) return bad('drop must be true or a user (extension or e-mail)');
       dropped = server.drop(legs.username(user));
     }
-    return { status: 200, body: { register: server.registrar.fault, invite: Object.fromEntries(legs.faults.invite), dropped } };
+    return {
+      status: 200,
+      body: {
+        register: server.registrar.fault,
+        register_order: server.registrar.order,
+        invite: Object.fromEntries(legs.faults.invite),
+        calls: Object.fromEntries([...legs.faults.calls].map(([n, f]) => [n, callFaultsState(f)])),
+        dropped,
+      },
+    };
   }
   return null;
 }

@@ -3,22 +3,23 @@
 import { Call, type CallRecord } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
 import { CallState, CallType } from '@/telephony/models/CallState';
-import { isAutoAnswer, sipCallIdOf, sipHeaderOf, sipStartOf, type SipSessionLike } from '@/telephony/models/SipSessionLike';
+import { isAutoAnswer, sipStartOf } from '@/telephony/models/SipSessionLike';
 import type { Conference } from '@/telephony/models/Conference';
 import type { ModuleContext } from '@/foundation/store/moduleTypes';
 import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
 import { storePorts, storeLogger } from '@/foundation/store/ports';
 import type { RootState } from '@/foundation/store/root/state';
 import { callStorePorts } from './ports';
-import { findCallSessionBySipId, isCrossTenantCall, isSipSessionCounterpart, isXcproxyCallCounterpart, ZUMARI_ID_HEADER } from './pairing';
-import { acceptCallRecord, acceptExtension, acceptSipSession } from './records';
-import { sessionsToHold } from './mutations';
+import { tellHeadset, tellShellOfRingingCall } from './incomingNotice';
+import { isCrossTenantCall, isXcproxyCallCounterpart } from './pairing';
+import { acceptCallRecord, acceptExtension } from './records';
+import { conversationWithExtension, selected } from './selection';
+import { callmanagerSipActions } from './sipActions';
 import type { CallManagerState, ParkedCall } from './state';
 
 const log = storeLogger('callmanager');
 const ROOT = { root: true } as const;
 const UNKNOWN_NUMBER = '<unknown>';
-const NOTIFY_KEY = 'settings-notify-on-incoming-calls';
 
 type Ctx = ModuleContext<CallManagerState>;
 
@@ -56,21 +57,6 @@ function conferenceOf(rootState: RootState, confid: string): Conference | undefi
   return Array.isArray(list) ? list.find((c) => c.uid === confid) : undefined;
 }
 
-/** The stored notify-on-incoming-calls setting: "true" or absent counts as on. */
-function notifyOnIncomingCalls(): boolean {
-  const v = storePorts.settings.getItem(NOTIFY_KEY);
-  return v === null || v === 'true';
-}
-
-function selected(rootState: RootState): { extension?: string; callSession?: CallSession | null } | null {
-  const s = rootState.selectedExtension;
-  return s && typeof s === 'object' ? s : null;
-}
-
-function conversationWithExtension(rootState: RootState, extension: string | undefined): boolean {
-  return extension !== undefined && rootState.conversationsList.find((c) => c.remote_extension === extension) !== undefined;
-}
-
 /** Moves a call to the conversation of its (new) far end, or into a new one. */
 function moveCallToItsParty({ commit, rootState }: Ctx, uid: string, connectedNum: string | undefined): void {
   const list = rootState.conversationsList;
@@ -80,28 +66,8 @@ function moveCallToItsParty({ commit, rootState }: Ctx, uid: string, connectedNu
   if (source !== target) commit('conversationsMoveCallSession', { oldIndex: source, newIndex: target }, ROOT);
 }
 
-function tellHeadset(rootState: RootState, session: CallSession, record: CallRecord): void {
-  if (rootState.preferences?.audio?.headsetIntegrationEnabled !== true) return;
-  const ports = callStorePorts;
-  let muted = false;
-  try {
-    muted = ports.headset.isMuted() === true;
-    const id = record.connectedNum ?? '';
-    if (record.incoming) ports.headset.incomingCall(id);
-    else ports.headset.outgoingCall(id);
-  } catch (error) {
-    log.error('The headset library failed on a new call', String(error));
-  }
-  if (session.sip_session && muted) {
-    try {
-      ports.softphone.muteMicSIP(session);
-    } catch (error) {
-      log.error('Muting the softphone call failed', String(error));
-    }
-  }
-}
-
 export const callmanagerActions = {
+  ...callmanagerSipActions,
   loadCalls({ commit, state }: Ctx, records: CallRecord[]): void {
     if (!Array.isArray(records)) {
       log.warn('callmanager/loadCalls: dropped calls that are not a list');
@@ -125,9 +91,9 @@ export const callmanagerActions = {
     if (!record) return;
     const { commit, dispatch, state, rootState } = ctx;
     const call = makeCall(state, record);
-    if (record.state === CallState.RINGING && rootState.preferences?.alerts?.callNotification === true) {
-      storePorts.sendToShell('incoming-call', payload, notifyOnIncomingCalls());
-    }
+    // a call already shown from its SIP request alone is not announced again
+    const announced = state.callSessions.find((s) => isXcproxyCallCounterpart(s, call))?.sipAnnounced === true;
+    if (record.state === CallState.RINGING && !announced) tellShellOfRingingCall(rootState, payload);
     void dispatch('pairXcproxyCallWithCallSession', call);
     if (isCrossTenantCall(rootState.tenants, call.connectedNum, String(storePorts.session.currentUserExt ?? ''))) {
       commit('ADD_CROSS_TENANT_CALL', record.uid);
@@ -136,7 +102,7 @@ export const callmanagerActions = {
     if (!session) return;
     commit('conversationsPushCallSession', session, ROOT);
     if (!record.incoming) void dispatch('selectExtension', { extension: call.connectedNum, callSession: session }, ROOT);
-    tellHeadset(rootState, session, record);
+    if (!announced) tellHeadset(rootState, session, record);
     if (session.sip_session && !isAutoAnswer(session.sip_session)) commit('SET_CALL_STATE_TO_CONNECTED', record.uid);
   },
 
@@ -219,7 +185,17 @@ export const callmanagerActions = {
     const wasSelected = sel?.callSession?.call?.uid === uid;
     // only a call the store still holds can be a running consultation: a late report of an older
     // call to the same number ends no transfer
-    const held = sessionOfUid(state, uid) !== undefined;
+    const ending = sessionOfUid(state, uid);
+    const held = ending !== undefined;
+    // the PBX ended the call: its leg on this softphone ends now, whether or not the PBX's own
+    // BYE (or CANCEL) reaches it
+    if (ending?.sip_session) {
+      try {
+        callStorePorts.softphone.endSipLeg(ending.sip_session);
+      } catch (error) {
+        log.error('Ending the softphone leg of a finished call failed', String(error));
+      }
+    }
     commit('REMOVE_CALL_SESSION_BY_UID', uid);
     if (held) endConsultation(commit, state, record);
     commit('conversationsDeleteCallSession', record, ROOT);
@@ -230,83 +206,12 @@ export const callmanagerActions = {
     void dispatch('chat/refreshSessionLastMessageTimestamp', record.connectedNum, ROOT);
   },
 
-  updateSipSessions({ commit, dispatch, state }: Ctx, payload: SipSessionLike): void {
-    const sip = acceptSipSession('updateSipSessions', payload);
-    if (!sip) return;
-    const callId = sipCallIdOf(sip) as string;
-    const known = findCallSessionBySipId(state.callSessions, callId);
-    if (known !== -1) {
-      commit('UPDATE_SIP_SESSION', { sip_session: sip, sessionIndex: known });
-      return;
-    }
-    void dispatch('pairSipSessionWithCallSession', sip);
-    const session = state.callSessions.find((s) => s.sip_id === callId);
-    if (!session) return;
-    commit('conversationsPushCallSession', session, ROOT);
-    if (!session.call.incoming && sip.isOutgoing === true) {
-      void dispatch('selectExtension', { extension: session.number, callSession: session }, ROOT);
-    }
-  },
-
-  pairSipSessionWithCallSession({ commit, state }: Ctx, sip: SipSessionLike): void {
-    const sessionIndex = state.callSessions.findIndex((s) => isSipSessionCounterpart(s, sip));
-    if (sessionIndex !== -1) {
-      commit('UPDATE_SIP_SESSION', { sip_session: sip, sessionIndex });
-      commit('UPDATE_CALL_STATE', { callState: CallState.RINGING, sessionIndex });
-      return;
-    }
-    const placeholder = sipHeaderOf(sip, ZUMARI_ID_HEADER) !== undefined ? new Call({ state: CallState.RINGING }) : new Call();
-    const session = new CallSession(placeholder, sip);
-    session.connectingState = true;
-    commit('ADD_CALL_SESSION', session);
-  },
-
-  setCallSessionStateToConnecting({ commit }: Ctx, id: string): void {
-    commit('SET_CALL_STATE_TO_CONNECTING', id);
-  },
-
-  /** A SIP session of a call that the PBX still holds ended: the call no longer runs on this softphone. */
-  detachSipSession({ commit }: Ctx, payload: SipSessionLike): void {
-    const sip = acceptSipSession('detachSipSession', payload);
-    if (sip) commit('DETACH_SIP_SESSION', sip);
-  },
-
-  cancelSipSession({ commit, dispatch, rootState }: Ctx, payload: SipSessionLike): void {
-    const sip = acceptSipSession('cancelSipSession', payload);
-    if (!sip) return;
-    const callId = sipCallIdOf(sip);
-    const sel = selected(rootState);
-    const wasSelected = sel?.callSession ? sipCallIdOf(sel.callSession.sip_session) === callId : false;
-    commit('REMOVE_CALL_SESSION_BY_SIPID', callId);
-    commit('conversationsDeleteCallSessionSip', sip, ROOT);
-    if (wasSelected && sel && conversationWithExtension(rootState, sel.extension)) {
-      void dispatch('selectExtension', { extension: sel.extension }, ROOT);
-    }
-  },
-
   setRecordStatus({ commit }: Ctx, payload: { uid?: unknown; state?: unknown }): void {
     if (!payload || typeof payload.uid !== 'string' || typeof payload.state !== 'number') {
       log.warn('callmanager/setRecordStatus: dropped a recording status without a call uid or a numeric state');
       return;
     }
     commit('UPDATE_RECORD_STATUS', { uid: payload.uid, state: payload.state });
-  },
-
-  putOtherConvsOnHold({ commit, state }: Ctx, active: SipSessionLike): void {
-    if (!active || typeof active !== 'object') return;
-    const held = sessionsToHold(state, active);
-    commit('PUT_OTHER_CONVS_ON_HOLD', active);
-    for (const session of held) {
-      try {
-        callStorePorts.softphone.holdSIP(session);
-      } catch (error) {
-        log.error('Holding a softphone call failed', String(error));
-      }
-    }
-  },
-
-  turnSoftphoneOn({ commit }: Ctx, sip: SipSessionLike): void {
-    if (acceptSipSession('turnSoftphoneOn', sip)) commit('TURN_SOFTPHONE_ON', sip);
   },
 
   setSupervisedUI({ commit }: Ctx, payload: { uid: string; isSupervised: boolean; number?: string }): void {

@@ -65,7 +65,8 @@ describe('pairing a record and a SIP session', () => {
     expect(sessions()).toHaveLength(1);
     const [s] = sessions();
     expect([s.call.uid, s.sip_session, s.call.state]).toEqual(['c1', sip, outgoing ? 2 : 1]);
-    const connecting = order !== 'record first' && autoAnswer;
+    // an INVITE that names its PBX call waits for the record, and with auto-answer for its connection
+    const connecting = order === 'INVITE first' && autoAnswer && header;
     expect(s.connectingState).toBe(connecting);
     expect(h.store.getters['callmanager/getConnectingState']).toBe(connecting);
     expect(withCall()).toHaveLength(1);
@@ -105,6 +106,43 @@ describe('pairing a record and a SIP session', () => {
     await dispatch('startCall', { connectedNum: '205', state: 1 });
     await dispatch('startCall', { uid: 'c1', state: 'ringing' });
     expect([sessions().length, h.warnings.length]).toEqual([0, 3]);
+  });
+});
+
+describe('loadCalls', () => {
+  it('appends a session per record; only a conference call carries its conference id', async () => {
+    await dispatch('startCall', { uid: 'c0', connectedNum: '205', state: 3, incoming: 1 });
+    await dispatch('loadCalls', [
+      { uid: 'c1', connectedNum: '800', ctype: 2, confid: 'k1', state: 3 },
+      { uid: 'c2', connectedNum: '206', ctype: 1, confid: 'k2', state: 3 },
+      { uid: 'c3', connectedNum: '207', state: 3, confid: 'k3' },
+    ]);
+    expect(sessions().map((s) => [s.call.uid, s.confid, s.sip_session])).toEqual([
+      ['c0', undefined, null],
+      ['c1', 'k1', null],
+      ['c2', undefined, null],
+      ['c3', undefined, null],
+    ]);
+    expect(withCall().find((c) => c.call_session?.call.uid === 'c1')?.type).toBe('conf');
+    expect(withCall().find((c) => c.call_session?.call.uid === 'c2')?.type).not.toBe('conf');
+  });
+});
+
+describe('the placeholder of a SIP session', () => {
+  it('passes the state it reached to the record that replaces it', async () => {
+    const sip = fakeSip({ callId: 'sip-1', zumariId: 'c1' });
+    await dispatch('updateSipSessions', sip);
+    h.store.commit('callmanager/SIP_SESSION_ESTABLISHED', sip);
+    await dispatch('startCall', { uid: 'c1', connectedNum: '205', state: 1, incoming: 1, sip_call_id: 'sip-1' });
+    expect([sessions().length, sessions()[0].call.uid, sessions()[0].call.state, sessions()[0].incall]).toEqual([1, 'c1', 3, true]);
+  });
+
+  it('of an incoming INVITE rings and names the caller; of the own outgoing call is empty', async () => {
+    await dispatch('updateSipSessions', fakeSip({ callId: 'sip-1', user: '5550123' }));
+    await dispatch('updateSipSessions', fakeSip({ callId: 'sip-2', user: '205', outgoing: true }));
+    const [out, inc] = sessions();
+    expect([inc.call.state, inc.call.incoming, inc.call.connectedNum, inc.connectingState]).toEqual([1, 1, '5550123', false]);
+    expect([out.call.state, out.call.incoming, out.call.connectedNum, out.connectingState]).toEqual([undefined, undefined, undefined, true]);
   });
 });
 

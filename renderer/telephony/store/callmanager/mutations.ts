@@ -103,6 +103,24 @@ export const callmanagerMutations = {
     s.sip_session = null;
     s.softphone_options.softphone = false;
   },
+  /**
+   * The SIP dialog of the session is confirmed (2xx and ACK): the call is connected, whatever the
+   * PBX's events say or leave out. Its setting-up ends, and a record not yet connected counts the
+   * call's time from now.
+   */
+  SIP_SESSION_ESTABLISHED(state: CallManagerState, sip: SipSessionLike): void {
+    const s = state.callSessions[findCallSessionBySipId(state.callSessions, sipCallIdOf(sip))];
+    if (!s || !s.sip_session || toRaw(s.sip_session) !== toRaw(sip)) return;
+    s.connectingState = false;
+    if (s.call.state !== CallState.CONNECTED) {
+      s.call.state = CallState.CONNECTED;
+      s.call.resetTimer();
+    }
+  },
+  SET_SIP_ANNOUNCED(state: CallManagerState, callId: string): void {
+    const s = state.callSessions[findCallSessionBySipId(state.callSessions, callId)];
+    if (s) s.sipAnnounced = true;
+  },
   TURN_SOFTPHONE_ON(state: CallManagerState, sip: SipSessionLike): void {
     const s = state.callSessions[findCallSessionBySipId(state.callSessions, sipCallIdOf(sip))];
     if (s) s.softphone_options.softphone = true;
