@@ -1,21 +1,26 @@
 // What softphone calls leave behind in the real application against the simulated PBX on
 // loopback: 100 calls, placed by the user and answered by the user in turn, hung up by this side
 // and by the far side in turn, each connected with its audio both ways. Before the first call,
-// after it and after the hundredth, once the SIP stack has let go of the calls' transactions (its timers keep
-// a finished call's transaction for about 32 s): the page's JS heap after a forced garbage
-// collection, the memory of the whole tree (the shell and every Chromium process, each resident
-// page once), the DOM nodes and the event listeners of the page, and the window's own listeners;
-// and the tree's CPU at idle before the first call and after the last.
+// after it and after the hundredth, once the SIP stack has let go of the calls' transactions (its
+// timers keep a finished call's transaction for about 32 s) and the browser's passing helper
+// processes have ended: the page's JS heap after a forced garbage collection; the memory of the
+// whole tree (the shell and every Chromium process, each resident page once) after forced
+// collections in the page and in the shell; the nodes of the page's document (the renderer's count,
+// printed beside it, also holds the documents of the SVG images it keeps cached), the event
+// listeners of the page and the window's own listeners; and the tree's CPU at idle before the first call and after the
+// last.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-memory.ts [calls]
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { exposeFromHeap, launchApp, pbxControl, readPageStore, waitFor, type AppHandle } from '../e2e/harness/index';
+import { descendants, exposeFromHeap, launchApp, pbxControl, readPageStore, waitFor, type AppHandle } from '../e2e/harness/index';
 import { toneFile } from '../e2e/harness/tone';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { spreadText } from './spreadText';
 import { atMost, finish, holds, iterations } from './verdicts';
 import { treeCpuShare } from './processCpu';
-import { treeMemoryMb } from './treeMemory';
+import { connectShellInspector, SHELL_INSPECTOR_ENV, type ShellInspector } from './shellInspector';
+import { privateMbByKind, treeMemoryMb } from './treeMemory';
 
 const GOAL_MB = 3;
 const FAR_END = '5550200';
@@ -28,17 +33,26 @@ interface Figures {
   heapMb: number;
   treeMb: number;
   counted: string;
+  /** Private memory by kind of process, to see where the tree's memory went. */
+  byKind: Record<string, number>;
+  /** Nodes of the page's document. */
   nodes: number;
+  /** Nodes the renderer holds, the documents of its cached SVG images among them. */
+  rendererNodes: number;
   listeners: number;
   windowListeners: number;
 }
 
 const noCall = (page: Page) => readPageStore<boolean>(page, 'store.getters["callmanager/noActiveCallSessions"]');
 
-/** One call: even ones placed by the user, odd ones answered by the user; hung up by each side in turn. */
+/**
+ * One call: even ones answered by the user, odd ones placed by the user; hung up by each side in
+ * turn. (The first is answered: its screens show every image either kind of call shows.)
+ */
 async function oneCall(page: Page, pbx: PbxSimulator, i: number): Promise<void> {
   let uid: string;
-  if (i % 2 === 0) {
+  const placed = i % 2 === 1;
+  if (placed) {
     await readPageStore(page, `store.commit("setNumber", ${JSON.stringify(FAR_END)})`);
     await page.evaluate(() => (document.querySelector('.cf-input') as HTMLInputElement).focus());
     await page.keyboard.press('Enter');
@@ -56,12 +70,23 @@ async function oneCall(page: Page, pbx: PbxSimulator, i: number): Promise<void> 
     return !!el && el.srcObject !== null && !el.paused;
   }), 'the far end heard', 15_000);
   const farSide = Math.floor(i / 2) % 2 === 0;
-  if (farSide) await pbxControl(pbx, i % 2 === 0 ? `/calls/${uid}/bye` : `/calls/${uid}/hangup`);
+  if (farSide) await pbxControl(pbx, placed ? `/calls/${uid}/bye` : `/calls/${uid}/hangup`);
   else await page.evaluate(() => (document.querySelector('.call-pane .call-commands-button[data-command="7"]') as HTMLElement).click());
   await waitFor(() => noCall(page), 'no call left', 20_000);
 }
 
-async function measure(page: Page, cdp: CDPSession, root: number): Promise<Figures> {
+/** Chromium's video capture service, which listing the media devices at each call starts and idleness ends. */
+function videoCaptureServiceRuns(root: number): boolean {
+  return descendants(root).some((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('video_capture.mojom.VideoCaptureService');
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function measure(page: Page, cdp: CDPSession, shell: ShellInspector, root: number): Promise<Figures> {
   // the SIP stack keeps a finished call's transactions for its timers (about 32 s)
   await waitFor(
     () => page.evaluate(() => {
@@ -72,20 +97,30 @@ async function measure(page: Page, cdp: CDPSession, root: number): Promise<Figur
     90_000,
     500,
   );
+  // a helper process of the browser that comes and goes with the device lists
+  await waitFor(() => !videoCaptureServiceRuns(root), 'the video capture service ended', 120_000, 500);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
+  await shell.collectGarbage();
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
   const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
   await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
   const tree = treeMemoryMb(root);
-  return { heapMb: heap.usedSize / (1024 * 1024), treeMb: tree.mb, counted: tree.counted, nodes: dom.nodes, listeners: dom.jsEventListeners, windowListeners: listeners.length };
+  const nodes = (await page.evaluate(() => {
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    let n = 1;
+    while (walker.nextNode()) n += 1;
+    return n;
+  })) as number;
+  return { heapMb: heap.usedSize / (1024 * 1024), treeMb: tree.mb, counted: tree.counted, byKind: privateMbByKind(root), nodes, rendererNodes: dom.nodes, listeners: dom.jsEventListeners, windowListeners: listeners.length };
 }
 
 async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Promise<void> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 60) } });
+  const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 60), ...SHELL_INSPECTOR_ENV } });
+  let shell: ShellInspector | null = null;
   let teams: TeamsSimulator | null = null;
   try {
     const page = await app.page('main', { timeoutMs: 60_000 });
@@ -96,26 +131,30 @@ async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Prom
     await waitFor(() => readPageStore<boolean>(page, 'store.state.isSipRegistered'), 'the softphone registration', 30_000);
     await exposeFromHeap(page, '__softphone', { methods: ['muteMicSIP', 'dtmfSIP', 'inviteSIP'], fields: ['userAgent'] });
     const cdp = await page.createCDPSession();
+    shell = await connectShellInspector(app);
     const root = app.process.pid!;
     await sleep(5000);
     const idleBefore = await treeCpuShare(root, () => sleep(IDLE_MS));
-    const before = await measure(page, cdp, root);
+    const before = await measure(page, cdp, shell, root);
     await oneCall(page, pbx, 0);
-    const first = await measure(page, cdp, root);
+    const first = await measure(page, cdp, shell, root);
     for (let i = 1; i < calls; i += 1) await oneCall(page, pbx, i);
-    const last = await measure(page, cdp, root);
+    const last = await measure(page, cdp, shell, root);
     const idleAfter = await treeCpuShare(root, () => sleep(IDLE_MS));
     const mb = (n: number) => `${n.toFixed(2)} MB`;
-    console.log(`before the first call: JS heap ${mb(before.heapMb)}, tree ${mb(before.treeMb)} (${before.counted}), DOM nodes ${before.nodes}, listeners ${before.listeners}, window listeners ${before.windowListeners}`);
-    console.log(`after the first call: JS heap ${mb(first.heapMb)}, tree ${mb(first.treeMb)} (${first.counted}), DOM nodes ${first.nodes}, listeners ${first.listeners}, window listeners ${first.windowListeners}`);
-    console.log(`after call ${calls}: JS heap ${mb(last.heapMb)}, tree ${mb(last.treeMb)} (${last.counted}), DOM nodes ${last.nodes}, listeners ${last.listeners}, window listeners ${last.windowListeners}`);
+    console.log(`before the first call: JS heap ${mb(before.heapMb)}, tree ${mb(before.treeMb)} (${before.counted}), DOM nodes ${before.nodes} (the renderer's ${before.rendererNodes}), listeners ${before.listeners}, window listeners ${before.windowListeners}`);
+    console.log(`after the first call: JS heap ${mb(first.heapMb)}, tree ${mb(first.treeMb)} (${first.counted}), DOM nodes ${first.nodes} (the renderer's ${first.rendererNodes}), listeners ${first.listeners}, window listeners ${first.windowListeners}`);
+    console.log(`after call ${calls}: JS heap ${mb(last.heapMb)}, tree ${mb(last.treeMb)} (${last.counted}), DOM nodes ${last.nodes} (the renderer's ${last.rendererNodes}), listeners ${last.listeners}, window listeners ${last.windowListeners}`);
     console.log(`idle tree CPU: before the first call ${spreadText([idleBefore * 100], '% of a core')}, after the last ${spreadText([idleAfter * 100], '% of a core')}`);
+    const kinds = [...new Set([...Object.keys(first.byKind), ...Object.keys(last.byKind)])].sort();
+    console.log(`private memory by process, after the first call -> after call ${calls}: ${kinds.map((k) => `${k} ${(first.byKind[k] ?? 0).toFixed(1)} -> ${(last.byKind[k] ?? 0).toFixed(1)} MB`).join(', ')}`);
     const heapGrowth = last.heapMb - first.heapMb;
     const treeGrowth = last.treeMb - first.treeMb;
     atMost(`after ${calls} softphone calls the JS heap after a forced GC is within ${GOAL_MB} MB of its figure after the first call`, Math.abs(heapGrowth), GOAL_MB, { unit: 'MB', inclusive: true });
     atMost(`after ${calls} softphone calls the tree's memory is within ${GOAL_MB} MB of its figure after the first call`, Math.abs(treeGrowth), GOAL_MB, { unit: 'MB', inclusive: true });
     holds(`after ${calls} softphone calls the DOM nodes (${first.nodes} -> ${last.nodes}), the page's listeners (${first.listeners} -> ${last.listeners}) and the window's (${first.windowListeners} -> ${last.windowListeners}) are back to their count after the first call`, last.nodes <= first.nodes && last.listeners <= first.listeners && last.windowListeners <= first.windowListeners);
   } finally {
+    shell?.close();
     await teams?.close().catch(() => undefined);
     await app.quit();
     await pbx.stop();

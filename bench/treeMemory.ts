@@ -54,6 +54,37 @@ function pssKiB(pids: number[]): number {
   return total;
 }
 
+/** What a process of the tree is: the root (the shell), Chromium's browser or the type of a child. */
+function kindOf(pid: number, root: number): string {
+  if (pid === root) return 'shell';
+  try {
+    // Chromium's child processes rewrite their title into one space-separated string
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const value = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+    const type = value('type');
+    if (!type) return /chrom/i.test(argv[0] ?? '') ? 'browser' : (argv[0]?.split('/').pop() ?? '?');
+    return type === 'utility' ? `utility ${value('utility-sub-type')?.split('.').pop() ?? '?'}` : type;
+  } catch {
+    return 'ended';
+  }
+}
+
+/** The private memory (USS) of the tree's processes in MB, summed by kind of process. */
+export function privateMbByKind(root: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of descendants(root)) {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kib = ['Private_Clean', 'Private_Dirty'].reduce((sum, f) => sum + Number(new RegExp(`^${f}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0), 0);
+      const kind = kindOf(pid, root);
+      out[kind] = (out[kind] ?? 0) + kib / 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
 /** The tree of `root` in MB, and how it was counted. */
 export function treeMemoryMb(root: number): { mb: number; counted: 'distinct pages' | 'PSS' } {
   const pids = descendants(root);
