@@ -9,7 +9,7 @@ import {
 } from './channel-names';
 import { cutLogMessage, toWireMeta } from './log-line';
 import { TeamsHold } from './teams-hold';
-import { windowShownMarker } from './window-shown';
+import { pageFirstContentDrawn, windowShownMarker } from './window-shown';
 
 const APP_ORIGIN = 'https://app.halverin.invalid';
 const BINDING = '__halverinShellPost';
@@ -143,7 +143,7 @@ function install(): void {
     },
   });
 
-  const markWindowShown = windowShownMarker(document);
+  const markWindowShown = windowShownMarker(document, pageFirstContentDrawn);
 
   // The shell's side: messages and replies arrive here as values.
   const shellSide = Object.freeze({

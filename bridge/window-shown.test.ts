@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { WINDOW_HIDDEN_CLASS, windowShownMarker, type ShownDocument } from './window-shown';
 
-function page(withRoot: boolean) {
+function page(drawnAlready: boolean) {
   const classes = new Set<string>();
-  const listeners = new Set<() => void>();
-  const root = { classList: { toggle: (name: string, force: boolean) => (force ? classes.add(name) : classes.delete(name)) } };
-  const doc: ShownDocument & { documentElement: typeof root | null } = {
-    documentElement: withRoot ? root : null,
-    addEventListener: (_t, l) => void listeners.add(l),
-    removeEventListener: (_t, l) => void listeners.delete(l),
+  const doc: ShownDocument = {
+    documentElement: { classList: { toggle: (name: string, force: boolean) => (force ? classes.add(name) : classes.delete(name)) } },
   };
-  const parse = () => {
-    doc.documentElement = root;
-    for (const l of [...listeners]) l();
+  const waiting: Array<() => void> = [];
+  let drawn = drawnAlready;
+  const firstContentDrawn = (then: () => void) => (drawn ? then() : waiting.push(then));
+  const draw = () => {
+    drawn = true;
+    for (const then of waiting.splice(0)) then();
   };
-  return { doc, classes, listeners, parse };
+  return { doc, classes, firstContentDrawn, draw, waiting };
 }
 
 describe('the shown or hidden mark of the page root', () => {
@@ -25,21 +24,21 @@ describe('the shown or hidden mark of the page root', () => {
     ['shown, then hidden', [true, false], true],
   ])('%s: the root is marked hidden: %s', (_name, words, hidden) => {
     const p = page(true);
-    const mark = windowShownMarker(p.doc);
+    const mark = windowShownMarker(p.doc, p.firstContentDrawn);
     for (const w of words) mark(w);
     expect(p.classes.has(WINDOW_HIDDEN_CLASS)).toBe(hidden);
   });
 
-  it('a word that comes before the root is there is applied once the root is parsed, the last word counting', () => {
+  it('a page that has not drawn its first content yet is marked once it has, the last word counting', () => {
     const p = page(false);
-    const mark = windowShownMarker(p.doc);
+    const mark = windowShownMarker(p.doc, p.firstContentDrawn);
     mark(false);
     mark(true);
     mark(false);
-    expect(p.listeners.size).toBe(1);
-    p.parse();
+    expect(p.classes.has(WINDOW_HIDDEN_CLASS)).toBe(false);
+    expect(p.waiting).toHaveLength(1);
+    p.draw();
     expect(p.classes.has(WINDOW_HIDDEN_CLASS)).toBe(true);
-    expect(p.listeners.size).toBe(0);
     mark(true);
     expect(p.classes.has(WINDOW_HIDDEN_CLASS)).toBe(false);
   });
