@@ -12,6 +12,7 @@
 // Every figure is printed with its min, median and max over the runs and the number of runs.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-cost.ts [runs]
 import type { Page } from 'puppeteer-core';
+import { startTrayHost, type TrayHost } from '../e2e/harness/desktop';
 import { launchApp, pbxControl, readPageStore, waitFor, type AppHandle } from '../e2e/harness/index';
 import { toneFile } from '../e2e/harness/tone';
 import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
@@ -36,6 +37,7 @@ const NOT_DRAWN_STYLE = 'bench-call-screen-not-drawn';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 interface World {
+  tray: TrayHost;
   pbx: PbxSimulator;
   app: AppHandle;
   page: Page;
@@ -48,15 +50,19 @@ async function startWorld(wav: string): Promise<World> {
   if (!bareUser) throw new Error(`the demo scenario has no user ${BARE_EXTENSION}`);
   bareUser.secret = BARE_SECRET;
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0, scenario });
-  // no tray host: the main window is on screen from the start
-  const app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav } });
+  // a desktop with a tray: a hidden main window is taken off the screen (without a tray it would
+  // be minimised, which a bare X server without a window manager leaves on screen)
+  const tray = await startTrayHost();
+  // the harness does not follow the page's network traffic: that would cost the page (each
+  // WebSocket frame copied into a DevTools event) what the application alone never pays
+  const app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav, DBUS_SESSION_BUS_ADDRESS: tray.address }, watchNetwork: false });
   const page = await app.page('main', { timeoutMs: 60_000 });
   const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
   const teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(log)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
   await teams.connect();
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60_000);
   await waitFor(() => readPageStore<boolean>(page, 'store.state.isSipRegistered'), 'the softphone registration', 30_000);
-  return { pbx, app, page, teams };
+  return { tray, pbx, app, page, teams };
 }
 
 const callTime = (page: Page) => readPageStore<number | null>(page, 'store.state.callmanager.callSessions[0]?.call?.time ?? null');
@@ -208,18 +214,21 @@ async function main(runs = iterations(Number(process.argv[2] ?? 5))): Promise<vo
   const idleAfter: number[] = [];
   try {
     const root = w.app.process.pid!;
+    // at idle the window is hidden, as a tray application's mostly is
+    await hideWindow(w.page);
     idleBefore.push(await treeCpuShare(root, () => sleep(WINDOW_MS)));
     for (let i = 0; i < runs; i += 1) {
       await connectedRun(w, i, r);
       await ringingRun(w, i, r);
     }
-    await showWindow(w.page);
+    await hideWindow(w.page);
     idleAfter.push(await treeCpuShare(root, () => sleep(WINDOW_MS)));
     await bareRuns(w, runs, r);
   } finally {
     await w.teams.close().catch(() => undefined);
     await w.app.quit();
     await w.pbx.stop();
+    w.tray.stop();
   }
 
   const pct = (values: number[]) => spreadText(values.map((v) => v * 100), '% of a core');
@@ -236,7 +245,7 @@ async function main(runs = iterations(Number(process.argv[2] ?? 5))): Promise<vo
   console.log(`  connected: tree CPU ${pct(r.bareConnectedCpu)}, frames drawn ${perSecond(r.bareConnectedDrawn)}; ringing: tree CPU ${pct(r.bareRingingCpu)}`);
   console.log(`  the application's connected call not drawn over the bare page: ${spreadText(ratio(r.connectedFloorCpu, r.bareConnectedCpu), 'x', 2)}`);
   console.log(`  the application's connected call on screen over the bare page: ${spreadText(ratio(r.connectedCpu, r.bareConnectedCpu), 'x', 2)}`);
-  console.log(`idle tree CPU before the first call ${pct(idleBefore)}, after the last ${pct(idleAfter)}`);
+  console.log(`idle tree CPU (window hidden) before the first call ${pct(idleBefore)}, after the last ${pct(idleAfter)}`);
 
   const connectedOverFloor = ratio(r.connectedCpu, r.connectedFloorCpu);
   const ringingOverFloor = ratio(r.ringingCpu, r.ringingFloorCpu);

@@ -119,7 +119,8 @@ async function measure(page: Page, cdp: CDPSession, shell: ShellInspector, root:
 
 async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Promise<void> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 60), ...SHELL_INSPECTOR_ENV } });
+  // the harness does not follow the page's network traffic (DevTools would keep its records in the page)
+  const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 60), ...SHELL_INSPECTOR_ENV }, watchNetwork: false });
   let shell: ShellInspector | null = null;
   let teams: TeamsSimulator | null = null;
   try {
