@@ -14,9 +14,33 @@ import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
 import { browserEnvironment } from '../main/platform/user-data';
 import { MAIN_WINDOW } from '../main/windows';
-import type { BareSipSetup } from './bareSipPage';
+import { DEMO_SCENARIO, type PbxSimulator } from '../simulator/pbx/index';
+import { loadScenarioFile, type Scenario } from '../simulator/pbx/scenario';
+import type { BareSip, BareSipSetup } from './bareSipPage';
 
 const BARE_ORIGIN = 'https://bare.halverin.invalid';
+/** The extension the bare page registers (the application signs in as 100). */
+export const BARE_EXTENSION = '105';
+const BARE_SECRET = 'bare-sip-secret-105';
+
+/** The demo scenario, with a SIP secret the bare page knows for its extension. */
+export function scenarioWithBareUser(): Scenario {
+  const scenario = loadScenarioFile(DEMO_SCENARIO);
+  const user = scenario.users.find((u) => u.extension === BARE_EXTENSION);
+  if (!user) throw new Error(`the demo scenario has no user ${BARE_EXTENSION}`);
+  user.secret = BARE_SECRET;
+  return scenario;
+}
+
+/** The SIP address of a number at the simulated PBX, as the application dials it. */
+export function sipAddressAt(pbx: PbxSimulator, number: string): string {
+  return `sip:${number}@${pbx.host.split(':')[0]}:5060`;
+}
+
+/** Runs one of the bare page's operations. */
+export function bareSip<T>(b: BareSipBrowser, run: (bare: BareSip) => Promise<T> | T): Promise<T> {
+  return b.page.evaluate(`(${run.toString()})(window.bare)`) as Promise<T>;
+}
 
 export interface BareSipBrowser {
   browser: Browser;
@@ -39,11 +63,16 @@ async function pageScript(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-/** Starts the browser with the environment the shell is started with (`env`) and registers `setup`. */
-export async function startBareSipBrowser(env: NodeJS.ProcessEnv, setup: BareSipSetup): Promise<BareSipBrowser> {
+/**
+ * Starts the browser with the environment the shell is started with (`env`: the simulated PBX's
+ * names and certificate, the fake microphone's file) and registers the bare extension at `pbx`,
+ * whose scenario came from scenarioWithBareUser.
+ */
+export async function startBareSipBrowser(env: NodeJS.ProcessEnv, pbx: PbxSimulator): Promise<BareSipBrowser> {
+  const setup: BareSipSetup = { aor: sipAddressAt(pbx, BARE_EXTENSION), server: `wss://${pbx.host}/wsrtc`, user: BARE_EXTENSION, password: BARE_SECRET };
   const executablePath = findChromium(env);
   if (!executablePath) throw new Error('no Chromium found');
-  const settings = readModeSettings({ ...env, HALVERIN_MODE: 'test' });
+  const settings = readModeSettings({ ...env, ...pbx.env, HALVERIN_MODE: 'test' });
   const userData = mkdtempSync(join(tmpdir(), 'halverin-bare-sip-'));
   const flags = chromiumFlags({ profileDir: join(userData, 'chromium-profile'), settings, uid: process.getuid?.(), devtoolsPort: false });
   const script = await pageScript();

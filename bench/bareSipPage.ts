@@ -15,10 +15,14 @@ export interface BareSipSetup {
 export interface BareSip {
   register(setup: BareSipSetup): Promise<void>;
   call(target: string): Promise<void>;
+  /** Accepts the ringing incoming call. */
+  answer(): Promise<void>;
   /** The current session's state: "Initial" (ringing or dialling), "Established", ..., "none". */
   state(): string;
   /** Ends the current session whatever its state. */
   hangup(): Promise<void>;
+  /** Transactions the SIP stack still keeps (its timers keep a finished call's for about 32 s). */
+  transactions(): number;
 }
 
 const media = { constraints: { audio: true, video: false }, peerConnectionConfiguration: { iceServers: [] }, iceGatheringTimeout: 50 };
@@ -50,6 +54,9 @@ const bare: BareSip = {
       delegate: {
         onInvite: (invitation: Invitation) => {
           session = invitation;
+          invitation.stateChange.addListener((state) => {
+            if (state === SessionState.Terminated && session === invitation) session = null;
+          });
         },
       },
     });
@@ -71,7 +78,19 @@ const bare: BareSip = {
     });
     await inviter.invite({ sessionDescriptionHandlerOptions: media });
   },
+  async answer() {
+    const invitation = session as Invitation | null;
+    if (!invitation || invitation.state !== SessionState.Initial || typeof invitation.accept !== 'function') throw new Error('no call rings');
+    invitation.stateChange.addListener((state) => {
+      if (state === SessionState.Established) play(invitation);
+    });
+    await invitation.accept({ sessionDescriptionHandlerOptions: media });
+  },
   state: () => session?.state ?? 'none',
+  transactions: () => {
+    const core = (ua as unknown as { userAgentCore?: { userAgentClients: Map<string, unknown>; userAgentServers: Map<string, unknown> } } | null)?.userAgentCore;
+    return core ? core.userAgentClients.size + core.userAgentServers.size : 0;
+  },
   async hangup() {
     const s = session;
     session = null;

@@ -15,10 +15,9 @@ import type { Page } from 'puppeteer-core';
 import { startTrayHost, type TrayHost } from '../e2e/harness/desktop';
 import { launchApp, pbxControl, readPageStore, waitFor, type AppHandle } from '../e2e/harness/index';
 import { toneFile } from '../e2e/harness/tone';
-import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
-import { loadScenarioFile } from '../simulator/pbx/scenario';
+import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
-import { startBareSipBrowser, type BareSipBrowser } from './bareSipBrowser';
+import { BARE_EXTENSION, bareSip, scenarioWithBareUser, sipAddressAt, startBareSipBrowser, type BareSipBrowser } from './bareSipBrowser';
 import { spreadText } from './spreadText';
 import { atMost, finish, iterations } from './verdicts';
 import { framesWhile } from '../e2e/harness/frames';
@@ -27,9 +26,6 @@ import { treeCpuShare } from './processCpu';
 const WINDOW_MS = 10_000;
 const GOALS = { extraFramesPerSecond: 2, cpuOverFloor: 1.2 };
 const FAR_END = '5550200';
-/** The extension the bare page registers (the application signs in as 100). */
-const BARE_EXTENSION = '105';
-const BARE_SECRET = 'bare-sip-secret-105';
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 /** Leaves the call's screen out of the page's layout: the same call, nothing of it drawn. */
 const NOT_DRAWN_STYLE = 'bench-call-screen-not-drawn';
@@ -45,11 +41,7 @@ interface World {
 }
 
 async function startWorld(wav: string): Promise<World> {
-  const scenario = loadScenarioFile(DEMO_SCENARIO);
-  const bareUser = scenario.users.find((u) => u.extension === BARE_EXTENSION);
-  if (!bareUser) throw new Error(`the demo scenario has no user ${BARE_EXTENSION}`);
-  bareUser.secret = BARE_SECRET;
-  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, scenario });
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, scenario: scenarioWithBareUser() });
   // a desktop with a tray: a hidden main window is taken off the screen (without a tray it would
   // be minimised, which a bare X server without a window manager leaves on screen)
   const tray = await startTrayHost();
@@ -162,19 +154,14 @@ async function ringingRun(w: World, i: number, r: Runs): Promise<void> {
   await waitFor(() => readPageStore<boolean>(page, 'store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 20_000);
 }
 
-const bareState = (b: BareSipBrowser) => b.page.evaluate(() => (window as unknown as { bare: { state(): string } }).bare.state());
+const bareState = (b: BareSipBrowser) => bareSip(b, (bare) => bare.state());
 
 async function bareRuns(w: World, runs: number, r: Runs): Promise<void> {
-  const hostname = w.pbx.host.split(':')[0];
-  const bare = await startBareSipBrowser({ ...process.env, ...w.pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: w.app.env.HALVERIN_FAKE_AUDIO_CAPTURE }, {
-    aor: `sip:${BARE_EXTENSION}@${hostname}:5060`,
-    server: `wss://${w.pbx.host}/wsrtc`,
-    user: BARE_EXTENSION,
-    password: BARE_SECRET,
-  });
+  const bare = await startBareSipBrowser({ ...process.env, HALVERIN_FAKE_AUDIO_CAPTURE: w.app.env.HALVERIN_FAKE_AUDIO_CAPTURE }, w.pbx);
+  const farEnd = sipAddressAt(w.pbx, FAR_END);
   try {
     for (let i = 0; i < runs; i += 1) {
-      await bare.page.evaluate((t) => (window as unknown as { bare: { call(x: string): Promise<void> } }).bare.call(t), `sip:${FAR_END}@${hostname}:5060`);
+      await bare.page.evaluate((t) => (window as unknown as { bare: { call(x: string): Promise<void> } }).bare.call(t), farEnd);
       await waitFor(async () => (await bareState(bare)) === 'Established', 'the bare page connected', 30_000);
       await sleep(2000);
       r.bareConnectedDrawn.push((await framesWhile(bare.page, () => sleep(WINDOW_MS))).drawn / (WINDOW_MS / 1000));

@@ -5,10 +5,11 @@
 // timers keep a finished call's transaction for about 32 s) and the browser's passing helper
 // processes have ended: the page's JS heap after a forced garbage collection; the memory of the
 // whole tree (the shell and every Chromium process, each resident page once) after forced
-// collections in the page and in the shell; the nodes of the page's document (the renderer's count,
-// printed beside it, also holds the documents of the SVG images it keeps cached), the event
-// listeners of the page and the window's own listeners; and the tree's CPU at idle before the first call and after the
-// last.
+// collections in the page and in the shell; the nodes of the page's document (the renderer's
+// count, printed beside it, also holds the documents of the SVG images it keeps cached), the
+// event listeners of the page and the window's own listeners; the tree's CPU at idle before the
+// first call and after the last; and as the reference the tree of a bare sip.js page in the same
+// Chromium with the same switches after the same calls (its first and its last).
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/call-memory.ts [calls]
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'puppeteer-core';
@@ -19,6 +20,7 @@ import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { spreadText } from './spreadText';
 import { atMost, finish, holds, iterations } from './verdicts';
 import { treeCpuShare } from './processCpu';
+import { BARE_EXTENSION, bareSip, scenarioWithBareUser, sipAddressAt, startBareSipBrowser, type BareSipBrowser } from './bareSipBrowser';
 import { connectShellInspector, SHELL_INSPECTOR_ENV, type ShellInspector } from './shellInspector';
 import { privateMbByKind, treeMemoryMb } from './treeMemory';
 
@@ -117,10 +119,51 @@ async function measure(page: Page, cdp: CDPSession, shell: ShellInspector, root:
   return { heapMb: heap.usedSize / (1024 * 1024), treeMb: tree.mb, counted: tree.counted, byKind: privateMbByKind(root), nodes, rendererNodes: dom.nodes, listeners: dom.jsEventListeners, windowListeners: listeners.length };
 }
 
+/** The bare page's tree once its SIP stack has let go of the calls and the passing helper has ended. */
+async function bareTreeMb(b: BareSipBrowser): Promise<number> {
+  await waitFor(async () => (await bareSip(b, (bare) => bare.transactions())) === 0, 'the bare page\'s SIP transactions ended', 90_000, 500);
+  await waitFor(() => !videoCaptureServiceRuns(b.pid), 'the video capture service ended', 120_000, 500);
+  const cdp = await b.page.createCDPSession();
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  return treeMemoryMb(b.pid).mb;
+}
+
+/** The same calls on the bare sip.js page: its tree after the first call and after the last. */
+async function bareReference(pbx: PbxSimulator, calls: number, wav: string): Promise<{ first: number; last: number }> {
+  const b = await startBareSipBrowser({ ...process.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav }, pbx);
+  const state = () => bareSip(b, (bare) => bare.state());
+  const farEnd = sipAddressAt(pbx, FAR_END);
+  const call = async (i: number) => {
+    let uid = '';
+    if (i % 2 === 1) {
+      await b.page.evaluate((t) => (window as unknown as { bare: { call(x: string): Promise<void> } }).bare.call(t), farEnd);
+    } else {
+      ({ uid } = (await pbxControl(pbx, '/calls/incoming', { to: BARE_EXTENSION, from: `5561${String(i).padStart(3, '0')}`, name: 'Memory Caller', legs: ['softphone'], ring_ms: 60_000 })) as { uid: string });
+      await waitFor(async () => (await state()) === 'Initial', 'the bare page ringing', 15_000);
+      await bareSip(b, (bare) => bare.answer());
+    }
+    await waitFor(async () => (await state()) === 'Established', 'the bare page connected', 30_000);
+    if (Math.floor(i / 2) % 2 === 0 && uid) await pbxControl(pbx, `/calls/${uid}/hangup`);
+    else await bareSip(b, (bare) => bare.hangup());
+    await waitFor(async () => (await state()) === 'none' || (await state()) === 'Terminated', 'the bare call ended', 20_000);
+    await bareSip(b, (bare) => bare.hangup());
+  };
+  try {
+    await call(0);
+    const first = await bareTreeMb(b);
+    for (let i = 1; i < calls; i += 1) await call(i);
+    return { first, last: await bareTreeMb(b) };
+  } finally {
+    await b.close();
+  }
+}
+
 async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Promise<void> {
-  const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, scenario: scenarioWithBareUser() });
+  const wav = toneFile(700, 60);
   // the harness does not follow the page's network traffic (DevTools would keep its records in the page)
-  const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(700, 60), ...SHELL_INSPECTOR_ENV }, watchNetwork: false });
+  const app: AppHandle = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: wav, ...SHELL_INSPECTOR_ENV }, watchNetwork: false });
   let shell: ShellInspector | null = null;
   let teams: TeamsSimulator | null = null;
   try {
@@ -149,6 +192,13 @@ async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Prom
     console.log(`idle tree CPU: before the first call ${spreadText([idleBefore * 100], '% of a core')}, after the last ${spreadText([idleAfter * 100], '% of a core')}`);
     const kinds = [...new Set([...Object.keys(first.byKind), ...Object.keys(last.byKind)])].sort();
     console.log(`private memory by process, after the first call -> after call ${calls}: ${kinds.map((k) => `${k} ${(first.byKind[k] ?? 0).toFixed(1)} -> ${(last.byKind[k] ?? 0).toFixed(1)} MB`).join(', ')}`);
+    shell.close();
+    shell = null;
+    await teams.close().catch(() => undefined);
+    teams = null;
+    await app.quit();
+    const bare = await bareReference(pbx, calls, wav);
+    console.log(`the bare sip.js page (same Chromium and switches, the same calls): tree ${mb(bare.first)} after the first call, ${mb(bare.last)} after call ${calls} (${(bare.last - bare.first).toFixed(2)} MB)`);
     const heapGrowth = last.heapMb - first.heapMb;
     const treeGrowth = last.treeMb - first.treeMb;
     atMost(`after ${calls} softphone calls the JS heap after a forced GC is within ${GOAL_MB} MB of its figure after the first call`, Math.abs(heapGrowth), GOAL_MB, { unit: 'MB', inclusive: true });
@@ -157,7 +207,7 @@ async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Prom
   } finally {
     shell?.close();
     await teams?.close().catch(() => undefined);
-    await app.quit();
+    if (app.process.exitCode === null && app.process.signalCode === null) await app.quit();
     await pbx.stop();
   }
 }
