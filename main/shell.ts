@@ -9,11 +9,13 @@ import { ChromiumPlatform } from './platform/chromium.js';
 import type { EarlyBrowser } from './platform/early-browser.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
+import { watchSettingsSaving } from './settings-notice.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
 import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
+import { installMeetingsSettings } from './meetings-settings.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { teamsPortHoldersFeature } from './teams-port-holders.js';
@@ -58,6 +60,9 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     lock,
   });
 
+  // settings that cannot be saved (a full disk): one log line and one message box while it lasts
+  watchSettingsSaving(settings, { log: mainLog, showMessageBox: (options) => platform.showMessageBox(options) });
+
   let vault: Vault | null = null;
   let notifications: DesktopNotifications | null = null;
   const installers: Installer[] = [
@@ -85,6 +90,13 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     (deps) => installOpenFile(deps),
     // The host of the Teams deep links: the setting "teamsWebHost", else the public Teams host.
     (deps) => void installTeamsWebHost(deps, settings.get('teamsWebHost')),
+    // Meetings: off unless the settings file switches them on (demo and test mode: HALVERIN_MEETINGS).
+    (deps) =>
+      void installMeetingsSettings(deps, {
+        meetingsEnabled: settings.get('meetingsEnabled'),
+        meetingsConnectorHost: settings.get('meetingsConnectorHost'),
+        meetingsWebServiceUrl: settings.get('meetingsWebServiceUrl'),
+      }),
   ];
   // Start at login, tray and badge, URL scheme and call notifications, updater. A demo or test
   // run keeps its desktop entries inside its user-data folder: it never changes the user's desktop.
@@ -134,6 +146,8 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
       allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
       // Only programs of this user may drive the application (the loopback is every user's).
       peerCheck: samePeerUserCheck(),
+      // one limit per peer for its lines, the page's "[teams]" lines included
+      lineGate: loggers.peerLines,
     }),
     installers,
     features,

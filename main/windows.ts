@@ -28,6 +28,8 @@ export interface WindowContext {
   /** Sets the quitting flag and quits. */
   quit(): void;
   shouldShowEula(): boolean;
+  /** The main page's route for its first load (demo and test mode), or null. */
+  startRoute?: string | null;
 }
 
 export class ShellWindows {
@@ -63,7 +65,8 @@ export class ShellWindows {
       if (this.mainWindow === win) this.mainWindow = null;
     });
     this.mainWindow = win;
-    void win.load({ kind: 'app' }).catch((err) => this.ctx.log.error('Could not load the main window', { error: String(err) }));
+    const route = this.ctx.startRoute;
+    void win.load({ kind: 'app', ...(route ? { route } : {}) }).catch((err) => this.ctx.log.error('Could not load the main window', { error: String(err) }));
     return win;
   }
 

@@ -31,6 +31,7 @@ import ContactsFilter from './search/ContactsFilter.vue';
 import { Contact } from './models/Contact';
 import { contactsClockUsers } from './contactsClock';
 import { useRealTexts } from './testing/realTexts';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 let h: Harness;
 let emitted: Array<[string, ...unknown[]]>;
@@ -100,8 +101,8 @@ describe('ContactsListItem clicks', () => {
     dispatched.length = 0;
     await w.trigger('click');
     const seen = [
-      // the conferencing actions' own mutations are theirs, not the item's
-      ...committed.filter(([t]) => !/^conferencing\/[A-Z_]+$/.test(t)).map(([t, p]) => ['commit', t, p] as const),
+      // the conferencing and meeting actions' own mutations are theirs, not the item's
+      ...committed.filter(([t]) => !/^(conferencing|meeting)\/[A-Z_]+$/.test(t)).map(([t, p]) => ['commit', t, p] as const),
       ...dispatched.filter(([t]) => !t.startsWith('centralphonebook')).map(([t, p]) => ['dispatch', t, p] as const),
     ];
     expect(seen.map(([k, t]) => [k, t])).toEqual(ops.map(([k, t]) => [k, t]));
@@ -131,7 +132,7 @@ describe('ContactsListItem clicks', () => {
     (h.store as unknown as { getters: unknown }).getters = new Proxy(real, { get: (t, k) => (k === 'presentParticipants' ? [{ extension: '101' }] : t[k as string]) });
     const w = mount(ContactsListItem, { props: { contact: ann() }, global: global() });
     expect(w.find('.select-icon').attributes('data-state')).toBe('selected_locked');
-    expect(w.find('.item-status').text()).toBe('meeting.joined');
+    expect(w.find('.item-status').text()).toBe('Joined');
     dispatched.length = 0;
     await w.trigger('click');
     expect(dispatched.map(([t]) => t)).toEqual(['ongoingmeeting/removeParticipantFromInviteList']);
@@ -187,9 +188,11 @@ describe('ContactItemDropzone', () => {
   });
 
   it.each([['not JSON', '{call'], ['a number', '17'], ['too long', JSON.stringify('x'.repeat(2000))], ['another type', '']])('drop data %s transfers nothing', async (_l, data) => {
+    const log = captureLog();
     const w = mount(ContactItemDropzone, { props: { extension: '101' }, global: global() });
     await w.find('[data-target="blind"]').trigger('drop', drag('callid', data));
     expect(emitted).toEqual([]);
+    expect(log.take(/Dropped data/)).toEqual(['Dropped data is not a call; no transfer']);
   });
 });
 

@@ -8,7 +8,7 @@ interface FakeStore extends GuardStore {
   committed: [string, unknown][];
 }
 
-function fakeStore(opts: { signedIn?: boolean; firstTime?: boolean; emergency?: boolean } = {}): FakeStore {
+function fakeStore(opts: { signedIn?: boolean; firstTime?: boolean; emergency?: boolean; meetings?: boolean } = {}): FakeStore {
   const contacts = new Map([['201', { extension: '201', name: 'Ann' }]]);
   const store: FakeStore = {
     state: {
@@ -18,7 +18,7 @@ function fakeStore(opts: { signedIn?: boolean; firstTime?: boolean; emergency?: 
       contacts: { getByExtension: (ext: string) => contacts.get(ext) },
       callmanager: { callSessions: [{ call: { connectedNum: '305' } }, { confid: 77, call: { state: 3 } }, {}] },
     },
-    getters: { isEmergencyLocationFeatureEnabled: Boolean(opts.emergency) },
+    getters: { isEmergencyLocationFeatureEnabled: Boolean(opts.emergency), isMeetingsEnabled: Boolean(opts.meetings) },
     dispatched: [],
     committed: [],
     dispatch(type: string, payload?: unknown) {
@@ -140,6 +140,22 @@ describe('missing and disabled pages', () => {
     expect(router.currentRoute.value.name).toBe('Home.Preferences.Phone.EmergencyLocation');
   });
 
+  it.each([
+    ['switched off: the meetings page is refused', false, '/dialer'],
+    ['switched on: the meetings page opens', true, '/meetings'],
+  ])('%s', async (_name, meetings, path) => {
+    setup({ signedIn: true, meetings });
+    await at('/dialer');
+    const navigation = router.push({ name: 'Home.Meeting.CreateMeeting' });
+    if (!meetings) {
+      await vi.waitFor(() => expect(deps.historyBack).toHaveBeenCalledTimes(1));
+      void navigation;
+    } else {
+      await navigation;
+    }
+    expect(router.currentRoute.value.path).toBe(path);
+  });
+
   it.each([['/contact/999'], ['/arhived/5'], ['/conference/78']])('from a login page %s lands on /dialer', async (target) => {
     setup({ signedIn: true });
     await at('/login/reset-password');
@@ -194,7 +210,7 @@ describe('route table', () => {
     expect(router.currentRoute.value.name).toBe('Login.Normal');
   });
 
-  it.each([['Home.Voicemail'], ['Home.SMS'], ['Home.GroupChat'], ['Home.GroupChatTab'], ['Home.Meeting'], ['Home.Meeting.CreateMeeting']])(
+  it.each([['Home.Voicemail'], ['Home.SMS'], ['Home.GroupChat'], ['Home.GroupChatTab'], ['Home.Meeting']])(
     'a navigation to %s fails at once and the route stays',
     async (name) => {
       setup({ signedIn: true });
@@ -232,12 +248,25 @@ describe('click-to-dial, SSO return and the remembered route', () => {
     await vi.waitFor(() => expect(deps.replaceAddressWithoutQuery).toHaveBeenCalledTimes(1));
   });
 
-  it('logs every navigation by path, never its query', async () => {
+  it('logs every route change by path, never its query', async () => {
     setup();
     query = '?sso_token=TOKEN-123';
     await router.push('/login?sso_token=TOKEN-123');
     expect(lines).toContainEqual(['info', 'changed route from: / to: /login', { module: 'router' }]);
     expect(JSON.stringify(lines)).not.toContain('TOKEN-123');
+  });
+
+  const routeLines = () => lines.filter((l) => l[2]?.module === 'router').map((l) => l[1]);
+
+  it.each<[string, Parameters<typeof fakeStore>[0], (r: Router) => Promise<unknown>, string[]]>([
+    ['the first navigation, which stays on "/"', {}, (r) => r.push('/'), []],
+    ['a navigation the guard cancels', {}, async (r) => (await r.push('/login'), r.push('/dialer')), ['changed route from: / to: /login']],
+    ['a change of the query alone', { signedIn: true }, async (r) => (await r.push('/dialer?tab=all'), r.push('/dialer?tab=missed')), ['changed route from: / to: /dialer']],
+    ['a redirect, logged where it lands', { signedIn: true }, async (r) => (await r.push('/login/reset-password'), r.push('/contact/999')), ['changed route from: / to: /login/reset-password', 'changed route from: /login/reset-password to: /dialer']],
+  ])('logs no change that did not happen: %s', async (_name, opts, navigate, expected) => {
+    setup(opts);
+    await navigate(router);
+    expect(routeLines()).toEqual(expected);
   });
 
   it('brings the user back after sign-in to the page at which the window was loaded', async () => {

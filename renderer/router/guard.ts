@@ -50,7 +50,12 @@ function contactOf(store: GuardStore, extension: string): unknown {
   return contacts.getByExtension(extension);
 }
 
-export function logToConsole(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
+/**
+ * Logs a route change once it has happened: a navigation that was cancelled, left to a history
+ * step or stayed on the same path (the first one, from "/" to "/") changed nothing.
+ */
+export function logToConsole(to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: unknown): void {
+  if (failure || to.path === from.path) return;
   // Paths only: the query may carry an SSO token.
   routerLog.info(`changed route from: ${from.path} to: ${to.path}`);
 }
@@ -101,7 +106,9 @@ export function isRouteForbidden(store: GuardStore, to: RouteLocationNormalized,
 }
 
 export function isRouteDisabled(store: GuardStore, to: RouteLocationNormalized): boolean {
-  return nameOf(to) === 'Home.Preferences.Phone.EmergencyLocation' && !store.getters?.isEmergencyLocationFeatureEnabled;
+  const name = nameOf(to);
+  if (name.startsWith('Home.Meeting')) return store.getters?.isMeetingsEnabled !== true;
+  return name === 'Home.Preferences.Phone.EmergencyLocation' && !store.getters?.isEmergencyLocationFeatureEnabled;
 }
 
 export function handleSSOParameters(store: GuardStore, deps: GuardDeps): void {
@@ -122,7 +129,6 @@ export function rememberedLocation(to: RouteLocationNormalized): RouteLocationRa
  */
 export function createRouteGuard(deps: GuardDeps) {
   return (to: RouteLocationNormalized, from: RouteLocationNormalized): boolean | RouteLocationRaw | Promise<never> => {
-    logToConsole(to, from);
     const store = deps.getStore();
     if (!store) return true;
 

@@ -119,6 +119,8 @@ export interface SessionServices {
   alert(text: string): void;
   /** The chat client's synchronisation start (returns at once while chat is off). */
   startChatSync?(): unknown;
+  /** The meetings start (does nothing while meetings are switched off). */
+  startMeetings?(): unknown;
 }
 
 const consoleLogger = (module: string): SessionLogger => ({
@@ -171,6 +173,7 @@ export const sessionServices: SessionServices = {
   stringifyAction: (m) => (bound.stringifyAction ? bound.stringifyAction(m) : JSON.stringify(m)),
   alert: (t) => (bound.alert ? bound.alert(t) : void showAlertBox(t)),
   startChatSync: () => bound.startChatSync?.(),
+  startMeetings: () => bound.startMeetings?.(),
 };
 
 /** Hands the session its neighbours (called once by the page's start-up, and by tests). */

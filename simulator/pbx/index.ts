@@ -1,12 +1,12 @@
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { loadOrCreateCertificate } from './cert';
+import { simulatorDataDir } from './control-address';
 import { loadScenarioFile, parseScenario, type Scenario } from './scenario';
 import { AnswerBook } from './answers';
 import { randomToken } from './cipher';
@@ -24,6 +24,8 @@ import { SipServer } from './sip/server';
 import { SoftphoneLegs } from './calls/softphone-leg';
 import { routeSip } from './sip/control';
 import type { RouteResult } from './calls/control';
+import { MeetingsConnector } from './meetings/connector';
+import { routeMeetings } from './meetings/control';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
@@ -72,11 +74,15 @@ export interface PbxSimulatorState {
   phonebookRequests: PhonebookRequestRecord[];
   /** SIP bindings of the softphones (aor, contact, expires, user agent, device id, count). */
   registrations: Array<Record<string, unknown>>;
+  /** The meetings connector: sessions, requests (credentials masked), meetings and series as stored. */
+  meetings: Record<string, unknown>;
 }
 
 export interface PbxSimulator {
   /** The PBX host the application uses: "pbx.test:<port>". */
   host: string;
+  /** The folder of its certificate (and, while `npm start` or the command line runs it, of its control address). */
+  dataDir: string;
   port: number;
   controlPort: number;
   /** base64 SHA-256 of the certificate's public key (for --ignore-certificate-errors-spki-list). */
@@ -95,6 +101,8 @@ export interface PbxSimulator {
   sip: SipServer;
   /** The softphone legs of the calls and their far ends. */
   softphone: SoftphoneLegs;
+  /** The meetings connector on "/vistrelws". */
+  meetings: MeetingsConnector;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -162,7 +170,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const log = opts.log ?? (() => {});
   const scenario: Scenario =
     typeof opts.scenario === 'object' ? parseScenario(opts.scenario) : loadScenarioFile(opts.scenario ?? DEMO_SCENARIO);
-  const dataDir = opts.dataDir ?? process.env.PBX_SIM_DATA_DIR ?? join(tmpdir(), 'halverin-pbx-sim');
+  const dataDir = opts.dataDir ?? simulatorDataDir();
   const cert = loadOrCreateCertificate(dataDir);
 
   const users: SimUser[] = scenario.users.map((u) => ({
@@ -199,6 +207,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const softphone = new SoftphoneLegs(telephony, sip, users, tenantOf, scenario.sip, log);
 
   const xcpWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const vistrelWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  let publicHost = PBX_HOST_NAME;
+  const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
   const ctx = {
     owners: [telephony],
     scenario,
@@ -266,6 +277,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       });
     },
     '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
+    '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -312,6 +324,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       crm: [...crm.requests],
       phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
       registrations: sip.registrar.state(),
+      meetings: meetings.state(),
     }),
     reset: () => {
       requests.length = 0;
@@ -331,6 +344,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       sip.registrar.releaseAll();
       softphone.faults.invite.clear();
       softphone.faults.calls.clear();
+      meetings.reset();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -392,7 +406,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   };
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
-  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, sipRoutes, req, res));
+  const meetingRoutes = (path: string, body: Record<string, unknown>) => routeMeetings(meetings, path, body);
+  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)), req, res));
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
   await new Promise<void>((resolve, reject) => {
@@ -412,6 +427,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const actualPort = (server.address() as AddressInfo).port;
   const actualControl = (controlServer.address() as AddressInfo).port;
   const host = `${PBX_HOST_NAME}:${actualPort}`;
+  publicHost = host;
   const makerHost = `${MAKER_HOST_NAME}:${actualPort}`;
   const crmHost = `${CRM_HOST_NAME}:${actualPort}`;
   const hostRules = `MAP ${PBX_HOST_NAME} 127.0.0.1,MAP ${MAKER_HOST_NAME} 127.0.0.1,MAP ${CRM_HOST_NAME} 127.0.0.1`;
@@ -419,6 +435,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
 
   return {
     host,
+    dataDir,
     port: actualPort,
     controlPort: actualControl,
     spki: cert.spki,
@@ -429,7 +446,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     telephony,
     sip,
     softphone,
+    meetings,
     env: {
+      HALVERIN_MEETINGS: 'on',
       HALVERIN_HOST_RULES: hostRules,
       HALVERIN_TRUSTED_SPKI: cert.spki,
       HALVERIN_TRUSTED_CA: cert.certFile,
@@ -444,7 +463,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       softphone.stop();
       sip.stop();
       for (const s of sessions) if (s.open) s.ws.terminate();
+      meetings.drop();
       xcpWss.close();
+      vistrelWss.close();
       server.closeAllConnections?.();
       await Promise.all([
         new Promise<void>((r) => server.close(() => r())),

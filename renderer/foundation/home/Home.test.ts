@@ -4,7 +4,7 @@ import { createStore } from 'vuex';
 import { defineComponent, h, nextTick } from 'vue';
 import Home from './Home.vue';
 import { configureFrame, resetFrame } from './frameDeps';
-import { keyTranslator, tooltipPlugin } from '@/components/testSupport';
+import { keyTranslator } from '@/components/testing/baseComponentKit';
 import { isModalVisible, resetModals } from '@/foundation/widgets/modal/modalService';
 import { TeamsServerManager } from '@/teams/TeamsServerManager';
 import { Portal } from '@/foundation/widgets/portal/portal';
@@ -30,7 +30,12 @@ function makeStore() {
     },
     actions: { removeSingleNotification: () => undefined },
     modules: {
-      socket: { namespaced: true, state: () => ({ socketState: 'AUTHORIZED' }) },
+      socket: {
+        namespaced: true,
+        state: () => ({ socketState: 'AUTHORIZED' }),
+        actions: Object.fromEntries(['logout', 'storeUserEmail', 'storeUserPassword'].map((a) => [a, () => void calls.push(`socket/${a}`)])),
+      },
+      meeting: { namespaced: true, actions: { leaveServices: () => void calls.push('meeting/leaveServices') } },
       voicemail: { namespaced: true, state: () => ({ n: 0 }), getters: { numOfNewVoicemails: (s) => s.n } },
       sms: { namespaced: true, state: () => ({ unread: 0 }), getters: { numberOfUnreadMessages: (s) => s.unread } },
       callhistory: { namespaced: true, state: () => ({ missedCallsCount: 0, sync: true }), getters: { enabled: (s) => s.sync } },
@@ -63,7 +68,7 @@ const commandEmitter = { emit: (e: string, uid: unknown) => void calls.push(`${e
 let store: ReturnType<typeof makeStore>;
 const wrappers: Array<{ unmount(): void }> = [];
 const mountHome = () => {
-  const w = mount(Home, { global: { plugins: [store, keyTranslator(), tooltipPlugin], stubs: { RouterView: Routed } }, attachTo: document.body });
+  const w = mount(Home, { global: { plugins: [store, keyTranslator()], stubs: { RouterView: Routed } }, attachTo: document.body });
   wrappers.push(w);
   return w;
 };
@@ -169,6 +174,7 @@ describe('count message to the shell', () => {
       { count: 2, sms: 2, voicemail: 0, missedCalls: 0 },
       { count: 0, sms: 0, voicemail: 0, missedCalls: 0 },
     ]);
+    expect(calls.filter((c) => /^(socket|meeting)\//.test(c)).sort()).toEqual(['meeting/leaveServices', 'socket/logout', 'socket/storeUserEmail', 'socket/storeUserPassword']);
     TeamsServerManager.resetSharedInstance();
   });
 });

@@ -11,6 +11,7 @@ import CopyInfo from './CopyInfo.vue';
 import AboutView from './AboutView.vue';
 import { copiedText } from './productInfoRows';
 import { aboutLog } from './useOsInfo';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 const t = (k: string) => ((enUs as unknown as Record<string, Record<string, string>>)[k.split('.')[0]]?.[k.split('.')[1]] ?? k);
 const UA = {
@@ -72,23 +73,26 @@ describe('reading the PBX record', () => {
     ['text that does not parse', '{"license":"L-secret', false],
     ['a list', '[1]', false],
   ])('%s', (_label, stored, present) => {
-    const errors: unknown[][] = [];
-    vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a));
+    const log = captureLog();
     if (stored !== null) localStorage.setItem('pbx-info', stored);
     const info = ExchoraInfoStorageService.getLSExchoraInfo();
     expect(info !== undefined).toBe(present);
     if (present) expect([info?.api_version, info?.multi_tenant]).toEqual(['12', true]);
-    expect(JSON.stringify(errors)).not.toContain('secret');
+    const failed = log.take(/PBX info/);
+    expect(failed).toEqual(stored !== null && !present ? [expect.stringMatching(/^Failed to parse PBX info from storage: \w+Error$/)] : []);
+    expect(JSON.stringify(log.lines)).not.toContain('secret');
   });
 });
 
 describe('the copy button and the about page', () => {
   let h: Harness;
   beforeEach(() => {
+    // (the user-agent client hints of a test page are not there: the operating system comes from the user-agent text)
+    captureLog();
     h = makeHarness();
   });
   const i18n = () => createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } });
-  const mountIt = (c: object, props: Record<string, unknown> = {}) => mount(c, { props, global: { plugins: [h.store, i18n()], directives: { tooltip: {} } } });
+  const mountIt = (c: object, props: Record<string, unknown> = {}) => mount(c, { props, global: { plugins: [h.store, i18n()] } });
 
   it('success and failure popups hide 2000 ms after the first copy; timers end with the page', async () => {
     vi.useFakeTimers();
@@ -115,6 +119,14 @@ describe('the copy button and the about page', () => {
     w.unmount();
     expect(cleared).toHaveBeenCalled();
     vi.advanceTimersByTime(5000);
+  });
+
+  it('names the window "About" while it is shown and gives the window its own title back when it goes', async () => {
+    document.title = 'Halverin for Teams Plugin';
+    const w = mountIt(AboutView);
+    expect(document.title).toBe('About');
+    w.unmount();
+    expect(document.title).toBe('Halverin for Teams Plugin');
   });
 
   it('the OS look-up failure leaves the row empty and is logged', async () => {
