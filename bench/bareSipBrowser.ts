@@ -63,6 +63,39 @@ async function pageScript(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+const LAUNCH_ATTEMPTS = 3;
+
+/**
+ * Launches the browser on a profile of its own. A browser that does not answer its first DevTools
+ * commands (now and then one is held at its start on a display where another browser has just
+ * ended) is stopped and started again.
+ */
+async function launchBrowser(executablePath: string, env: NodeJS.ProcessEnv, settings: ReturnType<typeof readModeSettings>): Promise<{ browser: Browser; userData: string }> {
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= LAUNCH_ATTEMPTS; attempt += 1) {
+    const userData = mkdtempSync(join(tmpdir(), 'halverin-bare-sip-'));
+    const flags = chromiumFlags({ profileDir: join(userData, 'chromium-profile'), settings, uid: process.getuid?.(), devtoolsPort: false });
+    try {
+      const browser = await puppeteer.launch({
+        executablePath,
+        pipe: true,
+        headless: false,
+        ignoreDefaultArgs: true,
+        defaultViewport: null,
+        protocolTimeout: 30_000,
+        env: browserEnvironment(env, 'test', userData),
+        args: [...flags, '--app=data:text/html,<title>bare</title>'],
+      });
+      return { browser, userData };
+    } catch (error) {
+      lastError = error;
+      rmSync(userData, { recursive: true, force: true });
+      console.error(`the bare browser did not start (attempt ${attempt} of ${LAUNCH_ATTEMPTS}): ${String(error)}`);
+    }
+  }
+  throw lastError;
+}
+
 /**
  * Starts the browser with the environment the shell is started with (`env`: the simulated PBX's
  * names and certificate, the fake microphone's file) and registers the bare extension at `pbx`,
@@ -73,18 +106,8 @@ export async function startBareSipBrowser(env: NodeJS.ProcessEnv, pbx: PbxSimula
   const executablePath = findChromium(env);
   if (!executablePath) throw new Error('no Chromium found');
   const settings = readModeSettings({ ...env, ...pbx.env, HALVERIN_MODE: 'test' });
-  const userData = mkdtempSync(join(tmpdir(), 'halverin-bare-sip-'));
-  const flags = chromiumFlags({ profileDir: join(userData, 'chromium-profile'), settings, uid: process.getuid?.(), devtoolsPort: false });
   const script = await pageScript();
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    headless: false,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
-    env: browserEnvironment(env, 'test', userData),
-    args: [...flags, '--app=data:text/html,<title>bare</title>'],
-  });
+  const { browser, userData } = await launchBrowser(executablePath, env, settings);
   try {
     // as the shell grants its own origin: the microphone without a question
     await browser.defaultBrowserContext().overridePermissions(BARE_ORIGIN, ['microphone']);

@@ -19,11 +19,12 @@ import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { BARE_EXTENSION, bareSip, scenarioWithBareUser, sipAddressAt, startBareSipBrowser, type BareSipBrowser } from './bareSipBrowser';
 import { spreadText } from './spreadText';
-import { atMost, finish, iterations } from './verdicts';
+import { atMost, finish, iterations, QUICK } from './verdicts';
 import { framesWhile } from '../e2e/harness/frames';
 import { treeCpuShare } from './processCpu';
 
-const WINDOW_MS = 10_000;
+// a quick run (one iteration) only keeps the benchmark running: short windows
+const WINDOW_MS = QUICK ? 2_000 : 10_000;
 const GOALS = { extraFramesPerSecond: 2, cpuOverFloor: 1.2 };
 const FAR_END = '5550200';
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;

@@ -18,7 +18,7 @@ import { toneFile } from '../e2e/harness/tone';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 import { spreadText } from './spreadText';
-import { atMost, finish, holds, iterations } from './verdicts';
+import { atMost, finish, holds, iterations, QUICK } from './verdicts';
 import { treeCpuShare } from './processCpu';
 import { BARE_EXTENSION, bareSip, scenarioWithBareUser, sipAddressAt, startBareSipBrowser, type BareSipBrowser } from './bareSipBrowser';
 import { connectShellInspector, SHELL_INSPECTOR_ENV, type ShellInspector } from './shellInspector';
@@ -26,7 +26,7 @@ import { privateMbByKind, treeMemoryMb } from './treeMemory';
 
 const GOAL_MB = 3;
 const FAR_END = '5550200';
-const IDLE_MS = 10_000;
+const IDLE_MS = QUICK ? 2_000 : 10_000;
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -88,8 +88,13 @@ function videoCaptureServiceRuns(root: number): boolean {
   });
 }
 
-async function measure(page: Page, cdp: CDPSession, shell: ShellInspector, root: number): Promise<Figures> {
-  // the SIP stack keeps a finished call's transactions for its timers (about 32 s)
+/**
+ * Waits until what a finished call leaves for a while has gone: the SIP stack keeps a finished
+ * call's transactions for its timers (about 32 s), and a helper process of the browser comes and
+ * goes with the device lists. A quick run (which proves nothing) does not wait for them.
+ */
+async function settle(page: Page, root: number): Promise<void> {
+  if (QUICK) return;
   await waitFor(
     () => page.evaluate(() => {
       const core = (window as unknown as { __softphone: { userAgent?: { userAgentCore?: { userAgentClients: Map<string, unknown>; userAgentServers: Map<string, unknown> } } } }).__softphone.userAgent?.userAgentCore;
@@ -101,6 +106,10 @@ async function measure(page: Page, cdp: CDPSession, shell: ShellInspector, root:
   );
   // a helper process of the browser that comes and goes with the device lists
   await waitFor(() => !videoCaptureServiceRuns(root), 'the video capture service ended', 120_000, 500);
+}
+
+async function measure(page: Page, cdp: CDPSession, shell: ShellInspector, root: number): Promise<Figures> {
+  await settle(page, root);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   await shell.collectGarbage();
@@ -119,10 +128,15 @@ async function measure(page: Page, cdp: CDPSession, shell: ShellInspector, root:
   return { heapMb: heap.usedSize / (1024 * 1024), treeMb: tree.mb, counted: tree.counted, byKind: privateMbByKind(root), nodes, rendererNodes: dom.nodes, listeners: dom.jsEventListeners, windowListeners: listeners.length };
 }
 
-/** The bare page's tree once its SIP stack has let go of the calls and the passing helper has ended. */
-async function bareTreeMb(b: BareSipBrowser): Promise<number> {
+/** Waits until the bare page's SIP stack has let go of the calls and the passing helper has ended. */
+async function bareSettled(b: BareSipBrowser): Promise<void> {
   await waitFor(async () => (await bareSip(b, (bare) => bare.transactions())) === 0, 'the bare page\'s SIP transactions ended', 90_000, 500);
   await waitFor(() => !videoCaptureServiceRuns(b.pid), 'the video capture service ended', 120_000, 500);
+}
+
+/** The bare page's tree once its SIP stack has let go of the calls and the passing helper has ended. */
+async function bareTreeMb(b: BareSipBrowser): Promise<number> {
+  if (!QUICK) await bareSettled(b);
   const cdp = await b.page.createCDPSession();
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.detach();
@@ -177,7 +191,7 @@ async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Prom
     const cdp = await page.createCDPSession();
     shell = await connectShellInspector(app);
     const root = app.process.pid!;
-    await sleep(5000);
+    if (!QUICK) await sleep(5000);
     const idleBefore = await treeCpuShare(root, () => sleep(IDLE_MS));
     const before = await measure(page, cdp, shell, root);
     await oneCall(page, pbx, 0);
@@ -192,12 +206,14 @@ async function main(calls = iterations(Number(process.argv[2] ?? 100), 2)): Prom
     console.log(`idle tree CPU: before the first call ${spreadText([idleBefore * 100], '% of a core')}, after the last ${spreadText([idleAfter * 100], '% of a core')}`);
     const kinds = [...new Set([...Object.keys(first.byKind), ...Object.keys(last.byKind)])].sort();
     console.log(`private memory by process, after the first call -> after call ${calls}: ${kinds.map((k) => `${k} ${(first.byKind[k] ?? 0).toFixed(1)} -> ${(last.byKind[k] ?? 0).toFixed(1)} MB`).join(', ')}`);
+    // the bare browser starts beside the application (one started on a display right after
+    // another browser there has ended was now and then held at its start)
+    const bare = await bareReference(pbx, calls, wav);
     shell.close();
     shell = null;
     await teams.close().catch(() => undefined);
     teams = null;
     await app.quit();
-    const bare = await bareReference(pbx, calls, wav);
     console.log(`the bare sip.js page (same Chromium and switches, the same calls): tree ${mb(bare.first)} after the first call, ${mb(bare.last)} after call ${calls} (${(bare.last - bare.first).toFixed(2)} MB)`);
     const heapGrowth = last.heapMb - first.heapMb;
     const treeGrowth = last.treeMb - first.treeMb;
