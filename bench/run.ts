@@ -48,6 +48,8 @@ export const BENCHES: Bench[] = [
   { name: 'teams-make-call' },
   { name: 'call-screens' },
   { name: 'call-screens-2' },
+  { name: 'call-cost', minutes: 30 },
+  { name: 'call-memory' },
   { name: 'language-switch' },
   { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'preferences', command: underVitest('bench/preferences.ts') },

@@ -9,6 +9,7 @@ import {
 } from './channel-names';
 import { cutLogMessage, toWireMeta } from './log-line';
 import { TeamsHold } from './teams-hold';
+import { pageFirstContentDrawn, windowShownMarker } from './window-shown';
 
 const APP_ORIGIN = 'https://app.halverin.invalid';
 const BINDING = '__halverinShellPost';
@@ -142,8 +143,13 @@ function install(): void {
     },
   });
 
+  const markWindowShown = windowShownMarker(document, pageFirstContentDrawn);
+
   // The shell's side: messages and replies arrive here as values.
   const shellSide = Object.freeze({
+    windowShown(shown: unknown): void {
+      if (typeof shown === 'boolean') markWindowShown(shown);
+    },
     deliver(channel: unknown, args: unknown): void {
       if (typeof channel !== 'string') return;
       const list = Array.isArray(args) ? args : [];

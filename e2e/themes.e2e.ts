@@ -78,6 +78,9 @@ beforeAll(async () => {
   await page.setViewport({ width: 430, height: 760 });
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);
   await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registration', 30000);
+  // the surfaces are read as drawn on screen: the main window (hidden in the tray at start) is shown
+  await page.evaluate(() => (window as unknown as { shellChannels: { send(c: string, a: unknown): void } }).shellChannels.send('show-window', {}));
+  await waitFor(() => page.evaluate(() => !document.documentElement.classList.contains('window-hidden')), 'the main window shown', 15000);
 }, 150_000);
 
 afterAll(async () => {

@@ -494,10 +494,27 @@ export function press(page: Page, selector: string, timeout = 15000): Promise<vo
   return page.locator(selector).setTimeout(timeout).click();
 }
 
-/** Saves a screenshot of a page to e2e/artifacts/<name>.png for a person to look at. */
+/**
+ * Saves a screenshot of a page to e2e/artifacts/<name>.png for a person to look at. The page of a
+ * hidden window draws nothing (its root carries "window-hidden", which the shell sets): for the
+ * picture a style of the harness has it drawn as on screen, and goes again after.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`) as `${string}.png` });
+  const id = 'harness-screenshot-drawn';
+  await page
+    .evaluate((styleId) => {
+      const style = document.createElement('style');
+      style.id = styleId;
+      style.textContent = 'html.window-hidden body { opacity: 1 !important; }';
+      document.head.appendChild(style);
+    }, id)
+    .catch(() => undefined);
+  try {
+    await page.screenshot({ path: join(ARTIFACTS, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`) as `${string}.png` });
+  } finally {
+    await page.evaluate((styleId) => document.getElementById(styleId)?.remove(), id).catch(() => undefined);
+  }
 }
 
 /** The simulated PBX (library of the simulator); its `env` points the application at it. */

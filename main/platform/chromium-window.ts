@@ -213,6 +213,7 @@ export class ChromiumWindow implements ShellWindow {
       if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) {
         this.appContextId = ctx.id;
         this.delivery.pageReady(ctx.id);
+        this.tellShown();
       }
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => {
@@ -320,7 +321,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.platform.useX11) this.xid = await findWindowByTitle(this.title, X_WINDOW_WAIT_MS);
     if (generation !== this.generation) return;
     if (!show) await this.applyHidden();
-    else this.visible = true;
+    else {
+      this.visible = true;
+      this.tellShown();
+    }
     const measured = (await measuring).result.value as number[] | undefined;
     if (generation !== this.generation) return;
     if (Array.isArray(measured) && measured.length === 6 && measured.every((n) => Number.isFinite(n))) {
@@ -354,14 +358,29 @@ export class ChromiumWindow implements ShellWindow {
     this.onScreen = true;
   }
 
+  /**
+   * Tells the page whether its window is on screen: the browser takes an unmapped (or moved away)
+   * window for a visible one and would go on drawing every change and animation of its page. The
+   * page of a hidden window draws nothing and runs on as before.
+   */
+  private tellShown(): void {
+    const contextId = this.appContextId;
+    const values = this.asValues([this.visible]);
+    if (this.destroyed || contextId === null || !values) return;
+    // A page that is not there yet is told when its context appears.
+    void this.deliverToPage(contextId, 'windowShown', values);
+  }
+
   private async applyHidden(): Promise<void> {
+    // out of sight first, then the page stops drawing (no empty frame on screen)
+    this.visible = false;
     if (this.xid) await unmapWindow(this.xid);
     else if (this.cdp) {
       // Without X11 the window is moved out of sight (minimising would slow the page down).
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000 } });
       this.onScreen = false;
     }
-    this.visible = false;
+    if (!this.visible) this.tellShown();
   }
 
   private async applyContentSize(width: number, height: number): Promise<void> {
@@ -547,7 +566,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Hands one message to the bridge of the page in that context. */
-  private async deliverToPage(contextId: number, kind: DeliveryKind, args: unknown[]): Promise<DeliveryOutcome> {
+  private async deliverToPage(contextId: number, kind: DeliveryKind | 'windowShown', args: unknown[]): Promise<DeliveryOutcome> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return 'gone';
     try {
@@ -650,11 +669,13 @@ export class ChromiumWindow implements ShellWindow {
     await this.attached;
     await this.placed.catch(() => undefined);
     if (this.destroyed) return;
+    // the page draws its current state before the window comes on screen
+    this.visible = true;
+    this.tellShown();
     if (this.xid) {
       await mapWindow(this.xid);
       await raiseAndFocus(this.xid);
     }
-    this.visible = true;
     await this.moveOnScreen().catch(() => undefined);
     this.minimized = false;
     // Mapping lets the window manager place and size the window again.

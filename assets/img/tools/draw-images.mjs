@@ -76,8 +76,10 @@ const micSlash = (c) => mic(c) + line(RED, 'M4 4l16 16', 2.2);
 const checkMark = (c) => line(c, 'M5 12.5l4.5 4.5L19 7.5', 2.4);
 const hangupPhone = fill(RED, 'M2.6 14.3c5.3-4.4 13.5-4.4 18.8 0 .6.5.7 1.4.2 2l-1.6 1.9c-.4.5-1.2.6-1.7.2l-2.4-1.7c-.4-.3-.6-.8-.5-1.3l.3-1.6c-2.4-.8-5-.8-7.4 0l.3 1.6c.1.5-.1 1-.5 1.3l-2.4 1.7c-.5.4-1.3.3-1.7-.2l-1.6-1.9c-.5-.6-.4-1.5.2-2z');
 const toggled = (t, glyph) => svg(circle(t.accent, 12, 12, 11, 1.4) + glyph(t.accent));
-const pulse = (c, begin) =>
-  `<circle cx="12" cy="12" r="4" fill="none" stroke="${c}" stroke-width="1.4"><animate attributeName="r" values="4;11" dur="1.5s" begin="${begin}" repeatCount="indefinite"/><animate attributeName="opacity" values="1;0" dur="1.5s" begin="${begin}" repeatCount="indefinite"/></circle>`;
+// The marks of a ringing call and of a call in progress beat with the call's seconds: each mark is
+// drawn at rest and at its beat (its ring further out and fainter), and the page shows one or the
+// other as the call's running seconds are even or odd.
+const markRing = (c, r, opacity) => `<circle cx="12" cy="12" r="${r}" fill="none" stroke="${c}" stroke-width="1.4" opacity="${opacity}"/>`;
 const callIcons = {
   'icon-call-keypad': (t) => svg(keypadDots(t.fg)),
   'icon-call-keypad-outline': (t) => toggled(t, keypadDots),
@@ -99,8 +101,10 @@ const callIcons = {
   'icon-call-forward-outline': (t) => toggled(t, forwardArrow),
   'icon-call-groupchat': (t) => svg(chatBubbles(t.fg)),
   'icon-call-switch-device': (t) => svg(line(t.fg, 'M3.5 5h11v8h-11zM7 17h4M9 13v4') + line(t.fg, 'M16.5 9h4v10h-4z', 1.6) + circle(t.fg, 18.5, 17, 0.8)),
-  'icon-call-ringing': (t) => svg(pulse(t.accent, '0s') + pulse(t.accent, '0.75s') + `<g transform="translate(6.5 6.5) scale(.46)">${phone(t.accent)}</g>`),
-  'icon-call-oncall': () => svg(pulse(GREEN, '0s') + circle(GREEN, 12, 12, 4)),
+  'icon-call-ringing': (t) => svg(markRing(t.accent, 7.5, 0.9) + `<g transform="translate(6.5 6.5) scale(.46)">${phone(t.accent)}</g>`),
+  'icon-call-ringing-beat': (t) => svg(markRing(t.accent, 7.5, 0.5) + markRing(t.accent, 10.8, 0.8) + `<g transform="translate(6.5 6.5) scale(.46)">${phone(t.accent)}</g>`),
+  'icon-call-oncall': () => svg(markRing(GREEN, 7, 0.9) + circle(GREEN, 12, 12, 4)),
+  'icon-call-oncall-beat': () => svg(markRing(GREEN, 10.5, 0.45) + circle(GREEN, 12, 12, 4)),
   'icon-call-lock': (t) => svg(line(t.fg, 'M8 10.5V8a4 4 0 0 1 8 0v2.5') + fill(t.fg, 'M6 10.5h12v9H6z') + circle(t.bg, 12, 15, 1.4)),
 };
 for (const [name, draw] of Object.entries(callIcons)) themed[`callscreens/${name}.svg`] = draw;

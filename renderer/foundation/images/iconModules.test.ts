@@ -10,16 +10,16 @@ const group = (g: string) => keys.filter((k) => k.startsWith(`../../assets/img/$
 describe('image table', () => {
   it.each([
     ['common', 59],
-    ['dark', 56],
-    ['light', 56],
-    ['navy_blue', 56],
+    ['dark', 58],
+    ['light', 58],
+    ['navy_blue', 58],
     ['oem', 20],
   ])('group %s holds %i entries', (g, n) => {
     expect(group(g)).toHaveLength(n);
   });
 
-  it('holds 247 entries, and the three theme groups hold the same paths', () => {
-    expect(keys).toHaveLength(247);
+  it('holds 253 entries, and the three theme groups hold the same paths', () => {
+    expect(keys).toHaveLength(253);
     const paths = (g: string) => group(g).map((k) => k.slice(`../../assets/img/${g}/`.length)).sort();
     expect(paths('light')).toEqual(paths('dark'));
     expect(paths('navy_blue')).toEqual(paths('dark'));

@@ -22,18 +22,33 @@ export interface ToneAudioContext {
   createOscillator(): OscillatorNode;
   createGain(): GainNode;
   createBiquadFilter(): BiquadFilterNode;
+  /** Stops and restarts the context's rendering (an audio context in the page has both). */
+  suspend?(): Promise<void>;
+  resume?(): Promise<void>;
 }
+
+/**
+ * How long the audio context renders on after a tone stops. A running context renders silence
+ * for the rest of the page's life: an audio thread and an output stream that cost a few per cent
+ * of a core, from the first call on. It runs only while a tone sounds and this long after, so a
+ * row of keys plays without a restart in between.
+ */
+export const TONE_REST_MS = 1000;
 
 export class Tone {
   status: 0 | 1 = 0;
   readonly dtmfFrequencies = DTMF_FREQUENCIES;
   private oscillators: OscillatorNode[] = [];
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly context: ToneAudioContext,
     public freq1: number,
     public freq2: number,
-  ) {}
+  ) {
+    // a new context starts running
+    this.restSoon();
+  }
 
   /** Sets the pair of a key; false for a key without one. */
   setKey(key: string): boolean {
@@ -44,6 +59,8 @@ export class Tone {
   }
 
   start(): void {
+    this.cancelRest();
+    settle(this.context.resume?.());
     const gain = this.context.createGain();
     gain.gain.value = 0.25;
     const filter = this.context.createBiquadFilter();
@@ -66,5 +83,24 @@ export class Tone {
     for (const osc of this.oscillators) osc.stop(0);
     this.oscillators = [];
     this.status = 0;
+    this.restSoon();
   }
+
+  private restSoon(): void {
+    this.cancelRest();
+    this.restTimer = setTimeout(() => {
+      this.restTimer = null;
+      if (this.status === 0) settle(this.context.suspend?.());
+    }, TONE_REST_MS);
+  }
+
+  private cancelRest(): void {
+    if (this.restTimer !== null) clearTimeout(this.restTimer);
+    this.restTimer = null;
+  }
+}
+
+/** A closed context refuses to suspend or resume; the tone then stays silent, as it would anyway. */
+function settle(p: Promise<void> | undefined): void {
+  p?.catch(() => undefined);
 }
