@@ -361,9 +361,12 @@ describe('a third start: the next update downloading in the other languages', ()
     await teams.close().catch(() => undefined);
     await app.quit();
     await start();
+    // The page signs in by itself with what it stored, the remembered device's token among it.
+    // The Teams side connects once that is done: its handover carries no device token, and a
+    // handover that came first would clear the stored one (the sign-in then asks for a code).
+    await waitFor(() => pbx.control.state().sessions.some((q) => q.open && q.email === TFA_EMAIL && q.authorized && q.initDone), 'the sign-in of the third start', 60000);
     await connectTeams();
     // signed in where the user left the window (the last screen of the run before)
-    await waitFor(() => pbx.control.state().sessions.some((q) => q.open && q.email === TFA_EMAIL && q.authorized && q.initDone), 'the sign-in of the third start', 60000);
     await waitFor(() => hash().then((h) => !h.startsWith('#/login')), 'the Home layout', 30000);
     await go('#/dialer', '[data-test="keypad"]');
     expect(verifications()).toBe(verified);
