@@ -2,6 +2,7 @@
 // (`bindSession`); every object is read at the moment of use, so a neighbour that is not there
 // (yet) is skipped with a log line instead of failing the session.
 import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
+import { JSONParser } from '@/messaging/codec/JSONParser';
 
 export interface SessionLogger {
   log(...args: unknown[]): void;
@@ -168,7 +169,7 @@ export const sessionServices: SessionServices = {
   document: () => (bound.document ? bound.document() : globalThis.document),
   now: () => (bound.now ? bound.now() : Date.now()),
   branding: () => (bound.branding ? bound.branding() : defaultBranding),
-  stringifyAction: (m) => (bound.stringifyAction ? bound.stringifyAction(m) : JSON.stringify(m)),
+  stringifyAction: (m) => (bound.stringifyAction ? bound.stringifyAction(m) : JSONParser.stringifyAction(m)),
   alert: (t) => (bound.alert ? bound.alert(t) : void showAlertBox(t)),
   startChatSync: () => bound.startChatSync?.(),
 };
