@@ -71,6 +71,8 @@ export interface SessionTeamsLink {
 export interface SessionShell {
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Messages of the shell on a channel (the streamed transfers' progress). */
+  on?(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
 }
 
 export interface SessionAppInfo {
