@@ -17,6 +17,18 @@ export const IpcEvents = {
 
 export type IpcEventName = (typeof IpcEvents)[keyof typeof IpcEvents];
 
+/** The main page's desktop notifications, shown by the shell through the platform's service. */
+export const DesktopNotificationChannels = {
+  /** Page to shell (request): a title, a body and a picture; the reply names the notification or says why none was shown. */
+  SHOW: 'desktop-notification-show',
+  /** Page to shell: close the notification of that id. */
+  CLOSE: 'desktop-notification-close',
+  /** Shell to page: the user clicked the notification of that id. */
+  CLICKED: 'desktop-notification-click',
+  /** Shell to page: the notification of that id is gone. */
+  CLOSED: 'desktop-notification-closed',
+} as const;
+
 /** `allowedChannels.send` passes only these. */
 export const ALLOWED_SEND_CHANNELS: readonly string[] = [
   'eula-accepted',

@@ -53,3 +53,37 @@ export function toWireMeta(meta: unknown): Record<string, unknown> | undefined {
     return undefined;
   }
 }
+
+/**
+ * Characters of a peer's text that must not reach a log line as they are: the C0 and C1 controls
+ * and DEL (a line break or an escape sequence would forge or hide lines), the line and paragraph
+ * separators, and the bidirectional embedding, override and isolate controls (they make a log
+ * viewer show the text in another order than it was written).
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A peer's text as it may be logged: every control character written as an escape ("\n", "\r",
+ * "\t", else "\u" and four hex digits, as in JSON), every other character as it is.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (c) => SHORT_ESCAPES[c] ?? unicodeEscape(c));
+}
+
+/** One UTF-16 unit written as "\u" and four hex digits, as JSON writes it. */
+function unicodeEscape(c: string): string {
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A log line with the bidirectional embedding, override and isolate controls of a peer's text
+ * (a caller's name, say) written as escapes ("\u202e"): a log viewer would otherwise show the
+ * line in another order than it was written.
+ */
+export function escapeDirectionControls(line: string): string {
+  return line.replace(DIRECTION_CONTROLS, unicodeEscape);
+}

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
-import { mappedWindows, xdotool } from './harness/desktop';
+import { mappedWindows, startTrayHost, xdotool, type TrayHost } from './harness/desktop';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import { TeamsSimulator } from '../simulator/teams/index';
@@ -19,6 +19,8 @@ describe('contacts in the application', () => {
   let app: AppHandle;
   let page: Page;
   let sim: TeamsSimulator;
+  // a desktop with a tray: the window the user puts away is hidden, and only the application brings it back
+  let tray: TrayHost;
 
   /** Runs a store operation in the page. */
   const store = (kind: 'dispatch' | 'commit', type: string, payload?: unknown) =>
@@ -96,7 +98,8 @@ describe('contacts in the application', () => {
 
   beforeAll(async () => {
     pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-    app = launchApp({ env: { ...pbx.env } });
+    tray = await startTrayHost();
+    app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: tray.address } });
     await signedIn();
   });
 
@@ -104,6 +107,7 @@ describe('contacts in the application', () => {
     await sim?.close().catch(() => undefined);
     await app?.quit();
     await pbx?.stop();
+    tray?.stop();
   });
 
   it('shows colleagues with pictures and presence badges, in the three themes', async () => {

@@ -183,7 +183,7 @@ describe('the feedback form', () => {
   }
   const toasts = () => page.evaluate(() => document.querySelector('.widget-toasts')?.textContent ?? '');
 
-  it('discloses the e-mail and extension and sends the body in its order with the form type', async () => {
+  it('discloses the e-mail and extension and sends the body in its order as JSON', async () => {
     pbx.control.reset();
     await typeFeedback('Calls drop after 30 s');
     expect(await text('[data-test="disclosed-email"]')).toContain('demo@pbx.test');
@@ -193,7 +193,7 @@ describe('the feedback form', () => {
     await page.click('[data-test="feedback-send"]');
     const request = await waitFor(() => pbx.control.state().feedback[0], 'the feedback request', 15000);
     expect(request.method).toBe('POST');
-    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.headers['content-type']).toBe('application/json');
     const body = JSON.parse(request.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['feedback', 'hash', 'host', 'edition', 'brand_edition', 'version', 'xcproxy_api_version', 'tenant_code', 'phone_model', 'os_version', 'ext', 'email']);
     expect(body).toMatchObject({ feedback: 'Calls drop after 30 s', host: '', edition: 1, brand_edition: null, version: '7.6.1', ext: '100', email: 'demo@pbx.test' });

@@ -1,12 +1,16 @@
 // The shell when its surroundings fail: a console nobody reads any more, a desktop without a tray.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mappedWindows, startSessionBus, type TrayHost } from './harness/desktop';
-import { launchApp, waitFor, type AppHandle } from './harness/index';
+import { mappedWindows, startSessionBus, watchIconifyRequests, xdotool, type IconifyWatch, type TrayHost } from './harness/desktop';
+import { launchApp, readPageStore, startWindowWorld, stopDemoWorld, waitFor, type AppHandle, type DemoWorld } from './harness/index';
 
 const running: AppHandle[] = [];
 const hosts: TrayHost[] = [];
+const worlds: Omit<DemoWorld, 'tray'>[] = [];
+const watches: IconifyWatch[] = [];
 
 afterEach(async () => {
+  for (const w of watches.splice(0)) w.stop();
+  await Promise.all(worlds.splice(0).map((w) => stopDemoWorld(w)));
   await Promise.all(running.splice(0).map((a) => a.quit()));
   for (const h of hosts.splice(0)) h.stop();
 });
@@ -57,4 +61,38 @@ describe('a desktop without a tray', () => {
     await waitFor(async () => (await mappedWindows(main)).length === 1, 'the main window on screen', 30000);
     await app.waitForLog(`The tray icon cannot be shown (${reason}): showing the main window instead`);
   });
+
+  it('every hide minimises the main window instead (a call ended from the Teams side, a close of the window), so it is never out of reach', async () => {
+    const world = await startWindowWorld();
+    worlds.push(world);
+    const { app, page, teams } = world;
+    const inStore = <T>(read: string) => readPageStore<T>(page, read);
+    await teams.waitForAction('plugin_zumari_session_id');
+    await waitFor(() => inStore<boolean>('store.state.isSipRegistered'), 'the softphone registered', 60000);
+    const [xid] = await waitFor(async () => {
+      const w = await mappedWindows(page);
+      return w.length === 1 ? w : null;
+    }, 'the main window on screen', 30000);
+    await app.waitForLog('Without a tray icon the main window is minimised where it would be hidden, so the window list keeps it');
+    const iconify = await watchIconifyRequests();
+    watches.push(iconify);
+    const asked = () => iconify.requests.filter((w) => w === xid).length;
+
+    // the Teams side places a call and hangs it up: the last call's end puts the window away
+    await teams.makeCall('5550200');
+    const uid = await waitFor(() => inStore<string | null>('store.state.callmanager.callSessions[0]?.incall ? store.state.callmanager.callSessions[0].call.uid : null'), 'the connected call', 30000);
+    expect(asked()).toBe(0);
+    await teams.hangupCall(uid);
+    await waitFor(() => inStore<boolean>('store.getters["callmanager/noActiveCallSessions"]'), 'no call left', 20000);
+    await waitFor(() => asked() === 1, 'the window manager asked to minimise the main window', 15000);
+    expect(await mappedWindows(page)).toEqual([xid]);
+
+    // the user closes the window: minimised again, not hidden, and its page runs on
+    await xdotool(['windowfocus', '--sync', xid]);
+    await xdotool(['key', '--window', xid, 'ctrl+w']);
+    await waitFor(() => asked() === 2, 'the close minimising the main window', 15000);
+    expect(await mappedWindows(page)).toEqual([xid]);
+    expect(app.windowRoles()).toEqual(['main']);
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+  }, 180_000);
 });

@@ -288,8 +288,11 @@ describe('single instance', () => {
 });
 
 describe('main window and quitting', () => {
-  it('closing the main window hides it and its page keeps running', async () => {
-    const app = start();
+  it('on a desktop with a tray, closing the main window hides it and its page keeps running', async () => {
+    // without a tray the window is minimised instead (shell-robust.e2e.ts)
+    const host = await startTrayHost();
+    hosts.push(host);
+    const app = start({ env: { DBUS_SESSION_BUS_ADDRESS: host.address } });
     const main = await app.page('main');
     await main.waitForFunction(() => document.readyState === 'complete');
     await main.evaluate(() => {

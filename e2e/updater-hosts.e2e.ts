@@ -1,8 +1,8 @@
 // The update check with the maker's services and the update feed on two different hosts, as the
 // settings file sets them apart: the Teams side's "info" makes the page ask the shell for the
 // update host, and the check reaches the feed there. A Teams-side client repeating "info" while
-// signed in neither repeats the check nor asks for credentials again, and its frames reach the
-// log only up to the limit.
+// signed in has each one answered, while the feed is checked once and the lines on the Teams
+// side's behalf reach the log only up to the limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor, type AppHandle } from './harness/index';
 import { startFeedWorld, type FeedWorld } from './harness/updateFeed';
@@ -43,31 +43,33 @@ describe('update check with the maker host and the update host set apart', () =>
     expect(app.logs()).not.toContain('Refused an update feed address');
   });
 
-  it('300 equal "info" frames while signed in change nothing, ask for nothing and log at most 50 lines a second', async () => {
+  it('300 equal "info" frames while signed in are each answered, check the feed no more and log at most 50 lines a second', async () => {
     const getAuths = sim.receivedActions('get_auth').length;
     const infos = sim.receivedActions('info', 'action').length;
-    const receivedLines = () => app.logFile('general').split('\n').filter((l) => l.includes('[teams] Received: ')).length;
+    const teamsLines = () => app.logFile('general').split('\n').filter((l) => l.includes('[teams] Received: ') || l.includes('[teams] Sending: ')).length;
+    const counted = () => [...app.logFile('general').matchAll(/\[teams\] (\d+) log lines on behalf of the Teams side were left out/g)].reduce((n, m) => n + Number(m[1]), 0);
     // the log file is written behind the console: let the lines of the sign-in land first
     let before = -1;
     await waitFor(async () => {
-      const now = receivedLines();
+      const now = teamsLines();
       await new Promise((r) => setTimeout(r, 300));
       before = now;
-      return receivedLines() === now;
+      return teamsLines() === now;
     }, 'a quiet log');
+    const countedBefore = counted();
+    const started = Date.now();
     const info = sim.infoRecord();
     for (let i = 0; i < 300; i += 1) sim.sendAction('info', info);
-    // A different "info" after the flood is answered, so the page has handled every frame before it.
-    sim.sendAction('info', { ...info, theme: 'Dark' });
-    await waitFor(() => sim.receivedActions('get_auth').length > getAuths, 'the answer to the different info');
-    await app.waitForLog(/\[teams\] (\d+) more frames of one client were not logged \(at most 50 lines a second\)/);
+    await waitFor(() => sim.receivedActions('get_auth').length === getAuths + 300, 'an answer to every info', 30000);
+    const seconds = (Date.now() - started) / 1000;
+    expect(sim.receivedActions('info', 'action')).toHaveLength(infos + 300);
+    await app.waitForLog(/\[teams\] (\d+) log lines on behalf of the Teams side were left out \(at most 50 lines a second\)/);
     await new Promise((r) => setTimeout(r, 1100)); // a flood that spanned two seconds has a second count
-    const counted = [...app.logFile('general').matchAll(/\[teams\] (\d+) more frames of one client were not logged/g)].reduce((n, m) => n + Number(m[1]), 0);
-    // the client's frames: the 300, the different "info" and its credentials answering "get_auth"
-    expect(receivedLines() - before + counted).toBe(302);
-    expect(receivedLines() - before).toBeLessThanOrEqual(100);
-    expect(sim.receivedActions('get_auth')).toHaveLength(getAuths + 1);
-    expect(sim.receivedActions('info', 'action')).toHaveLength(infos + 1);
+    // each frame in (300) and each answer out (600) is logged or counted
+    expect(teamsLines() - before + counted() - countedBefore).toBeGreaterThanOrEqual(900);
+    expect(teamsLines() - before).toBeLessThanOrEqual(50 * (Math.ceil(seconds) + 2));
     expect(feedChecks()).toBe(1);
+    // the credentials come back paced by the Teams side, and a signed-in session stays as it is
+    expect(pbx.control.state().sessions.filter((x) => x.open && x.authorized)).toHaveLength(1);
   });
 });

@@ -165,6 +165,8 @@ export interface ShellModeSettings {
   fakeMedia?: boolean;
   /** An existing absolute .wav file the fake microphone plays, or null. */
   fakeAudioCapture?: string | null;
+  /** The main page's route for its first load ("/help"), or null for the page's own start. */
+  startRoute?: string | null;
 }
 
 /** What the install functions of shell modules (vault, HTTP client, ...) receive from the lifecycle. */

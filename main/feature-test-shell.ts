@@ -15,6 +15,8 @@ export interface FeatureShellOptions {
   platform: MemoryPlatform;
   logger: ShellModuleLogger;
   feature: ShellFeature;
+  /** Features joined after it. */
+  more?: ShellFeature[];
   /** Whether the stored settings hold the hash of the edition's EULA. */
   eulaAccepted: boolean;
   makerHost?: string | null;
@@ -31,7 +33,7 @@ export async function startFeatureShell(opts: FeatureShellOptions): Promise<{ sh
     modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: opts.makerHost ?? null },
     resourcesDir: RESOURCES,
     router: new ChannelRouter(logger),
-    features: [feature],
+    features: [feature, ...(opts.more ?? [])],
   });
   const loaded = await shell.load();
   platform.makeReady();

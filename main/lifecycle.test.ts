@@ -18,7 +18,7 @@ function resources(text: string | null = EULA): string {
   return dir;
 }
 
-function setup(opts: { stored?: string; os?: NodeJS.Platform; eula?: string | null; lockGranted?: boolean; features?: ShellFeature[] } = {}) {
+function setup(opts: { stored?: string; os?: NodeJS.Platform; eula?: string | null; lockGranted?: boolean; features?: ShellFeature[]; startRoute?: string } = {}) {
   const platform = new MemoryPlatform({ os: opts.os ?? 'linux', lockGranted: opts.lockGranted });
   const settings = memorySettings(opts.stored === undefined ? {} : { eulaAcceptedHash: opts.stored });
   const lines: string[] = [];
@@ -35,7 +35,7 @@ function setup(opts: { stored?: string; os?: NodeJS.Platform; eula?: string | nu
     platform,
     loggers: { createLogger, logFromPage: (...a) => void pageLines.push(a) },
     settings,
-    modeSettings: { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null },
+    modeSettings: { mode: opts.startRoute ? 'demo' : null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null, startRoute: opts.startRoute ?? null },
     resourcesDir: resources(opts.eula === undefined ? EULA : opts.eula),
     router,
     teamsServer,
@@ -192,6 +192,15 @@ describe('start-up and lifecycle', () => {
     main.finishLoad();
     expect(s.lines).toContain('info [main] Renderer process has loaded');
     expect(s.started).toEqual(['start']);
+  });
+
+  it.each<[string, string | undefined, object]>([
+    ['at its own start', undefined, { kind: 'app' }],
+    ['at the route of the demo', '/help', { kind: 'app', route: '/help' }],
+  ])('loads the main page %s', async (_name, startRoute, address) => {
+    const s = setup({ stored: md5Hex(EULA), startRoute });
+    await s.boot();
+    expect(s.only('main').loaded).toEqual([address]);
   });
 
   it('relays Teams-side events to the main page', async () => {

@@ -91,6 +91,7 @@ export class ShellApp {
       isQuitting: () => this.isQuitting,
       quit: () => this.quit(),
       shouldShowEula: () => this.shouldShowEula(),
+      startRoute: deps.modeSettings.startRoute ?? null,
     });
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { consoleText, createLoggers, formatLine, metaFields, normaliseLevel, type LineRecord } from './logging.js';
+import { consoleText, createLoggers, formatLine, metaFields, normaliseLevel, type LineRecord, type LoggerOptions } from './logging.js';
 
 const TS = '2026-12-21 18:00:00 +01:00';
 const long = (n: number) => 'x'.repeat(n);
@@ -22,6 +22,11 @@ describe('log line format', () => {
     ['big integer metadata', { timestamp: TS, level: 'info', message: 'm', big: 12345678901234567890n }, `[${TS}] info: m {\n  "big": "12345678901234567890"\n}`],
     ['error message without its stack', { timestamp: TS, level: 'error', message: new Error('boom') }, `[${TS}] error: boom `],
     ['a non-text message is not cut', { timestamp: TS, level: 'info', message: 42 }, `[${TS}] info: 42 `],
+    [
+      "a peer's direction controls, in the message and the metadata, as escapes",
+      { timestamp: TS, level: 'info', message: 'call from Bob\u202Egnp.exe', module: 'callmanager', from: '\u2066Eve\u2069' },
+      `[${TS}] info: [callmanager] call from Bob\\u202egnp.exe {\n  "from": "\\u2066Eve\\u2069"\n}`,
+    ],
   ])('%s', (_name, record, expected) => {
     expect(formatLine(record)).toBe(expected);
   });
@@ -51,12 +56,12 @@ describe('log files', () => {
     await Promise.all(opened.splice(0).map((l) => l.close()));
   });
 
-  function setup() {
+  function setup(peerRules?: LoggerOptions['peerRules']) {
     const dir = mkdtempSync(join(tmpdir(), 'halverin-logs-'));
     const consoleStream = new PassThrough();
     let consoleText = '';
     consoleStream.on('data', (d) => (consoleText += String(d)));
-    const loggers = createLoggers({ userDataDir: dir, consoleStream, colour: false });
+    const loggers = createLoggers({ userDataDir: dir, consoleStream, colour: false, peerRules });
     opened.push(loggers);
     const read = (family: string) =>
       readdirSync(join(dir, 'logs'))
@@ -102,6 +107,34 @@ describe('log files', () => {
     expect(out()).not.toContain('sip info line');
     expect(general).toContain('warn: [teams] teams line {\n  "meta.level": "error",\n  "meta.message": "forged"\n}');
     expect(general).toMatch(/info: no meta line $/m);
+  });
+
+  it("page lines fall under the limit of the peer they are written for, each family counting its own", async () => {
+    const rule = (label: string) => ({ label, perSecond: 3, burst: 3, perDayBytes: 1e9 });
+    const { loggers, read } = setup({ teams: rule('the Teams side'), xcproxy: rule('the PBX proxy'), sip: rule('the SIP peer'), page: rule('the main page') });
+    for (let i = 0; i < 5; i += 1) {
+      loggers.logFromPage('info', `teams ${i}`, { module: 'teams' });
+      loggers.logFromPage('info', `xcp ${i}`, { module: 'xcproxy' });
+      loggers.logFromPage('info', `sip ${i}`, { module: 'sip' });
+    }
+    for (let i = 0; i < 2; i += 1) loggers.logFromPage('info', `page ${i}`, { module: 'contacts' });
+    for (let i = 0; i < 3; i += 1) loggers.logFromPage('error', `console ${i}`, undefined);
+    loggers.createLogger('main').info('the shell itself');
+    await loggers.close();
+    opened.length = 0;
+    const general = read('general');
+    expect(['teams 0', 'teams 1', 'teams 2'].every((t) => general.includes(t))).toBe(true);
+    expect(general).not.toContain('teams 3');
+    expect(general).toContain('warn: [teams] 2 log lines on behalf of the Teams side were left out (at most 3 lines a second)');
+    // the page's own lines share one budget whatever their module
+    expect(general).toContain('info: [contacts] page 1');
+    expect(general).toContain('error: console 0');
+    expect(general).not.toContain('console 1');
+    expect(general).toContain('warn: 2 log lines on behalf of the main page were left out (at most 3 lines a second)');
+    expect(read('xcproxy')).toContain('warn: [xcproxy] 2 log lines on behalf of the PBX proxy were left out (at most 3 lines a second)');
+    expect(read('xcproxy')).not.toContain('xcp 3');
+    expect(read('sip')).toContain('warn: [sip] 2 log lines on behalf of the SIP peer were left out (at most 3 lines a second)');
+    expect(general).toContain('info: [main] the shell itself');
   });
 
   it('module loggers tag their lines and the given module wins', async () => {

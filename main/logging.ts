@@ -4,8 +4,10 @@ import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
-import { cutLogMessage, safeStringify, toWireMeta } from '../bridge/log-line.js';
+import { cutLogMessage, escapeDirectionControls, safeStringify, toWireMeta } from '../bridge/log-line.js';
 import type { ShellModuleLogger } from './channels.js';
+import { GuardedLogFile } from './log-file-guard.js';
+import { PeerLogLimits, type PeerLineGate, type PeerLogRule, type PeerName } from './peer-log-limit.js';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -42,7 +44,7 @@ export function formatLine(record: LineRecord, levelWord: string = record.level)
     if (!RESERVED.has(key)) meta[key] = record[key];
   }
   const metaText = Object.keys(meta).length > 0 ? safeStringify(meta, 2) : '';
-  return `[${record.timestamp}] ${levelWord}: ${module}${messageText(record.message)} ${metaText}`;
+  return escapeDirectionControls(`[${record.timestamp}] ${levelWord}: ${module}${messageText(record.message)} ${metaText}`);
 }
 
 /**
@@ -69,6 +71,13 @@ export function consoleText(args: readonly unknown[]): string {
   return args
     .map((a) => (a instanceof Error ? String(a) : a !== null && typeof a === 'object' ? safeStringify(a) : String(a)))
     .join(' ');
+}
+
+/** The size a page line takes in a file, near enough for the limit: its message and metadata. */
+function pageLineBytes(message: unknown, fields: Record<string, unknown>): number {
+  const text = typeof message === 'string' ? Math.min(message.length, 1003) : 64;
+  const keys = Object.keys(fields).filter((k) => k !== 'module');
+  return 80 + text + (keys.length > 0 ? safeStringify(fields).length : 0);
 }
 
 export function normaliseLevel(level: unknown): LogLevel {
@@ -127,6 +136,8 @@ export interface Loggers {
   logFromPage(level: unknown, message: unknown, meta: unknown): void;
   /** Sends the process console to the general logger. */
   redirectConsole(): void;
+  /** The one limit of the lines written on a peer's behalf (the page's lines pass it here). */
+  peerLines: PeerLineGate;
   /** Waits until every file has its lines. */
   close(): Promise<void>;
 }
@@ -137,6 +148,15 @@ export interface LoggerOptions {
   /** Console destination (default: the process's stdout). */
   consoleStream?: NodeJS.WritableStream;
   colour?: boolean;
+  /** Other limits of the lines on a peer's behalf (tests). */
+  peerRules?: Partial<Record<PeerName, PeerLogRule>>;
+  /** Free bytes on the logs folder's file system (tests: a disk that fills and empties). */
+  freeBytes?: (folder: string) => number | null;
+}
+
+/** The peer on whose behalf a page line is written, by its module. */
+export function peerOfPageLine(module: string | undefined): PeerName {
+  return module === 'teams' || module === 'xcproxy' || module === 'sip' ? module : 'page';
 }
 
 function privateFiles(folder: string): void {
@@ -158,7 +178,7 @@ export function createLoggers(opts: LoggerOptions): Loggers {
   const consoleStream = opts.consoleStream ?? process.stdout;
   const colour = opts.colour ?? (consoleStream === process.stdout && process.stdout.isTTY === true);
 
-  const make = (spec: FamilySpec): winston.Logger => {
+  const openFile = (spec: FamilySpec): DailyRotateFile => {
     const file = new DailyRotateFile({
       dirname: folder,
       filename: `${spec.prefix}-%DATE%.log`,
@@ -172,7 +192,15 @@ export function createLoggers(opts: LoggerOptions): Loggers {
       options: { flags: 'a', mode: 0o600 },
     });
     file.on('new', () => privateFiles(folder));
-    const transports: winston.transport[] = [file];
+    file.on('error', () => undefined);
+    return file;
+  };
+
+  // Each family's file is guarded: a file that cannot be written (a full disk) is taken off, its
+  // lines are counted, and it is opened again once there is space (one line says what is missing).
+  const guards: GuardedLogFile[] = [];
+  const make = (spec: FamilySpec): winston.Logger => {
+    const transports: winston.transport[] = [];
     if (spec.console) {
       transports.push(
         new winston.transports.Stream({
@@ -192,6 +220,17 @@ export function createLoggers(opts: LoggerOptions): Loggers {
     // an error that would itself be logged.
     logger.on('error', () => undefined);
     for (const t of transports) t.on('error', () => undefined);
+    guards.push(
+      new GuardedLogFile({
+        family: spec.prefix,
+        folder,
+        logger,
+        open: () => openFile(spec),
+        // said in the general log (its console, and its file while that one writes)
+        note: (line) => general.log({ level: 'warn', message: line }),
+        freeBytes: opts.freeBytes,
+      }),
+    );
     return logger;
   };
 
@@ -267,6 +306,17 @@ export function createLoggers(opts: LoggerOptions): Loggers {
     logger.log(record as winston.LogEntry);
   };
 
+  // The counts of what a peer's limit left out go to the family its lines go to.
+  const peerLines = new PeerLogLimits({
+    rules: opts.peerRules,
+    report: (peer, line) => {
+      if (peer === 'xcproxy') write(xcpLogger, 'warn', line, {}, 'xcproxy');
+      else if (peer === 'sip') write(sipLogger, 'warn', line, {}, 'sip');
+      else if (peer === 'page') write(general, 'warn', line, {});
+      else write(general, 'warn', `[teams] ${line}`, {});
+    },
+  });
+
   const loggers: Loggers = {
     general,
     xcpLogger,
@@ -280,9 +330,12 @@ export function createLoggers(opts: LoggerOptions): Loggers {
     logFromPage(level: unknown, message: unknown, meta: unknown): void {
       const fields = metaFields(meta);
       const module = typeof fields.module === 'string' ? fields.module : undefined;
+      // every line of the page is written on behalf of a peer (the Teams side, the PBX) or of the page
+      if (!peerLines.allow(peerOfPageLine(module), pageLineBytes(message, fields))) return;
       const logger = module === 'xcproxy' ? xcpLogger : module === 'sip' ? sipLogger : general;
       write(logger, normaliseLevel(level), message, fields, module);
     },
+    peerLines,
     redirectConsole(): void {
       const at = (level: LogLevel) => (...args: unknown[]) => write(general, level, consoleText(args), {});
       console.log = at('info');
@@ -310,6 +363,8 @@ export function createLoggers(opts: LoggerOptions): Loggers {
           .filter((s): s is NodeJS.EventEmitter => s !== undefined),
       );
       const closed = Promise.all(files.map((stream) => settle((done) => stream.once('close', done))));
+      peerLines.flush();
+      for (const g of guards) g.stop();
       for (const l of all) l.end();
       await closed;
       process.off('uncaughtException', uncaught);

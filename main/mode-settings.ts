@@ -1,5 +1,6 @@
 // Demo and test mode: only when HALVERIN_MODE is "demo" or "test" does the shell take the
-// simulated peers' host rules, certificates and maker host from the environment.
+// simulated peers' host rules, certificates and maker host, its fake devices and the main page's
+// first route from the environment.
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import type { ShellModeSettings } from './channels.js';
@@ -17,6 +18,17 @@ export function fakeAudioCaptureFile(value: string | undefined, isFile: (p: stri
   const file = value?.trim() ?? '';
   if (file === '' || !isAbsolute(file) || !/\.wav$/i.test(file) || /[,\r\n]/.test(file)) return null;
   return isFile(file) ? file : null;
+}
+
+/**
+ * The main page's route for its first load (demo and test mode), so that the page comes back to
+ * it after the sign-in: a path of the page's routes, never the About or EULA page (a main window
+ * at such an address would take itself for that window). Null for anything else.
+ */
+export function startRouteOf(value: string | undefined): string | null {
+  const route = value?.trim() ?? '';
+  if (!/^\/[a-z0-9-]+(?:\/[a-z0-9-]+)*$/.test(route) || /about|eula/.test(route)) return null;
+  return route;
 }
 
 function existingFile(path: string): boolean {
@@ -39,6 +51,7 @@ export function readModeSettings(env: NodeJS.ProcessEnv = process.env): ShellMod
     trustedCaFile: env.HALVERIN_TRUSTED_CA?.trim() || null,
     makerHost: maker && isHostPort(maker) ? maker : null,
     ...fakeMediaSettings(mode, env),
+    startRoute: startRouteOf(env.HALVERIN_START_ROUTE),
   };
 }
 

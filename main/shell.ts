@@ -9,6 +9,7 @@ import { ChromiumPlatform } from './platform/chromium.js';
 import type { EarlyBrowser } from './platform/early-browser.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import { openShellSettings } from './settings.js';
+import { watchSettingsSaving } from './settings-notice.js';
 import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
 import { installHttpClient, normalizeHost } from './http-client.js';
@@ -17,10 +18,15 @@ import { installSaveFile } from './save-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
+import { teamsPortHoldersFeature } from './teams-port-holders.js';
 import { LinuxTrayProvider } from './platform/linux-tray.js';
 import { samePeerUserCheck } from './platform/peer-owner.js';
 import { privateDesktopEnv } from './platform/linux-desktop-entry.js';
-import { callLinksFeature } from './url-scheme.js';
+import { callLinksFeature, DESKTOP_ENTRY_ID } from './url-scheme.js';
+import { installDesktopNotifications, type DesktopNotifications } from './desktop-notifications.js';
+import { FreedesktopNotifications } from './platform/linux-notifications.js';
+import { APPLICATION_NAME } from './windows.js';
+import { EDITION_ID } from './eula.js';
 import { updaterFeature } from './updater.js';
 
 export interface ShellStart {
@@ -54,9 +60,26 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     lock,
   });
 
+  // settings that cannot be saved (a full disk): one log line and one message box while it lasts
+  watchSettingsSaving(settings, { log: mainLog, showMessageBox: (options) => platform.showMessageBox(options) });
+
   let vault: Vault | null = null;
+  let notifications: DesktopNotifications | null = null;
   const installers: Installer[] = [
     (deps) => (vault = installVault(deps)),
+    // The page's desktop notifications, with the application's name and icon.
+    (deps) =>
+      (notifications = installDesktopNotifications(deps, {
+        logger: mainLog,
+        service:
+          process.platform === 'linux'
+            ? new FreedesktopNotifications({
+                appName: APPLICATION_NAME,
+                appIconPath: join(resourcesDir, EDITION_ID, 'app', 'app.png'),
+                desktopEntry: DESKTOP_ENTRY_ID.replace(/\.desktop$/, ''),
+              })
+            : null,
+      })),
     // The maker's services (branding, usage counter): the demo host in demo/test mode, else the
     // setting "makerHost" of the settings file, else the built-in placeholder.
     (deps) =>
@@ -78,6 +101,11 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     );
   }
   const autoLaunch = autoLaunchFeature({ logger: mainLog, env: desktopEnv });
+  const tray = trayFeature({
+    logger: mainLog,
+    autoLaunch: () => autoLaunch.manager,
+    provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
+  });
   // The main page asks for the vault key first thing. Finding or making it (a secret-store round
   // trip; on a first start a new key written through a helper process) starts with the main
   // window, beside the browser's start, instead of waiting for that request. A failure here is
@@ -89,11 +117,9 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
   const features: ShellFeature[] = [
     vaultWarmUp,
     autoLaunch,
-    trayFeature({
-      logger: mainLog,
-      autoLaunch: () => autoLaunch.manager,
-      provider: process.platform === 'linux' ? new LinuxTrayProvider({ logger: mainLog }) : null,
-    }),
+    tray,
+    // Other users' programs on the Teams ports before ours (the socket tables tell, on Linux).
+    ...(process.platform === 'linux' ? [teamsPortHoldersFeature({ logger: console, tray: () => tray.tray })] : []),
     callLinksFeature({ logger: mainLog, env: desktopEnv }),
     updaterFeature({
       logger: loggers.createLogger('update-manager'),
@@ -114,12 +140,15 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
       allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
       // Only programs of this user may drive the application (the loopback is every user's).
       peerCheck: samePeerUserCheck(),
+      // one limit per peer for its lines, the page's "[teams]" lines included
+      lineGate: loggers.peerLines,
     }),
     installers,
     features,
   });
 
   platform.addExitTask(() => shell.shutdown());
+  platform.addExitTask(() => notifications?.dispose());
   platform.addExitTask(() => loggers.close());
 
   void shell.load().catch((err: unknown) => {

@@ -4,7 +4,6 @@ import { WebSocket } from 'ws';
 import {
   allowedTeamsOrigins,
   DEFAULT_ALLOWED_ORIGINS,
-  FrameLogLimit,
   isLoopbackHost,
   isOriginAllowed,
   MAX_BUFFERED,
@@ -13,6 +12,7 @@ import {
   TeamsServer,
   type Timers,
 } from './teams-server.js';
+import { PeerLogLimits } from './peer-log-limit.js';
 
 const ORIGIN = 'https://teams.microsoft.com';
 
@@ -163,6 +163,21 @@ describe('Teams server', () => {
     ]);
   });
 
+  it('tells after each pass which ports before its own other programs held', async () => {
+    const ports = await freePorts(3);
+    for (const i of [0, 1]) {
+      const blocker = await occupy(ports[i]);
+      cleanup.push(() => new Promise((r) => blocker.close(r)));
+    }
+    const server = new TeamsServer({ ports, log: capture().log, allowedOrigins: [ORIGIN] });
+    cleanup.push(() => server.stop());
+    const held: number[][] = [];
+    server.server.on('ports_held', (list: number[]) => held.push(list));
+    server.startServer();
+    await until(() => held.length === 1, 'the end of the pass');
+    expect([server.server.port, held]).toEqual([ports[2], [[ports[0], ports[1]]]]);
+  });
+
   it('sends every page message to every connected client and tracks connections', async () => {
     const { server, client, events } = await started();
     const a = await client();
@@ -197,6 +212,24 @@ describe('Teams server', () => {
     expect(s.toPage[0]).toBe(JSON.stringify(frame));
     expect(s.logged.lines).toContain(`info [teams] Received: ${logged}`);
     expect(s.logged.lines.join('\n')).not.toMatch(/secret-token|"pw"/);
+  });
+
+  // Frames that parse but carry a secret outside the sign-in shape.
+  it.each([
+    ['an action-like field', '{"type":"action","action":"auth_Hunter2-S3CRET-pw","data":{}}', '{"type":"action","action":"unknown action (22 characters)","data":"***"}'],
+    ['a top-level password', '{"type":"action","action":"info","password":"S3CRET","data":{}}', '{"type":"action","action":"info","password":"***","data":{}}'],
+    ['an event frame', '{"type":"event","event":"x","data":{"password":"S3CRET"}}', '{"type":"event","event":"unknown event (1 characters)","data":{"password":"***"}}'],
+    ['an array frame', '[{"action":"auth_user_token","data":{"token":"S3CRET"}}]', '[{"action":"auth_user_token","data":"***"}]'],
+    ['a blank before auth_', '{"action":" auth_user_token","data":{"t":"S3CRET"}}', '{"action":"unknown action (16 characters)","data":"***"}'],
+    ['AUTH_ in capitals', '{"action":"AUTH_USER_TOKEN","data":{"t":"S3CRET"}}', '{"action":"unknown action (15 characters)","data":"***"}'],
+    ['a duplicate action key', '{"action":"auth_user_token","data":{"t":"S3CRET"},"action":"make_call"}', '{"action":"make_call","data":"***"}'],
+  ])('logs a frame with %s without its secret', async (_n, text, logged) => {
+    const s = await started();
+    const ws = await s.client();
+    ws.send(text);
+    await until(() => s.toPage.length === 1, 'frame reached the page');
+    expect(s.logged.lines).toContain(`info [teams] Received: ${logged}`);
+    expect(s.logged.lines.join('\n')).not.toContain('S3CRET');
   });
 
   it('logs and drops a broken frame and keeps the connection', async () => {
@@ -280,7 +313,7 @@ describe('Teams server', () => {
   });
 });
 
-describe('frame log lines of one client', () => {
+describe('lines on behalf of the Teams side', () => {
   it.each([
     { name: 'under the limit: every frame logged', frames: 5, limit: 5, logged: 5, leftOut: [] as number[] },
     { name: 'over the limit: the rest counted in one line', frames: 300, limit: 50, logged: 50, leftOut: [250] },
@@ -288,7 +321,13 @@ describe('frame log lines of one client', () => {
   ])('$name', async ({ frames, limit, logged, leftOut }) => {
     const ports = await freePorts(3);
     const out = capture();
-    const server = new TeamsServer({ ports, log: out.log, allowedOrigins: [ORIGIN], frameLogLinesPerSecond: limit });
+    // a budget that does not refill within the test: the count is exact
+    const lineGate = new PeerLogLimits({
+      rules: { teams: { label: 'the Teams side', perSecond: limit, burst: limit, perDayBytes: 1e9 } },
+      report: (_p, line) => out.log.info(`[teams] ${line}`),
+      now: () => 0,
+    });
+    const server = new TeamsServer({ ports, log: out.log, allowedOrigins: [ORIGIN], lineGate });
     const toPage: string[] = [];
     server.emitter.on('teams', (t: string) => toPage.push(t));
     server.startServer();
@@ -299,35 +338,65 @@ describe('frame log lines of one client', () => {
       const relayed = Array.from({ length: frames }, (_v, i) => i).filter((i) => i % 3 !== 2).length;
       await until(() => toPage.length === relayed, 'every good frame relayed');
       const frameLines = () => out.lines.filter((l) => l.includes('[teams] Received: ') || l.includes('Error processing incoming message'));
-      const countLines = () => out.lines.filter((l) => l.includes('more frames of one client were not logged'));
+      const countLines = () => out.lines.filter((l) => l.includes('log lines on behalf of the Teams side were left out'));
       if (leftOut.length > 0) await until(() => countLines().length > 0, 'the count of left-out lines');
       else await new Promise((r) => setTimeout(r, 1100));
       expect(frameLines()).toHaveLength(logged);
-      expect(countLines()).toEqual(leftOut.map((n) => `info [teams] ${n} more frames of one client were not logged (at most ${limit} lines a second)`));
+      expect(countLines()).toEqual(leftOut.map((n) => `info [teams] ${n} log lines on behalf of the Teams side were left out (at most ${limit} lines a second)`));
     } finally {
       ws.terminate();
       await server.stop();
     }
   });
 
-  it('a second later the client gets a new budget, and its close writes the count still open', async () => {
-    let now = 0;
-    const written: number[] = [];
-    const timers = manualTimers();
-    const limit = new FrameLogLimit(2, (n) => written.push(n), timers.timers, () => now);
-    expect([limit.allow(), limit.allow(), limit.allow(), limit.allow()]).toEqual([true, true, false, false]);
-    expect(timers.queue.map((t) => t.ms)).toEqual([1000]);
-    now = 1000;
-    timers.fire();
-    expect(written).toEqual([2]);
-    expect([limit.allow(), limit.allow(), limit.allow()]).toEqual([true, true, false]);
-    limit.flush();
-    expect(written).toEqual([2, 1]);
-    expect(timers.queue).toEqual([]);
-    now = 2500;
-    expect(limit.allow()).toBe(true);
-    limit.flush();
-    expect(written).toEqual([2, 1]);
+  it('the frames of two clients share the one budget of the Teams side', async () => {
+    const ports = await freePorts(3);
+    const out = capture();
+    const lineGate = new PeerLogLimits({
+      rules: { teams: { label: 'the Teams side', perSecond: 10, burst: 10, perDayBytes: 1e9 } },
+      report: (_p, line) => out.log.info(`[teams] ${line}`),
+      now: () => 0,
+    });
+    const server = new TeamsServer({ ports, log: out.log, allowedOrigins: [ORIGIN], lineGate });
+    const toPage: string[] = [];
+    server.emitter.on('teams', (t: string) => toPage.push(t));
+    server.startServer();
+    await until(() => server.isServerStarted(), 'server listening');
+    const [a, b] = [await connect(server.server.port!), await connect(server.server.port!)];
+    try {
+      for (let i = 0; i < 20; i += 1) (i % 2 ? a : b).send(JSON.stringify({ type: 'action', action: 'info', data: { i } }));
+      await until(() => toPage.length === 20, 'every frame relayed');
+      await until(() => out.lines.some((l) => l.includes('were left out')), 'the count');
+      expect(out.lines.filter((l) => l.includes('[teams] Received: '))).toHaveLength(10);
+      expect(out.lines).toContain('info [teams] 10 log lines on behalf of the Teams side were left out (at most 10 lines a second)');
+    } finally {
+      a.terminate();
+      b.terminate();
+      await server.stop();
+    }
+  });
+
+  it('refused connections have a budget of their own that frames cannot use up', async () => {
+    const ports = await freePorts(3);
+    const out = capture();
+    const lineGate = new PeerLogLimits({
+      rules: { teams: { label: 'the Teams side', perSecond: 1, burst: 1, perDayBytes: 1e9 } },
+      report: (_p, line) => out.log.info(`[teams] ${line}`),
+      now: () => 0,
+    });
+    const server = new TeamsServer({ ports, log: out.log, allowedOrigins: [ORIGIN], lineGate });
+    server.startServer();
+    await until(() => server.isServerStarted(), 'server listening');
+    const ws = await connect(server.server.port!);
+    try {
+      for (let i = 0; i < 50; i += 1) ws.send(JSON.stringify({ type: 'action', action: 'info', data: {} }));
+      await until(() => out.lines.some((l) => l.includes('were left out')), 'the flood limited');
+      await expect(connect(server.server.port!, { Origin: 'https://evil.example' })).rejects.toThrow('refused 403');
+      expect(out.lines).toContain('error [teams] Refused a connection from a page that is not allowed');
+    } finally {
+      ws.terminate();
+      await server.stop();
+    }
   });
 });
 

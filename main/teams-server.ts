@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer as WsServer, type RawData } from 'ws';
 import type { PeerCheck } from './platform/peer-owner.js';
 import { describeUnparsedJson } from '../bridge/peer-json.js';
+import { isKnownTeamsName, teamsFrameLogText } from '../bridge/teams-frame-log.js';
+import { PeerLogLimits, type PeerLineGate, type PeerName } from './peer-log-limit.js';
 
 export const ports = [32941, 46847, 59864] as const;
 
@@ -64,6 +66,16 @@ export interface WebSocketServerOptions {
   timers?: Timers;
   /** Who may be served among the local programs (the platform's same-user check); none: all. */
   peerCheck?: PeerCheck | null;
+  /**
+   * The limit of the lines written on the Teams side's behalf (the shell's one limit per peer);
+   * none: a limit of the server's own, whose counts go to `log`.
+   */
+  lineGate?: PeerLineGate;
+}
+
+/** A limit of the server's own for the lines on the Teams side's behalf, its counts written to `log`. */
+export function ownLineGate(log: ConsoleLike, timers?: Timers, now?: () => number): PeerLineGate {
+  return new PeerLogLimits({ report: (_peer, line) => log.info(`[teams] ${line}`), timers, now });
 }
 
 /** Whether a handshake's Host header names this machine's loopback with the listening port. */
@@ -84,6 +96,11 @@ export function isOriginAllowed(origin: string | undefined, allowed: readonly st
 
 type PortOutcome = { ok: true; servers: WsServer[] } | { ok: false; inUse: boolean; error: Error };
 
+/**
+ * Events besides the connections': "ports_held" (the preferred ports that other programs held
+ * in a pass, in order; the Teams-side app connects to the first port that answers) at the end
+ * of every pass.
+ */
 export class WebSocketServer extends EventEmitter {
   wss: WsServer[] | null = null;
   triesCount = 0;
@@ -99,6 +116,7 @@ export class WebSocketServer extends EventEmitter {
   private readonly log: ConsoleLike;
   private readonly timers: Timers;
   private readonly peerCheck: PeerCheck | null;
+  private readonly lineGate: PeerLineGate;
 
   constructor(opts: WebSocketServerOptions = {}) {
     super();
@@ -108,6 +126,13 @@ export class WebSocketServer extends EventEmitter {
     this.log = opts.log ?? console;
     this.timers = opts.timers ?? realTimers;
     this.peerCheck = opts.peerCheck ?? null;
+    this.lineGate = opts.lineGate ?? ownLineGate(this.log, opts.timers);
+  }
+
+  /** A line about the Teams side's connections, within that peer's limit. */
+  private connectionLine(level: 'info' | 'error', ...args: unknown[]): void {
+    if (!this.lineGate.allow('teams-connections', lineBytes(args))) return;
+    this.log[level](...args);
   }
 
   startServer(): void {
@@ -133,6 +158,8 @@ export class WebSocketServer extends EventEmitter {
     this.passRunning = true;
     this.cancelTimer();
     let allInUse = true;
+    /** Ports of this pass that another program holds, in order. */
+    const held: number[] = [];
     try {
       for (const port of this.ports) {
         const outcome = await this.tryPort(port);
@@ -150,15 +177,18 @@ export class WebSocketServer extends EventEmitter {
             s.on('close', () => this.onServerClosed(s));
             s.on('error', (err) => this.log.error('[teams] WebSocket server error:', err));
           }
+          this.emit('ports_held', held);
           return;
         }
         if (outcome.inUse) {
           this.log.error(`[teams] Port ${port} is in use, trying next port...`);
+          held.push(port);
         } else {
           allInUse = false;
           this.log.error(`[teams] Failed to start WebSocket server on port ${port}:`, outcome.error);
         }
       }
+      this.emit('ports_held', held);
       if (allInUse && this.triesCount < MAX_RETRIES) {
         this.triesCount++;
         this.log.error('[teams] All ports are in use, retrying in 10 seconds...');
@@ -214,18 +244,18 @@ export class WebSocketServer extends EventEmitter {
   private verifyClient(req: IncomingMessage, port: number, done: (ok: boolean, code?: number, message?: string) => void): void {
     const remote = req.socket.remoteAddress ?? '';
     if (!LOOPBACK_ADDRESSES.has(remote)) {
-      this.log.error('[teams] Refused a connection from another machine');
+      this.connectionLine('error', '[teams] Refused a connection from another machine');
       done(false, 403, 'Forbidden');
       return;
     }
     if (!isLoopbackHost(req.headers.host, port)) {
-      this.log.error('[teams] Refused a connection with a foreign Host header');
+      this.connectionLine('error', '[teams] Refused a connection with a foreign Host header');
       done(false, 403, 'Forbidden');
       return;
     }
     const origin = req.headers.origin;
     if (!isOriginAllowed(origin, this.allowedOrigins)) {
-      this.log.error('[teams] Refused a connection from a page that is not allowed');
+      this.connectionLine('error', '[teams] Refused a connection from a page that is not allowed');
       done(false, 403, 'Forbidden');
       return;
     }
@@ -238,11 +268,11 @@ export class WebSocketServer extends EventEmitter {
     this.peerCheck({ localAddress: s.localAddress ?? '', localPort: s.localPort ?? 0, remoteAddress: remote, remotePort: s.remotePort ?? 0 }).then(
       (verdict) => {
         if (verdict.ok) return done(true);
-        this.log.error(`[teams] Refused a connection: ${verdict.reason}`);
+        this.connectionLine('error', `[teams] Refused a connection: ${verdict.reason}`);
         done(false, 403, 'Forbidden');
       },
       (err: unknown) => {
-        this.log.error(`[teams] Refused a connection whose owner could not be checked: ${err instanceof Error ? err.message : String(err)}`);
+        this.connectionLine('error', `[teams] Refused a connection whose owner could not be checked: ${err instanceof Error ? err.message : String(err)}`);
         done(false, 403, 'Forbidden');
       },
     );
@@ -265,16 +295,16 @@ export class WebSocketServer extends EventEmitter {
 
   handleWebSocketConnection(ws: WebSocket, _req?: IncomingMessage): void {
     this.connectedClients.add(ws);
-    this.log.info('[teams] WebSocket client connected');
+    this.connectionLine('info', '[teams] WebSocket client connected');
     this.emit('client_connected', {});
     ws.on('message', (data: RawData, isBinary: boolean) => this.emit('Received', data, isBinary, ws));
     ws.on('close', () => {
       if (!this.connectedClients.delete(ws)) return;
-      this.log.info('[teams] WebSocket client disconnected');
+      this.connectionLine('info', '[teams] WebSocket client disconnected');
       this.emit('client_disconnected', {});
     });
     ws.on('error', (err) => {
-      this.log.error('[teams] WebSocket client error:', err);
+      this.connectionLine('error', '[teams] WebSocket client error:', err);
       if (this.connectedClients.delete(ws)) this.emit('client_disconnected', {});
       ws.terminate();
     });
@@ -293,7 +323,7 @@ export class WebSocketServer extends EventEmitter {
         }
         ws.send(message);
       } catch (err) {
-        this.log.error('[teams] Error sending message to client:', err);
+        this.connectionLine('error', '[teams] Error sending message to client:', err);
         this.connectedClients.delete(ws);
         ws.terminate();
         this.emit('client_disconnected', {});
@@ -323,96 +353,35 @@ export class WebSocketServer extends EventEmitter {
 
 export interface TeamsServerOptions extends WebSocketServerOptions {
   log?: ConsoleLike;
-  /** Log lines about the frames of one client in one second (default 50). */
-  frameLogLinesPerSecond?: number;
   now?: () => number;
 }
 
-export const FRAME_LOG_LINES_PER_SECOND = 50;
-
-/**
- * The log lines about one client's frames: at most `limit` in a second; the rest of that second
- * is left out and counted in one line when the second is over (or the client goes).
- */
-export class FrameLogLimit {
-  private windowStart = Number.NEGATIVE_INFINITY;
-  private used = 0;
-  private leftOut = 0;
-  private timer: unknown = null;
-
-  constructor(
-    private readonly limit: number,
-    private readonly report: (leftOut: number) => void,
-    private readonly timers: Timers,
-    private readonly now: () => number,
-  ) {}
-
-  /** Whether the next line may be written; a line refused here is counted. */
-  allow(): boolean {
-    const now = this.now();
-    if (now - this.windowStart >= 1000) {
-      this.flush();
-      this.windowStart = now;
-      this.used = 0;
-    }
-    if (this.used < this.limit) {
-      this.used += 1;
-      return true;
-    }
-    this.leftOut += 1;
-    this.timer ??= this.timers.setTimeout(() => {
-      this.timer = null;
-      this.flush();
-    }, Math.max(0, this.windowStart + 1000 - now));
-    return false;
-  }
-
-  /** Writes the count of lines left out, if any. */
-  flush(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
-    if (this.leftOut === 0) return;
-    const n = this.leftOut;
-    this.leftOut = 0;
-    this.report(n);
-  }
+/** The size a line of these arguments takes in a log file, near enough for the limit. */
+export function lineBytes(args: readonly unknown[]): number {
+  let n = 80; // the timestamp, the level and the line's end
+  for (const a of args) n += typeof a === 'string' ? a.length : a instanceof Error ? a.message.length : 64;
+  return n;
 }
 
-/** Reads the Teams frames, logs them (sign-in data masked) and raises them towards the shell. */
+/** Reads the Teams frames, logs them (secrets masked, within the peer's limit) and raises them towards the shell. */
 export class TeamsServer {
   readonly emitter = new EventEmitter();
   readonly server: WebSocketServer;
   private readonly log: ConsoleLike;
-  private readonly frameLogLimits = new WeakMap<object, FrameLogLimit>();
-  private readonly newFrameLogLimit: () => FrameLogLimit;
+  private readonly lineGate: PeerLineGate;
 
   constructor(opts: TeamsServerOptions = {}) {
     this.log = opts.log ?? console;
-    this.server = new WebSocketServer(opts);
-    const perSecond = opts.frameLogLinesPerSecond ?? FRAME_LOG_LINES_PER_SECOND;
-    this.newFrameLogLimit = () =>
-      new FrameLogLimit(
-        perSecond,
-        (n) => this.log.info(`[teams] ${n} more frames of one client were not logged (at most ${perSecond} lines a second)`),
-        opts.timers ?? realTimers,
-        opts.now ?? Date.now,
-      );
+    this.lineGate = opts.lineGate ?? ownLineGate(this.log, opts.timers, opts.now);
+    this.server = new WebSocketServer({ ...opts, lineGate: this.lineGate });
     this.server.on('client_connected', (e) => this.emitter.emit('client_connected', e));
     this.server.on('client_disconnected', (e) => this.emitter.emit('client_disconnected', e));
-    this.server.on('Received', (data: RawData, isBinary: boolean, client?: WebSocket) => this.onReceived(data, isBinary, client));
+    this.server.on('Received', (data: RawData, isBinary: boolean) => this.onReceived(data, isBinary));
   }
 
-  /** The log budget of one client's frames (made on its first frame, settled when it goes). */
-  private frameLogOf(client: WebSocket | undefined): FrameLogLimit | null {
-    if (!client) return null;
-    let limit = this.frameLogLimits.get(client);
-    if (!limit) {
-      const made = this.newFrameLogLimit();
-      this.frameLogLimits.set(client, made);
-      client.once('close', () => made.flush());
-      limit = made;
-    }
-    return limit;
+  /** A line on the Teams side's behalf, within its limit. */
+  private peerLine(peer: PeerName, level: 'info' | 'error', text: string): void {
+    if (this.lineGate.allow(peer, lineBytes([text]))) this.log[level](text);
   }
 
   startServer(): void {
@@ -438,22 +407,19 @@ export class TeamsServer {
     return this.server.getConnectedClientsCount() > 0;
   }
 
-  logRequest(frame: unknown): void {
-    let shown: unknown = frame;
-    if (frame !== null && typeof frame === 'object' && !Array.isArray(frame)) {
-      const action = (frame as { action?: unknown }).action;
-      if (typeof action === 'string' && action.startsWith('auth_')) shown = { ...(frame as object), data: '***' };
-    }
-    this.log.info(`[teams] Received: ${JSON.stringify(shown)}`);
+  /**
+   * Logs a frame: secrets masked by their field names at any depth, a sign-in frame's data
+   * hidden, and an action name only when it is one of the link's (`rawText`: the frame as it came).
+   */
+  logRequest(frame: unknown, rawText?: string): void {
+    this.peerLine('teams', 'info', `[teams] Received: ${teamsFrameLogText(frame, rawText)}`);
   }
 
   handleTeamsClientMessages(text: string): void {
     this.emitter.emit('teams', text);
   }
 
-  private onReceived(data: RawData, _isBinary: boolean, client?: WebSocket): void {
-    const logLimit = this.frameLogOf(client);
-    const mayLog = () => logLimit?.allow() ?? true;
+  private onReceived(data: RawData, _isBinary: boolean): void {
     let text = '';
     try {
       text = Array.isArray(data)
@@ -462,11 +428,11 @@ export class TeamsServer {
           ? Buffer.from(data).toString('utf8')
           : data.toString('utf8');
       const frame: unknown = JSON.parse(text);
-      if (mayLog()) this.logRequest(frame);
+      this.logRequest(frame, text);
       this.handleTeamsClientMessages(JSON.stringify(frame));
     } catch (err) {
       // The parser's message quotes the frame around the fault (a sign-in frame's token, say).
-      if (mayLog()) this.log.error(`Error processing incoming message: ${describeUnparsedJson(text, err)}`);
+      this.peerLine('teams', 'error', `Error processing incoming message: ${describeUnparsedJson(text, err, isKnownTeamsName)}`);
     }
   }
 

@@ -344,6 +344,35 @@ describe('tray through the shell', () => {
     expect(lines.filter((l) => l.startsWith('The tray icon cannot be shown'))).toEqual(line ? [line] : []);
   });
 
+  // Every way the main window is put away: the "hide-window" message (the end of the last call,
+  // the Teams side) and a close of the window by the user.
+  const putAways: { how: string; put(shell: Awaited<ReturnType<typeof startShell>>['shell'], main: MemoryWindow): Promise<unknown> }[] = [
+    { how: '"hide-window"', put: (shell, main) => shell.router.dispatch(main, { kind: 'send', channel: 'hide-window', args: [{}] }) },
+    { how: 'a close of the window', put: async (_shell, main) => main.close() },
+  ];
+
+  it.each(putAways)('with a tray, $how hides the main window', async ({ put }) => {
+    const { shell } = await startShell(true, { shown: true });
+    await new Promise((r) => setImmediate(r));
+    const main = shell.mainWindow as MemoryWindow;
+    await main.show();
+    await put(shell, main);
+    await new Promise((r) => setImmediate(r));
+    expect([main.visible, main.minimized, main.destroyed]).toEqual([false, false, false]);
+  });
+
+  it.each(putAways)('without a tray, $how minimises the main window instead of hiding it, and the window comes back', async ({ put }) => {
+    const { shell, lines } = await startShell(true, { shown: false, reason: 'no session bus' });
+    await new Promise((r) => setImmediate(r));
+    const main = shell.mainWindow as MemoryWindow;
+    expect(lines).toContain('Without a tray icon the main window is minimised where it would be hidden, so the window list keeps it');
+    await put(shell, main);
+    await new Promise((r) => setImmediate(r));
+    expect([main.visible, main.minimized, main.destroyed]).toEqual([true, true, false]);
+    await shell.router.dispatch(main, { kind: 'send', channel: 'show-window', args: [{}] });
+    expect([main.visible, main.minimized]).toEqual([true, false]);
+  });
+
   it('shows no window before the EULA gate is passed, even without a tray host', async () => {
     const { platform, shell } = await startShell(false, { shown: false, reason: 'no session bus' });
     await new Promise((r) => setImmediate(r));

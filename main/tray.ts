@@ -105,6 +105,9 @@ export class TrayManager {
   voicemailsNotificationCount = 0;
   missedCallsNotificationCount = 0;
   doubleClickHandler: (() => void) | null = null;
+  /** Warnings shown above the menu and in the tooltip (the Teams ports of other users' programs). */
+  warnings: readonly string[] = [];
+  private toolTip = '';
   private showingNotification = false;
   /** Settles when the last check-box change has been applied and the menu rebuilt. */
   pendingAutorunChange: Promise<void> = Promise.resolve();
@@ -169,7 +172,15 @@ export class TrayManager {
   }
 
   setToolTip(text: string): void {
-    if (!this.tray.isDestroyed()) this.tray.setToolTip(text);
+    this.toolTip = text;
+    if (!this.tray.isDestroyed()) this.tray.setToolTip([text, ...this.warnings].join('\n'));
+  }
+
+  /** Shows these warnings first in the menu and under the tooltip (none: as before). */
+  setWarnings(lines: readonly string[]): void {
+    this.warnings = [...lines];
+    this.setToolTip(this.toolTip);
+    this.createTrayMenu();
   }
 
   setDoubleClickHandler(handler: () => void): void {
@@ -226,7 +237,11 @@ export class TrayManager {
                 : []),
             ],
           };
+    const warnings: TrayMenuItem[] = this.warnings.length
+      ? [...this.warnings.map((label, i): TrayMenuItem => ({ id: `warning-${i}`, label, enabled: false })), { type: 'separator' }]
+      : [];
     return [
+      ...warnings,
       { id: 'phone', label: 'Phone', click: () => this.deps.showMainWindow() },
       { type: 'separator' },
       {
@@ -326,7 +341,7 @@ export interface TrayShell {
   router: { registerSendHandler(channel: string, roles: readonly ('main' | 'eula' | 'about')[], handler: (e: unknown, ...a: unknown[]) => void): void };
   resourcesDir: string;
   mainWindow: ShellWindow | null;
-  windows: { showMainWindow(): Promise<void> };
+  windows: { showMainWindow(): Promise<void>; minimiseInsteadOfHiding(): void };
   confirmQuit(): Promise<void>;
   createAboutWindow(): void;
   handleSysTrayIconDoubleClick(): void;
@@ -392,10 +407,13 @@ export function trayFeature(options: TrayFeatureOptions): TrayFeature {
       tray.setMainWindow(mainWindow);
       feature.tray = tray;
       // A tray application without a tray icon could not be reached at all: its main window is
-      // shown instead (the gate is passed by now).
+      // shown instead (the gate is passed by now), and every hide minimises it, so that the
+      // desktop's window list keeps it within reach.
       void tray.whenPlaced().then((placement) => {
         if (placement.shown) return;
         options.logger.info(`The tray icon cannot be shown (${placement.reason}): showing the main window instead`);
+        options.logger.info('Without a tray icon the main window is minimised where it would be hidden, so the window list keeps it');
+        shell.windows.minimiseInsteadOfHiding();
         void shell.windows.showMainWindow();
       });
       shell.platform.on('will-quit', () => {

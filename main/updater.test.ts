@@ -617,9 +617,18 @@ describe('updater through the shell', () => {
     const platform = new MemoryPlatform({ os: 'linux', argv: ['/usr/bin/node', '/opt/app/dist/main/index.js', ...args], paths: { userData: mkdtempSync(join(tmpdir(), 'upd-ud-')) } });
     const logger = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
     const feature = updaterFeature({ logger, makerHost });
+    // the Teams server, started once the page has loaded, writes to the console
+    const consoleLines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...a) => void consoleLines.push(a.join(' '))));
     const { shell } = await startFeatureShell({ platform, logger, feature, eulaAccepted: true, makerHost });
     const main = shell.mainWindow as MemoryWindow;
-    return { platform, shell, feature, main, cleanup: () => rmSync(platform.paths.userData, { recursive: true, force: true }) };
+    const cleanup = async () => {
+      // the server listens on the fixed ports: the next start must find them free
+      await shell.teamsServer.stop();
+      for (const spy of spies) spy.mockRestore();
+      rmSync(platform.paths.userData, { recursive: true, force: true });
+    };
+    return { platform, shell, feature, main, consoleLines, cleanup };
   }
 
   it.each([
@@ -633,14 +642,15 @@ describe('updater through the shell', () => {
     t.main.finishLoad();
     t.main.finishLoad();
     expect(updated()).toHaveLength(times);
-    t.cleanup();
+    await vi.waitFor(() => expect(t.consoleLines.some((l) => /^\[teams\] WebSocket server started on ws:\/\/localhost:\d+$/.test(l))).toBe(true));
+    await t.cleanup();
   });
 
   it('sets the first feed address from 7.6.1 and the configured host, without checking', async () => {
     const t = await startShell([], 'maker.test:9443');
     expect(t.feature.manager?.feedUrl).toBe('https://maker.test:9443/teams/releases/halverin/7.6/latest');
     expect(t.feature.timer?.isRunning()).toBe(false);
-    t.cleanup();
+    await t.cleanup();
   });
 
   it('"relaunch-and-install-update" with nothing downloaded leaves the shell running', async () => {
@@ -651,6 +661,6 @@ describe('updater through the shell', () => {
     t.main.close();
     // Still only hidden: the quitting flag was not set.
     expect(t.main.isDestroyed()).toBe(false);
-    t.cleanup();
+    await t.cleanup();
   });
 });

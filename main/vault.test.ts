@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,5 +193,38 @@ export class AsyncEntry {
   ])('fails with a reason when %s', async (_name, body, reason) => {
     const module = body === null ? pathToFileURL(join(dir, 'absent.mjs')).href : await fakeModule(body);
     await expect(runKeyringHelper(module, { op: 'get' }, 1500)).rejects.toThrow(reason);
+  });
+});
+
+// A key file made on a full disk: the folder is a small tmpfs in a mount namespace of its own
+// (root only; left out elsewhere).
+const canMountTmpfs = process.getuid?.() === 0 && existsSync('/usr/bin/unshare');
+describe.runIf(canMountTmpfs)('a key file on a full disk', () => {
+  it('fails without leaving a half-made file, and is made once there is space again', async () => {
+    const script = `
+      import { closeSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+      import { createVault } from ${JSON.stringify(join(process.cwd(), 'main', 'vault.ts'))};
+      const dir = process.env.DISK;
+      const fd = openSync(dir + '/filler', 'w');
+      try { for (;;) writeSync(fd, Buffer.alloc(65536, 7)); } catch {} finally { closeSync(fd); }
+      const logger = () => ({ log() {}, info() {}, warn() {}, error() {}, debug() {} });
+      const vault = createVault({ userDataDir: dir, createLogger: logger, keyring: null });
+      const first = await vault.getKey().then(() => 'made', (e) => e.code);
+      const left = readdirSync(dir).filter((f) => f !== 'filler');
+      rmSync(dir + '/filler');
+      const second = await vault.getKey().then(() => 'made', (e) => e.code);
+      console.log(JSON.stringify({ first, left, second }));
+    `;
+    const mount = await mkdtemp(join(tmpdir(), 'vault-disk-'));
+    try {
+      const out = execFileSync(
+        'unshare',
+        ['--mount', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs "$DISK" && exec "${process.execPath}" --import tsx --input-type=module -e "$SCRIPT"`],
+        { encoding: 'utf8', env: { ...process.env, DISK: mount, SCRIPT: script }, timeout: 30_000 },
+      );
+      expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({ first: 'ENOSPC', left: [], second: 'made' });
+    } finally {
+      await rm(mount, { recursive: true, force: true });
+    }
   });
 });

@@ -28,6 +28,8 @@ export interface WindowContext {
   /** Sets the quitting flag and quits. */
   quit(): void;
   shouldShowEula(): boolean;
+  /** The main page's route for its first load (demo and test mode), or null. */
+  startRoute?: string | null;
 }
 
 export class ShellWindows {
@@ -36,6 +38,8 @@ export class ShellWindows {
   aboutWindow: ShellWindow | null = null;
   private eulaQuestionOpen = false;
   private quitQuestionOpen = false;
+  /** Without a tray nothing could bring a hidden main window back: it is minimised instead. */
+  private minimiseForHide = false;
 
   constructor(private readonly ctx: WindowContext) {}
 
@@ -54,14 +58,15 @@ export class ShellWindows {
     win.on('close', (event) => {
       if (this.ctx.isQuitting()) return;
       event.preventDefault();
-      void win.hide();
+      void this.putAway(win);
     });
     win.once('ready-to-show', () => void win.setContentSize(MAIN_WINDOW.width, MAIN_WINDOW.height));
     win.on('closed', () => {
       if (this.mainWindow === win) this.mainWindow = null;
     });
     this.mainWindow = win;
-    void win.load({ kind: 'app' }).catch((err) => this.ctx.log.error('Could not load the main window', { error: String(err) }));
+    const route = this.ctx.startRoute;
+    void win.load({ kind: 'app', ...(route ? { route } : {}) }).catch((err) => this.ctx.log.error('Could not load the main window', { error: String(err) }));
     return win;
   }
 
@@ -186,6 +191,21 @@ export class ShellWindows {
   /** "hide-window": a close of the main window, which hides it. */
   hideMainWindow(): void {
     this.mainWindow?.close();
+  }
+
+  /** From now on every hide of the main window minimises it (there is no tray to bring it back). */
+  minimiseInsteadOfHiding(): void {
+    this.minimiseForHide = true;
+  }
+
+  /** A refused close of the main window: hidden, or minimised where no tray is shown. */
+  private async putAway(win: ShellWindow): Promise<void> {
+    try {
+      if (this.minimiseForHide) await win.minimize();
+      else await win.hide();
+    } catch (err) {
+      this.ctx.log.warn(`Could not ${this.minimiseForHide ? 'minimise' : 'hide'} the main window`, { error: String(err) });
+    }
   }
 
   /** The tray's quit question. */

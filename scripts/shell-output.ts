@@ -1,5 +1,6 @@
-// Reading the shell's console in the start script: its lines are passed on as they are, and the
-// line that says where the Teams server listens gives the port for the simulated Teams side.
+// Reading the shell's console in the start script: the line that says where the Teams server
+// listens gives the port for the simulated Teams side, and only the lines a user needs to see
+// are passed on to the launcher's console.
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 
@@ -22,4 +23,23 @@ export function followShellOutput(stream: Readable, passOn: (line: string) => vo
     const port = listeningPortOf(line);
     if (port !== null) onPort(port);
   });
+}
+
+// A console line of the shell's loggers: "[HH:mm:ss] level: [module] message", maybe coloured.
+const RECORD = /^\[\d{2}:\d{2}:\d{2}\] (\w+): (?:\[[^\]]*\] )?(.*)$/;
+const FRAME = /^(?:Sending|Received): /;
+const COLOUR = /\u001b\[[0-9;]*m/g;
+
+/**
+ * Which lines of the shell's console the launcher shows: its warnings and errors, never a
+ * protocol frame, and what is not a log line (with the lines that carry a shown record's
+ * details). Everything else is in the shell's log files.
+ */
+export function shellConsoleFilter(): (line: string) => boolean {
+  let shown = true;
+  return (line) => {
+    const record = RECORD.exec(line.replace(COLOUR, ''));
+    if (record) shown = (record[1] === 'error' || record[1] === 'warn') && !FRAME.test(record[2]);
+    return shown;
+  };
 }

@@ -37,6 +37,8 @@ export interface LaunchOptions {
    * page of the shell alone never pays (the benchmarks of large proxy frames switch it off).
    */
   watchNetwork?: boolean;
+  /** Where the shell writes its DevTools endpoint (default: in the user-data folder). */
+  devtoolsFile?: string;
 }
 
 interface DevtoolsInfo {
@@ -247,7 +249,7 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
   if (!existsSync(entry)) throw new Error(`${entry} is missing: run "node scripts/build.mjs" first`);
   const userDataDir = opts.userDataDir ?? freshUserDataDir();
   if (opts.acceptEula !== false) seedAcceptedEula(userDataDir);
-  const devtoolsFile = join(userDataDir, 'devtools-endpoint.json');
+  const devtoolsFile = opts.devtoolsFile ?? join(userDataDir, 'devtools-endpoint.json');
   // An earlier run's endpoint is stale.
   rmSync(devtoolsFile, { force: true });
   const env: NodeJS.ProcessEnv = {

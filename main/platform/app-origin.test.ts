@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -51,5 +51,19 @@ describe('app origin', () => {
       for (const file of resolveAppPath(p, folders)) expect(file.startsWith(root)).toBe(true);
     }
     expect(resolveAppPath('/a/../../x', folders)).toEqual([]);
+  });
+});
+
+describe("the page's icon", () => {
+  it("is declared by the page and served from the edition's resources (no favicon request that fails)", async () => {
+    const repo = join(import.meta.dirname, '..', '..');
+    const html = readFileSync(join(repo, 'renderer', 'index.html'), 'utf8');
+    const links = [...html.matchAll(/<link\s[^>]*rel="icon"[^>]*>/g)].map((m) => m[0]);
+    expect(links).toHaveLength(1);
+    const href = /href="([^"]+)"/.exec(links[0])?.[1] ?? '';
+    const served = await serveAppRequest(new URL(href, `${APP_ORIGIN}/`).href, 'GET', { renderer: join(repo, 'renderer'), mounts: { resources: join(repo, 'resources') } });
+    expect(served.status).toBe(200);
+    expect(served.headers['Content-Type']).toBe('image/png');
+    expect(href).toContain('/halverin/');
   });
 });

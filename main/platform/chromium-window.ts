@@ -493,6 +493,16 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
   }
 
+  async minimize(): Promise<void> {
+    await this.attached;
+    await this.placed.catch(() => undefined);
+    if (this.destroyed || !this.cdp) return;
+    // A hidden window is mapped first: the window manager iconifies only a mapped window.
+    if (!this.visible) await this.show();
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    this.minimized = true;
+  }
+
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }

@@ -96,6 +96,12 @@ export class MemoryWindow implements ShellWindow {
     this.minimized = false;
   }
 
+  async minimize(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = true;
+  }
+
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { canonicalAddress, parseTableEnd, peerSocketOwner, samePeerUserCheck, socketOwnerIn } from './peer-owner';
+import { canonicalAddress, listenerOwnerIn, parseTableEnd, peerSocketOwner, portListenerOwner, samePeerUserCheck, socketOwnerIn } from './peer-owner';
 
 const OTHER_UID = 65534;
 const ownUid = process.getuid!();
@@ -48,6 +48,35 @@ describe('socket table entries', () => {
     ['another address', { address: '127.0.0.2', port: 0xd431 }, { address: '127.0.0.1', port: 0x7e9d }, null],
   ])('finds the owner of %s', (_name, from, to, uid) => {
     expect(socketOwnerIn(table, from, to, true)).toBe(uid);
+  });
+
+  const listeners =
+    header +
+    // 32941 on 127.0.0.1 by 1001; 46847 on every address by 1002; 59864 on another address by 1003;
+    // 32942 by 1004 not listening (a connection)
+    '   0: 0100007F:80AD 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1001        0 11 1 0 100 0 0 10 0\n' +
+    '   1: 00000000:B6FF 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1002        0 12 1 0 100 0 0 10 0\n' +
+    '   2: 0101A8C0:E9D8 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1003        0 13 1 0 100 0 0 10 0\n' +
+    '   3: 0100007F:80AE 0100007F:D431 01 00000000:00000000 00:00000000 00000000  1004        0 14 1 0 20 4 30 10 -1\n';
+  const listeners6 =
+    header +
+    // 59864 on ::1 by 1005
+    '   0: 00000000000000000000000001000000:E9D8 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1005        0 15 1 0 100 0 0 10 0\n';
+
+  it.each([
+    ['a loopback listener', 32941, 1001],
+    ['a listener on every address', 46847, 1002],
+    ['a listener on another address only', 59864, null],
+    ['a port with a connection but no listener', 32942, null],
+  ])('the listener\'s owner: %s', (_name, port, uid) => {
+    expect(listenerOwnerIn(listeners, port, true)).toBe(uid);
+  });
+
+  it('the listener\'s owner is looked up in both tables', async () => {
+    const read = async (path: string) => (path.endsWith('6') ? listeners6 : listeners);
+    expect(await portListenerOwner(59864, read)).toBe(1005);
+    expect(await portListenerOwner(32941, read)).toBe(1001);
+    expect(await portListenerOwner(1, read)).toBeNull();
   });
 
   it('finds nothing in an empty or unreadable table', async () => {
@@ -113,5 +142,31 @@ describe.runIf(process.platform === 'linux' && ownUid === 0)('owners of real loo
     expect(verdict).toEqual(
       uid === ownUid ? { ok: true } : { ok: false, reason: `the client socket belongs to another user (uid ${uid})` },
     );
+  });
+});
+
+/** A listener of another user: a child process that listens on a loopback port and prints it. */
+async function listenAs(uid: number, host: string, children: ChildProcess[]): Promise<number> {
+  const script = `const s = require('net').createServer().listen(0, ${JSON.stringify(host)}, () => console.log(s.address().port)); setTimeout(() => {}, 30000);`;
+  const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/', stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+    child.once('exit', () => reject(new Error('the listener ended')));
+  });
+}
+
+describe.runIf(process.platform === 'linux' && ownUid === 0)('owners of real listeners', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+  });
+
+  it.each([
+    ['IPv4', '127.0.0.1'],
+    ['IPv6', '::1'],
+  ])('over %s the port of another user\'s listener is found with its uid', async (_family, host) => {
+    const port = await listenAs(OTHER_UID, host, children);
+    expect(await portListenerOwner(port)).toBe(OTHER_UID);
   });
 });

@@ -119,6 +119,42 @@ export async function peerSocketOwner(ends: ConnectionEnds, read: ReadTable = re
   return null;
 }
 
+const LISTEN_STATE = '0A';
+const ANY_ADDRESSES = new Set(['0.0.0.0', '0:0:0:0:0:0:0:0']);
+const LOOPBACK = (address: string) => address.startsWith('127.') || address === '0:0:0:0:0:0:0:1';
+
+/**
+ * The uid that owns a socket listening on `port` where a loopback client reaches it (a loopback
+ * address or every address), found in the text of a socket table; null when no line matches.
+ */
+export function listenerOwnerIn(table: string, port: number, littleEndian = endianness() === 'LE'): number | null {
+  for (const line of table.split('\n').slice(1)) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 8 || cols[3] !== LISTEN_STATE) continue;
+    const local = parseTableEnd(cols[1], littleEndian);
+    if (!local || local.port !== port) continue;
+    if (!LOOPBACK(local.address) && !ANY_ADDRESSES.has(local.address)) continue;
+    const uid = Number(cols[7]);
+    if (Number.isInteger(uid) && uid >= 0) return uid;
+  }
+  return null;
+}
+
+/** The uid of the program listening on a loopback port (Linux), or null when none is found. */
+export async function portListenerOwner(port: number, read: ReadTable = readTable): Promise<number | null> {
+  for (const path of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = await read(path);
+    } catch {
+      continue;
+    }
+    const uid = listenerOwnerIn(text, port);
+    if (uid !== null) return uid;
+  }
+  return null;
+}
+
 /**
  * The check of this platform: on Linux only connections whose client socket belongs to this
  * process's user are served; elsewhere none (every local connection passes).

@@ -71,6 +71,8 @@ export interface ShellWindow {
   focus(): Promise<void>;
   /** Undo a minimise. */
   restore(): Promise<void>;
+  /** Minimise: the window stays in the desktop's window list (mapping it first when hidden). */
+  minimize(): Promise<void>;
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
@@ -155,6 +157,34 @@ export interface TrayProvider {
 /** The launcher badge (count on the application's launcher entry). */
 export interface BadgeProvider {
   setBadgeCount(count: number): boolean;
+}
+
+/** Pixels of a notification's picture: rows of RGBA bytes, no padding. */
+export interface NotificationImage {
+  width: number;
+  height: number;
+  rgba: Buffer;
+}
+
+/** One desktop notification as the page gives it: plain texts and an optional picture. */
+export interface DesktopNotificationContent {
+  title: string;
+  body: string;
+  image: NotificationImage | null;
+}
+
+/** The id of a notification shown, or why no notification service took it. */
+export type ShownNotification = { id: string } | { unavailable: string };
+
+/** The platform's desktop-notification service (Linux: the session bus's notification service). */
+export interface DesktopNotificationService {
+  show(content: DesktopNotificationContent): Promise<ShownNotification>;
+  close(id: string): void;
+  /** The user clicked the notification. */
+  onClicked(listener: (id: string) => void): void;
+  /** The notification is gone (closed by the user, the service, its time or `close`). */
+  onClosed(listener: (id: string) => void): void;
+  dispose(): void;
 }
 
 export type ProcessSignal = 'SIGINT' | 'SIGTERM';

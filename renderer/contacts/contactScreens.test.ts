@@ -31,6 +31,7 @@ import ContactsFilter from './search/ContactsFilter.vue';
 import { Contact } from './models/Contact';
 import { contactsClockUsers } from './contactsClock';
 import { useRealTexts } from './testing/realTexts';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 let h: Harness;
 let emitted: Array<[string, ...unknown[]]>;
@@ -115,6 +116,16 @@ describe('ContactsListItem clicks', () => {
     w.unmount();
   });
 
+  it.each([false, true])('a name and a status text with direction controls are shown isolated, without them (grid %s)', async (gridView) => {
+    await h.store.dispatch('presence/loadPresence', { extensions: [{ ex: '101', sm: 'Out \u2067till\u2069 5', si: 1, os: 1 }] });
+    const contact = new Contact({ user_id: 'u101', extension: '101', name: 'Ann\u202E nedrA', departments: ['Sales'] });
+    const w = mount(ContactsListItem, { props: { contact, gridView }, global: global() });
+    expect(w.get(gridView ? '.tile-name bdi' : '.item-name bdi').text()).toBe('Ann nedrA');
+    if (!gridView) expect(w.get('.item-status bdi').text()).toBe('Out till 5');
+    expect(w.text()).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    w.unmount();
+  });
+
   it('INVITE_PARTICIPANTS: a contact present in the meeting is locked and not added', async () => {
     h.store.state.selectionMode = Mode.INVITING_PARTICIPANTS as never;
     const real = h.store.getters as Record<string, unknown>;
@@ -177,9 +188,11 @@ describe('ContactItemDropzone', () => {
   });
 
   it.each([['not JSON', '{call'], ['a number', '17'], ['too long', JSON.stringify('x'.repeat(2000))], ['another type', '']])('drop data %s transfers nothing', async (_l, data) => {
+    const log = captureLog();
     const w = mount(ContactItemDropzone, { props: { extension: '101' }, global: global() });
     await w.find('[data-target="blind"]').trigger('drop', drag('callid', data));
     expect(emitted).toEqual([]);
+    expect(log.take(/Dropped data/)).toEqual(['Dropped data is not a call; no transfer']);
   });
 });
 

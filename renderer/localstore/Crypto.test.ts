@@ -1,11 +1,12 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crypto } from './Crypto';
 import { CryptoIDBService } from './CryptoIDBService';
 import { DBInterface } from './DBInterface';
 import { openFreshStore } from './testSupport';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 
 const nodeFieldKey = (secret: string, salt: Uint8Array) => pbkdf2Sync(Buffer.from(secret, 'utf8'), salt, 50_000, 32, 'sha256');
 
@@ -22,6 +23,10 @@ function nodeEncrypt(key: Buffer, iv: Uint8Array, text: string): Uint8Array {
   return new Uint8Array(Buffer.concat([body, cipher.getAuthTag()]));
 }
 
+let log: CapturedLog;
+beforeEach(() => {
+  log = captureLog();
+});
 afterEach(() => vi.restoreAllMocks());
 
 describe('field key and ciphertexts against Node crypto', () => {
@@ -101,6 +106,7 @@ describe('key derivation', () => {
     expect(new Crypto().ready).toBe(false);
     await expect(new Crypto().encrypt('x')).rejects.toThrow('field key');
     expect(await CryptoIDBService.getSalt()).toBeUndefined();
+    expect(log.take(/field key/)).toEqual(['| crypto | • Failed to derive the field key: QuotaExceededError: disk full']);
   });
 
   it('waits for the salt write before completing', async () => {
@@ -123,6 +129,7 @@ describe('key derivation', () => {
     db.close();
     await expect(new Crypto().init('s')).rejects.toBeDefined();
     expect(new Crypto().ready).toBe(false);
+    expect(log.take(/field key/)).toEqual(['| crypto | • Failed to derive the field key: InvalidStateError: The database connection is not open.']);
   });
 
   it('is one shared instance', () => {

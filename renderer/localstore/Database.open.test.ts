@@ -1,12 +1,13 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crypto } from './Crypto';
 import { CryptoIDBService } from './CryptoIDBService';
 import { DB_VERSION, STORE, storesOfVersion } from './DatabaseSchema';
 import { DBInterface } from './DBInterface';
 import { MessageIDBService } from './MessageIDBService';
 import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 import { message } from './testSupport';
 import { alertBoxTexts, resetAlertBoxes } from '@/foundation/widgets/modal/alertBox';
 
@@ -47,6 +48,11 @@ async function storeNamesOf(userId: string, secret: string): Promise<string[]> {
 
 const facade = () => new DBInterface();
 
+let log: CapturedLog;
+beforeEach(() => {
+  log = captureLog();
+});
+
 afterEach(() => {
   facade().close();
   resetAlertBoxes();
@@ -73,6 +79,7 @@ describe('opening and upgrading', () => {
     expect(names).toHaveLength(13);
     expect(names).toContain(cryptoName);
     for (const store of Object.values(STORE)) expect(names).toContain(store);
+    expect(log.of('database', 'debug')).toContain('Database created successfully');
     // nothing of the old cache is left
     expect(await facade().sessions_getAll()).toEqual([]);
     expect(await facade().sms_getSessionLastMessageTimestamp('old-record')).toBeNull();
@@ -97,6 +104,18 @@ describe('opening and upgrading', () => {
     await createOldDatabase(userId, 's', 13, storesOfVersion(13, '').filter((name) => name !== 'threads'));
     await facade().initialize(userId, 's');
     expect(await storeNamesOf(userId, 's')).toHaveLength(13);
+    expect(log.take(/missing/)).toEqual(["Store 'threads' of version 13 is missing; nothing to delete"]);
+  });
+
+  it('logs the stores it created, the crypto store by a readable name that gives its name back', async () => {
+    const userId = newUser();
+    await facade().initialize(userId, 's');
+    const line = log.of('database', 'debug').find((m) => m.startsWith('Created object stores: ')) ?? '';
+    expect(line).toMatch(/^[\x20-\x7e]+ $/);
+    const names = line.slice('Created object stores: '.length, -1).split(' ');
+    expect(names.slice(0, 4)).toEqual(['sessions', 'sync', 'messages', 'participants']);
+    expect(names.slice(5)).toEqual(['callhistory', 'centralphonebook', 'sms_sessions', 'sms_messages', 'sms_session_messages_timestamp', 'meeting_messages', 'meeting_participants', 'threads']);
+    expect(JSON.parse(`"${names[4]}"`)).toBe(await deriveCryptoStoreName(userId));
   });
 
   it(`opening a version-${DB_VERSION} database runs no upgrade and keeps every record`, async () => {
@@ -127,6 +146,7 @@ describe('opening and upgrading', () => {
     }
     expect(alertBoxTexts()).toEqual(['translated:chat.indexeddb-not-accessible']);
     expect(nativeAlert).not.toHaveBeenCalled();
+    expect(log.take(/^Failed to open database/)).toEqual([expect.stringMatching(/^Failed to open database: VersionError/)]);
     expect(facade().isInitialized).toBe(false);
     expect(facade().getDatabase().cryptoOSName).toBeNull();
     await expect(facade().sessions_getAll()).rejects.toMatchObject({ name: 'InvalidStateError' });
@@ -177,6 +197,7 @@ describe('opening and upgrading', () => {
     expect(facade().isInitialized).toBe(false);
     expect(facade().getDatabase().cryptoOSName).toBeNull();
     expect(alertBoxTexts()).toEqual([]);
+    expect(log.take(/closed while it was opening/)).toHaveLength(1);
   });
 
   it.each([
@@ -201,6 +222,7 @@ describe('opening and upgrading', () => {
     await facade().initialize(second, 'secret-2');
     expect(await facade().central_phonebook_get_contacts()).toEqual([{ id: 7, name: 'B' }]);
     expect(alertBoxTexts()).toEqual([]);
+    expect(log.take(/closed while it was opening/)).toEqual([expect.stringMatching(/^The database was closed while it was opening: AbortError/)]);
   });
 
   it('two constructions give the same facade and database', () => {

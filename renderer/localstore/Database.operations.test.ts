@@ -5,11 +5,14 @@ import { DBInterface } from './DBInterface';
 import { generateHash } from './generateHash';
 import type { NoncePair, StoredMessageRecord } from './records';
 import { recordTransactions } from './testSupport';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 
 const db = () => new DBInterface();
 let n = 0;
+let log: CapturedLog;
 
 beforeEach(async () => {
+  log = captureLog();
   db().close();
   await db().initialize(`ops-user-${++n}`, 's');
 });
@@ -194,6 +197,11 @@ describe('writes', () => {
     await expect(db().messages_add(stored('m1', 2, { body: new Uint8Array([2]) }), await pair('m1', 2))).rejects.toMatchObject({ name: 'ConstraintError' });
     expect((await db().messages_getById('m1'))?.timestamp).toBe(1n);
     expect(await db().crypto_get(await generateHash('m1'), 'messages')).toEqual(iv(1));
+    expect(log.take(/./)).toEqual([
+      expect.stringMatching(/^Database Error: ConstraintError/),
+      expect.stringMatching(/^Database Error: AbortError/),
+      expect.stringMatching(/^\| messages \| • Failed to add 'Message' object in the store 'messages' with id: m1: ConstraintError/),
+    ]);
   });
 
   it.each([
@@ -222,6 +230,8 @@ describe('writes', () => {
     const bad = { key: new Uint8Array(3), value: iv(1) };
     await expect(db().messages_addMultiple([[stored('ok', 1), await pair('ok')], [stored('bad', 2), bad]])).rejects.toThrow('nonce pair');
     expect(await db().messages_get('s1')).toEqual([]);
+    expect(log.take(/Failed to add 2 'Message' objects/)).toEqual([expect.stringMatching(/TypeError: A nonce pair needs a 32-byte digest key/)]);
+    expect(log.take(/^Database Error: AbortError/)).toHaveLength(2);
   });
 
   it('IVs of different stores with equal nonce-key texts do not overwrite each other', async () => {
@@ -312,6 +322,10 @@ describe('deletes', () => {
   it('participants: add fails for a stored pair; delete and clear by session', async () => {
     await db().participants_addMultiple('g1', [{ user_id: 'b' }, { user_id: 'a' }]);
     await expect(db().participants_add('g1', 'a')).rejects.toMatchObject({ name: 'ConstraintError' });
+    expect(log.take(/ConstraintError/)).toEqual([
+      expect.stringMatching(/^Database Error: ConstraintError/),
+      "| participants | • Failed to add 'Participant' object in the store 'participants' for session: g1: ConstraintError",
+    ]);
     expect(await db().participants_get('g1')).toEqual([{ session_id: 'g1', user_id: 'a' }, { session_id: 'g1', user_id: 'b' }]);
     await db().participants_delete('g1', 'a');
     expect(await db().participants_get('g1')).toEqual([{ session_id: 'g1', user_id: 'b' }]);
@@ -355,6 +369,11 @@ describe('sync timestamps', () => {
     await db().sessions_updateMultipleAndSaveTimestamp([], value as bigint);
     const record = await db().sessions_getTimestamp();
     expect(record?.value).toBe(expected);
+    expect(log.take(/is not a 64-bit integer/)).toEqual(
+      expected === undefined
+        ? ["| sync | • The stored 'sms_timestamp' in the store 'sync' is not a 64-bit integer; ignoring it", "| sync | • The stored 'sessions_timestamp' in the store 'sync' is not a 64-bit integer; fetching all sessions..."]
+        : [],
+    );
   });
 
   it('nothing stored gives nothing', async () => {
@@ -373,6 +392,7 @@ describe('sync timestamps', () => {
   ])('SMS conversation last-message timestamp: %s', async (_label, value, expected) => {
     await db().sms_updateSessionLastMessageTimestamp('c1', value as bigint);
     expect(await db().sms_getSessionLastMessageTimestamp('c1')).toEqual(expected);
+    expect(log.take(/is not a 64-bit integer/)).toEqual(expected === null ? ['| sms_session_messages_timestamp | • The stored timestamp of conversation c1 is not a 64-bit integer; ignoring it'] : []);
   });
 
   it('the central phonebook timestamp is stored as given', async () => {

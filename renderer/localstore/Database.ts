@@ -27,6 +27,7 @@ import type {
 } from './records';
 import { closedDatabaseError, runTransaction, type TransactionBody } from './runTransaction';
 import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
+import { printableName } from './printableName';
 import { toUint64 } from './toUint64';
 
 export const SMS_FETCH_MORE_MESSAGES_LIMIT = 20;
@@ -246,8 +247,7 @@ export class Database {
           transaction.done.then(
             () => {
               log.debug('Database created successfully');
-              // The crypto store's name is a decoded digest: quote names so control bytes stay readable.
-              log.debug(`Created object stores: ${(created ?? []).map((store) => `${JSON.stringify(store)} `).join('')}`);
+              log.debug(`Created object stores: ${(created ?? []).map((store) => `${printableName(store)} `).join('')}`);
             },
             () => undefined,
           );

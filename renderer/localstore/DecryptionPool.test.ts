@@ -10,6 +10,7 @@ import { DecryptionPool, decryptionPool, type DecryptWorker, useDecryptionWorker
 import { MessageCryptoService } from './MessageCryptoService';
 import type { StoredMessageRecord } from './records';
 import { message, openFreshStore } from './testSupport';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 
 /**
  * A worker in this process: it gets what a real worker gets (a structured clone of the message,
@@ -57,7 +58,10 @@ function startWorkers(size: number, delay: (batch: number) => number = () => 0):
   }, size);
 }
 
+let log: CapturedLog;
+
 beforeEach(async () => {
+  log = captureLog();
   ({ secret } = await openFreshStore('pool secret'));
 });
 afterEach(() => {
@@ -122,6 +126,11 @@ describe('bulk decryption in workers', () => {
     expect(reasons.get('m8')).toBe('TypeError: The IV is empty');
     expect(reasons.get('m100')).toBe('TypeError: The ciphertext is not a byte string');
     expect(reasons.get('m150')).toBe('the decrypted body is not valid JSON');
+    // one line per record that does not decrypt, the same for the pool and the page
+    const lines = log.take(/Failed to decrypt/);
+    expect(lines).toHaveLength(2 * spoiled.length);
+    expect(lines.slice(0, spoiled.length)).toEqual(lines.slice(spoiled.length));
+    expect(lines).toContain("| messages | • Failed to decrypt 'Message' object of the store 'messages' with id: m7: its IV entry is missing");
   });
 
   it('hands over the key as a CryptoKey that cannot be exported, and no key bytes', async () => {
@@ -161,6 +170,7 @@ describe('bulk decryption in workers', () => {
     expect(list.records.map((m) => m.id)).toEqual(records.map((r) => r.id));
     expect(workers.every((w) => w.terminated)).toBe(true);
     expect(decryptionPool()?.running).toBe(false);
+    expect(log.take(/decryption worker/)).toEqual(['| crypto | • a decryption worker failed: worker script error; bulk reads decrypt in the page']);
   });
 
   it('when no worker can be started, every read decrypts in the page', async () => {
@@ -176,6 +186,7 @@ describe('bulk decryption in workers', () => {
     }
     expect(attempts).toBe(1);
     expect(decryptionPool()?.usable).toBe(false);
+    expect(log.take(/decryption worker/)).toEqual(['| crypto | • no decryption worker could be started: blocked by the page policy; bulk reads decrypt in the page']);
   });
 
   it('closing the database (sign-out) ends the workers; a batch still out is decrypted in the page', async () => {

@@ -14,11 +14,14 @@ import { SessionCryptoService } from './SessionCryptoService';
 import { SessionIDBService } from './SessionIDBService';
 import { ThreadsIDBService } from './ThreadsIDBService';
 import { message, openFreshStore, recordTransactions } from './testSupport';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 
 const db = () => new DBInterface();
 let secret = '';
+let log: CapturedLog;
 
 beforeEach(async () => {
+  log = captureLog();
   ({ secret } = await openFreshStore('service secret'));
 });
 afterEach(() => db().close());
@@ -80,31 +83,33 @@ describe('encrypted message round trip', () => {
     expect(() => completeRecords(list)).toThrow("1 record(s) could not be decrypted, first 'm2' of the store 'messages'");
     const intact = await MessageIDBService.get('other-session');
     expect(completeRecords(intact)).toEqual([]);
+    expect(log.take(/Failed to decrypt/)).toEqual(Array(2).fill("| messages | • Failed to decrypt 'Message' object of the store 'messages' with id: m2: its IV entry is missing"));
   });
 
   it.each([
-    ['a tampered ciphertext', async (id: string) => {
+    ['a tampered ciphertext', /with id: a: OperationError/, async (id: string) => {
       const record = (await db().messages_getById(id))!;
       record.body = record.body.map((b, i) => (i === 0 ? b ^ 0xff : b));
       const iv = (await CryptoIDBService.getNonce(id, 'messages'))!;
       await db().messages_update(record, { key: await generateHash(id), value: iv });
     }],
-    ['a body that decrypts to text that is not JSON', async (id: string) => {
+    ['a body that decrypts to text that is not JSON', /with id: a: the decrypted body is not valid JSON$/, async (id: string) => {
       const record = (await db().messages_getById(id))!;
       const [body, iv] = await new Crypto().encrypt('not json {');
       await db().messages_update({ ...record, body }, { key: await generateHash(id), value: iv });
     }],
-    ['a body that decrypts to a JSON list', async (id: string) => {
+    ['a body that decrypts to a JSON list', /with id: a: the decrypted body is not a JSON record$/, async (id: string) => {
       const record = (await db().messages_getById(id))!;
       const [body, iv] = await new Crypto().encrypt('[1,2]');
       await db().messages_update({ ...record, body }, { key: await generateHash(id), value: iv });
     }],
-  ])('%s is reported as a failure of that record, never as data', async (_label, spoil) => {
+  ])('%s is reported as a failure of that record, never as data', async (_label, logged, spoil) => {
     await MessageIDBService.addMultiple([message('a', 2n), message('b', 1n)]);
     await spoil('a');
     const list = await MessageIDBService.get('s1');
     expect(list.records.map((m) => m.id)).toEqual(['b']);
     expect(list.failures.map((f) => f.recordKey)).toEqual(['a']);
+    expect(log.take(/Failed to decrypt/)).toEqual([expect.stringMatching(logged)]);
   });
 
   it('a thread message and a call-history item with the message id do not disturb its IV', async () => {
@@ -124,6 +129,11 @@ describe('MessageIDBService writes', () => {
     await expect(MessageIDBService.addIfSessionMessagesAreStored(message('m1', 1n, { body: { content: 'third' } }))).rejects.toMatchObject({ name: 'ConstraintError' });
     expect(await CryptoIDBService.getNonce('m1', 'messages')).toEqual(ivBefore);
     expect((await MessageIDBService.getById('m1'))?.body.content).toBe('second');
+    expect(log.take(/./)).toEqual([
+      expect.stringMatching(/^Database Error: ConstraintError/),
+      expect.stringMatching(/^Database Error: AbortError/),
+      "| messages | • Failed to add 'Message' object in the store 'messages' with id: m1: ConstraintError",
+    ]);
   });
 
   it('addIfSessionMessagesAreStored for a session without stored messages writes nothing and completes', async () => {
@@ -171,6 +181,7 @@ describe('MessageIDBService writes', () => {
     expect(failures.map((f) => f.recordKey)).toEqual(['broken']);
     expect((await MessageIDBService.getById('old'))?.body.status).toBe('delivered');
     expect(await db().messages_getById('broken')).toEqual(broken);
+    expect(log.take(/Failed to decrypt/)).toEqual([expect.stringMatching(/with id: broken: OperationError/)]);
   });
 
   it('markMultipleAsDeletedForSession leaves deleted and thread messages untouched', async () => {
@@ -309,18 +320,19 @@ describe('sessions', () => {
     const list = await SessionIDBService.getAll();
     expect(list.records.map((s) => s.id)).toEqual(['b']);
     expect(list.failures.map((f) => [f.store, f.recordKey])).toEqual([['sessions', 'a']]);
+    expect(log.take(/Failed to decrypt/)).toEqual([expect.stringMatching(/of the store 'sessions' with id: lm: OperationError/)]);
     await SessionIDBService.deleteMultiple(['a', 'b']);
     await SessionIDBService.deleteMultiple(undefined);
     expect(await SessionIDBService.getAll()).toEqual({ records: [], failures: [] });
   });
 
-  it.each<[string, string | null, string[]]>([
-    ['nothing stored', null, []],
-    ['a stored list', '["a","b"]', ['a', 'b']],
-    ['not JSON: read as empty and logged', '{oops', []],
-    ['JSON that is not a list', '{"a":1}', []],
-    ['entries that are not texts are dropped', '["a",3,null]', ['a']],
-  ])('closed chats: %s', (_label, raw, expected) => {
+  it.each<[string, string | null, string[], string[]]>([
+    ['nothing stored', null, [], []],
+    ['a stored list', '["a","b"]', ['a', 'b'], []],
+    ['not JSON: read as empty and logged', '{oops', [], ['| closed-conversations | • The stored list of closed chats of user u9 is not valid JSON; reading it as empty']],
+    ['JSON that is not a list', '{"a":1}', [], ['| closed-conversations | • The stored list of closed chats of user u9 is not a list; reading it as empty']],
+    ['entries that are not texts are dropped', '["a",3,null]', ['a'], ['| closed-conversations | • Dropped 2 entries that are not texts from the closed chats of user u9']],
+  ])('closed chats: %s', (_label, raw, expected, logged) => {
     const storage = new Map<string, string>();
     const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
     Object.defineProperty(globalThis, 'localStorage', {
@@ -330,6 +342,7 @@ describe('sessions', () => {
     try {
       if (raw !== null) storage.set('closed-conversations-u9', raw);
       expect(SessionIDBService.getClosed('u9')).toEqual(expected);
+      expect(log.take(/closed chats/)).toEqual(logged);
       SessionIDBService.setClosed('u9', ['x']);
       expect(storage.get('closed-conversations-u9')).toBe('["x"]');
       expect(SessionIDBService.getClosed('other')).toEqual([]);
@@ -385,6 +398,7 @@ describe('threads', () => {
     const list = await ThreadsIDBService.getAll();
     expect(list.records.map((t) => t.name)).toEqual(['B']);
     expect(list.failures.map((f) => f.recordKey)).toEqual(['t1']);
+    expect(log.take(/Failed to decrypt/)).toEqual(Array(2).fill("| threads | • Failed to decrypt 'Thread' object of the store 'threads' with id: t1: OperationError: The operation failed for an operation-specific reason"));
   });
 
   it('deleteSingle leaves the thread messages and IV; deleteAllFromSession removes every thread of the session', async () => {
@@ -403,6 +417,7 @@ describe('participants', () => {
     await ParticipantIDBService.addMultiple('g', [{ user_id: 'u1' }]);
     await ParticipantIDBService.add('g', 'u2');
     await expect(ParticipantIDBService.add('g', 'u2')).rejects.toBeDefined();
+    expect(log.take(/ConstraintError/)).toEqual([expect.stringMatching(/^Database Error: ConstraintError/), "| participants | • Failed to add 'Participant' object in the store 'participants' for session: g: ConstraintError"]);
     await ParticipantIDBService.delete('g', 'u1');
     expect(await ParticipantIDBService.get('g')).toEqual([{ session_id: 'g', user_id: 'u2' }]);
     await ParticipantIDBService.clear('g');
@@ -415,6 +430,7 @@ describe('a database without a field key', () => {
     const crypto = new Crypto();
     db().close();
     await expect(crypto.init('x')).rejects.toBeDefined();
+    expect(log.take(/field key/)).toEqual(['| crypto | • Failed to derive the field key: InvalidStateError: The database connection is not open.']);
     await db().initialize(`nokey-${Math.random()}`, 'x');
     await expect(MessageIDBService.add(message('m', 1n))).rejects.toThrow('field key');
   });

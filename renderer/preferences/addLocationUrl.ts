@@ -1,9 +1,11 @@
 import { parsePbxHost } from '@/session/pbxHost';
 
-/** The PBX's page of emergency addresses, or null when the host is not a plain host[:port]. */
+/**
+ * The PBX's page of emergency addresses: "https://", the PBX host exactly as the session holds it
+ * and the query; null when the host is not a plain host[:port] (no path, blank or credentials can
+ * reach the address).
+ */
 export function addLocationUrl(serverIp: unknown): string | null {
   const host = parsePbxHost(serverIp);
-  if (host === null) return null;
-  const url = new URL(`https://${host}`);
-  return `${url.origin}?app=exchora&t=addresses`;
+  return host === null ? null : `https://${host}?app=exchora&t=addresses`;
 }

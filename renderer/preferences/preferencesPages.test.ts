@@ -91,10 +91,13 @@ describe('the emergency location page', () => {
   it.each<[string, string | null]>([
     ['pbx.test', 'https://pbx.test?app=exchora&t=addresses'],
     ['pbx.test:8443', 'https://pbx.test:8443?app=exchora&t=addresses'],
+    ['PBX.Example.TEST:443', 'https://PBX.Example.TEST:443?app=exchora&t=addresses'],
+    ['pbx.test.', 'https://pbx.test.?app=exchora&t=addresses'],
+    ['[::1]:8443', 'https://[::1]:8443?app=exchora&t=addresses'],
     ['pbx.test/evil', null],
     ['evil.test@pbx.test', null],
     ['', null],
-  ])('"Add location" for the host %j', (host, url) => {
+  ])('"Add location" for the host %j: the host exactly as held, nothing else', (host, url) => {
     expect(addLocationUrl(host)).toBe(url);
   });
 

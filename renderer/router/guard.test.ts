@@ -232,12 +232,25 @@ describe('click-to-dial, SSO return and the remembered route', () => {
     await vi.waitFor(() => expect(deps.replaceAddressWithoutQuery).toHaveBeenCalledTimes(1));
   });
 
-  it('logs every navigation by path, never its query', async () => {
+  it('logs every route change by path, never its query', async () => {
     setup();
     query = '?sso_token=TOKEN-123';
     await router.push('/login?sso_token=TOKEN-123');
     expect(lines).toContainEqual(['info', 'changed route from: / to: /login', { module: 'router' }]);
     expect(JSON.stringify(lines)).not.toContain('TOKEN-123');
+  });
+
+  const routeLines = () => lines.filter((l) => l[2]?.module === 'router').map((l) => l[1]);
+
+  it.each<[string, Parameters<typeof fakeStore>[0], (r: Router) => Promise<unknown>, string[]]>([
+    ['the first navigation, which stays on "/"', {}, (r) => r.push('/'), []],
+    ['a navigation the guard cancels', {}, async (r) => (await r.push('/login'), r.push('/dialer')), ['changed route from: / to: /login']],
+    ['a change of the query alone', { signedIn: true }, async (r) => (await r.push('/dialer?tab=all'), r.push('/dialer?tab=missed')), ['changed route from: / to: /dialer']],
+    ['a redirect, logged where it lands', { signedIn: true }, async (r) => (await r.push('/login/reset-password'), r.push('/contact/999')), ['changed route from: / to: /login/reset-password', 'changed route from: /login/reset-password to: /dialer']],
+  ])('logs no change that did not happen: %s', async (_name, opts, navigate, expected) => {
+    setup(opts);
+    await navigate(router);
+    expect(routeLines()).toEqual(expected);
   });
 
   it('brings the user back after sign-in to the page at which the window was loaded', async () => {

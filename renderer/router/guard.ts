@@ -50,7 +50,12 @@ function contactOf(store: GuardStore, extension: string): unknown {
   return contacts.getByExtension(extension);
 }
 
-export function logToConsole(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
+/**
+ * Logs a route change once it has happened: a navigation that was cancelled, left to a history
+ * step or stayed on the same path (the first one, from "/" to "/") changed nothing.
+ */
+export function logToConsole(to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: unknown): void {
+  if (failure || to.path === from.path) return;
   // Paths only: the query may carry an SSO token.
   routerLog.info(`changed route from: ${from.path} to: ${to.path}`);
 }
@@ -122,7 +127,6 @@ export function rememberedLocation(to: RouteLocationNormalized): RouteLocationRa
  */
 export function createRouteGuard(deps: GuardDeps) {
   return (to: RouteLocationNormalized, from: RouteLocationNormalized): boolean | RouteLocationRaw | Promise<never> => {
-    logToConsole(to, from);
     const store = deps.getStore();
     if (!store) return true;
 

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router';
 import { getRootStore } from '@/foundation/boot/rootStoreRef';
-import { createRouteGuard, navigationFlags, type GuardDeps, type GuardStore } from './guard';
+import { createRouteGuard, logToConsole, navigationFlags, type GuardDeps, type GuardStore } from './guard';
 import { createRoutes } from './routes';
 
 export { navigationFlags } from './guard';
@@ -17,10 +17,11 @@ function pageGuardDeps(): GuardDeps {
   };
 }
 
-/** Builds a router with the route table, the guard and the history-step flag. */
+/** Builds a router with the route table, the guard, the log line of each route change and the history-step flag. */
 export function createAppRouter(history: RouterHistory = createWebHashHistory(), deps: GuardDeps = pageGuardDeps()) {
   const router = createRouter({ history, routes: createRoutes() });
   router.beforeEach(createRouteGuard(deps));
+  router.afterEach(logToConsole);
   if (typeof window !== 'undefined') {
     window.addEventListener('popstate', () => {
       navigationFlags.popStateDetected = true;

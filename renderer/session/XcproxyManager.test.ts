@@ -1,4 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, beforeEach } from 'vitest';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from './testing/pageWithoutShell';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +9,10 @@ import { createBench, passwordSignIn, until, type Bench } from './testing/sessio
 import { AFTER_INIT_ACTIONS, INIT_ACTIONS, SESSION_START_FAILED } from './XcproxyManager';
 import { SocketState } from './SocketState';
 import { SoftBrand } from './softbrand/SoftBrand';
+
+beforeEach(() => {
+  captureLog({ expected: PAGE_WITHOUT_SHELL });
+});
 
 let sim: PbxSimulator;
 let b: Bench;

@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, beforeEach } from 'vitest';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from './testing/pageWithoutShell';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +8,10 @@ import { startPbxSimulator, type PbxSimulator } from '../../simulator/pbx/index'
 import { createBench, passwordSignIn, until, type Bench } from './testing/sessionHarness';
 import { createDispatchBench, settleTasks, type DispatchBench, type Frame } from './testing/dispatchBench';
 import { INIT_ACTIONS } from './XcproxyManager';
+
+beforeEach(() => {
+  captureLog({ expected: PAGE_WITHOUT_SHELL });
+});
 
 // What each answer of the "init" batch does in the session bench's recording store, in batch order.
 const INIT_EFFECTS: Record<(typeof INIT_ACTIONS)[number], string> = {

@@ -1,4 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, beforeEach } from 'vitest';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from './testing/pageWithoutShell';
 import { createCipheriv } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +9,11 @@ import { startPbxSimulator, type PbxSimulator } from '../../simulator/pbx/index'
 import { createBench, passwordSignIn, until, type Bench } from './testing/sessionHarness';
 import { SESSION_START_FAILED } from './XcproxyManager';
 import { SocketState } from './SocketState';
+
+let log: CapturedLog;
+beforeEach(() => {
+  log = captureLog({ expected: PAGE_WITHOUT_SHELL });
+});
 
 // The sign-in answer as the session reads it: what an unreadable answer does to the connection,
 // and which fields of a readable one change what.
@@ -76,6 +83,9 @@ describe('an unreadable sign-in answer ends the connection', () => {
     const all = b.logs.map((l) => l.text).join('\n');
     expect(all).not.toContain('secret=xyz');
     expect(b.logs.some((l) => l.level === 'error')).toBe(true);
+    const decryption = log.take(/^Failed to decrypt the sign-in answer/);
+    expect(decryption).toHaveLength(notice ? 0 : 1);
+    expect(decryption.join('')).not.toContain('xyz');
   });
 });
 

@@ -1,10 +1,16 @@
 // The sign-in's waits on one connection: a PBX that accepts the socket and never answers the
 // nonce or the sign-in request costs the connection after 30 s (it then counts as lost), and a
 // close that this side asked for is not a lost connection.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, beforeEach } from 'vitest';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from './testing/pageWithoutShell';
 import { createDispatchBench, type DispatchBench, type Frame, type RecordingSocket } from './testing/dispatchBench';
 import { SIGN_IN_ANSWER_TIMEOUT_MS } from './XcproxyManager';
 import { rot13 } from './crypto/rot13';
+
+beforeEach(() => {
+  captureLog({ expected: PAGE_WITHOUT_SHELL });
+});
 
 let b: DispatchBench;
 afterEach(() => b?.dispose());

@@ -2,6 +2,7 @@
 // the manager answers them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TeamsServerManager } from './TeamsServerManager';
+import type { TeamsLinkServices } from './TeamsLinkServices';
 import { flush, makeWorld } from './testing/teamsManagerWorld';
 
 let world: ReturnType<typeof makeWorld>;
@@ -64,6 +65,30 @@ describe('call actions', () => {
     expect(world.transport.responses().map((e) => [e.requestId, e.data])).toEqual([
       ['r-1', found],
       ['r-2', found],
+    ]);
+  });
+
+  it('a command whose helpers are still loading is answered only once it has acted, and one that could not act is not answered found', async () => {
+    const pending: Array<(acted: boolean) => void> = [];
+    const svc = (world.manager as any).services as TeamsLinkServices;
+    svc.callCommand = (command, callSession) =>
+      new Promise<boolean>((resolve) =>
+        pending.push((acted) => {
+          if (acted) world.helped.push([command, (callSession as { call: { uid: string } }).call.uid]);
+          resolve(acted);
+        }),
+      );
+    world.transport.receive('answer_call', { call_id: 'U-1' }, 'r-1');
+    world.transport.receive('hold_call', { call_id: 'U-2' }, 'r-2');
+    await flush();
+    expect(world.transport.responses()).toEqual([]);
+    pending[0](true);
+    pending[1](false);
+    await flush();
+    expect(world.helped).toEqual([['answer', 'U-1']]);
+    expect(world.transport.responses().map((e) => [e.action, e.requestId, e.data])).toEqual([
+      ['answer_call', 'r-1', found],
+      ['hold_call', 'r-2', { message: 'Call command failed', call_id: 'U-2', success: 0 }],
     ]);
   });
 

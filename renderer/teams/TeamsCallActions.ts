@@ -93,7 +93,13 @@ export function handleCallAndDeviceAction(port: CallActionsPort, envelope: Teams
   }
 }
 
-/** A call command on the call session with that uid, answered found or not found. */
+/** The answer to a call command found but not carried out (its helper failed or never loaded). */
+export const CALL_COMMAND_FAILED = 'Call command failed';
+
+/**
+ * A call command on the call session with that uid, answered not found, or once the command has
+ * acted (the call-control helpers may still be loading): found, or failed when it could not act.
+ */
 function callAction(port: CallActionsPort, action: string, requestId: string | undefined, callId: unknown): void {
   const session = isCallId(callId) ? port.getCallSession(callId) : undefined;
   if (!session) {
@@ -101,8 +107,13 @@ function callAction(port: CallActionsPort, action: string, requestId: string | u
     port.sendResponseCallSessionFailed(action, requestId, typeof callId === 'string' ? callId.slice(0, 128) : null);
     return;
   }
-  port.services.callCommand?.(CALL_ACTIONS[action], session);
-  port.sendResponseCallSessionSuccess(action, requestId);
+  const answer = (acted: boolean) => {
+    if (acted) port.sendResponseCallSessionSuccess(action, requestId);
+    else port.sendResponse(action, { message: CALL_COMMAND_FAILED, call_id: callId, success: 0 }, requestId);
+  };
+  const acted = port.services.callCommand?.(CALL_ACTIONS[action], session) ?? false;
+  if (typeof acted === 'boolean') answer(acted);
+  else void acted.then(answer, () => answer(false));
 }
 
 /** The answer to a call that could not be placed (the user saw the call-failed toast). */

@@ -63,8 +63,11 @@ export interface TeamsLinkServices {
   enumerateDevices(): Promise<Array<{ deviceId: string; kind: string; label: string }>>;
   /** Runs the callback once the central store is bound (at once when it is). */
   whenStoreBound?(callback: () => void): void;
-  /** Runs one of the call-control helpers on a call session. */
-  callCommand?(command: CallCommand, session: unknown): void;
+  /**
+   * Runs one of the call-control helpers on a call session: true once it has acted, false when it
+   * could not (a promise while the helpers are still loading).
+   */
+  callCommand?(command: CallCommand, session: unknown): boolean | Promise<boolean>;
   /** The call-when-available dialog and list. */
   callOnAvailable?(): Promise<TeamsCallOnAvailable | undefined>;
 }

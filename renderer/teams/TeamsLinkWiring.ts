@@ -36,7 +36,7 @@ export interface TeamsLinkBindings {
   socketStates?: Record<string, unknown>;
   appVersion?: () => string;
   updateHost?: () => string;
-  callCommand?: (command: CallCommand, session: unknown) => void;
+  callCommand?: (command: CallCommand, session: unknown) => boolean | Promise<boolean>;
   callOnAvailable?: () => Promise<TeamsCallOnAvailable>;
 }
 
@@ -58,30 +58,44 @@ const CALL_HELPERS = {
 
 type CallHelpers = typeof import('@/telephony/callControl/callControl');
 let callHelpers: CallHelpers | undefined;
+let loadingHelpers: Promise<CallHelpers> | undefined;
 
-function runLoadedHelper(helpers: CallHelpers, command: CallCommand, session: unknown): void {
+/** The call-control helpers (they pull in the telephony engine), loaded once; a failed load is tried again next time. */
+function loadCallHelpers(): Promise<CallHelpers> {
+  loadingHelpers ??= import('@/telephony/callControl/callControl').then(
+    (helpers) => (callHelpers = helpers),
+    (error: unknown) => {
+      loadingHelpers = undefined;
+      throw error;
+    },
+  );
+  return loadingHelpers;
+}
+
+function runLoadedHelper(helpers: CallHelpers, command: CallCommand, session: unknown): boolean {
   try {
     helpers[CALL_HELPERS[command]](session as never);
+    return true;
   } catch (error) {
     console.error(`Teams call command "${command}" failed:`, error instanceof Error ? error.message : String(error));
+    return false;
   }
 }
 
 /**
- * The call-control helpers (they pull in the telephony engine): loaded on first use, then run at
- * once, so that a call command has acted before the Teams side is answered.
+ * Runs a call command once the helpers are there: at once when they are loaded; else the command
+ * waits for them (commands that come meanwhile wait behind it, in their order), so that a command
+ * has acted before the Teams side is answered.
  */
-function runCallHelper(command: CallCommand, session: unknown): void {
-  if (callHelpers) {
-    runLoadedHelper(callHelpers, command, session);
-    return;
-  }
-  void import('@/telephony/callControl/callControl')
-    .then((helpers) => {
-      callHelpers = helpers;
-      runLoadedHelper(helpers, command, session);
-    })
-    .catch((error: unknown) => console.error(`Teams call command "${command}": the call-control helpers could not be loaded:`, error instanceof Error ? error.message : String(error)));
+function runCallHelper(command: CallCommand, session: unknown): boolean | Promise<boolean> {
+  if (callHelpers) return runLoadedHelper(callHelpers, command, session);
+  return loadCallHelpers().then(
+    (helpers) => runLoadedHelper(helpers, command, session),
+    (error: unknown) => {
+      console.error(`Teams call command "${command}": the call-control helpers could not be loaded:`, error instanceof Error ? error.message : String(error));
+      return false;
+    },
+  );
 }
 
 /** The call-when-available rules, loaded when first used. */
@@ -106,11 +120,7 @@ export function bindTeamsLink(more: TeamsLinkBindings): void {
   Object.assign(bindings, more);
   if (bindings.store?.()) {
     // the page is up: the helpers are ready before the first call command arrives
-    if (!callHelpers) {
-      void import('@/telephony/callControl/callControl')
-        .then((helpers) => void (callHelpers ??= helpers))
-        .catch(() => undefined);
-    }
+    if (!callHelpers) loadCallHelpers().catch(() => undefined);
     const waiting = storeWaiters;
     storeWaiters = [];
     for (const callback of waiting) callback();
@@ -145,7 +155,7 @@ export const defaultTeamsLinkServices: TeamsLinkServices = {
     if (!devices?.enumerateDevices) return [];
     return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, kind: d.kind, label: d.label }));
   },
-  callCommand: (command, session) => bindings.callCommand?.(command, session),
+  callCommand: (command, session) => bindings.callCommand?.(command, session) ?? false,
   callOnAvailable: async () => bindings.callOnAvailable?.(),
   whenStoreBound: (callback) => {
     if (bindings.store?.()) callback();

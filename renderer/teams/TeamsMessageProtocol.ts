@@ -12,6 +12,7 @@ import {
 } from './TeamsMessageEnvelope';
 import { logInfo, maskedEnvelopeText } from './teamsLog';
 import { describeUnparsedJson } from '../../bridge/peer-json';
+import { isKnownTeamsName } from '../../bridge/teams-frame-log';
 
 export type TeamsProtocolListener = (envelope: TeamsMessageEnvelope) => void;
 
@@ -104,7 +105,7 @@ export class TeamsMessageProtocol {
       parsed = JSON.parse(text);
     } catch (error) {
       // The parser's message quotes the text around the fault, which can be a sign-in secret.
-      console.error(`Error parsing message: ${describeUnparsedJson(text, error)}`);
+      console.error(`Error parsing message: ${describeUnparsedJson(text, error, isKnownTeamsName)}`);
       return;
     }
     const reading = readEnvelope(parsed);

@@ -94,24 +94,46 @@ describe('handshake', () => {
 
 describe('a repeated info', () => {
   const INFO = { pbx_host: 'pbx.test:9443', version: '7.6.1', theme: 'Dark' };
-  type Row = { name: string; state: 'DISCONNECTED' | 'AUTHORIZING' | 'AUTHORIZED'; next: Record<string, unknown>; between: boolean; applied: number };
   const checks = () => world.shell.sent.filter((m) => m[0] === 'check-for-updates').length;
+  const STATES = ['DISCONNECTED', 'CONNECTING', 'AUTHORIZING', 'AUTHORIZED'] as const;
 
-  it.each<Row>([
-    { name: 'the same info while signed in changes nothing and asks for nothing', state: 'AUTHORIZED', next: INFO, between: false, applied: 1 },
-    { name: 'the same info while a sign-in runs changes nothing', state: 'AUTHORIZING', next: INFO, between: false, applied: 1 },
-    { name: 'the same info while signed out is applied each time (the Teams side starts over)', state: 'DISCONNECTED', next: INFO, between: false, applied: 51 },
-    { name: 'a different info while signed in is applied once', state: 'AUTHORIZED', next: { ...INFO, theme: 'Light' }, between: false, applied: 2 },
-    { name: 'the same info answering a new request_info is applied once', state: 'AUTHORIZED', next: INFO, between: true, applied: 2 },
-  ])('$name', async ({ state, next, between, applied }) => {
+  // The Teams-side app may wait for both answers: each "info" has them, whatever came before.
+  it.each(STATES.flatMap((state) => [
+    { state, name: 'the same info', next: INFO, between: false },
+    { state, name: 'a different info', next: { ...INFO, theme: 'Light' }, between: false },
+    { state, name: 'the same info after a new request_info', next: INFO, between: true },
+  ]))('$name 50 times while $state: each one applied and answered by one info and one get_auth', ({ state, next, between }) => {
     world.socket.socketState = state;
     world.transport.receive('info', INFO);
     if (between) void world.manager.sendRequestInfo();
     for (let i = 0; i < 50; i += 1) world.transport.receive('info', next);
-    const actions = world.transport.actions();
-    expect(actions.filter((a) => a === 'get_auth')).toHaveLength(applied);
-    expect(actions.filter((a) => a === 'info')).toHaveLength(applied);
-    expect(checks()).toBe(applied);
+    const actions = world.transport.actions().filter((a) => a !== 'request_info');
+    expect(actions).toEqual(Array.from({ length: 51 }, () => ['info', 'get_auth']).flat());
+    // the shell spaces the checks of one feed (five minutes); the page asks each time
+    expect(checks()).toBe(51);
+  });
+
+  it('the credentials handed over again while their sign-in runs start it again at most once in 10 s', () => {
+    let now = 0;
+    TeamsServerManager.resetSharedInstance();
+    world = makeWorld(() => now);
+    world.transport.receive('auth_user_token', { token: 'T1' });
+    expect(world.calls).toEqual(['setAuthCookies:T1', 'connect']);
+    world.socket.socketState = 'AUTHORIZING';
+    const disconnects = () => world.calls.filter((c) => c === 'disconnect').length;
+    // each "info" asks for the credentials; the Teams side hands the same ones over each time
+    for (let i = 0; i < 50; i += 1) {
+      world.transport.receive('info', INFO);
+      world.transport.receive('auth_user_token', { token: 'T1' });
+      now += 100;
+    }
+    expect(disconnects()).toBe(1);
+    now += 10_000;
+    world.transport.receive('auth_user_token', { token: 'T1' });
+    expect(disconnects()).toBe(2);
+    // new credentials are never held back
+    world.transport.receive('auth_user_token', { token: 'T2' });
+    expect(disconnects()).toBe(3);
   });
 });
 

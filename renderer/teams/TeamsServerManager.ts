@@ -22,6 +22,7 @@ import { findDeviceIdByLabel, findDeviceLabelById } from './deviceLabels';
 import { describeError, logError, logInfo } from './teamsLog';
 import { isCallId, isDeviceLabel } from './TeamsActionChecks';
 import { handleCallAndDeviceAction, type CallActionsPort } from './TeamsCallActions';
+import { REPEATED_SIGN_IN_SPACING_MS, RepeatedSignInLimit } from './repeatedSignIns';
 import { isAboutOrEulaPage, type ShellListener } from '@/foundation/boot/bridge';
 
 export const TEAMS_API_VERSION = '1.0';
@@ -33,6 +34,7 @@ export interface TeamsServerManagerOptions {
   services?: TeamsLinkServices;
   messageHandler?: TeamsMessageHandler;
   protocolOptions?: TeamsMessageProtocolOptions;
+  now?: () => number;
 }
 
 type CallSessionLike = { call?: { uid?: unknown; sip_call_id?: unknown }; sip_session?: { request?: { callId?: unknown } } | null };
@@ -55,15 +57,16 @@ export class TeamsServerManager {
   private teamsInitialized = false;
   private clientConnectedSeen = false;
   /**
-   * The last "info" applied, as its JSON text. The same "info" again, unasked, while a session
-   * runs or starts changes nothing and asks for nothing (a client repeating it cannot make the
-   * page check for updates or ask every client for credentials again and again).
+   * Every "info" is answered, so a client that repeats it has the credentials handed over again
+   * and again; a sign-in with the credentials already in use is then started again only now and
+   * then. (The shell spaces the update checks and limits the log lines of the Teams side.)
    */
-  private lastInfo: string | null = null;
+  private repeatedSignIns!: RepeatedSignInLimit;
 
   constructor(options: TeamsServerManagerOptions = {}) {
     if (sharedInstance) return sharedInstance;
     this.services = options.services ?? defaultTeamsLinkServices;
+    this.repeatedSignIns = new RepeatedSignInLimit(options.now);
     this.ipcHandler = options.messageHandler ?? new TeamsIPCHandler(this.services.shell());
     this.protocol = new TeamsMessageProtocol(this.ipcHandler, options.protocolOptions);
     this.protocol.addMessageListener(this.handleMessages);
@@ -149,7 +152,6 @@ export class TeamsServerManager {
     const { action, data, requestId } = envelope;
     switch (action) {
       case TEAMS_ACTIONS.INFO:
-        if (this.isRepeatedInfo(data)) return;
         this.handleInfo(data);
         void this.sendAppInfo();
         void this.sendGetAuth();
@@ -244,18 +246,6 @@ export class TeamsServerManager {
     } catch (error) {
       console.error('Failed to handle info:', error);
     }
-  }
-
-  private isRepeatedInfo(data: TeamsData): boolean {
-    let text: string | null;
-    try {
-      text = JSON.stringify(data);
-    } catch {
-      text = null;
-    }
-    const repeated = text !== null && text === this.lastInfo && this.services.socketStateName() !== 'DISCONNECTED';
-    this.lastInfo = text;
-    return repeated;
   }
 
   private readTeamsUser(value: unknown): { extension: string; tenant_code: string; user_id: string } | undefined {
@@ -381,7 +371,9 @@ export class TeamsServerManager {
       sameUser: this.isSameUser(),
     });
     if (decision.move === 'connect') void this.connectSession(decision.connectErrorText ?? '');
-    else if (decision.move === 'reconnect') this.reconnectSession();
+    else if (decision.move === 'reconnect' && sameCredentials && !this.repeatedSignIns.allow()) {
+      logInfo(`"${action}" with the credentials in use: the sign-in began again less than ${REPEATED_SIGN_IN_SPACING_MS / 1000} s ago and is left to run`);
+    } else if (decision.move === 'reconnect') this.reconnectSession();
     if (decision.answer !== undefined) this.sendResponse(action, { message: decision.answer, success: 1 }, requestId);
     return decision;
   }
@@ -568,7 +560,6 @@ export class TeamsServerManager {
   }
 
   sendRequestInfo(): Promise<TeamsActionEnvelope | null> {
-    this.lastInfo = null; // the answer to this request is applied whatever it holds
     return this.sendAction(TEAMS_ACTIONS.REQUEST_INFO, {});
   }
 

@@ -1,5 +1,6 @@
 // Lines of the "teams" log module, written straight to the shell's logger.
 import type { TeamsActionEnvelope } from './TeamsMessageEnvelope';
+import { teamsFrameLogText } from '../../bridge/teams-frame-log';
 
 type ShellLogger = { log(level: string, message: string, meta?: Record<string, unknown>): void };
 
@@ -33,21 +34,10 @@ export function describeError(error: unknown): string {
   }
 }
 
-const MASK = '***';
-const SECRET_FIELDS = ['plugin_zumari_session_id'];
-
 /**
- * The JSON text of an envelope as it may be logged: the PBX session id is shown as "***", and
- * the data of a sign-in action is hidden as a whole.
+ * The JSON text of an envelope as it may be logged: secrets (the PBX session id among them) shown
+ * as "***" by their field names, and the data of a sign-in action hidden as a whole.
  */
 export function maskedEnvelopeText(envelope: TeamsActionEnvelope): string {
-  let data: unknown = envelope.data;
-  if (envelope.action.startsWith('auth_')) {
-    data = MASK;
-  } else if (SECRET_FIELDS.some((field) => field in envelope.data)) {
-    const copy: Record<string, unknown> = { ...envelope.data };
-    for (const field of SECRET_FIELDS) if (field in copy) copy[field] = MASK;
-    data = copy;
-  }
-  return JSON.stringify({ ...envelope, data });
+  return teamsFrameLogText(envelope);
 }

@@ -4,6 +4,7 @@ import { Softphone, UNREGISTER_WAIT_MS, type SoftphoneEnvironment } from './Soft
 import { CallSession } from './models/CallSession';
 import { Call } from './models/Call';
 import { CallErrorDescriptionMap, buildCallErrorDescriptionMap } from './callControl/CallErrorDescription';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 
 CallErrorDescriptionMap.clear();
 buildCallErrorDescriptionMap((key) => `T(${key})`);
@@ -93,8 +94,10 @@ function env(): SoftphoneEnvironment {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+let captured: CapturedLog;
 
 beforeEach(() => {
+  captured = captureLog();
   w = {
     toasts: [],
     commits: [],
@@ -145,6 +148,7 @@ describe('registration', () => {
     w.registerers[0].delegate?.onReject?.({ message: { statusCode: 403, reasonPhrase: 'Forbidden' } });
     expect(w.toasts).toEqual([]);
     expect(w.commits.at(-1)).toEqual(['registerSIP', false]);
+    expect(captured.take(/Registration refused/)).toEqual(['Registration refused: 403 Forbidden']);
   });
 
   it('a new sign-in and the sign-out dispose the previous user agent, registered or not', async () => {
@@ -213,6 +217,7 @@ describe('registration', () => {
     w.timers.shift()!.run();
     await flush();
     expect(w.uas[0].reconnects).toBe(8);
+    expect(captured.take(/SIP transport/)).toEqual(['The SIP transport was lost: closed', ...Array(7).fill('SIP transport reconnection failed: down'), 'The SIP transport was lost: closed']);
   });
 });
 
@@ -220,6 +225,7 @@ describe('outgoing calls', () => {
   it.each(['100@evil.test', '100;x', '<1>', '1 2', '1\r\n', ''])('%j is refused with the call-failed toast and nothing is sent', (number) => {
     new Softphone(env()).inviteSIP({ number });
     expect([w.inviters.length, w.toasts, w.dispatched]).toEqual([0, ['T(notifications.call-failed)'], []]);
+    expect(captured.take(/Refused to dial/)).toEqual(['Refused to dial: the number is not a dial string or the PBX host is not usable']);
   });
 
   it('not registered: the not-registered toast', () => {
@@ -233,6 +239,7 @@ describe('outgoing calls', () => {
     const outcomes: boolean[] = [];
     expect(new Softphone(env()).inviteSIP({ number: '100', done: (placed) => outcomes.push(placed) })).toBe(false);
     expect([w.inviters.length, w.toasts, outcomes]).toEqual([0, ['T(notifications.call-failed)'], [false]]);
+    expect(captured.take(/Refused to dial/)).toEqual(['Refused to dial: another softphone call is being set up']);
   });
 
   it('a dial string goes to the host without its port; the store hears of it in order', async () => {
@@ -306,6 +313,7 @@ describe('in-call operations', () => {
     sp.dtmfSIP(session, 'A');
     sp.dtmfSIP(session, '1\r\nSignal=2');
     expect(info).toEqual([{ requestOptions: { body: { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: 'Signal=#\r\nDuration=100' } } }]);
+    expect(captured.take(/Dropped a key/)).toEqual(Array(2).fill('Dropped a key that is not 0-9, * or #'));
   });
 
   it('mute disables every sender track and sends nothing; unmute enables them', () => {
@@ -339,6 +347,7 @@ describe('in-call operations', () => {
     w.media = { getUserMedia: () => Promise.reject(new Error('NotFoundError')) };
     await new Softphone(env()).setConstraints(sip as never, { audio: true });
     expect([log, senders[0].track, old.enabled]).toEqual([[], old, true]);
+    expect(captured.take(/microphone/)).toEqual(['The new microphone could not be opened; the call keeps its microphone: NotFoundError']);
   });
 
   it('hold and resume on a desk-phone call change nothing', () => {

@@ -1,12 +1,12 @@
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { loadOrCreateCertificate } from './cert';
+import { simulatorDataDir } from './control-address';
 import { loadScenarioFile, parseScenario, type Scenario } from './scenario';
 import { AnswerBook } from './answers';
 import { randomToken } from './cipher';
@@ -80,6 +80,8 @@ export interface PbxSimulatorState {
 export interface PbxSimulator {
   /** The PBX host the application uses: "pbx.test:<port>". */
   host: string;
+  /** The folder of its certificate (and, while `npm start` or the command line runs it, of its control address). */
+  dataDir: string;
   port: number;
   controlPort: number;
   /** base64 SHA-256 of the certificate's public key (for --ignore-certificate-errors-spki-list). */
@@ -175,7 +177,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const log = opts.log ?? (() => {});
   const scenario: Scenario =
     typeof opts.scenario === 'object' ? parseScenario(opts.scenario) : loadScenarioFile(opts.scenario ?? DEMO_SCENARIO);
-  const dataDir = opts.dataDir ?? process.env.PBX_SIM_DATA_DIR ?? join(tmpdir(), 'halverin-pbx-sim');
+  const dataDir = opts.dataDir ?? simulatorDataDir();
   const cert = loadOrCreateCertificate(dataDir);
 
   const users: SimUser[] = scenario.users.map((u) => ({
@@ -442,6 +444,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
 
   return {
     host,
+    dataDir,
     port: actualPort,
     controlPort: actualControl,
     spki: cert.spki,

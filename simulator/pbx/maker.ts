@@ -121,6 +121,14 @@ export class MakerServices {
     for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[name] = value;
     this.feedback.push({ method: req.method ?? '', headers, body: body.toString('utf8') });
     if (req.method !== 'POST') return json(res, 405, { error: 'POST only' });
+    // A JSON service: the body is read only when it is declared JSON, and must parse.
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return json(res, 415, { error: 'the body must be sent as application/json' });
+    try {
+      JSON.parse(body.toString('utf8'));
+    } catch {
+      return json(res, 400, { error: 'the body is not JSON' });
+    }
     const fault = this.feedbackFaults.shift();
     if (fault?.mode === 'hang') {
       this.hanging.add(res);

@@ -311,7 +311,7 @@ describe('simulated PBX: maker services', () => {
     sim.control.reset();
     await control('/faults/feedback', { status: 503, status_text: 'Busy Now' });
     const body = JSON.stringify({ feedback: 'hi', hash: 'L' });
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const form = { 'content-type': 'application/json' };
     const first = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = request(
         { host: '127.0.0.1', port: sim.port, servername: 'maker.test', method: 'POST', path: '/feedback', headers: { host: `maker.test:${sim.port}`, ...form }, ca: readFileSync(sim.caFile) },
@@ -330,10 +330,14 @@ describe('simulated PBX: maker services', () => {
       ['POST', form['content-type'], body],
       ['POST', form['content-type'], body],
     ]);
+    // a JSON body declared as a form, and a body that does not parse, are refused
+    expect((await https('maker.test', 'POST', '/feedback', { 'content-type': 'application/x-www-form-urlencoded' }, body)).status).toBe(415);
+    expect((await https('maker.test', 'POST', '/feedback', form, '{"feedback":')).status).toBe(400);
+    sim.control.reset();
     sim.control.feedbackFault({ mode: 'hang' });
     const hanging = https('maker.test', 'POST', '/feedback', form, body).catch(() => 'ended');
     await new Promise((r) => setTimeout(r, 200));
-    expect(sim.control.state().feedback).toHaveLength(3);
+    expect(sim.control.state().feedback).toHaveLength(1);
     sim.control.reset();
     expect(await hanging).toBe('ended');
   });

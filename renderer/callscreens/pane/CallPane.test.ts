@@ -49,6 +49,15 @@ function mountInfo(s: CallSession, props: Record<string, unknown> = {}): VueWrap
 }
 
 describe('call information', () => {
+  it('a caller\'s name and number are shown isolated, without direction controls', () => {
+    const s = w.addCall({ uid: 'u1', state: CallState.CONNECTED, connectedNum: '5550\u202E199', connectedName: 'Bob\u202Egnp.exe' });
+    const info = mountInfo(s);
+    const title = info.get('.call-info-title bdi');
+    expect(title.text()).toBe('Bobgnp.exe');
+    expect(info.get('.call-info-number bdi').text()).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    expect(info.text()).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
   it.each([
     [0, '(0:00:00)'],
     [59, '(0:00:59)'],

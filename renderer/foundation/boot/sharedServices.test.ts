@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedService, findServiceLoader, sharedInstanceOf } from './sharedServices';
 import { getSharedService, registerSharedService } from './sharedServiceRegistry';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 class WithGetInstance {
   static made = 0;
@@ -51,12 +52,15 @@ describe('shared instances of service modules', () => {
   });
 
   it.each([
-    ['missing', {}, undefined],
-    ['failing', { '../x/Svc.ts': async () => Promise.reject(new Error('broken')) }, undefined],
-    ['throwing in its constructor', { '../x/Svc.ts': async () => ({ Svc: class { constructor() { throw new Error('no'); } } }) }, undefined],
-    ['present', { '../x/Svc.ts': async () => ({ Svc: exportedObject }) }, exportedObject],
-  ])('a %s service is left out without failing the start-up', async (_case, files, expected) => {
+    ['missing', {}, undefined, ['Start-up: Svc is not part of this build yet']],
+    ['failing', { '../x/Svc.ts': async () => Promise.reject(new Error('broken')) }, undefined, ['Start-up: Svc could not be created: Error: broken']],
+    ['throwing in its constructor', { '../x/Svc.ts': async () => ({ Svc: class { constructor() { throw new Error('no'); } } }) }, undefined, ['Start-up: Svc could not be created: Error: no']],
+    ['present', { '../x/Svc.ts': async () => ({ Svc: exportedObject }) }, exportedObject, []],
+  ])('a %s service is left out without failing the start-up', async (_case, files, expected, logged) => {
+    const log = captureLog();
     await expect(createSharedService('Svc', files as never)).resolves.toBe(expected);
+    expect(log.lines.filter((l) => l.message.startsWith('Start-up:')).map((l) => l.message)).toEqual(logged);
+    log.take(/^Start-up:/);
   });
 
   it('keeps the services made by the start-up by name', () => {

@@ -6,6 +6,7 @@ import { inertKindOf, lookupMimeType, sanitizeFileName } from './fileTypes';
 import { WebEnvironment } from './WebEnvironment';
 import { DesktopEnvironment, OPEN_FILE_EXTERNALLY_CHANNEL } from './DesktopEnvironment';
 import { closeInertFileViewer } from './inertFileViewer';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 afterEach(() => {
   delete (globalThis as any).resourcePaths;
@@ -141,13 +142,15 @@ describe('DesktopEnvironment', () => {
   });
 
   it.each([
-    ['https://pbx.test/auth/google?&device_uid=1', true],
-    ['http://pbx.test/auth/', false],
-    ['javascript:alert(1)', false],
-    ['not an address', false],
-  ])('sends the SSO sign-in %s to the system browser: %s', (address, opened) => {
+    ['https://pbx.test/auth/google?&device_uid=1', true, []],
+    ['http://pbx.test/auth/', false, ['SSO sign-in address refused: not https']],
+    ['javascript:alert(1)', false, ['SSO sign-in address refused: not https']],
+    ['not an address', false, ['SSO sign-in address refused: not an address']],
+  ])('sends the SSO sign-in %s to the system browser: %s', (address, opened, logged) => {
+    const log = captureLog();
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     new DesktopEnvironment().ssoSignInWithProvider(address);
     expect(open.mock.calls.length).toBe(opened ? 1 : 0);
+    expect(log.take(/SSO/)).toEqual(logged);
   });
 });

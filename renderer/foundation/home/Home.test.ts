@@ -30,7 +30,12 @@ function makeStore() {
     },
     actions: { removeSingleNotification: () => undefined },
     modules: {
-      socket: { namespaced: true, state: () => ({ socketState: 'AUTHORIZED' }) },
+      socket: {
+        namespaced: true,
+        state: () => ({ socketState: 'AUTHORIZED' }),
+        actions: Object.fromEntries(['logout', 'storeUserEmail', 'storeUserPassword'].map((a) => [a, () => void calls.push(`socket/${a}`)])),
+      },
+      meeting: { namespaced: true, actions: { leaveServices: () => void calls.push('meeting/leaveServices') } },
       voicemail: { namespaced: true, state: () => ({ n: 0 }), getters: { numOfNewVoicemails: (s) => s.n } },
       sms: { namespaced: true, state: () => ({ unread: 0 }), getters: { numberOfUnreadMessages: (s) => s.unread } },
       callhistory: { namespaced: true, state: () => ({ missedCallsCount: 0, sync: true }), getters: { enabled: (s) => s.sync } },
@@ -169,6 +174,7 @@ describe('count message to the shell', () => {
       { count: 2, sms: 2, voicemail: 0, missedCalls: 0 },
       { count: 0, sms: 0, voicemail: 0, missedCalls: 0 },
     ]);
+    expect(calls.filter((c) => /^(socket|meeting)\//.test(c)).sort()).toEqual(['meeting/leaveServices', 'socket/logout', 'socket/storeUserEmail', 'socket/storeUserPassword']);
     TeamsServerManager.resetSharedInstance();
   });
 });

@@ -34,6 +34,7 @@ const SAMPLES: Record<string, string | number> = {
   reaction: '👍',
   statusMsg: 'At lunch',
   devices: 'Desktop, Mobile',
+  port: 32941,
 };
 
 const FORM_SEPARATOR = /\s\|\s/;
@@ -217,6 +218,8 @@ describe('counted and filled lookups in every language', () => {
     ['dropzone.send-file', [2], 2, {}],
     ['notifications.num-of-attachments', [{ count: 1 }], 1, { count: 1 }],
     ['notifications.num-of-attachments', [{ count: 3 }], 2, { count: 3 }],
+    ['notifications.you-have-received-voicemail', [{ count: 1 }, 1], 1, {}],
+    ['notifications.you-have-received-voicemail', [{ count: 2 }, 2], 2, { count: 2 }],
     ['presence.n-minutes-ago', [1, { named: { n: 1 } }], 1, { n: 1 }],
     ['presence.n-minutes-ago', [{ n: 5 }], 2, { n: 5 }],
     ['presence.today-at', [{ time: '9:41' }, 1], 1, { time: '9:41' }],
@@ -242,7 +245,7 @@ describe('counted and filled lookups in every language', () => {
   );
 
   it.each(LOCALE_IDS)('%s: the singular and the plural of the counted rows differ', (id) => {
-    for (const path of ['common.participant', 'dropzone.send-file', 'notifications.num-of-attachments', 'presence.n-minutes-ago']) {
+    for (const path of ['common.participant', 'dropzone.send-file', 'notifications.num-of-attachments', 'notifications.you-have-received-voicemail', 'presence.n-minutes-ago']) {
       const [one, other] = forms(rowFor(id, path));
       expect(one, `${id} ${path}`).not.toBe(other);
     }

@@ -5,6 +5,8 @@ import { defaultAvatarImage, defaultGroupImage } from '@/foundation/images/defau
 import { NotificationManager } from './NotificationManager';
 import { reactionCharacter } from './ReactionType';
 
+vi.mock('./noticePicture', () => ({ noticePicture: vi.fn(async () => null) }));
+
 interface Shown {
   title: string;
   body?: string;
@@ -85,7 +87,8 @@ beforeEach(() => {
   permissionAsked = 0;
   setState();
   vi.stubGlobal('Notification', RecordingNotification);
-  vi.stubGlobal('shellChannels', { send: (c: string, d: unknown) => void sent.push([c, d]), invoke: vi.fn() });
+  // a shell whose platform shows no notifications: the page shows its own (the shell's road: below)
+  vi.stubGlobal('shellChannels', { send: (c: string, d: unknown) => void sent.push([c, d]), invoke: vi.fn(async () => ({ unavailable: 'no notification service' })), on: vi.fn() });
   configureFrame({
     store: { state, getters: {}, dispatch: (a: string, p: unknown) => (dispatched.push([a, p]), Promise.resolve()) } as any,
     router: {
@@ -131,7 +134,15 @@ describe('notifications with callers', () => {
       kind: 'voicemail',
       run: () => NotificationManager.notifyVoicemailReceived(),
       title: 'notifications.voicemail',
-      body: 'notifications.you-have-received-voicemail',
+      body: 'notifications.you-have-received-voicemail#1',
+      icon: undefined,
+      closeMs: null,
+    },
+    {
+      kind: 'two voicemails',
+      run: () => NotificationManager.notifyVoicemailReceived(2),
+      title: 'notifications.voicemail',
+      body: 'notifications.you-have-received-voicemail#2',
       icon: undefined,
       closeMs: null,
     },
@@ -178,7 +189,7 @@ describe('notifications with callers', () => {
     {
       kind: 'SMS from a known contact',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+15550001', message: 'hi <b>there</b>', type: 'SMS', session_id: 'sm1' }),
-      title: 'notifications.new-sms{"name":"Ann Baker"}:',
+      title: 'notifications.new-sms{"name":"\u2068Ann Baker\u2069"}:',
       body: 'hi <b>there</b>',
       icon: 'https://pbx.test/avatars/ann.png',
       closeMs: null,
@@ -186,7 +197,7 @@ describe('notifications with callers', () => {
     {
       kind: 'SMS from a shared number',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+15550002', message: 'yo', type: 'SMS', session_id: 'sm2' }),
-      title: 'notifications.new-sms{"name":"+15550002"}:',
+      title: 'notifications.new-sms{"name":"\u2068+15550002\u2069"}:',
       body: 'yo',
       icon: defaultAvatarImage,
       closeMs: null,
@@ -194,7 +205,7 @@ describe('notifications with callers', () => {
     {
       kind: 'MMS with three files',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+1999', message: 'pics', type: 'MMS', files: [1, 2, 3], session_id: 'sm3' }),
-      title: 'notifications.new-mms{"name":"+1999"}',
+      title: 'notifications.new-mms{"name":"\u2068+1999\u2069"}',
       body: '(notifications.num-of-attachments#3) \npics',
       icon: defaultAvatarImage,
       closeMs: null,
@@ -202,7 +213,7 @@ describe('notifications with callers', () => {
     {
       kind: 'MMS without files',
       run: () => NotificationManager.notifySMSMessage({ from_number: '+1999', message: 'pics', type: 'MMS', session_id: 'sm3' }),
-      title: 'notifications.new-mms{"name":"+1999"}',
+      title: 'notifications.new-mms{"name":"\u2068+1999\u2069"}',
       body: '() \npics',
       icon: defaultAvatarImage,
       closeMs: null,
@@ -236,21 +247,45 @@ describe('notifications with callers', () => {
     expect(shown).toEqual([]);
   });
 
-  it('the update-downloaded body for nobody signed in is the guest text', () => {
+  it('the update-downloaded body for nobody signed in is the guest text', async () => {
     state.socket.userLoggedOut = true;
     NotificationManager.notifyUpdateDownloaded();
+    await flush();
     expect(shown[0].body).toBe('notifications.update-available-description-guest');
   });
 
-  it('a notification icon outside the PBX host is replaced by the default picture', () => {
+  it('a notification icon outside the PBX host is replaced by the default picture', async () => {
     NotificationManager.notifyCallParked({ parker_num: '100', parkee_num: '103', slot: '1' });
+    await flush();
     expect(shown[0].icon).toBe(defaultAvatarImage);
+  });
+});
+
+describe('names and texts of peers', () => {
+  it('are shown without direction controls, and isolated inside a sentence', async () => {
+    contacts['104'] = { name: 'Bob\u202Egnp.exe', extension: '104', user_id: 'u4', avatar: '' };
+    try {
+      await NotificationManager.notifyPresence('104');
+      await NotificationManager.notifyCallRinging({ connectedName: 'Eve\u202D\u2066 Doe', connectedNum: '5550100' });
+      NotificationManager.notifyCallFailed('Busy \u202Bhere');
+      NotificationManager.notifySMSMessage({ from_number: '+1999', message: 'pay \u202Egnp.exe', type: 'SMS', session_id: 'sm9' });
+      await flush();
+      expect(shown.map(({ title, body }) => [title, body])).toEqual([
+        ['Bobgnp.exe', 'notifications.has-just-signed-in-via-desktop'],
+        ['notifications.incoming-call', 'notifications.you-have-a-call-from{"name":"\u2068Eve Doe\u2069"}'],
+        ['notifications.call-failed!', 'Busy here'],
+        ['notifications.new-sms{"name":"\u2068+1999\u2069"}:', 'pay gnp.exe'],
+      ]);
+    } finally {
+      delete contacts['104'];
+    }
   });
 });
 
 describe('clicks', () => {
   it('voicemail: tries its route, focuses through the shell and closes, though the route is unknown', async () => {
     NotificationManager.notifyVoicemailReceived();
+    await flush();
     shown[0].n.onclick!();
     await flush();
     expect(pushed).toEqual([{ name: 'Home.Voicemail' }]);
@@ -258,8 +293,9 @@ describe('clicks', () => {
     expect(shown[0].closed).toBe(true);
   });
 
-  it('call failed: a click does nothing', () => {
+  it('call failed: a click does nothing', async () => {
     NotificationManager.notifyCallFailed('x');
+    await flush();
     shown[0].n.onclick!();
     expect(sent).toEqual([]);
     expect(shown[0].closed).toBe(false);
@@ -271,6 +307,7 @@ describe('clicks', () => {
   ])('SMS while on $route', async ({ route, dispatches, pushes }) => {
     routeName = route;
     NotificationManager.notifySMSMessage({ from_number: '+15550001', message: 'hi', type: 'SMS', session_id: 'sm1' });
+    await flush();
     shown[0].n.onclick!();
     await flush();
     expect(dispatched).toEqual(dispatches);
@@ -281,6 +318,7 @@ describe('clicks', () => {
 
   it('presence: focus and close', async () => {
     await NotificationManager.notifyPresence('102');
+    await flush();
     shown[0].n.onclick!();
     expect(sent).toEqual([['show-window', {}]]);
     expect(shown[0].closed).toBe(true);
@@ -289,8 +327,9 @@ describe('clicks', () => {
   it('thread notification: tab, session, thread panel, focus, close in that order', async () => {
     const parent = { id: 'p' };
     NotificationManager.dispatchThreadNotification('body', 's9', parent, 'Ann', 'Design');
-    expect(shown[0].title).toBe('[notifications.thread] Design');
-    expect(shown[0].body).toBe('notifications.name-says{"name":"Ann"}:\nbody');
+    await flush();
+    expect(shown[0].title).toBe('[notifications.thread] \u2068Design\u2069');
+    expect(shown[0].body).toBe('notifications.name-says{"name":"\u2068Ann\u2069"}:\nbody');
     shown[0].n.onclick!();
     await flush();
     expect(dispatched).toEqual([
@@ -308,6 +347,7 @@ describe('clicks', () => {
 describe('object addresses of icons', () => {
   it('the downloaded picture address is revoked when the notification shows', async () => {
     await NotificationManager.notifyPresence('101');
+    await flush();
     expect(URL.revokeObjectURL).not.toHaveBeenCalled();
     shown[0].n.dispatchEvent(new Event('show'));
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:n1');
@@ -315,6 +355,7 @@ describe('object addresses of icons', () => {
 
   it('or when it closes without showing (permission refused), once', async () => {
     await NotificationManager.notifyPresence('101');
+    await flush();
     vi.advanceTimersByTime(4000);
     shown[0].n.dispatchEvent(new Event('show'));
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(1);
@@ -337,11 +378,11 @@ describe('chat kinds', () => {
   const msg = (over: Record<string, unknown>) => ({ type: 'text', from: 'u1', session_id: 'g1', content: '  hello  ', ...over });
 
   it.each([
-    { name: 'one-to-one text', m: msg({ session_id: 's1' }), title: 'notifications.name-says{"name":"Ann Baker"}:', body: 'hello', icon: 'blob:n1' },
-    { name: 'group text', m: msg({}), title: 'Team', body: 'notifications.name-says{"name":"Ann Baker"}:\nhello', icon: defaultGroupImage },
-    { name: 'group file', m: msg({ type: 'file', content: { name: 'a.pdf' } }), title: 'Team', body: 'notifications.name-says{"name":"Ann Baker"}:\na.pdf', icon: defaultGroupImage },
-    { name: 'group voice', m: msg({ type: 'voice' }), title: 'Team', body: 'notifications.name-says{"name":"Ann Baker"}:\nchat.voice-message', icon: defaultGroupImage },
-    { name: 'mention of me in a muted group', m: msg({ type: 'mention', session_id: 'gm', payload: { mentioned: true } }), title: 'Quiet', body: 'notifications.name-says{"name":"Ann Baker"}:\nnotifications.mention-notification', icon: defaultGroupImage },
+    { name: 'one-to-one text', m: msg({ session_id: 's1' }), title: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:', body: 'hello', icon: 'blob:n1' },
+    { name: 'group text', m: msg({}), title: 'Team', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nhello', icon: defaultGroupImage },
+    { name: 'group file', m: msg({ type: 'file', content: { name: 'a.pdf' } }), title: 'Team', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\na.pdf', icon: defaultGroupImage },
+    { name: 'group voice', m: msg({ type: 'voice' }), title: 'Team', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nchat.voice-message', icon: defaultGroupImage },
+    { name: 'mention of me in a muted group', m: msg({ type: 'mention', session_id: 'gm', payload: { mentioned: true } }), title: 'Quiet', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nnotifications.mention-notification', icon: defaultGroupImage },
     { name: 'event in a one-to-one session', m: msg({ type: 'event', session_id: 's1', eventNotif: 'Ann renamed the chat' }), title: 'Bob Stone', body: 'Ann renamed the chat', icon: defaultGroupImage },
   ])('$name', async ({ m, title, body, icon }) => {
     NotificationManager.notifyChatMessage(m);
@@ -365,6 +406,7 @@ describe('chat kinds', () => {
   it('a muted group shows messages while muting groups is off', async () => {
     state.chat.features.muteGroupEnabled = false;
     NotificationManager.notifyChatMessage(msg({ session_id: 'gm' }));
+    await flush();
     expect(shown).toHaveLength(1);
   });
 
@@ -380,7 +422,8 @@ describe('chat kinds', () => {
 
   it('a reaction in a group names the reaction and clicks select the session', async () => {
     await NotificationManager.notifyMessageReaction({ session_id: 'g1' }, { from: 'u2', reaction_type: 9 });
-    expect(shown[0].body).toBe('notifications.name-reacted{"name":"Bob Stone","reaction":""}');
+    await flush();
+    expect(shown[0].body).toBe('notifications.name-reacted{"name":"\u2068Bob Stone\u2069","reaction":""}');
     shown[0].n.onclick!();
     await flush();
     expect(dispatched).toEqual([['selectSession', 'g1']]);
@@ -393,21 +436,21 @@ describe('kinds without callers', () => {
       kind: 'incoming call without a name',
       run: () => NotificationManager.notifyCallRinging({ connectedName: '', connectedNum: '101' }),
       title: 'notifications.incoming-call',
-      body: 'notifications.you-have-a-call-from{"name":"101"}',
+      body: 'notifications.you-have-a-call-from{"name":"\u2068101\u2069"}',
       icon: 'blob:n1',
     },
     {
       kind: 'meeting invite',
       run: () => NotificationManager.notifyMeetingInvite({ name: 'Plan', localeDate: new Date(0) }, contacts['101']),
       title: 'notifications.meeting-invite',
-      body: 'meeting.you-have-been-invited-to-join-the-meeting{"name":"Ann Baker","time":"10:30"}',
+      body: 'meeting.you-have-been-invited-to-join-the-meeting{"name":"\u2068Ann Baker\u2069","time":"10:30"}',
       icon: 'https://pbx.test/avatars/ann.png',
     },
     {
       kind: 'scheduled meeting',
       run: () => NotificationManager.notifyScheduledMeeting({ name: 'Plan', localeDate: new Date(0) }, contacts['102']),
       title: 'notifications.start-meeting',
-      body: 'meeting.you-have-meeting-scheduled{"name":"Plan","time":"10:30"}',
+      body: 'meeting.you-have-meeting-scheduled{"name":"\u2068Plan\u2069","time":"10:30"}',
       icon: defaultAvatarImage,
     },
     {
@@ -421,7 +464,7 @@ describe('kinds without callers', () => {
       kind: 'attention',
       run: () => NotificationManager.notifyAttentionRequested('102'),
       title: 'NOTIFICATIONS.ATTENTION-REQUIRED',
-      body: 'attention.attention-required-by{"name":"Bob Stone"} Bob Stone',
+      body: 'attention.attention-required-by{"name":"\u2068Bob Stone\u2069"} \u2068Bob Stone\u2069',
       icon: defaultAvatarImage,
     },
   ])('$kind stays until closed', async ({ run, title, body, icon }) => {
@@ -448,7 +491,7 @@ describe('kinds without callers', () => {
     NotificationManager.notifyThreadMessage({ message: { type: 'mention', from: 'u1', session_id: 's1', content: 'hi', payload: { mentioned: true } }, parentMessage: {}, thread: { name: 'Design', muted: true } });
     await flush();
     expect(shown.map(({ title, body, icon }) => ({ title, body, icon }))).toEqual([
-      { title: '[notifications.thread] Design', body: 'notifications.name-says{"name":"Ann Baker"}:\nnotifications.mention-notification', icon: undefined },
+      { title: '[notifications.thread] \u2068Design\u2069', body: 'notifications.name-says{"name":"\u2068Ann Baker\u2069"}:\nnotifications.mention-notification', icon: undefined },
     ]);
   });
 });

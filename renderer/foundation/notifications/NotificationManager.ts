@@ -1,13 +1,17 @@
 // Desktop notifications of the UI by event kind: title, body and icon from the message
 // tables (translated when the notification is made), a click reaction and, for some kinds,
 // a close after a fixed time. Bodies are plain text; picture object addresses made for
-// icons are revoked once the notification has shown or closed.
+// icons are revoked once the notification has shown, was passed on or closed. How a
+// notification reaches the user (the shell's notification service, or the page's own) is
+// `desktopNotice`'s.
 import { frameDeps } from '@/foundation/home/frameDeps';
 import { focusMainWindow } from '@/foundation/home/shellBridge';
 import { AvatarDownloader } from '@/foundation/avatars/AvatarDownloader';
 import { refusePictureAddress } from '@/foundation/avatars/pictureAddress';
 import { defaultAvatarImage, defaultGroupImage } from '@/foundation/images/defaultImages';
 import { reactionCharacter } from './ReactionType';
+import { showNotice, type Notice } from './desktopNotice';
+import { isolatedPeerText, peerText } from '@/foundation/text/peerText';
 
 export const SHORT_CLOSE_MS = 4000;
 export const UPDATE_INSTALLED_CLOSE_MS = 5000;
@@ -30,6 +34,9 @@ const t = (key: string, values?: Record<string, unknown>) => frameDeps.t(key, va
 const store = () => frameDeps.store;
 const rootState = (): Rec => (store()?.state ?? {}) as Rec;
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+/** A peer's name or text as shown: alone (a title, a body) or inside a sentence of the tables. */
+const shown = (v: unknown): string => peerText(text(v));
+const inSentence = (v: unknown): string => isolatedPeerText(text(v));
 
 function is(message: Rec, kind: 'Text' | 'Event' | 'File' | 'Voice' | 'Mention'): boolean {
   const test = message?.[`is${kind}Type`];
@@ -112,8 +119,7 @@ async function avatarIcon(contact: Rec | null): Promise<{ icon: string; owned?: 
   }
 }
 
-function show(plan: NotificationPlan): Notification | null {
-  const Ctor = (globalThis as { Notification?: typeof Notification }).Notification;
+function show(plan: NotificationPlan): Notice {
   let revoked = false;
   const revoke = () => {
     if (plan.ownedIcon && !revoked) {
@@ -121,45 +127,22 @@ function show(plan: NotificationPlan): Notification | null {
       URL.revokeObjectURL(plan.ownedIcon);
     }
   };
-  if (typeof Ctor !== 'function') {
-    revoke();
-    return null;
-  }
-  let n: Notification;
-  try {
-    const options: NotificationOptions = {};
-    if (plan.body !== undefined) options.body = plan.body;
-    if (plan.icon) options.icon = plan.icon;
-    n = new Ctor(plan.title, options);
-  } catch (e) {
-    log().error('desktop notification failed', String(e));
-    revoke();
-    return null;
-  }
-  n.addEventListener?.('show', revoke);
-  n.addEventListener?.('close', revoke);
-  n.addEventListener?.('error', revoke);
-  n.onclick = () => {
-    try {
-      void plan.onClick?.();
-    } catch (e) {
-      log().error('notification click failed', String(e));
-    }
-  };
-  if (plan.closeAfterMs) setTimeout(() => n.close(), plan.closeAfterMs);
-  return n;
+  return showNotice(
+    {
+      title: plan.title,
+      ...(plan.body !== undefined ? { body: plan.body } : {}),
+      ...(plan.icon ? { icon: plan.icon } : {}),
+      ...(plan.closeAfterMs ? { closeAfterMs: plan.closeAfterMs } : {}),
+    },
+    { click: () => void plan.onClick?.(), settled: revoke },
+  );
 }
 
-/** Focus the main window, then close the notification. */
-const focusAndClose = (get: () => Notification | null) => () => {
-  focusMainWindow();
-  get()?.close();
-};
-
-function make(plan: Omit<NotificationPlan, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notification | null {
-  let n: Notification | null = null;
+function make(plan: Omit<NotificationPlan, 'onClick'>, click?: (close: () => void) => void | Promise<unknown>): Notice {
+  let n: Notice | null = null;
   const close = () => n?.close();
-  n = show({ ...plan, onClick: click ? () => click(close) : focusAndClose(() => n) });
+  // by default a click focuses the main window, then closes the notification
+  n = show({ ...plan, onClick: click ? () => click(close) : () => (focusMainWindow(), close()) });
   return n;
 }
 
@@ -181,11 +164,13 @@ export class NotificationManager {
   }
 
   static notifyCallFailed(reason: string): void {
-    make({ title: `${t('notifications.call-failed')}!`, body: text(reason), closeAfterMs: SHORT_CLOSE_MS }, () => undefined);
+    make({ title: `${t('notifications.call-failed')}!`, body: shown(reason), closeAfterMs: SHORT_CLOSE_MS }, () => undefined);
   }
 
-  static notifyVoicemailReceived(): void {
-    make({ title: t('notifications.voicemail'), body: t('notifications.you-have-received-voicemail') }, (close) => {
+  /** `count`: how many new messages arrived (the body's form follows it). */
+  static notifyVoicemailReceived(count = 1): void {
+    const n = Number.isInteger(count) && count > 0 ? count : 1;
+    make({ title: t('notifications.voicemail'), body: frameDeps.tc('notifications.you-have-received-voicemail', n, { count: n }) }, (close) => {
       void route('Home.Voicemail');
       focusMainWindow();
       close();
@@ -195,7 +180,7 @@ export class NotificationManager {
   static async notifyPresence(extension: string): Promise<void> {
     const contact = getContactByExtension(extension);
     if (!contact) return;
-    const title = text(contact.name);
+    const title = shown(contact.name);
     const body = t('notifications.has-just-signed-in-via-desktop');
     const icon = await avatarIcon(contact);
     make({ title, body, icon: icon.icon, ownedIcon: icon.owned, closeAfterMs: SHORT_CLOSE_MS });
@@ -205,7 +190,7 @@ export class NotificationManager {
     const me = rootState().currentUser?.extension;
     if (me === undefined || me === null || String(me) !== text(parked?.parker_num)) return;
     const contact = getContactByExtension(parked.parkee_num);
-    make({ title: t('call.call-parking-call-parked'), body: `${t('call.call-parking-parked-at')}: ${text(parked.slot)}`, icon: plainAvatarAddress(contact) });
+    make({ title: t('call.call-parking-call-parked'), body: `${t('call.call-parking-parked-at')}: ${shown(parked.slot)}`, icon: plainAvatarAddress(contact) });
   }
 
   static notifyUpdateDownloaded(): void {
@@ -229,17 +214,17 @@ export class NotificationManager {
     const number = text(sms?.from_number);
     const info = frameDeps.getSmsNumberInfo(number);
     const contact = info.isSharedDID ? null : (info.contact ?? null);
-    const name = contact ? text(contact.name) : number;
+    const name = inSentence(contact ? text(contact.name) : number);
     let title: string;
     let body: string;
     if (sms?.type === 'SMS') {
       title = `${t('notifications.new-sms', { name })}:`;
-      body = text(sms.message);
+      body = shown(sms.message);
     } else {
       const files = Array.isArray(sms?.files) ? sms.files : [];
       const attachments = files.length > 0 ? frameDeps.tc('notifications.num-of-attachments', files.length, { count: files.length }) : '';
       title = t('notifications.new-mms', { name });
-      body = `(${attachments}) \n${text(sms?.message)}`;
+      body = `(${attachments}) \n${shown(sms?.message)}`;
     }
     const sessionId = text(sms?.session_id);
     make({ title, body, icon: plainAvatarAddress(contact) }, (close) => {
@@ -255,7 +240,7 @@ export class NotificationManager {
 
   static async notifyCallRinging(call: { connectedName?: unknown; connectedNum?: unknown }): Promise<void> {
     const contact = getContactByExtension(call?.connectedNum);
-    const name = text(call?.connectedName) || text(call?.connectedNum);
+    const name = inSentence(text(call?.connectedName) || text(call?.connectedNum));
     const icon = await avatarIcon(contact);
     make({ title: t('notifications.incoming-call'), body: t('notifications.you-have-a-call-from', { name }), icon: icon.icon, ownedIcon: icon.owned });
   }
@@ -311,13 +296,13 @@ export class NotificationManager {
     let title: string;
     if (isGroup(session)) {
       if (silenced(session)) return;
-      title = text(session.name);
+      title = shown(session.name);
     } else {
       const partner = getContactByUserId(session.remote);
       if (!partner) return;
-      title = text(partner.name);
+      title = shown(partner.name);
     }
-    make({ title, body: text(message?.eventNotif), icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS }, (close) => {
+    make({ title, body: shown(message?.eventNotif), icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS }, (close) => {
       void dispatch('selectSession', message?.session_id);
       focusMainWindow();
       close();
@@ -327,7 +312,7 @@ export class NotificationManager {
   static async notifySingleChat(contact: Rec, body: string): Promise<void> {
     const icon = await avatarIcon(contact);
     make(
-      { title: `${t('notifications.name-says', { name: text(contact?.name) })}:`, body: text(body), icon: icon.icon, ownedIcon: icon.owned, closeAfterMs: SHORT_CLOSE_MS },
+      { title: `${t('notifications.name-says', { name: inSentence(contact?.name) })}:`, body: shown(body), icon: icon.icon, ownedIcon: icon.owned, closeAfterMs: SHORT_CLOSE_MS },
       (close) => {
         void dispatch('selectExtension', { extension: contact?.extension });
         focusMainWindow();
@@ -338,7 +323,7 @@ export class NotificationManager {
 
   static notifyGroupChat(session: Rec, senderName: string, body: string): void {
     make(
-      { title: text(session?.name), body: `${t('notifications.name-says', { name: text(senderName) })}:\n${text(body)}`, icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS },
+      { title: shown(session?.name), body: `${t('notifications.name-says', { name: inSentence(senderName) })}:\n${shown(body)}`, icon: defaultGroupImage, closeAfterMs: SHORT_CLOSE_MS },
       (close) => {
         void dispatch('selectSession', session?.id);
         focusMainWindow();
@@ -352,8 +337,8 @@ export class NotificationManager {
     if (!session || silenced(session)) return;
     const reacting = getContactByUserId(reaction?.from);
     if (!reacting) return;
-    const name = text(reacting.name);
-    const title = text(session.name) || t('chat.chat-with', { name });
+    const name = inSentence(reacting.name);
+    const title = shown(session.name) || t('chat.chat-with', { name });
     const body = t('notifications.name-reacted', { name, reaction: reactionCharacter(reaction?.reaction_type) });
     const icon = isGroup(session) ? { icon: defaultGroupImage } : await avatarIcon(reacting);
     make({ title, body, icon: icon.icon, ownedIcon: (icon as { owned?: string }).owned, closeAfterMs: SHORT_CLOSE_MS }, (close) => {
@@ -408,8 +393,8 @@ export class NotificationManager {
   static dispatchThreadNotification(body: string, sessionId: unknown, parent: Rec, senderName: string, threadName: unknown, icon?: string, ownedIcon?: string): void {
     make(
       {
-        title: `[${t('notifications.thread')}] ${plainThreadName(threadName)}`,
-        body: `${t('notifications.name-says', { name: text(senderName) })}:\n${text(body)}`,
+        title: `[${t('notifications.thread')}] ${inSentence(plainThreadName(threadName))}`,
+        body: `${t('notifications.name-says', { name: inSentence(senderName) })}:\n${shown(body)}`,
         icon,
         ownedIcon,
         closeAfterMs: SHORT_CLOSE_MS,
@@ -438,7 +423,7 @@ export class NotificationManager {
     if (!contact) return;
     make({
       title: t('notifications.meeting-invite'),
-      body: t('meeting.you-have-been-invited-to-join-the-meeting', { name: text(contact.name), time: NotificationManager.meetingTime(meeting) }),
+      body: t('meeting.you-have-been-invited-to-join-the-meeting', { name: inSentence(contact.name), time: NotificationManager.meetingTime(meeting) }),
       icon: plainAvatarAddress(contact),
     });
   }
@@ -446,13 +431,13 @@ export class NotificationManager {
   static notifyScheduledMeeting(meeting: Rec, contact: Rec): void {
     make({
       title: t('notifications.start-meeting'),
-      body: t('meeting.you-have-meeting-scheduled', { name: text(meeting?.name), time: NotificationManager.meetingTime(meeting) }),
+      body: t('meeting.you-have-meeting-scheduled', { name: inSentence(meeting?.name), time: NotificationManager.meetingTime(meeting) }),
       icon: plainAvatarAddress(contact ?? null),
     });
   }
 
   static notifyMeetingCreated(meetingName: string, contact: Rec): void {
-    make({ title: t('notifications.meeting-invite'), body: text(meetingName), icon: plainAvatarAddress(contact ?? null) });
+    make({ title: t('notifications.meeting-invite'), body: shown(meetingName), icon: plainAvatarAddress(contact ?? null) });
   }
 
   static notifyAttentionRequested(extension: string): void {
@@ -460,7 +445,7 @@ export class NotificationManager {
     if (!contact) return;
     make({
       title: t('notifications.attention-required').toUpperCase(),
-      body: `${t('attention.attention-required-by', { name: text(contact.name) })} ${text(contact.name)}`,
+      body: `${t('attention.attention-required-by', { name: inSentence(contact.name) })} ${inSentence(contact.name)}`,
       icon: plainAvatarAddress(contact),
     });
   }

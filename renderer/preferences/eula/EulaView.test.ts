@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import EulaView from './EulaView.vue';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 interface Sent {
   channel: string;
@@ -56,14 +57,16 @@ describe('EulaView', () => {
   });
 
   it.each([
-    ['a failed request', () => Promise.reject(new Error('Failed to load EULA content'))],
-    ['a reply without content', async () => null],
-  ])('shows the error text after %s, and the buttons still work', async (_n, reply) => {
+    ['a failed request', () => Promise.reject(new Error('the shell did not answer')), 'Failed to load EULA: the shell did not answer'],
+    ['a reply without content', async () => null, 'Failed to load EULA: no EULA content in the reply'],
+  ])('shows the error text after %s, logs why, and the buttons still work', async (_n, reply, logged) => {
+    const log = captureLog();
     const b = bridge(reply);
     const view = mount(EulaView);
     await flushPromises();
     await new Promise((r) => setTimeout(r, 0));
     expect(view.find('[data-test=eula-content]').text()).toBe('Error loading EULA content. Please contact support.');
+    expect(log.take(/EULA/)).toEqual([logged]);
     await view.find('[data-test=eula-accept]').trigger('click');
     expect(b.sent).toEqual([{ channel: 'eula-accepted', data: { brand: 'halverin' } }]);
   });

@@ -43,7 +43,7 @@ export class HalverinFeedbackSubmitter {
     let response: FeedbackTransportResponse;
     try {
       response = await this.transport(
-        { method: 'POST', url: `${this.origin}/feedback`, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: HalverinFeedbackSubmitter.body(feedback, metadata) },
+        { method: 'POST', url: `${this.origin}/feedback`, headers: { 'Content-Type': 'application/json' }, body: HalverinFeedbackSubmitter.body(feedback, metadata) },
         signal,
       );
     } catch (error) {

@@ -41,14 +41,14 @@ describe('FeedbackMetadata', () => {
 describe('HalverinFeedbackSubmitter', () => {
   const facts = { hash: 'L-1', host: '', edition: 1, brand_edition: Number('halverin'), version: '7.6.1', xcproxy_api_version: '12', tenant_code: '', phone_model: '', os_version: 'UA', ext: '100', email: 'me@x.test' };
 
-  it('the body: the text first, the facts in order, numbers as numbers, brand_edition null, the header', async () => {
+  it('the body: the text first, the facts in order, numbers as numbers, brand_edition null, the JSON content type', async () => {
     const ch = fakeChannel();
     const s = new HalverinFeedbackSubmitter('https://maker.test', ch.transport);
     const done = s.submit('  hi  ', new FeedbackMetadata(facts));
     ch.answer({ status: 200 });
     await done;
     const [req] = ch.requests;
-    expect([req.method, req.url, req.headers]).toEqual(['POST', 'https://maker.test/feedback', { 'Content-Type': 'application/x-www-form-urlencoded' }]);
+    expect([req.method, req.url, req.headers]).toEqual(['POST', 'https://maker.test/feedback', { 'Content-Type': 'application/json' }]);
     expect(req.body).toBe(
       '{"feedback":"  hi  ","hash":"L-1","host":"","edition":1,"brand_edition":null,"version":"7.6.1","xcproxy_api_version":"12","tenant_code":"","phone_model":"","os_version":"UA","ext":"100","email":"me@x.test"}',
     );

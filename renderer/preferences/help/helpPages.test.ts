@@ -11,6 +11,7 @@ import CopyInfo from './CopyInfo.vue';
 import AboutView from './AboutView.vue';
 import { copiedText } from './productInfoRows';
 import { aboutLog } from './useOsInfo';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 const t = (k: string) => ((enUs as unknown as Record<string, Record<string, string>>)[k.split('.')[0]]?.[k.split('.')[1]] ?? k);
 const UA = {
@@ -72,19 +73,22 @@ describe('reading the PBX record', () => {
     ['text that does not parse', '{"license":"L-secret', false],
     ['a list', '[1]', false],
   ])('%s', (_label, stored, present) => {
-    const errors: unknown[][] = [];
-    vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a));
+    const log = captureLog();
     if (stored !== null) localStorage.setItem('pbx-info', stored);
     const info = ExchoraInfoStorageService.getLSExchoraInfo();
     expect(info !== undefined).toBe(present);
     if (present) expect([info?.api_version, info?.multi_tenant]).toEqual(['12', true]);
-    expect(JSON.stringify(errors)).not.toContain('secret');
+    const failed = log.take(/PBX info/);
+    expect(failed).toEqual(stored !== null && !present ? [expect.stringMatching(/^Failed to parse PBX info from storage: \w+Error$/)] : []);
+    expect(JSON.stringify(log.lines)).not.toContain('secret');
   });
 });
 
 describe('the copy button and the about page', () => {
   let h: Harness;
   beforeEach(() => {
+    // (the user-agent client hints of a test page are not there: the operating system comes from the user-agent text)
+    captureLog();
     h = makeHarness();
   });
   const i18n = () => createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } });

@@ -8,6 +8,8 @@ import { createBench, passwordSignIn, until, type Bench } from '../testing/sessi
 import { bindSession } from '../SessionServices';
 import { bindDispatchNeighbours, unbindDispatchNeighbours } from '../dispatch/neighbours';
 import { RELOAD_ACTIONS } from './requests';
+import { startLogCapture, type LogCapture } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from '../testing/pageWithoutShell';
 
 type Frame = Record<string, unknown>;
 
@@ -18,8 +20,10 @@ const modals: Frame[] = [];
 let refusals = 0;
 let emergency = { enabled: false, selected: null as Frame | null };
 let available = true;
+let log: LogCapture;
 
 beforeAll(async () => {
+  log = startLogCapture({ expected: PAGE_WITHOUT_SHELL });
   sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'commands-test-')) });
   b = createBench(sim);
   bindSession({
@@ -61,6 +65,7 @@ beforeAll(async () => {
 }, 30000);
 
 afterAll(async () => {
+  log.stop();
   unbindDispatchNeighbours();
   await b?.dispose();
   await sim?.stop();

@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, beforeEach } from 'vitest';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from '../testing/pageWithoutShell';
 import { createDispatchBench, settle, settleTasks, type DispatchBench, type Frame } from '../testing/dispatchBench';
 import { COMPATIBILITY_TEXT } from './answerRows';
 import { AFTER_INIT_ACTIONS } from '../XcproxyManager';
+
+beforeEach(() => {
+  captureLog({ expected: PAGE_WITHOUT_SHELL });
+});
 
 let b: DispatchBench;
 afterEach(() => b?.dispose());

@@ -110,7 +110,8 @@ function voicemailWaiting(s: XcproxyManager, f: Frame): void {
   // `new` is a count, compared as a number also when the PBX sends it as text
   const fresh = typeof f.new === 'number' ? f.new : typeof f.new === 'string' && /^\d+$/.test(f.new) ? Number(f.new) : Number.NaN;
   if (own !== '' && text(f.ext) === own && fresh > heldNew) {
-    call('NotificationManager.notifyVoicemailReceived', neighbours.notifications(), (n) => n.notifyVoicemailReceived());
+    // told with the number of messages that arrived
+    call('NotificationManager.notifyVoicemailReceived', neighbours.notifications(), (n) => n.notifyVoicemailReceived(fresh - heldNew));
   }
 }
 

@@ -96,20 +96,22 @@ describe('events reach their owners', () => {
   });
 
   it.each([
-    { ext: '100', newCount: 2, held: 1, notify: true },
-    { ext: '100', newCount: 1, held: 1, notify: false },
-    { ext: '101', newCount: 9, held: 0, notify: false },
-    { ext: '100', newCount: '10', held: 9, notify: true },
-    { ext: '100', newCount: '9', held: 10, notify: false },
-    { ext: '100', newCount: 'many', held: 0, notify: false },
-  ])('voicemail waiting for $ext with $newCount new ($held held) notifies: $notify', async ({ ext, newCount, held, notify }) => {
+    { ext: '100', newCount: 2, held: 1, notify: 1 },
+    { ext: '100', newCount: 3, held: 1, notify: 2 },
+    { ext: '100', newCount: 1, held: 1, notify: 0 },
+    { ext: '101', newCount: 9, held: 0, notify: 0 },
+    { ext: '100', newCount: '10', held: 9, notify: 1 },
+    { ext: '100', newCount: '9', held: 10, notify: 0 },
+    { ext: '100', newCount: 'many', held: 0, notify: 0 },
+  ])('voicemail waiting for $ext with $newCount new ($held held) tells of $notify new message(s)', async ({ ext, newCount, held, notify }) => {
     b = await createDispatchBench();
     b.store.state.currentUser.extension = '100';
     b.store.commit('voicemail/LOAD_VOICEMAILS', { new: Array.from({ length: held }, (_, i) => ({ file_name: `f${i}` })), old: [] });
     b.order.length = 0;
     b.frame(ev('event_voicemail_message_waiting', { ext, new: newCount }));
     expect(b.sent().filter((f) => f.action === 'cmd_vm_list')).toHaveLength(1);
-    expect(b.order.includes('NotificationManager.notifyVoicemailReceived')).toBe(notify);
+    expect(b.order.includes('NotificationManager.notifyVoicemailReceived')).toBe(notify > 0);
+    if (notify > 0) expect(b.payloads.get('NotificationManager.notifyVoicemailReceived')).toEqual([notify]);
   });
 });
 

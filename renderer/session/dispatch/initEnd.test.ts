@@ -1,6 +1,8 @@
 // The end of the "init" batch against the simulated PBX: the softphone registers, the ten
 // follow-up requests leave in order, the chat sync starts and the dial pad opens.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, beforeEach } from 'vitest';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
+import { PAGE_WITHOUT_SHELL } from '../testing/pageWithoutShell';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,10 @@ import { startPbxSimulator, type PbxSimulator } from '../../../simulator/pbx/ind
 import { createBench, passwordSignIn, until, type Bench } from '../testing/sessionHarness';
 import { bindSession } from '../SessionServices';
 import { AFTER_INIT_ACTIONS } from '../XcproxyManager';
+
+beforeEach(() => {
+  captureLog({ expected: PAGE_WITHOUT_SHELL });
+});
 
 let sim: PbxSimulator;
 let b: Bench;

@@ -46,7 +46,7 @@ export interface SoundsLike {
 export interface NotificationsLike {
   notifyCallParked(parked: Frame): unknown;
   notifyCallFailed(reason: string): unknown;
-  notifyVoicemailReceived(): unknown;
+  notifyVoicemailReceived(count: number): unknown;
   notifyPresence(extension: string): unknown;
 }
 

@@ -61,8 +61,25 @@ const ROOT_ACTIONS = [
   'loadExchoraConfig',
   'saveEmergencyAddresses',
   'overrideEmergencyLocationFeatureStatus',
+  'updateContactDND',
+  'loadSystemFeatures',
 ];
-const ROOT_MUTATIONS = ['loadDepartments', 'loadQueues', 'loadTenants', 'loadHints', 'loadIvrs', 'loadRingGroups', 'loadXcproxyClients', 'loadCallerIDNumbers', 'loadBlockCallerIDStatus'];
+const ROOT_MUTATIONS = [
+  'loadDepartments',
+  'loadQueues',
+  'loadTenants',
+  'loadHints',
+  'loadIvrs',
+  'loadRingGroups',
+  'loadXcproxyClients',
+  'loadCallerIDNumbers',
+  'loadBlockCallerIDStatus',
+  'loadEnhancedServices',
+  'updateHint',
+  'updateBlockCallerID',
+  'updateBlockCallerIDNext',
+  'updateStartConferenceBgJob',
+];
 
 function recordingModule(actions: string[], calls: string[], prefix: string) {
   return {
@@ -108,9 +125,9 @@ export function createBench(sim: SimInfo, opts: { ssoToken?: string } = {}): Ben
       sms: recordingModule(['clearState'], calls, 'sms'),
       preferences: recordingModule(['setCallPopupEnabled'], calls, 'preferences'),
       centralphonebook: recordingModule(['loadCentralPhonebookContacts'], calls, 'centralphonebook'),
-      presence: recordingModule(['loadPresence'], calls, 'presence'),
-      conferencing: recordingModule(['loadConferences', 'loadOccupiedConferences'], calls, 'conferencing'),
-      callmanager: recordingModule(['loadCalls', 'loadParkedCalls'], calls, 'callmanager'),
+      presence: recordingModule(['loadPresence', 'updateExtensionPresence'], calls, 'presence'),
+      conferencing: recordingModule(['loadConferences', 'loadOccupiedConferences', 'confStarted'], calls, 'conferencing'),
+      callmanager: recordingModule(['loadCalls', 'loadParkedCalls', 'startCall', 'connectCall', 'clearRefusedSupervised'], calls, 'callmanager'),
       voicemail: recordingModule(['loadVoicemails'], calls, 'voicemail'),
     } as never,
   });

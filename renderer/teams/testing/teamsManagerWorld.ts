@@ -65,7 +65,7 @@ export class RecordingStorage extends Map<string, string> {
   }
 }
 
-export function makeWorld() {
+export function makeWorld(now?: () => number) {
   // One list of everything the manager does to its neighbours, in order.
   const timeline: string[] = [];
   const socket = {
@@ -169,7 +169,10 @@ export function makeWorld() {
     appVersion: () => '1.0.0',
     updateHost: () => 'maker.test',
     enumerateDevices: async () => devices,
-    callCommand: (command, callSession) => void helped.push([command, (callSession as { call: { uid: string } }).call.uid]),
+    callCommand: (command, callSession) => {
+      helped.push([command, (callSession as { call: { uid: string } }).call.uid]);
+      return true;
+    },
     callOnAvailable: async () => ({
       showCallOnAvailableModal: (request) => void onAvailable.push(['show', request]),
       removeFromCalledButUnavailableList: (extension) => void onAvailable.push(['remove', extension]),
@@ -177,7 +180,7 @@ export function makeWorld() {
   };
   const transport = new FakeTransport();
   const errors: string[] = [];
-  const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined } });
+  const manager = new TeamsServerManager({ services, messageHandler: transport, protocolOptions: { log: () => undefined }, now });
   return { manager, transport, shell, socket, state, devices, dispatched, committed, helped, onAvailable, storage, tokens, timeline, calls, emitted, routes, session, errors, language: () => language };
 }
 

@@ -12,6 +12,7 @@ import CallOnAvailableModal from './CallOnAvailableModal.vue';
 import { callOnAvailableDeps, isExtensionAvailable, isExtensionPhoneDndOn, onExtensionStatusChangeHandler, showCallOnAvailableModal } from './callOnAvailable';
 import { CallOnAvailableModalType } from './CallOnAvailableModalType';
 import { callOnAvailableEventBus } from './callOnAvailableEventBus';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 const UNAVAILABLE = 'call-on-available-unavailable-modal';
 const CONFIRM = 'call-on-available-confirmation-modal';
@@ -149,12 +150,15 @@ describe('the call-when-available dialog host', () => {
   });
 
   it('requests without an extension or with an unknown kind open nothing', async () => {
+    const log = captureLog();
     for (const bad of [{ extension: '', type: 0 }, { extension: 205, type: 0 }, { extension: '205', type: 9 }, null]) {
       callOnAvailableEventBus.emit('open-modal', bad);
       showCallOnAvailableModal(bad as never);
     }
     await run(1_000);
     expect([isModalVisible(UNAVAILABLE), isModalVisible(CONFIRM), isModalVisible(ALERT), shell]).toEqual([false, false, false, []]);
+    // one line per request handed to showCallOnAvailableModal, which checks them before the bus
+    expect(log.take(/^Call when available/)).toEqual(Array(4).fill('Call when available: dropped a dialog request without an extension or with an unknown kind'));
   });
 
   it('stops listening when removed', async () => {

@@ -6,6 +6,7 @@ import { Crypto } from '@/localstore/Crypto';
 import { DBInterface } from '@/localstore/DBInterface';
 import { generateHash } from '@/localstore/generateHash';
 import { openFreshStore } from '@/localstore/testSupport';
+import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { CallHistoryItem } from '@/telephony/models/CallHistoryItem';
 import { CallHistoryCryptoService } from './CallHistoryCryptoService';
@@ -44,7 +45,10 @@ const answer = (calls: unknown, more: Record<string, unknown> = {}) => ({ action
 const stored = async () => (await idb().getAll()).map((e) => e.id).sort();
 const listed = () => h.store.state.callhistory.calls.map((c) => c.id);
 
+let log: CapturedLog;
+
 beforeEach(async () => {
+  log = captureLog();
   await openFreshStore();
   sent = [];
   h = makeHarness();
@@ -98,6 +102,7 @@ describe('server call history', () => {
     errors.mockRestore();
     const raw = (await new DBInterface().callhistory_getAll()).map((r) => r.id).sort();
     expect([raw, h.store.state.callhistory.syncing, h.store.state.callhistory.missedCallsCount]).toEqual([['h1', 'h2'], true, 0]);
+    expect(log.take(/with id: h1/)).toEqual([expect.stringMatching(/^\| callhistory \| • Failed to decrypt 'CallHistory' object of the store 'callhistory' with id: h1: OperationError/)]);
     await signIn().startSync();
     expect(sent.at(-1)?.last_fetch).toBe(55);
   });
@@ -115,6 +120,7 @@ describe('server call history', () => {
     await m.handleSyncFinished(answer('nope'));
     await m.handleSyncFinished(answer([entry(1), { ...entry(2), duration: '5' }, { ...entry(3), direction: 7 }, null, { ...entry(4), remoteName: null }]));
     expect([[...listed()].sort(), await stored()]).toEqual([['h1', 'h4'], ['h1', 'h4']]);
+    expect(log.take(/^Call history/)).toEqual(['Call history: refused a sync answer whose calls are not a list', 'Call history: dropped 3 entries of a sync answer without the fields of an entry']);
   });
 
   it('the missed-call count goes to the store and the local counter; a bad count is dropped', async () => {
@@ -123,6 +129,7 @@ describe('server call history', () => {
     m.updateMissedCallsCount(-1);
     m.updateMissedCallsCount('4');
     expect([h.store.state.callhistory.missedCallsCount, localStorage.getItem('missed-calls-u7')]).toEqual([3, '3']);
+    expect(log.take(/missed-call count/)).toEqual(Array(2).fill('Call history: dropped a missed-call count that is not a whole number'));
     m.updateMissedCallsCount(0);
     expect([h.store.state.callhistory.missedCallsCount, localStorage.getItem('missed-calls-u7')]).toEqual([0, '0']);
   });

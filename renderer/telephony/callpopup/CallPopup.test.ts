@@ -3,6 +3,7 @@ import { CallPopup, getCurrentTimestampInSeconds, type CallPopupDeps } from './C
 import type { CallPopupStoreView } from './CallPopupBehaviorManager';
 import { callPopupTriggerDefaultState, CallPopupType, type CallPopupTrigger, type CallPopupTriggerSettings } from './CallPopupType';
 import { encodeRfc3986, fillMacros, parsePopupUrl } from './macros';
+import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 interface Setup {
   granted?: boolean;
@@ -92,9 +93,11 @@ describe('call popup opening', () => {
     [CallPopupType.SILENT_MODE, [], 1],
     [9, [], 0],
   ])('popup type %d', (popupType, windows, requests) => {
+    const log = captureLog();
     const { p, opened, fetched } = popup({ triggers: { callStarted: { ...user, popupType } } });
     p.open(frame());
     expect([opened, fetched.length]).toEqual([windows, requests]);
+    expect(log.take(/^Call popup/)).toEqual(popupType === 9 ? ['Call popup: not opened, unknown popup type 9'] : []);
     if (requests) {
       expect(fetched[0][1]).toMatchObject({ method: 'GET', mode: 'no-cors', credentials: 'omit', referrerPolicy: 'no-referrer' });
       expect(fetched[0][1].signal).toBeInstanceOf(AbortSignal);
@@ -103,11 +106,13 @@ describe('call popup opening', () => {
 
   it('a silent request to an http address is dropped; one that hangs is aborted after 10 s', async () => {
     vi.useFakeTimers();
+    const log = captureLog();
     try {
       const { p, fetched } = popup({ triggers: { callStarted: { ...user, url: 'http://crm.test/x', popupType: 2 }, callAnswered: { ...user, popupType: 2 } } });
       p.open(frame());
       p.open(frame({ event: 'event_call_connected' }));
       expect(fetched.map((f) => f[0])).toEqual(['https://crm.test/c?n=0611222333']);
+      expect(log.take(/^Call popup/)).toEqual(['Call popup: silent request to http://crm.test/x dropped: this page can reach https addresses only']);
       const signal = fetched[0][1].signal as AbortSignal;
       vi.advanceTimersByTime(9_999);
       const early = signal.aborted;

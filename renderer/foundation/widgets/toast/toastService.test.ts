@@ -94,6 +94,14 @@ describe('toast container', () => {
     w.unmount();
   });
 
+  it('a text with a peer\'s direction controls is shown isolated, without them', async () => {
+    const w = mount(ToastContainer, { attachTo: document.body });
+    showToast('Call failed!\nBusy \u202Eereh');
+    await nextTick();
+    expect(w.get('.widget-toast-body bdi').text()).toBe('Call failed!\nBusy ereh');
+    w.unmount();
+  });
+
   it('the close button dismisses only its own toast; a component is rendered as content', async () => {
     const Content = defineComponent({ props: { who: String, toastId: [String, Number] }, setup: (p) => () => h('em', `call ${p.who} ${p.toastId}`) });
     const w = mount(ToastContainer, { attachTo: document.body });

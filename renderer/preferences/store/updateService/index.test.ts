@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { configureStorePorts } from '@/foundation/store/ports';
 import { NotificationManager } from '@/foundation/notifications/NotificationManager';
-import { lastUpdateCheckText, localDaysBetween } from './lastUpdateCheckText';
+import { lastUpdateCheckText, utcDaysBetween } from './lastUpdateCheckText';
 
 let h: Harness;
 let notices: string[];
@@ -91,15 +91,19 @@ describe('the last check as a text', () => {
 
   it.each<[string, string, string, string]>([
     ['never', '', '2026-01-10T12:00:00-05:00', ''],
-    ['the same local day across UTC midnight', '2026-01-10T18:58:00-05:00', '2026-01-10T19:02:00-05:00', 'time:18:58'],
-    ['yesterday on the local clock', '2026-01-09T23:58:00-05:00', '2026-01-10T00:02:00-05:00', 't(time.yesterday), time:23:58'],
+    ['the same UTC day', '2026-01-10T08:00:00-05:00', '2026-01-10T18:58:00-05:00', 'time:8:00'],
+    ['a check at 23:59 UTC seen at 00:01 UTC: yesterday, two minutes later', '2026-01-10T23:59:00Z', '2026-01-11T00:01:00Z', 't(time.yesterday), time:18:59'],
+    ['the same local evening, across midnight UTC: yesterday', '2026-01-10T18:58:00-05:00', '2026-01-10T19:02:00-05:00', 't(time.yesterday), time:18:58'],
+    ['the local night before, on the same UTC day: today', '2026-01-09T23:58:00-05:00', '2026-01-10T00:02:00-05:00', 'time:23:58'],
     ['older', '2026-01-07T09:00:00-05:00', '2026-01-10T09:00:00-05:00', 'medium:9:00'],
   ])('%s', (_label, check, at, expected) => {
     expect(lastUpdateCheckText(check ? Date.parse(check) : 0, Date.parse(at), texts)).toBe(expected);
   });
 
-  it('counts days on the local boundaries, also over a clock change', () => {
-    expect(localDaysBetween(Date.parse('2026-03-07T23:30:00-05:00'), Date.parse('2026-03-08T23:30:00-04:00'))).toBe(1);
+  it('counts days on UTC boundaries, whatever the local clock does', () => {
+    expect(utcDaysBetween(Date.parse('2026-03-07T23:30:00-05:00'), Date.parse('2026-03-08T23:30:00-04:00'))).toBe(1);
+    expect(utcDaysBetween(Date.parse('2026-03-08T04:59:59Z'), Date.parse('2026-03-08T05:00:00Z'))).toBe(0);
+    expect(utcDaysBetween(Date.parse('2026-03-07T23:59:59.999Z'), Date.parse('2026-03-08T00:00:00Z'))).toBe(1);
   });
 
   it('the getter reads the stored time with fake timers', async () => {

@@ -1,10 +1,8 @@
-/** Whole local days between two instants: midnight to midnight in the user's own zone. */
-export function localDaysBetween(earlier: number, later: number): number {
-  const day = (t: number): number => {
-    const d = new Date(t);
-    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
-  };
-  return day(later) - day(earlier);
+const DAY_MS = 86_400_000;
+
+/** Days between two instants, each counted in whole days since the Unix epoch: days end at midnight UTC. */
+export function utcDaysBetween(earlier: number, later: number): number {
+  return Math.floor(later / DAY_MS) - Math.floor(earlier / DAY_MS);
 }
 
 export interface DateTexts {
@@ -15,7 +13,7 @@ export interface DateTexts {
 /** The time of the last check as a text: "" for never, the time today, "Yesterday, " and the time, else the date. */
 export function lastUpdateCheckText(lastCheck: number, now: number, texts: DateTexts): string {
   if (!lastCheck) return '';
-  const days = localDaysBetween(lastCheck, now);
+  const days = utcDaysBetween(lastCheck, now);
   const when = new Date(lastCheck);
   if (days === 0) return texts.d(when, 'time');
   if (days === 1) return `${texts.t('time.yesterday')}, ${texts.d(when, 'time')}`;
