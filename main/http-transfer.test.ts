@@ -102,19 +102,20 @@ describe('streamed transfers', () => {
     await expect.poll(() => last('download'), { timeout: 1000 }).toMatchObject({ loaded: bytes.length, total: bytes.length });
   });
 
-  it('progress comes at most every 250 ms, and once at the end', async () => {
+  it('progress comes at most three times a second and once at the end: never more than four in a second', async () => {
     sim.control.fssSlow(4 * MIB);
     const total = 24 * 256 * 1024;
     const requestId = id();
     transfers.open({ requestId, method: 'POST', url: fss('file?name=paced.bin'), headers: AUTH, bodyLength: total }, sink);
-    // small chunks: many writes, each a chance for an event
+    // small chunks: many writes, each a chance for an event; the last one comes with the last write
     for (let i = 0; i < 24; i++) await transfers.write({ requestId, chunk: randomBytes(256 * 1024).toString('base64') });
+    const up = progress.filter((p) => p.direction === 'upload');
+    expect(up.at(-1)?.loaded).toBe(total);
     expect((await transfers.finish({ requestId })).status).toBe(200);
     await readAll(requestId);
-    await expect.poll(() => progress.filter((p) => p.direction === 'upload').at(-1)?.loaded, { timeout: 1000 }).toBe(total);
-    const up = progress.filter((p) => p.direction === 'upload');
-    expect(up.length).toBeGreaterThanOrEqual(2);
-    for (let i = 1; i < up.length; i++) expect(up[i].at - up[i - 1].at).toBeGreaterThanOrEqual(240);
+    expect(up.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < up.length - 1; i++) expect(up[i].at - up[i - 1].at).toBeGreaterThanOrEqual(330);
+    for (const p of up) expect(up.filter((q) => q.at >= p.at && q.at < p.at + 1000).length).toBeLessThanOrEqual(4);
   });
 
   it('an answer that comes before the body is whole stops the body (403: no credential)', async () => {

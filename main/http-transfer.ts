@@ -3,8 +3,8 @@
 // and the body's length; its body arrives in chunks of at most 1 MiB, each invoke answering once
 // the chunk is written, so the page never has more than one chunk on its way; the answer's body is
 // pulled the same way, and the answer is read from the network only while less than a chunk
-// waits for the page. Progress (loaded, total) goes to the page at most every 250 ms and once at
-// the end. A log line names the operation, the status and the sizes only, never the address's
+// waits for the page. Progress (loaded, total) goes to the page at most three times a second and
+// once at the end, so no second sees more than four. A log line names the operation, the status and the sizes only, never the address's
 // query or a header.
 import { request as httpsRequest } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -12,7 +12,8 @@ import type { ShellModuleLogger } from './channels.js';
 import type { HttpClient } from './http-client.js';
 
 export const TRANSFER_CHUNK_BYTES = 1024 * 1024;
-export const PROGRESS_SPACING_MS = 250;
+/** Between two progress events of a transfer (three a second at most, the last one besides). */
+export const PROGRESS_SPACING_MS = 334;
 /** A transfer with no traffic and no call of the page for this long is given up. */
 export const TRANSFER_IDLE_TIMEOUT_MS = 60_000;
 export const MAX_TRANSFERS = 32;
@@ -47,10 +48,12 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Headers the page may not set: the shell makes them itself. */
 const OWN_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'expect', 'upgrade']);
 
-/** Events at least `spacing` apart; the last one is always sent (later, when it comes too soon). */
+/**
+ * Progress events at most every `spacing` ms, and the last one at once: with three a second at
+ * most, no second sees more than four, the last one included.
+ */
 class ProgressGate {
   private last = -Infinity;
-  private timer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
 
   constructor(
@@ -69,17 +72,11 @@ class ProgressGate {
   end(loaded: number, total: number): void {
     if (this.ended) return;
     this.ended = true;
-    const wait = this.last + this.spacing - Date.now();
-    if (wait <= 0) this.emit(loaded, total);
-    else {
-      this.timer = setTimeout(() => this.emit(loaded, total), wait);
-      this.timer.unref?.();
-    }
+    this.emit(loaded, total);
   }
 
   cancel(): void {
     this.ended = true;
-    if (this.timer) clearTimeout(this.timer);
   }
 }
 
@@ -337,11 +334,8 @@ export class HttpTransfers {
   private close(t: Transfer): void {
     if (t.idle) clearTimeout(t.idle);
     t.idle = null;
-    // a transfer that ended well still sends its last progress (its gate may hold it back a moment)
-    if (t.error) {
-      t.upload.cancel();
-      t.download.cancel();
-    }
+    t.upload.cancel();
+    t.download.cancel();
     if (this.transfers.get(t.id) === t) this.transfers.delete(t.id);
     if (!t.req.destroyed && (t.finished || t.error)) t.req.destroy();
   }
