@@ -50,6 +50,7 @@ export const BENCHES: Bench[] = [
   { name: 'language-switch' },
   { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'preferences', command: underVitest('bench/preferences.ts') },
+  { name: 'file-transfer' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -11,7 +11,15 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { ShellModuleLogger } from './channels.js';
 import type { HttpClient } from './http-client.js';
 
+/** The largest body chunk the page may send, and the most of an answer kept for the page. */
 export const TRANSFER_CHUNK_BYTES = 1024 * 1024;
+/**
+ * One chunk of an answer handed to the page. Small enough that its text (base64) stays out of
+ * the large-object space of both processes' heaps: the garbage of a transfer is then swept at
+ * once instead of piling up until a full collection, at no cost in throughput (the DevTools
+ * pipe, not the number of calls, bounds it).
+ */
+export const READ_CHUNK_BYTES = 64 * 1024;
 /** Between two progress events of a transfer (three a second at most, the last one besides). */
 export const PROGRESS_SPACING_MS = 334;
 /** A transfer with no traffic and no call of the page for this long is given up. */
@@ -228,7 +236,7 @@ export class HttpTransfers {
     return { status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers, total: t.total };
   }
 
-  /** The next chunk of the answer's body (base64, at most 1 MiB); `done` with the last one. */
+  /** The next chunk of the answer's body (base64, at most 64 KiB); `done` with the last one. */
   async read(args: { requestId?: unknown }): Promise<{ chunk: string; done: boolean }> {
     const t = this.get(args?.requestId);
     if (!t.res) throw new Error('The answer has not come yet');
@@ -237,7 +245,7 @@ export class HttpTransfers {
       if (t.queued > 0) {
         const taken: Buffer[] = [];
         let size = 0;
-        while (t.queue.length > 0 && size + t.queue[0].length <= TRANSFER_CHUNK_BYTES) {
+        while (t.queue.length > 0 && size + t.queue[0].length <= READ_CHUNK_BYTES) {
           const b = t.queue.shift()!;
           taken.push(b);
           size += b.length;
@@ -245,9 +253,9 @@ export class HttpTransfers {
         if (size === 0) {
           // a network chunk larger than a page chunk: cut it
           const b = t.queue[0];
-          taken.push(b.subarray(0, TRANSFER_CHUNK_BYTES));
-          t.queue[0] = b.subarray(TRANSFER_CHUNK_BYTES);
-          size = TRANSFER_CHUNK_BYTES;
+          taken.push(b.subarray(0, READ_CHUNK_BYTES));
+          t.queue[0] = b.subarray(READ_CHUNK_BYTES);
+          size = READ_CHUNK_BYTES;
         }
         t.queued -= size;
         if (t.queued < TRANSFER_CHUNK_BYTES && t.res.isPaused() && !t.finished) t.res.resume();

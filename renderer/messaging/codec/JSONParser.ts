@@ -3,7 +3,8 @@
 // the members that the chat client relies on as exact 64-bit integers (`bigint`) and every other
 // `timestamp` member as a decimal text; the writer turns those back into bare integers, so a
 // frame written out and read again reads as it first arrived. Both work on the parsed values
-// (a key-aware reviver and replacer), never on the frame's text.
+// (a key-aware reviver and replacer, over lossless-json's reader and writer), never on the
+// frame's text.
 import { isLosslessNumber, LosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { exactUint64 } from './Uint64';
 
@@ -52,23 +53,43 @@ const parseNumber = (text: string): unknown => (DIGITS.test(text) ? new Lossless
 const lastKeyWins = (info: { newValue: unknown }): unknown => info.newValue;
 
 /** A member the reviver turned into a decimal text: where it is and what it was. */
-type Kept = [holder: Record<string, unknown>, key: string, text: string];
+type Kept = [holder: Record<string, unknown> | unknown[], key: string | number, text: string];
 
 /**
- * Reads a frame: members named in `exactKeys` that are bare integers become decimal texts (and
- * are listed in `kept`); every other number is an ordinary number.
+ * The key-aware reviver, applied in one pass over the parsed frame: a bare integer of digits
+ * under a member named in `exactKeys` becomes its decimal text (listed in `kept`); every other
+ * number is an ordinary number. (It visits only records and lists; the parser has made every
+ * other number an ordinary number already.)
  */
+function revive(node: Record<string, unknown> | unknown[], exactKeys: ReadonlySet<string>, kept: Kept[] | undefined): void {
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const value = node[i];
+      if (value === null || typeof value !== 'object') continue;
+      if (isLosslessNumber(value)) node[i] = Number(value.value);
+      else revive(value as Record<string, unknown> | unknown[], exactKeys, kept);
+    }
+    return;
+  }
+  for (const key in node) {
+    const value = node[key];
+    if (value === null || typeof value !== 'object') continue;
+    if (!isLosslessNumber(value)) revive(value as Record<string, unknown> | unknown[], exactKeys, kept);
+    else if (exactKeys.has(key)) {
+      node[key] = value.value;
+      kept?.push([node, key, value.value]);
+    } else node[key] = Number(value.value);
+  }
+}
+
+/** Reads a frame with the key-aware reviver. */
 function readFrame(text: string, exactKeys: ReadonlySet<string>, kept?: Kept[]): unknown {
-  return parseLossless(
-    text,
-    function (this: Record<string, unknown>, key: string, value: unknown) {
-      if (!isLosslessNumber(value)) return value;
-      if (!exactKeys.has(key)) return Number(value.value);
-      kept?.push([this, key, value.value]);
-      return value.value;
-    },
-    { parseNumber, onDuplicateKey: lastKeyWins },
-  );
+  const frame = parseLossless(text, null, { parseNumber, onDuplicateKey: lastKeyWins });
+  if (frame !== null && typeof frame === 'object') {
+    if (isLosslessNumber(frame)) return Number(frame.value);
+    revive(frame as Record<string, unknown> | unknown[], exactKeys, kept);
+  }
+  return frame;
 }
 
 /** The exact value of a member that must be a 64-bit integer; a frame with any other value is refused. */
@@ -92,7 +113,7 @@ export class JSONParser {
     const kept: Kept[] = [];
     const frame = readFrame(text, TIMESTAMP, kept);
     if (!isRecord(frame) || !hasValue(frame.timestamp)) {
-      for (const [holder, key, digits] of kept) holder[key] = Number(digits);
+      for (const [holder, key, digits] of kept) (holder as Record<string | number, unknown>)[key] = Number(digits);
       return frame;
     }
     frame.timestamp = exact(frame, 'timestamp', 'timestamp');

@@ -7,7 +7,8 @@ import { bytesToBase64 } from '@/foundation/storage/base64';
 import { sessionServices } from '@/session/SessionServices';
 import { blobOfObjectUrl } from './objectUrls';
 
-const CHUNK_BYTES = 1024 * 1024;
+/** (64 KiB: the shell takes up to 1 MiB; see the streamed transfers.) */
+const CHUNK_BYTES = 64 * 1024;
 
 function toBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as { toBase64?: () => string }).toBase64;

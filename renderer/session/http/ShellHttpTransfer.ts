@@ -5,7 +5,12 @@
 import { bytesToBase64, base64ToBytes } from '@/foundation/storage/base64';
 import { sessionServices, type SessionShell } from '../SessionServices';
 
-export const TRANSFER_CHUNK_BYTES = 1024 * 1024;
+/**
+ * One body chunk (the shell takes up to 1 MiB): small enough that its text (base64) stays out of
+ * the large-object space of the page's heap, so a transfer's garbage is swept at once; the
+ * DevTools pipe, not the number of calls, bounds the throughput.
+ */
+export const TRANSFER_CHUNK_BYTES = 64 * 1024;
 const PROGRESS_CHANNEL = 'http-progress';
 
 /** The transfer was aborted (by `abort`, or by the shell on the page's request). */
@@ -104,15 +109,19 @@ export class ShellHttpTransfer {
     live.set(this.requestId, this);
     const { method, url, headers = {}, body } = this.request;
     try {
+      // a file that cannot be read fails before anything is sent
+      let next = body && body.size > 0 ? await this.readSlice(body, 0) : null;
       await this.call('http-transfer-open', { requestId: this.requestId, method, url, headers, ...(body ? { bodyLength: body.size } : {}) });
       this.opened = true;
-      if (body && body.size > 0) {
-        for (let at = 0; at < body.size; at += TRANSFER_CHUNK_BYTES) {
-          const bytes = await this.readSlice(body, at);
-          const r = (await this.call('http-transfer-write', { requestId: this.requestId, chunk: toBase64(bytes) })) as { answered?: unknown };
-          // the service answered before the body was whole: the rest is not sent
-          if (r?.answered === true) break;
-        }
+      for (let at = 0; body && next; at += TRANSFER_CHUNK_BYTES) {
+        const chunk = toBase64(next);
+        // the next slice is read while this one is on its way
+        const following = at + TRANSFER_CHUNK_BYTES < body.size ? this.readSlice(body, at + TRANSFER_CHUNK_BYTES) : null;
+        following?.catch(() => undefined);
+        const r = (await this.call('http-transfer-write', { requestId: this.requestId, chunk })) as { answered?: unknown };
+        // the service answered before the body was whole: the rest is not sent
+        if (r?.answered === true) break;
+        next = following ? await following : null;
       }
       return (await this.call('http-transfer-finish', { requestId: this.requestId })) as TransferHead;
     } catch (error) {
