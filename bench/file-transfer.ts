@@ -240,7 +240,10 @@ function sessionsAnswer(): string {
 
 function interleaved(a: () => void, b: () => void, rounds: number): { a: number[]; b: number[] } {
   const out = { a: [] as number[], b: [] as number[] };
-  for (let i = 0; i < 5; i++) (a(), b());
+  for (let i = 0; i < 5; i++) {
+    a();
+    b();
+  }
   for (let i = 0; i < rounds; i++) {
     let t = performance.now();
     a();
