@@ -164,3 +164,23 @@ describe('sync files', () => {
     expect(strFromU8(unzipSync(new Uint8Array(d)).a)).toBe('abc');
   });
 });
+
+describe('control API over HTTP', () => {
+  const control = async (path: string, body?: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${sim.controlPort}${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it('seeds a file, lists it, arms failures and a pace, and refuses what it cannot do', async () => {
+    const seeded = (await control('/files', { name: 'r.txt', base64: Buffer.from('hi').toString('base64'), owner: 'u101' })).body as { id: string };
+    expect((await control('/files')).body).toEqual(expect.arrayContaining([expect.objectContaining({ id: seeded.id, name: 'r.txt', owner: 'u101', complete: true })]));
+    expect((await control('/faults/fss', { op: 'download', status: 410 })).status).toBe(200);
+    expect((await https('GET', `/fss/file?id=${seeded.id}`, BEARER)).status).toBe(410);
+    expect((await control('/faults/fss', { op: 'nothing', status: 500 })).status).toBe(400);
+    expect((await control('/faults/fss-slow', { bytes_per_s: 0 })).status).toBe(200);
+    const zipped = (await control('/files/zip', { entries: [{ name: 'a', text: 'x' }] })).body as { id: string; type: string };
+    expect(zipped.type).toBe('other');
+    expect((await control('/files/zip', { entries: [] })).status).toBe(400);
+    expect((await control('/files', { name: '' })).status).toBe(400);
+  });
+});

@@ -114,3 +114,17 @@ describe('the session writes its requests with the codec', () => {
     expect(sessionServices.stringifyAction({ action: 'chat_action_seen', msg_timestamp: BigInt(T1) })).toBe(`{"action":"chat_action_seen","msg_timestamp":${T1}}`);
   });
 });
+
+describe('text that does not parse', () => {
+  it('fails without quoting the text', () => {
+    const secret = 'password-in-a-broken-frame';
+    let message = '';
+    try {
+      JSONParser.parse(`{"event":"e","x":"${secret}" ,,}`);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(/^Not valid JSON \(SyntaxError, \d+ characters/);
+    expect(message).not.toContain(secret);
+  });
+});

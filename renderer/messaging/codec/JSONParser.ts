@@ -6,6 +6,7 @@
 // (a key-aware reviver and replacer, over lossless-json's reader and writer), never on the
 // frame's text.
 import { isLosslessNumber, LosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import { UnparsedJsonError } from '../../../bridge/peer-json';
 import { exactUint64 } from './Uint64';
 
 export type Frame = Record<string, unknown>;
@@ -84,7 +85,13 @@ function revive(node: Record<string, unknown> | unknown[], exactKeys: ReadonlySe
 
 /** Reads a frame with the key-aware reviver. */
 function readFrame(text: string, exactKeys: ReadonlySet<string>, kept?: Kept[]): unknown {
-  const frame = parseLossless(text, null, { parseNumber, onDuplicateKey: lastKeyWins });
+  let frame: unknown;
+  try {
+    frame = parseLossless(text, null, { parseNumber, onDuplicateKey: lastKeyWins });
+  } catch (error) {
+    // (the parser's message quotes the text around the fault)
+    throw new UnparsedJsonError(String(text), error);
+  }
   if (frame !== null && typeof frame === 'object') {
     if (isLosslessNumber(frame)) return Number(frame.value);
     revive(frame as Record<string, unknown> | unknown[], exactKeys, kept);

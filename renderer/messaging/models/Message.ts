@@ -1,4 +1,5 @@
 import { createLogger } from '@/foundation/logger/createLogger';
+import { parsePeerJson } from '../../../bridge/peer-json';
 import { toUint64 } from '../codec/Uint64';
 import { eventLine, eventNotificationLine } from './eventLines';
 import { readFileRecord, type FileRecord } from './FileRecord';
@@ -29,10 +30,10 @@ function readFileContent(content: unknown, id: string): MessageContent {
   if (typeof content === 'string' && content !== '') {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(content);
-    } catch {
-      // (the content itself stays out of the log)
-      log.warn(`The file of message ${id} is not a file record (its content is not JSON)`);
+      parsed = parsePeerJson(content);
+    } catch (error) {
+      // (its message names the text's length, never the text)
+      log.warn(`The file of message ${id} is not a file record: ${error instanceof Error ? error.message : 'not JSON'}`);
       return 'invalid';
     }
     const record = readFileRecord(parsed);
