@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'renderer',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.ts'],
+          setupFiles: ['renderer/components/testing/pageDirectives.ts'],
         },
       },
       {

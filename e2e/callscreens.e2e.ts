@@ -67,6 +67,26 @@ describe('an outgoing call in the in-call pane', () => {
     await screenshot(page, 'callscreens-in-call-light');
   });
 
+  it('no dialog takes room or input before it opens: the pane does not scroll to a keypad or a park question', async () => {
+    const seen = await page.evaluate(() => {
+      const pane = document.querySelector('.call-pane') as HTMLElement;
+      const unopened = [...document.querySelectorAll('[id$="-modal"]')].filter((e) => !e.classList.contains('visible'));
+      return {
+        paneScrolls: pane.scrollHeight > pane.clientHeight,
+        pageScrolls: document.scrollingElement!.scrollHeight > window.innerHeight,
+        dialogs: unopened.map((e) => e.id).sort(),
+        laidOut: unopened.filter((e) => e.getClientRects().length > 0).map((e) => e.id),
+      };
+    });
+    expect(seen.dialogs).toEqual(expect.arrayContaining(['keypad-modal', 'park-call-confirmation-modal']));
+    expect(seen.laidOut).toEqual([]);
+    expect(seen.paneScrolls).toBe(false);
+    expect(seen.pageScrolls).toBe(false);
+    // scrolled to its end, the pane still shows its own controls, not a live dialog button
+    await page.evaluate(() => document.querySelector('.call-pane')!.scrollTo(0, 1e6));
+    expect(await page.evaluate(() => document.elementFromPoint(200, 740)?.closest('[id$="-modal"]')?.id ?? null)).toBeNull();
+  });
+
   it('the in-call pane in the dark and navy blue themes', async () => {
     await setTheme('Dark', 'theme-dark');
     await screenshot(page, 'callscreens-in-call-dark');
@@ -100,6 +120,28 @@ describe('an outgoing call in the in-call pane', () => {
     await waitFor(() => pressed(MIC), 'the pressed mic button', 5000);
     await page.click(button(MIC));
     await waitFor(async () => !(await inStore<boolean>('store.state.callmanager.callSessions[0].softphone_options.micMuted')), 'unmuted', 10000);
+  });
+
+  it('Escape closes the switch-device, audio and parking menus and the volume slider; the focus goes back to their control', async () => {
+    const menus: Array<[string, string, string]> = [
+      ['switch device', '.call-pane-switch-button', '.call-pane-switch > .menu.visible'],
+      ['audio devices', '[data-test="audio-devices-trigger"]', '.audio-devices-dropdown > .menu.visible'],
+      ['parking lots', '.call-pane [data-test="park-button"]', '.parking-lot-dropdown > .menu.visible'],
+      ['volume', '[data-test="volume-control"]', '[data-test="volume-popup"]'],
+    ];
+    for (const [name, trigger, open] of menus) {
+      await page.click(trigger);
+      await page.waitForSelector(open, { visible: true, timeout: 5000 });
+      await page.keyboard.press('Escape');
+      await waitFor(() => page.evaluate((s: string) => !document.querySelector(s), open), `the ${name} menu closed`, 5000);
+      expect(await page.evaluate((s: string) => document.activeElement === document.querySelector(s), trigger), `the focus on the ${name} control`).toBe(true);
+    }
+    // the next click meant for Hang up is not taken by a menu left open over it
+    await page.click('.call-pane-switch-button');
+    await page.waitForSelector('.call-pane-switch > .menu.visible', { visible: true, timeout: 5000 });
+    await page.keyboard.press('Escape');
+    const box = await page.$eval(button(HANGUP), (e) => { const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+    expect(await page.evaluate((p: { x: number; y: number }) => document.elementFromPoint(p.x, p.y)?.closest('.menu') ?? null, box)).toBeNull();
   });
 
   it('hang-up ends the call and returns to the dial pad', async () => {

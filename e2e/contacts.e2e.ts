@@ -89,6 +89,9 @@ describe('contacts in the application', () => {
   }
   async function signedIn(): Promise<void> {
     page = await app.page('main');
+    // the dial pad keeps its keypad in place and lists the matches below it: a window this tall
+    // shows the first ten rows of a search at once
+    await page.setViewport({ width: 430, height: 1100 });
     const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
     sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
     await sim.connect();

@@ -79,6 +79,52 @@ describe('the dial pad of the demo user', () => {
     expect(await page.$eval('[data-test="phone-status-text"]', (e) => e.textContent?.trim())).toBe('Softphone');
   });
 
+  it('the keypad keeps its place after the first digit, while a name is typed and when the field is emptied by the keyboard', async () => {
+    await openDialPad();
+    const place = () =>
+      page.evaluate(() => {
+        const key = document.querySelector('[data-test="keypad"] [data-key="2"]') as HTMLElement;
+        const dial = document.querySelector('[data-test="dial-button"]') as HTMLElement;
+        const r = key.getBoundingClientRect();
+        return { x: Math.round(r.x), y: Math.round(r.y), keypad: key.getClientRects().length > 0, dial: dial.getClientRects().length > 0 };
+      });
+    const home = await place();
+    expect(home).toMatchObject({ keypad: true, dial: true });
+    await page.click('[data-test="keypad"] [data-key="2"]');
+    expect(await place()).toEqual(home);
+    // the second press of the same key lands on it
+    await page.click('[data-test="keypad"] [data-key="2"]');
+    expect(await inStore<string>('store.state.number')).toBe('22');
+    await page.type('.cf-input', 'Rh');
+    expect(await place()).toEqual(home);
+    await page.click('.cf-input', { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await waitFor(() => inStore<string>('store.state.number').then((n) => n === ''), 'the emptied field', 5000);
+    expect(await place()).toEqual(home);
+    await screenshot(page, 'dialpad-keypad-after-typing');
+  });
+
+  it('Cancel in the dialog of an extension in phone DND leaves the typed number in the field, and no call is placed', async () => {
+    await control('/dnd', { extension: '101', on: true });
+    try {
+      await waitFor(() => inStore<boolean>('store.state.contacts.getByExtension("101")?.dnd === 1'), 'the DND of 101', 15000);
+      await openDialPad();
+      const before = simCalls().length;
+      await typeOnKeypad('101');
+      await page.click('[data-test="dial-button"]');
+      await page.waitForSelector('#call-on-available-unavailable-modal.visible', { visible: true, timeout: 15000 });
+      await screenshot(page, 'dialpad-dnd-dialog');
+      await page.click('#call-on-available-unavailable-modal .cancel');
+      await waitFor(() => page.evaluate(() => !document.querySelector('#call-on-available-unavailable-modal.visible')), 'the dialog closed', 5000);
+      await waitFor(() => inStore<string>('store.state.number').then((n) => n === '101'), 'the typed number kept', 5000);
+      expect(await page.$eval('.cf-input', (el) => (el as HTMLInputElement).value)).toBe('101');
+      expect(simCalls().length).toBe(before);
+      await inStore('store.commit("setNumber", "")');
+    } finally {
+      await control('/dnd', { extension: '101', on: false });
+    }
+  });
+
   it('201 typed on the keypad reaches the simulator as a softphone call', async () => {
     await openDialPad();
     await typeOnKeypad('201');
@@ -253,6 +299,22 @@ describe('keypad tones in a call (the in-call pane\'s DTMF dialog)', () => {
     await endCall(call);
     await openDialPad();
     await pickMenuEntry('[data-test="phone-status"]', 'softphone');
+  });
+});
+
+describe('Escape on the dial pad\'s menus', () => {
+  it.each([
+    ['the caller-ID menu', '[data-test="callerid-menu"]', '[data-test="callerid-text"]'],
+    ['the department list', '#departments-filter-dropdown', '.cf-face'],
+    ['the phone-device menu', '[data-test="phone-status"]', '[data-test="phone-status-text"]'],
+    ['the access codes', '[data-test="access-codes"]', '.ac-text'],
+  ])('%s closes on Escape and the focus goes back to its control', async (_name, menu, trigger) => {
+    await openDialPad();
+    await page.click(trigger);
+    await page.waitForSelector(`${menu} > .menu.visible`, { visible: true, timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await waitFor(() => page.evaluate((m: string) => !document.querySelector(`${m} > .menu.visible`), menu), 'the menu closed', 5000);
+    expect(await page.evaluate((m: string) => document.activeElement === document.querySelector(m), menu)).toBe(true);
   });
 });
 

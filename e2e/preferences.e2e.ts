@@ -173,6 +173,16 @@ describe('the about page in the help panel', () => {
     expect(lines.slice(4)).toEqual(['PBX Information', expect.stringMatching(/^PBX version: /), expect.stringMatching(/^API version: /), expect.stringMatching(/^Proxy commit: /), expect.stringMatching(/^Multi-Tenant: (Yes|No)$/), '']);
     await bothThemes('help-about');
   });
+
+  it('names the window "About" while it is shown; leaving it gives the window its title back', async () => {
+    await go('#/preferences/audio', '#audio-input');
+    const before = await page.evaluate(() => document.title);
+    await go('#/help/about', '[data-test="about-view"]');
+    expect(await page.evaluate(() => document.title)).toBe('About');
+    await go('#/preferences/audio', '#audio-input');
+    await waitFor(() => page.evaluate((t: string) => document.title === t, before), `the title "${before}" back`, 5000);
+    expect(before).not.toBe('About');
+  });
 });
 
 describe('the feedback form', () => {
@@ -183,11 +193,12 @@ describe('the feedback form', () => {
   }
   const toasts = () => page.evaluate(() => document.querySelector('.widget-toasts')?.textContent ?? '');
 
-  it('discloses the e-mail and extension and sends the body in its order as JSON', async () => {
+  it('shows the intro, the text and the buttons only, and sends the body in its order as JSON', async () => {
     pbx.control.reset();
     await typeFeedback('Calls drop after 30 s');
-    expect(await text('[data-test="disclosed-email"]')).toContain('demo@pbx.test');
-    expect(await text('[data-test="disclosed-extension"]')).toContain('100');
+    // nothing beside the form's own texts: no block of what goes with the feedback
+    const shown = await page.$eval('[data-test="feedback-form"]', (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+    expect(shown).toBe('We are constantly trying to improve and we will be grateful for your valued feedback.Your feedback: ResetSend');
     await bothThemes('feedback');
     await go('#/help/feedback', '[data-test="feedback-send"]');
     await page.click('[data-test="feedback-send"]');

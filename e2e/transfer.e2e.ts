@@ -6,7 +6,7 @@
 // with a typed external number added into the call (screenshots in e2e/artifacts/).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { alertBoxTextsOf, press, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { alertBoxTextsOf, exposeSession, press, screenshot, sessionCommand, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import type { TeamsSimulator } from '../simulator/teams/index';
@@ -293,6 +293,24 @@ describe('adding people into a call', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ call_id: uid, numbers: ['110', '111', '+442079460958'] });
     expect(await inStore<number>('store.state.selectionMode')).toBe(0);
+    await hangUpAll();
+  });
+
+  it('Invite with nobody chosen closes the dialog and asks the PBX for nothing (no refusal to show)', async () => {
+    await deskCall('5550101');
+    await press(page, command(CMD.ADD));
+    await page.waitForSelector('.call-add-user-dialog .cau-invite', { visible: true, timeout: 10000 });
+    const before = requestsOf('add_into_call').length;
+    await press(page, '.cau-invite');
+    await waitFor(() => page.evaluate(() => !document.querySelector('.call-add-user-dialog')), 'the dialog closed', 10000);
+    expect(await inStore<number>('store.state.selectionMode')).toBe(0);
+    // a request sent after the click reaches the PBX: an add request would have come before it
+    const marks = requestsOf('cmd_dnd').length;
+    await exposeSession(page);
+    await sessionCommand(page, 'dnd', 0);
+    await waitFor(() => requestsOf('cmd_dnd').length > marks, 'the request sent after the click', 10000);
+    expect(requestsOf('add_into_call').length).toBe(before);
+    expect(await alertBoxTextsOf(page)).toEqual([]);
     await hangUpAll();
   });
 });

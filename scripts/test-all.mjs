@@ -28,13 +28,16 @@ function count(jsonFile) {
   if (!existsSync(jsonFile)) return false;
   const report = JSON.parse(readFileSync(jsonFile, 'utf8'));
   for (const file of report.testResults ?? []) {
+    let failedHere = 0;
     for (const t of file.assertionResults ?? []) {
       if (t.status === 'passed') totals.passed++;
-      else if (t.status === 'failed') totals.failed++;
+      else if (t.status === 'failed') failedHere++;
       else totals.skipped++;
     }
-    // A file that failed to load has no assertions: count it as one failure.
-    if ((file.assertionResults ?? []).length === 0 && file.status === 'failed') totals.failed++;
+    // A file that failed outside its tests (it did not load, or a hook such as its start-up
+    // failed, leaving its tests skipped) counts as one failure.
+    if (failedHere === 0 && file.status === 'failed') failedHere = 1;
+    totals.failed += failedHere;
   }
   return true;
 }

@@ -7,7 +7,7 @@ import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
 import { ContactSelectionMode } from '@/foundation/store/constants/ContactSelectionMode';
 import { findViewLoader } from '@/router/viewRegistry';
-import { callScreensWorld, type CallScreensWorld } from '@/callscreens/testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '@/callscreens/testing/callScreensKit';
 import { useRealTexts } from '@/contacts/testing/realTexts';
 import ContactPane from './ContactPane.vue';
 

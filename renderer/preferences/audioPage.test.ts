@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 const mountIt = (c: object) =>
-  mount(c, { global: { plugins: [h.store, createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } })], directives: { tooltip: {} } } });
+  mount(c, { global: { plugins: [h.store, createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } })] } });
 const dev = (kind: string, deviceId: string, label: string) => ({ kind, deviceId, label });
 
 describe('derived values', () => {

@@ -27,7 +27,7 @@ afterEach(() => {
   resetAlertBoxes();
 });
 
-const mountPage = (page: object) => mount(page, { global: { plugins: [h.store, i18n], directives: { tooltip: {} } }, attachTo: document.body });
+const mountPage = (page: object) => mount(page, { global: { plugins: [h.store, i18n] }, attachTo: document.body });
 const overridesRecord = () => localStorage.getItem('preferences-phone-emergency-location-floor-and-room-overrides-u1');
 
 describe('the emergency location page', () => {

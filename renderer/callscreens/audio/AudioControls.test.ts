@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import AudioControls from './AudioControls.vue';
-import { makeKit, trackListeners, type Kit } from '../testing/audioTestKit';
+import { tooltipOf } from '@/components/testing/tooltips';
+import { addConnectedCall, callScreensWorld, trackListeners, type CallScreensWorld } from '../testing/callScreensKit';
 import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { audioServices, type AudioPreferencePayload } from '@/preferences/store/preferences/audio';
 import { CallState } from '@/telephony/models/CallState';
 import { Call } from '@/telephony/models/Call';
 
-let kit: Kit;
+let kit: CallScreensWorld;
 let remoteAudio: HTMLAudioElement;
 let volumes: number[];
 let reported: AudioPreferencePayload[];
@@ -16,7 +17,7 @@ const realReport = audioServices.sendUpdateAudioPreference;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  kit = makeKit();
+  kit = callScreensWorld();
   remoteAudio = document.createElement('audio');
   remoteAudio.volume = 0.5;
   volumes = [];
@@ -38,7 +39,7 @@ beforeEach(() => {
   ]);
 });
 afterEach(() => {
-  kit.dispose();
+  kit.done();
   localStorage.clear();
   audioServices.sendUpdateAudioPreference = realReport;
   vi.useRealTimers();
@@ -48,8 +49,8 @@ const isShown = (el: Element | null) => !!el && (el as HTMLElement).style.displa
 
 describe('the volume control', () => {
   it('shows only in call; the devices control exists only in call', async () => {
-    const session = kit.addCall({ state: CallState.DIALING });
-    const w = kit.mountIt(AudioControls, { callSession: session });
+    const session = addConnectedCall(kit, { state: CallState.DIALING });
+    const w = kit.mount(AudioControls, { props: { callSession: session } });
     expect(isShown(w.get('.volume-wrapper').element)).toBe(false);
     expect(w.find('[data-test="audio-devices"]').exists()).toBe(false);
     kit.h.store.commit('callmanager/UPDATE_XCPROXY_CALL', new Call({ uid: 'c1', state: CallState.CONNECTED, callrecord: 0 }));
@@ -59,7 +60,7 @@ describe('the volume control', () => {
   });
 
   it('opens the slider at the call audio volume; every step while dragging sets the volume; 0 shows the crossed-out speaker', async () => {
-    const w = kit.mountIt(AudioControls, { callSession: kit.addCall() });
+    const w = kit.mount(AudioControls, { props: { callSession: addConnectedCall(kit) } });
     await w.get('[data-test="volume-control"]').trigger('click');
     const slider = w.get<HTMLInputElement>('[data-test="volume-slider"]');
     expect(slider.attributes()).toMatchObject({ min: '0', max: '1', step: '0.1', type: 'range' });
@@ -72,7 +73,7 @@ describe('the volume control', () => {
   });
 
   it('a second click on the control closes the slider; so does a click outside, from 50 ms after it opened', async () => {
-    const w = kit.mountIt(AudioControls, { callSession: kit.addCall() });
+    const w = kit.mount(AudioControls, { props: { callSession: addConnectedCall(kit) } });
     const control = w.get('[data-test="volume-control"]');
     await control.trigger('click');
     await control.trigger('click');
@@ -90,8 +91,18 @@ describe('the volume control', () => {
     expect(w.find('[data-test="volume-popup"]').exists()).toBe(false);
   });
 
+  it.each([
+    ['on another device', false, { content: 'This service is unavailable in calls which are not on this device', delay: { show: 500, hide: 0 } }],
+    ['on this softphone', true, null],
+  ])('the tooltip of the volume and device controls %s', async (_name, softphone, tip) => {
+    const w = kit.mount(AudioControls, { props: { callSession: addConnectedCall(kit, {}, softphone) } });
+    await nextTick();
+    expect(tooltipOf(w.get('[data-test="volume-control"]').element)).toEqual(tip);
+    expect(tooltipOf(w.get('.devices-wrapper').element)).toEqual(tip);
+  });
+
   it('a call on another device: the slider never opens and the devices menu stays shut', async () => {
-    const w = kit.mountIt(AudioControls, { callSession: kit.addCall({}, false) });
+    const w = kit.mount(AudioControls, { props: { callSession: addConnectedCall(kit, {}, false) } });
     await w.get('[data-test="volume-control"]').trigger('click');
     expect(w.find('[data-test="volume-popup"]').exists()).toBe(false);
     expect(w.get('[data-test="volume-control"]').classes()).toContain('disabled');
@@ -104,18 +115,18 @@ describe('the volume control', () => {
   it('mounting and unmounting with the slider open leaves no timer and no page listener', async () => {
     const listeners = trackListeners();
     try {
-      const session = kit.addCall();
+      const session = addConnectedCall(kit);
       // the call store's own timers (the call's second counter) are not the screen's
       const storeTimers = vi.getTimerCount();
-      const w = kit.mountIt(AudioControls, { callSession: session });
+      const w = kit.mount(AudioControls, { props: { callSession: session } });
       await nextTick();
       await w.get('[data-test="volume-control"]').trigger('click');
       vi.advanceTimersByTime(60);
       await w.get('[data-test="audio-devices-trigger"]').trigger('click');
       kit.unmount(w);
       expect(vi.getTimerCount()).toBe(storeTimers);
-      // the dropdown widget's one shared outside-click listener stays for the other menus
-      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown'))).toEqual([]);
+      // the dropdown widget's shared outside-click and Escape listeners stay for the other menus
+      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown') && k !== 'document:keydown×1')).toEqual([]);
     } finally {
       listeners.stop();
     }
@@ -124,7 +135,7 @@ describe('the volume control', () => {
 
 describe('the devices menu', () => {
   async function openMenu() {
-    const w = kit.mountIt(AudioControls, { callSession: kit.addCall() });
+    const w = kit.mount(AudioControls, { props: { callSession: addConnectedCall(kit) } });
     await nextTick();
     await w.get('[data-test="audio-devices-trigger"]').trigger('click');
     expect(w.get('#audio-devices-dropdown .menu').classes()).toContain('visible');

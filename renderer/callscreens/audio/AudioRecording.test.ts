@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import AudioRecording from './AudioRecording.vue';
-import { makeKit, type Kit } from '../testing/audioTestKit';
+import { tooltipOf } from '@/components/testing/tooltips';
+import { addConnectedCall, callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 import { RecordEnum } from './RecordEnum';
 
-let kit: Kit;
+let kit: CallScreensWorld;
 beforeEach(() => {
-  kit = makeKit();
+  kit = callScreensWorld();
 });
-afterEach(() => kit.dispose());
+afterEach(() => kit.done());
 
 function setUp(option: string | number | undefined, services: string[], callrecord: number) {
   if (option !== undefined) kit.h.store.commit('SET_EXCHORA_ADDITIONAL_OPTIONS', { hide_call_recording: option });
   kit.h.store.commit('loadEnhancedServices', services);
-  const session = kit.addCall({ callrecord });
-  return { session, w: kit.mountIt(AudioRecording, { callSession: session }) };
+  const session = addConnectedCall(kit, { callrecord });
+  return { session, w: kit.mount(AudioRecording, { props: { callSession: session } }) };
 }
 
 const shown = (w: ReturnType<typeof setUp>['w']) => w.findAll('[data-test^="rec-"]').map((e) => e.attributes('data-test'));
@@ -52,6 +53,19 @@ describe('recording controls', () => {
     expect(kit.commands).toEqual([['call-record', 'c1', value]]);
     await nextTick();
     expect(w.find(`[data-test="${control}"]`).exists()).toBe(true);
+  });
+
+  it.each([
+    ['without the service every control carries the tooltip', [], { content: 'This service is not enabled for this extension', delay: { show: 500, hide: 0 } }],
+    ['with the service no control has one', ['inst_rec'], null],
+  ])('%s', async (_name, services, tip) => {
+    for (const state of [0, 1, 2]) {
+      const { w } = setUp('0', services, state);
+      const controls = w.findAll('button');
+      expect(controls.length).toBeGreaterThan(0);
+      for (const control of controls) expect(tooltipOf(control.element), `${control.attributes('data-test')} in state ${state}`).toEqual(tip);
+      kit.unmount(w);
+    }
   });
 
   it('without the service a click sends nothing', async () => {

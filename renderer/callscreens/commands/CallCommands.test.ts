@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { CallState } from '@/telephony/models/CallState';
 import type { CallSession } from '@/telephony/models/CallSession';
@@ -7,7 +7,7 @@ import CallCommands from './CallCommands.vue';
 import { CallCommandsEnum as C } from './CallCommandsEnum';
 import { CallPaneContext } from '../pane/CallPaneContext';
 import { micLockCount, micLockOf } from './callMicLock';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
 let w: CallScreensWorld;
 let bar: VueWrapper | null = null;
@@ -23,7 +23,7 @@ afterEach(() => {
 
 function mountBar(s: CallSession, props: Record<string, unknown> = {}): VueWrapper {
   bar?.unmount();
-  bar = mount(CallCommands, { props: { callSession: s, ...props }, global: { plugins: [w.h.store, w.i18n] } });
+  bar = w.mount(CallCommands, { props: { callSession: s, ...props } });
   return bar;
 }
 

@@ -2,7 +2,6 @@
 // turns each button's action names into calls; keeping the choice apart lets every state be
 // read at a glance as one table.
 import type { CallSession } from '@/telephony/models/CallSession';
-import { ExchoraConfigDefaults } from '@/foundation/constants/ExchoraConfigDefaults';
 import { EMERGENCY_NUMBERS } from '@/session/commands/dialString';
 import { CallCommandsEnum } from './CallCommandsEnum';
 import { CallPaneContext } from '../pane/CallPaneContext';
@@ -130,10 +129,4 @@ export function callCommandSet(input: CallCommandInput): CallCommandSet {
     };
   }
   return { name: 'none', emergency: false, rows: [] };
-}
-
-/** The voicemail target of a call: "*", the PBX's voicemail transfer code, the record's number. */
-export function voicemailTarget(code: unknown, number: string | undefined): string {
-  const c = typeof code === 'string' || typeof code === 'number' ? String(code) : '';
-  return `*${c === '' ? ExchoraConfigDefaults.CMD_VM_TRANSFER : c}${number ?? ''}`;
 }

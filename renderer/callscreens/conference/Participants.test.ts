@@ -12,6 +12,7 @@ import { CallSession } from '@/telephony/models/CallSession';
 import { Conference } from '@/telephony/models/Conference';
 import { Participant } from '@/telephony/models/Participant';
 import Participants from './Participants.vue';
+import { tooltipOf } from '@/components/testing/tooltips';
 
 let h: Harness;
 let texts: ReturnType<typeof useRealTexts>;
@@ -77,6 +78,8 @@ describe('conference rows', () => {
       error: r.get('[data-test="state-text"]').classes('error'),
       controls: ['retry', 'cancel', 'mute', 'remove', 'mic', 'speak-time'].filter((c) => r.find(`[data-test="${c}"]`).exists()),
     };
+    // the control's tooltip, shown after 500 ms of hover
+    if (control) expect(tooltipOf(r.get(`[data-test="${control}"]`).element)).toEqual({ content: control === 'retry' ? 'Retry' : 'Cancel', delay: { show: 500, hide: 0 } });
     if (control) await r.get(`[data-test="${control}"]`).trigger('click');
     expect({ ...shown, sent }).toEqual({ text, error, controls: control ? [control] : [], sent: sends });
   });

@@ -7,7 +7,7 @@ import { Contact } from '@/contacts/models/Contact';
 import { ContactSelectionMode as Mode } from '@/foundation/store/constants/ContactSelectionMode';
 import { installWidgets } from '@/foundation/widgets/install';
 import { useRealTexts } from '@/contacts/testing/realTexts';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 import { CallCommandsEnum as Cmd } from '../commands/CallCommandsEnum';
 import ContactInCall from './ContactInCall.vue';
 import ContactsListItem from '@/contacts/list/ContactsListItem.vue';

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { CallState } from '@/telephony/models/CallState';
 import OngoingCallsModal from './OngoingCallsModal.vue';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
 let w: CallScreensWorld;
 let view: VueWrapper | null = null;

@@ -115,13 +115,13 @@ describe('CallAddUserDialog', () => {
     expect(selections()).toEqual({ creating: [], existing: [] });
   });
 
-  it('with nothing selected the numbers value is empty and Invite hands nothing over, then closes', async () => {
+  it('with nothing selected the numbers value is empty; Invite hands over the empty text, then closes', async () => {
     h.store.state.selectionMode = Mode.CREATING_CONFERENCE as never;
     const w = mountDialog();
     expect(w.vm.numbers).toBe('');
     expect(w.find('.cau-selection').exists()).toBe(false);
     await w.find('.cau-invite').trigger('click');
-    expect(reported).toEqual([['toggle-adduser']]);
+    expect(reported).toEqual([['add-user', ''], ['toggle-adduser']]);
   });
 
   it('remove, Deselect all, Cancel and back: what each leaves of the selection', async () => {

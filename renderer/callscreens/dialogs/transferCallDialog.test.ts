@@ -16,6 +16,7 @@ import { CallState } from '@/telephony/models/CallState';
 import { configureCallControl, resetCallControl } from '@/telephony/callControl/callControlPorts';
 import { CentralPhonebookContact } from '@/contacts/models/CentralPhonebookContact';
 import TransferCallDialog from './TransferCallDialog.vue';
+import { tooltipOf } from '@/components/testing/tooltips';
 import TransferCallDialogHeader from './TransferCallDialogHeader.vue';
 import { filterQueues, queueEntries } from './transferTargets';
 import { CallCommandsEnum } from '../commands/CallCommandsEnum';
@@ -128,6 +129,16 @@ describe('TransferCallDialog: texts, tabs and buttons', () => {
     expect(events(w)).toEqual(want.sends);
     // the dialog reports; it raises nothing itself
     expect(emitted).toEqual([]);
+  });
+
+  it('while disabled, the transfer and supervised buttons carry the tooltip asking for a target (after 500 ms); no other button does', async () => {
+    const w = mountDialog() as W;
+    const tips = () => Object.fromEntries(Object.entries(buttons(w)).map(([k, b]) => [k, tooltipOf(b.element)]));
+    const ask = { content: en('call.please-specify-user-name-extension-or-phone-number'), delay: { show: 500, hide: 0 } };
+    expect(ask.content).toBe('Please specify user name, a local extension or phone number');
+    expect(tips()).toEqual({ blind: ask, attended: ask, voicemail: null, cancel: null });
+    await pickContact(w);
+    expect(tips()).toEqual({ blind: null, attended: null, voicemail: null, cancel: null });
   });
 
   it('a picked contact, then typing in the search box, disables the target buttons again', async () => {

@@ -1,5 +1,5 @@
-// The pieces of the transfer dialog that are plain rules: the PBX's queues as texts, the queue
-// search, and the voicemail target.
+// The pieces of the transfer dialog that are plain rules: the PBX's queues as texts and the queue
+// search.
 
 export interface QueueEntry {
   name: string;
@@ -35,9 +35,4 @@ export function filterQueues(queues: QueueEntry[], search: string): QueueEntry[]
   return queues.filter(
     (q) => q.name.toLowerCase().includes(needle) || q.number.toLowerCase().includes(needle) || queueLabel(q).toLowerCase().includes(needle),
   );
-}
-
-/** The voicemail target: "*", the PBX's voicemail-transfer code, then the number (the code alone without one). */
-export function voicemailTarget(code: string, number: string | undefined): string {
-  return `*${code}${number ?? ''}`;
 }

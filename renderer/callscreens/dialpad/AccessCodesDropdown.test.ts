@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import AccessCodesDropdown from './AccessCodesDropdown.vue';
 import { ACCESS_CODES } from './AccessCodes';
-import { dialWorld, signIn, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, signIn, type CallScreensWorld } from '../testing/callScreensKit';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 afterEach(() => w.done());
 
 // field, its default, the entry's text with that default
@@ -26,7 +26,7 @@ const TABLE: Array<[string, string, string]> = [
 ];
 
 async function open(fields: Array<{ name: string; value: string }>) {
-  w = dialWorld();
+  w = callScreensWorld();
   await signIn(w, { fields });
   const wrapper = w.mount(AccessCodesDropdown);
   await flushPromises();

@@ -2,19 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import CallerIdStatus from './CallerIdStatus.vue';
 import { formatCallerIdNumber } from './CallerIdNumberText';
-import { dialWorld, signIn, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, signIn, type CallScreensWorld } from '../testing/callScreensKit';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 beforeEach(async () => {
-  w = dialWorld();
+  w = callScreensWorld();
   await signIn(w);
   w.h.store.commit('loadCallerIDNumbers', [{ '0049301234567': 'Berlin office' }, { '+12025550123': 'US line' }, { '777': 'Short' }]);
 });
 afterEach(() => w.done());
 
 const blocks = () => w.commands.filter(([e]) => e === 'block-callerid').map(([, b]) => b);
-const menuText = (wrapper: ReturnType<DialWorld['mount']>) => wrapper.find('[data-test="callerid-text"]').text();
-const entries = (wrapper: ReturnType<DialWorld['mount']>) => wrapper.findAll('.menu > .item').map((i) => i.attributes('data-value'));
+const menuText = (wrapper: ReturnType<CallScreensWorld['mount']>) => wrapper.find('[data-test="callerid-text"]').text();
+const entries = (wrapper: ReturnType<CallScreensWorld['mount']>) => wrapper.findAll('.menu > .item').map((i) => i.attributes('data-value'));
 
 async function open() {
   const wrapper = w.mount(CallerIdStatus);

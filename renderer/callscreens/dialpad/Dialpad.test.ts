@@ -4,17 +4,18 @@ import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
 import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import DialPadPane from './DialPadPane.vue';
-import { dialWorld, signIn, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, signIn, type CallScreensWorld } from '../testing/callScreensKit';
+import { callOnAvailableEventBus, UNAVAILABLE_DISMISSED_EVENT } from '@/telephony/callOnAvailable/callOnAvailableEventBus';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 beforeEach(async () => {
-  w = dialWorld();
+  w = callScreensWorld();
   await signIn(w);
 });
 afterEach(() => w.done());
 
 const calls = () => w.commands.filter(([e]) => e === 'make-call').map(([, n]) => n);
-const field = (wrapper: ReturnType<DialWorld['mount']>) => wrapper.find<HTMLInputElement>('.cf-input').element.value;
+const field = (wrapper: ReturnType<CallScreensWorld['mount']>) => wrapper.find<HTMLInputElement>('.cf-input').element.value;
 
 async function open() {
   const wrapper = w.mount(DialPadPane);
@@ -93,6 +94,25 @@ describe('the dial pad', () => {
     expect(w.h.store.state.clickToDialNumber).toBe('');
   });
 
+  it.each<[string, string, () => void, string]>([
+    ['Cancel of the unavailable dialog of the dialled number gives the typed text back', '103', () => undefined, ' 10-3'],
+    ['a dialog of another number leaves the field empty', '104', () => undefined, ''],
+    ['what was typed since stays', '103', () => w.h.store.commit('setNumber', '2'), '2'],
+  ])('%s', async (_name, dismissed, meanwhile, left) => {
+    const wrapper = await open();
+    await wrapper.find('.cf-input').setValue(' 10-3');
+    await wrapper.find('[data-test="dial-button"]').trigger('click');
+    expect([calls(), w.h.store.state.number]).toEqual([['103'], '']);
+    meanwhile();
+    callOnAvailableEventBus.emit(UNAVAILABLE_DISMISSED_EVENT, dismissed);
+    await flushPromises();
+    expect(w.h.store.state.number).toBe(left);
+    // given back once only
+    w.h.store.commit('setNumber', '');
+    callOnAvailableEventBus.emit(UNAVAILABLE_DISMISSED_EVENT, '103');
+    expect(w.h.store.state.number).toBe('');
+  });
+
   it('an access code is dialled as it is and leaves the field and a pending number alone', async () => {
     await w.h.store.dispatch('setClickToDialNumber', '555');
     const wrapper = await open();
@@ -103,20 +123,29 @@ describe('the dial pad', () => {
     expect(w.h.store.state.clickToDialNumber).toBe('555');
   });
 
-  it('typing in the field gives the matches the keypad\'s room; the keypad comes back on request or when the field empties', async () => {
+  it('the keypad stays shown and in its place while the field is typed in, pressed on and emptied; the matches come below it', async () => {
+    await w.h.store.dispatch('loadExtensions', { extensions: [{ user_id: 'u103', extension: '103', name: 'Rhea Support', dnd: 0 }], archived: [] });
     const wrapper = await open();
-    const keypad = () => (wrapper.find('[data-test="keypad"]').element as HTMLElement).style.display !== 'none';
-    await wrapper.find('[data-key="1"]').trigger('click');
-    expect(keypad()).toBe(true);
-    await wrapper.find('.cf-input').setValue('1Rh');
-    expect(keypad()).toBe(false);
-    await wrapper.find('[data-test="show-keypad"]').trigger('click');
-    expect(keypad()).toBe(true);
-    await wrapper.find('.cf-input').setValue('Rhe');
-    expect(keypad()).toBe(false);
-    await wrapper.find('.cf-input').trigger('keydown', { key: 'Escape' });
+    const order = () => [...wrapper.element.querySelectorAll('[data-test="keypad"], [data-test="dial-button"], [data-test="dialpad-matches"]')].map((e) => e.getAttribute('data-test'));
+    const keypadShown = () => (wrapper.find('[data-test="keypad"]').element as HTMLElement).style.display !== 'none';
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a key pressed', () => wrapper.find('[data-key="1"]').trigger('click')],
+      ['a name typed', () => wrapper.find('.cf-input').setValue('1Rh')],
+      ['the field emptied by the keyboard', () => wrapper.find('.cf-input').setValue('')],
+      ['a name typed again', () => wrapper.find('.cf-input').setValue('Rhe')],
+      ['Escape', () => wrapper.find('.cf-input').trigger('keydown', { key: 'Escape' })],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      await flushPromises();
+      expect(keypadShown(), name).toBe(true);
+      expect(order(), name).toEqual(['keypad', 'dial-button', 'dialpad-matches']);
+    }
     expect(w.h.store.state.number).toBe('');
-    expect(keypad()).toBe(true);
+    // a search's matches are listed in the room below the keypad
+    await wrapper.find('.cf-input').setValue('Rhe');
+    await flushPromises();
+    expect(wrapper.find('[data-test="dialpad-matches"] .cf-results').exists()).toBe(true);
     expect(wrapper.find('[data-test="show-keypad"]').exists()).toBe(false);
   });
 

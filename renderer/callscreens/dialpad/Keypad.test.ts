@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Keypad from './Keypad.vue';
-import { dialWorld, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 beforeEach(() => {
   vi.useFakeTimers();
-  w = dialWorld();
+  w = callScreensWorld();
 });
 afterEach(() => {
   w.done();
@@ -14,7 +14,7 @@ afterEach(() => {
 
 type Step = ['down' | 'up' | 'click' | 'leave', string] | ['wait', number];
 
-async function press(wrapper: ReturnType<DialWorld['mount']>, steps: Step[]): Promise<void> {
+async function press(wrapper: ReturnType<CallScreensWorld['mount']>, steps: Step[]): Promise<void> {
   for (const [what, arg] of steps) {
     if (what === 'wait') {
       vi.advanceTimersByTime(arg);

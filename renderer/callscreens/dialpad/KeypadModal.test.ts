@@ -3,12 +3,13 @@ import { flushPromises } from '@vue/test-utils';
 import { Call } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
 import KeypadModal from './KeypadModal.vue';
-import { dialWorld, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
+import ptBr from '../../../locales/pt-br.json';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 beforeEach(() => {
   vi.useFakeTimers();
-  w = dialWorld();
+  w = callScreensWorld();
 });
 afterEach(() => {
   w.done();
@@ -33,6 +34,17 @@ function type(key: string, extra: KeyboardEventInit = {}): KeyboardEvent {
 }
 
 describe('the DTMF dialog', () => {
+  it.each([
+    ['en-us', 'Close Keypad'],
+    ['pt-br', `${ptBr.common.close} ${ptBr.call.keypad}`],
+  ])('its close control reads in the language in use (%s)', async (locale, text) => {
+    w.i18n.global.setLocaleMessage('pt-br', ptBr as never);
+    w.i18n.global.locale.value = locale as never;
+    await open(deskCall());
+    expect(document.querySelector('[data-test="close-keypad"]')!.textContent!.trim()).toBe(text);
+  });
+
+
   it('a typed 5 on a desk-phone call goes to the PBX with the call uid and sounds for 100 ms', async () => {
     await open(deskCall());
     type('5');

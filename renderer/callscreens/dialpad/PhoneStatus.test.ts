@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils';
 import { SettingsStorageService } from '@/foundation/storage/SettingsStorageService';
 import { Device } from '@/telephony/models/Device';
 import PhoneStatus from './PhoneStatus.vue';
-import { dialWorld, signIn, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, signIn, type CallScreensWorld } from '../testing/callScreensKit';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
-  w = dialWorld();
+  w = callScreensWorld();
   await signIn(w);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 const KEY = 'settings-default-phone-u100';
-const text = (wrapper: ReturnType<DialWorld['mount']>) => wrapper.find('[data-test="phone-status-text"]');
+const text = (wrapper: ReturnType<CallScreensWorld['mount']>) => wrapper.find('[data-test="phone-status-text"]');
 const invalidLogs = () => warn.mock.calls.filter((c) => c[0] === 'Invalid phone device type:').map((c) => c[1]);
 
 async function open() {
@@ -75,7 +75,7 @@ describe('the phone device', () => {
 
   it('a directory that arrives after the footer opened binds the user then', async () => {
     w.done();
-    w = dialWorld();
+    w = callScreensWorld();
     const wrapper = await open();
     expect(w.teams).toEqual([]);
     await signIn(w);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import EmergencyLocationSnippet from './EmergencyLocationSnippet.vue';
-import { dialWorld, type DialWorld } from '../testing/dialpadTesting';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
-let w: DialWorld;
+let w: CallScreensWorld;
 beforeEach(async () => {
-  w = dialWorld();
+  w = callScreensWorld();
   w.h.store.state.emergencyAddresses = [
     { id: 7, label: 'Head office', street: '1 Harbour Street', city: 'Springfield', state: 'IL', zip5: '62701', zip4: '1234', floor: '2', room: 'B12' },
     { id: 12, label: '<b>Mill</b>', street: '9 Mill Road', city: 'Shelby', state: 'IL', zip5: '62565', zip4: '', floor: '', room: '' },

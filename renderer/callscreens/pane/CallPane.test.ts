@@ -14,7 +14,7 @@ import CallPane from './CallPane.vue';
 import CallInfo from './CallInfo.vue';
 import { resetDevices } from '../Devices';
 import { opensUpward } from './screenBreakpoints';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
 let w: CallScreensWorld;
 let view: VueWrapper | null = null;

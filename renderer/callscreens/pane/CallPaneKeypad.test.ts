@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { CallState } from '@/telephony/models/CallState';
 import type { CallSession } from '@/telephony/models/CallSession';
 import type { Conversation } from '@/telephony/models/Conversation';
 import { resetDropdowns } from '@/foundation/widgets/dropdown/dropdownService';
 import CallPane from './CallPane.vue';
 import { resetDevices } from '../Devices';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
 let w: CallScreensWorld;
 let view: VueWrapper | null = null;
@@ -29,7 +29,7 @@ afterEach(() => {
 
 function mountPane(s: CallSession): VueWrapper {
   const conversation = w.h.store.state.conversationsList.find((c: Conversation) => c.call_session?.isSameCallSession(s) === true)!;
-  view = mount(CallPane, { props: { conversation }, global: { plugins: [w.h.store, w.i18n] }, attachTo: document.body });
+  view = w.mount(CallPane, { props: { conversation } });
   return view;
 }
 const modal = () => document.getElementById('keypad-modal');

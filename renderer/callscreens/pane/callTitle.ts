@@ -1,3 +1,5 @@
+// The caller-name rules of the call screens: the title of a call, and the name of its party as
+// the record alone gives it (the avatar of a party outside the directory, the call toast).
 import type { CallSession } from '@/telephony/models/CallSession';
 
 /** How a call screen finds a central phonebook contact by number (`centralphonebook/getByNumber`). */
@@ -18,4 +20,9 @@ export function callTitle(callSession: CallSession | null | undefined, contactNa
     return fromPhonebook || s.call.connectedNum || '';
   }
   return contactName || s.call.connectedName || s.number || '';
+}
+
+/** The party's name from the call record alone: the connected name, else the connected number. */
+export function recordPartyName(call: { connectedName?: string; connectedNum?: string } | null | undefined): string {
+  return call?.connectedName || call?.connectedNum || '';
 }

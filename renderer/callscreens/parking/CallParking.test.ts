@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import CallParking from './CallParking.vue';
-import { makeKit, trackListeners, type Kit } from '../testing/audioTestKit';
+import { addConnectedCall, callScreensWorld, trackListeners, type CallScreensWorld } from '../testing/callScreensKit';
 import { COMMAND_LISTENERS } from '@/session/commands/commandEvents';
 import type { XcproxyManager } from '@/session/XcproxyManager';
 import type { Frame } from '@/session/commands/requests';
@@ -26,7 +26,7 @@ class FakeResizeObserver {
   }
 }
 
-let kit: Kit;
+let kit: CallScreensWorld;
 let frames: Frame[];
 const WARNING_KEY = 'settings-call-parking-warning-u100';
 
@@ -35,7 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   FakeResizeObserver.all = [];
-  kit = makeKit();
+  kit = callScreensWorld();
   const bar = document.createElement('div');
   bar.id = 'in-call-commands';
   document.body.appendChild(bar);
@@ -52,7 +52,7 @@ beforeEach(() => {
   for (const name of ['call-park', 'call-park-default-lot'] as const) kit.emitter.on(name, (rec: unknown) => COMMAND_LISTENERS[name](session, rec));
 });
 afterEach(() => {
-  kit.dispose();
+  kit.done();
   localStorage.clear();
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -66,7 +66,7 @@ const lots = [
 async function mountWith(options: { lots?: unknown; disabled?: boolean; warning?: boolean } = {}) {
   if (options.lots !== undefined) kit.h.store.commit('SET_PARKING_LOTS_CONFIG', options.lots);
   if (options.warning === false) localStorage.setItem(WARNING_KEY, JSON.stringify({ modalEnabled: false }));
-  const w = kit.mountIt(CallParking, { callSession: kit.addCall(), disabled: options.disabled ?? false });
+  const w = kit.mount(CallParking, { props: { callSession: addConnectedCall(kit), disabled: options.disabled ?? false } });
   await nextTick();
   await nextTick();
   return w;
@@ -245,7 +245,8 @@ describe('the width of the command bar', () => {
       kit.unmount(w);
       expect(FakeResizeObserver.all[0].disconnected).toBe(true);
       expect(vi.getTimerCount()).toBe(before);
-      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown'))).toEqual([]);
+      // the dropdown widget's shared outside-click and Escape listeners stay for the other menus
+      expect(listeners.open().filter((k) => !k.startsWith('document:mousedown') && k !== 'document:keydown×1')).toEqual([]);
     } finally {
       listeners.stop();
     }

@@ -8,7 +8,7 @@ import type { CallSession } from '@/telephony/models/CallSession';
 import { CallToastHelper } from './CallToastHelper';
 import CallToastStateAndIcon from './CallToastStateAndIcon.vue';
 import SessionCallControls from './SessionCallControls.vue';
-import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensFixture';
+import { callScreensWorld, type CallScreensWorld } from '../testing/callScreensKit';
 
 let w: CallScreensWorld;
 let helper: CallToastHelper;

@@ -9,7 +9,7 @@ import BaseNotification from './BaseNotification.vue';
 import BaseSpinner from './BaseSpinner.vue';
 import BaseTabButton from './BaseTabButton.vue';
 import { register2 } from '../register2';
-import { frameStore, keyTranslator, tooltipPlugin } from '../testSupport';
+import { frameStore, keyTranslator } from '../testing/baseComponentKit';
 import { iconModules } from '@/foundation/images/iconModules';
 import { isDropdownVisible, resetDropdowns } from '@/foundation/widgets/dropdown/dropdownService';
 
@@ -19,7 +19,7 @@ afterEach(() => {
   document.documentElement.style.removeProperty('--dark_theme_icons');
 });
 
-const plugins = (s = frameStore()) => [s.store, keyTranslator(), tooltipPlugin];
+const plugins = (s = frameStore()) => [s.store, keyTranslator()];
 
 describe('register2', () => {
   it('registers every base component under its file name', () => {

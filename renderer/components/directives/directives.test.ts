@@ -100,6 +100,19 @@ describe('v-closable', () => {
     w.unmount();
   });
 
+  it('Escape calls the handler at once and gives the focus back to the first excluded element; after unmounting it does nothing', () => {
+    const w = mount(Popup, { attachTo: document.body });
+    const escape = () => (document.getElementById('inside') ?? document).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.getElementById('inside')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect((w.vm as unknown as { closed: number }).closed).toBe(0);
+    escape();
+    expect((w.vm as unknown as { closed: number }).closed).toBe(1);
+    expect(document.activeElement?.id).toBe('opener');
+    w.unmount();
+    escape();
+    expect((w.vm as unknown as { closed: number }).closed).toBe(1);
+  });
+
   it('unmounted before its timer fires, or after, it leaves no body listener', () => {
     const add = vi.spyOn(document.body, 'addEventListener');
     const remove = vi.spyOn(document.body, 'removeEventListener');

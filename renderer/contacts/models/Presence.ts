@@ -51,12 +51,12 @@ export class Presence {
     return this.status_message !== '' ? this.status_message : statusCodeLabel(this.status_code);
   }
 
-  /** Signed-in clients, in the order desktop, mobile, web (untranslated words). */
+  /** Signed-in clients, in the order desktop, mobile, web, in the language in use. */
   get devices(): string[] {
     const out: string[] = [];
-    if (this.desktop_status > 0) out.push('Desktop');
-    if (this.mobile_status > 0) out.push('Mobile');
-    if (this.web_status > 0) out.push('Web');
+    if (this.desktop_status > 0) out.push(contactsText.t('presence.desktop'));
+    if (this.mobile_status > 0) out.push(contactsText.t('presence.mobile'));
+    if (this.web_status > 0) out.push(contactsText.t('presence.web'));
     return out;
   }
 

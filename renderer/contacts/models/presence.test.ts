@@ -9,6 +9,7 @@ import { contactsText } from '../contactsText';
 import { resetFrame } from '@/foundation/home/frameDeps';
 import { useRealTexts } from '../testing/realTexts';
 import { Branding } from '@/foundation/constants/Branding';
+import itIt from '../../../locales/it-it.json';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 const NOW = at(2026, 6, 10, 8, 0);
@@ -79,6 +80,15 @@ describe('Presence texts', () => {
   ])('devices and status line: %s', (_label, record, comma, withAnd, statusInfo) => {
     const p = new Presence({ ex: '1', ...record });
     expect([p.devicesCommaSeparated, p.devicesCommaSeparatedWithAnd, p.statusInfo]).toEqual([comma, withAnd, statusInfo]);
+  });
+
+  it('the device words are those of the language in use', () => {
+    useRealTexts('it-it', { 'it-it': itIt });
+    const p = new Presence({ ex: '1', ds: 1, ms: 1, ws: 1 });
+    const words = [itIt.presence.desktop, itIt.presence.mobile, itIt.presence.web];
+    expect(p.devices).toEqual(words);
+    expect(words).not.toContain('Desktop');
+    expect(p.devicesCommaSeparatedWithAnd).toBe(`${words[0]}, ${words[1]} ${itIt.common.and} ${words[2]}`);
   });
 
   it.each<[number, string, string]>([

@@ -4,7 +4,7 @@ import { createStore } from 'vuex';
 import { defineComponent, h, nextTick } from 'vue';
 import Home from './Home.vue';
 import { configureFrame, resetFrame } from './frameDeps';
-import { keyTranslator, tooltipPlugin } from '@/components/testSupport';
+import { keyTranslator } from '@/components/testing/baseComponentKit';
 import { isModalVisible, resetModals } from '@/foundation/widgets/modal/modalService';
 import { TeamsServerManager } from '@/teams/TeamsServerManager';
 import { Portal } from '@/foundation/widgets/portal/portal';
@@ -68,7 +68,7 @@ const commandEmitter = { emit: (e: string, uid: unknown) => void calls.push(`${e
 let store: ReturnType<typeof makeStore>;
 const wrappers: Array<{ unmount(): void }> = [];
 const mountHome = () => {
-  const w = mount(Home, { global: { plugins: [store, keyTranslator(), tooltipPlugin], stubs: { RouterView: Routed } }, attachTo: document.body });
+  const w = mount(Home, { global: { plugins: [store, keyTranslator()], stubs: { RouterView: Routed } }, attachTo: document.body });
   wrappers.push(w);
   return w;
 };

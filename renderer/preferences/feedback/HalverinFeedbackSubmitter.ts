@@ -18,8 +18,15 @@ export interface FeedbackTransportResponse {
 /** Sends one request; rejects with an error when the request fails or is aborted. */
 export type FeedbackTransport = (req: FeedbackTransportRequest, signal: AbortSignal) => Promise<FeedbackTransportResponse>;
 
-/** The reason a feedback send failed, as the form shows it. */
-export class FeedbackSendError extends Error {}
+/** The reason a feedback send failed, as the form shows it; `textKey` names its text in the message tables. */
+export class FeedbackSendError extends Error {
+  constructor(
+    message: string,
+    readonly textKey?: string,
+  ) {
+    super(message);
+  }
+}
 
 /** Sends feedback texts to the maker's feedback service, one request at a time. */
 export class HalverinFeedbackSubmitter {
@@ -37,7 +44,7 @@ export class HalverinFeedbackSubmitter {
   }
 
   async submit(feedback: string, metadata: FeedbackMetadata = new FeedbackMetadata()): Promise<void> {
-    if (!this.origin) throw new FeedbackSendError('No feedback service is configured');
+    if (!this.origin) throw new FeedbackSendError('No feedback service is configured', 'info-messages.service-not-enabled');
     if ([...feedback].length > FEEDBACK_MAX_LENGTH) throw new FeedbackSendError(`The feedback is longer than ${FEEDBACK_MAX_LENGTH} characters`);
     const signal = this.controller.signal;
     let response: FeedbackTransportResponse;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createI18n } from 'vue-i18n';
 import enUs from '../../../locales/en-us.json';
+import fr from '../../../locales/fr.json';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { clearToasts, toastState } from '@/foundation/widgets/toast/toastService';
 import { ExchoraInfo } from '../models/ExchoraInfo';
@@ -103,7 +104,7 @@ describe('the feedback form', () => {
     feedbackServices.createSubmitter = original;
   });
   const mountForm = () =>
-    mount(FeedbackFormHalverin, { global: { plugins: [h.store, createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } })], directives: { tooltip: {} } } });
+    mount(FeedbackFormHalverin, { global: { plugins: [h.store, createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } })] } });
   const buttons = (w: ReturnType<typeof mountForm>) =>
     ['feedback-reset', 'feedback-send', 'feedback-abort'].map((b) => {
       const f = w.find(`[data-test="${b}"]`);
@@ -111,11 +112,9 @@ describe('the feedback form', () => {
     });
   const toasts = () => toastState.toasts.map((t) => `${t.type}:${String(t.content)}`);
 
-  it('discloses what goes with the text, and the buttons follow the text', async () => {
+  it('shows the intro, the labelled text area and the buttons, nothing beside them; the buttons follow the text', async () => {
     const w = mountForm();
-    expect(w.get('[data-test="disclosed-email"]').text()).toBe('Your e-mail address: ann@pbx.test');
-    expect(w.get('[data-test="disclosed-extension"]').text()).toBe('Your extension: 101');
-    expect(w.get('[data-test="disclosed-licence"]').text()).toBe('PBX licence: LIC-7');
+    expect(w.text()).toBe('We are constantly trying to improve and we will be grateful for your valued feedback.Your feedback: ResetSend');
     expect(buttons(w)).toEqual(['disabled', 'disabled', '-']);
     await w.get('[data-test="feedback-text"]').setValue('   ');
     expect(buttons(w)).toEqual(['on', 'on', '-']);
@@ -138,6 +137,19 @@ describe('the feedback form', () => {
     expect(h.store.state.feedbackform.halverinFeedback).toBe(left);
     if (expected[0].startsWith('error')) expect(toastState.toasts[0].timeout).toBeFalsy();
     expect(buttons(w)).toEqual(left ? ['on', 'on', '-'] : ['disabled', 'disabled', '-']);
+  });
+
+  it.each([
+    ['en-us', 'Failed to send feedback: This service is not enabled for this extension'],
+    ['fr', `${fr['feedback-form']['failed-to-send-feedback']}${fr['info-messages']['service-not-enabled']}`],
+  ])('without a feedback service the failure reads in the language in use (%s)', async (locale, expected) => {
+    feedbackServices.createSubmitter = async () => new HalverinFeedbackSubmitter('', ch.transport);
+    const w = mount(FeedbackFormHalverin, { global: { plugins: [h.store, createI18n({ legacy: false, locale, fallbackLocale: 'en-us', messages: { 'en-us': enUs, fr } })] } });
+    await w.get('[data-test="feedback-text"]').setValue('my text');
+    await w.get('[data-test="feedback-send"]').trigger('click');
+    await flushPromises();
+    expect(toasts()).toEqual([`error:${expected}`]);
+    expect(ch.requests).toEqual([]);
   });
 
   it('Abort shows "Aborted"; no success follows; a second equal failure adds no toast', async () => {

@@ -92,7 +92,7 @@ describe('the copy button and the about page', () => {
     h = makeHarness();
   });
   const i18n = () => createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': enUs } });
-  const mountIt = (c: object, props: Record<string, unknown> = {}) => mount(c, { props, global: { plugins: [h.store, i18n()], directives: { tooltip: {} } } });
+  const mountIt = (c: object, props: Record<string, unknown> = {}) => mount(c, { props, global: { plugins: [h.store, i18n()] } });
 
   it('success and failure popups hide 2000 ms after the first copy; timers end with the page', async () => {
     vi.useFakeTimers();
@@ -119,6 +119,14 @@ describe('the copy button and the about page', () => {
     w.unmount();
     expect(cleared).toHaveBeenCalled();
     vi.advanceTimersByTime(5000);
+  });
+
+  it('names the window "About" while it is shown and gives the window its own title back when it goes', async () => {
+    document.title = 'Halverin for Teams Plugin';
+    const w = mountIt(AboutView);
+    expect(document.title).toBe('About');
+    w.unmount();
+    expect(document.title).toBe('Halverin for Teams Plugin');
   });
 
   it('the OS look-up failure leaves the row empty and is logged', async () => {

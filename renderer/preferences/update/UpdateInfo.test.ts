@@ -13,7 +13,7 @@ beforeEach(() => {
 
 function mountBanner() {
   const i18n = createI18n({ legacy: false, locale: 'en-us', messages: { 'en-us': { preferences: { 'relaunch-and-install': 'Relaunch and install' } } } });
-  return mount(UpdateInfo, { global: { plugins: [h.store, i18n], directives: { tooltip: {} } } });
+  return mount(UpdateInfo, { global: { plugins: [h.store, i18n] } });
 }
 
 describe('UpdateInfo', () => {

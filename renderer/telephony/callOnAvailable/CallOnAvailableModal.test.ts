@@ -4,14 +4,13 @@ import { nextTick } from 'vue';
 import { createI18n } from 'vue-i18n';
 import EventEmitter from 'eventemitter3';
 import enUs from '../../../locales/en-us.json';
-import { tooltipPlugin } from '@/components/testSupport';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { configureFrame, resetFrame } from '@/foundation/home/frameDeps';
 import { isModalVisible, resetModals } from '@/foundation/widgets/modal/modalService';
 import CallOnAvailableModal from './CallOnAvailableModal.vue';
 import { callOnAvailableDeps, isExtensionAvailable, isExtensionPhoneDndOn, onExtensionStatusChangeHandler, showCallOnAvailableModal } from './callOnAvailable';
 import { CallOnAvailableModalType } from './CallOnAvailableModalType';
-import { callOnAvailableEventBus } from './callOnAvailableEventBus';
+import { callOnAvailableEventBus, UNAVAILABLE_DISMISSED_EVENT } from './callOnAvailableEventBus';
 import { captureLog } from '@/foundation/logger/testing/captureLog';
 
 const UNAVAILABLE = 'call-on-available-unavailable-modal';
@@ -48,7 +47,7 @@ beforeEach(async () => {
   emitter.on('call-anyway', (...args: unknown[]) => commands.push(['call-anyway', ...args]));
   configureFrame({ store: h.store, commandEmitter: emitter, createLogger: () => ({ log() {}, info() {}, warn() {}, error() {}, debug() {} }) });
   const i18n = createI18n({ legacy: false, globalInjection: true, locale: 'en-us', messages: { 'en-us': enUs } });
-  w = mount(CallOnAvailableModal, { global: { plugins: [h.store, i18n, tooltipPlugin] }, attachTo: document.body });
+  w = mount(CallOnAvailableModal, { global: { plugins: [h.store, i18n] }, attachTo: document.body });
 });
 
 afterEach(() => {
@@ -127,6 +126,31 @@ describe('the call-when-available dialog host', () => {
     click(UNAVAILABLE, button);
     await run(300);
     expect(commands).toEqual(want);
+  });
+
+  it.each([
+    ['.cancel', ['205']],
+    ['.anyway', []],
+    ['.voicemail', []],
+    ['.watch', []],
+  ])('the unavailable dialog closed by %s tells that nothing was chosen: %j', async (button, want) => {
+    const dismissed: unknown[] = [];
+    const note = (ex: unknown) => void dismissed.push(ex);
+    callOnAvailableEventBus.on(UNAVAILABLE_DISMISSED_EVENT, note);
+    try {
+      showCallOnAvailableModal({ extension: '205', type: CallOnAvailableModalType.DEFAULT_DND });
+      await run(300);
+      click(UNAVAILABLE, button);
+      await run(300);
+      // the confirmation's Cancel is not the unavailable dialog's
+      showCallOnAvailableModal({ extension: '201', type: CallOnAvailableModalType.ARE_YOU_SURE });
+      await run(300);
+      click(CONFIRM, '.cancel');
+      await run(300);
+      expect(dismissed).toEqual(want);
+    } finally {
+      callOnAvailableEventBus.off(UNAVAILABLE_DISMISSED_EVENT, note);
+    }
   });
 
   it('the confirmation puts the extension on the list', async () => {

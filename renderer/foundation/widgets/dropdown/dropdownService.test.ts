@@ -104,3 +104,66 @@ describe('dropdowns by element id', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('Escape', () => {
+  const escape = (target: EventTarget = document.body) => target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+  it('hides every open dropdown and gives the focus back to the control that had it when it opened', () => {
+    const a = menu('a');
+    const b = menu('b');
+    const trigger = document.createElement('button');
+    a.prepend(trigger);
+    setupDropdown('a', { ...cbs('a:') });
+    setupDropdown('b', {});
+    trigger.focus();
+    showDropdown('a');
+    showDropdown('b');
+    (a.querySelector('#i1') as HTMLElement).tabIndex = 0;
+    (a.querySelector('#i1') as HTMLElement).focus();
+    escape(document.activeElement!);
+    expect([isDropdownVisible('a'), isDropdownVisible('b')]).toEqual([false, false]);
+    expect(calls).toEqual(['a:show', 'a:visible', 'a:hide', 'a:hidden']);
+    // the last opened one's control: b has no focusable control of its own, so its element takes the focus
+    expect(document.activeElement).toBe(b);
+  });
+
+  type FocusCase = [string, (el: HTMLElement) => HTMLElement, (el: HTMLElement) => void, boolean?];
+  it.each<FocusCase>([
+    ['a focused control inside it', (el: HTMLElement) => el.querySelector<HTMLElement>('.button')!, (el: HTMLElement) => el.querySelector<HTMLElement>('.button')!.setAttribute('tabindex', '0')],
+    ['its first focusable element outside the menu', (el: HTMLElement) => el.querySelector<HTMLElement>('.button')!, (el: HTMLElement) => el.querySelector<HTMLElement>('.button')!.setAttribute('tabindex', '0'), false],
+    ['the element itself when it is focusable', (el: HTMLElement) => el, (el: HTMLElement) => el.setAttribute('tabindex', '0'), false],
+  ])('the focus goes back to %s', (_name, expected, prepare, focusFirst = true) => {
+    const el = menu('m');
+    prepare(el);
+    setupDropdown('m', {});
+    if (focusFirst) expected(el).focus();
+    showDropdown('m');
+    (document.activeElement as HTMLElement | null)?.blur();
+    escape();
+    expect(isDropdownVisible('m')).toBe(false);
+    expect(document.activeElement).toBe(expected(el));
+  });
+
+  it('with no dropdown open it changes nothing, also not the focus', () => {
+    menu('m');
+    setupDropdown('m', {});
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    field.focus();
+    escape(field);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('a field that handles Escape itself still sees it first', () => {
+    menu('m');
+    setupDropdown('m', {});
+    showDropdown('m');
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    const seen: boolean[] = [];
+    field.addEventListener('keydown', () => seen.push(isDropdownVisible('m')));
+    escape(field);
+    expect(seen).toEqual([true]);
+    expect(isDropdownVisible('m')).toBe(false);
+  });
+});

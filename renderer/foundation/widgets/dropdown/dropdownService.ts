@@ -1,7 +1,8 @@
 // Dropdowns addressed by element id (or found by class): show, hide, toggle; a duration,
 // optional placement of the menu beside its element, and on-show / on-hide callbacks that
 // run at once (before anything the caller does next) plus on-visible / on-hidden after
-// the transition. A click outside an open dropdown hides it.
+// the transition. A click outside an open dropdown hides it; Escape hides every open dropdown
+// and gives the keyboard focus back to the control that opened it.
 import { autoUpdate, computePosition, flip, offset, shift, type Placement } from '@floating-ui/dom';
 import { runCallback } from '../runCallback';
 
@@ -31,10 +32,15 @@ interface DropdownInstance {
   timer: ReturnType<typeof setTimeout> | null;
   stopAutoUpdate: (() => void) | null;
   onElementClick: (e: Event) => void;
+  /** The control that had the focus (or takes it back) when the dropdown opened. */
+  opener: HTMLElement | null;
 }
 
 const instances = new Map<HTMLElement, DropdownInstance>();
 let outsideListener: ((e: Event) => void) | null = null;
+let escapeListener: ((e: KeyboardEvent) => void) | null = null;
+
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
 
 function resolve(ref: string | HTMLElement): HTMLElement | null {
   if (typeof ref !== 'string') return ref;
@@ -60,6 +66,33 @@ function ensureOutsideListener(): void {
     }
   };
   document.addEventListener('mousedown', outsideListener, true);
+  // in the bubbling phase: a field's own Escape (clearing its text) runs first
+  escapeListener = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    const open = [...instances.values()].filter((inst) => inst.visible);
+    if (open.length === 0) return;
+    for (const inst of open) hideDropdown(inst.el);
+    const back = open[open.length - 1].opener;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+  };
+  document.addEventListener('keydown', escapeListener);
+}
+
+/**
+ * The control that opened the dropdown: the element inside it (not in its menu) that has the
+ * focus, else its first focusable element outside the menu, else the dropdown's element itself.
+ */
+function openerOf(el: HTMLElement): HTMLElement {
+  const menu = menuOf(el);
+  const outsideMenu = (e: Element) => !menu || !menu.contains(e);
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && el.contains(active) && outsideMenu(active)) return active;
+  if (el.matches(FOCUSABLE)) return el;
+  const inside = Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).find(outsideMenu);
+  if (inside) return inside;
+  // focusable by the page only, so that the focus can come back to it
+  el.tabIndex = -1;
+  return el;
 }
 
 function instanceFor(el: HTMLElement): DropdownInstance {
@@ -72,6 +105,7 @@ function instanceFor(el: HTMLElement): DropdownInstance {
     visible: false,
     timer: null,
     stopAutoUpdate: null,
+    opener: null,
     onElementClick: (e: Event) => {
       const target = e.target as Element | null;
       const item = target?.closest('.item');
@@ -141,6 +175,7 @@ export function showDropdown(ref: string | HTMLElement, options?: DropdownOption
   const inst = instanceFor(el);
   if (options) inst.options = { ...options };
   if (inst.visible) return true;
+  inst.opener = openerOf(el);
   run(inst.options.onShow, 'show');
   inst.visible = true;
   el.classList.add('active', 'visible');
@@ -202,5 +237,7 @@ export function dropdown(ref: string | HTMLElement) {
 export function resetDropdowns(): void {
   for (const inst of [...instances.values()]) forget(inst);
   if (outsideListener) document.removeEventListener('mousedown', outsideListener, true);
+  if (escapeListener) document.removeEventListener('keydown', escapeListener);
   outsideListener = null;
+  escapeListener = null;
 }

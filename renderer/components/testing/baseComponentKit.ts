@@ -1,8 +1,7 @@
-// Test helpers for the base components: a translator that answers with the keys, a store
-// with the theme getter and a recorder of dispatched actions, and the tooltip plugin.
+// Test helpers for the base components: a translator that answers with the keys, and a store
+// with the theme getter and a recorder of dispatched actions.
 import { createI18n } from 'vue-i18n';
 import { createStore } from 'vuex';
-import FloatingVue from 'floating-vue';
 import { ref } from 'vue';
 
 export function keyTranslator() {
@@ -24,5 +23,3 @@ export function frameStore(options: { theme?: string; state?: Record<string, unk
   });
   return { store, dispatched, theme };
 }
-
-export const tooltipPlugin = FloatingVue;
