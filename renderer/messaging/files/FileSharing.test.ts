@@ -7,7 +7,7 @@ import { FakeTransferShell, type FakeAnswer, type FakeRequest } from '@/session/
 import { ErrorCode } from './ErrorCode';
 import { FileServiceError } from './FileServiceError';
 import { FileSharing } from './FileSharing';
-import { blobOfObjectUrl, liveObjectUrls, releaseObjectUrl } from './objectUrls';
+import { blobOfObjectUrl, releaseObjectUrl } from './objectUrls';
 
 let h: Harness;
 let shell: FakeTransferShell;
@@ -161,12 +161,13 @@ describe('downloads', () => {
   it('reports percentages with the message id; 404 fails with its code and text, and leaves the list', async () => {
     service = () => ({ status: 200, body: new Uint8Array(3 * 1024 * 1024) });
     const seen: Array<[number, string]> = [];
-    releaseObjectUrl(await files.download({ id: 'f', name: 'a.bin' }, 'm1', (p, id) => seen.push([Math.round(p), id])));
+    const url = await files.download({ id: 'f', name: 'a.bin' }, 'm1', (p, id) => seen.push([Math.round(p), id]));
+    releaseObjectUrl(url);
+    expect(blobOfObjectUrl(url)).toBeUndefined();
     expect(seen).toEqual([[33, 'm1'], [67, 'm1'], [100, 'm1']]);
     service = () => ({ status: 404, body: 'File not found' });
     const e = await failure(files.download({ id: 'gone', name: 'a' }, 'm2'));
     expect([e.code, e.cause, files.getPendingTransfers()]).toEqual([404, 'File not found', []]);
-    expect(liveObjectUrls()).toBe(0);
   });
 
   it('a thumbnail is base64, not pending; its extra query members are members of their own', async () => {

@@ -18,8 +18,3 @@ export function releaseObjectUrl(url: string): void {
   if (!blobs.delete(url)) return;
   URL.revokeObjectURL(url);
 }
-
-/** The addresses not released yet. */
-export function liveObjectUrls(): number {
-  return blobs.size;
-}

@@ -99,10 +99,6 @@ export class ShellHttpTransfer {
     this.requestId = `xfer-${Date.now().toString(36)}-${counter}`;
   }
 
-  get isAborted(): boolean {
-    return this.aborted;
-  }
-
   /** Opens the transfer, sends the body chunk by chunk and gives the answer's head. */
   async send(): Promise<TransferHead> {
     subscribe(this.shell);
