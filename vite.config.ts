@@ -1,7 +1,9 @@
+import type { GetManualChunk } from 'rollup';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { preloadStartUpChunks } from './scripts/preload-start-up-chunks';
+import { lazyScreenChunks } from './scripts/lazy-screen-chunks';
 import { splitEntryLibraries } from './scripts/split-entry-libraries';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -13,22 +15,40 @@ export const alias = {
   '@assets': here('./assets'),
 };
 
+/** The chunk rules of the page: the entry's library pieces, the chunks of later screens. */
+function pageChunks(): GetManualChunk {
+  const libraries = splitEntryLibraries();
+  const screens = lazyScreenChunks();
+  return (id, meta) => libraries(id, meta) ?? screens(id, meta);
+}
+
 // The UI page. Built ahead of time and served by the shell from its fixed app origin.
 export default defineConfig({
   root: here('./renderer'),
   base: './',
   plugins: [vue(), preloadStartUpChunks()],
   resolve: { alias },
+  // ASCII-only scripts (escapes for the rest): the browser holds a script with a character above
+  // U+00FF at two bytes a character for as long as the page lives (the message tables, libraries)
+  esbuild: { charset: 'ascii' },
   build: {
     outDir: here('./dist/renderer'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // one style sheet for the page: a sheet per component was a request of its own at every
+    // start (26 of them), for a few kilobytes in all
+    cssCodeSplit: false,
+    // the image table holds every brand's images; only one brand's are ever shown, so theirs
+    // are files fetched when shown rather than data addresses in the start-up's script
+    assetsInlineLimit: (file) => (/[\\/]assets[\\/]img[\\/]oem[\\/]/.test(file) ? false : undefined),
     rollupOptions: {
       // every file is a request that the shell answers over its DevTools pipe: fewer, larger
       // chunks start the page sooner (chunks are merged only where that changes what runs for
-      // no entry); the entry's libraries are cut into pieces that compile side by side
-      output: { experimentalMinChunkSize: 20_000, manualChunks: splitEntryLibraries() },
+      // no entry); the entry's libraries are cut into pieces that compile side by side; what
+      // only screens shown later reach stays in their own chunks, out of the start-up (a chunk
+      // rule holds the modules it names, nothing they import besides)
+      output: { experimentalMinChunkSize: 60_000, manualChunks: pageChunks(), onlyExplicitManualChunks: true },
     },
   },
 });

@@ -1,18 +1,22 @@
-// Memory of the whole process tree (the shell and every Chromium process it started) on the
-// embedded default: the simulated PBX, the shell in demo mode, the simulated Teams side signing the
-// demo user in, then idle. Proportional set size (PSS) from /proc/<pid>/smaps_rollup, split by
-// process, with the private part (USS) beside it.
-// Run under a display, with no other Chromium running (PSS shares library pages between every
-// process that maps them):
+// Memory of the whole process tree (the shell, every Chromium process it started, the detached
+// crash handler) on the embedded default, against its floor measured the same way in the same
+// run: the simulated PBX, the shell in demo mode, the simulated Teams side signing the demo user
+// in, then idle; then the same Chromium binary with the app's own command line (the profile
+// folder aside) on an empty page, idle as long; then a bare `node` process idle as long (the
+// shell's floor).
+// Each resident page is counted once across the tree, from the page frames in
+// /proc/<pid>/pagemap (root only), and split among the tree's processes that map it; kernel PSS
+// is not used (it also splits a page with processes outside the tree, such as another Chromium or
+// the harness's own Node). Goals: the tree at most 70 MB over the bare Chromium; of it the shell
+// at most 50 MB and the renderer at most 30 MB over the bare Chromium's renderer.
+// Run under a display, as root:
 //   xvfb-run -a npx tsx bench/footprint.ts [idle seconds] [--flag=extra ...]
-// Extra Chromium flags given on the command line are appended to the shell's own, so that one
-// switch at a time can be measured against the shell as it stands.
+// Extra Chromium flags given on the command line are appended to the shell's own (and so to the
+// bare run's, which takes the app's command line), so that one switch at a time can be measured.
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, rmSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { descendants, freshUserDataDir, launchApp } from '../e2e/harness/index';
-import type { ShellModeSettings } from '../main/channels';
-import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
@@ -21,83 +25,92 @@ import { atMost, finish, iterations } from './verdicts';
 const args = process.argv.slice(2);
 const idleSeconds = Number(args.find((a) => /^\d+$/.test(a)) ?? iterations(30, 3));
 const extraFlags = args.filter((a) => a.startsWith('--'));
-const GOAL_TREE_MB = 250;
-const GOAL_SHELL_MB = 80;
+const PAIRS = iterations(3);
+const GOALS = { treeOverBareMb: 70, shellMb: 50, rendererOverBareMb: 30 };
+const PAGE_KIB = 4;
+const BARE_URL = 'data:text/html,<title>bare</title>';
 
-interface ProcessMemory {
-  pid: number;
-  kind: string;
-  pssKiB: number;
-  ussKiB: number;
-  rssKiB: number;
-}
+// ---- counting ---------------------------------------------------------------------------------
 
-function field(text: string, name: string): number {
-  return Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-}
-
-function memoryOf(pid: number, kind: string): ProcessMemory | null {
+/** The physical page frames a process has resident, from its mappings with resident pages. */
+function residentFrames(pid: number): number[] | null {
+  let smaps: string;
+  let fd: number;
   try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return {
-      pid,
-      kind,
-      pssKiB: field(text, 'Pss'),
-      ussKiB: field(text, 'Private_Clean') + field(text, 'Private_Dirty'),
-      rssKiB: field(text, 'Rss'),
-    };
+    smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
   } catch {
     return null;
   }
+  const frames: number[] = [];
+  try {
+    // Only mappings with resident pages: the large address-space reservations have none.
+    for (const m of smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)) {
+      if (m[3] === '0') continue;
+      const start = parseInt(m[1], 16) / 4096;
+      const pages = parseInt(m[2], 16) / 4096 - start;
+      const buf = Buffer.alloc(pages * 8);
+      const read = readSync(fd, buf, 0, buf.length, start * 8);
+      for (let i = 0; i + 8 <= read; i += 8) {
+        const entry = buf.readBigUInt64LE(i);
+        if (!(entry >> 63n)) continue; // not present (or swapped)
+        frames.push(Number(entry & ((1n << 55n) - 1n)));
+      }
+    }
+  } catch {
+    // the process ended meanwhile
+  } finally {
+    closeSync(fd);
+  }
+  return frames;
 }
 
-const PAGE = 4096;
+interface ProcessShare {
+  pid: number;
+  kind: string;
+  /** Its pages, each split evenly among the tree's processes that map it. */
+  shareKiB: number;
+  /** Pages no other process of the tree maps. */
+  ownKiB: number;
+  rssKiB: number;
+}
+
+interface TreeMemory {
+  /** Every resident page of the tree, each once. */
+  totalKiB: number;
+  processes: ProcessShare[];
+}
 
 /**
- * The memory of the processes counted once per physical page, whoever else maps it: what their
- * PSS adds up to when no other process shares their pages (another Chromium on the machine lowers
- * PSS, not this). Reads each mapping's page frames from /proc/<pid>/pagemap, which gives frame
- * numbers to root only; null elsewhere.
+ * The tree's memory with each physical page counted once, and each process's share of it. Frame
+ * numbers are given to root only: without them every frame reads 0, and the count is refused.
  */
-function distinctPagesKiB(pids: number[]): number | null {
-  const frames = new Set<number>();
-  let sawFrame = false;
-  for (const pid of pids) {
-    let smaps: string;
-    let fd: number;
-    try {
-      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
-      fd = openSync(`/proc/${pid}/pagemap`, 'r');
-    } catch {
-      continue;
-    }
-    try {
-      // Only mappings with resident pages: the large address-space reservations have none.
-      for (const m of smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)) {
-        if (m[3] === '0') continue;
-        const start = parseInt(m[1], 16) / PAGE;
-        const pages = parseInt(m[2], 16) / PAGE - start;
-        const buf = Buffer.alloc(pages * 8);
-        const read = readSync(fd, buf, 0, buf.length, start * 8);
-        for (let i = 0; i + 8 <= read; i += 8) {
-          const entry = buf.readBigUInt64LE(i);
-          if (!(entry >> 63n)) continue; // not present (or swapped)
-          const frame = Number(entry & ((1n << 55n) - 1n));
-          if (frame) sawFrame = true;
-          frames.add(frame);
-        }
-      }
-    } catch {
-      // the process ended meanwhile
-    } finally {
-      closeSync(fd);
-    }
+function treeMemory(pids: Map<number, string>): TreeMemory {
+  const perProcess = new Map<number, number[]>();
+  const mappers = new Map<number, number>();
+  for (const pid of pids.keys()) {
+    const frames = residentFrames(pid);
+    if (!frames) continue;
+    const distinct = [...new Set(frames)];
+    perProcess.set(pid, distinct);
+    for (const f of distinct) mappers.set(f, (mappers.get(f) ?? 0) + 1);
   }
-  return sawFrame ? (frames.size * PAGE) / 1024 : null;
+  if (mappers.size > 0 && [...mappers.keys()].every((f) => f === 0)) throw new Error('page frame numbers are unreadable here (run as root)');
+  const processes = [...perProcess].map(([pid, frames]) => {
+    let share = 0;
+    let own = 0;
+    for (const f of frames) {
+      const n = mappers.get(f)!;
+      share += 1 / n;
+      if (n === 1) own++;
+    }
+    return { pid, kind: pids.get(pid)!, shareKiB: share * PAGE_KIB, ownKiB: own * PAGE_KIB, rssKiB: frames.length * PAGE_KIB };
+  });
+  return { totalKiB: mappers.size * PAGE_KIB, processes };
 }
 
 /** What a process is, from its command line. */
-function kindOf(pid: number, shellPid: number): string {
+function kindOf(pid: number, shellPid: number | null): string {
   if (pid === shellPid) return 'shell (Node)';
   let argv: string[];
   try {
@@ -113,9 +126,33 @@ function kindOf(pid: number, shellPid: number): string {
   if (!/chrom/i.test(program)) return `helper: ${program}`;
   if (!type) return 'browser';
   if (type === 'utility') return `utility: ${value('utility-sub-type') ?? '?'}`;
-  if (type === 'renderer' && argv.includes('--extension-process')) return 'renderer (extension)';
   return type;
 }
+
+/** Processes whose command line names the folder (the detached crash handler of that browser). */
+function namingFolder(folder: string): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) out.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+function classify(pids: Iterable<number>, shellPid: number | null): Map<number, string> {
+  return new Map([...new Set(pids)].map((pid) => [pid, kindOf(pid, shellPid)]));
+}
+
+const sumOf = (t: TreeMemory, pick: (p: ProcessShare) => boolean) => t.processes.filter(pick).reduce((s, p) => s + p.shareKiB, 0);
+const isRenderer = (p: ProcessShare) => p.kind === 'renderer';
+const mb = (kib: number) => kib / 1024;
+const idle = () => new Promise((r) => setTimeout(r, idleSeconds * 1000));
+
+// ---- the three runs ---------------------------------------------------------------------------
 
 /**
  * The Chromium the shell would run, wrapped so that the extra flags are added to its command line;
@@ -152,111 +189,129 @@ exec ${q(real)} "$@" ${plain.map(q).join(' ')}
   return file;
 }
 
-/** Processes whose command line names the folder (a detached crash handler of this browser). */
-function namingFolder(folder: string): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) out.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
+/** The app signed in and idle: its tree, and the command line its browser runs with. */
+async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[] }> {
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  const userDataDir = freshUserDataDir('halverin-footprint-');
+  const env: Record<string, string | undefined> = { ...pbx.env, HALVERIN_MODE: 'demo', HALVERIN_DEVTOOLS_FILE: undefined };
+  if (extraFlags.length) env.HALVERIN_CHROMIUM = wrapperWithFlags(userDataDir, extraFlags);
+  const app = launchApp({ userDataDir, env });
+  const teams = stayConnected({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host });
+  try {
+    const sim = await teams.firstConnection;
+    await sim.waitForAction('plugin_zumari_session_id');
+    await idle();
+    const shellPid = app.process.pid!;
+    // The crash handler leaves the tree (it is started detached) but works for this browser only.
+    const pids = classify([shellPid, ...descendants(shellPid), ...app.chromiumPids(), ...namingFolder(userDataDir)], shellPid);
+    const browser = [...pids].find(([, kind]) => kind === 'browser');
+    if (!browser) throw new Error('no browser process in the tree');
+    const browserArgv = readFileSync(`/proc/${browser[0]}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return { tree: treeMemory(pids), browserArgv };
+  } finally {
+    await teams.stop();
+    await app.quit();
+    await pbx.stop();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
-  return out;
 }
-
-function otherChromiumCount(ours: Set<number>): number {
-  let n = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || ours.has(Number(entry))) continue;
-    try {
-      const exe = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/)[0] ?? '';
-      if (/chrom/i.test(exe.split('/').pop() ?? '')) n++;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return n;
-}
-
-const mb = (kib: number) => (kib / 1024).toFixed(1);
 
 /**
- * The floor no switch of ours goes below: Chromium alone with the shell's command line and one
- * app window of an empty page, measured the same way after the same idle time.
+ * The floor: the same binary with the app's command line, on an empty page instead of the app's
+ * first window, in a profile folder of its own (the DevTools pipe open, as the shell has it).
  */
-async function bareBrowserKiB(): Promise<{ pss: number; distinct: number | null; processes: number }> {
+async function bareChromiumRun(browserArgv: string[]): Promise<TreeMemory> {
+  // (a start that shows no page is tried once more, with what the browser said)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await bareChromiumOnce(browserArgv);
+    } catch (error) {
+      if (attempt >= 2) throw error;
+      console.log(`${error instanceof Error ? error.message : String(error)}; starting it once more`);
+    }
+  }
+}
+
+async function bareChromiumOnce(browserArgv: string[]): Promise<TreeMemory> {
   const dir = freshUserDataDir('halverin-footprint-bare-');
-  const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
-  const flags = chromiumFlags({ profileDir: join(dir, 'chromium-profile'), settings: none, uid: process.getuid?.(), devtoolsPort: false });
-  const child = spawn(findChromium(process.env)!, [...flags, ...extraFlags, '--app=data:text/html,<title>bare</title>'], { stdio: 'ignore' });
+  const [executable, ...rest] = browserArgv;
+  const flags = rest.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${join(dir, 'chromium-profile')}` : a.startsWith('--app=') ? `--app=${BARE_URL}` : a));
+  // the crash handler keeps its reports under the configuration folder, as the app's does
+  const env = { ...process.env, XDG_CONFIG_HOME: join(dir, 'xdg-config'), XDG_DATA_HOME: join(dir, 'xdg-data') };
+  const child = spawn(executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
+  let said = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (said = (said + d).slice(-2000)));
+  const exited = new Promise((r) => child.once('exit', r));
+  const tree = () => classify([child.pid!, ...descendants(child.pid!), ...namingFolder(dir)], null);
   try {
-    await new Promise((r) => setTimeout(r, idleSeconds * 1000));
-    const pids = [...new Set([...descendants(child.pid!), ...namingFolder(dir)])];
-    const rows = pids.map((pid) => memoryOf(pid, '')).filter((r): r is ProcessMemory => r !== null);
-    return { pss: rows.reduce((n, r) => n + r.pssKiB, 0), distinct: distinctPagesKiB(pids), processes: rows.length };
+    // the idle time counts from the empty page's renderer
+    const deadline = Date.now() + 30_000;
+    while (![...tree().values()].includes('renderer')) {
+      if (Date.now() > deadline || child.exitCode !== null) {
+        const last = said.trim().split('\n').slice(-3).join(' / ');
+        throw new Error(`the bare Chromium showed no page within 30 s${child.exitCode !== null ? ` (it ended with ${child.exitCode})` : ''}${last ? `: ${last}` : ''}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await idle();
+    return treeMemory(tree());
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const bare = await bareBrowserKiB();
-console.log(
-  `baseline, bare Chromium with the same flags and one empty app window, ${idleSeconds} s idle: ${bare.processes} processes, ` +
-    `PSS ${mb(bare.pss)} MB${bare.distinct === null ? '' : `, each page once ${mb(bare.distinct)} MB`}`,
-);
-
-const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-const userDataDir = freshUserDataDir('halverin-footprint-');
-const env: Record<string, string | undefined> = { ...pbx.env, HALVERIN_MODE: 'demo', HALVERIN_DEVTOOLS_FILE: undefined };
-if (extraFlags.length) env.HALVERIN_CHROMIUM = wrapperWithFlags(userDataDir, extraFlags);
-const app = launchApp({ userDataDir, env });
-const teams = stayConnected({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host });
-try {
-  const sim = await teams.firstConnection;
-  await sim.waitForAction('plugin_zumari_session_id');
-  console.log(`signed in; idle for ${idleSeconds} s${extraFlags.length ? ` (extra flags: ${extraFlags.join(' ')})` : ''}`);
-  await new Promise((r) => setTimeout(r, idleSeconds * 1000));
-
-  const shellPid = app.process.pid!;
-  // The crash handler leaves the tree (it is started detached) but works for this browser only.
-  const pids = [...new Set([...descendants(shellPid), ...app.chromiumPids(), ...namingFolder(userDataDir)])];
-  const rows = pids.map((pid) => memoryOf(pid, kindOf(pid, shellPid))).filter((r): r is ProcessMemory => r !== null);
-  const others = otherChromiumCount(new Set(pids));
-  const browserArgs = rows.filter((r) => r.kind === 'browser').map((r) => readFileSync(`/proc/${r.pid}/cmdline`, 'utf8').split('\0'));
-  if (extraFlags.length) for (const a of browserArgs[0] ?? []) if (/^--(enable|disable)-features=/.test(a)) console.log(`browser ${a}`);
-  console.log('process                                           PSS MB   USS MB   RSS MB');
-  for (const r of rows.sort((a, b) => b.pssKiB - a.pssKiB)) {
-    console.log(`  ${`${r.kind} [${r.pid}]`.padEnd(46)} ${mb(r.pssKiB).padStart(8)} ${mb(r.ussKiB).padStart(8)} ${mb(r.rssKiB).padStart(8)}`);
+/** The shell's floor: a bare Node process, idle. */
+async function bareNodeRun(): Promise<TreeMemory> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+  try {
+    await idle();
+    return treeMemory(new Map([[child.pid!, 'node']]));
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
   }
-  const sum = (f: (r: ProcessMemory) => number) => rows.reduce((s, r) => s + f(r), 0);
-  const tree = sum((r) => r.pssKiB);
-  const shell = rows.find((r) => r.pid === shellPid);
-  const shellRss = shell?.rssKiB ?? NaN;
-  console.log(`whole tree: ${rows.length} processes, PSS ${mb(tree)} MB, USS ${mb(sum((r) => r.ussKiB))} MB`);
-  // Chromium's pages counted once, plus the shell's own PSS (Node's pages are shared with other
-  // Node processes, not with Chromium): the tree's PSS as it reads with no other Chromium running.
-  const browserPages = distinctPagesKiB(rows.filter((r) => r.pid !== shellPid).map((r) => r.pid));
-  const distinct = browserPages === null ? null : browserPages + (shell?.pssKiB ?? 0);
-  if (browserPages !== null) {
-    console.log(`Chromium processes with each physical page counted once: ${mb(browserPages)} MB; with the shell's PSS: ${mb(distinct!)} MB`);
-  }
-  if (others > 0) console.log(`note: ${others} other Chromium processes run on this machine; they share library pages, so PSS reads low`);
-  // The goal holds for a machine without another Chromium: the page count stands in for PSS
-  // whenever it can be read.
-  const treeFigure = distinct ?? tree;
-  if (bare.distinct !== null && distinct !== null) {
-    console.log(`tree / bare Chromium (each page once, shell included): ${(distinct / bare.distinct).toFixed(2)}x`);
-  }
-  atMost(`whole tree under ${GOAL_TREE_MB} MB${distinct === null ? ' (PSS as read)' : ' (each page once)'}`, treeFigure / 1024, GOAL_TREE_MB, { unit: 'MB' });
-  atMost(`shell RSS under ${GOAL_SHELL_MB} MB`, shellRss / 1024, GOAL_SHELL_MB, { unit: 'MB' });
-} finally {
-  await teams.stop();
-  await app.quit();
-  await pbx.stop();
 }
+
+// ---- figures ----------------------------------------------------------------------------------
+
+function printTree(title: string, t: TreeMemory): void {
+  console.log(`${title}: ${t.processes.length} processes, each page once ${mb(t.totalKiB).toFixed(1)} MB`);
+  console.log('  process                                       share MB   own MB   RSS MB');
+  for (const p of [...t.processes].sort((a, b) => b.shareKiB - a.shareKiB)) {
+    console.log(`    ${`${p.kind} [${p.pid}]`.padEnd(42)} ${mb(p.shareKiB).toFixed(1).padStart(8)} ${mb(p.ownKiB).toFixed(1).padStart(8)} ${mb(p.rssKiB).toFixed(1).padStart(8)}`);
+  }
+}
+
+const extra: number[] = [];
+const shell: number[] = [];
+const renderer: number[] = [];
+const bareTotals: number[] = [];
+const nodeFloor: number[] = [];
+for (let pair = 0; pair < PAIRS; pair++) {
+  const app = await appRun();
+  const bare = await bareChromiumRun(app.browserArgv);
+  const node = await bareNodeRun();
+  const label = `run ${pair + 1} of ${PAIRS}, ${idleSeconds} s idle`;
+  printTree(`app signed in (${label})${extraFlags.length ? `, extra flags ${extraFlags.join(' ')}` : ''}`, app.tree);
+  printTree(`bare Chromium, the app's command line, empty page (${label})`, bare);
+  extra.push(mb(app.tree.totalKiB - bare.totalKiB));
+  shell.push(mb(sumOf(app.tree, (p) => p.kind === 'shell (Node)')));
+  renderer.push(mb(sumOf(app.tree, isRenderer) - sumOf(bare, isRenderer)));
+  bareTotals.push(mb(bare.totalKiB));
+  nodeFloor.push(mb(node.totalKiB));
+  const kinds = new Set([...app.tree.processes, ...bare.processes].map((p) => p.kind).filter((k) => k !== 'shell (Node)'));
+  for (const kind of kinds) {
+    const a = sumOf(app.tree, (p) => p.kind === kind);
+    const b = sumOf(bare, (p) => p.kind === kind);
+    console.log(`  ${kind.padEnd(28)} app ${mb(a).toFixed(1).padStart(6)} MB, bare ${mb(b).toFixed(1).padStart(6)} MB, over ${mb(a - b).toFixed(1).padStart(6)} MB`);
+  }
+  console.log(`  bare node idle: ${nodeFloor.at(-1)!.toFixed(1)} MB; the shell: ${shell.at(-1)!.toFixed(1)} MB`);
+}
+console.log(`bare Chromium on the empty page: ${bareTotals.map((x) => x.toFixed(1)).join(', ')} MB; bare node: ${nodeFloor.map((x) => x.toFixed(1)).join(', ')} MB`);
+atMost(`the tree over the bare Chromium at most ${GOALS.treeOverBareMb} MB`, extra, GOALS.treeOverBareMb, { unit: 'MB', inclusive: true });
+atMost(`the shell at most ${GOALS.shellMb} MB`, shell, GOALS.shellMb, { unit: 'MB', inclusive: true });
+atMost(`the renderer over the bare Chromium's at most ${GOALS.rendererOverBareMb} MB`, renderer, GOALS.rendererOverBareMb, { unit: 'MB', inclusive: true });
 finish();
 process.exit();

@@ -2,8 +2,8 @@
 // then a summary of every goal's figure and verdict. The verdicts come from the benchmarks as data
 // (bench/verdicts.ts), never from their printed text. Exits non-zero when a goal is missed or a
 // benchmark fails to run (stops, ends without its closing line, judges no goal, runs out of time).
-// Needs the built application (node scripts/build.mjs); starts a private X display when DISPLAY
-// is unset.
+// Needs the built application (node scripts/build.mjs); starts a private X display for each
+// benchmark when DISPLAY is unset.
 //   npx tsx bench/run.ts [--quick] [name ...]   (names without ".ts"; all when none is given)
 // --quick: one iteration of each benchmark, verdicts printed but not enforced (CI runs this so
 // that no benchmark stops running unseen; the figures of a quick run prove nothing).
@@ -37,6 +37,7 @@ export const BENCHES: Bench[] = [
   { name: 'shell-start' },
   { name: 'shell-memory' },
   { name: 'ui-boot' },
+  { name: 'screen-first-show' },
   { name: 'session-init', tsx: ['--tsconfig', 'tsconfig.web.json'] },
   { name: 'store-contacts', command: underVitest('bench/store-contacts.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'presence-storm' },
@@ -50,6 +51,7 @@ export const BENCHES: Bench[] = [
   { name: 'language-switch' },
   { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'preferences', command: underVitest('bench/preferences.ts') },
+  { name: 'meeting-lists' },
   { name: 'file-transfer' },
 ];
 
@@ -174,20 +176,18 @@ async function main(): Promise<number> {
     console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.name).join(', ')}`);
     return 2;
   }
-  const env: Record<string, string> = {};
-  let display: Awaited<ReturnType<typeof startPrivateDisplay>> | null = null;
-  if (!process.env.DISPLAY) {
-    display = await startPrivateDisplay();
-    env.DISPLAY = display.display;
-  }
   const results: BenchResult[] = [];
-  try {
-    for (const b of BENCHES.filter((x) => !wanted.length || wanted.includes(x.name))) {
-      console.log(`\n===== ${b.name}${quick ? ' (quick)' : ''}`);
-      results.push(await runBench(b, quick, { env }));
+  for (const b of BENCHES.filter((x) => !wanted.length || wanted.includes(x.name))) {
+    console.log(`\n===== ${b.name}${quick ? ' (quick)' : ''}`);
+    // A display of its own for each benchmark, as xvfb-run gives one: what one benchmark's
+    // browsers leave on a display (the accessibility bus they start on it) held a later
+    // benchmark's browser at its start for a minute now and then.
+    const display = process.env.DISPLAY ? null : await startPrivateDisplay();
+    try {
+      results.push(await runBench(b, quick, { env: display ? { DISPLAY: display.display } : {} }));
+    } finally {
+      display?.stop();
     }
-  } finally {
-    display?.stop();
   }
   console.log('\n===== summary');
   for (const line of summaryLines(results, quick)) console.log(line);

@@ -16,6 +16,8 @@ import { launchApp, freshUserDataDir } from '../e2e/harness/index';
 import { atMost, finish, holds, iterations } from './verdicts';
 
 const GOAL_MS = 1500;
+/** The page's start-up fetched 67 modules (2.1 MB) before its module graph was cut down. */
+const MODULES_BEFORE = 67;
 const TABLES_GOAL_MS = 150;
 const runs = Number(process.argv[2] ?? iterations(5));
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -31,6 +33,10 @@ interface Sample {
   tablesMs: number;
   tablesEndMs: number;
   mountedMs: number;
+  /** Scripts and style sheets fetched until the login route was drawn, and their bytes. */
+  modules: number;
+  styles: number;
+  moduleBytes: number;
 }
 
 async function once(userDataDir: string): Promise<Sample> {
@@ -51,8 +57,12 @@ async function once(userDataDir: string): Promise<Sample> {
         tablesEnd: at('ui-tables-end'),
         tables: tables ? tables.duration : NaN,
         hash: window.location.hash,
+        files: performance.getEntriesByType('resource')
+          .filter((e) => e.startTime <= at('ui-login-drawn'))
+          .map((e) => ({ name: e.name, bytes: e.decodedBodySize || e.encodedBodySize || 0 })),
       };
-    })()`)) as { drawn: number; mounted: number; tablesEnd: number; tables: number; hash: string };
+    })()`)) as { drawn: number; mounted: number; tablesEnd: number; tables: number; hash: string; files: { name: string; bytes: number }[] };
+    const scripts = marks.files.filter((f) => /\.m?js(\?|$)/.test(f.name));
     if (marks.hash !== '#/login') throw new Error(`the main window is at ${marks.hash}`);
     return {
       launchToDrawnMs: drawnAt - launched,
@@ -60,6 +70,9 @@ async function once(userDataDir: string): Promise<Sample> {
       tablesMs: marks.tables,
       tablesEndMs: marks.tablesEnd,
       mountedMs: marks.mounted,
+      modules: scripts.length,
+      styles: marks.files.filter((f) => /\.css(\?|$)/.test(f.name)).length,
+      moduleBytes: scripts.reduce((n, f) => n + f.bytes, 0),
     };
   } finally {
     await app.quit();
@@ -124,6 +137,9 @@ function report(name: string, samples: Sample[], judged: boolean): void {
     return;
   }
   atMost(`page created to login route drawn under ${GOAL_MS} ms (worst)`, pageToDrawn, GOAL_MS, { unit: 'ms', by: 'max' });
+  const last = samples.at(-1)!;
+  console.log(`[${name}] fetched until the login route was drawn: ${last.modules} scripts (${(last.moduleBytes / 1024).toFixed(0)} KiB), ${last.styles} style sheets`);
+  atMost(`the start-up fetches fewer than the ${MODULES_BEFORE} modules of before`, samples.map((x) => x.modules), MODULES_BEFORE, { unit: 'modules', by: 'max' });
   atMost(`the eight tables loaded under ${TABLES_GOAL_MS} ms (worst)`, tables, TABLES_GOAL_MS, { unit: 'ms', by: 'max' });
   holds('tables loaded before the login route was drawn in every run', before);
 }

@@ -64,7 +64,8 @@ function write(line: ResultLine): void {
   if (RESULT_FILE) appendFileSync(RESULT_FILE, `${JSON.stringify(line)}\n`);
 }
 
-const num = (x: number) => (Number.isInteger(x) ? String(x) : Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 1 ? x.toFixed(1) : x.toFixed(3));
+const num = (x: number) =>
+  Number.isInteger(x) ? String(x) : Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : Math.abs(x) >= 1 ? x.toFixed(2) : x.toFixed(3);
 
 /** The verdict as one printed line (`quick`: of a quick run, where a miss is not enforced). */
 export function verdictText(v: Verdict, quick = QUICK): string {

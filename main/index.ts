@@ -13,8 +13,10 @@ import { readModeSettings } from './mode-settings.js';
 
 // The shell mostly waits on the browser and its peers and allocates little: the young
 // generation stays at its first size instead of growing to many megabytes that an idle
-// process keeps resident.
+// process keeps resident. Nothing of it runs hot enough to gain from the optimizing compiler,
+// whose code and compiled output would stay resident (about 4 MB).
 setFlagsFromString('--semi-space-growth-factor=1');
+setFlagsFromString('--no-opt');
 
 // Everything the shell writes (settings, logs, sockets, the browser profile) is the user's alone.
 process.umask(0o077);

@@ -16,6 +16,7 @@ import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
 import { installSaveFile } from './save-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
+import { installMeetingsSettings } from './meetings-settings.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { teamsPortHoldersFeature } from './teams-port-holders.js';
@@ -91,6 +92,13 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     (deps) => void installSaveFile(deps),
     // The host of the Teams deep links: the setting "teamsWebHost", else the public Teams host.
     (deps) => void installTeamsWebHost(deps, settings.get('teamsWebHost')),
+    // Meetings: off unless the settings file switches them on (demo and test mode: HALVERIN_MEETINGS).
+    (deps) =>
+      void installMeetingsSettings(deps, {
+        meetingsEnabled: settings.get('meetingsEnabled'),
+        meetingsConnectorHost: settings.get('meetingsConnectorHost'),
+        meetingsWebServiceUrl: settings.get('meetingsWebServiceUrl'),
+      }),
   ];
   // Start at login, tray and badge, URL scheme and call notifications, updater. A demo or test
   // run keeps its desktop entries inside its user-data folder: it never changes the user's desktop.

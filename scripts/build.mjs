@@ -3,7 +3,9 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { asciiOnly, nonAsciiScripts } from './ascii-only.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -11,13 +13,35 @@ const want = (name) => only.length === 0 || only.includes(name);
 
 await mkdir(`${root}/dist`, { recursive: true });
 
+/**
+ * The settings store validates a file against a JSON schema only when it is given one; the
+ * shell's settings carry none (main/settings.ts), so its validator (a third of a megabyte of
+ * script that would be loaded and run at every start) is left out: a stand-in that refuses to
+ * be used takes its place.
+ */
+const noSchemaValidator = {
+  name: 'no-schema-validator',
+  setup(b) {
+    b.onResolve({ filter: /^ajv(\/dist\/2020\.js)?$|^ajv-formats$/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'no-schema-validator' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-schema-validator' }, () => ({
+      contents:
+        "const refuse = () => { throw new Error('The shell settings have no schema: no schema validator is bundled'); };\n" +
+        'export class Ajv2020 { constructor() { refuse(); } }\n' +
+        'export default { default: refuse };\n',
+      loader: 'js',
+    }));
+  },
+};
+
 const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
 
 if (want('shell')) {
   // The entry point stays small (instance lock, early browser start); the rest of the shell is
   // a chunk of its own that loads while Chromium starts.
   await rm(`${root}/dist/main`, { recursive: true, force: true });
-  await esbuild({
+  const shell = await esbuild({
     entryPoints: { index: `${root}/main/index.ts` },
     outdir: `${root}/dist/main`,
     chunkNames: 'chunks/[name]-[hash]',
@@ -30,11 +54,19 @@ if (want('shell')) {
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
     // and transports of the libraries, and what only a browser download or launch needs.
     external: SHELL_EXTERNAL,
+    plugins: [noSchemaValidator],
     // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,
+    // ASCII only, comments included (scripts/ascii-only.mjs): held as one-byte strings
+    charset: 'ascii',
+    write: false,
     logLevel: 'warning',
   });
+  for (const file of shell.outputFiles) {
+    await mkdir(dirname(file.path), { recursive: true });
+    await writeFile(file.path, file.path.endsWith('.js') ? asciiOnly(file.text) : file.contents);
+  }
 }
 
 if (want('bridge')) {
@@ -45,10 +77,19 @@ if (want('bridge')) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome110',
+    charset: 'ascii',
     logLevel: 'warning',
   });
 }
 
 if (want('renderer')) {
   await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+}
+
+// Every built script is ASCII only: a character above U+00FF makes the browser or Node hold the
+// whole script at two bytes a character for as long as it lives.
+const wide = ['main', 'bridge', 'renderer'].filter(want).flatMap((part) => nonAsciiScripts(`${root}/dist/${part}`));
+if (wide.length) {
+  for (const { file, line } of wide) console.error(`${file}:${line}: a character outside ASCII in a built script`);
+  process.exit(1);
 }

@@ -101,8 +101,8 @@ describe('ContactsListItem clicks', () => {
     dispatched.length = 0;
     await w.trigger('click');
     const seen = [
-      // the conferencing actions' own mutations are theirs, not the item's
-      ...committed.filter(([t]) => !/^conferencing\/[A-Z_]+$/.test(t)).map(([t, p]) => ['commit', t, p] as const),
+      // the conferencing and meeting actions' own mutations are theirs, not the item's
+      ...committed.filter(([t]) => !/^(conferencing|meeting)\/[A-Z_]+$/.test(t)).map(([t, p]) => ['commit', t, p] as const),
       ...dispatched.filter(([t]) => !t.startsWith('centralphonebook')).map(([t, p]) => ['dispatch', t, p] as const),
     ];
     expect(seen.map(([k, t]) => [k, t])).toEqual(ops.map(([k, t]) => [k, t]));
@@ -132,7 +132,7 @@ describe('ContactsListItem clicks', () => {
     (h.store as unknown as { getters: unknown }).getters = new Proxy(real, { get: (t, k) => (k === 'presentParticipants' ? [{ extension: '101' }] : t[k as string]) });
     const w = mount(ContactsListItem, { props: { contact: ann() }, global: global() });
     expect(w.find('.select-icon').attributes('data-state')).toBe('selected_locked');
-    expect(w.find('.item-status').text()).toBe('meeting.joined');
+    expect(w.find('.item-status').text()).toBe('Joined');
     dispatched.length = 0;
     await w.trigger('click');
     expect(dispatched.map(([t]) => t)).toEqual(['ongoingmeeting/removeParticipantFromInviteList']);

@@ -8,7 +8,7 @@ interface FakeStore extends GuardStore {
   committed: [string, unknown][];
 }
 
-function fakeStore(opts: { signedIn?: boolean; firstTime?: boolean; emergency?: boolean } = {}): FakeStore {
+function fakeStore(opts: { signedIn?: boolean; firstTime?: boolean; emergency?: boolean; meetings?: boolean } = {}): FakeStore {
   const contacts = new Map([['201', { extension: '201', name: 'Ann' }]]);
   const store: FakeStore = {
     state: {
@@ -18,7 +18,7 @@ function fakeStore(opts: { signedIn?: boolean; firstTime?: boolean; emergency?: 
       contacts: { getByExtension: (ext: string) => contacts.get(ext) },
       callmanager: { callSessions: [{ call: { connectedNum: '305' } }, { confid: 77, call: { state: 3 } }, {}] },
     },
-    getters: { isEmergencyLocationFeatureEnabled: Boolean(opts.emergency) },
+    getters: { isEmergencyLocationFeatureEnabled: Boolean(opts.emergency), isMeetingsEnabled: Boolean(opts.meetings) },
     dispatched: [],
     committed: [],
     dispatch(type: string, payload?: unknown) {
@@ -140,6 +140,22 @@ describe('missing and disabled pages', () => {
     expect(router.currentRoute.value.name).toBe('Home.Preferences.Phone.EmergencyLocation');
   });
 
+  it.each([
+    ['switched off: the meetings page is refused', false, '/dialer'],
+    ['switched on: the meetings page opens', true, '/meetings'],
+  ])('%s', async (_name, meetings, path) => {
+    setup({ signedIn: true, meetings });
+    await at('/dialer');
+    const navigation = router.push({ name: 'Home.Meeting.CreateMeeting' });
+    if (!meetings) {
+      await vi.waitFor(() => expect(deps.historyBack).toHaveBeenCalledTimes(1));
+      void navigation;
+    } else {
+      await navigation;
+    }
+    expect(router.currentRoute.value.path).toBe(path);
+  });
+
   it.each([['/contact/999'], ['/arhived/5'], ['/conference/78']])('from a login page %s lands on /dialer', async (target) => {
     setup({ signedIn: true });
     await at('/login/reset-password');
@@ -194,7 +210,7 @@ describe('route table', () => {
     expect(router.currentRoute.value.name).toBe('Login.Normal');
   });
 
-  it.each([['Home.Voicemail'], ['Home.SMS'], ['Home.GroupChat'], ['Home.GroupChatTab'], ['Home.Meeting'], ['Home.Meeting.CreateMeeting']])(
+  it.each([['Home.Voicemail'], ['Home.SMS'], ['Home.GroupChat'], ['Home.GroupChatTab'], ['Home.Meeting']])(
     'a navigation to %s fails at once and the route stays',
     async (name) => {
       setup({ signedIn: true });

@@ -106,7 +106,9 @@ export function isRouteForbidden(store: GuardStore, to: RouteLocationNormalized,
 }
 
 export function isRouteDisabled(store: GuardStore, to: RouteLocationNormalized): boolean {
-  return nameOf(to) === 'Home.Preferences.Phone.EmergencyLocation' && !store.getters?.isEmergencyLocationFeatureEnabled;
+  const name = nameOf(to);
+  if (name.startsWith('Home.Meeting')) return store.getters?.isMeetingsEnabled !== true;
+  return name === 'Home.Preferences.Phone.EmergencyLocation' && !store.getters?.isEmergencyLocationFeatureEnabled;
 }
 
 export function handleSSOParameters(store: GuardStore, deps: GuardDeps): void {

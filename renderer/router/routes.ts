@@ -67,6 +67,7 @@ export function createRoutes(): RouteRecordRaw[] {
             { path: ':pathMatch(.*)*', redirect: '/help/about' },
           ],
         },
+        { path: 'meetings', name: 'Home.Meeting.CreateMeeting', component: routeView('MeetingsHome') },
         { path: 'no-sessions/:sessions', name: 'Home.NoActiveSessionView', component: NoActiveSessionView },
       ],
     },

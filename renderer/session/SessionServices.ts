@@ -122,6 +122,8 @@ export interface SessionServices {
   alert(text: string): void;
   /** The chat client's synchronisation start (returns at once while chat is off). */
   startChatSync?(): unknown;
+  /** The meetings start (does nothing while meetings are switched off). */
+  startMeetings?(): unknown;
 }
 
 const consoleLogger = (module: string): SessionLogger => ({
@@ -174,6 +176,7 @@ export const sessionServices: SessionServices = {
   stringifyAction: (m) => (bound.stringifyAction ? bound.stringifyAction(m) : JSONParser.stringifyAction(m)),
   alert: (t) => (bound.alert ? bound.alert(t) : void showAlertBox(t)),
   startChatSync: () => bound.startChatSync?.(),
+  startMeetings: () => bound.startMeetings?.(),
 };
 
 /** Hands the session its neighbours (called once by the page's start-up, and by tests). */

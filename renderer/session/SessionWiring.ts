@@ -50,6 +50,7 @@ const page: Partial<SessionServices> = {
   appInfo: () => ({ version: Globals.ZUMARI_WEB_VERSION, userAgent: globalThis.navigator?.userAgent ?? '' }),
   branding: () => Branding as { APP_NAME: string; APP_EDITION: string },
   getUpdateUrl: (version) => pageUpdateUrl(version),
+  startMeetings: () => import('@/meetings/start/meetingsStart').then((m) => m.startMeetings()),
   requestNotificationPermission: () =>
     void import('@/foundation/notifications/NotificationManager')
       .then((m) => m.NotificationManager.requestPermission())

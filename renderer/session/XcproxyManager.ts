@@ -1118,6 +1118,11 @@ export class XcproxyManager {
     } catch (e) {
       this.log.error(`Starting the chat synchronisation failed: ${describe(e)}`);
     }
+    try {
+      void Promise.resolve(sessionServices.startMeetings?.()).catch((e: unknown) => this.log.error(`Starting the meetings failed: ${describe(e)}`));
+    } catch (e) {
+      this.log.error(`Starting the meetings failed: ${describe(e)}`);
+    }
     void this.dispatch('centralphonebook/loadCentralPhonebookContacts');
     void this.navigate('Home.Dialer', { tab: 'all' });
     this.registerProtocolHandler();

@@ -25,6 +25,8 @@ import { SipServer } from './sip/server';
 import { SoftphoneLegs } from './calls/softphone-leg';
 import { routeSip } from './sip/control';
 import type { RouteResult } from './calls/control';
+import { MeetingsConnector } from './meetings/connector';
+import { routeMeetings } from './meetings/control';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
@@ -75,6 +77,8 @@ export interface PbxSimulatorState {
   registrations: Array<Record<string, unknown>>;
   /** File service requests: method, path, operation, the Authorization form that checked out, status, bytes. */
   fssRequests: FssRequestRecord[];
+  /** The meetings connector: sessions, requests (credentials masked), meetings and series as stored. */
+  meetings: Record<string, unknown>;
 }
 
 export interface PbxSimulator {
@@ -100,6 +104,8 @@ export interface PbxSimulator {
   sip: SipServer;
   /** The softphone legs of the calls and their far ends. */
   softphone: SoftphoneLegs;
+  /** The meetings connector on "/vistrelws". */
+  meetings: MeetingsConnector;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -215,6 +221,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const softphone = new SoftphoneLegs(telephony, sip, users, tenantOf, scenario.sip, log);
 
   const xcpWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const vistrelWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  let publicHost = PBX_HOST_NAME;
+  const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
   const ctx = {
     owners: [telephony],
     scenario,
@@ -284,6 +293,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       });
     },
     '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
+    '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -331,6 +341,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
       registrations: sip.registrar.state(),
       fssRequests: fss.requests.map((r) => ({ ...r })),
+      meetings: meetings.state(),
     }),
     reset: () => {
       requests.length = 0;
@@ -351,6 +362,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       sip.registrar.releaseAll();
       softphone.faults.invite.clear();
       softphone.faults.calls.clear();
+      meetings.reset();
     },
     drop: (session) => {
       const t = session === undefined ? sessions.filter((s) => s.open) : targets(session);
@@ -417,7 +429,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   };
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
-  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, sipRoutes, req, res));
+  const meetingRoutes = (path: string, body: Record<string, unknown>) => routeMeetings(meetings, path, body);
+  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)), req, res));
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
   await new Promise<void>((resolve, reject) => {
@@ -437,6 +450,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const actualPort = (server.address() as AddressInfo).port;
   const actualControl = (controlServer.address() as AddressInfo).port;
   const host = `${PBX_HOST_NAME}:${actualPort}`;
+  publicHost = host;
   const makerHost = `${MAKER_HOST_NAME}:${actualPort}`;
   const crmHost = `${CRM_HOST_NAME}:${actualPort}`;
   const hostRules = `MAP ${PBX_HOST_NAME} 127.0.0.1,MAP ${MAKER_HOST_NAME} 127.0.0.1,MAP ${CRM_HOST_NAME} 127.0.0.1`;
@@ -455,7 +469,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     telephony,
     sip,
     softphone,
+    meetings,
     env: {
+      HALVERIN_MEETINGS: 'on',
       HALVERIN_HOST_RULES: hostRules,
       HALVERIN_TRUSTED_SPKI: cert.spki,
       HALVERIN_TRUSTED_CA: cert.certFile,
@@ -470,7 +486,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       softphone.stop();
       sip.stop();
       for (const s of sessions) if (s.open) s.ws.terminate();
+      meetings.drop();
       xcpWss.close();
+      vistrelWss.close();
       server.closeAllConnections?.();
       fss.stop();
       await Promise.all([

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { ScenarioPhonebook } from './phonebook';
+import type { ScenarioMeeting } from './meetings/store';
 
 /** One account of the simulated PBX. */
 export interface ScenarioUser {
@@ -64,6 +65,8 @@ export interface Scenario {
    * negative "os" or "ds" counts seconds before the answer is made.
    */
   presence?: Record<string, Record<string, unknown>>;
+  /** Meetings of the meetings connector, at minutes from now (see meetings/store.ts). */
+  meetings?: ScenarioMeeting[];
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -104,7 +107,18 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     ...(isRecord(data.phonebook) ? { phonebook: data.phonebook as ScenarioPhonebook } : {}),
     ...(Array.isArray(data.emergency_addresses) ? { emergency_addresses: data.emergency_addresses.filter(isRecord) } : {}),
     ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
+    ...(data.meetings !== undefined ? { meetings: parseMeetings(data.meetings, source) } : {}),
   };
+}
+
+function parseMeetings(data: unknown, source: string): ScenarioMeeting[] {
+  if (!Array.isArray(data)) throw new Error(`${source}: "meetings" must be a list`);
+  return data.map((m, i) => {
+    if (!isRecord(m) || typeof m.name !== 'string' || typeof m.host !== 'string' || typeof m.start_offset_min !== 'number') {
+      throw new Error(`${source}: meetings[${i}] needs "name", "host" and "start_offset_min"`);
+    }
+    return m as unknown as ScenarioMeeting;
+  });
 }
 
 export function loadScenarioFile(path: string): Scenario {

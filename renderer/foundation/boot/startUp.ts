@@ -45,6 +45,7 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../../telephony/callOnAvailable/CallOnAvailableModal.vue',
   '../../preferences/update/UpdateInfo.vue',
   '../../callscreens/Devices.ts',
+  '../../meetings/screens/MeetingsNavigationEntry.vue',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
 const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
@@ -193,11 +194,13 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   const noticeList = (await loadUnit(frameUnits, 'views/NotificationContainer.vue'))?.default;
   const callOnAvailable = (await loadUnit(frameUnits, 'callOnAvailable/CallOnAvailableModal.vue'))?.default;
   const updateInfo = (await loadUnit(frameUnits, 'update/UpdateInfo.vue'))?.default;
+  const meetingsEntry = (await loadUnit(frameUnits, 'screens/MeetingsNavigationEntry.vue'))?.default;
   const homeParts = {
     ...((frame?.frameDeps as { homeParts?: object } | undefined)?.homeParts ?? {}),
     ...(noticeList ? { NotificationContainer: noticeList as Component } : {}),
     ...(callOnAvailable ? { CallOnAvailableModal: callOnAvailable as Component } : {}),
     ...(updateInfo ? { UpdateInfo: updateInfo as Component } : {}),
+    ...(meetingsEntry ? { MeetingsEntry: meetingsEntry as Component } : {}),
   };
   if (typeof configureFrame === 'function') {
     const composer = i18n.global as unknown as {

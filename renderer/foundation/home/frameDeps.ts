@@ -57,7 +57,7 @@ export interface FrameDeps {
   /** Stores the logout confirmation switch of a user ("logout-confirmation-modal-enabled-" + id). */
   setLogoutConfirmationModalEnabled(userId: string | number, enabled: boolean): void;
   /** Components of other screens that the Home layout holds; absent ones are left out. */
-  homeParts: Partial<Record<'UpdateInfo' | 'NotificationContainer' | 'ContextMenusContainer' | 'CallOnAvailableModal', Component>>;
+  homeParts: Partial<Record<'UpdateInfo' | 'NotificationContainer' | 'ContextMenusContainer' | 'CallOnAvailableModal' | 'MeetingsEntry', Component>>;
 }
 
 function contactsWithNumber(number: string): any[] {

@@ -74,9 +74,9 @@ describe('the eight tables', () => {
       .filter(([id]) => id !== 'catalogue'),
   );
 
-  it('are all there with the 23 sections', () => {
+  it('are all there with the 23 sections (en-us also holds this system\'s own "meeting" section)', () => {
     expect(Object.keys(byId).sort()).toEqual([...LOCALE_IDS].sort());
-    for (const table of Object.values(byId)) expect(Object.keys(table).sort()).toEqual([...SECTIONS].sort());
+    for (const [id, table] of Object.entries(byId)) expect(Object.keys(table).sort()).toEqual([...SECTIONS, ...(id === 'en-us' ? ['meeting'] : [])].sort());
   });
 
   it.each(LOCALE_IDS.map((id) => [id]))('%s compiles, with the placeholders and forms of en-us', (id) => {
@@ -245,8 +245,8 @@ describe('start-up language and error texts', () => {
     expect(getTFAErrorDescription(code)).toBe(text);
   });
 
-  it('permission states give their (missing) key texts; an unknown state the unknown-error text', () => {
-    expect(getPermissionErrorDescription('PermissionBlocked')).toBe('meeting.permissions.blocked');
-    expect(getPermissionErrorDescription('Nope')).toBe('meeting.permissions.unknown-error');
+  it('permission states give their texts; an unknown state the unknown-error text', () => {
+    expect(getPermissionErrorDescription('PermissionBlocked')).toBe('The camera and microphone are blocked');
+    expect(getPermissionErrorDescription('Nope')).toBe('The camera or microphone cannot be used');
   });
 });

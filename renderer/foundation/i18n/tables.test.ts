@@ -91,6 +91,11 @@ describe('the key catalogue', () => {
     for (const extra of Object.values(entry.extra ?? {}).flat()) expect(keys.has(extra), extra).toBe(false);
   });
 
+  it.each(SECTIONS.filter((section) => catalogue.sections[section].implementer === true))('%s, this system\'s own section, stands in en-us alone', (section) => {
+    const entry = catalogue.sections[section];
+    for (const id of TRANSLATED) expect([...(entry.lacking[id] ?? [])].sort(), id).toEqual([...entry.keys].sort());
+  });
+
   it('every allowed copy of an en-us row names a reason', () => {
     for (const [id, rows] of Object.entries(catalogue.sameAsReference)) {
       expect(TRANSLATED as readonly string[]).toContain(id);

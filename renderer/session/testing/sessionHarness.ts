@@ -121,7 +121,7 @@ export function createBench(sim: SimInfo, opts: { ssoToken?: string } = {}): Ben
     },
     modules: {
       socket,
-      meeting: recordingModule(['leaveServices'], calls, 'meeting'),
+      meeting: recordingModule(['leaveServices', 'cleanup'], calls, 'meeting'),
       sms: recordingModule(['clearState'], calls, 'sms'),
       preferences: recordingModule(['setCallPopupEnabled'], calls, 'preferences'),
       centralphonebook: recordingModule(['loadCentralPhonebookContacts'], calls, 'centralphonebook'),

@@ -87,7 +87,14 @@ export function lookedUpKeys(sections: readonly string[], root = RENDERER_ROOT):
 export interface KeyCatalogue {
   sections: Record<
     string,
-    { keys: string[]; lookedUp: string[]; lacking: Record<string, string[]>; extra?: Record<string, string[]> }
+    {
+      keys: string[];
+      lookedUp: string[];
+      lacking: Record<string, string[]>;
+      extra?: Record<string, string[]>;
+      /** A section whose texts are this system's own (no translation exists yet): it stands in en-us alone. */
+      implementer?: boolean;
+    }
   >;
   /** Keys built at run time: a prefix and each value of the state that ends the key. */
   families: Record<string, string[]>;

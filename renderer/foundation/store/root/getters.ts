@@ -17,6 +17,9 @@ function exchoraConfigFieldValue(state: RootState, name: string): unknown {
 export const rootGetters = {
   isChatDisabled: (): boolean => true,
 
+  /** Meetings are switched on by the shell's settings (off in the product's default). */
+  isMeetingsEnabled: (state: RootState): boolean => state.meeting?.meetingsSwitch?.enabled === true,
+
   getContactByUserId:
     (state: RootState) =>
     (userId: string): Contact | ArchivedUser | null =>

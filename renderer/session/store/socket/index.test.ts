@@ -100,6 +100,16 @@ describe('socket module', () => {
     expect(closed).toEqual(['closed']);
   });
 
+  it('logout leaves the meeting services and then cleans up the meetings connector', async () => {
+    const order: string[] = [];
+    const store = makeStore({
+      meeting: { namespaced: true, actions: { leaveServices: () => void order.push('leaveServices'), cleanup: () => void order.push('cleanup') } },
+    });
+    await store.dispatch('socket/setSocketState', SocketState.AUTHORIZED);
+    await store.dispatch('socket/logout');
+    expect(order).toEqual(['leaveServices', 'cleanup']);
+  });
+
   it('logout does not wait for meeting services that never finish leaving', async () => {
     const store = makeStore({
       meeting: { namespaced: true, actions: { leaveServices: () => new Promise(() => {}) } },

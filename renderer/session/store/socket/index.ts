@@ -76,6 +76,8 @@ export const actions = {
     // answer must not hold the logout (and the socket teardown that runs it) back.
     try {
       void Promise.resolve(dispatch('meeting/leaveServices', null, { root: true })).catch(() => undefined);
+      // then the connector of the user who left closes, with its keep-alive and reconnect loops
+      void Promise.resolve(dispatch('meeting/cleanup', null, { root: true })).catch(() => undefined);
     } catch {
       /* the meetings services may not be running; the logout goes on */
     }

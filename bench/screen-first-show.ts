@@ -1,0 +1,85 @@
+// The screens that the start-up no longer loads (their code is fetched when they are first shown):
+// in the real shell and Chromium, signed in on the embedded default with the main window on
+// screen, each screen shown for the first time after the start (its chunk fetched from the app
+// origin, compiled and run) and again later (its code loaded), each timed in the page from the
+// route change to the frame after the screen's content is in the page. Goal: a first show at
+// most 50 ms slower than a later one (median of the starts; the worst is printed beside it).
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/screen-first-show.ts [starts]
+import type { Page } from 'puppeteer-core';
+import { readPageStore, startWindowWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
+import { atMost, finish, iterations } from './verdicts';
+
+const GOAL_MS = 50;
+const starts = Number(process.argv[2] ?? iterations(5));
+
+/** The screens outside the start-up: the route that shows each, and what its content holds. */
+const SCREENS: { name: string; route: string | ((page: Page) => Promise<string>); selector: string }[] = [
+  { name: 'preferences (phone, general)', route: '/preferences/phone/general', selector: '[data-test="phone-general"]' },
+  { name: 'emergency location', route: '/preferences/phone/emergency-location', selector: '[data-test="phone-emergency-location"]' },
+  { name: 'audio preferences', route: '/preferences/audio', selector: '[data-test="preferences-audio"]' },
+  { name: 'alert preferences', route: '/preferences/alerts', selector: '[data-test="preferences-alerts"]' },
+  { name: 'appearance preferences', route: '/preferences/appearance', selector: '[data-test="preferences-appearance"]' },
+  { name: 'help (about)', route: '/help/about', selector: '[data-test="about-view"]' },
+  { name: 'feedback form', route: '/help/feedback', selector: '[data-test="feedback-form"]' },
+  {
+    name: 'contact page',
+    route: async (page) => `/contact/${await readPageStore<string>(page, 'store.state.contacts.array.at(-1).extension')}`,
+    selector: '[data-view="ContactPane"]',
+  },
+];
+
+/**
+ * From the route change to the frame after `selector` is in the page, in milliseconds. Evaluated
+ * as text: the runner's transform would otherwise add helpers that the page lacks.
+ */
+function showTime(page: Page, route: string, selector: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    location.hash = ${JSON.stringify(`#${route}`)};
+    const step = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else if (performance.now() - t0 > 15000) reject(new Error('not shown within 15 s: ' + ${JSON.stringify(route)}));
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`) as Promise<number>;
+}
+
+async function toDialer(page: Page): Promise<void> {
+  await page.evaluate(() => void (location.hash = '#/dialer'));
+  await page.waitForSelector('.cf-input', { timeout: 15_000 });
+  // a moment for the leaving screen to be gone
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+const first = new Map<string, number[]>();
+const later = new Map<string, number[]>();
+for (let run = 0; run < starts; run++) {
+  const world = await startWindowWorld();
+  try {
+    const { page } = world;
+    await world.teams.waitForAction('plugin_zumari_session_id');
+    await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60_000);
+    await waitFor(() => readPageStore<boolean>(page, '!!store.state.contacts && store.state.contacts.array.length > 0'), 'the directory', 30_000);
+    for (const s of SCREENS) {
+      const route = typeof s.route === 'string' ? s.route : await s.route(page);
+      await toDialer(page);
+      const a = await showTime(page, route, s.selector);
+      await toDialer(page);
+      const b = await showTime(page, route, s.selector);
+      first.set(s.name, [...(first.get(s.name) ?? []), a]);
+      later.set(s.name, [...(later.get(s.name) ?? []), b]);
+    }
+  } finally {
+    await stopDemoWorld(world);
+  }
+}
+const ms = (v: number[]) => v.map((x) => x.toFixed(1)).join(', ');
+for (const s of SCREENS) {
+  const a = first.get(s.name)!;
+  const b = later.get(s.name)!;
+  console.log(`${s.name}: first show ${ms(a)} ms; a later show ${ms(b)} ms`);
+  atMost(`the first show of the ${s.name} at most ${GOAL_MS} ms slower than a later one (median)`, a.map((x, i) => x - b[i]), GOAL_MS, { unit: 'ms', inclusive: true });
+}
+finish();
+process.exit();

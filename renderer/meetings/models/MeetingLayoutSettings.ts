@@ -1,0 +1,8 @@
+/** Tile counts of the meeting's video view. */
+export const MeetingLayoutSettings = {
+  MAX_PARTICIPANTS_IN_CAROUSEL: 3,
+  MAX_PARTICIPANTS_IN_GRID: 11,
+  NUM_STATIC_PARTICIPANTS_WITH_SCREEN_SHARING: 2,
+  NUM_STATIC_PARTICIPANTS_WITHOUT_SCREEN_SHARING: 1,
+  OFFSET_PAUSING_PEERS_IN_GRID: 2,
+} as const;

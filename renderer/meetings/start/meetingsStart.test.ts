@@ -1,0 +1,52 @@
+// The meetings start: off, nothing is opened; on, the connector opens on the configured host (or
+// the PBX host) with the sign-in's e-mail and password, and the lists are asked for.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMeetingStoreBench, type MeetingStoreBench } from '../testing/meetingStoreBench';
+import { loadMeetingsSwitch, resetMeetingsSwitch, startMeetings } from './meetingsStart';
+
+let b: MeetingStoreBench;
+const g = globalThis as unknown as { shellChannels?: unknown };
+
+afterEach(() => {
+  b?.dispose();
+  delete g.shellChannels;
+  resetMeetingsSwitch();
+});
+
+function shellAnswering(answer: unknown): string[] {
+  const asked: string[] = [];
+  g.shellChannels = { send: () => undefined, on: () => undefined, invoke: async (channel: string) => (asked.push(channel), answer) };
+  return asked;
+}
+
+describe('the meetings start', () => {
+  it.each([
+    ['switched off', { enabled: false }, false, []],
+    ['no answer from the shell', null, false, []],
+    ['switched on, on the PBX host', { enabled: true, connectorHost: null }, true, ['pbx.test:8443']],
+    ['switched on, on the connector host of the settings', { enabled: true, connectorHost: 'meet.example.org' }, true, ['meet.example.org']],
+    ['a connector host that is not host[:port] falls back to the PBX host', { enabled: true, connectorHost: 'x/y' }, true, ['pbx.test:8443']],
+  ])('%s', async (_name, answer, started, hosts) => {
+    b = createMeetingStoreBench();
+    b.store.state.socket.serverIp = 'pbx.test:8443';
+    const asked = shellAnswering(answer);
+    expect(await startMeetings(b.store)).toBe(started);
+    expect(asked).toEqual(['get-meetings-settings']);
+    expect(b.store.getters.isMeetingsEnabled === true || b.store.state.meeting.meetingsSwitch?.enabled === true).toBe(started);
+    const opened = b.calls.filter((c) => c.method === 'initialize');
+    expect(opened.map((c) => c.args[0])).toEqual(hosts);
+    if (started) {
+      // the lists wait in the connector's queue for the sign-in
+      await new Promise((r) => setTimeout(r, 0));
+      expect(b.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['getList', 'getListForLastDay', 'getScheduledListForToday']));
+    }
+  });
+
+  it('the switch is asked for once', async () => {
+    b = createMeetingStoreBench();
+    const asked = shellAnswering({ enabled: false });
+    await loadMeetingsSwitch(b.store);
+    await loadMeetingsSwitch(b.store);
+    expect(asked).toHaveLength(1);
+  });
+});

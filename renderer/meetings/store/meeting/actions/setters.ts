@@ -1,0 +1,45 @@
+// Setter actions: each commits one mutation with its argument.
+import type { Ctx } from './context';
+
+const SETTERS: Record<string, string> = {
+  setMeetingCreatedFromChatId: 'SET_MEETING_CREATED_FROM_CHAT_ID',
+  setMeetingInviteLink: 'SET_MEETING_INVITE_LINK',
+  removeFromMeetingInvites: 'REMOVE_FROM_MEETING_INVITES',
+  clearMeetingInvites: 'CLEAR_MEETING_INVITES',
+  addCreatingMeetingParticipant: 'ADD_CREATING_MEETING_PARTICIPANT',
+  addExternalCreatingMeetingParticipant: 'ADD_EXTERNAL_CREATING_MEETING_PARTICIPANT',
+  removeCreatingMeetingParticipants: 'REMOVE_CREATING_MEETING_PARTICIPANTS',
+  removeExternalCreatingMeetingParticipants: 'REMOVE_EXTERNAL_CREATING_MEETING_PARTICIPANTS',
+  resetCreatingMeetingParticipants: 'RESET_CREATING_MEETING_PARTICIPANTS',
+  resetExternalCreatingMeetingParticipants: 'RESET_EXTERNAL_CREATING_MEETING_PARTICIPANTS',
+  addSchedulingMeetingParticipant: 'ADD_SCHEDULING_MEETING_PARTICIPANT',
+  updateSchedulingMeetingParticipant: 'UPDATE_SCHEDULING_MEETING_PARTICIPANT',
+  addExternalSchedulingMeetingParticipant: 'ADD_EXTERNAL_SCHEDULING_MEETING_PARTICIPANT',
+  removeSchedulingMeetingParticipants: 'REMOVE_SCHEDULING_MEETING_PARTICIPANTS',
+  removeExternalSchedulingMeetingParticipants: 'REMOVE_EXTERNAL_SCHEDULING_MEETING_PARTICIPANTS',
+  resetSchedulingMeetingParticipants: 'RESET_SCHEDULING_MEETING_PARTICIPANTS',
+  removeRegularMeetingParticipants: 'REMOVE_REGULAR_MEETING_PARTICIPANTS',
+  resetExternalSchedulingMeetingParticipants: 'RESET_EXTERNAL_SCHEDULING_MEETING_PARTICIPANTS',
+  setRequestingCreateMeeting: 'SET_REQUESTING_CREATE_MEETING',
+  setRequestingScheduleMeeting: 'SET_REQUESTING_SCHEDULE_MEETING',
+  setRequestingEditMeeting: 'SET_REQUESTING_EDIT_MEETING',
+  setRequestingEndMeeting: 'SET_REQUESTING_END_MEETING',
+  setEditingMeetingId: 'SET_EDITING_MEETING_ID',
+  setRequestingStartMeetingId: 'SET_REQUESTING_START_MEETING_ID',
+  updateScheduledMeetingForm: 'UPDATE_SCHEDULED_MEETING',
+  updateRecurringMeetingForm: 'UPDATE_RECURRING_MEETING_FORM',
+  updateRecurringMeetingLabel: 'UPDATE_RECURRING_MEETING_LABEL',
+  setMeetingLayout: 'SET_MEETING_LAYOUT',
+  setMaxGrid: 'SET_MAX_GRID',
+  setStartParticipantIndex: 'SET_START_PARTICIPANT_INDEX',
+  setStaticStreams: 'SET_STATIC_STREAMS',
+  setLeaveMeetingModalActive: 'SET_LEAVE_MEETING_MODAL_ACTIVE',
+  setBackgroundEffectsModalActive: 'SET_BACKGROUND_EFFECTS_MODAL_ACTIVE',
+  setScreenShareModalActive: 'SET_SCREEN_SHARING_MODAL_ACTIVE',
+  setResourceId: 'SET_RESOURCE_ID',
+  enableKeyboardShortcuts: 'ENABLE_KEYBOARD_SHORTCUTS',
+};
+
+export const setterActions: Record<string, (ctx: Ctx, value?: unknown) => void> = Object.fromEntries(
+  Object.entries(SETTERS).map(([action, mutation]) => [action, ({ commit }: Ctx, value?: unknown) => commit(mutation, value)]),
+);
