@@ -217,7 +217,8 @@ describe('npm start', () => {
     const { uid } = (await res.json()) as { uid: string };
     const call = async () => ((await pbxState())?.calls as Array<Record<string, any>>).find((c) => c.uid === uid);
     await waitFor(async () => (await call())?.sip?.media?.received?.level_dbfs > -60, 'the fake microphone heard at the far end', 30000);
-    expect((await call())?.sip?.dialog).toBe('confirmed');
+    // The softphone's media can reach the far end before the far end has handled the 200 OK.
+    await waitFor(async () => (await call())?.sip?.dialog === 'confirmed', 'the call confirmed at the far end', 30000);
     expect(start.out()).toContain("[start] no sound device found (no microphone and no speaker): calls use Chromium's fake devices");
     start.child.kill('SIGTERM');
     expect(await start.exited).toBe(0);
