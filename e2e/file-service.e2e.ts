@@ -43,7 +43,7 @@ beforeAll(async () => {
   await teams.connect();
   await teams.waitForAction('plugin_zumari_session_id');
   await waitFor(() => readPageStore<boolean>(page, 'store.getters.getExchoraConfigFieldValue("zumari_upload_limit") == 2'), 'the PBX configuration', 30_000);
-  await exposeFromHeap(page, '__files', { methods: ['upload', 'downloadSyncFile', 'cancelAllPendingTransfers', 'getPendingTransfers'], fields: ['zipExtractor'] });
+  await exposeFromHeap(page, '__files', { methods: ['upload', 'downloadSyncFile', 'cancelAllPendingTransfers', 'getPendingTransfers', 'getThumbnail'], fields: ['zipExtractor'] });
 }, 150_000);
 
 afterAll(async () => {
@@ -157,6 +157,26 @@ describe('downloads', () => {
     const r = await run(`return files.download(${JSON.stringify(record)}, 'e${status}')`);
     expect(r).toMatchObject({ ok: false, failure: { code: status, cause: `cause ${status} `.repeat(60).slice(0, 300) } });
     expect(await run<number>('return files.getPendingTransfers().length')).toEqual({ ok: true, value: 0 });
+  });
+});
+
+describe('local pictures', () => {
+  it.each<[string, { width: number; height: number } | undefined]>([
+    ['jpg', { width: 3, height: 2 }],
+    ['jfif', { width: 3, height: 2 }],
+    ['pjp', { width: 3, height: 2 }],
+    ['JPG', undefined],
+    ['bmp', undefined],
+  ])('a JPEG picture named .%s gets the dimensions %j', async (extension, dimensions) => {
+    const r = await run<{ src: string; dimensions?: unknown; same: boolean }>(`
+      const canvas = document.createElement('canvas');
+      canvas.width = 3;
+      canvas.height = 2;
+      const dataUrl = canvas.toDataURL('image/jpeg');
+      const file = files.dataUrlToFile(dataUrl, 'picture.${extension}');
+      const thumbnail = await files.getThumbnail({ name: file.name, content: file }, '${extension}');
+      return { ...thumbnail, same: thumbnail.src === dataUrl.slice(dataUrl.indexOf(',') + 1) };`);
+    expect(r).toEqual({ ok: true, value: { src: expect.any(String), same: true, ...(dimensions ? { dimensions } : {}) } });
   });
 });
 
