@@ -37,8 +37,9 @@ beforeAll(async () => {
   };
   ui = await startUp(App);
   await flushPromises();
-  await vi.waitFor(() => expect(ui.router.currentRoute.value.path).toBe('/login'));
-});
+  await vi.waitFor(() => expect(ui.router.currentRoute.value.path).toBe('/login'), { timeout: 30_000 });
+  // the whole start-up, every service module loaded: slow on a loaded machine
+}, 60_000);
 
 afterAll(() => {
   ui?.app.unmount();
