@@ -1,9 +1,10 @@
-// A language change with the call screens shown, in the real shell and Chromium against the
-// simulated PBX and Teams side: an answered call's in-call pane with the ongoing-calls dialog
-// open over it (a second call rings), then the language set in turn to each of the eight tables.
-// Each change is timed in the page, from setting the language to the first frame whose visible
-// texts are all those of the new language (the set that language shows once settled, read in a
-// first round). Goal: under 100 ms, median and worst of the rounds.
+// A language change with the call screens shown, and with the appearance page open, in the real
+// shell and Chromium against the simulated PBX and Teams side. First an answered call's in-call
+// pane with the ongoing-calls dialog open over it (a second call rings), the language set in turn
+// to each of the eight tables; then, the calls ended, the appearance page, the language chosen in
+// turn from its own list. Each change is timed in the page, from setting the language to the first
+// frame whose visible texts are all those of the new language (the set that language shows once
+// settled, read in first rounds). Goal: under 100 ms, worst of the rounds, for each screen.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/language-switch.ts [rounds]
 import { launchApp, loadTeamsScenario, startPbxSimulator, TeamsSimulator, waitFor } from '../e2e/harness/index';
 import { atMost, finish, iterations } from './verdicts';
@@ -56,43 +57,62 @@ try {
   await page.click('.call-pane .call-pane-ongoing');
   await page.waitForSelector('.ongoing-calls-modal', { timeout: 5_000 });
 
-  const setLanguage = `(id) => { document.querySelector('#app').__vue_app__.config.globalProperties.$i18n.locale = id; }`;
-  // the settled texts of each language
-  // the settled texts of each language: two rounds, so what appears late on the screen has come
-  const settled = new Map<string, string>();
-  for (let round = 0; round < 2; round++) {
-    for (const id of LANGUAGES) {
-      await inPage(`(${setLanguage})(${JSON.stringify(id)})`);
-      await new Promise((r) => setTimeout(r, 400));
-      const texts = await inPage<string>(`(${VISIBLE_TEXTS})()`);
-      const before = settled.get(id);
-      if (round === 1 && before !== texts) {
-        const a = new Set(before?.split('\n'));
-        const b = new Set(texts.split('\n'));
-        console.log(`${id} settled texts changed: ${[...b].filter((t) => !a.has(t)).join(' / ')} (new), ${[...a].filter((t) => !b.has(t)).join(' / ')} (gone)`);
-      }
-      settled.set(id, texts);
-    }
-  }
-  const distinct = new Set(settled.values()).size;
-  console.log(`visible texts per language: ${[...settled.values()].map((t) => t.split('\n').length).join(', ')} (${distinct} distinct sets of ${LANGUAGES.length})`);
+  const viaTranslator = `(id) => { document.querySelector('#app').__vue_app__.config.globalProperties.$i18n.locale = id; }`;
+  await timedRounds(
+    'the in-call pane and the ongoing-calls dialog',
+    viaTranslator,
+    LANGUAGES,
+  );
 
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    for (const id of LANGUAGES) {
-      const ms = await inPage<number>(`new Promise((resolve) => {
-        const read = ${VISIBLE_TEXTS};
-        const want = ${JSON.stringify(settled.get(id))};
-        const t0 = performance.now();
-        (${setLanguage})(${JSON.stringify(id)});
-        const frame = () => requestAnimationFrame(() => (read() === want ? resolve(performance.now() - t0) : performance.now() - t0 > 5000 ? resolve(-1) : frame()));
-        frame();
-      })`);
-      if (ms < 0) throw new Error(`the texts of ${id} were not all shown within 5 s`);
-      times.push(ms);
-    }
+  // the calls end; the appearance page, its own list choosing the language
+  for (const call of (pbx.control.state() as unknown as { calls: Array<{ uid: string; finished?: boolean }> }).calls.filter((c) => !c.finished)) {
+    await control(`/calls/${call.uid}/hangup`, {}).catch(() => undefined);
   }
-  atMost(`a language change to every visible text of the in-call pane and the ongoing-calls dialog redrawn under ${GOAL_MS} ms (worst)`, times, GOAL_MS, { unit: 'ms', by: 'max' });
+  await waitFor(() => inPage<boolean>(`${store}.getters["callmanager/noActiveCallSessions"]`), 'no call left', 20_000);
+  await inPage(`void (location.hash = '#/preferences/appearance')`);
+  await page.waitForSelector('[data-test="language-select"]', { visible: true, timeout: 15_000 });
+  const listed = await page.$$eval('[data-test="language-select"] option', (options) => options.map((o) => (o as HTMLOptionElement).value));
+  const viaList = `(id) => { const list = document.querySelector('[data-test="language-select"]'); list.value = id; list.dispatchEvent(new Event('change')); }`;
+  await timedRounds('the appearance page', viaList, listed);
+
+  /** Settles the texts of each language, then times each change in `rounds` rounds and judges them. */
+  async function timedRounds(screen: string, setLanguage: string, languages: readonly string[]): Promise<void> {
+    // the settled texts of each language: two rounds, so what appears late on the screen has come
+    const settled = new Map<string, string>();
+    for (let round = 0; round < 2; round++) {
+      for (const id of languages) {
+        await inPage(`(${setLanguage})(${JSON.stringify(id)})`);
+        await new Promise((r) => setTimeout(r, 400));
+        const texts = await inPage<string>(`(${VISIBLE_TEXTS})()`);
+        const before = settled.get(id);
+        if (round === 1 && before !== texts) {
+          const a = new Set(before?.split('\n'));
+          const b = new Set(texts.split('\n'));
+          console.log(`${screen}: ${id} settled texts changed: ${[...b].filter((t) => !a.has(t)).join(' / ')} (new), ${[...a].filter((t) => !b.has(t)).join(' / ')} (gone)`);
+        }
+        settled.set(id, texts);
+      }
+    }
+    const distinct = new Set(settled.values()).size;
+    console.log(`${screen}: visible texts per language: ${[...settled.values()].map((t) => t.split('\n').length).join(', ')} (${distinct} distinct sets of ${languages.length})`);
+
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      for (const id of languages) {
+        const ms = await inPage<number>(`new Promise((resolve) => {
+          const read = ${VISIBLE_TEXTS};
+          const want = ${JSON.stringify(settled.get(id))};
+          const t0 = performance.now();
+          (${setLanguage})(${JSON.stringify(id)});
+          const frame = () => requestAnimationFrame(() => (read() === want ? resolve(performance.now() - t0) : performance.now() - t0 > 5000 ? resolve(-1) : frame()));
+          frame();
+        })`);
+        if (ms < 0) throw new Error(`${screen}: the texts of ${id} were not all shown within 5 s`);
+        times.push(ms);
+      }
+    }
+    atMost(`a language change to every visible text of ${screen} redrawn under ${GOAL_MS} ms (worst)`, times, GOAL_MS, { unit: 'ms', by: 'max' });
+  }
 } finally {
   await teams?.close().catch(() => undefined);
   await app.quit();

@@ -3,8 +3,9 @@
 // The page is built and measured twice in one run: with the tables of an earlier state (a fixture
 // under bench/fixtures/locales-before) and with the tables as they are; each table unit's size is
 // printed for both (the part of the built page that each table makes, wherever the bundler placed
-// it). The goals are judged for the tables as they are; the earlier ones are the reference. The
-// page is left built with the current tables.
+// it). After each start the page's JS heap is read once garbage is collected: the difference
+// between the two sets is the heap the eight tables take. The goals are judged for the tables as
+// they are; the earlier ones are the reference. The page is left built with the current tables.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/ui-boot.ts [runs]
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ const GOAL_MS = 1500;
 /** The page's start-up fetched 67 modules (2.1 MB) before its module graph was cut down. */
 const MODULES_BEFORE = 67;
 const TABLES_GOAL_MS = 150;
+/** The heap the eight loaded tables may take, against the page with the earlier tables. */
+const TABLES_HEAP_GOAL_MB = 3;
 const runs = Number(process.argv[2] ?? iterations(5));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TABLE_SETS = [
@@ -33,6 +36,8 @@ interface Sample {
   tablesMs: number;
   tablesEndMs: number;
   mountedMs: number;
+  /** The page's JS heap in use after the login route was drawn, garbage collected first. */
+  heapBytes: number;
   /** Scripts and style sheets fetched until the login route was drawn, and their bytes. */
   modules: number;
   styles: number;
@@ -64,7 +69,12 @@ async function once(userDataDir: string): Promise<Sample> {
     })()`)) as { drawn: number; mounted: number; tablesEnd: number; tables: number; hash: string; files: { name: string; bytes: number }[] };
     const scripts = marks.files.filter((f) => /\.m?js(\?|$)/.test(f.name));
     if (marks.hash !== '#/login') throw new Error(`the main window is at ${marks.hash}`);
+    const cdp = await page.createCDPSession();
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    await cdp.detach();
     return {
+      heapBytes: usedSize,
       launchToDrawnMs: drawnAt - launched,
       pageToDrawnMs: marks.drawn,
       tablesMs: marks.tables,
@@ -77,6 +87,13 @@ async function once(userDataDir: string): Promise<Sample> {
   } finally {
     await app.quit();
   }
+}
+
+const MB = 1024 * 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function stats(values: number[]): string {
@@ -131,6 +148,7 @@ function report(name: string, samples: Sample[], judged: boolean): void {
   console.log(`[${name}]   of which the eight tables (fetched and parsed one after another): ${stats(tables)}`);
   console.log(`[${name}]   tables done at: ${stats(samples.map((s) => s.tablesEndMs))}; mounted at: ${stats(samples.map((s) => s.mountedMs))}`);
   console.log(`[${name}] shell launch -> login route drawn (Chromium start included): ${stats(samples.map((s) => s.launchToDrawnMs))}`);
+  console.log(`[${name}] JS heap after boot: median ${(median(samples.map((s) => s.heapBytes)) / MB).toFixed(2)} MB`);
   const before = samples.every((s) => s.tablesEndMs < s.pageToDrawnMs);
   if (!judged) {
     console.log(`[${name}] (reference) tables loaded before the login route was drawn in every run: ${before}`);
@@ -158,6 +176,13 @@ async function main(): Promise<void> {
   for (const { name, judged, sizes, samples } of results) {
     console.log(`[${name}] table units: ${sizes.join('; ')}`);
     report(name, samples, judged);
+  }
+  const reference = results.find((r) => !r.judged);
+  const judged = results.find((r) => r.judged);
+  if (reference && judged) {
+    const tablesHeap = (median(judged.samples.map((s) => s.heapBytes)) - median(reference.samples.map((s) => s.heapBytes))) / MB;
+    console.log(`[${judged.name}] JS heap of the eight tables (after boot, against ${reference.name}): ${tablesHeap.toFixed(2)} MB`);
+    atMost(`the eight loaded tables take under ${TABLES_HEAP_GOAL_MB} MB of the page's JS heap`, [tablesHeap], TABLES_HEAP_GOAL_MB, { unit: 'MB' });
   }
   finish();
 }

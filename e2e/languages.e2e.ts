@@ -10,131 +10,17 @@
 // out of its box unless its full text is in its title. The switch-device choices ("Ring all my devices" first) keep the language of the start throughout.
 // Screenshots per language in e2e/artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { clickInPage, exposeSession, launchApp, loadTeamsScenario, pbxControl, readPageStore, ROOT, screenshot, sessionCommand, startPbxSimulator, TeamsSimulator, waitFor, type AppHandle } from './harness/index';
+import { clickInPage, exposeSession, launchApp, loadTeamsScenario, pbxControl, readPageStore, screenshot, sessionCommand, startPbxSimulator, TeamsSimulator, waitFor, type AppHandle } from './harness/index';
+import { checkScreen as checkLanguageScreen, EN, englishRows, LANGUAGES, readScreen as readLanguageScreen, rowOf, TABLES, type CheckOptions, type Language } from './harness/languageChecks';
 import type { PbxSimulator } from '../simulator/pbx/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
-/** The translated languages, as stored under "settings-lang". */
-const LANGUAGES = ['bs-ba', 'ca', 'es', 'fr', 'it-it', 'pt-br', 'pt'] as const;
-type Language = (typeof LANGUAGES)[number];
 /** The language of the second start: stored under "settings-lang", which no selector offers. */
 const START: Language = 'bs-ba';
 
-type Table = Record<string, string>;
-
-function flatten(node: unknown, prefix: string, out: Table): Table {
-  if (typeof node === 'string') out[prefix] = node;
-  else if (node && typeof node === 'object') for (const [k, v] of Object.entries(node)) flatten(v, prefix ? `${prefix}.${k}` : k, out);
-  return out;
-}
-const table = (id: string): Table => flatten(JSON.parse(readFileSync(join(ROOT, 'locales', `${id}.json`), 'utf8')), '', {});
-const EN = table('en-us');
-const TABLES = Object.fromEntries(LANGUAGES.map((id) => [id, table(id)])) as Record<Language, Table>;
-
-interface Matcher {
-  key: string;
-  test(text: string): boolean;
-}
-
-/** A form of a row as a whole-text pattern: placeholders stand for any text. */
-function formPattern(form: string): RegExp {
-  const parts = form.split(/\{[^{}]+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(`^${parts.join('.+')}$`, 's');
-}
-const formsOf = (row: string) => row.split(' | ').map((f) => f.trim()).filter(Boolean);
-
-/**
- * The English rows that a language translates (its row exists and differs), each form as a
- * pattern; rows the language lacks (shown through the fallback) and allowed copies are left out.
- */
-function untranslatedMatchers(id: Language): Matcher[] {
-  const own = TABLES[id];
-  return Object.entries(EN)
-    .filter(([key, en]) => key in own && own[key] !== en)
-    .flatMap(([key, en]) => formsOf(en).map((form) => ({ key, test: (text: string) => formPattern(form).test(text) })));
-}
-
-/**
- * Whether a text is one the language shows: one of its own forms (a word both tables share is
- * fine) or the English row of a key it lacks (the fallback), which another key may share.
- */
-function isOwnText(id: Language, text: string): boolean {
-  const own = TABLES[id];
-  const shown = [...Object.values(own), ...Object.entries(EN).filter(([key]) => !(key in own)).map(([, row]) => row)];
-  return shown.some((row) => formsOf(row).some((form) => formPattern(form).test(text)));
-}
-
-interface ScreenReport {
-  texts: string[];
-  cut: Array<{ text: string; scroll: number; client: number; title: string }>;
-}
-
-/** Visible texts under a root and the boxes whose text does not fit (read in the page). */
-function readScreen(root: string, skip: string): Promise<ScreenReport> {
-  return page.evaluate((selector: string, skipped: string) => {
-    const shown = (el: Element): boolean => {
-      const s = getComputedStyle(el);
-      return el.getClientRects().length > 0 && s.visibility !== 'hidden' && Number(s.opacity) > 0;
-    };
-    const texts: string[] = [];
-    const cut: Array<{ text: string; scroll: number; client: number; title: string }> = [];
-    const roots = Array.from(document.querySelectorAll(selector));
-    for (const top of roots) {
-      const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
-      const owners = new Set<HTMLElement>();
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const value = (n.nodeValue ?? '').replace(/\s+/g, ' ').trim();
-        const parent = n.parentElement;
-        if (!value || !parent || !shown(parent) || parent.closest('script,style') || (skipped && parent.closest(skipped))) continue;
-        texts.push(value.replace(/:$/, '').trim());
-        owners.add(parent);
-      }
-      for (const input of Array.from(top.querySelectorAll('input[placeholder],textarea[placeholder]'))) {
-        if (shown(input)) texts.push((input as HTMLInputElement).placeholder.trim());
-      }
-      const measured = new Set<HTMLElement>();
-      for (const el of owners) {
-        // an inline element has no box of its own: the box that holds it is measured
-        let box: HTMLElement | null = el;
-        while (box && getComputedStyle(box).display === 'inline') box = box.parentElement;
-        if (!box || box.clientWidth === 0 || measured.has(box)) continue;
-        measured.add(box);
-        if (box.scrollWidth > box.clientWidth + 1) {
-          const full = (box.innerText ?? '').replace(/\s+/g, ' ').trim();
-          // the full text in the title of the box or of an element around it
-          let titled: HTMLElement | null = el;
-          while (titled && titled.title.replace(/\s+/g, ' ').trim() !== full) titled = titled.parentElement;
-          if (!titled) cut.push({ text: full, scroll: box.scrollWidth, client: box.clientWidth, title: box.title });
-        }
-      }
-    }
-    return { texts: Array.from(new Set(texts)).filter(Boolean), cut };
-  }, root, skip);
-}
-
-/** The texts that are English rows the language translates, each with its key. */
-function englishRows(id: Language, texts: string[], keep: string[] = []): string[] {
-  const matchers = untranslatedMatchers(id);
-  return texts
-    .filter((text) => !keep.includes(text) && !isOwnText(id, text))
-    .flatMap((text) => matchers.filter((m) => m.test(text)).map((m) => `${text} (${m.key})`));
-}
-
-/** Checks a screen in a language and takes its screenshot. */
-async function checkScreen(id: Language, root: string, name: string, opts: { keep?: string[]; skip?: string } = {}): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 350));
-  const report = await readScreen(root, opts.skip ?? '');
-  await screenshot(page, `languages-${id}-${name}`);
-  expect(report.texts.length, `${name}: visible texts`).toBeGreaterThan(0);
-  // soft: every screen of the run reports what it finds
-  const english = englishRows(id, report.texts, opts.keep);
-  expect.soft(english, `${name} in ${id}: English rows on screen`).toEqual([]);
-  expect.soft(report.cut, `${name} in ${id}: texts cut or out of their box`).toEqual([]);
-  return report.texts;
-}
+const readScreen = (root: string, skip: string) => readLanguageScreen(page, root, skip);
+const checkScreen = (id: Language, root: string, name: string, opts: CheckOptions = {}) => checkLanguageScreen(page, id, root, name, opts);
 
 let pbx: PbxSimulator;
 let app: AppHandle;
@@ -170,7 +56,6 @@ async function switchTo(id: Language, probe: { selector: string; key: string }):
 }
 
 const ANSWER = '.call-pane .call-commands-button[data-command="11"]';
-const rowOf = (id: Language | 'en-us', key: string) => (id === 'en-us' ? EN[key] : (TABLES[id][key] ?? EN[key]));
 
 async function signedIn(): Promise<void> {
   await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60000);

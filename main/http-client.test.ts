@@ -58,6 +58,29 @@ describe('host checks', () => {
     expect(c.setPbxHost(sim.host)).toBe(true);
     expect((await c.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toMatchObject({ enabled: true });
   });
+
+  it('the hosts of the meeting in progress are admitted until the page drops them', () => {
+    const c = new HttpClient({ makerHosts: [], hostRules: sim.hostRules });
+    const url = new URL('https://avatars.meet.test:8443/meeting-avatars/u.png');
+    expect(c.refusal(url)).toMatch(/not allowed/);
+    expect(c.setMeetingHosts(['Avatars.Meet.Test:8443', 'files.meet.test'])).toBe(true);
+    expect([c.refusal(url), c.refusal(new URL('https://files.meet.test/upload/x'))]).toEqual([null, null]);
+    expect(c.refusal(new URL('http://files.meet.test/x'))).toMatch(/only https/);
+    expect(c.setMeetingHosts([])).toBe(true);
+    expect(c.refusal(url)).toMatch(/not allowed/);
+  });
+
+  it.each([
+    ['an entry with a path', ['files.meet.test/evil']],
+    ['an entry with credentials', ['u@files.meet.test']],
+    ['no list', 'files.meet.test'],
+    ['too many entries', Array.from({ length: 9 }, (_, i) => `h${i}.test`)],
+  ])('meeting hosts with %s are refused and the previous ones dropped', (_name, hosts) => {
+    const c = new HttpClient({ makerHosts: [], hostRules: sim.hostRules });
+    c.setMeetingHosts(['files.meet.test']);
+    expect(c.setMeetingHosts(hosts)).toBe(false);
+    expect(c.refusal(new URL('https://files.meet.test/x'))).toMatch(/not allowed/);
+  });
 });
 
 describe('requests to the simulated services', () => {
@@ -114,6 +137,7 @@ describe('install', () => {
       'http-abort',
       'http-get-maker-host',
       'http-request',
+      'http-set-meeting-hosts',
       'http-set-pbx-host',
       'http-transfer-finish',
       'http-transfer-open',

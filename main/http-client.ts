@@ -1,5 +1,6 @@
 // The shell's HTTPS client for the UI page ("http-request", "http-abort"): https only, and only to
-// the current PBX host (as the page last told it on "http-set-pbx-host") and the maker's hosts.
+// the current PBX host (as the page last told it on "http-set-pbx-host"), the maker's hosts and
+// the https hosts of the meeting in progress ("http-set-meeting-hosts", dropped when it ends).
 // Streamed transfers of the file service ("http-transfer-open", "-write", "-finish", "-read",
 // progress on "http-progress") go to the PBX host only (http-transfer.ts).
 // Nothing in the page depends on CORS, and web security in Chromium stays on.
@@ -84,6 +85,8 @@ export interface HttpClientOptions {
 
 export class HttpClient {
   private pbxHost: string | null = null;
+  /** The https hosts of the meeting in progress (its join record), as the page last told them. */
+  private meetingHosts = new Set<string>();
   private readonly makerHosts: Set<string>;
   private readonly rules: Array<{ pattern: string; address: string }>;
   private readonly ca: string[] | undefined;
@@ -110,6 +113,26 @@ export class HttpClient {
     return true;
   }
 
+  /**
+   * The page tells the hosts of the meeting it joined (an empty list when it left); every entry
+   * must be host[:port], else the whole list is refused and the previous one dropped.
+   */
+  setMeetingHosts(hosts: unknown): boolean {
+    this.meetingHosts = new Set();
+    if (hosts === null || hosts === undefined) return true;
+    if (!Array.isArray(hosts) || hosts.length > 8) {
+      this.opts.log?.warn('Refused the meeting hosts: not a short list');
+      return false;
+    }
+    const checked = hosts.map((h) => normalizeHost(h));
+    if (checked.some((h) => h === null)) {
+      this.opts.log?.warn('Refused the meeting hosts: an entry is not host[:port]');
+      return false;
+    }
+    this.meetingHosts = new Set(checked as string[]);
+    return true;
+  }
+
   getMakerHost(): string {
     return [...this.makerHosts][0] ?? DEFAULT_MAKER_HOST;
   }
@@ -120,7 +143,7 @@ export class HttpClient {
     if (url.username || url.password) return 'addresses with credentials are not allowed';
     const host = normalizeHost(url.host);
     if (host === null) return 'the address has no valid host';
-    if (host === this.pbxHost || this.makerHosts.has(host)) return null;
+    if (host === this.pbxHost || this.makerHosts.has(host) || this.meetingHosts.has(host)) return null;
     return `the host ${host} is not allowed`;
   }
 
@@ -302,6 +325,7 @@ export function installHttpClient(deps: ShellInstallDeps): HttpClient {
     return { aborted: client.abort(requestId) || transfers.abort(requestId) };
   });
   deps.registerInvokeHandler('http-set-pbx-host', MAIN_ONLY, (_e, host) => ({ ok: client.setPbxHost(host) }));
+  deps.registerInvokeHandler('http-set-meeting-hosts', MAIN_ONLY, (_e, hosts) => ({ ok: client.setMeetingHosts(hosts) }));
   deps.registerInvokeHandler('http-get-maker-host', MAIN_ONLY, () => ({ host: client.getMakerHost() }));
   return client;
 }

@@ -101,8 +101,8 @@ describe('ContactsListItem clicks', () => {
     dispatched.length = 0;
     await w.trigger('click');
     const seen = [
-      // the conferencing and meeting actions' own mutations are theirs, not the item's
-      ...committed.filter(([t]) => !/^(conferencing|meeting)\/[A-Z_]+$/.test(t)).map(([t, p]) => ['commit', t, p] as const),
+      // the conferencing and meeting actions' own mutations (the ongoing meeting's too) are theirs, not the item's
+      ...committed.filter(([t]) => !/^(conferencing|meeting|ongoingmeeting)\/[A-Z_]+$/.test(t)).map(([t, p]) => ['commit', t, p] as const),
       ...dispatched.filter(([t]) => !t.startsWith('centralphonebook')).map(([t, p]) => ['dispatch', t, p] as const),
     ];
     expect(seen.map(([k, t]) => [k, t])).toEqual(ops.map(([k, t]) => [k, t]));

@@ -123,6 +123,8 @@ export interface PbxControl {
   drop(session?: string): number;
   malformed(session?: string, text?: string): number;
   refuse(count: number): void;
+  /** While on, new proxy sockets wait unanswered; turned off, the waiting ones are answered (or refused) in turn. */
+  holdConnections(on: boolean): void;
   slow(action: string, delayMs: number): void;
   fail(action: string, errorCode: number, message?: string, count?: number): void;
   brandingHang(on: boolean): void;
@@ -260,9 +262,15 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       });
   });
 
+  /** Proxy sockets that wait while connections are held. */
+  const heldConnections: { req: IncomingMessage; socket: Socket; head: Buffer }[] = [];
   // WebSocket endpoints of the PBX host, by path.
   const upgrades: Record<string, (req: IncomingMessage, socket: Socket, head: Buffer) => void> = {
     '/xcproxyws': (req, socket, head) => {
+      if (faults.holdConnections) {
+        heldConnections.push({ req, socket, head });
+        return;
+      }
       if (faults.refuse !== 0) {
         if (faults.refuse > 0) faults.refuse -= 1;
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -350,6 +358,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       maker.feedback.length = 0;
       maker.feedbackFaults.length = 0;
       faults.clear();
+      control.holdConnections(false);
       maker.release();
       passwordRecovery.reset();
       crm.reset();
@@ -376,6 +385,13 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     },
     refuse: (count) => {
       faults.refuse = count;
+    },
+    holdConnections: (on) => {
+      faults.holdConnections = on;
+      if (on) return;
+      for (const held of heldConnections.splice(0)) {
+        if (!held.socket.destroyed) upgrades['/xcproxyws'](held.req, held.socket, held.head);
+      }
     },
     slow: (action, delayMs) => {
       if (delayMs > 0) faults.slow.set(action, delayMs);
@@ -486,6 +502,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       softphone.stop();
       sip.stop();
       for (const s of sessions) if (s.open) s.ws.terminate();
+      for (const held of heldConnections.splice(0)) held.socket.destroy();
       meetings.drop();
       xcpWss.close();
       vistrelWss.close();
@@ -544,6 +561,9 @@ async function handleControl(
         return send(res, 200, { sessions: control.malformed(session, typeof body.text === 'string' ? body.text : undefined) });
       case '/faults/refuse':
         control.refuse(num(body.count, 1));
+        return send(res, 200, { ok: true });
+      case '/faults/hold-connections':
+        control.holdConnections(body.on !== false);
         return send(res, 200, { ok: true });
       case '/faults/slow':
         if (typeof body.action !== 'string') return send(res, 400, { error: 'action required' });

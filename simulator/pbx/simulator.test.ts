@@ -243,6 +243,34 @@ describe('simulated PBX: faults and control API', () => {
     expect(ok.closed).toBe(false);
   });
 
+  it('holds new connections unanswered until released, then answers or refuses them in turn', async () => {
+    const sessionsBefore = sim.control.state().sessions.length;
+    await control('/faults/hold-connections', { on: true });
+    let settled = 0;
+    const opening = () =>
+      TestClient.open(sim.port, sim.caFile).then(
+        (c) => {
+          clients.push(c);
+          settled += 1;
+          return 'opened';
+        },
+        (e: Error) => {
+          settled += 1;
+          return e.message;
+        },
+      );
+    const waiting = [opening(), opening()];
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe(0);
+    expect(sim.control.state().sessions).toHaveLength(sessionsBefore);
+    // released while one refusal is due: one waiting socket is refused, the other accepted
+    await control('/faults/refuse', { count: 1 });
+    await control('/faults/hold-connections', { on: false });
+    const outcomes = await Promise.all(waiting);
+    expect(outcomes.filter((o) => o === 'opened')).toHaveLength(1);
+    expect(outcomes.find((o) => o !== 'opened')).toMatch(/503/);
+  });
+
   it('fails an init inner request and the init itself on demand', async () => {
     await control('/faults/fail', { action: 'cmd_get_addresses', error_code: 500, message: 'no addresses' });
     const c = await client();

@@ -51,6 +51,8 @@ export class Faults {
   fail = new Map<string, FailFault[]>();
   slow = new Map<string, number>();
   refuse = 0;
+  /** New proxy sockets wait unanswered (neither accepted nor refused) while this holds. */
+  holdConnections = false;
   brandingHang = false;
   counterStatus: number[] = [];
 
@@ -67,6 +69,7 @@ export class Faults {
     this.fail.clear();
     this.slow.clear();
     this.refuse = 0;
+    this.holdConnections = false;
     this.brandingHang = false;
     this.counterStatus = [];
   }

@@ -98,8 +98,12 @@ export interface KeyCatalogue {
   >;
   /** Keys built at run time: a prefix and each value of the state that ends the key. */
   families: Record<string, string[]>;
+  /** Rows added to the tables after their catalogue was complete (key path to what the row is for). */
+  additions: Record<string, string>;
   /** Rows that a table may hold with the en-us text, each with the reason. */
   sameAsReference: Record<string, Record<string, string>>;
+  /** Rows that a table holds with an empty text, each with the reason. */
+  emptyTexts: Record<string, Record<string, string>>;
 }
 
 export function readCatalogue(): KeyCatalogue {
@@ -108,7 +112,7 @@ export function readCatalogue(): KeyCatalogue {
 
 /**
  * Keys built at run time: a prefix and the value of some state (the headset connection states,
- * the feedback form's field labels, the update states of the updater).
+ * the feedback form's field labels, the update states of the updater, the chat's file kinds).
  */
 export const RUNTIME_KEY_FAMILIES: readonly { prefix: string; suffixes: readonly string[] }[] = Object.entries(
   readCatalogue().families,

@@ -71,6 +71,5 @@ export const rootGetters = {
   getNumber: (state: RootState): string => state.number,
 
   getTransferNum: (state: RootState): string => state.transferNum,
-  /** The participants of the ongoing meeting present by video, audio or chat; none until meetings run. */
-  presentParticipants: (): Array<{ extension: string }> => [],
+  // `presentParticipants` (the ongoing meeting's present participants) is the participant module's
 };

@@ -25,9 +25,8 @@ export interface MeetingStoreServices {
 }
 
 async function deleteStoredHistory(id: string): Promise<unknown> {
-  const { DBInterface } = await import('@/localstore/DBInterface');
-  const db = new DBInterface() as unknown as { meeting_deleteParticipants?(id: string): Promise<unknown>; meeting_deleteMessages?(id: string): Promise<unknown> };
-  return Promise.allSettled([db.meeting_deleteParticipants?.(id), db.meeting_deleteMessages?.(id)]);
+  const [{ MeetingParticipantIDBService }, { MeetingMessageIDBService }] = await Promise.all([import('../../history/MeetingParticipantIDBService'), import('../../history/MeetingMessageIDBService')]);
+  return Promise.allSettled([MeetingParticipantIDBService.deleteMeetingParticipants(id), MeetingMessageIDBService.deleteMeetingMessages(id)]);
 }
 
 let manager: OngoingMeetingManagerPort = noOngoingMeetingManager;

@@ -1,11 +1,16 @@
-export interface MeetingVideoConsumersState {
-  consumers: unknown[];
-}
+// The `meetingVideoConsumers` module: the media received from other participants, by id; every
+// consumer is also attached to its participant's record.
+import { meetingVideoConsumersActions } from './actions';
+import { meetingVideoConsumersGetters } from './getters';
+import { meetingVideoConsumersMutations } from './mutations';
+import { createMeetingVideoConsumersState } from './state';
 
-/** Remote media consumers. */
+export * from './state';
+
 export const meetingVideoConsumers = {
   namespaced: true as const,
-  state: (): MeetingVideoConsumersState => ({ consumers: [] }),
-  mutations: {},
-  actions: {},
+  state: createMeetingVideoConsumersState,
+  mutations: meetingVideoConsumersMutations,
+  actions: meetingVideoConsumersActions,
+  getters: meetingVideoConsumersGetters,
 };

@@ -1,11 +1,15 @@
-export interface MeetingVideoProducersState {
-  producers: unknown[];
-}
+// The `meetingVideoProducers` module: what the local user sends into the video room, by id.
+import { meetingVideoProducersActions } from './actions';
+import { meetingVideoProducersGetters } from './getters';
+import { meetingVideoProducersMutations } from './mutations';
+import { createMeetingVideoProducersState } from './state';
 
-/** Local media producers. */
+export * from './state';
+
 export const meetingVideoProducers = {
   namespaced: true as const,
-  state: (): MeetingVideoProducersState => ({ producers: [] }),
-  mutations: {},
-  actions: {},
+  state: createMeetingVideoProducersState,
+  mutations: meetingVideoProducersMutations,
+  actions: meetingVideoProducersActions,
+  getters: meetingVideoProducersGetters,
 };

@@ -1,29 +1,18 @@
-export interface OngoingMeetingState {
-  joinData: Record<string, unknown> | null;
-  meetingChat: unknown[];
-  reactions: unknown[];
-  sidePanel: string | null;
-  invitations: unknown[];
-  participantsToBeInvitedList: Array<{ extension?: string }>;
-  invitedParticipantsList: Array<{ extension?: string }>;
-}
+// The `ongoingmeeting` module: the meeting the user is in (its join record), the join by URL's
+// outcome, the meeting chat's messages, reactions and read count, the side panels and the lists
+// of people invited during the meeting.
+import { ongoingmeetingActions } from './actions';
+import { ongoingmeetingGetters } from './getters';
+import { ongoingmeetingMutations } from './mutations';
+import { createOngoingMeetingState } from './state';
 
-export function createOngoingMeetingState(): OngoingMeetingState {
-  return { joinData: null, meetingChat: [], reactions: [], sidePanel: null, invitations: [], participantsToBeInvitedList: [], invitedParticipantsList: [] };
-}
+export * from './state';
+export { ongoingmeetingActions, ongoingmeetingGetters, ongoingmeetingMutations };
 
-type Picked = { extension?: string };
-
-export const ongoingmeetingActions = {
-  addParticipantToInviteList({ state }: { state: OngoingMeetingState }, contact: Picked): void {
-    if (contact && typeof contact === 'object') state.participantsToBeInvitedList.push(contact);
-  },
-  /** Removes the first entry with the contact's extension. */
-  removeParticipantFromInviteList({ state }: { state: OngoingMeetingState }, contact: Picked): void {
-    const i = contact && typeof contact === 'object' ? state.participantsToBeInvitedList.findIndex((p) => p.extension === contact.extension) : -1;
-    if (i >= 0) state.participantsToBeInvitedList.splice(i, 1);
-  },
+export const ongoingmeeting = {
+  namespaced: true as const,
+  state: createOngoingMeetingState,
+  mutations: ongoingmeetingMutations,
+  actions: ongoingmeetingActions,
+  getters: ongoingmeetingGetters,
 };
-
-/** The meeting the user is in. */
-export const ongoingmeeting = { namespaced: true as const, state: createOngoingMeetingState, mutations: {}, actions: ongoingmeetingActions };

@@ -1,0 +1,92 @@
+// Which remote videos are received (from the layout, the carousel's position and the screen
+// presenter), and the camera background effect's start and stop.
+import type { Store } from 'vuex';
+import type { MeetingParticipant } from '../models/MeetingParticipant';
+import { MeetingLayout } from '../models/MeetingLayout';
+import { MeetingLayoutSettings } from '../models/MeetingLayoutSettings';
+import { backgroundImageOf, createVirtualBackgroundEffect, MeetingVirtualBackground, type BackgroundEffect } from './backgroundEffect';
+import { planPausing } from './pauseOrUnpausePeers';
+
+export class VideoManager {
+  blurEffectController: BackgroundEffect | null = null;
+
+  constructor(private readonly store: Store<any>) {}
+
+  private get speaker(): boolean {
+    return this.store.state.meeting?.meetingLayout === MeetingLayout.SPEAKER;
+  }
+
+  getMaxParticipantsInConference(): number {
+    return this.speaker
+      ? MeetingLayoutSettings.MAX_PARTICIPANTS_IN_CAROUSEL + MeetingLayoutSettings.NUM_STATIC_PARTICIPANTS_WITHOUT_SCREEN_SHARING
+      : MeetingLayoutSettings.MAX_PARTICIPANTS_IN_GRID + MeetingLayoutSettings.OFFSET_PAUSING_PEERS_IN_GRID;
+  }
+
+  /** The present remote participants in tile order. */
+  get switchableStreams(): MeetingParticipant[] {
+    return (this.store.getters.sortedPresentParticipants ?? []) as MeetingParticipant[];
+  }
+
+  async scrollRight(): Promise<void> {
+    const start = Number(this.store.state.meeting?.startParticipantIndex ?? 0);
+    if (start + MeetingLayoutSettings.MAX_PARTICIPANTS_IN_CAROUSEL < this.switchableStreams.length) await this.store.dispatch('meeting/setStartParticipantIndex', start + 1);
+    await this.pauseOrUnpausePeers();
+  }
+
+  async scrollLeft(): Promise<void> {
+    const start = Number(this.store.state.meeting?.startParticipantIndex ?? 0);
+    if (start > 0) await this.store.dispatch('meeting/setStartParticipantIndex', start - 1);
+    await this.pauseOrUnpausePeers();
+  }
+
+  async pauseOrUnpausePeers(): Promise<void> {
+    const s = this.store.state;
+    const conference = s.meetingVideoConference ?? {};
+    const presenter = s.screensharing?.presenterUuid;
+    const plan = planPausing({
+      streams: this.switchableStreams,
+      localUuid: this.store.getters['meetingUser/currentParticipant']?.uuid,
+      start: Number(s.meeting?.startParticipantIndex ?? 0),
+      displayedUuid: conference.displayedParticipant?.uuid,
+      speakerLayout: this.speaker,
+      max: this.getMaxParticipantsInConference(),
+      staticStreams: Number(s.meeting?.staticStreams ?? 1),
+      presenterUuid: typeof presenter === 'string' ? presenter : '',
+      incomingVideoEnabled: conference.incomingVideoEnabled !== false,
+    });
+    for (const uuid of plan.resume) await this.store.dispatch('videoService/resumeConsumer', uuid);
+    for (const uuid of plan.pause) await this.store.dispatch('videoService/pauseConsumer', uuid);
+  }
+
+  async startVideoBackgroundEffect(background: string): Promise<void> {
+    if (this.store.state.meetingVideoConference?.videoBackgroundEffectActive) await this.stopVideoBackgroundEffect();
+    await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', true);
+    await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffect', background);
+    if (this.store.state.meetingUser?.cameraEnabled !== true) return;
+    const blur = background === MeetingVirtualBackground.BLUR;
+    const effect = await createVirtualBackgroundEffect({ imageSource: blur ? '' : backgroundImageOf(background), isVirtualBackground: !blur });
+    this.blurEffectController = effect;
+    const stream = await effect.startEffect(this.store.state.meetingUser?.videoMediaStream ?? null);
+    if (!stream) return;
+    await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectStream', stream);
+    await this.store.dispatch('videoService/changeWebcam');
+  }
+
+  async stopVideoBackgroundEffect(): Promise<void> {
+    const stream = this.store.state.meetingVideoConference?.videoBackgroundEffectStream as MediaStream | null | undefined;
+    await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', false);
+    await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectStream', null);
+    const running = this.blurEffectController;
+    if (running) await running.stopEffect();
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    await this.store.dispatch('videoService/changeWebcam');
+  }
+}
+
+let shared: VideoManager | null = null;
+
+/** The one video manager, made on first use. */
+export function getVideoManagerInstance(store: Store<any>): VideoManager {
+  shared ??= new VideoManager(store);
+  return shared;
+}

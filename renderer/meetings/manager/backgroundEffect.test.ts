@@ -1,0 +1,94 @@
+// The video manager's start and stop of the camera background effect.
+import { afterEach, describe, expect, it } from 'vitest';
+import { installBackgroundEffects, type BackgroundEffectOptions } from './backgroundEffect';
+import { VideoManager } from './VideoManager';
+import { createOngoingStoreBench, FakeStream, FakeTrack, startMeeting, type OngoingStoreBench } from '../testing/ongoingStoreBench';
+
+let b: OngoingStoreBench;
+afterEach(() => {
+  installBackgroundEffects(null);
+  b?.dispose();
+});
+
+/** Effects that record their options and yield a stream unless the background is "none". */
+function recordingEffects() {
+  const made: Array<{ options: BackgroundEffectOptions; stopped: boolean }> = [];
+  installBackgroundEffects(
+    (options) => {
+      const entry = { options, stopped: false };
+      made.push(entry);
+      return {
+        startEffect: async () => (options.imageSource === 'none.png' ? null : (new FakeStream([new FakeTrack('video', 'effect')]) as unknown as MediaStream)),
+        stopEffect: () => void (entry.stopped = true),
+      };
+    },
+    { beach: 'beach.png', none: 'none.png' },
+  );
+  return made;
+}
+
+async function bench(cameraOn: boolean): Promise<VideoManager> {
+  b = createOngoingStoreBench();
+  startMeeting(b);
+  b.store.commit('meetingUser/SET_CAMERA_ENABLED', cameraOn);
+  b.store.commit('meetingUser/SET_VIDEO_MEDIA_STREAM', new FakeStream([new FakeTrack('video', 'cam')]));
+  return new VideoManager(b.store);
+}
+const conference = () => b.store.state.meetingVideoConference;
+const switches = () => b.serviceCalls.filter(([n]) => n === 'videoService/changeWebcam').length;
+
+describe('background effect', () => {
+  it.each([
+    ['blur', { imageSource: '', isVirtualBackground: false }],
+    ['beach', { imageSource: 'beach.png', isVirtualBackground: true }],
+    ['unknown', { imageSource: '', isVirtualBackground: true }],
+  ])('"%s" with the camera on starts an effect with its options and switches the camera to its stream', async (background, options) => {
+    const made = recordingEffects();
+    const vm = await bench(true);
+    await vm.startVideoBackgroundEffect(background);
+    expect(made.map((m) => m.options)).toEqual([options]);
+    expect(conference()).toMatchObject({ videoBackgroundEffectActive: true, videoBackgroundEffect: background });
+    expect(conference().videoBackgroundEffectStream).not.toBeNull();
+    expect(switches()).toBe(1);
+  });
+
+  it('an effect that yields no stream marks the effect active but switches no video', async () => {
+    recordingEffects();
+    const vm = await bench(true);
+    await vm.startVideoBackgroundEffect('none');
+    expect(conference().videoBackgroundEffectActive).toBe(true);
+    expect(switches()).toBe(0);
+  });
+
+  it('with the camera off only the choice is recorded', async () => {
+    const made = recordingEffects();
+    const vm = await bench(false);
+    await vm.startVideoBackgroundEffect('blur');
+    expect([made.length, conference().videoBackgroundEffectActive, conference().videoBackgroundEffect, switches()]).toEqual([0, true, 'blur', 0]);
+  });
+
+  it('a second start stops the first effect and its stream first', async () => {
+    const made = recordingEffects();
+    const vm = await bench(true);
+    await vm.startVideoBackgroundEffect('blur');
+    const first = conference().videoBackgroundEffectStream as unknown as FakeStream;
+    await vm.startVideoBackgroundEffect('beach');
+    expect(made.map((m) => m.stopped)).toEqual([true, false]);
+    expect(first.getTracks().map((t) => t.readyState)).toEqual(['ended']);
+    expect(switches()).toBe(3);
+  });
+
+  it('stop clears the flag and the stream and switches back to the camera', async () => {
+    recordingEffects();
+    const vm = await bench(true);
+    await vm.startVideoBackgroundEffect('blur');
+    await vm.stopVideoBackgroundEffect();
+    expect([conference().videoBackgroundEffectActive, conference().videoBackgroundEffectStream, switches()]).toEqual([false, null, 2]);
+  });
+
+  it('without an installed effect module the start fails and the choice stays set', async () => {
+    const vm = await bench(true);
+    await expect(vm.startVideoBackgroundEffect('blur')).rejects.toThrow('Background effects are not available');
+    expect(conference()).toMatchObject({ videoBackgroundEffectActive: true, videoBackgroundEffect: 'blur' });
+  });
+});

@@ -1,0 +1,208 @@
+// The meeting's video room through recording stand-ins of the room client and its socket: the
+// address, the relay of requests and notifications, the join, consumers into the stores, pausing
+// by participant, the camera switch and the reset.
+import { afterEach, describe, expect, it } from 'vitest';
+import EventEmitter from 'eventemitter3';
+import { createOngoingStoreBench, FakeStream, FakeTrack, startMeeting, type OngoingStoreBench } from '../../testing/ongoingStoreBench';
+import { videoService, bindVideoRoomFactories } from './index';
+import { videoRoomUrl, type RoomConsumer, type RoomPeer } from './videoRoom';
+
+class FakeConsumer extends EventEmitter {
+  paused = false;
+  closed = false;
+  readonly track = new FakeTrack('video', 'remote');
+  constructor(
+    readonly id: string,
+    readonly kind = 'video',
+  ) {
+    super();
+  }
+  async receive(): Promise<FakeTrack> {
+    return this.track;
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close');
+  }
+}
+
+class FakePeer extends EventEmitter {
+  constructor(
+    readonly name: string,
+    readonly consumers: FakeConsumer[] = [],
+  ) {
+    super();
+  }
+}
+
+class FakeRoom extends EventEmitter {
+  peers: FakePeer[] = [];
+  readonly calls: Array<[string, unknown?]> = [];
+  readonly notifications: unknown[] = [];
+  producer: { id: string; track: unknown; replaced: unknown[]; closed: boolean } | null = null;
+  constructor(readonly options: unknown) {
+    super();
+  }
+  async join(name: string, appData: unknown): Promise<FakePeer[]> {
+    this.calls.push(['join', { name, appData }]);
+    return this.peers;
+  }
+  createTransport(direction: string) {
+    this.calls.push(['createTransport', direction]);
+    return { direction };
+  }
+  createProducer(track: unknown, options: unknown, appData: unknown) {
+    this.calls.push(['createProducer', { options, appData }]);
+    const p = { id: 'prod1', track, replaced: [] as unknown[], closed: false, send: async () => undefined, replaceTrack: async (t: unknown) => void p.replaced.push(t), close: () => void (p.closed = true) };
+    this.producer = p;
+    return p;
+  }
+  receiveNotification(n: unknown): void {
+    this.notifications.push(n);
+  }
+  leave(): void {
+    this.calls.push(['leave']);
+  }
+}
+
+class FakeSignal extends EventEmitter {
+  readonly sent: Array<[string, unknown]> = [];
+  closed = false;
+  constructor(readonly url: string) {
+    super();
+  }
+  async send(method: string, data: unknown): Promise<unknown> {
+    this.sent.push([method, data]);
+    return { answer: true };
+  }
+  notify(method: string, data: unknown): void {
+    this.sent.push([method, data]);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+let b: OngoingStoreBench;
+let room: FakeRoom;
+let signal: FakeSignal;
+afterEach(() => {
+  bindVideoRoomFactories(null, null);
+  b?.dispose();
+});
+
+async function joined(peers: FakePeer[] = []): Promise<void> {
+  b = createOngoingStoreBench();
+  b.store.unregisterModule('videoService');
+  b.store.registerModule('videoService', videoService);
+  startMeeting(b);
+  b.devices.list = [];
+  await b.store.dispatch('meetingUser/setCameraEnabled', true);
+  bindVideoRoomFactories(
+    {
+      room: (o) => {
+        room = new FakeRoom(o);
+        room.peers = peers;
+        return room as never;
+      },
+      signal: (url) => {
+        signal = new FakeSignal(url);
+        queueMicrotask(() => signal.emit('open'));
+        return signal as never;
+      },
+    },
+    b.store,
+  );
+  await b.store.dispatch('videoService/joinVideoRoom', { VcWsUrl: 'wss://media.test/vc', roomId: 'room 1', peerName: 'me&you', displayName: 'Demo User', iceServers: ['stun:stun.test'], device: { name: 'webapp' } });
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('videoService', () => {
+  it('joins at the encoded address with the name and device, and sends the camera as "webcam"', async () => {
+    await joined();
+    expect(signal.url).toBe(videoRoomUrl('wss://media.test/vc', 'room 1', 'me&you'));
+    expect(signal.url).toBe('wss://media.test/vc?&roomId=room%201&peerName=me%26you');
+    expect(room.options).toEqual({ requestTimeout: 20000, turnServers: [{ urls: 'stun:stun.test' }] });
+    expect(room.calls.map(([n]) => n)).toEqual(['join', 'createTransport', 'createTransport', 'createProducer']);
+    expect(room.calls[0][1]).toEqual({ name: 'me&you', appData: { displayName: 'Demo User', device: { name: 'webapp' } } });
+    expect(room.calls[3][1]).toEqual({ options: { simulcast: false }, appData: { source: 'webcam' } });
+    expect(b.store.getters['meetingVideoProducers/webcamProducer']).toEqual({ id: 'prod1', source: 'webcam' });
+  });
+
+  it('relays the room requests and notifications both ways, one relay for both', async () => {
+    await joined();
+    let answered: unknown;
+    room.emit('request', { method: 'queryRoom' }, (r: unknown) => (answered = r), () => undefined);
+    room.emit('notify', { method: 'leave' });
+    signal.emit('notification', { method: 'mediasoup-notification', data: { method: 'newPeer' } });
+    signal.emit('notification', { method: 'other', data: {} });
+    await settle();
+    expect(signal.sent).toEqual([
+      ['mediasoup-request', { method: 'queryRoom' }],
+      ['mediasoup-notification', { method: 'leave' }],
+    ]);
+    expect([answered, room.notifications]).toEqual([{ answer: true }, [{ method: 'newPeer' }]]);
+  });
+
+  it('remote videos become consumers of their participants; audio and peers outside the room are closed', async () => {
+    const far = new FakePeer('far', [new FakeConsumer('c1')]);
+    await joined([far]);
+    await settle();
+    const audio = new FakeConsumer('a1', 'audio');
+    far.emit('newconsumer', audio);
+    // a peer the room does not list (its consumer is closed, not shown)
+    const stray = new FakeConsumer('s1');
+    room.emit('newpeer', new FakePeer('ghost', [stray]) as unknown as RoomPeer);
+    await settle();
+    expect([stray.closed, b.store.state.meetingVideoConsumers.consumers.s1]).toEqual([true, undefined]);
+    const p = b.store.getters.getParticipantById('far');
+    expect([p.presence.video, Object.keys(p.consumers), p.consumers.c1.track]).toEqual([true, ['c1'], far.consumers[0].track]);
+    expect(audio.closed).toBe(true);
+    far.consumers[0].emit('effectiveprofilechange', 'low');
+    expect(b.store.state.meetingVideoConsumers.consumers.c1.profile).toBe('low');
+  });
+
+  it('pause and resume act on the participant consumers and its paused mark', async () => {
+    const far = new FakePeer('far', [new FakeConsumer('c1')]);
+    await joined([far]);
+    await settle();
+    await b.store.dispatch('videoService/pauseConsumer', 'far');
+    expect([far.consumers[0].paused, b.store.getters.getParticipantById('far').paused]).toEqual([true, true]);
+    await b.store.dispatch('videoService/resumeConsumer', 'far');
+    expect([far.consumers[0].paused, b.store.getters.getParticipantById('far').paused]).toEqual([false, false]);
+    await b.store.dispatch('videoService/pauseConsumer', 'nobody');
+  });
+
+  it('changeWebcam sends the effect stream while an effect is active, else the camera', async () => {
+    await joined();
+    const effect = new FakeStream([new FakeTrack('video', 'effect')]);
+    await b.store.dispatch('meetingVideoConference/setVideoBackgroundEffectStream', effect);
+    await b.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', true);
+    await b.store.dispatch('videoService/changeWebcam');
+    await b.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', false);
+    await b.store.dispatch('videoService/changeWebcam');
+    expect(room.producer!.replaced.map((t) => (t as FakeTrack).deviceId)).toEqual(['effect', b.store.state.meetingUser.videoMediaStream.getVideoTracks()[0].deviceId]);
+  });
+
+  it('leaving ends the room and the socket; the reset closes every consumer and empties every map', async () => {
+    const far = new FakePeer('far', [new FakeConsumer('c1')]);
+    await joined([far]);
+    await settle();
+    await b.store.dispatch('videoService/leaveVideoRoom');
+    expect([room.calls.at(-1)?.[0], room.producer!.closed, signal.closed]).toEqual(['leave', true, true]);
+    await b.store.dispatch('videoService/setVideoRoomToDefault');
+    expect([far.consumers[0].closed, far.consumers[0].track.readyState]).toEqual([true, 'ended']);
+    expect([b.store.state.meetingVideoConsumers.consumers, b.store.state.meetingVideoProducers.producers, b.store.getters.getParticipantById('far').consumers]).toEqual([{}, {}, {}]);
+    const late = new FakeConsumer('late');
+    far.emit('newconsumer', late as unknown as RoomConsumer);
+    await settle();
+    expect(late.closed).toBe(true);
+  });
+});
