@@ -54,6 +54,7 @@ export const BENCHES: Bench[] = [
   { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'preferences', command: underVitest('bench/preferences.ts') },
   { name: 'meeting-lists' },
+  { name: 'file-transfer' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

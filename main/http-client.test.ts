@@ -133,7 +133,17 @@ describe('install', () => {
       settings: { mode, hostRules: sim.hostRules, trustedSpki: [], trustedCaFile: sim.caFile, makerHost },
     });
     installHttpClient(deps('demo') as never);
-    expect([...handlers.keys()].sort()).toEqual(['http-abort', 'http-get-maker-host', 'http-request', 'http-set-meeting-hosts', 'http-set-pbx-host']);
+    expect([...handlers.keys()].sort()).toEqual([
+      'http-abort',
+      'http-get-maker-host',
+      'http-request',
+      'http-set-meeting-hosts',
+      'http-set-pbx-host',
+      'http-transfer-finish',
+      'http-transfer-open',
+      'http-transfer-read',
+      'http-transfer-write',
+    ]);
     for (const h of handlers.values()) expect(h.roles).toEqual(['main']);
     expect(await handlers.get('http-get-maker-host')!.fn({})).toEqual({ host: sim.makerHost });
     const res = (await handlers.get('http-request')!.fn({}, { method: 'GET', url: `https://${sim.makerHost}/branding/SIM-LICENSE-1`, responseType: 'json' })) as { status: number };

@@ -1,6 +1,8 @@
 // The shell's HTTPS client for the UI page ("http-request", "http-abort"): https only, and only to
 // the current PBX host (as the page last told it on "http-set-pbx-host"), the maker's hosts and
 // the https hosts of the meeting in progress ("http-set-meeting-hosts", dropped when it ends).
+// Streamed transfers of the file service ("http-transfer-open", "-write", "-finish", "-read",
+// progress on "http-progress") go to the PBX host only (http-transfer.ts).
 // Nothing in the page depends on CORS, and web security in Chromium stays on.
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
@@ -8,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import type { ShellInstallDeps, ShellModuleLogger } from './channels.js';
 import { MAIN_ONLY } from './channels.js';
+import { HttpTransfers, PROGRESS_CHANNEL, type TransferOpenArgs } from './http-transfer.js';
 
 /** Host of the maker's services when the demo/test settings name none. */
 export const DEFAULT_MAKER_HOST = 'services.halverin.invalid';
@@ -144,6 +147,27 @@ export class HttpClient {
     return `the host ${host} is not allowed`;
   }
 
+  /** The PBX host's addresses only (the file service's transfers go nowhere else). */
+  pbxRefusal(url: URL): string | null {
+    const why = this.refusal(url);
+    if (why) return why;
+    return normalizeHost(url.host) === this.pbxHost ? null : 'only the PBX host is allowed';
+  }
+
+  /** The options of a request to an address that `refusal` allowed: host mapping and trust as configured. */
+  requestOptions(url: URL, method: string, headers: Record<string, string>): RequestOptions {
+    return {
+      method,
+      host: url.hostname,
+      servername: url.hostname,
+      port: url.port ? Number(url.port) : 443,
+      path: url.pathname + url.search,
+      headers,
+      lookup: this.lookup as never,
+      ...(this.ca ? { ca: this.ca } : {}),
+    };
+  }
+
   abort(requestId: unknown): boolean {
     if (typeof requestId !== 'string') return false;
     const cancel = this.inFlight.get(requestId);
@@ -193,16 +217,7 @@ export class HttpClient {
         typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : DEFAULT_TIMEOUT_MS,
         MAX_TIMEOUT_MS,
       );
-      const options: RequestOptions = {
-        method,
-        host: url.hostname,
-        servername: url.hostname,
-        port: url.port ? Number(url.port) : 443,
-        path: url.pathname + url.search,
-        headers,
-        lookup: this.lookup as never,
-        ...(this.ca ? { ca: this.ca } : {}),
-      };
+      const options = this.requestOptions(url, method, headers);
 
       let settled = false;
       const finish = (fn: () => void) => {
@@ -287,7 +302,28 @@ export function installHttpClient(deps: ShellInstallDeps): HttpClient {
       throw new Error(text);
     }),
   );
-  deps.registerInvokeHandler('http-abort', MAIN_ONLY, (_e, args) => ({ aborted: client.abort((args as { requestId?: unknown })?.requestId) }));
+  const transfers = new HttpTransfers(client, log);
+  const failed = (what: string) => (e: unknown) => {
+    const text = e instanceof Error ? e.message : String(e);
+    if (text !== 'aborted') log.warn(`${what} failed: ${text}`);
+    throw new Error(text);
+  };
+  deps.registerInvokeHandler('http-transfer-open', MAIN_ONLY, async (event, args) => {
+    try {
+      return transfers.open(args as TransferOpenArgs, (progress) => {
+        if (!event.sender.isDestroyed()) event.sender.send(PROGRESS_CHANNEL, progress);
+      });
+    } catch (e) {
+      return failed('Opening a transfer')(e);
+    }
+  });
+  deps.registerInvokeHandler('http-transfer-write', MAIN_ONLY, (_e, args) => transfers.write(args as { requestId?: unknown }).catch(failed('A transfer write')));
+  deps.registerInvokeHandler('http-transfer-finish', MAIN_ONLY, (_e, args) => transfers.finish(args as { requestId?: unknown }).catch(failed('A transfer')));
+  deps.registerInvokeHandler('http-transfer-read', MAIN_ONLY, (_e, args) => transfers.read(args as { requestId?: unknown }).catch(failed('A transfer read')));
+  deps.registerInvokeHandler('http-abort', MAIN_ONLY, (_e, args) => {
+    const requestId = (args as { requestId?: unknown })?.requestId;
+    return { aborted: client.abort(requestId) || transfers.abort(requestId) };
+  });
   deps.registerInvokeHandler('http-set-pbx-host', MAIN_ONLY, (_e, host) => ({ ok: client.setPbxHost(host) }));
   deps.registerInvokeHandler('http-set-meeting-hosts', MAIN_ONLY, (_e, hosts) => ({ ok: client.setMeetingHosts(hosts) }));
   deps.registerInvokeHandler('http-get-maker-host', MAIN_ONLY, () => ({ host: client.getMakerHost() }));

@@ -3,7 +3,7 @@
 // clean, unique name and opens that folder, so the user decides what to run. The file itself is
 // never opened from here, and its name can never leave the folder.
 import { spawn } from 'node:child_process';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { extname, join, basename } from 'node:path';
 import { MAIN_ONLY, type ShellInstallDeps } from './channels.js';
@@ -29,26 +29,34 @@ export function downloadFolder(env: NodeJS.ProcessEnv = process.env, home = home
   return xdg && xdg.startsWith('/') ? xdg : join(home, 'Downloads');
 }
 
-/** Writes the bytes under the name, adding " (n)" before the extension while the name is taken. */
-export async function saveUnique(folder: string, name: string, data: Buffer): Promise<string> {
+/**
+ * A new file (0600) under the name, " (n)" added before the extension while the name is taken;
+ * an existing file is never opened.
+ */
+export async function createUnique(folder: string, name: string): Promise<{ handle: FileHandle; path: string }> {
   await mkdir(folder, { recursive: true });
   const ext = extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
   for (let n = 0; n < 1000; n++) {
     const path = join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
     try {
-      const handle = await open(path, 'wx', 0o600);
-      try {
-        await handle.writeFile(data);
-      } finally {
-        await handle.close();
-      }
-      return path;
+      return { handle: await open(path, 'wx', 0o600), path };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   throw new Error('no free file name');
+}
+
+/** Writes the bytes under the name, adding " (n)" before the extension while the name is taken. */
+export async function saveUnique(folder: string, name: string, data: Buffer): Promise<string> {
+  const { handle, path } = await createUnique(folder, name);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+  return path;
 }
 
 export interface OpenFileDeps extends Pick<ShellInstallDeps, 'registerInvokeHandler' | 'createLogger'> {

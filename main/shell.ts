@@ -14,6 +14,7 @@ import { allowedTeamsOrigins, TeamsServer } from './teams-server.js';
 import { installVault, type Vault } from './vault.js';
 import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
+import { installSaveFile } from './save-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
 import { installMeetingsSettings } from './meetings-settings.js';
 import { autoLaunchFeature } from './autolaunch.js';
@@ -88,6 +89,7 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
         settings: { ...deps.settings, makerHost: deps.settings.makerHost ?? normalizeHost(settings.get('makerHost')) },
       }),
     (deps) => installOpenFile(deps),
+    (deps) => void installSaveFile(deps),
     // The host of the Teams deep links: the setting "teamsWebHost", else the public Teams host.
     (deps) => void installTeamsWebHost(deps, settings.get('teamsWebHost')),
     // Meetings: off unless the settings file switches them on (demo and test mode: HALVERIN_MEETINGS).

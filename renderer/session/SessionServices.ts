@@ -2,6 +2,7 @@
 // (`bindSession`); every object is read at the moment of use, so a neighbour that is not there
 // (yet) is skipped with a log line instead of failing the session.
 import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
+import { JSONParser } from '@/messaging/codec/JSONParser';
 
 export interface SessionLogger {
   log(...args: unknown[]): void;
@@ -70,6 +71,8 @@ export interface SessionTeamsLink {
 export interface SessionShell {
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Messages of the shell on a channel (the streamed transfers' progress). */
+  on?(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
 }
 
 export interface SessionAppInfo {
@@ -170,7 +173,7 @@ export const sessionServices: SessionServices = {
   document: () => (bound.document ? bound.document() : globalThis.document),
   now: () => (bound.now ? bound.now() : Date.now()),
   branding: () => (bound.branding ? bound.branding() : defaultBranding),
-  stringifyAction: (m) => (bound.stringifyAction ? bound.stringifyAction(m) : JSON.stringify(m)),
+  stringifyAction: (m) => (bound.stringifyAction ? bound.stringifyAction(m) : JSONParser.stringifyAction(m)),
   alert: (t) => (bound.alert ? bound.alert(t) : void showAlertBox(t)),
   startChatSync: () => bound.startChatSync?.(),
   startMeetings: () => bound.startMeetings?.(),

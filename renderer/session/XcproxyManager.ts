@@ -5,7 +5,7 @@ import { isNavigationFailure, NavigationFailureType } from 'vue-router';
 import { SocketState } from './SocketState';
 import { sessionServices, type SessionLogger, type XcpSocket } from './SessionServices';
 import { AuthCryptoService, deriveAuthCrypto } from './crypto/AuthCryptoService';
-import { computeApiTokenHash, encryptAuthToken, getSecondsSinceEpoch, type SignedToken } from './crypto/encryptAuthToken';
+import { getApiTokenHash, encryptAuthToken, getSecondsSinceEpoch, type SignedToken } from './crypto/encryptAuthToken';
 import {
   buildBaseWebauth,
   newPasswordRecord,
@@ -827,7 +827,7 @@ export class XcproxyManager {
   }
 
   getApiTokenHash(): string {
-    return computeApiTokenHash(getOrGenerateDeviceUidForSSOLogin(), getDecodedApiToken(), sessionServices.now());
+    return getApiTokenHash(getOrGenerateDeviceUidForSSOLogin(), getDecodedApiToken(), sessionServices.now());
   }
 
   // ---- sign-in: answers --------------------------------------------------------------------

@@ -47,7 +47,11 @@ export class AnswerBook {
         break;
       case 'cmd_exchora_config':
         base = {
-          fields: [{ name: 'PBX_NAME', value: 'Simulated PBX' }],
+          // the upload limit (megabytes) that the file service enforces, and the client with it
+          fields: [
+            { name: 'PBX_NAME', value: 'Simulated PBX' },
+            { name: 'zumari_upload_limit', value: 50 },
+          ],
           parking_lots: {},
           sip_config: { webrtc_enabled: true },
           additional_options: {},
@@ -114,5 +118,13 @@ export class AnswerBook {
         base = {};
     }
     return { ...base, ...(s.answers?.[action] ?? {}) };
+  }
+
+  /** The upload limit in megabytes of the PBX configuration ("zumari_upload_limit"); 50 when it names none. */
+  uploadLimitMb(): number {
+    const fields = this.payload('cmd_exchora_config').fields;
+    const field = Array.isArray(fields) ? fields.find((f) => f && (f as { name?: unknown }).name === 'zumari_upload_limit') : undefined;
+    const value = Number((field as { value?: unknown } | undefined)?.value);
+    return Number.isFinite(value) && value > 0 ? value : 50;
   }
 }

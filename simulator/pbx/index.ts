@@ -20,6 +20,7 @@ import { Telephony } from './calls/telephony';
 import { routeTelephony } from './calls/control';
 import { CrmSite, CRM_HOST_NAME } from './calls/crm';
 import { CentralPhonebookService, type PhonebookFault, type PhonebookRequestRecord } from './phonebook';
+import { FileService, type FssFault, type FssFileState, type FssOp, type FssRequestRecord } from './fss';
 import { SipServer } from './sip/server';
 import { SoftphoneLegs } from './calls/softphone-leg';
 import { routeSip } from './sip/control';
@@ -74,6 +75,8 @@ export interface PbxSimulatorState {
   phonebookRequests: PhonebookRequestRecord[];
   /** SIP bindings of the softphones (aor, contact, expires, user agent, device id, count). */
   registrations: Array<Record<string, unknown>>;
+  /** File service requests: method, path, operation, the Authorization form that checked out, status, bytes. */
+  fssRequests: FssRequestRecord[];
   /** The meetings connector: sessions, requests (credentials masked), meetings and series as stored. */
   meetings: Record<string, unknown>;
 }
@@ -137,6 +140,16 @@ export interface PbxControl {
   phonebookFault(fault: PhonebookFault, count?: number): void;
   /** Sends "event_presence_changed" at a rate for a while; resolves with what it sent. */
   presenceStorm(options: PresenceStormOptions, session?: string): Promise<PresenceStormReport>;
+  /** The file service's files: id, name, size, type, owner, complete or cut. */
+  files(): FssFileState[];
+  /** Stores a file as another client would have uploaded it; resolves with its record. */
+  seedFile(body: { name?: unknown; base64?: unknown; content_type?: unknown; owner?: unknown }): Promise<Record<string, unknown>>;
+  /** Stores a ZIP made from the entries; resolves with its record. */
+  zipFile(body: { name?: unknown; entries?: unknown }): Promise<Record<string, unknown>>;
+  /** The next `count` requests of the operation are answered with `status` (and `body`). */
+  fssFault(fault: FssFault): void;
+  /** File service transfers at this many bytes a second (0: full speed). */
+  fssSlow(bytesPerSecond: number): void;
 }
 
 function envPort(name: string): number | undefined {
@@ -188,6 +201,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const sso = new SsoProvider(scenario, users);
   const passwordRecovery = new PasswordRecovery(users);
   const phonebook = new CentralPhonebookService(users, scenario.phonebook);
+  const fss = new FileService({ users, uploadLimitMb: () => answers.uploadLimitMb(), log });
   const sessions: SimSession[] = [];
   const requests: RequestLogEntry[] = [];
   let seq = 0;
@@ -224,6 +238,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
 
   const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    // the file service streams its bodies itself: routed before the small-body read below
+    if (hostName(req) === PBX_HOST_NAME && fss.handle(req, res, new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`))) return;
     readBody(req, 1024 * 1024)
       .then((body) => {
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
@@ -332,6 +348,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       crm: [...crm.requests],
       phonebookRequests: phonebook.requests.map((r) => ({ ...r, fields: [...r.fields] })),
       registrations: sip.registrar.state(),
+      fssRequests: fss.requests.map((r) => ({ ...r })),
       meetings: meetings.state(),
     }),
     reset: () => {
@@ -348,6 +365,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       telephony.forgetEnded();
       telephony.phone.accessCodes.length = 0;
       phonebook.reset();
+      fss.reset();
       sip.registrar.fault = null;
       sip.registrar.order = 'normal';
       sip.registrar.releaseAll();
@@ -419,6 +437,11 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       runPresenceStorm(options, (text) => {
         for (const s of targets(session)) s.ws.send(text);
       }),
+    files: () => fss.list(),
+    seedFile: (body) => fss.seed(body),
+    zipFile: (body) => fss.zip(body),
+    fssFault: (fault) => fss.fault(fault),
+    fssSlow: (bytesPerSecond) => fss.slow(bytesPerSecond),
   };
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
@@ -484,6 +507,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       xcpWss.close();
       vistrelWss.close();
       server.closeAllConnections?.();
+      fss.stop();
       await Promise.all([
         new Promise<void>((r) => server.close(() => r())),
         new Promise<void>((r) => controlServer.close(() => r())),
@@ -519,6 +543,7 @@ async function handleControl(
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
+    if (req.method === 'GET' && url.pathname === '/files') return send(res, 200, control.files());
     if (req.method !== 'POST') return send(res, 404, { error: 'not found' });
     const raw = (await readBody(req, 4 * 1024 * 1024)).toString('utf8');
     const body = (raw.trim() ? JSON.parse(raw) : {}) as Record<string, unknown>;
@@ -589,6 +614,19 @@ async function handleControl(
         control.phonebookFault(fault, num(body.count, 1));
         return send(res, 200, { ok: true });
       }
+      case '/files':
+        return send(res, 200, await control.seedFile(body));
+      case '/files/zip':
+        return send(res, 200, await control.zipFile(body));
+      case '/faults/fss': {
+        const ops: FssOp[] = ['upload', 'download', 'group-icon'];
+        if (!ops.includes(body.op as FssOp) || typeof body.status !== 'number') return send(res, 400, { error: 'op (upload, download, group-icon) and status required' });
+        control.fssFault({ op: body.op as FssOp, status: body.status, count: num(body.count, 1), ...(typeof body.body === 'string' ? { body: body.body } : {}) });
+        return send(res, 200, { ok: true });
+      }
+      case '/faults/fss-slow':
+        control.fssSlow(num(body.bytes_per_s, 0));
+        return send(res, 200, { ok: true });
       case '/presence/storm': {
         const options = checkStormOptions(body);
         if (typeof options === 'string') return send(res, 400, { error: options });

@@ -4,7 +4,8 @@
 // and arms faults; the request log keeps the form's field names and "last_fetched", never a
 // credential value. Also the avatar pictures under "/avatars/".
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { checkApiTokenProof } from './apiTokenProof';
 import type { SimUser } from './xcproxy';
 
 export type PhonebookEntry = Record<string, unknown>;
@@ -36,9 +37,6 @@ export interface PhonebookFault {
   /** Never answer. */
   hang?: boolean;
 }
-
-/** How long an API token proof may be valid for: the client signs for 65 minutes. */
-const PROOF_MAX_LIFETIME_S = 65 * 60 + 120;
 
 function mapOf(obj: unknown): PhonebookMap {
   const out: PhonebookMap = new Map();
@@ -85,18 +83,7 @@ export class CentralPhonebookService {
     }
     const token = form.get('token');
     if (token !== null) return this.users.find((u) => sameText(u.token, token)) ?? null;
-    const proof = form.get('api_token');
-    if (proof === null || proof === '') return null;
-    const text = Buffer.from(proof, 'base64').toString('utf8');
-    const parts = text.split('.');
-    if (parts.length < 3) return null;
-    const signature = parts.pop()!;
-    const expiryText = parts.pop()!;
-    const deviceUid = parts.join('.');
-    const expiry = Number(expiryText);
-    const nowS = Math.floor(this.now() / 1000);
-    if (!deviceUid || !/^\d+$/.test(expiryText) || expiry <= nowS || expiry > nowS + PROOF_MAX_LIFETIME_S) return null;
-    return this.users.find((u) => u.api_token && sameText(createHmac('sha256', u.api_token).update(`${u.api_token}.${expiryText}`).digest('hex'), signature)) ?? null;
+    return checkApiTokenProof(form.get('api_token'), this.users, this.now());
   }
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): boolean {

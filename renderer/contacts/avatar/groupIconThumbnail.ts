@@ -7,14 +7,14 @@ export interface GroupIconFile {
 }
 
 /**
- * The file record to download: `thumbnail` with "&timestamp=" and the part of the file name after
- * its first (session id length + 1) characters, or the current time when that part is empty.
- * The query is built with URLSearchParams, so nothing in the name can add parameters.
+ * The "timestamp" member that the group icon's thumbnail address carries, so that a changed icon
+ * is fetched anew: the part of the icon's name after its first (session id length + 1)
+ * characters, or the current time when that part is empty. It is passed as a query member of
+ * its own, so nothing in the name can add members.
  */
-export function thumbnailRequestFile(file: GroupIconFile, sessionId: string, now: number): GroupIconFile {
+export function thumbnailQuery(file: GroupIconFile, sessionId: string, now: number): { timestamp: string } {
   const rest = String(file.name ?? '').slice(sessionId.length + 1);
-  const query = new URLSearchParams({ timestamp: rest !== '' ? rest : String(now) });
-  return { ...file, thumbnail: `${file.thumbnail}&${query.toString()}` };
+  return { timestamp: rest !== '' ? rest : String(now) };
 }
 
 const JPEG = new Set(['JPG', 'JPEG', 'JFIF', 'PJPEG', 'PJP']);

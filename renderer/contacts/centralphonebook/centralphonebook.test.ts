@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { CentralPhonebookContact } from '../models/CentralPhonebookContact';
 import { getCentralPhonebookContacts, isArrayIndex } from './getCentralPhonebookContacts';
 import { CentralPhonebookRequest, centralPhonebookForm, type CentralPhonebookCredentials, type CentralPhonebookRequestPorts } from './CentralPhonebookRequest';
-import { computeApiTokenHash } from '@/session/crypto/encryptAuthToken';
+import { getApiTokenHash } from '@/session/crypto/encryptAuthToken';
 import { useRealTexts } from '../testing/realTexts';
 import { resetFrame } from '@/foundation/home/frameDeps';
 
@@ -111,7 +111,7 @@ describe('the form', () => {
 
   it('the API token proof checks out with an independent HMAC', () => {
     const now = 1_700_000_000_000;
-    const proof = Buffer.from(computeApiTokenHash('dev-1', 'api-secret', now), 'base64').toString('utf8');
+    const proof = Buffer.from(getApiTokenHash('dev-1', 'api-secret', now), 'base64').toString('utf8');
     const [uid, expiry, sig] = proof.split('.');
     expect([uid, Number(expiry)]).toEqual(['dev-1', now / 1000 + 65 * 60]);
     expect(sig).toBe(createHmac('sha256', 'api-secret').update(`api-secret.${expiry}`).digest('hex'));

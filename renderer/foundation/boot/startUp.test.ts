@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { neighbours } from '@/session/dispatch/neighbours';
 import App from '@/App.vue';
 import { i18n } from '../i18n/i18n';
 import { TokenVault } from '../storage/TokenVault';
@@ -85,6 +86,7 @@ describe('UI start-up', () => {
       'HeadsetIntegration',
       'TeamsServerManager',
       'EnvironmentManager',
+      'JSONParser',
       'DBInterface',
       'FileSharing',
       'SmsAPI',
@@ -96,6 +98,8 @@ describe('UI start-up', () => {
       'ConnectorModule',
     ]);
     expect(ui.services.TeamsServerManager).toBeDefined();
+    // the dispatcher reads chat frames with the registered codec, not with plain JSON
+    expect(neighbours.codec()).toBe(ui.services.JSONParser);
     expect((ui.services.EnvironmentManager as EnvironmentManager).environment).toBeInstanceOf(DesktopEnvironment);
     expect((ui.services.AppInfo as { name: string }).name).toBe('Halverin for Teams Plugin');
   });

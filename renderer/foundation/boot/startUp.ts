@@ -136,7 +136,8 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
     services[name] = await createSharedService(name);
   }
   services.EnvironmentManager = EnvironmentManager.getInstance();
-  for (const name of ['DBInterface', 'FileSharing', 'SmsAPI']) {
+  // the chat codec first: the session's dispatcher reads chat frames with it
+  for (const name of ['JSONParser', 'DBInterface', 'FileSharing', 'SmsAPI']) {
     services[name] = await createSharedService(name);
   }
   services.AppInfo = new AppInfo(Branding.APP_NAME, Globals.ZUMARI_WEB_VERSION, navigator.userAgent);

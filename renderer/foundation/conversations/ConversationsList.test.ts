@@ -4,7 +4,8 @@ import { setDirectorySource } from '@/contacts/directorySource';
 import { ContactsContainer } from '@/foundation/contacts-container/ContactsContainer';
 import { Call } from '@/telephony/models/Call';
 import { CallSession } from '@/telephony/models/CallSession';
-import type { ChatSession } from '@/messaging/models/ChatSession';
+import type { ChatSession, ChatSessionFields } from '@/messaging/models/ChatSession';
+import { chatSessionOf } from '@/messaging/models/testing/chatSessionOf';
 import { ConversationsList } from './ConversationsList';
 
 const directory = new ContactsContainer([
@@ -12,8 +13,8 @@ const directory = new ContactsContainer([
   new Contact({ user_id: 'bob', extension: '102', name: 'Bob' }),
 ]);
 
-function chat(id: string, remote: string, extra: Partial<ChatSession> = {}): ChatSession {
-  return { id, type: 'chat', remote, pinned_timestamp: 0, message: null, timestamp: 0, ...extra };
+function chat(id: string, remote: string, extra: ChatSessionFields & { timestamp?: number } = {}): ChatSession {
+  return chatSessionOf({ id, type: 'chat', remote, pinned_timestamp: 0, message: null, timestamp: 0, ...extra });
 }
 
 function proxyCall(uid: string, connectedNum: string): CallSession {

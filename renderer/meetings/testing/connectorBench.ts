@@ -6,7 +6,7 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import { WebSocket, type ClientOptions } from 'ws';
 import { ConnectorModule } from '../connector/ConnectorModule';
 import { bindConnectorServices, type ConnectorSocketLike } from '../connector/connectorServices';
-import { computeApiTokenHash } from '@/session/crypto/encryptAuthToken';
+import { getApiTokenHash } from '@/session/crypto/encryptAuthToken';
 
 export interface WireEntry {
   dir: 'out' | 'in';
@@ -76,7 +76,7 @@ export function createConnectorBench(sim: { caFile: string }, opts: BenchOptions
       getSSOToken: () => tokens.get('sso-token')?.value ?? null,
     }),
     deviceUid: () => deviceUid,
-    apiTokenHash: () => computeApiTokenHash(deviceUid, opts.apiToken ?? 'demo-api-token', Date.now()),
+    apiTokenHash: () => getApiTokenHash(deviceUid, opts.apiToken ?? 'demo-api-token', Date.now()),
     setTimeout: (fn, ms) => {
       timeouts.push(ms);
       return setTimeout(fn, ms / scale);

@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:c
 import { AuthCryptoService, deriveAuthCrypto, parseNonce } from './AuthCryptoService';
 import { rot13 } from './rot13';
 import { hexToAscii } from './hexToAscii';
-import { encryptAuthToken, computeApiTokenHash, getSecondsSinceEpoch } from './encryptAuthToken';
+import { encryptAuthToken, getApiTokenHash, getSecondsSinceEpoch } from './encryptAuthToken';
 
 // Independent reference: the proxy side of the cipher written with Node's crypto.
 function nodeRot13(s: string): string {
@@ -135,9 +135,27 @@ describe('signed tokens', () => {
     expect(b.token).not.toBe(a.token);
   });
 
+  it.each([
+    ['12:00:00.999', Date.UTC(2024, 0, 1, 12, 0, 0, 999)],
+    ['a millisecond later', Date.UTC(2024, 0, 1, 12, 0, 1, 0)],
+  ])('the api token value made at %s: known answer by Node crypto', (_label, now) => {
+    const expiry = Math.floor(Date.UTC(2024, 0, 1, 12, 0, 0) / 1000) + 3900 + (now % 1000 === 0 ? 1 : 0);
+    const sig = createHmac('sha256', Buffer.from('api-secret', 'utf8')).update(`api-secret.${expiry}`, 'utf8').digest('hex');
+    const parts = Buffer.from(getApiTokenHash('c0ffee-device', 'api-secret', now), 'base64').toString('utf8').split('.');
+    expect(parts).toEqual(['c0ffee-device', String(expiry), sig]);
+    expect(parts[2]).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('a millisecond after 12:00:00.999 the value has a later expiry and another signature', () => {
+    const at = Date.UTC(2024, 0, 1, 12, 0, 0, 999);
+    const [, e1, s1] = Buffer.from(getApiTokenHash('d', 't', at), 'base64').toString('utf8').split('.');
+    const [, e2, s2] = Buffer.from(getApiTokenHash('d', 't', at + 1), 'base64').toString('utf8').split('.');
+    expect([Number(e2) - Number(e1), s1 === s2]).toEqual([1, false]);
+  });
+
   it('API-token hash is base64 of device uid, expiry and signature', () => {
     const now = 1_700_000_000_000;
-    const hash = computeApiTokenHash('dev-1', 'api-tok', now);
+    const hash = getApiTokenHash('dev-1', 'api-tok', now);
     const expiry = getSecondsSinceEpoch(now) + 3900;
     const sig = createHmac('sha256', 'api-tok').update(`api-tok.${expiry}`).digest('hex');
     expect(Buffer.from(hash, 'base64').toString('utf8')).toBe(`dev-1.${expiry}.${sig}`);

@@ -25,8 +25,11 @@ function base64Utf8(text: string): string {
   return btoa(bin);
 }
 
-/** Base64 of "deviceUid.expiry.signature" of the signed API token. */
-export function computeApiTokenHash(deviceUid: string, apiToken: string, nowMs: number = Date.now()): string {
+/**
+ * The api token value: base64 of the device uid, the expiry and the signature of the api token,
+ * joined by ".". Made anew on every call, never kept.
+ */
+export function getApiTokenHash(deviceUid: string, apiToken: string, nowMs: number = Date.now()): string {
   const signed = encryptAuthToken(apiToken, nowMs);
   return base64Utf8(`${deviceUid}.${signed.timestamp}.${signed.token}`);
 }

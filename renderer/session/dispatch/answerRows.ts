@@ -39,14 +39,24 @@ export function chatCall(handler: string, ...args: unknown[]): void {
   call(`ChatAPI.${handler}`, chat, (c) => (fn as (...a: unknown[]) => unknown).apply(c, args));
 }
 
+/**
+ * The answer as the chat codec reads it, or none when the codec refuses it (a 64-bit member out
+ * of range): the answer is then dropped as a whole, never applied with a wrong timestamp.
+ */
 function parsed(kind: 'parse' | 'parseSessions' | 'parseMessages', rawText: string, frame: Frame): unknown {
   try {
     return neighbours.codec()[kind](rawText);
   } catch {
     // (the parser's message may quote the frame, and chat texts stay out of the log)
-    log().warn(`The chat codec could not read the "${String(frame.action)}" answer; its plain form is used`);
-    return frame;
+    log().warn(`Dropped a "${String(frame.action)}" answer that the chat codec cannot read exactly (${rawText.length} characters)`);
+    return undefined;
   }
+}
+
+/** Runs `then` with the codec's reading of the answer; nothing when it refuses the answer. */
+function withParsed(kind: 'parse' | 'parseSessions' | 'parseMessages', rawText: string, frame: Frame, then: (answer: unknown) => void): void {
+  const answer = parsed(kind, rawText, frame);
+  if (answer !== undefined) then(answer);
 }
 
 /** Table 2: chat message pages, chosen by the first piece of `actionid`. */
@@ -62,7 +72,8 @@ function routeMessagePage(frame: Frame, rawText: string): void {
   const [first, payload] = actionid.split('|');
   const page = Object.prototype.hasOwnProperty.call(CHAT_MESSAGE_PAGES, first) ? CHAT_MESSAGE_PAGES[first] : undefined;
   if (!page) return;
-  const answer = parsed('parseMessages', rawText, frame) as Frame;
+  const answer = parsed('parseMessages', rawText, frame) as Frame | undefined;
+  if (answer === undefined) return;
   const messages = typeof answer === 'object' && answer !== null ? answer.messages : undefined;
   if (page.withPayload) chatCall(page.handler, messages, payload);
   else chatCall(page.handler, messages);
@@ -106,14 +117,15 @@ export const SESSION_ANSWER_ROWS: ResponseRow[] = [
   {
     match: is('chat_action_sessions'),
     when: ok,
-    run: (_s, f, raw) => void act('chat/setFetchedState').then(() => chatCall('handleModifiedSessionsFetch', parsed('parseSessions', raw, f))),
+    run: (_s, f, raw) =>
+      withParsed('parseSessions', raw, f, (answer) => void act('chat/setFetchedState').then(() => chatCall('handleModifiedSessionsFetch', answer))),
   },
   { match: is('chat_action_sessions'), when: code(168), run: () => void act('chat/setConnectionState', false) },
   { match: is('chat_action_sessions'), run: () => {} },
   {
     match: is('chat_action_sync'),
     when: ok,
-    run: (_s, f, raw) => void act('chat/setFetchedState').then(() => chatCall('handleFileSync', parsed('parse', raw, f))),
+    run: (_s, f, raw) => withParsed('parse', raw, f, (answer) => void act('chat/setFetchedState').then(() => chatCall('handleFileSync', answer))),
   },
   { match: is('chat_action_sync'), when: code(168), run: () => void act('chat/setConnectionState', false) },
   { match: is('chat_action_sync'), run: () => {} },
@@ -121,7 +133,7 @@ export const SESSION_ANSWER_ROWS: ResponseRow[] = [
   {
     match: is('chat_action_thread_messages'),
     when: ok,
-    run: (_s, f, raw) => chatCall(threadMessagesHandler(f.actionid), parsed('parseMessages', raw, f)),
+    run: (_s, f, raw) => withParsed('parseMessages', raw, f, (answer) => chatCall(threadMessagesHandler(f.actionid), answer)),
   },
   {
     match: is('chat_action_get_session'),

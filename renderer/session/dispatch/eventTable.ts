@@ -139,11 +139,13 @@ function parkedCall(f: Frame): void {
 }
 
 function smsEvent(f: Frame, raw: string): void {
-  let event: unknown = f;
+  let event: unknown;
   try {
     event = neighbours.codec().parse(raw);
   } catch {
-    event = f;
+    // never applied with a wrong timestamp; (SMS texts stay out of the log)
+    log().warn(`Dropped an SMS event that the chat codec cannot read exactly (${raw.length} characters)`);
+    return;
   }
   call('SmsAPI.handleXcpEvent', neighbours.sms(), (sms) => sms.handleXcpEvent(event));
 }

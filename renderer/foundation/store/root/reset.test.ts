@@ -10,6 +10,7 @@ import { Presence } from '@/contacts/models/Presence';
 import { ConversationsList } from '@/foundation/conversations/ConversationsList';
 import { PresenceContainer } from '@/contacts/models/PresenceContainer';
 import { ChatEventQueue } from '@/messaging/models/ChatEventQueue';
+import { chatSessionOf } from '@/messaging/models/testing/chatSessionOf';
 import type { RootState } from './state';
 
 let h: Harness;
@@ -89,7 +90,7 @@ async function fillSession(): Promise<void> {
   await store.dispatch('voicemail/loadVoicemails', { new: [{}], old: [{}] });
   await store.dispatch('presence/loadPresence', { extensions: [{ ex: '1001' }], statuses: [{ sc: 1 }], my_expiry: 99 });
   s.chat.chatState = 'synced';
-  s.chat.sessions.push({ id: 's', type: 'chat', remote: 'u2', pinned_timestamp: 0, timestamp: 0 });
+  s.chat.sessions.push(chatSessionOf({ id: 's', type: 'chat', remote: 'u2', pinned_timestamp: 0, timestamp: 0 }));
   s.chat.sessionsTyping.push({});
   s.chat.sessionsTimestamp = 5n;
   s.chat.previousSessionsTimestamp = 4n;

@@ -2,6 +2,7 @@ import type { ActionContext } from 'vuex';
 import { PresenceContainer } from '@/contacts/models/PresenceContainer';
 import { INITIAL_CHAT_STATE } from '@/messaging/models/ChatState';
 import { createPendingChatEvents } from '@/messaging/store/chat';
+import { sendTimeouts } from '@/messaging/models/SendTimeouts';
 import { storePorts, storeLogger } from '../ports';
 import { initialSessionFields, type RootState } from './state';
 
@@ -75,6 +76,8 @@ export function CLEAR_STATE(state: RootState): void {
   phone.storedPreferencesLoaded = false;
   phone.emergencyAddressFloorAndRoomOverrides.clear();
 
+  // the send time-outs of this session's messages end with it
+  sendTimeouts.cancelAll();
   try {
     storePorts.cancelAllPendingTransfers();
   } catch (error) {

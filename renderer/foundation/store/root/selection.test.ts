@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeHarness, type Harness } from '../testing/testStore';
 import { CallSession } from '@/telephony/models/CallSession';
 import { Call } from '@/telephony/models/Call';
-import type { ChatSession } from '@/messaging/models/ChatSession';
+import type { ChatSession, ChatSessionFields } from '@/messaging/models/ChatSession';
+import { chatSessionOf } from '@/messaging/models/testing/chatSessionOf';
 
 let h: Harness;
 
-function chat(id: string, remote: string, extra: Partial<ChatSession> = {}): ChatSession {
-  return { id, type: 'chat', remote, pinned_timestamp: 0, message: null, timestamp: 0, ...extra };
+function chat(id: string, remote: string, extra: ChatSessionFields & { timestamp?: number } = {}): ChatSession {
+  return chatSessionOf({ id, type: 'chat', remote, pinned_timestamp: 0, message: null, timestamp: 0, ...extra });
 }
 
 beforeEach(() => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
 import type { ChatSession } from '@/messaging/models/ChatSession';
+import { chatSessionOf } from '@/messaging/models/testing/chatSessionOf';
 import type { CallSession } from '@/telephony/models/CallSession';
 import { configureCallStorePorts, resetCallStorePorts } from './ports';
 import { isCrossTenantCall } from './pairing';
@@ -9,7 +10,7 @@ import { fakeSip } from './testing';
 
 let h: Harness;
 
-const chat = (id: string, remote: string): ChatSession => ({ id, type: 'chat', remote, pinned_timestamp: 0, message: null, timestamp: 0 });
+const chat = (id: string, remote: string): ChatSession => chatSessionOf({ id, type: 'chat', remote, pinned_timestamp: 0, message: null, timestamp: 0 });
 const sessions = (): CallSession[] => h.store.state.callmanager.callSessions;
 const withCall = () => h.store.state.conversationsList.filter((c) => c.call_session !== null);
 const dispatch = (type: string, payload?: unknown) => h.store.dispatch(`callmanager/${type}`, payload);

@@ -1,0 +1,235 @@
+// The chat wire codec. Chat and SMS timestamps are unsigned 64-bit integers of nanoseconds,
+// bare JSON integers on the wire, which a plain JSON reader rounds to 53 bits. The readers keep
+// the members that the chat client relies on as exact 64-bit integers (`bigint`) and every other
+// `timestamp` member as a decimal text; the writer turns those back into bare integers, so a
+// frame written out and read again reads as it first arrived. Both work on the parsed values
+// (a key-aware reviver and replacer, over lossless-json's reader and writer), never on the
+// frame's text.
+import { isLosslessNumber, LosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import { UnparsedJsonError } from '../../../bridge/peer-json';
+import { exactUint64 } from './Uint64';
+
+export type Frame = Record<string, unknown>;
+
+/** A frame whose 64-bit members cannot be read exactly; the frame is refused as a whole. */
+export class ExactNumberError extends Error {
+  override readonly name = 'ExactNumberError';
+}
+
+/** Requests that go through the writer: each carries a 64-bit member (or may). */
+export const EXACT_REQUEST_ACTIONS: readonly string[] = [
+  'chat_action_sessions',
+  'chat_action_sync',
+  'chat_action_modified_messages',
+  'chat_action_delivered',
+  'chat_action_list_delivered',
+  'chat_action_seen',
+  'chat_action_pin_reorder_session',
+  'chat_action_pin_session',
+  'chat_action_send_thread_msg',
+  'sms_action_sync_conversations',
+  'sms_action_sync_messages',
+  'sms_action_message_updates',
+];
+
+/** The writer's 64-bit members, by precedence: the first one a record has with a value is written exact. */
+const WRITTEN_EXACT = ['timestamp', 'modified_since', 'msg_timestamp'] as const;
+
+const DIGITS = /^\d+$/;
+const TWO_DAYS_MS = 172_800_000n;
+const NS_PER_MS = 1_000_000n;
+
+function isRecord(value: unknown): value is Frame {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Present and not zero: the test of the writer and of `parse` for their 64-bit member. */
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== 0n && value !== '0' && value !== '';
+}
+
+// Bare integers of digits keep their text until the reviver has seen their member's name;
+// every other number is an ordinary number at once.
+const parseNumber = (text: string): unknown => (DIGITS.test(text) ? new LosslessNumber(text) : Number(text));
+const lastKeyWins = (info: { newValue: unknown }): unknown => info.newValue;
+
+/** A member the reviver turned into a decimal text: where it is and what it was. */
+type Kept = [holder: Record<string, unknown> | unknown[], key: string | number, text: string];
+
+/**
+ * The key-aware reviver, applied in one pass over the parsed frame: a bare integer of digits
+ * under a member named in `exactKeys` becomes its decimal text (listed in `kept`); every other
+ * number is an ordinary number. (It visits only records and lists; the parser has made every
+ * other number an ordinary number already.)
+ */
+function revive(node: Record<string, unknown> | unknown[], exactKeys: ReadonlySet<string>, kept: Kept[] | undefined): void {
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const value = node[i];
+      if (value === null || typeof value !== 'object') continue;
+      if (isLosslessNumber(value)) node[i] = Number(value.value);
+      else revive(value as Record<string, unknown> | unknown[], exactKeys, kept);
+    }
+    return;
+  }
+  for (const key in node) {
+    const value = node[key];
+    if (value === null || typeof value !== 'object') continue;
+    if (!isLosslessNumber(value)) revive(value as Record<string, unknown> | unknown[], exactKeys, kept);
+    else if (exactKeys.has(key)) {
+      node[key] = value.value;
+      kept?.push([node, key, value.value]);
+    } else node[key] = Number(value.value);
+  }
+}
+
+/** Reads a frame with the key-aware reviver. */
+function readFrame(text: string, exactKeys: ReadonlySet<string>, kept?: Kept[]): unknown {
+  let frame: unknown;
+  try {
+    frame = parseLossless(text, null, { parseNumber, onDuplicateKey: lastKeyWins });
+  } catch (error) {
+    // (the parser's message quotes the text around the fault)
+    throw new UnparsedJsonError(String(text), error);
+  }
+  if (frame !== null && typeof frame === 'object') {
+    if (isLosslessNumber(frame)) return Number(frame.value);
+    revive(frame as Record<string, unknown> | unknown[], exactKeys, kept);
+  }
+  return frame;
+}
+
+/** The exact value of a member that must be a 64-bit integer; a frame with any other value is refused. */
+function exact(holder: Frame, key: string, where: string): bigint {
+  const value = exactUint64(holder[key]);
+  if (value === undefined) throw new ExactNumberError(`${where} is not an unsigned 64-bit integer`);
+  return value;
+}
+
+const TIMESTAMP = new Set(['timestamp']);
+const SESSION_KEYS = new Set(['timestamp', 'pinned_timestamp']);
+
+/** The chat codec: a static class, never constructed. */
+export class JSONParser {
+  /**
+   * A chat event, a "chat_action_sync" answer, an SMS answer or event. With a top-level
+   * `timestamp` (not zero), it and `message.timestamp` become exact 64-bit integers and every
+   * other `timestamp` member a decimal text; without one the frame is read as plain JSON.
+   */
+  static parse(text: string): unknown {
+    const kept: Kept[] = [];
+    const frame = readFrame(text, TIMESTAMP, kept);
+    if (!isRecord(frame) || !hasValue(frame.timestamp)) {
+      for (const [holder, key, digits] of kept) (holder as Record<string | number, unknown>)[key] = Number(digits);
+      return frame;
+    }
+    frame.timestamp = exact(frame, 'timestamp', 'timestamp');
+    const message = frame.message;
+    if (isRecord(message) && hasValue(message.timestamp)) message.timestamp = exact(message, 'timestamp', 'message.timestamp');
+    return frame;
+  }
+
+  /**
+   * A "chat_action_sessions" answer or the chat sync file: each session's `pinned_timestamp`
+   * (0 when absent) and its message's `timestamp` become exact 64-bit integers.
+   */
+  static parseSessions(text: string): unknown {
+    const frame = readFrame(text, SESSION_KEYS);
+    const sessions = isRecord(frame) ? frame.sessions : undefined;
+    if (!Array.isArray(sessions)) return frame;
+    sessions.forEach((session: unknown, i) => {
+      if (!isRecord(session)) throw new ExactNumberError(`sessions[${i}] is not a record`);
+      session.pinned_timestamp = session.pinned_timestamp === undefined ? 0n : exact(session, 'pinned_timestamp', `sessions[${i}].pinned_timestamp`);
+      const message = session.message;
+      if (isRecord(message)) message.timestamp = exact(message, 'timestamp', `sessions[${i}].message.timestamp`);
+    });
+    return frame;
+  }
+
+  /**
+   * A page of messages: each element's `timestamp` becomes an exact 64-bit integer (an element
+   * given as JSON text is read with `parse` first). An element without one refuses the frame.
+   */
+  static parseMessages(text: string): unknown {
+    const frame = readFrame(text, TIMESTAMP);
+    const messages = isRecord(frame) ? frame.messages : undefined;
+    if (!Array.isArray(messages)) return frame;
+    for (let i = 0; i < messages.length; i++) {
+      const element: unknown = typeof messages[i] === 'string' ? JSONParser.parse(messages[i] as string) : messages[i];
+      if (!isRecord(element)) throw new ExactNumberError(`messages[${i}] is not a record`);
+      element.timestamp = exact(element, 'timestamp', `messages[${i}].timestamp`);
+      messages[i] = element;
+    }
+    return frame;
+  }
+
+  /**
+   * The compact JSON text of a record. Its first 64-bit member with a value (`timestamp`, else
+   * `modified_since`, else `msg_timestamp`) is written as a bare integer, and so is every member
+   * of that name at any depth whose value is an integer or a text of digits. Other 64-bit
+   * integers are written bare as well. The record itself is not changed.
+   */
+  static stringify(value: unknown): string {
+    const key = isRecord(value) ? WRITTEN_EXACT.find((k) => hasValue(value[k])) : undefined;
+    if (key === undefined) return plainJson(value);
+    return stringifyLossless(value, (member: string, v: unknown) => {
+      if (member !== key) return v;
+      if (typeof v === 'string' && DIGITS.test(v)) return new LosslessNumber(v.replace(/^0+(?=\d)/, ''));
+      if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return BigInt(v);
+      return v;
+    }) as string;
+  }
+
+  /** The text of a request: through `stringify` for the requests that carry a 64-bit member, else plain JSON. */
+  static stringifyAction(request: Frame): string {
+    return typeof request?.action === 'string' && EXACT_REQUEST_ACTIONS.includes(request.action) ? JSONParser.stringify(request) : plainJson(request);
+  }
+
+  /** The largest of one or more 64-bit values (the first of equal ones); values that are none are passed over. */
+  static max<T extends bigint | string | number>(...values: T[]): T | undefined {
+    let best: T | undefined;
+    let bestValue = -1n;
+    for (const v of values) {
+      const n = typeof v === 'number' ? (Number.isInteger(v) && v >= 0 ? BigInt(v) : undefined) : exactUint64(v);
+      if (n !== undefined && n > bestValue) {
+        best = v;
+        bestValue = n;
+      }
+    }
+    return best;
+  }
+
+  /** True when the nanosecond timestamp, in whole milliseconds, lies more than two days before `nowMs`. */
+  static isTimestampOlderThan2Days(timestamp: bigint | string | number, nowMs: number = Date.now()): boolean {
+    const ns = typeof timestamp === 'number' ? BigInt(Math.trunc(timestamp)) : exactUint64(timestamp);
+    if (ns === undefined) return false;
+    return ns / NS_PER_MS < BigInt(Math.trunc(nowMs)) - TWO_DAYS_MS;
+  }
+
+  /** The codec as the start-up registers it among the shared services. */
+  static getInstance(): JSONParserService {
+    return service;
+  }
+}
+
+/** Plain compact JSON; a 64-bit integer anywhere is written bare instead of failing the writer. */
+function plainJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return stringifyLossless(value) as string;
+  }
+}
+
+export type JSONParserService = Pick<typeof JSONParser, 'parse' | 'parseSessions' | 'parseMessages' | 'stringify' | 'stringifyAction' | 'max' | 'isTimestampOlderThan2Days'>;
+
+const service: JSONParserService = Object.freeze({
+  parse: (text: string) => JSONParser.parse(text),
+  parseSessions: (text: string) => JSONParser.parseSessions(text),
+  parseMessages: (text: string) => JSONParser.parseMessages(text),
+  stringify: (value: unknown) => JSONParser.stringify(value),
+  stringifyAction: (request: Frame) => JSONParser.stringifyAction(request),
+  max: <T extends bigint | string | number>(...values: T[]) => JSONParser.max(...values),
+  isTimestampOlderThan2Days: (timestamp: bigint | string | number, nowMs?: number) => JSONParser.isTimestampOlderThan2Days(timestamp, nowMs),
+});

@@ -1,0 +1,4 @@
+/** Upload paths under "/fss/" besides "file". */
+export const FSSUploadEndpoints = {
+  GROUP_ICON: 'group-icon',
+} as const;
