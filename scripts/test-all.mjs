@@ -2,10 +2,12 @@
 // The whole test run: build, type-check, lint, unit tests, end-to-end tests.
 // Ends with the plain line "N passed, N failed" summed over every test run (skipped tests are
 // counted on the line before it).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPrivateDisplay } from './x-display.mjs';
+import { e2eFiles, isolation, splitByTime } from './e2e-groups.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}/test-results`;
@@ -53,7 +55,14 @@ run('unit tests', npx, ['vitest', 'run', '--project', 'node', '--project', 'rend
 if (!count(`${out}/unit.json`)) failedSteps.push('unit report missing');
 
 if (!skipE2e) {
-  // End-to-end tests need a display: start a private Xvfb on a free display when there is none.
+  const groupCount = Number(process.env.HALVERIN_E2E_GROUPS ?? 2);
+  const prefix = groupCount > 1 ? isolation() : null;
+  if (prefix) await runE2eGroups(prefix, splitByTime(e2eFiles(root), groupCount));
+  else await runE2eTogether();
+}
+
+/** Every end-to-end file in one run, under a private Xvfb when there is no display. */
+async function runE2eTogether() {
   let xvfb = null;
   const env = {};
   if (!process.env.DISPLAY) {
@@ -74,9 +83,32 @@ if (!skipE2e) {
   xvfb?.stop();
 }
 
+/** Groups of end-to-end files side by side, each in namespaces and under an X display of its own. */
+async function runE2eGroups(prefix, groups) {
+  console.log(`\n=== end-to-end tests in ${groups.length} groups side by side (own network and process namespaces each)`);
+  const { DISPLAY: _display, ...env } = process.env;
+  const ends = groups.map((files, i) => new Promise((resolve) => {
+    const report = `${out}/e2e-${i + 1}.json`;
+    const child = spawn(prefix[0], [...prefix.slice(1), 'sh', '-c', 'ip link set lo up && "$@"', 'sh', 'node', 'scripts/e2e-group.mjs', report, ...files], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const tag = `[e2e ${i + 1}] `;
+    for (const stream of [child.stdout, child.stderr]) {
+      createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
+    }
+    child.on('close', (code) => resolve({ name: `end-to-end tests (group ${i + 1})`, code, report }));
+  }));
+  for (const { name, code, report } of await Promise.all(ends)) {
+    if (code !== 0) failedSteps.push(name);
+    if (!count(report)) failedSteps.push(`${name}: report missing`);
+  }
+}
+
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 // A step that failed outside the test runners (build, type-check, lint) counts as one failure.
-const stepFailures = failedSteps.filter((s) => !s.startsWith('unit tests') && !s.startsWith('end-to-end tests')).length;
+const stepFailures = failedSteps.filter((s) => !s.startsWith('unit tests') && !(s.startsWith('end-to-end tests') && !s.endsWith('report missing'))).length;
 const failed = totals.failed + stepFailures;
 console.log(`\n${totals.skipped} skipped`);
 console.log(`${totals.passed} passed, ${failed} failed`);
