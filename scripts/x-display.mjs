@@ -1,6 +1,9 @@
 // A private X display for the end-to-end tests: Xvfb chooses a free display number itself
 // (-displayfd) and writes it back, so a number that another server holds is never taken. When no
 // display comes up, the caller gets a clear error instead of someone else's server.
+// The server does not reset when its last client leaves (-noreset): a browser that connects during
+// such a reset is never answered, and a test that starts the application again right after it
+// ended would wait on a browser that hangs before its first word.
 import { spawn } from 'node:child_process';
 
 /**
@@ -13,7 +16,7 @@ export function startPrivateDisplay(options = {}) {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+      child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     } catch (error) {
       reject(new Error(`Could not start a private X display (${xvfb}): ${error.message}`));
       return;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from './x-display.mjs';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdpyinfo']).status === 0;
+const hasXprop = hasXvfb && spawnSync('sh', ['-c', 'command -v xprop']).status === 0;
 
 function fakeXvfb(body: string): string {
   const file = join(mkdtempSync(join(tmpdir(), 'fake-xvfb-')), 'Xvfb');
@@ -28,6 +29,16 @@ describe('a private X display', () => {
     for (const d of [a, b]) {
       expect(spawnSync('xdpyinfo', [], { env: { ...process.env, DISPLAY: d.display }, stdio: 'ignore' }).status).toBe(0);
     }
+  });
+
+  it.runIf(hasXprop)('keeps its state when its last client leaves (it does not reset)', async () => {
+    const d = await startPrivateDisplay();
+    started.push(d);
+    const env = { ...process.env, DISPLAY: d.display };
+    // the only client sets a root-window property and leaves; a server that resets forgets it
+    expect(spawnSync('xprop', ['-root', '-f', '_DISPLAY_TEST', '8s', '-set', '_DISPLAY_TEST', 'kept'], { env }).status).toBe(0);
+    const read = spawnSync('xprop', ['-root', '_DISPLAY_TEST'], { env, encoding: 'utf8' });
+    expect(read.stdout).toContain('_DISPLAY_TEST(STRING) = "kept"');
   });
 
   it.each([

@@ -11,6 +11,7 @@ import puppeteer, { type Browser, type Dialog, type Page, type Target } from 'pu
 import type { PbxSimulator } from '../../simulator/pbx/index';
 import { startPbxSimulator } from './pbx';
 import { startTrayHost, type TrayHost } from './desktop';
+import { keepDisplayOpen } from './displayKeeper';
 import { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -277,6 +278,8 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
+  // The display must not reset between this start and the one before it (see displayKeeper).
+  keepDisplayOpen(env);
   const child = spawn(process.execPath, [entry, ...(opts.args ?? [])], {
     cwd: ROOT,
     env,
