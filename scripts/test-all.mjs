@@ -58,7 +58,10 @@ if (!skipE2e) {
   const groupCount = Number(process.env.HALVERIN_E2E_GROUPS ?? 2);
   const prefix = groupCount > 1 ? isolation() : null;
   if (prefix) await runE2eGroups(prefix, splitByTime(e2eFiles(root), groupCount));
-  else await runE2eTogether();
+  else {
+    if (groupCount > 1) console.log('\n=== end-to-end tests in one run (no network and process namespaces can be made here)');
+    await runE2eTogether();
+  }
 }
 
 /** Every end-to-end file in one run, under a private Xvfb when there is no display. */
