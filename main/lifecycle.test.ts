@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChannelRouter, type ShellModuleLogger } from './channels.js';
 import { md5Hex } from './eula.js';
 import { ShellApp, type ShellFeature } from './lifecycle.js';
@@ -11,8 +11,14 @@ import { TeamsServer } from './teams-server.js';
 
 const EULA = 'Terms <b>&</b> "conditions"\nsecond line\n';
 
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 function resources(text: string | null = EULA): string {
   const dir = mkdtempSync(join(tmpdir(), 'halverin-res-'));
+  made.push(dir);
   mkdirSync(join(dir, 'halverin'), { recursive: true });
   if (text !== null) writeFileSync(join(dir, 'halverin', 'eula.txt'), text);
   return dir;

@@ -148,7 +148,45 @@ export function md5(text: string): string {
 }
 
 export function freshUserDataDir(prefix = 'halverin-e2e-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  leftAtExit().dirs.add(dir);
+  return dir;
+}
+
+// What the harness made: shells still running and the user-data folders it made. The end-to-end
+// set-up ends and removes them after each file's own clean-up (`endWhatTheHarnessMade`); the
+// process's end does it for whatever is left (the benchmarks drive the harness without the runner).
+// The runner loads the harness afresh for each file in one process: one list per process.
+const LEFT_KEY = Symbol.for('halverin.e2e.leftAtExit');
+interface LeftAtExit {
+  dirs: Set<string>;
+  children: Set<ChildProcess>;
+}
+function leftAtExit(): LeftAtExit {
+  const g = globalThis as unknown as Record<symbol, LeftAtExit | undefined>;
+  let left = g[LEFT_KEY];
+  if (!left) {
+    const created: LeftAtExit = { dirs: new Set(), children: new Set() };
+    g[LEFT_KEY] = created;
+    process.once('exit', () => endWhatTheHarnessMade());
+    left = created;
+  }
+  return left;
+}
+
+/** Ends the shells the harness started that still run and removes the user-data folders it made. */
+export function endWhatTheHarnessMade(): void {
+  const left = leftAtExit();
+  for (const c of left.children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  left.children.clear();
+  for (const d of left.dirs) {
+    try {
+      rmSync(d, { recursive: true, force: true });
+    } catch {
+      // a folder still in use is left to the system's temporary-file cleaning
+    }
+  }
+  left.dirs.clear();
 }
 
 /** Writes config.json with the current EULA's hash. */
@@ -285,6 +323,7 @@ export function launchApp(opts: LaunchOptions = {}): AppHandle {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  leftAtExit().children.add(child);
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));

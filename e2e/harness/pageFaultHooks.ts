@@ -3,7 +3,14 @@
 // seen after its last test. The harness itself stays free of the test runner, so the benchmarks can
 // drive the application through it.
 import { afterAll, afterEach } from 'vitest';
-import { throwPageFaults } from './index';
+import { endWhatTheHarnessMade, throwPageFaults } from './index';
 
 afterEach(() => throwPageFaults('during this test'));
-afterAll(() => throwPageFaults('after the last test'));
+afterAll(() => {
+  try {
+    throwPageFaults('after the last test');
+  } finally {
+    // registered first, so it runs after the file's own clean-up hooks
+    endWhatTheHarnessMade();
+  }
+});
