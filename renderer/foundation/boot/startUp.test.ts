@@ -89,6 +89,7 @@ describe('UI start-up', () => {
       'JSONParser',
       'DBInterface',
       'FileSharing',
+      'ChatAPI',
       'SmsAPI',
       'AppInfo',
       'CallToastHelper',

@@ -137,7 +137,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   }
   services.EnvironmentManager = EnvironmentManager.getInstance();
   // the chat codec first: the session's dispatcher reads chat frames with it
-  for (const name of ['JSONParser', 'DBInterface', 'FileSharing', 'SmsAPI']) {
+  for (const name of ['JSONParser', 'DBInterface', 'FileSharing', 'ChatAPI', 'SmsAPI']) {
     services[name] = await createSharedService(name);
   }
   services.AppInfo = new AppInfo(Branding.APP_NAME, Globals.ZUMARI_WEB_VERSION, navigator.userAgent);
