@@ -153,7 +153,7 @@ describe('a file whose upload starts', () => {
     c.chat.storeAndUpdateLastSessionMessage(message);
     await until(() => c.bench.store.state.chat !== undefined, 'the store');
     await vi.waitFor(async () => expect(await MessageIDBService.getById('f1')).not.toBeNull());
-    const stored = (await MessageIDBService.getById('f1'))!.body.content as Record<string, unknown>;
+    const stored = (await MessageIDBService.getById('f1'))!.body.content as unknown as Record<string, unknown>;
     expect(typeof stored.dataUrl === 'string').toBe(kept);
     expect('dataUrl' in (message.body.content as object)).toBe(false);
   });

@@ -141,8 +141,8 @@ describe('sessions of an answer', () => {
     const pending = { id: 'm1', session_id: 'known', type: 'file', timestamp: STORED, body: { status: '', content: { name: 'a.png', size: 10, uploading: true, dataUrl: 'data:image/png;base64,AAAA' } } };
     await c.chat.handleSessionsFetched({ sessions: [session('known', 'u200', { message: pending })], deleted_sessions: [], timestamp: STORED });
     const stored = (await SessionIDBService.getAll()).records[0];
-    expect((stored.message!.body.content as Record<string, unknown>).dataUrl).toBeUndefined();
-    expect((stored.message!.body.content as Record<string, unknown>).name).toBe('a.png');
+    expect((stored.message!.body.content as unknown as Record<string, unknown>).dataUrl).toBeUndefined();
+    expect((stored.message!.body.content as unknown as Record<string, unknown>).name).toBe('a.png');
   });
 });
 
