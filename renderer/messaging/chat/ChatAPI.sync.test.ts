@@ -181,3 +181,14 @@ describe('a history check', () => {
     expect(c.sent().find((f) => f.action === 'chat_action_messages')).toEqual({ action: 'chat_action_messages', actionid: 'chat_messages_fetch', session_id: 'known', direction: 'up', count: 20 });
   });
 });
+
+describe('a sync answer without a readable timestamp', () => {
+  it('is dropped with a log line: nothing is stored and the state stays unsynced', async () => {
+    c.chat.startSync();
+    await until(() => c.sentActions().includes('chat_action_sync'), 'the sync request');
+    await c.chat.handleFileSync({ action: 'chat_action_sync', success: 1, timestamp: 'soon' });
+    expect(log.take(/Dropped a "chat_action_sync"/)).toHaveLength(1);
+    expect(await SessionIDBService.getTimestamp()).toBeUndefined();
+    expect(c.bench.store.getters['chat/synced']).toBe(false);
+  });
+});
