@@ -129,3 +129,36 @@ export async function chatReads(perSession: number) {
     },
   };
 }
+
+/**
+ * The local part of a sync through the sync file: its JSON text (sessions × messages) read with
+ * the chat codec, each session's last message taken from its list, and every session written
+ * with the new timestamp in one write; with the page's heap growth after the decoding.
+ */
+export async function syncFileReads(sessions: number, perSession: number) {
+  const { JSONParser } = await import('@/messaging/codec/JSONParser');
+  const { SessionIDBService } = await import('../SessionIDBService');
+  const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  const parts: string[] = [];
+  for (let s = 0; s < sessions; s++) {
+    const messages: string[] = [];
+    for (let i = 0; i < perSession; i++) {
+      messages.push(`{"id":"s${s}-m${i}","session_id":"s${s}","type":"text","timestamp":${1_700_000_000_000_000_000n + BigInt(i) * 1_000_001n},"body":{"status":"seen","from":"u${s}","content":"${i} ${BODY_TEXT}"}}`);
+    }
+    parts.push(`{"id":"s${s}","type":"chat","remote":"u${s}","unread":0,"messages":[${messages.join(',')}],"threads":[]}`);
+  }
+  const text = `{"sessions":[${parts.join(',')}]}`;
+  const before = heap();
+  const t0 = performance.now();
+  const decoded = JSONParser.parseSessions(text) as { sessions: Array<Record<string, unknown>> };
+  const afterDecode = heap();
+  for (const session of decoded.sessions) {
+    const list = session.messages as unknown[];
+    session.message = list[list.length - 1];
+  }
+  const decodeMs = performance.now() - t0;
+  const t1 = performance.now();
+  await SessionIDBService.updateMultipleAndSaveTimestamp(decoded.sessions as never, 1_800_000_000_000_000_000n);
+  const writeMs = performance.now() - t1;
+  return { textMB: text.length / 1e6, decodeMs, writeMs, totalMs: performance.now() - t0, heapGrowthMB: (afterDecode - before) / 1e6 };
+}
