@@ -11,8 +11,9 @@ import { createChatBench, until, type ChatBench } from './testing/chatBench';
 
 const T = 1_800_000_000_000_000_000n;
 let c: ChatBench;
+let log: ReturnType<typeof captureLog>;
 beforeEach(async () => {
-  captureLog();
+  log = captureLog();
   c = await createChatBench();
 });
 afterEach(() => {
@@ -79,6 +80,7 @@ describe('pages', () => {
     expect(emittedIds('chat_messages_fetched')).toEqual([]);
     await vi.advanceTimersByTimeAsync(THREAD_REPLY_WAIT_MS);
     expect(emittedIds('chat_messages_fetched')).toEqual([['m04', 'm03', 'm02', 'm01', 'm00']]);
+    expect(log.take(/did not all come within/)).toHaveLength(1);
   });
 });
 

@@ -96,6 +96,7 @@ describe('retries of a failed sync', () => {
     expect(asked()).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
     await vi.waitFor(() => expect(asked()).toBe(2));
+    expect(log.take(/had no answer within 30 s/)).toHaveLength(1);
   });
 
   it('a sync file that cannot be read is retried after 5 s', async () => {
@@ -121,6 +122,7 @@ describe('retries of a failed sync', () => {
     c.frame({ type: 'response', action: 'chat_action_sync', success: 0, error_code: 3, message: 'busy' });
     await vi.advanceTimersByTimeAsync(5_000);
     await vi.waitFor(() => expect(asked()).toBe(2));
+    expect(log.take(/chat sync request failed \(chat_action_sync, code 3\)/)).toHaveLength(1);
   });
 });
 
