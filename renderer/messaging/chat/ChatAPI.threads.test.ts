@@ -7,8 +7,9 @@ import { createChatBench, until, type ChatBench } from './testing/chatBench';
 
 const T = 1_800_000_000_000_000_000n;
 let c: ChatBench;
+let log: ReturnType<typeof captureLog>;
 beforeEach(async () => {
-  captureLog();
+  log = captureLog();
   c = await createChatBench();
 });
 afterEach(() => c.dispose());
@@ -70,5 +71,19 @@ describe('threads', () => {
     await c.chat.threadMessagesFetch('p1', 's1', 1, 'thread_caching_manager_fetch_{"sessionId":"s1","threadId":"p1"}');
     expect(c.sent()).toEqual([]);
     expect(c.emitted.filter((e) => e.name === 'thread_messages_fetched').map((e) => (e.args[0] as { messages: { id: string }[] }).messages.map((m) => m.id))).toEqual([['r1']]);
+  });
+
+  it('a stored thread page that does not read whole is asked of the server', async () => {
+    const { DBInterface } = await import('@/localstore/DBInterface');
+    const { generateHash } = await import('@/localstore/generateHash');
+    const db = new DBInterface();
+    await MessageIDBService.addMultiple([rec('r1', 5, { thread_id: 'p1' }), rec('r2', 6, { thread_id: 'p1' })]);
+    const r1 = (await db.messages_getById('r1'))!;
+    await db.messages_delete('r1', await generateHash('r1'));
+    await db.getDatabase().addMessages([[r1, { key: await generateHash('unrelated'), value: new Uint8Array(16) }]]);
+    await c.chat.threadMessagesFetch('p1', 's1', 20, 'thread_panel_fetch');
+    expect(c.sent()).toEqual([{ action: 'chat_action_thread_messages', actionid: 'thread_panel_fetch', session_id: 's1', thread_id: 'p1', direction: 'up', count: 20 }]);
+    expect(log.take(/could not be read whole/)).toHaveLength(1);
+    log.take(/r1|decrypt|IV/i);
   });
 });

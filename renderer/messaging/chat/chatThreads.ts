@@ -1,6 +1,7 @@
 // Threads: their records and messages in the local store and the threads store, thread events,
 // sending, fetching, unread counts, and the thread parts of a session sync.
 import { MessageIDBService } from '@/localstore/MessageIDBService';
+import { completeRecords } from '@/localstore/RecordDecryptionError';
 import type { MessageRecord, ThreadRecord } from '@/localstore/records';
 import { ThreadsIDBService } from '@/localstore/ThreadsIDBService';
 import type { Message } from '../models/Message';
@@ -77,9 +78,11 @@ export class ChatThreadsClient extends ChatSessionsClient {
   override async threadMessagesFetch(threadId: string, sessionId: string, count = MSG_COUNT, actionId = '', boundId = ''): Promise<void> {
     let read: Message[] = [];
     try {
-      read = messagesFromStore((await MessageIDBService.getFromThread(threadId, count, boundId)).records);
+      read = messagesFromStore(completeRecords(await MessageIDBService.getFromThread(threadId, count, boundId)));
     } catch (error) {
-      log.warn(`Stored thread messages could not be read: ${errorText(error)}`);
+      // a read that lost records asks the server for the page
+      log.warn(`Stored thread messages could not be read whole: ${errorText(error)}`);
+      read = [];
     }
     if (read.length > 0) {
       const thread = await ThreadsIDBService.getById(threadId).catch(() => null);
