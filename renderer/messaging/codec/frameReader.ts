@@ -63,7 +63,6 @@ export const readWithLosslessJson: FrameReader = (text, exactKeys, kept) => {
   return frame;
 };
 
-const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
 const ZERO = 0x30;
