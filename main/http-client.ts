@@ -11,6 +11,7 @@ import { rootCertificates } from 'node:tls';
 import type { ShellInstallDeps, ShellModuleLogger } from './channels.js';
 import { MAIN_ONLY } from './channels.js';
 import { HttpTransfers, PROGRESS_CHANNEL, type TransferOpenArgs } from './http-transfer.js';
+import { APP_ORIGIN } from './platform/app-origin.js';
 
 /** Host of the maker's services when the demo/test settings name none. */
 export const DEFAULT_MAKER_HOST = 'services.halverin.invalid';
@@ -302,7 +303,7 @@ export function installHttpClient(deps: ShellInstallDeps): HttpClient {
       throw new Error(text);
     }),
   );
-  const transfers = new HttpTransfers(client, log);
+  const transfers = new HttpTransfers(client, log, APP_ORIGIN);
   const failed = (what: string) => (e: unknown) => {
     const text = e instanceof Error ? e.message : String(e);
     if (text !== 'aborted') log.warn(`${what} failed: ${text}`);
@@ -310,7 +311,7 @@ export function installHttpClient(deps: ShellInstallDeps): HttpClient {
   };
   deps.registerInvokeHandler('http-transfer-open', MAIN_ONLY, async (event, args) => {
     try {
-      return transfers.open(args as TransferOpenArgs, (progress) => {
+      return await transfers.openTransfer(args as TransferOpenArgs, (progress) => {
         if (!event.sender.isDestroyed()) event.sender.send(PROGRESS_CHANNEL, progress);
       });
     } catch (e) {
