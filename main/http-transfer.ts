@@ -115,6 +115,8 @@ class Transfer {
   idle: ReturnType<typeof setTimeout> | null = null;
   /** The page's request on the loopback endpoint that brings the body, while it runs. */
   bodyInput: IncomingMessage | null = null;
+  /** The answer goes straight on to the page's request on the loopback endpoint. */
+  piped = false;
 
   constructor(
     readonly id: string,
@@ -166,7 +168,7 @@ export class HttpTransfers {
     this.endpoint = loopbackOrigin
       ? new TransferEndpoint(loopbackOrigin, {
           body: (id, req, res) => this.takeBody(id, req, res),
-          answer: (id, _req, res) => void this.giveAnswer(id, res),
+          answer: (id, _req, res) => this.giveAnswer(id, res),
         })
       : null;
   }
@@ -384,7 +386,7 @@ export class HttpTransfers {
   }
 
   /** The answer's body to the page's request on the loopback endpoint, as it comes from the service. */
-  private async giveAnswer(id: string, output: ServerResponse): Promise<void> {
+  private giveAnswer(id: string, output: ServerResponse): void {
     const t = this.transfers.get(id);
     if (!t || t.error || !t.res) {
       output.writeHead(409, { 'Content-Length': '0' });
@@ -397,37 +399,30 @@ export class HttpTransfers {
       t.wake();
     });
     output.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-    for (;;) {
-      if (t.error) {
-        output.destroy();
-        return;
-      }
-      if (t.queued > 0) {
-        const b = t.queue.shift()!;
-        t.queued -= b.length;
-        if (t.queued < TRANSFER_CHUNK_BYTES && t.res.isPaused() && !t.finished) t.res.resume();
-        this.touch(t);
-        if (!output.write(b)) {
-          await new Promise<void>((resolve) => {
-            const go = () => {
-              output.off('drain', go);
-              output.off('close', go);
-              resolve();
-            };
-            output.on('drain', go);
-            output.on('close', go);
-          });
-        }
-        continue;
-      }
-      if (t.finished) {
-        done = true;
-        output.end();
-        this.close(t);
-        return;
-      }
-      await t.waitForChange();
+    // what came before the page asked, then the rest straight from the service's answer
+    for (const b of t.queue.splice(0)) output.write(b);
+    t.queued = 0;
+    const res = t.res;
+    if (t.finished) {
+      done = true;
+      output.end();
+      this.close(t);
+      return;
     }
+    t.piped = true;
+    res.on('end', () => {
+      done = true;
+      this.close(t);
+    });
+    res.pipe(output);
+    res.resume();
+    // the page's idle time: it follows while the bytes flow
+    const idle = setInterval(() => {
+      if (this.transfers.get(t.id) === t) this.touch(t);
+    }, 5_000);
+    idle.unref?.();
+    output.once('close', () => clearInterval(idle));
+    t.failed.catch(() => output.destroy());
   }
 
   private get(requestId: unknown): Transfer {
@@ -442,10 +437,12 @@ export class HttpTransfers {
     const length = Number(res.headers['content-length']);
     t.total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
     res.on('data', (chunk: Buffer) => {
-      t.queue.push(chunk);
-      t.queued += chunk.length;
       t.received += chunk.length;
-      if (t.queued >= TRANSFER_CHUNK_BYTES) res.pause();
+      if (!t.piped) {
+        t.queue.push(chunk);
+        t.queued += chunk.length;
+        if (t.queued >= TRANSFER_CHUNK_BYTES) res.pause();
+      }
       t.download.update(t.received, t.total);
       t.wake();
     });
