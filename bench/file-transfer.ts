@@ -29,6 +29,10 @@ const TEAMS_SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/local
 const patternSource = 'function fill(bytes, offset) { for (let i = 0; i < bytes.length; i++) { const n = offset + i; bytes[i] = (n ^ (n >>> 8) ^ (n >>> 16)) & 255; } return bytes; }';
 const fill = new Function(`return (${patternSource})`)() as (bytes: Uint8Array, offset: number) => Uint8Array;
 
+/** The file's bytes for the direct transfer, made once before any is timed (as the page's Blob is). */
+let madeBytes: Uint8Array | null = null;
+const fileBytes = () => (madeBytes ??= fill(new Uint8Array(FILE_BYTES), 0));
+
 const mb = (bytes: number) => bytes / MIB;
 const median = (values: number[]) => spread(values).median;
 
@@ -65,7 +69,7 @@ function directUpload(pbx: PbxSimulator, ca: Buffer, name: string): Promise<{ se
     req.on('error', reject);
     const write = (offset: number) => {
       while (offset < FILE_BYTES) {
-        const chunk = fill(new Uint8Array(Math.min(MIB, FILE_BYTES - offset)), offset);
+        const chunk = fileBytes().subarray(offset, offset + MIB);
         offset += chunk.length;
         if (!req.write(chunk)) return void req.once('drain', () => write(offset));
       }
