@@ -2,8 +2,10 @@
 // the current PBX host (as the page last told it on "http-set-pbx-host"), the maker's hosts and
 // the https hosts of the meeting in progress ("http-set-meeting-hosts", dropped when it ends).
 // Streamed transfers of the file service ("http-transfer-open", "-write", "-finish", "-read",
-// progress on "http-progress") go to the PBX host only (http-transfer.ts).
-// Nothing in the page depends on CORS, and web security in Chromium stays on.
+// progress on "http-progress") go to the PBX host only (http-transfer.ts); their bytes pass
+// between page and shell through the shell's loopback endpoint (transfer-endpoint.ts).
+// Nothing in the page depends on a PBX or maker host sending CORS headers, and web security in
+// Chromium stays on.
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { readFileSync } from 'node:fs';
