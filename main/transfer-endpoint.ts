@@ -3,7 +3,8 @@
 // endpoint the page hands a file's bytes to the shell, and takes an answer's bytes from it, as an
 // ordinary streamed request of its own, while the shell keeps making the request to the PBX
 // (its credentials' host check, TLS, no redirects, progress) exactly as before.
-// - It listens on 127.0.0.1 only, on a port the system picks, and only while the shell runs.
+// - It listens on 127.0.0.1 only, on a port the system picks, from the first transfer until
+//   the shell ends (it holds the shell's process up no longer than that).
 // - Every transfer gets two random tokens of 256 bits (one for its body, one for its answer),
 //   each good for one request and dropped with its transfer; the page sends them in a header,
 //   never in the address, so no log of an address holds one.
@@ -68,14 +69,6 @@ export class TransferEndpoint {
 
   get openTokens(): number {
     return this.grants.size;
-  }
-
-  close(): void {
-    this.grants.clear();
-    this.server?.close();
-    this.server?.closeAllConnections();
-    this.server = null;
-    this.listening = null;
   }
 
   private listen(): Promise<number> {

@@ -166,7 +166,9 @@ export class ShellHttpTransfer {
    */
   private async sendThroughLoopback(body: Blob, token: string): Promise<boolean> {
     try {
-      await fetch(this.loopback!.url, { method: 'POST', body, headers: { [TOKEN_HEADER]: token, 'Content-Type': 'application/octet-stream' }, ...this.loopbackInit() });
+      const res = await fetch(this.loopback!.url, { method: 'POST', body, headers: { [TOKEN_HEADER]: token, 'Content-Type': 'application/octet-stream' }, ...this.loopbackInit() });
+      // (an answer without content; taking it ends the request's loading in the browser)
+      await res.arrayBuffer();
       return true;
     } catch (error) {
       if (this.aborted) throw new TransferAbortedError();
