@@ -398,7 +398,9 @@ export class HttpTransfers {
       if (!done) this.abortTransfer(t, new Error('aborted'));
       t.wake();
     });
-    output.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    // with the service's length when it gave one (no chunked framing); an answer cut short of it
+    // ends the page's request with a failure
+    output.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(t.total >= 0 ? { 'Content-Length': String(t.total) } : {}) });
     // what came before the page asked, then the rest straight from the service's answer
     for (const b of t.queue.splice(0)) output.write(b);
     t.queued = 0;

@@ -16,6 +16,8 @@ import { sessionServices, type SessionShell } from '../SessionServices';
  */
 export const TRANSFER_CHUNK_BYTES = 64 * 1024;
 const PROGRESS_CHANNEL = 'http-progress';
+/** An answer's chunks are handed to the browser's blob store a few MiB at a time (few parts, little held here). */
+const BLOB_PART_BYTES = 4 * 1024 * 1024;
 const TOKEN_HEADER = 'X-Transfer-Token';
 
 /** The shell's loopback endpoint for one transfer, as "http-transfer-open" gives it. */
@@ -244,28 +246,18 @@ export class ShellHttpTransfer {
 
   /** The answer's body as a Blob of that type, assembled from its chunks. */
   async readBlob(type: string): Promise<Blob> {
-    if (this.loopback) {
-      let res: Response | null;
-      try {
-        res = await this.answerThroughLoopback();
-      } catch (error) {
-        this.end();
-        throw error;
-      }
-      if (res) {
-        try {
-          // the browser keeps the bytes out of the page's heap
-          return new Blob([await res.blob()], { type });
-        } catch {
-          if (this.aborted) throw new TransferAbortedError();
-          throw new Error('the answer was cut off');
-        } finally {
-          this.end();
-        }
-      }
-    }
     const parts: Blob[] = [];
-    await this.readBody((bytes) => void parts.push(new Blob([bytes as BlobPart])));
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    await this.readBody((bytes) => {
+      batch.push(bytes);
+      batched += bytes.length;
+      if (batched < BLOB_PART_BYTES) return;
+      parts.push(new Blob(batch as BlobPart[]));
+      batch = [];
+      batched = 0;
+    });
+    if (batched > 0) parts.push(new Blob(batch as BlobPart[]));
     return new Blob(parts, { type });
   }
 
