@@ -977,12 +977,43 @@ export class Database {
     return this.#deleteKeys(STORE.participants, [[sessionId, userId]], `| participants | • Failed to delete 'Participant' object in the store 'participants' for session: ${sessionId}`);
   }
 
+  /**
+   * Deletes SMS conversations with everything kept for them, in one transaction: the records, the
+   * IV of their last message, their messages with the messages' IVs, and their newest-message
+   * timestamps (a reused conversation id must not bring deleted texts back).
+   */
   deleteSmsSessions(ids: string[] | null | undefined): Promise<void> {
-    return this.#deleteKeys(STORE.smsSessions, ids, `| sms_sessions | • Failed to delete ${ids?.length ?? 0} 'SMSConversation' objects in the store 'sms_sessions'`);
+    const list = (ids ?? []).filter((id): id is string => typeof id === 'string');
+    if (list.length === 0) return Promise.resolve();
+    const failure = `| sms_sessions | • Failed to delete ${list.length} 'SMSConversation' objects in the store 'sms_sessions'`;
+    return this.#withCrypto((crypto) =>
+      this.#tx([STORE.smsSessions, STORE.smsMessages, STORE.smsSessionMessagesTimestamp, crypto], 'readwrite', failure, (tx, abort) => {
+        const ivs = tx.objectStore(crypto);
+        const messages = tx.objectStore(STORE.smsMessages).index('sessionId');
+        for (const id of list) {
+          tx.objectStore(STORE.smsSessions).delete(id);
+          tx.objectStore(STORE.smsSessionMessagesTimestamp).delete(id);
+          ivs.delete(['sms_sessions', generateHashSync(`${id}-message`) as BufferSource]);
+          const cursor = messages.openCursor(IDBKeyRange.only(id));
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            try {
+              ivs.delete(['sms_messages', generateHashSync(String(c.primaryKey)) as BufferSource]);
+              c.delete();
+              c.continue();
+            } catch (error) {
+              abort(error);
+            }
+          };
+        }
+        return () => undefined;
+      }),
+    );
   }
 
   deleteSmsSession(id: string): Promise<void> {
-    return this.#deleteKeys(STORE.smsSessions, [id], `| sms_sessions | • Failed to delete 'SMSConversation' object in the store 'sms_sessions' with id: ${id}`);
+    return this.deleteSmsSessions([id]);
   }
 
   deleteSmsMessage(uid: string, cryptoKey: Uint8Array): Promise<void> {

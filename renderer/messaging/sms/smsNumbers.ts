@@ -4,7 +4,6 @@ import { frameDeps } from '@/foundation/home/frameDeps';
 export interface SmsContactLike {
   sms_did?: unknown;
   mobile_phones?: unknown;
-  [field: string]: unknown;
 }
 
 export interface SmsNumberInfo {
