@@ -27,6 +27,7 @@ beforeAll(async () => {
     send: vi.fn(),
     invoke: vi.fn(async (channel: string) => {
       invoked.push(channel);
+      if (channel === 'get-messaging-switches') return { chat: true, sms: false };
       return channel === 'get-vault-key' ? { key: KEY } : false;
     }),
     on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
@@ -59,6 +60,11 @@ describe('UI start-up', () => {
   it('unlocks token storage with the key from the shell', () => {
     expect(invoked[0]).toBe('get-vault-key');
     expect(TokenVault.isUnlocked()).toBe(true);
+  });
+
+  it('reads the messaging switches once and puts them into the store', () => {
+    expect(invoked.filter((c) => c === 'get-messaging-switches')).toHaveLength(1);
+    expect([ui.store.state.messagingSwitches, ui.store.getters.isChatDisabled]).toEqual([{ chat: true, sms: false }, false]);
   });
 
   it('subscribes the updater statuses and the three tray entries', () => {
