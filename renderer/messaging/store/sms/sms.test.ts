@@ -78,3 +78,13 @@ describe('sms getters', () => {
     expect([getter('isSMSReadOnly'), getter('isSmsServerConnected'), getter<(id: string) => boolean>('isSessionSynced')('a')]).toEqual([false, true, false]);
   });
 });
+
+describe('sms/isSMSEnabled', () => {
+  it.each<[string, { chat: boolean; sms: boolean }, boolean]>([
+    ['the sms switch on', { chat: false, sms: true }, true],
+    ['the sms switch off, chat on', { chat: true, sms: false }, false],
+  ])('follows the messaging switch: %s', (_n, switches, want) => {
+    h.store.commit('SET_MESSAGING_SWITCHES', switches);
+    expect(getter('isSMSEnabled')).toBe(want);
+  });
+});
