@@ -30,7 +30,7 @@ describe('sendSMS', () => {
   it('a contact with an SMS number and a mobile number opens the destination dialog with the contact', async () => {
     document.body.innerHTML = '<div id="select-sms-destination-modal"></div>';
     await sendSMS(both);
-    expect(k.h.store.state.modals.smsDestinationModalData.contact.name).toBe('Both');
+    expect((k.h.store.state.modals.smsDestinationModalData.contact as { name: string }).name).toBe('Both');
     expect(k.sent).toEqual([]);
   });
 
