@@ -181,7 +181,9 @@ describe('"Send SMS" from a contact', () => {
     expect(await page.evaluate(() => { const w = window as any; const c = document.querySelector('#app') as any; return w.__smsEntry.shouldShowSendSmsMenuItem(c.__vue_app__.config.globalProperties.$store.state.contacts.getByExtension('119')); })).toBe(true);
     await page.evaluate(() => { const c = document.querySelector('#app') as any; void (window as any).__smsEntry.sendSMS(c.__vue_app__.config.globalProperties.$store.state.contacts.getByExtension('119')); });
     await waitFor(() => visible('select-sms-destination-modal'), 'the destination dialog', 15000);
-    const numbers = await page.evaluate(() => [...document.querySelectorAll('#select-sms-destination-modal .destination')].map((l) => (l.textContent ?? '').replace(/[\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim()));
+    const numbers = await page.evaluate(() =>
+      [...document.querySelectorAll('#select-sms-destination-modal .destination')].map((l) => [...l.querySelectorAll('.number, .description')].map((e) => (e.textContent ?? '').trim()).join(' ')),
+    );
     expect(numbers).toEqual(['+4917010000009 SMS Number', '+493004000009 Office line', '+4916003000009 Private']);
     await screenshot(page, 'sms-select-destination-modal');
     const stillOpen = await page.evaluate(() => {

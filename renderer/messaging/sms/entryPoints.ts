@@ -1,5 +1,6 @@
 // How an SMS conversation is opened or started from a contact: the "Send SMS" check of the
 // contact menus, `sendSMS`, the destination and invalid-number dialogs, and the navigation.
+import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { createLogger } from '@/foundation/logger/createLogger';
 import { focusMainWindow } from '@/foundation/home/shellBridge';
 import { hideModal, showModal } from '@/foundation/widgets/modal/modalService';
@@ -135,7 +136,7 @@ export async function openInvalidSmsNumberModal(number: string): Promise<void> {
   });
 }
 
-/** The entry points in one place, for the menus that offer them. */
+/** The entry points in one place, for the menus that offer them (a shared service of that name). */
 export const smsEntryPoints = {
   navigateToSmsConversation,
   handleOtherOpenedConversations,
@@ -146,3 +147,5 @@ export const smsEntryPoints = {
   openSelectSmsDestinationModal,
   openInvalidSmsNumberModal,
 };
+
+registerSharedService('smsEntryPoints', smsEntryPoints);
