@@ -169,6 +169,9 @@ describe('SMS against the simulated PBX', () => {
 
 describe('"Send SMS" from a contact', () => {
   const visible = (id: string) => page.evaluate((i: string) => document.getElementById(i)?.classList.contains('active') === true, id);
+  const gone = (id: string) => page.evaluate((i: string) => document.getElementById(i)?.classList.contains('visible') === false, id);
+  /** No dialog is fading in or out any more (for a picture of what stays on screen). */
+  const settled = () => waitFor(() => page.evaluate(() => [...document.querySelectorAll('.widget-modal, .widget-dimmer')].every((e) => e.getAnimations().length === 0)), 'the dialogs settled', 15000);
 
   it('a contact with an SMS number and mobile numbers opens the destination dialog; approving with no number keeps it open', async () => {
     await exposeFromHeap(page, '__smsEntry', { methods: ['sendSMS', 'openInvalidSmsNumberModal', 'shouldShowSendSmsMenuItem'], fields: [] });
@@ -185,6 +188,7 @@ describe('"Send SMS" from a contact', () => {
       [...document.querySelectorAll('#select-sms-destination-modal .destination')].map((l) => [...l.querySelectorAll('.number, .description')].map((e) => (e.textContent ?? '').trim()).join(' ')),
     );
     expect(numbers).toEqual(['+4917010000009 SMS Number', '+493004000009 Office line', '+4916003000009 Private']);
+    await settled();
     await screenshot(page, 'sms-select-destination-modal');
     const stillOpen = await page.evaluate(() => {
       (document.querySelector('#select-sms-destination-modal .approve') as HTMLElement).click();
@@ -215,7 +219,8 @@ describe('"Send SMS" from a contact', () => {
     await waitFor(() => visible('invalid-sms-number-modal'), 'the invalid-number dialog', 15000);
     const texts = await page.evaluate(() => [...document.querySelectorAll('#invalid-sms-number-modal .header, #invalid-sms-number-modal .number, #invalid-sms-number-modal .warning')].map((e) => (e.textContent ?? '').replace(/[\u2066-\u2069]/g, '').trim()));
     expect(texts).toEqual(['Invalid phone number', '030 4000009', 'Please enter the phone number in +E164 format (e.g. +44123456445). If you continue without formatting, the message may not be delivered.']);
-    await waitFor(() => visible('select-sms-destination-modal').then((v) => !v), 'the destination dialog closed', 15000);
+    await waitFor(() => gone('select-sms-destination-modal'), 'the destination dialog closed', 15000);
+    await settled();
     await screenshot(page, 'sms-invalid-number-modal');
     const creates = requestsOf('sms_action_create_session').length;
     await page.evaluate(() => (document.querySelector('#invalid-sms-number-modal .approve') as HTMLElement).click());

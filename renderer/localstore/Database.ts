@@ -29,6 +29,7 @@ import { closedDatabaseError, runTransaction, type TransactionBody } from './run
 import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
 import { printableName } from './printableName';
 import { toUint64 } from './toUint64';
+import { SMS_ORDER_FIELD, SMS_ORDER_INDEX, smsConversationRange, withSmsOrderKey } from './smsMessageOrder';
 
 export const SMS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const THREADS_FETCH_MORE_MESSAGES_LIMIT = 20;
@@ -47,6 +48,16 @@ function newestFirst<R extends Timestamped>(records: R[]): R[] {
     const x = a.timestamp as Int64;
     const y = b.timestamp as Int64;
     return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+/** Newest first; equal timestamps in ascending uid order. */
+function byNewestThenUid<R extends Timestamped & { uid: string }>(records: R[]): R[] {
+  return records.sort((a, b) => {
+    const x = a.timestamp as Int64;
+    const y = b.timestamp as Int64;
+    if (x !== y) return x < y ? 1 : -1;
+    return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
   });
 }
 
@@ -692,9 +703,25 @@ export class Database {
     });
   }
 
-  async getSmsMessagesBySessionId(sessionId: string): Promise<StoredSmsMessageRecord[]> {
-    const records = await this.#getAllOfIndex<StoredSmsMessageRecord>(STORE.smsMessages, 'sessionId', sessionId, `| sms_messages | • Failed to get 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`);
-    return newestFirst(records).slice(0, SMS_NEWEST_PAGE);
+  /**
+   * The conversation's newest page, newest first (equal timestamps in ascending uid order), read
+   * from the end of the order index: the page and the messages that share its oldest timestamp.
+   */
+  getSmsMessagesBySessionId(sessionId: string): Promise<StoredSmsMessageRecord[]> {
+    const failure = `| sms_messages | • Failed to get 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`;
+    return this.#tx([STORE.smsMessages], 'readonly', failure, (tx) => {
+      const found: StoredSmsMessageRecord[] = [];
+      const request = tx.objectStore(STORE.smsMessages).index(SMS_ORDER_INDEX).openCursor(smsConversationRange(sessionId), 'prev');
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        const record = cursor.value as StoredSmsMessageRecord;
+        if (found.length >= SMS_NEWEST_PAGE && record[SMS_ORDER_FIELD] !== found[found.length - 1][SMS_ORDER_FIELD]) return;
+        found.push(record);
+        cursor.continue();
+      };
+      return () => byNewestThenUid(found).slice(0, SMS_NEWEST_PAGE);
+    });
   }
 
   async getOlderSmsMessages(sessionId: string, oldest: { uid: string }): Promise<StoredSmsMessageRecord[]> {
@@ -807,7 +834,8 @@ export class Database {
   }
 
   updateSmsMessages(tuples: SingleNonceTuple<StoredSmsMessageRecord>[]): Promise<void> {
-    return this.#putSingleTuples(STORE.smsMessages, 'sms_messages', tuples, `| sms_messages | • Failed to update ${tuples?.length ?? 0} 'SMSMessage' objects in the store 'sms_messages'`);
+    const ordered = (tuples ?? []).map(([record, pair]): SingleNonceTuple<StoredSmsMessageRecord> => [withSmsOrderKey(record), pair]);
+    return this.#putSingleTuples(STORE.smsMessages, 'sms_messages', ordered, `| sms_messages | • Failed to update ${tuples?.length ?? 0} 'SMSMessage' objects in the store 'sms_messages'`);
   }
 
   updateThreads(tuples: SingleNonceTuple<StoredThreadRecord>[]): Promise<void> {

@@ -131,6 +131,18 @@ describe('SMS messages in the local store', () => {
     expect((await SmsMessageIDBService.getOlderMessages('c1', older[4])).records).toEqual([]);
   });
 
+  it('the newest page from the order index keeps equal timestamps in ascending uid order across its edge', async () => {
+    // m30..m16 newest, then six messages that share one timestamp around the 20th place
+    const list = [
+      ...Array.from({ length: 15 }, (_, i) => sms(`n${String(i).padStart(2, '0')}`, 100 + i)),
+      ...['t5', 't3', 't1', 't4', 't2', 't0'].map((uid) => sms(uid, 50)),
+      sms('old', 1),
+    ];
+    await SmsMessageIDBService.updateMessages(list);
+    const page = (await SmsMessageIDBService.getMessagesBySessionId('c1')).records.map((m) => m.uid);
+    expect(page).toEqual([...Array.from({ length: 15 }, (_, i) => `n${String(14 - i).padStart(2, '0')}`), 't0', 't1', 't2', 't3', 't4']);
+  });
+
   it('paging from a uid that is not stored fails', async () => {
     await store25();
     await expect(SmsMessageIDBService.getOlderMessages('c1', { uid: 'unknown' })).rejects.toBeUndefined();
