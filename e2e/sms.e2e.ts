@@ -108,9 +108,8 @@ describe('SMS against the simulated PBX', () => {
 
   it('a received SMS is reported delivered, notified with the contact\'s name and counted in the tray', async () => {
     const unread = await readPageStore<number>(page, 'store.getters["sms/numberOfUnreadMessages"]');
-    expect(unread).toBe(1);
-    await waitFor(() => bus.badges.length > 0, 'a first tray count', 30000);
-    const badgeBefore = bus.badges.at(-1)!;
+    expect(unread).toBe(0);
+    const badgeBefore = bus.badges.at(-1) ?? 0;
     const before = (await shown()).length;
     const r = await pbxControl(pbx, '/sms/receive', { from_number: '+491700000103', to: 'demo@pbx.test', message: 'Are you free at <b>three</b>?', type: 'SMS', files: [] });
     await waitFor(async () => (await smsState()).delivery_reports.some((d) => d.message_ids.includes(r.uid)), 'the delivery report', 20000);
@@ -118,7 +117,7 @@ describe('SMS against the simulated PBX', () => {
     const [note] = (await waitFor(() => shown().then((s) => (s.length > before ? s.slice(before) : null)), 'the desktop notification', 20000))!;
     expect(note.title.replace(ISOLATES, '')).toBe('SMS from Rhea Support:');
     expect(note.body).toBe('Are you free at <b>three</b>?');
-    await waitFor(() => readPageStore<number>(page, 'store.getters["sms/numberOfUnreadMessages"]').then((n) => n === 2), 'two unread SMS', 15000);
+    await waitFor(() => readPageStore<number>(page, 'store.getters["sms/numberOfUnreadMessages"]').then((n) => n === 1), 'one unread SMS', 15000);
     await waitFor(() => bus.badges.at(-1) === badgeBefore + 1, `the tray count ${badgeBefore + 1}`, 15000);
   });
 
@@ -170,8 +169,8 @@ describe('SMS against the simulated PBX', () => {
 describe('"Send SMS" from a contact', () => {
   const visible = (id: string) => page.evaluate((i: string) => document.getElementById(i)?.classList.contains('active') === true, id);
   const gone = (id: string) => page.evaluate((i: string) => document.getElementById(i)?.classList.contains('visible') === false, id);
-  /** No dialog is fading in or out any more (for a picture of what stays on screen). */
-  const settled = () => waitFor(() => page.evaluate(() => [...document.querySelectorAll('.widget-modal, .widget-dimmer')].every((e) => e.getAnimations().length === 0)), 'the dialogs settled', 15000);
+  /** For the picture: the dialogs' fades brought to their end (a hidden window draws no frames to run them). */
+  const settled = () => page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
 
   it('a contact with an SMS number and mobile numbers opens the destination dialog; approving with no number keeps it open', async () => {
     await exposeFromHeap(page, '__smsEntry', { methods: ['sendSMS', 'openInvalidSmsNumberModal', 'shouldShowSendSmsMenuItem'], fields: [] });

@@ -82,6 +82,16 @@ describe('received messages', () => {
     expect(k.h.pushes).toEqual([]);
   });
 
+  it('a message that arrives while the create answer is being handled sends no second create and is counted', async () => {
+    await k.event(received('r1'));
+    const answering = k.answer(response('sms_action_create_session', '"session_id":"c7","number":"+4915112345678"'));
+    await k.event(received('r2'));
+    await answering;
+    await k.event(received('r3'));
+    expect(k.actions().filter((a) => a === 'sms_action_create_session')).toHaveLength(1);
+    expect(k.h.store.state.sms.sessions.map((c) => [c.id, c.unread])).toEqual([['c7', 3]]);
+  });
+
   it('a message for a listed conversation counts it unread and makes it the last message', async () => {
     await k.h.store.dispatch('sms/addSession', { id: 'c7', remote_number: '+4915112345678', unread: 1 });
     await k.event(received('r1'));

@@ -347,8 +347,16 @@ export class SmsAPI {
   async handleSessionCreated(answer: Frame): Promise<void> {
     const number = textOf(answer.number);
     const pending = this.#creates.get(number) ?? { byUser: true, received: 0 };
-    this.#creates.delete(number);
     const id = textOf(answer.session_id);
+    // the create stays in flight until the conversation is listed: messages meanwhile are counted
+    try {
+      await this.#conversationCreated(id, number, pending);
+    } finally {
+      if (this.#creates.get(number) === pending) this.#creates.delete(number);
+    }
+  }
+
+  async #conversationCreated(id: string, number: string, pending: PendingCreate): Promise<void> {
     if (id === '') return;
     const listed = this.#conversation(id);
     if (listed) {
@@ -364,6 +372,7 @@ export class SmsAPI {
       return;
     }
     const newest = (await this.getSessionMessages(id)).at(-1);
+    if (this.#conversation(id)) return this.#conversationCreated(id, number, pending);
     const unread = pending.byUser ? (newest ? 1 : 0) : pending.received;
     const record = {
       id,

@@ -1,8 +1,10 @@
-// Timings of the SMS cache inside a real Chromium page (bundled on its own, never part of the
-// application): a first conversation sync written to the cache and the store filled, and the
-// newest page of a long conversation.
+// The SMS cache inside a real Chromium page (bundled on its own, never part of the application):
+// the cases of its services, a first conversation sync written to the cache and the store filled,
+// and the newest page of a long conversation.
 import { createStore } from 'vuex';
 import { Crypto } from '@/localstore/Crypto';
+import { CryptoIDBService } from '@/localstore/CryptoIDBService';
+import { generateHash } from '@/localstore/generateHash';
 import { DBInterface } from '@/localstore/DBInterface';
 import { JSONParser } from '@/messaging/codec/JSONParser';
 import { sms } from '@/messaging/store/sms';
@@ -70,4 +72,45 @@ async function newestPage(n: number, runs: number): Promise<{ pageMs: number[]; 
   return { pageMs, wholeMs, pageCount: page.length, newestFirst: newest };
 }
 
-(globalThis as Record<string, unknown>).__localstoreChecks = { open, firstSync, newestPage };
+const msg = (uid: string, i: number, conversation = 'c1') => new SMSMessage({ uid, session_id: conversation, timestamp: T0 + BigInt(i), message: `text ${uid}`, status: 1 });
+
+/** The cases of the SMS cache services, each giving what it found (the test names what it must be). */
+async function serviceCases(): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  out.missingIsEmptyRecord = JSON.stringify(await SmsSessionIDBService.getSessionById('none'));
+  await SmsSessionIDBService.updateSession(new SMSConversation({ id: 'bare', remote_number: '+1' }));
+  out.bareHasIv = (await CryptoIDBService.getNonce('bare-message', 'sms_sessions')) !== undefined;
+  await SmsSessionIDBService.updateSession(new SMSConversation({ id: 'twice', remote_number: '+1', last_message: msg('a', 1, 'twice') }));
+  const iv1 = await CryptoIDBService.getNonce('twice-message', 'sms_sessions');
+  await SmsSessionIDBService.updateSession(new SMSConversation({ id: 'twice', remote_number: '+1', last_message: msg('b', 2, 'twice') }));
+  const iv2 = await CryptoIDBService.getNonce('twice-message', 'sms_sessions');
+  out.twiceIvReplaced = !!iv1 && !!iv2 && iv1.join() !== iv2.join();
+  out.twiceText = ((await SmsSessionIDBService.getSessionById('twice')) as SMSConversation).last_message?.message;
+  await SmsMessageIDBService.updateMessages(Array.from({ length: 25 }, (_, i) => msg(`m${String(i + 1).padStart(2, '0')}`, i + 1)));
+  const page = (await SmsMessageIDBService.getMessagesBySessionId('c1')).records;
+  const older = (await SmsMessageIDBService.getOlderMessages('c1', page[page.length - 1])).records;
+  out.pages = [page.length, older.length, page[0]?.message, String(page[0]?.timestamp)];
+  out.fromOldest = (await SmsMessageIDBService.getOlderMessages('c1', older[older.length - 1])).records.length;
+  out.unknownFails = await SmsMessageIDBService.getOlderMessages('c1', { uid: 'zz' }).then(
+    () => false,
+    () => true,
+  );
+  const stored = (await db().sms_getMessageById('m25'))!;
+  const [iv] = await SmsMessageIDBService.getNoncesForMultipleMessages([stored]);
+  await db().sms_updateMessages([[{ ...stored, message: new Uint8Array(32).fill(7) }, { key: await generateHash('m25'), value: iv! }]]);
+  const damaged = await SmsMessageIDBService.getMessagesBySessionId('c1');
+  out.damaged = [damaged.records.length, damaged.failures.map((f) => f.recordKey)];
+  await SmsMessageIDBService.saveSessionLastMessageTimestamp('c1', T0 + 25n);
+  await SmsSessionIDBService.updateSession(new SMSConversation({ id: 'c1', remote_number: '+1', last_message: msg('m24', 24) }));
+  await SmsSessionIDBService.deleteSessions(['c1']);
+  out.afterDelete = [
+    JSON.stringify(await SmsSessionIDBService.getSessionById('c1')),
+    (await SmsMessageIDBService.getMessagesBySessionId('c1')).records.length,
+    (await CryptoIDBService.getNonce('m01', 'sms_messages')) === undefined,
+    (await CryptoIDBService.getNonce('c1-message', 'sms_sessions')) === undefined,
+    await SmsMessageIDBService.getSessionLastMessageTimestamp('c1'),
+  ];
+  return out;
+}
+
+(globalThis as Record<string, unknown>).__localstoreChecks = { open, firstSync, newestPage, serviceCases };
