@@ -200,8 +200,8 @@ describe('"Send SMS" from a contact', () => {
     await page.evaluate(() => (document.querySelector('#select-sms-destination-modal .approve') as HTMLElement).click());
     await waitFor(() => requestsOf('sms_action_create_session').length === creates + 1, 'the create request', 15000);
     expect(requestsOf('sms_action_create_session').at(-1)!.frame).toEqual({ action: 'sms_action_create_session', number: '+4917010000009' });
-    await waitFor(() => visible('select-sms-destination-modal').then((v) => !v), 'the dialog closed', 15000);
-    expect(await readPageStore(page, 'store.state.modals.smsDestinationModalData')).toEqual({});
+    await waitFor(() => gone('select-sms-destination-modal'), 'the dialog closed', 15000);
+    await waitFor(() => readPageStore(page, 'store.state.modals.smsDestinationModalData').then((d) => JSON.stringify(d) === '{}'), 'the dialog data reset', 15000);
   });
 
   it('a number not in E.164 form opens the invalid-number dialog, whose approve sends the create with the number unchanged', async () => {
