@@ -56,6 +56,7 @@ export const BENCHES: Bench[] = [
   { name: 'meeting-lists' },
   { name: 'file-transfer' },
   { name: 'chat-localstore' },
+  { name: 'sms-localstore' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -31,6 +31,7 @@ import { closedDatabaseError, runTransaction, type TransactionBody } from './run
 import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
 import { printableName } from './printableName';
 import { toUint64 } from './toUint64';
+import { SMS_ORDER_FIELD, SMS_ORDER_INDEX, smsConversationRange, withSmsOrderKey } from './smsMessageOrder';
 
 export const SMS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const THREADS_FETCH_MORE_MESSAGES_LIMIT = 20;
@@ -53,6 +54,16 @@ function newestFirst<R extends Timestamped>(records: R[]): R[] {
     const x = a.timestamp as Int64;
     const y = b.timestamp as Int64;
     return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+/** Newest first; equal timestamps in ascending uid order. */
+function byNewestThenUid<R extends Timestamped & { uid: string }>(records: R[]): R[] {
+  return records.sort((a, b) => {
+    const x = a.timestamp as Int64;
+    const y = b.timestamp as Int64;
+    if (x !== y) return x < y ? 1 : -1;
+    return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
   });
 }
 
@@ -748,9 +759,25 @@ export class Database {
     });
   }
 
-  async getSmsMessagesBySessionId(sessionId: string): Promise<StoredSmsMessageRecord[]> {
-    const records = await this.#getAllOfIndex<StoredSmsMessageRecord>(STORE.smsMessages, 'sessionId', sessionId, `| sms_messages | • Failed to get 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`);
-    return newestFirst(records).slice(0, SMS_NEWEST_PAGE);
+  /**
+   * The conversation's newest page, newest first (equal timestamps in ascending uid order), read
+   * from the end of the order index: the page and the messages that share its oldest timestamp.
+   */
+  getSmsMessagesBySessionId(sessionId: string): Promise<StoredSmsMessageRecord[]> {
+    const failure = `| sms_messages | • Failed to get 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`;
+    return this.#tx([STORE.smsMessages], 'readonly', failure, (tx) => {
+      const found: StoredSmsMessageRecord[] = [];
+      const request = tx.objectStore(STORE.smsMessages).index(SMS_ORDER_INDEX).openCursor(smsConversationRange(sessionId), 'prev');
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        const record = cursor.value as StoredSmsMessageRecord;
+        if (found.length >= SMS_NEWEST_PAGE && record[SMS_ORDER_FIELD] !== found[found.length - 1][SMS_ORDER_FIELD]) return;
+        found.push(record);
+        cursor.continue();
+      };
+      return () => byNewestThenUid(found).slice(0, SMS_NEWEST_PAGE);
+    });
   }
 
   async getOlderSmsMessages(sessionId: string, oldest: { uid: string }): Promise<StoredSmsMessageRecord[]> {
@@ -863,7 +890,8 @@ export class Database {
   }
 
   updateSmsMessages(tuples: SingleNonceTuple<StoredSmsMessageRecord>[]): Promise<void> {
-    return this.#putSingleTuples(STORE.smsMessages, 'sms_messages', tuples, `| sms_messages | • Failed to update ${tuples?.length ?? 0} 'SMSMessage' objects in the store 'sms_messages'`);
+    const ordered = (tuples ?? []).map(([record, pair]): SingleNonceTuple<StoredSmsMessageRecord> => [withSmsOrderKey(record), pair]);
+    return this.#putSingleTuples(STORE.smsMessages, 'sms_messages', ordered, `| sms_messages | • Failed to update ${tuples?.length ?? 0} 'SMSMessage' objects in the store 'sms_messages'`);
   }
 
   updateThreads(tuples: SingleNonceTuple<StoredThreadRecord>[]): Promise<void> {
@@ -1033,12 +1061,43 @@ export class Database {
     return this.#deleteKeys(STORE.participants, [[sessionId, userId]], `| participants | • Failed to delete 'Participant' object in the store 'participants' for session: ${sessionId}`);
   }
 
+  /**
+   * Deletes SMS conversations with everything kept for them, in one transaction: the records, the
+   * IV of their last message, their messages with the messages' IVs, and their newest-message
+   * timestamps (a reused conversation id must not bring deleted texts back).
+   */
   deleteSmsSessions(ids: string[] | null | undefined): Promise<void> {
-    return this.#deleteKeys(STORE.smsSessions, ids, `| sms_sessions | • Failed to delete ${ids?.length ?? 0} 'SMSConversation' objects in the store 'sms_sessions'`);
+    const list = (ids ?? []).filter((id): id is string => typeof id === 'string');
+    if (list.length === 0) return Promise.resolve();
+    const failure = `| sms_sessions | • Failed to delete ${list.length} 'SMSConversation' objects in the store 'sms_sessions'`;
+    return this.#withCrypto((crypto) =>
+      this.#tx([STORE.smsSessions, STORE.smsMessages, STORE.smsSessionMessagesTimestamp, crypto], 'readwrite', failure, (tx, abort) => {
+        const ivs = tx.objectStore(crypto);
+        const messages = tx.objectStore(STORE.smsMessages).index('sessionId');
+        for (const id of list) {
+          tx.objectStore(STORE.smsSessions).delete(id);
+          tx.objectStore(STORE.smsSessionMessagesTimestamp).delete(id);
+          ivs.delete(['sms_sessions', generateHashSync(`${id}-message`) as BufferSource]);
+          const cursor = messages.openCursor(IDBKeyRange.only(id));
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            try {
+              ivs.delete(['sms_messages', generateHashSync(String(c.primaryKey)) as BufferSource]);
+              c.delete();
+              c.continue();
+            } catch (error) {
+              abort(error);
+            }
+          };
+        }
+        return () => undefined;
+      }),
+    );
   }
 
   deleteSmsSession(id: string): Promise<void> {
-    return this.#deleteKeys(STORE.smsSessions, [id], `| sms_sessions | • Failed to delete 'SMSConversation' object in the store 'sms_sessions' with id: ${id}`);
+    return this.deleteSmsSessions([id]);
   }
 
   deleteSmsMessage(uid: string, cryptoKey: Uint8Array): Promise<void> {

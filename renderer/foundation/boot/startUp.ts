@@ -20,6 +20,7 @@ import { createRootStore } from './rootStore';
 import { setRootStore } from './rootStoreRef';
 import { createSharedService } from './sharedServices';
 import { askMessagingSwitches } from '@/messaging/switches/messagingSwitches';
+import { getSmsNumberInfo } from '@/messaging/sms/smsNumbers';
 import { registerSharedService } from './sharedServiceRegistry';
 
 const log = createLogger('general');
@@ -223,6 +224,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       commandEmitter: (services.XcproxyManager as { emitter?: unknown } | undefined)?.emitter ?? null,
       logout: await findTeamsFunction('logout'),
       branding: Branding,
+      getSmsNumberInfo,
       homeParts,
     });
     // The switch-device choices are named once, in the language of the start.
