@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ScenarioPhonebook } from './phonebook';
 import type { ScenarioMeeting } from './meetings/store';
+import { parseChat, parseMessaging, type ScenarioChat, type ScenarioMessaging } from './chat/scenario';
 
 /** One account of the simulated PBX. */
 export interface ScenarioUser {
@@ -67,6 +68,10 @@ export interface Scenario {
   presence?: Record<string, Record<string, unknown>>;
   /** Meetings of the meetings connector, at minutes from now (see meetings/store.ts). */
   meetings?: ScenarioMeeting[];
+  /** Which messaging the application switches on against this PBX (both off by default). */
+  messaging?: ScenarioMessaging;
+  /** The chat server's seeded conversations, colleagues' answers and feature overrides. */
+  chat?: ScenarioChat;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -88,6 +93,8 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     }
   }
   if (data.extensions !== undefined && !Array.isArray(data.extensions)) throw new Error(`${source}: "extensions" must be a list`);
+  const knownUsers = new Set<string>((users as ScenarioUser[]).map((u) => u.user_id));
+  for (const e of (data.extensions as unknown[] | undefined) ?? []) if (isRecord(e) && typeof e.user_id === 'string') knownUsers.add(e.user_id);
   return {
     name: typeof data.name === 'string' ? data.name : 'scenario',
     license: typeof data.license === 'string' ? data.license : 'SIM-LICENSE',
@@ -108,6 +115,8 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     ...(Array.isArray(data.emergency_addresses) ? { emergency_addresses: data.emergency_addresses.filter(isRecord) } : {}),
     ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
     ...(data.meetings !== undefined ? { meetings: parseMeetings(data.meetings, source) } : {}),
+    messaging: parseMessaging(data.messaging, source),
+    chat: parseChat(data.chat, knownUsers, source),
   };
 }
 
