@@ -8,6 +8,7 @@ import { TestClient } from './testClient';
 import { readWireJson } from './wireJson';
 import { firstZipEntry } from './testing/firstZipEntry';
 import { directoryRecord, parseScenario, type Scenario } from './scenario';
+import { addChatHistory, generateScenario } from './generate';
 
 type Frame = Record<string, unknown>;
 
@@ -377,6 +378,24 @@ describe('chat: scenario', () => {
     ['a colleague delay that is no number', { chat: { colleagues: { u103: { seen_ms: 'soon' } } } }, /chat\.colleagues\.u103\.seen_ms must be a number/],
   ])('%s is refused', (_name, extra, message) => {
     expect(() => parseScenario({ ...base, ...extra }, 'test.json')).toThrow(message);
+  });
+
+  it('the generator spreads a history over conversations, the two members taking turns, oldest first', async () => {
+    const generated = parseScenario(JSON.parse(JSON.stringify(addChatHistory(generateScenario(20), 3, 10))), 'generated');
+    expect(generated.messaging).toEqual({ chat: true, sms: false });
+    expect(generated.chat!.sessions.map((s) => s.messages!.length)).toEqual([4, 3, 3]);
+    expect(generated.chat!.sessions[0].messages!.map((m) => m.from)).toEqual(['u101', 'u100', 'u101', 'u100']);
+    const minutes = generated.chat!.sessions[0].messages!.map((m) => m.minutes_ago!);
+    expect([...minutes].sort((a, b) => b - a)).toEqual(minutes);
+    expect(() => addChatHistory(generateScenario(3), 5, 10)).toThrow(/--chat-sessions 5 needs as many colleagues/);
+    const big = await startPbxSimulator({ controlPort: 0, dataDir, scenario: addChatHistory(generateScenario(5), 2, 4000) });
+    try {
+      const convs = [...big.chat.conversations.values()];
+      expect(convs.map((c) => c.messages.length)).toEqual([2000, 2000]);
+      for (const c of convs) expect(c.messages.every((m, i) => i === 0 || c.messages[i - 1].timestamp < m.timestamp)).toBe(true);
+    } finally {
+      await big.stop();
+    }
   });
 
   it('the environment for the application follows the messaging switches', () => {

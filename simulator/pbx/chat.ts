@@ -147,8 +147,10 @@ export class ChatServer implements RequestOwner {
       reactions: new Map(),
       modified: at,
     };
-    c.messages.push(m);
-    c.messages.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0));
+    // kept in time order; new messages are the newest, seeded ones may come in any order
+    let slot = c.messages.length;
+    while (slot > 0 && c.messages[slot - 1].timestamp > at) slot -= 1;
+    c.messages.splice(slot, 0, m);
     // a conversation deleted by a member comes back with a new message
     c.deletedFor.clear();
     const key = (u: string) => (m.thread_id ? threadMarkKey(u, m.thread_id) : u);
