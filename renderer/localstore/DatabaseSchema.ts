@@ -1,11 +1,13 @@
 import { databaseLogger as log } from './databaseLogger';
+import { MESSAGE_ORDER_FIELD, MESSAGE_ORDER_INDEX } from './messageOrder';
 
 /**
  * Version of the database format. Version 15 keys the crypto store by key space and IV digest
- * (each encrypted store has its own key space); opening a database of an earlier version
- * discards the whole cache, salt and IVs included, and synchronisation fills it again.
+ * (each encrypted store has its own key space); version 16 orders each conversation's messages
+ * by an index on the session id and the timestamp's text. Opening a database of an earlier
+ * version discards the whole cache, salt and IVs included, and synchronisation fills it again.
  */
-export const DB_VERSION = 15;
+export const DB_VERSION = 16;
 
 export const STORE = {
   sessions: 'sessions',
@@ -51,6 +53,7 @@ export function createStores(db: IDBDatabase, cryptoOSName: string): void {
   const messages = db.createObjectStore(STORE.messages, { keyPath: 'id' });
   messages.createIndex('sessionId', 'session_id', { unique: false });
   messages.createIndex('threadId', 'thread_id', { unique: false });
+  messages.createIndex(MESSAGE_ORDER_INDEX, ['session_id', MESSAGE_ORDER_FIELD], { unique: false });
   const participants = db.createObjectStore(STORE.participants, { keyPath: ['session_id', 'user_id'] });
   participants.createIndex('sessionId', 'session_id', { unique: false });
   db.createObjectStore(cryptoOSName, { keyPath: CRYPTO_KEY_PATH });

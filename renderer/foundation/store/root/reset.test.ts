@@ -75,6 +75,7 @@ async function fillSession(): Promise<void> {
   await store.dispatch('setShouldReconnect', true);
   await store.dispatch('setShowPluginOnOutgoingCall', true);
   await store.dispatch('setTeamsVersion', '3.2');
+  store.commit('SET_MESSAGING_SWITCHES', { chat: true, sms: true });
   await store.dispatch('updateConversationsSidebarFilter', 'ali');
   await store.dispatch('setRightSidebarWidth', 300);
 
@@ -227,6 +228,7 @@ const resetTable: Array<[string, Read, unknown]> = [
   ['contextmenu untouched', (s) => Object.keys(s.contextmenu.payloads), ['menu']],
   ['updateService untouched', (s) => s.updateService.updateVersion, '9.9'],
   ['sms untouched by the store reset', (s) => s.sms.newSmsView, true],
+  ['messaging switches kept', (s) => s.messagingSwitches, { chat: true, sms: true }],
 ];
 
 describe('clearState', () => {
