@@ -402,7 +402,7 @@ describe('chat events with chat on', () => {
     b = await createDispatchBench({ chatEnabled: true, codec });
     // the chat store starts connected; a synchronisation goes syncing, fetched, synced
     if (synced) {
-      b.store.commit('chat/TRANSITION', 'GET_SYNC');
+      b.store.commit('chat/MAKE_CHAT_STATE_TRANSITION', 'GET_SYNC');
       for (const a of ['chat/setFetchedState', 'chat/setSyncedState']) await b.store.dispatch(a);
       expect(b.store.getters['chat/synced']).toBe(true);
     }
@@ -417,7 +417,7 @@ describe('chat events with chat on', () => {
     b.frame(ev('chat_event_seen', { id: 'm1' }));
     expect(b.store.state.chat.pendingChatEvents.length).toBe(2);
     expect(b.order.filter((o) => o.startsWith('ChatAPI.'))).toEqual([]);
-    b.store.commit('chat/TRANSITION', 'GET_SYNC');
+    b.store.commit('chat/MAKE_CHAT_STATE_TRANSITION', 'GET_SYNC');
     await b.store.dispatch('chat/setFetchedState');
     await b.store.dispatch('chat/setSyncedState');
     b.order.length = 0;
@@ -514,7 +514,7 @@ describe('chat events with chat on', () => {
     await chatBench(false);
     b.frame(ev('chat_event_connection_state', { connected: true }));
     await settle();
-    expect(b.order).toEqual(['dispatch chat/setConnectionState', 'commit chat/TRANSITION', 'ChatAPI.syncSessions']);
+    expect(b.order).toEqual(['dispatch chat/setConnectionState', 'commit chat/MAKE_CHAT_STATE_TRANSITION', 'dispatch chat/enqueuePendingChatEvent', 'ChatAPI.syncSessions']);
     expect(b.store.state.chat.pendingChatEvents.length).toBe(0);
   });
 
