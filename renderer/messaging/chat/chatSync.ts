@@ -14,7 +14,7 @@ import { JSONParser } from '../codec/JSONParser';
 import { MessageFactory, type MessageFields } from '../models/MessageFactory';
 import { messagingContext } from '../models/messagingContext';
 import { MSG_COUNT } from './requests/MSG_COUNT';
-import { MessageFetchActionIds } from './requests/MessageFetchActionIds';
+import { MessagePageActionIds } from './requests/ChatActionIds';
 import { fetchMessages } from './requests/fetchRequests';
 import { fetchModifiedMessages as sendFetchModifiedMessages, fetchModifiedSessions, fetchSessionsViaFile } from './requests/sessionRequests';
 import type { ChatFrame } from './ChatEvents';
@@ -105,7 +105,8 @@ export class ChatSyncClient extends ChatClientBase {
     if (generation !== this.generation) return;
     await this.act('chat/updateSessions', this.filterValidSessions(sessions));
     await this.act('chat/setSyncingState');
-    const t = exact(this.store().state.chat?.sessionsTimestamp);
+    // (the store holds the stored value now, when one is stored)
+    const t = storedValue ?? exact(this.store().state.chat?.sessionsTimestamp);
     const incremental = t !== undefined && !(BigInt(Date.now()) - TWO_DAYS_MS > t / NS_PER_MS);
     if (incremental) fetchModifiedSessions(t);
     else fetchSessionsViaFile(t);
@@ -232,7 +233,7 @@ export class ChatSyncClient extends ChatClientBase {
     if ((await MessageIDBService.peek(sessionId)) === null) return;
     if (typeof session.unread === 'number' && session.unread !== 0) {
       await this.clearSessionData(sessionId);
-      fetchMessages({ actionId: MessageFetchActionIds.CHAT, sessionId, count: MSG_COUNT });
+      fetchMessages({ actionId: MessagePageActionIds.FETCH, sessionId, count: MSG_COUNT });
       return;
     }
     const stored = typeof last.id === 'string' ? await MessageIDBService.getById(last.id) : null;
