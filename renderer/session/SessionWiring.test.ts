@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import EventEmitter from 'eventemitter3';
 import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, wireSession } from './SessionWiring';
 import { bindSession, sessionServices, unbindSession } from './SessionServices';
@@ -94,5 +94,24 @@ describe('update feed after a sign-in', () => {
     const deadline = Date.now() + 2000;
     while (sessionServices.getUpdateUrl?.('7.6.1') === '' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     expect(sessionServices.getUpdateUrl?.('7.6.1')).toBe('https://updates.test:8443/teams/releases/halverin/7.6/latest');
+  });
+});
+
+describe('the chat start at the end of init', () => {
+  afterEach(() => unbindSession());
+
+  it('reaches the shared chat client', async () => {
+    // a fresh copy of the wiring: the page binds its defaults once
+    vi.resetModules();
+    const wiring = await import('./SessionWiring');
+    const services = await import('./SessionServices');
+    const registry = await import('@/foundation/boot/sharedServiceRegistry');
+    const started: string[] = [];
+    registry.registerSharedService('ChatAPI', { startSync: () => started.push('startSync') });
+    services.bindSession({ shell: () => ({ send: () => {}, invoke: async () => null }) });
+    wiring.wireSession();
+    services.sessionServices.startChatSync?.();
+    expect(started).toEqual(['startSync']);
+    services.unbindSession();
   });
 });

@@ -14,6 +14,7 @@ import { getUpdateHost } from './http/ShellHttpClient';
 import { getUpdateUrl, majorMinor } from '@/teams/getUpdateUrl';
 import { setSmallModalCloser } from './store/socket/hooks';
 import { hideModal, isModalVisible } from '@/foundation/widgets/modal/modalService';
+import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
 
 /** Closes every open dialog of the small (confirmation) kind. */
 export function closeSmallModals(doc: Document | undefined = globalThis.document): number {
@@ -51,6 +52,8 @@ const page: Partial<SessionServices> = {
   branding: () => Branding as { APP_NAME: string; APP_EDITION: string },
   getUpdateUrl: (version) => pageUpdateUrl(version),
   startMeetings: () => import('@/meetings/start/meetingsStart').then((m) => m.startMeetings()),
+  // the chat client of the shared services (it returns at once while chat is switched off)
+  startChatSync: () => getSharedService<{ startSync(): unknown }>('ChatAPI')?.startSync(),
   requestNotificationPermission: () =>
     void import('@/foundation/notifications/NotificationManager')
       .then((m) => m.NotificationManager.requestPermission())
