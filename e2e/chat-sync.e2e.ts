@@ -35,7 +35,7 @@ async function synced(what: string): Promise<void> {
   try {
     await waitFor(async () => (await chatState()) === 'synced', what, 60000);
   } catch (e) {
-    const xcp = app.logFile('xcproxy').split('\n').slice(-30).join('\n');
+    const xcp = app.logFile('general').split('\n').filter((l) => /chat|sync|fss|file|zip/i.test(l)).slice(-30).join('\n');
     throw new Error(`${(e as Error).message}\nchat state: ${await chatState().catch(() => '?')}\nsyncs: ${JSON.stringify(pbx.chat.syncs, (_k, v) => (typeof v === 'bigint' ? String(v) : v))}\n${xcp}`);
   }
 }

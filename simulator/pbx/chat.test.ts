@@ -99,8 +99,8 @@ describe('chat: session sync', () => {
     const answer = await answerOf(c, 'chat_action_sync');
     expect(answer.success).toBe(1);
     expect(typeof answer.timestamp).toBe('bigint');
-    const file = answer.file as Frame;
-    const doc = readWireJson(firstZipEntry(await download(String(file.id), 'demo-token'))) as Frame;
+    expect(typeof answer.file).toBe('string');
+    const doc = readWireJson(firstZipEntry(await download(String(answer.file), 'demo-token'))) as Frame;
     const sessions = doc.sessions as Frame[];
     expect(sessions.map((s) => s.id).sort()).toEqual(['g1', 's-bo', 's-oskar', 's-rhea']);
     const rhea = sessions.find((s) => s.id === 's-rhea')!;

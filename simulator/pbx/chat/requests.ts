@@ -97,7 +97,8 @@ export function chatRequests(server: ChatServer): Record<string, ChatHandler> {
       const text = writeWireJson({ sessions: convs.map((c) => syncFileSession(c, me)), ...(deleted.length ? { deleted_sessions: deleted } : {}) });
       const fields = server.fss.zip({ name: `chat-sync-${me}.zip`, entries: [{ name: 'sync.json', text }] }).then((file) => {
         server.recordSync(me, socket, 'chat_action_sync', since, at, String(file.id));
-        return { success: 1, file, timestamp: at };
+        // `file` is the file service id of the sync file
+        return { success: 1, file: String(file.id), timestamp: at };
       });
       return { fields, then: () => socket && void fields.then(() => server.sendFeatures(socket, me), () => {}) };
     },
