@@ -18,8 +18,15 @@ export function readChatStore<T>(page: Page, read: string): Promise<T> {
 export async function exposeChat(page: Page, events: string[]): Promise<void> {
   await exposeFromHeap(page, '__chat', { methods: ['messageSend', 'startSync', 'syncSessions'], fields: ['emitter', 'threadMessageCachingManager'] });
   await page.evaluate((names: string[]) => {
-    const w = window as unknown as { __chat: { emitter: { on(e: string, f: (...a: unknown[]) => void): void } }; __chatEvents: Array<{ event: string; args: string }> };
+    const w = window as unknown as {
+      __chat: { emitter: { on(e: string, f: (...a: unknown[]) => void): void } };
+      __chatEvents: Array<{ event: string; args: string }>;
+      __chatListening?: boolean;
+    };
     w.__chatEvents = [];
+    // the client exists once: its listeners are added once, whatever the number of calls
+    if (w.__chatListening) return;
+    w.__chatListening = true;
     for (const name of names) {
       w.__chat.emitter.on(name, (...args: unknown[]) =>
         w.__chatEvents.push({ event: name, args: JSON.stringify(args, (_k, x) => (typeof x === 'bigint' ? String(x) : x)) }),
