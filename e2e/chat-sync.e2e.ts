@@ -114,6 +114,8 @@ describe('messages', () => {
   });
 
   it('a message sent through the chat client reaches the PBX as the exact frame and goes sending, sent, delivered, seen', async () => {
+    // the colleague answers late enough for the seen message to be the last one for a while
+    await pbxControl(pbx, '/chat/colleagues', { user_id: 'u103', rule: { delivered_ms: 300, seen_ms: 1000, typing_ms: 5000, reply: "Thanks, I'll have a look.", reply_ms: 6000 } });
     const id = await page.evaluate(() => {
       const w = window as unknown as { __chat: { messageSend(m: unknown): Promise<void> } };
       const store = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { state: { chat: { sessions: Array<{ id: string; message: { constructor: new (...a: unknown[]) => unknown } }> } } } } } } }).__vue_app__.config.globalProperties.$store;
@@ -141,7 +143,11 @@ describe('messages', () => {
     // the colleague's own receipts at the PBX, and the seen applied to the store's last message
     const stored = (pbx.chat.state().sessions as Array<{ id: string; messages: Array<{ id: string; status: string }> }>).find((s) => s.id === 'chat-demo-rhea')!;
     expect(stored.messages.find((m) => m.id === id)!.status).toBe('seen');
-    await waitFor(async () => (await sessionOf('chat-demo-rhea'))?.message?.body.status === 'seen' || (await sessionOf('chat-demo-rhea'))?.message?.id !== id, 'the seen in the store', 30000);
+    // the store's last message takes the seen (before the colleague's reply replaces it)
+    await waitFor(async () => {
+      const last = (await sessionOf('chat-demo-rhea'))!.message!;
+      return last.id === id && last.body.status === 'seen';
+    }, 'the seen in the store', 5000);
     // and the colleague answers
     await waitFor(async () => (await chatEvents(page)).some((e) => e.event === 'chat_message_received' && JSON.stringify(e.args).includes("Thanks, I'll have a look.")), 'the reply', 30000);
   });
