@@ -1,10 +1,24 @@
 // The local-store operations that the chat and threads store modules start. They reach the
-// encrypted local store's services; tests put their own in with `configureChatLocalStore`.
-import { MessageIDBService } from '@/localstore/MessageIDBService';
-import { ParticipantIDBService } from '@/localstore/ParticipantIDBService';
-import { SessionIDBService } from '@/localstore/SessionIDBService';
-import { ThreadsIDBService } from '@/localstore/ThreadsIDBService';
+// encrypted local store's services, loaded on first use so that the store itself loads without
+// them; tests put their own in with `configureChatLocalStore`.
 import type { ChatSessionRecord, MessageRecord } from '@/localstore/records';
+
+let loaded: Promise<{
+  messages: typeof import('@/localstore/MessageIDBService').MessageIDBService;
+  participants: typeof import('@/localstore/ParticipantIDBService').ParticipantIDBService;
+  sessions: typeof import('@/localstore/SessionIDBService').SessionIDBService;
+  threads: typeof import('@/localstore/ThreadsIDBService').ThreadsIDBService;
+}> | null = null;
+
+function services() {
+  loaded ??= Promise.all([
+    import('@/localstore/MessageIDBService'),
+    import('@/localstore/ParticipantIDBService'),
+    import('@/localstore/SessionIDBService'),
+    import('@/localstore/ThreadsIDBService'),
+  ]).then(([m, p, s, t]) => ({ messages: m.MessageIDBService, participants: p.ParticipantIDBService, sessions: s.SessionIDBService, threads: t.ThreadsIDBService }));
+  return loaded;
+}
 
 export interface ChatLocalStore {
   upsertSession(session: ChatSessionRecord): Promise<unknown>;
@@ -25,19 +39,19 @@ export interface ChatLocalStore {
 
 function defaults(): ChatLocalStore {
   return {
-    upsertSession: (session) => SessionIDBService.upsert(session),
-    deleteSessions: (ids) => SessionIDBService.deleteMultiple(ids),
-    clearSessionMessages: (sessionId) => MessageIDBService.clear(sessionId, false),
-    deleteSessionThreads: (sessionId) => ThreadsIDBService.deleteAllFromSession(sessionId),
-    addMessageIfSessionMessagesAreStored: (message) => MessageIDBService.addIfSessionMessagesAreStored(message),
-    updateMessageIfSessionMessagesAreStored: (message) => MessageIDBService.updateIfSessionMessagesAreStored(message),
-    updateMessageStatus: (id, status, timestamp) => MessageIDBService.updateStatus(id, status, timestamp),
-    updateMessageStatusCumulative: (id, status) => MessageIDBService.updateStatusCumulative(id, status),
-    getParticipants: (sessionId) => ParticipantIDBService.get(sessionId),
-    addParticipants: (sessionId, participants) => ParticipantIDBService.addMultiple(sessionId, participants),
-    deleteParticipant: (sessionId, userId) => ParticipantIDBService.delete(sessionId, userId),
-    clearParticipants: (sessionId) => ParticipantIDBService.clear(sessionId),
-    getThreadsTotalUnreadCount: () => ThreadsIDBService.getTotalUnreadCount(),
+    upsertSession: async (session) => (await services()).sessions.upsert(session),
+    deleteSessions: async (ids) => (await services()).sessions.deleteMultiple(ids),
+    clearSessionMessages: async (sessionId) => (await services()).messages.clear(sessionId, false),
+    deleteSessionThreads: async (sessionId) => (await services()).threads.deleteAllFromSession(sessionId),
+    addMessageIfSessionMessagesAreStored: async (message) => (await services()).messages.addIfSessionMessagesAreStored(message),
+    updateMessageIfSessionMessagesAreStored: async (message) => (await services()).messages.updateIfSessionMessagesAreStored(message),
+    updateMessageStatus: async (id, status, timestamp) => (await services()).messages.updateStatus(id, status, timestamp),
+    updateMessageStatusCumulative: async (id, status) => (await services()).messages.updateStatusCumulative(id, status),
+    getParticipants: async (sessionId) => (await services()).participants.get(sessionId),
+    addParticipants: async (sessionId, participants) => (await services()).participants.addMultiple(sessionId, participants),
+    deleteParticipant: async (sessionId, userId) => (await services()).participants.delete(sessionId, userId),
+    clearParticipants: async (sessionId) => (await services()).participants.clear(sessionId),
+    getThreadsTotalUnreadCount: async () => (await services()).threads.getTotalUnreadCount(),
   };
 }
 
