@@ -77,6 +77,8 @@ export async function withLocalstorePage<T>(use: (page: Page) => Promise<T>): Pr
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // heap figures of the page to the byte, not in coarse steps
+    '--enable-precise-memory-info',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, pipe: true, userDataDir: profile, args });

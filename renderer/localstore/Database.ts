@@ -36,8 +36,10 @@ export const SMS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const THREADS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const MEETING_MESSAGES_LIMIT = 20;
 const SMS_NEWEST_PAGE = 20;
-// messages read at a time by the cumulative status walk
-const CUMULATIVE_BATCH = 50;
+// messages read at a time by the cumulative status walk: a few first (a "seen" usually raises
+// only the last few messages), more with each batch that does not reach the walk's end
+const CUMULATIVE_FIRST_BATCH = 8;
+const CUMULATIVE_MAX_BATCH = 512;
 // bulk IV look-ups of at least this many keys read their whole key space when it is at most
 // this many times larger than the look-up
 const WHOLE_SPACE_READ_FROM = 256;
@@ -1119,8 +1121,9 @@ export class Database {
     // until the walk stops; only the messages that took the status are written.
     let from: OrderPosition | undefined = { key: orderPositionOf(message).key, id: '\uffff' };
     let changed = 0;
+    let size = CUMULATIVE_FIRST_BATCH;
     while (from) {
-      const batch = await this.getNewestMessagesRun(message.session_id, CUMULATIVE_BATCH, from);
+      const batch = await this.getNewestMessagesRun(message.session_id, size, from);
       if (batch.length === 0) break;
       const ivs = await this.getCryptoValues(batch.map((record) => generateHashSync(String(record.id))), 'messages');
       const decrypted = await MessageCryptoService.decryptMessages(batch, ivs);
@@ -1137,7 +1140,8 @@ export class Database {
         }
         changed += run.changed.length;
       }
-      from = run.stopped || batch.length < CUMULATIVE_BATCH ? undefined : orderPositionOf(batch[batch.length - 1]);
+      from = run.stopped || batch.length < size ? undefined : orderPositionOf(batch[batch.length - 1]);
+      size = Math.min(CUMULATIVE_MAX_BATCH, size * 4);
     }
     log.debug(`| messages | • Gave status '${status}' to ${changed} 'Message' objects of session: ${message.session_id}`);
     return failures;

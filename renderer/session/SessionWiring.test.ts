@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import EventEmitter from 'eventemitter3';
-import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, wireSession } from './SessionWiring';
+import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, startChatSync, wireSession } from './SessionWiring';
 import { bindSession, sessionServices, unbindSession } from './SessionServices';
 import { resetMakerHost } from './http/ShellHttpClient';
 import { isModalVisible, resetModals, showModal } from '@/foundation/widgets/modal/modalService';
@@ -97,6 +97,7 @@ describe('update feed after a sign-in', () => {
   });
 });
 
+<<<<<<< HEAD
 describe('the chat start at the end of init', () => {
   afterEach(() => unbindSession());
 
@@ -113,5 +114,17 @@ describe('the chat start at the end of init', () => {
     services.sessionServices.startChatSync?.();
     expect(started).toEqual(['startSync']);
     services.unbindSession();
+=======
+describe('the chat sync at the end of init', () => {
+  it('reaches the shared chat client, and does nothing in a build without one', async () => {
+    const { registerSharedService } = await import('@/foundation/boot/sharedServiceRegistry');
+    registerSharedService('ChatAPI', undefined);
+    expect(() => startChatSync()).not.toThrow();
+    const calls: string[] = [];
+    registerSharedService('ChatAPI', { startSync: () => void calls.push('startSync') });
+    startChatSync();
+    expect(calls).toEqual(['startSync']);
+    registerSharedService('ChatAPI', undefined);
+>>>>>>> h33-client
   });
 });

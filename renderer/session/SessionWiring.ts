@@ -2,6 +2,7 @@
 // which the page creates them does not matter; tests bind their own (`bindSession`).
 import { bindSessionDefaults, type SessionRouter, type SessionServices } from './SessionServices';
 import { getRootStore } from '@/foundation/boot/rootStoreRef';
+import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
 import { createLogger } from '@/foundation/logger/createLogger';
 import { Branding } from '@/foundation/constants/Branding';
@@ -14,7 +15,6 @@ import { getUpdateHost } from './http/ShellHttpClient';
 import { getUpdateUrl, majorMinor } from '@/teams/getUpdateUrl';
 import { setSmallModalCloser } from './store/socket/hooks';
 import { hideModal, isModalVisible } from '@/foundation/widgets/modal/modalService';
-import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
 
 /** Closes every open dialog of the small (confirmation) kind. */
 export function closeSmallModals(doc: Document | undefined = globalThis.document): number {
@@ -24,6 +24,11 @@ export function closeSmallModals(doc: Document | undefined = globalThis.document
     if (isModalVisible(el.id) && hideModal(el.id)) closed += 1;
   }
   return closed;
+}
+
+/** Starts the chat sync of the chat client made by the start-up (nothing in a build without one). */
+export function startChatSync(): unknown {
+  return (getSharedService('ChatAPI') as { startSync?(): unknown } | undefined)?.startSync?.();
 }
 
 let routerModule: Promise<{ router: { push(to: unknown): Promise<unknown> } }> | null = null;
@@ -52,8 +57,7 @@ const page: Partial<SessionServices> = {
   branding: () => Branding as { APP_NAME: string; APP_EDITION: string },
   getUpdateUrl: (version) => pageUpdateUrl(version),
   startMeetings: () => import('@/meetings/start/meetingsStart').then((m) => m.startMeetings()),
-  // the chat client of the shared services (it returns at once while chat is switched off)
-  startChatSync: () => getSharedService<{ startSync(): unknown }>('ChatAPI')?.startSync(),
+  startChatSync: () => startChatSync(),
   requestNotificationPermission: () =>
     void import('@/foundation/notifications/NotificationManager')
       .then((m) => m.NotificationManager.requestPermission())

@@ -153,8 +153,36 @@ describe('a file whose upload starts', () => {
     c.chat.storeAndUpdateLastSessionMessage(message);
     await until(() => c.bench.store.state.chat !== undefined, 'the store');
     await vi.waitFor(async () => expect(await MessageIDBService.getById('f1')).not.toBeNull());
-    const stored = (await MessageIDBService.getById('f1'))!.body.content as Record<string, unknown>;
+    const stored = (await MessageIDBService.getById('f1'))!.body.content as unknown as Record<string, unknown>;
     expect(typeof stored.dataUrl === 'string').toBe(kept);
     expect('dataUrl' in (message.body.content as object)).toBe(false);
+  });
+});
+
+describe('the event-message family', () => {
+  const base = { id: 'ev1', session_id: 'g1', timestamp: T + 9n };
+  it.each([
+    ['handleGroupParticipantsJoined', { event: 'chat_event_participants_joined', from: 'u200', participants: ['u300'] }, 'chat/addParticipants', { event: 'participants_joined', from: 'u200', participants: ['u300'] }, true],
+    ['handleGroupParticipantLeft', { event: 'chat_event_participant_left', participant: 'u300' }, 'chat/removeParticipant', { event: 'participant_left', participant: 'u300' }, true],
+    ['handleGroupParticipantKicked', { event: 'chat_event_participant_kicked', participant: 'u300' }, 'chat/removeParticipant', { event: 'participant_kicked', participant: 'u300' }, true],
+    ['handleGroupRenamed', { event: 'chat_event_group_renamed', name: 'New' }, 'chat/updateSessionName', { event: 'group_renamed', name: 'New' }, true],
+    ['handleGroupIconChanged', { event: 'chat_event_group_icon_updated', name: 'New', body: 'icon' }, 'chat/updateSessionIcon', { event: 'group_icon_updated', name: 'New' }, true],
+    ['handleGroupTransformedIntoShared', { event: 'chat_event_group_transformed' }, 'chat/updateSessionGroupType', { event: 'group_transformed' }, false],
+    ['handleMessagePinned', { event: 'chat_event_message_pinned', user_id: 'u200', message: { id: 'm1' } }, 'chat/updateSessionPinnedMessage', { event: 'message_pinned', user_id: 'u200' }, true],
+  ])('%s: delivered notice, store step, event message, received events', async (handler, fields, step, body, delivered) => {
+    await (c.chat as unknown as Record<string, (e: unknown) => Promise<void>>)[handler]({ ...base, ...fields });
+    expect(c.sentActions()[0] === 'chat_action_delivered').toBe(delivered);
+    const types = c.actions.map((a) => a.type);
+    expect(types.indexOf(step)).toBeGreaterThanOrEqual(0);
+    expect(types.indexOf(step)).toBeLessThan(types.indexOf('chat/createIncomingMessage'));
+    const message = dispatched('chat/createIncomingMessage')[0] as Message;
+    expect([message.id, message.session_id, message.type, message.body]).toEqual(['ev1', 'g1', 'event', { ...body, status: 'sent' }]);
+    expect(c.emitted.filter((e) => e.name === 'chat_message_received').map((e) => (e.args[0] as Message).id)).toEqual(['ev1']);
+  });
+
+  it('a group created by the user is selected; one created by someone else is not', async () => {
+    await c.chat.handleGroupCreated({ ...base, event: 'chat_event_group_created', name: 'G', participant_count: 2, admin: 'u100', group_type: 'private' });
+    await c.chat.handleGroupCreated({ ...base, id: 'ev2', session_id: 'g2', event: 'chat_event_group_created', name: 'H', participant_count: 2, admin: 'u200', group_type: 'private' });
+    expect(dispatched('selectSession')).toEqual(['g1']);
   });
 });

@@ -141,8 +141,8 @@ describe('sessions of an answer', () => {
     const pending = { id: 'm1', session_id: 'known', type: 'file', timestamp: STORED, body: { status: '', content: { name: 'a.png', size: 10, uploading: true, dataUrl: 'data:image/png;base64,AAAA' } } };
     await c.chat.handleSessionsFetched({ sessions: [session('known', 'u200', { message: pending })], deleted_sessions: [], timestamp: STORED });
     const stored = (await SessionIDBService.getAll()).records[0];
-    expect((stored.message!.body.content as Record<string, unknown>).dataUrl).toBeUndefined();
-    expect((stored.message!.body.content as Record<string, unknown>).name).toBe('a.png');
+    expect((stored.message!.body.content as unknown as Record<string, unknown>).dataUrl).toBeUndefined();
+    expect((stored.message!.body.content as unknown as Record<string, unknown>).name).toBe('a.png');
   });
 });
 
@@ -179,5 +179,16 @@ describe('a history check', () => {
     await until(() => c.sentActions().includes('chat_action_messages'), 'the page request');
     expect(await MessageIDBService.getById('old')).toBeNull();
     expect(c.sent().find((f) => f.action === 'chat_action_messages')).toEqual({ action: 'chat_action_messages', actionid: 'chat_messages_fetch', session_id: 'known', direction: 'up', count: 20 });
+  });
+});
+
+describe('a sync answer without a readable timestamp', () => {
+  it('is dropped with a log line: nothing is stored and the state stays unsynced', async () => {
+    c.chat.startSync();
+    await until(() => c.sentActions().includes('chat_action_sync'), 'the sync request');
+    await c.chat.handleFileSync({ action: 'chat_action_sync', success: 1, timestamp: 'soon' });
+    expect(log.take(/Dropped a "chat_action_sync"/)).toHaveLength(1);
+    expect(await SessionIDBService.getTimestamp()).toBeUndefined();
+    expect(c.bench.store.getters['chat/synced']).toBe(false);
   });
 });

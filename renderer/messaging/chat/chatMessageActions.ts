@@ -102,7 +102,7 @@ export class ChatMessageActionsClient extends ChatSendingClient {
 
   /** One event message of the family: delivered notice, the store step, the message, the events. */
   protected async eventMessage(event: ChatFrame, body: Record<string, unknown>, storeStep?: () => Promise<unknown>, delivered = true): Promise<Message> {
-    if (delivered) this.messageSendDelivered({ ...event, msg_id: event.id, msg_type: 'event' });
+    if (delivered) this.messageSendDelivered({ ...event, msg_id: event.id });
     const message = MessageFactory.createMessage({ id: text(event.id), session_id: text(event.session_id), type: 'event', body: { ...body, status: MessageStatus.SENT }, timestamp: event.timestamp as bigint });
     if (storeStep) await storeStep();
     void this.act('chat/createIncomingMessage', message);

@@ -121,7 +121,7 @@ export class ChatSyncClient extends ChatClientBase {
 
   async handleModifiedSessionsFetch(answer: unknown): Promise<void> {
     this.syncRetry.answered();
-    if (!checkFrame('chat_action_sessions', answer, {})) return this.syncRetry.failed();
+    if (!checkFrame('chat_action_sessions', answer, { timestamp: 'int' })) return this.syncRetry.failed();
     const list = this.sessionList(answer, 'chat_action_sessions');
     await (this as unknown as SyncThreadSteps).handleModifiedSessionThreads(list);
     await this.handleSessionsFetched(list);
@@ -129,7 +129,7 @@ export class ChatSyncClient extends ChatClientBase {
 
   async handleFileSync(answer: unknown): Promise<void> {
     this.syncRetry.answered();
-    if (!checkFrame('chat_action_sync', answer, {})) return this.syncRetry.failed();
+    if (!checkFrame('chat_action_sync', answer, { timestamp: 'int' })) return this.syncRetry.failed();
     const generation = this.generation;
     const result: SessionList = { sessions: [], deleted_sessions: [], timestamp: answer.timestamp };
     if (answer.file !== undefined && answer.file !== null && answer.file !== '') {

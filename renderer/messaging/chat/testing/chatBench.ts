@@ -40,6 +40,9 @@ const WATCHED: ChatEventName[] = [
   'sessions_with_new_messages',
   'chat_session_created',
   'thread_created',
+  'thread_deleted',
+  'thread_message_received',
+  'thread_messages_deleted',
   'thread_messages_fetched',
 ];
 
