@@ -97,7 +97,19 @@ describe('update feed after a sign-in', () => {
   });
 });
 
-<<<<<<< HEAD
+describe('the chat sync at the end of init', () => {
+  it('reaches the shared chat client, and does nothing in a build without one', async () => {
+    const { registerSharedService } = await import('@/foundation/boot/sharedServiceRegistry');
+    registerSharedService('ChatAPI', undefined);
+    expect(() => startChatSync()).not.toThrow();
+    const calls: string[] = [];
+    registerSharedService('ChatAPI', { startSync: () => void calls.push('startSync') });
+    startChatSync();
+    expect(calls).toEqual(['startSync']);
+    registerSharedService('ChatAPI', undefined);
+  });
+});
+
 describe('the chat start at the end of init', () => {
   afterEach(() => unbindSession());
 
@@ -114,17 +126,5 @@ describe('the chat start at the end of init', () => {
     services.sessionServices.startChatSync?.();
     expect(started).toEqual(['startSync']);
     services.unbindSession();
-=======
-describe('the chat sync at the end of init', () => {
-  it('reaches the shared chat client, and does nothing in a build without one', async () => {
-    const { registerSharedService } = await import('@/foundation/boot/sharedServiceRegistry');
-    registerSharedService('ChatAPI', undefined);
-    expect(() => startChatSync()).not.toThrow();
-    const calls: string[] = [];
-    registerSharedService('ChatAPI', { startSync: () => void calls.push('startSync') });
-    startChatSync();
-    expect(calls).toEqual(['startSync']);
-    registerSharedService('ChatAPI', undefined);
->>>>>>> h33-client
   });
 });
