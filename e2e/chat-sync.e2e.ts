@@ -167,6 +167,15 @@ describe('changes by other users', () => {
     await waitFor(async () => (await chatEvents(page)).some((e) => e.event === 'chat_messages_deleted'), 'the deletion', 30000);
     expect((await chatEvents(page)).find((e) => e.event === 'chat_messages_deleted')!.args[0]).toEqual({ sessionId: 'chat-demo-rhea', msgIds: ['m-rhea-3'] });
     await waitFor(async () => !(await sessionOf('chat-demo-rhea'))?.pinned_message, 'the pin gone with its message', 30000);
+
+    // the last message deleted: the newest one left takes its place
+    const held = (pbx.chat.state().sessions as Array<{ id: string; messages: Array<{ id: string; from: string; deleted: boolean }> }>).find((s) => s.id === 'chat-demo-rhea')!;
+    const last = held.messages.at(-1)!;
+    const before = held.messages.filter((m) => !m.deleted).at(-2)!;
+    expect(last.from).toBe('u103');
+    expect((await sessionOf('chat-demo-rhea'))!.message!.id).toBe(last.id);
+    await pbxControl(pbx, '/chat/deletions', { from: 'u103', session_id: 'chat-demo-rhea', msg_ids: [last.id] });
+    await waitFor(async () => (await sessionOf('chat-demo-rhea'))?.message?.id === before.id, 'the last message replaced', 30000);
   });
 
   it('a group created by a colleague is in the store and the list, not selected; one the user creates is selected', async () => {

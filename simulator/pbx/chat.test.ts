@@ -347,6 +347,20 @@ describe('chat: control routes', () => {
     expect(await eventOf(a, 'chat_event_connection_state', (f) => f.connected === true)).toBeTruthy();
   });
 
+  it.each([
+    ['chat_action_sessions', 168, { modified_since: 5 }],
+    ['chat_action_sync', 168, { count: 1 }],
+    ['chat_action_send_msg', 117, { session_id: 's-bo', msg_id: 'f-1', msg_type: 'text', body: 'x' }],
+    ['chat_action_pin_message', 1000, { session_id: 's-bo', msg_id: 'b1' }],
+  ])('an armed failure of %s answers error %i, once', async (action, code, fields) => {
+    const a = await signIn('demo@pbx.test', 'demo-pass');
+    await control('/faults/fail', { action, error_code: code });
+    a.send({ action, ...fields });
+    expect(await answerOf(a, action)).toMatchObject({ success: 0, error_code: code });
+    a.send({ action, ...fields });
+    expect((await answerOf(a, action)).success).toBe(1);
+  });
+
   it('feature set and single flags go to every signed-in socket; dropped events are noted', async () => {
     const a = await signIn('demo@pbx.test', 'demo-pass');
     await control('/chat/features', { id: 9, enabled: false });
