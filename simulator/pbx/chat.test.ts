@@ -282,6 +282,53 @@ describe('chat: sending, fan-out, carbon copies and marks', () => {
   });
 });
 
+describe('chat: requests of a member and the events they cause', () => {
+  let a: TestClient;
+  let peer: TestClient;
+  beforeAll(async () => {
+    a = await signIn('demo@pbx.test', 'demo-pass');
+    peer = await signIn('bo@pbx.test', 'bo-pass');
+  });
+
+  it.each([
+    ['a thread on a message', { action: 'chat_action_create_thread', session_id: 'g1', thread_id: 'g-1', title: 'On welcome' }, 'chat_event_thread_created', { thread_id: 'g-1', session_id: 'g1', name: 'On welcome', origin: 'u100' }],
+    ['a message into it', { action: 'chat_action_send_thread_msg', session_id: 'g1', msg_id: 't-1', msg_type: 'text', body: 'in the thread', thread_id: 'g-1' }, 'chat_event_thread_msg', { msg_id: 't-1', thread_id: 'g-1', from: 'u100' }],
+    ['a mention', { action: 'chat_action_send_subtype_msg', session_id: 'g1', msg_id: 'mn-1', msg_type: 'mention', body: '[u200:Bo] look', payload: { user_ids: ['u200'] } }, 'chat_event_msg', { msg_id: 'mn-1', subtype: 'mention', mentioned: ['u200'] }],
+    ['a rename', { action: 'chat_action_rename_group', session_id: 'g1', name: 'Team two' }, 'chat_event_group_renamed', { session_id: 'g1', name: 'Team two' }],
+    ['new participants', { action: 'chat_action_add_participants', session_id: 'g1', participants: ['u104'] }, 'chat_event_participants_joined', { session_id: 'g1', from: 'u100', participants: ['u104'] }],
+    ['a reaction', { action: 'chat_action_msg_reaction', session_id: 'g1', msg_id: 'g-1', user_id: 'u103', reaction_status: 0, reaction_type: 2 }, 'chat_event_msg_reaction', { msg_id: 'g-1', from: 'u100', reaction_type: 2 }],
+    ['a message pin', { action: 'chat_action_pin_message', session_id: 'g1', msg_id: 'g-2' }, 'chat_event_message_pinned', { session_id: 'g1', user_id: 'u100', message: expect.objectContaining({ id: 'g-2' }) }],
+  ])('%s reaches the other member', async (_name, frame, event, fields) => {
+    a.send(frame);
+    expect((await answerOf(a, frame.action)).success).toBe(1);
+    expect(await eventOf(peer, event)).toMatchObject(fields);
+  });
+
+  it.each([
+    ['a session pin', { action: 'chat_action_pin_session', session_id: 's-bo' }, 'chat_event_session_pinned'],
+    ['an unread mark', { action: 'chat_action_unread_session', session_id: 's-bo' }, 'chat_event_session_unread'],
+    ['a group mute', { action: 'chat_action_mute', session_id: 'g1', muted: true }, 'chat_event_session_muted'],
+    ['a thread mute', { action: 'chat_action_mute_thread', session_id: 'g1', muted: false, thread_id: 'g-2' }, 'chat_event_thread_muted'],
+  ])('%s is the member\'s own: only their sockets hear it', async (_name, frame, event) => {
+    a.send(frame);
+    expect((await answerOf(a, frame.action)).success).toBe(1);
+    const got = await eventOf(a, event);
+    expect(got.session_id).toBe(frame.session_id);
+    if (event === 'chat_event_session_pinned') expect(typeof got.timestamp).toBe('bigint');
+    expect(peer.frames.some((f) => f.event === event)).toBe(false);
+  });
+
+  it.each([
+    ['a kick by someone who is not the admin', { action: 'chat_action_kick_participant', session_id: 'g1', participant: 'u200' }, 403],
+    ['a reaction naming the wrong sender', { action: 'chat_action_msg_reaction', session_id: 'g1', msg_id: 'g-1', user_id: 'u100', reaction_status: 0, reaction_type: 2 }, 400],
+    ['a second thread on one message', { action: 'chat_action_create_thread', session_id: 'g1', thread_id: 'g-2' }, 409],
+    ['a deletion for everyone of another\'s message', { action: 'chat_action_msgs_delete', session_id: 'g1', msg_ids: ['g-1'], everyone: true }, 403],
+  ])('refuses %s', async (_name, frame, code) => {
+    a.send(frame);
+    expect(await answerOf(a, frame.action)).toMatchObject({ success: 0, error_code: code });
+  });
+});
+
 describe('chat: colleagues who are not signed in', () => {
   it('deliver, see, type and reply as their rule says; a quiet colleague only keeps the message', async () => {
     const a = await signIn('demo@pbx.test', 'demo-pass');
