@@ -504,6 +504,15 @@ describe('chat events with chat on', () => {
     else expect(got).toEqual(args);
   });
 
+  it('the 5,001st event waiting for the sync drops them all and asks for a full sync', async () => {
+    await chatBench(false);
+    for (let i = 0; i < 5000; i++) b.frame(ev('chat_event_msg', { id: `m${i}` }));
+    expect([b.store.state.chat.pendingChatEvents.length, b.store.state.chat.fullSyncRequested]).toEqual([5000, false]);
+    b.frame(ev('chat_event_msg', { id: 'm5000' }));
+    expect([b.store.state.chat.pendingChatEvents.length, b.store.state.chat.fullSyncRequested]).toEqual([0, true]);
+    expect(b.order.filter((o) => o.startsWith('ChatAPI.'))).toEqual([]);
+  });
+
   it.each([ev('chat_event_something_new'), ev('chat_other', { id: 'x' })])('$event without a row has no effect', async (e) => {
     await chatBench(true);
     b.frame(e);
