@@ -79,6 +79,8 @@ export async function withLocalstorePage<T>(use: (page: Page) => Promise<T>): Pr
     '--disable-quic',
     // heap figures of the page to the byte, not in coarse steps
     '--enable-precise-memory-info',
+    // a collection before a heap figure, so that it counts what the work holds
+    '--js-flags=--expose-gc',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, pipe: true, userDataDir: profile, args });

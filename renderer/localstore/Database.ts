@@ -680,6 +680,13 @@ export class Database {
    * Main-chat messages of the session, newest first, below `from` (exclusive; absent: from the
    * newest), at most `count`: the batches of a walk that stops as soon as it has what it needs.
    */
+  /** As `getNewestMessagesRun`, each record with its IV, all read in one transaction. */
+  getNewestMessagesRunWithIvs(sessionId: string, count: number, from?: OrderPosition): Promise<MessagesWithIvs> {
+    const page = (store: IDBObjectStore, done: (records: StoredMessageRecord[]) => void, abort: (error: unknown) => void) =>
+      void readOrderRun<StoredMessageRecord>(store, sessionId, 'prev', { count, from, done }, abort);
+    return this.#messagesWithIvs('sessionId', sessionId, false, (records) => records, `for session: ${sessionId}`, page);
+  }
+
   /** The stored messages under these ids, in order (undefined where none is stored), read in one transaction. */
   getMessagesByIds(ids: string[]): Promise<(StoredMessageRecord | undefined)[]> {
     return this.#tx([STORE.messages], 'readonly', `| messages | • Failed to get ${ids.length} 'Message' objects by id from the store 'messages'`, (tx) => {
@@ -1123,9 +1130,8 @@ export class Database {
     let changed = 0;
     let size = CUMULATIVE_FIRST_BATCH;
     while (from) {
-      const batch = await this.getNewestMessagesRun(message.session_id, size, from);
+      const { records: batch, ivs } = await this.getNewestMessagesRunWithIvs(message.session_id, size, from);
       if (batch.length === 0) break;
-      const ivs = await this.getCryptoValues(batch.map((record) => generateHashSync(String(record.id))), 'messages');
       const decrypted = await MessageCryptoService.decryptMessages(batch, ivs);
       failures.push(...decrypted.failures);
       const byId = new Map(decrypted.records.map((record) => [String(record.id), record]));

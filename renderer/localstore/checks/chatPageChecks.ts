@@ -148,6 +148,9 @@ export async function syncFileReads(sessions: number, perSession: number) {
     parts.push(`{"id":"s${s}","type":"chat","remote":"u${s}","unread":0,"messages":[${messages.join(',')}],"threads":[]}`);
   }
   const text = `{"sessions":[${parts.join(',')}]}`;
+  parts.length = 0;
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
   const before = heap();
   const t0 = performance.now();
   const decoded = JSONParser.parseSessions(text) as { sessions: Array<Record<string, unknown>> };
@@ -160,5 +163,8 @@ export async function syncFileReads(sessions: number, perSession: number) {
   const t1 = performance.now();
   await SessionIDBService.updateMultipleAndSaveTimestamp(decoded.sessions as never, 1_800_000_000_000_000_000n);
   const writeMs = performance.now() - t1;
-  return { textMB: text.length / 1e6, decodeMs, writeMs, totalMs: performance.now() - t0, heapGrowthMB: (afterDecode - before) / 1e6 };
+  const totalMs = performance.now() - t0;
+  gc?.();
+  const retainedMB = (heap() - before) / 1e6;
+  return { textMB: text.length / 1e6, decodeMs, writeMs, totalMs, heapGrowthMB: (afterDecode - before) / 1e6, retainedMB, collected: gc !== undefined };
 }

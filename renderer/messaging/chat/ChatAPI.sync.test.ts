@@ -192,3 +192,33 @@ describe('a sync answer without a readable timestamp', () => {
     expect(c.bench.store.getters['chat/synced']).toBe(false);
   });
 });
+
+describe('deleted sessions', () => {
+  it('a deletion event for two sessions lowers the thread unread total by each session own thread unread sum', async () => {
+    const { ThreadsIDBService } = await import('@/localstore/ThreadsIDBService');
+    await ThreadsIDBService.updateMultiple([
+      { id: 't1', session_id: 'a', name: 'x', unread: 2, muted: false },
+      { id: 't2', session_id: 'a', name: 'y', unread: 1, muted: false },
+      { id: 't3', session_id: 'b', name: 'z', unread: 4, muted: false },
+    ]);
+    await c.chat.handleSessionsDeleted({ event: 'chat_event_sessions_deleted', sessions: ['a', 'b'] });
+    await until(() => c.actions.filter((a) => a.type === 'threads/decrementTotalThreadUnreadCount').length === 2, 'both decrements');
+    expect(c.actions.filter((a) => a.type === 'threads/decrementTotalThreadUnreadCount').map((a) => a.payload)).toEqual([3, 4]);
+    expect(c.actions[0]).toEqual({ type: 'chat/deleteSessions', payload: ['a', 'b'] });
+  });
+});
+
+describe('sessions with new messages', () => {
+  it('counts sessions the chat store does not hold, and unread ones whose last message changed', async () => {
+    const last = (id: string) => ({ id, session_id: 'x', type: 'text', timestamp: STORED, body: { status: 'sent' } });
+    await c.chat.handleSessionsFetched({ sessions: [session('s1', 'u200', { message: last('m1') })], deleted_sessions: [], timestamp: STORED });
+    c.emitted.length = 0;
+    await c.chat.handleSessionsFetched({
+      sessions: [session('s1', 'u200', { unread: 1, message: last('m2') }), session('s2', 'u300'), session('s1x', 'u200')],
+      deleted_sessions: [],
+      timestamp: STORED + 1n,
+    });
+    const counted = c.emitted.filter((e) => e.name === 'sessions_with_new_messages').map((e) => (e.args[0] as Array<{ id: string }>).map((s) => s.id));
+    expect(counted).toEqual([['s1', 's2', 's1x']]);
+  });
+});

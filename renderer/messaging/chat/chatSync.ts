@@ -143,6 +143,8 @@ export class ChatSyncClient extends ChatClientBase {
           const last = messages.length > 0 ? messages[messages.length - 1] : this.findSession(String(session.id))?.message ?? undefined;
           if (last === undefined || last === null) delete session.message;
           else session.message = last;
+          // the rest of a session's history is not kept: it is fetched when the session is opened
+          delete session.messages;
         }
         result.sessions = file.sessions;
         result.deleted_sessions = file.deleted_sessions;
