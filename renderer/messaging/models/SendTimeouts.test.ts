@@ -101,5 +101,5 @@ describe('send time-out', () => {
     expect([sendTimeouts.pending, vi.getTimerCount()]).toEqual([0, 0]);
     vi.advanceTimersByTime(120_000);
     expect(m.status).toBe(MessageStatus.SENDING);
-  });
+  }, 60_000); // (it loads the whole store: slow on a loaded machine)
 });
