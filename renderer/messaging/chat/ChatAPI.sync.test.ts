@@ -222,3 +222,19 @@ describe('sessions with new messages', () => {
     expect(counted).toEqual([['s1', 's2', 's1x']]);
   });
 });
+
+describe('after the queue of waiting events overflowed', () => {
+  it('the next sync asks for the sync file, then the following one is incremental again', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(NOW_MS);
+    await SessionIDBService.updateMultipleAndSaveTimestamp([], STORED);
+    c.bench.store.commit('chat/REQUEST_FULL_SYNC');
+    await c.chat.syncSessions();
+    await until(() => c.sent().length === 1, 'the first request');
+    expect(c.sent()[0]).toEqual({ action: 'chat_action_sync', count: 1, modified_since: STORED });
+    c.frame(answer('chat_action_sync', { timestamp: STORED }));
+    await until(() => c.bench.store.getters['chat/synced'] === true, 'the full sync');
+    await c.chat.syncSessions();
+    await until(() => c.sent().length === 2, 'the second request');
+    expect(c.sent()[1]).toEqual({ action: 'chat_action_sessions', modified_since: STORED });
+  });
+});

@@ -104,10 +104,12 @@ export class ChatSyncClient extends ChatClientBase {
     const sessions = (await SessionIDBService.getAll()).records;
     if (generation !== this.generation) return;
     await this.act('chat/updateSessions', this.filterValidSessions(sessions));
-    await this.act('chat/setSyncingState');
     // (the store holds the stored value now, when one is stored)
     const t = storedValue ?? exact(this.store().state.chat?.sessionsTimestamp);
-    const incremental = t !== undefined && !(BigInt(Date.now()) - TWO_DAYS_MS > t / NS_PER_MS);
+    // after events were dropped from the full queue, the sync file brings what they carried
+    const fullRequested = this.store().state.chat?.fullSyncRequested === true;
+    const incremental = !fullRequested && t !== undefined && !(BigInt(Date.now()) - TWO_DAYS_MS > t / NS_PER_MS);
+    await this.act('chat/setSyncingState', { full: !incremental });
     if (incremental) fetchModifiedSessions(t);
     else fetchSessionsViaFile(t);
     this.syncRetry.sent();
