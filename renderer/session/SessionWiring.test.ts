@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import EventEmitter from 'eventemitter3';
 import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, startChatSync, wireSession } from './SessionWiring';
 import { bindSession, sessionServices, unbindSession } from './SessionServices';
@@ -107,5 +107,24 @@ describe('the chat sync at the end of init', () => {
     startChatSync();
     expect(calls).toEqual(['startSync']);
     registerSharedService('ChatAPI', undefined);
+  });
+});
+
+describe('the chat start at the end of init', () => {
+  afterEach(() => unbindSession());
+
+  it('reaches the shared chat client', async () => {
+    // a fresh copy of the wiring: the page binds its defaults once
+    vi.resetModules();
+    const wiring = await import('./SessionWiring');
+    const services = await import('./SessionServices');
+    const registry = await import('@/foundation/boot/sharedServiceRegistry');
+    const started: string[] = [];
+    registry.registerSharedService('ChatAPI', { startSync: () => started.push('startSync') });
+    services.bindSession({ shell: () => ({ send: () => {}, invoke: async () => null }) });
+    wiring.wireSession();
+    services.sessionServices.startChatSync?.();
+    expect(started).toEqual(['startSync']);
+    services.unbindSession();
   });
 });

@@ -368,6 +368,11 @@ export class FileService {
     }
   }
 
+  /** A whole file with this id is stored. */
+  has(id: string): boolean {
+    return this.files.get(id)?.complete === true;
+  }
+
   /** The files for the control API. */
   list(): FssFileState[] {
     return [...this.files.values()].map(({ id, name, size, type, content_type, owner, complete, cut, kind }) => ({ id, name, size, type, content_type, owner, complete, cut, kind }));

@@ -71,14 +71,55 @@ export function generateScenario(count: number, phonebookNumbers = 0): Scenario 
   };
 }
 
-// CLI: tsx simulator/pbx/generate.ts <count> <out.json> [--phonebook-numbers <n>]
+const CHAT_LINES = ['Can you call me back?', 'The report is ready.', 'Thanks, got it.', 'Meeting moved to 3 pm.', 'Who covers the hotline today?', 'Sent you the figures.'];
+
+/**
+ * A chat history of `messages` messages spread evenly over `sessions` one-to-one conversations of
+ * the demo user (u100) with the next colleagues (u101 upwards), the two taking turns, oldest first
+ * and 0.01 minutes apart, the newest a minute ago; chat is switched on.
+ */
+export function addChatHistory(scenario: Scenario, sessions: number, messages: number): Scenario {
+  if (!Number.isInteger(sessions) || sessions < 1) throw new Error('--chat-sessions must be a whole number of at least 1');
+  if (!Number.isInteger(messages) || messages < 0) throw new Error('--chat-messages must be a whole number');
+  const peers = scenario.extensions.map((e) => String(e.user_id)).filter((id) => id !== 'u100');
+  if (peers.length < sessions) throw new Error(`--chat-sessions ${sessions} needs as many colleagues in the directory (it has ${peers.length})`);
+  const per = Math.floor(messages / sessions);
+  const extra = messages % sessions;
+  const chatSessions = Array.from({ length: sessions }, (_, s) => {
+    const count = per + (s < extra ? 1 : 0);
+    const peer = peers[s];
+    return {
+      id: `gen-chat-${s + 1}`,
+      members: ['u100', peer],
+      messages: Array.from({ length: count }, (_, j) => ({
+        id: `gen-${s + 1}-${j + 1}`,
+        from: j % 2 === 0 ? peer : 'u100',
+        text: `${CHAT_LINES[(s + j) % CHAT_LINES.length]} (${j + 1})`,
+        minutes_ago: 1 + (count - 1 - j) / 100,
+      })),
+    };
+  });
+  return { ...scenario, messaging: { chat: true, sms: scenario.messaging?.sms ?? false }, chat: { sessions: chatSessions, colleagues: {}, features: {} } };
+}
+
+function numberFlag(args: string[], name: string): number | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = Number(args[at + 1]);
+  args.splice(at, 2);
+  return value;
+}
+
+// CLI: tsx simulator/pbx/generate.ts <count> <out.json> [--phonebook-numbers <n>] [--chat-messages <n> --chat-sessions <m>]
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const args = process.argv.slice(2);
-  const flag = args.indexOf('--phonebook-numbers');
-  const phonebookNumbers = flag >= 0 ? Number(args[flag + 1]) : 0;
-  const positional = flag >= 0 ? args.filter((_, i) => i !== flag && i !== flag + 1) : args;
-  const count = Number(positional[0] ?? 10_000);
-  const out = positional[1] ?? 'scenario-generated.json';
-  writeFileSync(out, JSON.stringify(generateScenario(count, phonebookNumbers)));
-  console.log(JSON.stringify({ out, count, phonebookNumbers }));
+  const phonebookNumbers = numberFlag(args, '--phonebook-numbers') ?? 0;
+  const chatMessages = numberFlag(args, '--chat-messages');
+  const chatSessions = numberFlag(args, '--chat-sessions');
+  const count = Number(args[0] ?? 10_000);
+  const out = args[1] ?? 'scenario-generated.json';
+  let scenario = generateScenario(count, phonebookNumbers);
+  if (chatMessages !== undefined || chatSessions !== undefined) scenario = addChatHistory(scenario, chatSessions ?? 1, chatMessages ?? 0);
+  writeFileSync(out, JSON.stringify(scenario));
+  console.log(JSON.stringify({ out, count, phonebookNumbers, ...(scenario.chat ? { chatSessions: scenario.chat.sessions.length, chatMessages: chatMessages ?? 0 } : {}) }));
 }

@@ -27,6 +27,10 @@ import { routeSip } from './sip/control';
 import type { RouteResult } from './calls/control';
 import { MeetingsConnector } from './meetings/connector';
 import { routeMeetings } from './meetings/control';
+import { writeWireJson } from './wireJson';
+import { ChatServer } from './chat';
+import { seedChat } from './chat/seed';
+import { routeChat } from './chat/control';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 import { routeSms, SmsServer } from './sms';
 
@@ -80,6 +84,8 @@ export interface PbxSimulatorState {
   fssRequests: FssRequestRecord[];
   /** The meetings connector: sessions, requests (credentials masked), meetings and series as stored. */
   meetings: Record<string, unknown>;
+  /** The chat server: conversations with their messages and marks, syncs asked for, events sent. */
+  chat: Record<string, unknown>;
 }
 
 export interface PbxSimulator {
@@ -107,6 +113,8 @@ export interface PbxSimulator {
   softphone: SoftphoneLegs;
   /** The meetings connector on "/vistrelws". */
   meetings: MeetingsConnector;
+  /** The chat server behind the proxy socket. */
+  chat: ChatServer;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -228,8 +236,22 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   let publicHost = PBX_HOST_NAME;
   const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
   const smsServer = new SmsServer({ users, sessions, scenario: scenario.sms, warn: (t) => log(`[pbx-sim] ${t}`) });
+  const directoryIds = (): ReadonlySet<string> => {
+    const ids = new Set(users.map((u) => u.user_id));
+    for (const e of answers.extensions) if (typeof e.user_id === 'string') ids.add(e.user_id);
+    return ids;
+  };
+  const chat = new ChatServer({
+    users,
+    sessions,
+    fss,
+    chat: scenario.chat ?? { sessions: [], colleagues: {}, features: {} },
+    directory: directoryIds,
+    warn: (t) => log(`[pbx-sim] ${t}`),
+  });
+  await seedChat(chat, fss, scenario.chat ?? { sessions: [], colleagues: {}, features: {} });
   const ctx = {
-    owners: [telephony, smsServer],
+    owners: [telephony, chat, smsServer],
     scenario,
     users,
     answers,
@@ -352,6 +374,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       registrations: sip.registrar.state(),
       fssRequests: fss.requests.map((r) => ({ ...r })),
       meetings: meetings.state(),
+      chat: chat.state(),
     }),
     reset: () => {
       requests.length = 0;
@@ -449,9 +472,17 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
   const meetingRoutes = (path: string, body: Record<string, unknown>) => routeMeetings(meetings, path, body);
+  const chatRoutes = (path: string, body: Record<string, unknown>) => routeChat(chat, fss, directoryIds(), path, body);
   const controlServer: HttpServer = createHttpServer((req, res) => {
     if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname.startsWith('/sms/')) return void handleSmsControl(smsServer, req, res);
-    void handleControl(control, telephony, (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)), req, res);
+    void handleControl(
+        control,
+        telephony,
+        (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)).then((r) => r ?? chatRoutes(path, body)),
+        req,
+        res,
+        () => chat.state(),
+      );
   });
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
@@ -492,9 +523,11 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     sip,
     softphone,
     meetings,
+    chat,
     env: {
       HALVERIN_MEETINGS: 'on',
-      HALVERIN_SMS: 'on',
+      HALVERIN_CHAT: scenario.messaging?.chat ? 'on' : 'off',
+      HALVERIN_SMS: scenario.messaging?.sms ? 'on' : 'off',
       HALVERIN_HOST_RULES: hostRules,
       HALVERIN_TRUSTED_SPKI: cert.spki,
       HALVERIN_TRUSTED_CA: cert.certFile,
@@ -505,6 +538,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     passwordRecovery,
     stop: async () => {
       maker.release();
+      chat.stop();
       telephony.stop();
       smsServer.stop();
       softphone.stop();
@@ -536,7 +570,8 @@ async function handleSmsControl(sms: SmsServer, req: IncomingMessage, res: Serve
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  // exact: the request log and the chat state hold 64-bit timestamps
+  const text = writeWireJson(body);
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -558,10 +593,12 @@ async function handleControl(
   sipRoutes: (path: string, body: Record<string, unknown>) => Promise<RouteResult | null>,
   req: IncomingMessage,
   res: ServerResponse,
+  chatState: () => Record<string, unknown>,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
+    if (req.method === 'GET' && url.pathname === '/chat/state') return send(res, 200, chatState());
     if (req.method === 'GET' && url.pathname === '/files') return send(res, 200, control.files());
     if (req.method !== 'POST') return send(res, 404, { error: 'not found' });
     const raw = (await readBody(req, 4 * 1024 * 1024)).toString('utf8');

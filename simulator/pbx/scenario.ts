@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { ScenarioPhonebook } from './phonebook';
 import type { ScenarioMeeting } from './meetings/store';
 import type { ScenarioSms } from './sms';
+import { parseChat, parseMessaging, type ScenarioChat, type ScenarioMessaging } from './chat/scenario';
 
 /** One account of the simulated PBX. */
 export interface ScenarioUser {
@@ -70,6 +71,10 @@ export interface Scenario {
   meetings?: ScenarioMeeting[];
   /** The SMS side: users' permissions and numbers, conversations, a generated large set. */
   sms?: ScenarioSms;
+  /** Which messaging the application switches on against this PBX (both off by default). */
+  messaging?: ScenarioMessaging;
+  /** The chat server's seeded conversations, colleagues' answers and feature overrides. */
+  chat?: ScenarioChat;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -91,6 +96,8 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     }
   }
   if (data.extensions !== undefined && !Array.isArray(data.extensions)) throw new Error(`${source}: "extensions" must be a list`);
+  const knownUsers = new Set<string>((users as ScenarioUser[]).map((u) => u.user_id));
+  for (const e of (data.extensions as unknown[] | undefined) ?? []) if (isRecord(e) && typeof e.user_id === 'string') knownUsers.add(e.user_id);
   return {
     name: typeof data.name === 'string' ? data.name : 'scenario',
     license: typeof data.license === 'string' ? data.license : 'SIM-LICENSE',
@@ -112,6 +119,8 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
     ...(data.meetings !== undefined ? { meetings: parseMeetings(data.meetings, source) } : {}),
     ...(isRecord(data.sms) ? { sms: data.sms as ScenarioSms } : {}),
+    messaging: parseMessaging(data.messaging, source),
+    chat: parseChat(data.chat, knownUsers, source),
   };
 }
 

@@ -2,10 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parse } from 'lossless-json';
 import { startPbxSimulator, type PbxSimulator } from './index';
 import { loadScenarioFile } from './scenario';
-import { exactNumber } from './sms';
 import { TestClient } from './testClient';
 
 let sim: PbxSimulator;
@@ -17,17 +15,9 @@ async function control(path: string, body?: unknown): Promise<Record<string, unk
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** The next frame's text read exactly. */
-async function exactNext(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-  const loose = await c.next(pred);
-  const text = c.raw.find((t) => {
-    try {
-      return JSON.stringify(JSON.parse(t)) === JSON.stringify(loose);
-    } catch {
-      return false;
-    }
-  })!;
-  return parse(text, null, exactNumber) as Record<string, unknown>;
+/** The next frame, read exactly (the test client reads 64-bit integers as bigint). */
+function exactNext(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  return c.next(pred);
 }
 
 const scenario = loadScenarioFile(join(__dirname, 'scenarios', 'demo.json'));

@@ -2,8 +2,7 @@
 // outside numbers and their messages, the client's sync, paging, send, delete, delivery and seen
 // requests, and the events a real SMS server sends. Timestamps are exact 64-bit nanoseconds both
 // ways (requests are read from their text, answers and events written with bare integers).
-import { isSafeNumber, parse as parseLossless } from 'lossless-json';
-import { stringifyExact } from './exactJson';
+import { writeWireJson } from './wireJson';
 import type { RequestOwner, SimSession, SimUser } from './xcproxy';
 
 type Frame = Record<string, unknown>;
@@ -57,10 +56,6 @@ export interface SmsStatusOutcome {
 
 const PAGE = 100;
 
-/** Numbers of a request: integers beyond double precision as bigint, the others as numbers. */
-export function exactNumber(value: string): number | bigint {
-  return isSafeNumber(value) || !/^-?\d+$/.test(value) ? Number(value) : BigInt(value);
-}
 const NS_PER_MS = 1_000_000n;
 
 function isRecord(v: unknown): v is Frame {
@@ -191,7 +186,7 @@ export class SmsServer implements RequestOwner {
 
   /** Sends an event to every signed-in connection of the user, after what is queued on each. */
   private toUser(email: string, frame: Frame, except?: SimSession): number {
-    const textFrame = stringifyExact({ type: 'event', ...frame });
+    const textFrame = writeWireJson({ type: 'event', ...frame });
     let n = 0;
     for (const s of this.ctx.sessions) {
       if (!s.open || !s.authorized || s.email !== email || s === except) continue;
@@ -230,21 +225,14 @@ export class SmsServer implements RequestOwner {
 
   // ---- the proxy requests -------------------------------------------------
 
-  answer(session: SimSession, action: string, frame: Frame, raw?: string): { fields: Frame; then?: () => void } | null {
+  answer(session: SimSession, action: string, frame: Frame): { fields: Frame; then?: () => void } | null {
     if (action !== 'cmd_get_sms_permissions' && !action.startsWith('sms_')) return null;
     const email = session.email;
     if (action === 'cmd_get_sms_permissions') return { fields: { success: 1, ...this.permissionOf(email) } };
     if (this.permissionOf(email).permissions === 0) return fail(403, 'SMS is not enabled for this user');
     if (!this.connected) return fail(117, 'SMS server is not connected');
-    let f = frame;
-    if (raw !== undefined) {
-      try {
-        const exactFrame = parseLossless(raw.trim(), null, exactNumber);
-        if (isRecord(exactFrame)) f = exactFrame;
-      } catch {
-        return fail(400, 'The request is not valid JSON');
-      }
-    }
+    // the proxy socket reads frames exactly: integers past double precision arrive as bigint
+    const f = frame;
     const own = (id: unknown) => {
       const conv = typeof id === 'string' ? this.conversations.get(id) : undefined;
       return conv && conv.owner === email && !conv.deleted ? conv : undefined;

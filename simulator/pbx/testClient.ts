@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { WebSocket, type ClientOptions } from 'ws';
 import { decryptHex, encryptHex, rot13, sessionKey, signToken } from './cipher';
+import { readWireJson, writeWireJson } from './wireJson';
 
 /** A minimal proxy client for the simulator's own tests (Node crypto, not the application's code). */
 export class TestClient {
@@ -22,7 +23,8 @@ export class TestClient {
       c.raw.push(text);
       let f: Record<string, unknown>;
       try {
-        f = JSON.parse(text) as Record<string, unknown>;
+        // large integers (chat timestamps) arrive as bigint, with every digit
+        f = readWireJson(text) as Record<string, unknown>;
       } catch {
         return;
       }
@@ -47,7 +49,7 @@ export class TestClient {
   }
 
   send(frame: Record<string, unknown>): void {
-    this.ws.send(JSON.stringify(frame) + '\n');
+    this.ws.send(writeWireJson(frame) + '\n');
   }
 
   next(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {

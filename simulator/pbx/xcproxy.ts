@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
 import { decryptHex, encryptHex, makeNonce, randomToken, sessionKey, signToken, type ServerNonce } from './cipher';
-import { stringifyExact } from './exactJson';
 import { verifyTotp } from './totp';
 import type { AnswerBook } from './answers';
 import type { Scenario, ScenarioUser } from './scenario';
+import { readWireJson, writeWireJson } from './wireJson';
 
 /** A user account as the running simulator holds it (password can change at first login). */
 export interface SimUser extends ScenarioUser {
@@ -80,10 +80,12 @@ type Frame = Record<string, unknown>;
 
 const SIGN_IN_ACTIONS = new Set(['get_nonce', 'auth', 'tfa_auth', 'sso_auth', 'tfa_verify_otp']);
 
-/** A part of the PBX that carries out some requests itself (the call side). */
+/**
+ * A part of the PBX that carries out some requests itself (the call side, the chat server). Its
+ * answer may still be in the making (a file to store first): later frames of the socket wait for it.
+ */
 export interface RequestOwner {
-  /** `raw` is the request's own text (absent inside a batch), for owners that read numbers exactly. */
-  answer(session: SimSession, action: string, frame: Frame, raw?: string): { fields: Frame; then?: () => void } | null;
+  answer(session: SimSession, action: string, frame: Frame): { fields: Frame | Promise<Frame>; then?: () => void } | null;
 }
 
 export interface XcproxyContext {
@@ -111,7 +113,8 @@ export class XcproxyConnection {
   private onText(text: string): void {
     let frame: unknown;
     try {
-      frame = JSON.parse(text.trim());
+      // exact 64-bit integers: the chat's nanosecond timestamps must not lose their low digits
+      frame = readWireJson(text.trim());
     } catch {
       this.ctx.warn(`session ${this.session.id}: frame is not JSON, dropped`);
       return;
@@ -120,15 +123,22 @@ export class XcproxyConnection {
       this.ctx.warn(`session ${this.session.id}: frame without action, dropped`);
       return;
     }
-    this.handle(frame as Frame, text);
+    this.handle(frame as Frame);
   }
 
-  private send(frame: Frame, action: string): void {
+  private send(frame: Frame | Promise<Frame>, action: string): void {
     const delay = this.ctx.faults.slow.get(action) ?? 0;
     const s = this.session;
     s.queue = s.queue.then(async () => {
+      let ready: Frame;
+      try {
+        ready = await frame;
+      } catch (e) {
+        this.ctx.warn(`session ${s.id}: ${action} could not be answered: ${e instanceof Error ? e.message : String(e)}`);
+        ready = { type: 'response', action, success: 0, error_code: 500, message: 'Internal error' };
+      }
       if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-      if (s.open && s.ws.readyState === s.ws.OPEN) s.ws.send(stringifyExact(frame));
+      if (s.open && s.ws.readyState === s.ws.OPEN) s.ws.send(writeWireJson(ready));
     });
   }
 
@@ -142,7 +152,7 @@ export class XcproxyConnection {
     this.send(this.response(action, { success: 0, error_code: code, message }, actionid), action);
   }
 
-  private handle(frame: Frame, raw?: string): void {
+  private handle(frame: Frame): void {
     const action = frame.action as string;
     const s = this.session;
     const entry: Omit<RequestLogEntry, 'seq'> = { session: s.id, action };
@@ -165,16 +175,17 @@ export class XcproxyConnection {
       return;
     }
     if (action === 'init' || action === 'multiple_requests') return this.batch(action, frame);
-    if (this.owned(action, frame, frame.actionid, action, raw)) return;
+    if (this.owned(action, frame, frame.actionid, action)) return;
     this.send(this.response(action, { success: 1, ...this.ctx.answers.payload(action) }, frame.actionid), action);
   }
 
   /** Lets a part of the PBX answer the request; its follow-up runs once the answer is queued. */
-  private owned(action: string, frame: Frame, actionid: unknown, queueAs: string, raw?: string): boolean {
+  private owned(action: string, frame: Frame, actionid: unknown, queueAs: string): boolean {
     for (const owner of this.ctx.owners ?? []) {
-      const outcome = owner.answer(this.session, action, frame, raw);
+      const outcome = owner.answer(this.session, action, frame);
       if (!outcome) continue;
-      this.send(this.response(action, outcome.fields, actionid), queueAs);
+      const fields = outcome.fields;
+      this.send(fields instanceof Promise ? fields.then((f) => this.response(action, f, actionid)) : this.response(action, fields, actionid), queueAs);
       try {
         outcome.then?.();
       } catch (e) {
