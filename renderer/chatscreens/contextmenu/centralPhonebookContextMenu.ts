@@ -1,26 +1,16 @@
-// Opening the central phonebook contact menu, and the e-mail link it offers.
-import type { Store } from 'vuex';
-
-/** The element id of a contact's menu. */
-export function centralPhonebookContactMenuId(contactId: string): string {
-  return `central-phonebook-contact-context-menu-${contactId}`;
-}
-
-/** Hides every open menu, stores the contact and the pointer, and opens that contact's menu there. */
-export function loadDataAndOpenCentralPhonebookContactContextMenu(
-  store: Pick<Store<any>, 'dispatch'>,
-  event: Pick<MouseEvent, 'clientX' | 'clientY'>,
-  contact: object & { id: string },
-): Promise<unknown> {
-  document.dispatchEvent(new CustomEvent('hide-context-menus'));
-  return Promise.resolve(
-    store.dispatch('contextmenu/setCentralPhonebookContactContextMenuData', { data: contact, point: { x: event.clientX, y: event.clientY } }),
-  );
-}
+// The e-mail link every menu offers, and the display form of a central phonebook number.
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 
 /** A "mailto:" link only for a plain address: no "?", "&", "#", blanks or line breaks; else none. */
 export function mailtoLink(email: unknown): string | null {
   if (typeof email !== 'string') return null;
   if (!/^[^\s?&#@]+@[^\s?&#@]+$/.test(email) || email.length > 254) return null;
   return `mailto:${email}`;
+}
+
+/** A leading "00" becomes "+"; a number the parser takes shows in international form. */
+export function formatCentralPhonebookNumber(stored: string): string {
+  const text = String(stored ?? '').replace(/^00/, '+');
+  const parsed = parsePhoneNumberFromString(text);
+  return parsed && parsed.isValid() ? parsed.formatInternational() : text;
 }

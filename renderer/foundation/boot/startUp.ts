@@ -48,6 +48,7 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../../preferences/update/UpdateInfo.vue',
   '../../callscreens/Devices.ts',
   '../../meetings/screens/MeetingsNavigationEntry.vue',
+  '../../chatscreens/contextmenu/ContextMenusContainer.vue',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
 const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
@@ -200,12 +201,14 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   const callOnAvailable = (await loadUnit(frameUnits, 'callOnAvailable/CallOnAvailableModal.vue'))?.default;
   const updateInfo = (await loadUnit(frameUnits, 'update/UpdateInfo.vue'))?.default;
   const meetingsEntry = (await loadUnit(frameUnits, 'screens/MeetingsNavigationEntry.vue'))?.default;
+  const contextMenus = (await loadUnit(frameUnits, 'contextmenu/ContextMenusContainer.vue'))?.default;
   const homeParts = {
     ...((frame?.frameDeps as { homeParts?: object } | undefined)?.homeParts ?? {}),
     ...(noticeList ? { NotificationContainer: noticeList as Component } : {}),
     ...(callOnAvailable ? { CallOnAvailableModal: callOnAvailable as Component } : {}),
     ...(updateInfo ? { UpdateInfo: updateInfo as Component } : {}),
     ...(meetingsEntry ? { MeetingsEntry: meetingsEntry as Component } : {}),
+    ...(contextMenus ? { ContextMenusContainer: contextMenus as Component } : {}),
   };
   if (typeof configureFrame === 'function') {
     const composer = i18n.global as unknown as {

@@ -62,7 +62,9 @@ export const contextmenuActions = {
   flushChangeAvatarContextMenuState: flush('RESET_CHANGE_AVATAR_MENU_ID_DATA'),
   flushThreadOptionsContextMenuData: flush('RESET_THREAD_OPTIONS_CONTEXT_MENU_DATA'),
 
-  async flushAllContextMenusState({ dispatch }: Ctx): Promise<void> {
-    for (const action of FLUSH_ORDER) await dispatch(action);
+  // At once, each flush committing before the next: an opener stores its new payload right
+  // after the hide that runs this, and a flush still pending would wipe it.
+  flushAllContextMenusState({ dispatch }: Ctx): void {
+    for (const action of FLUSH_ORDER) void dispatch(action);
   },
 };

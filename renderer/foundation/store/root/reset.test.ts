@@ -137,7 +137,7 @@ async function fillSession(): Promise<void> {
   s.threads.sessionsThreadIdUnreadCountMap.set('m', 2);
   s.threads.totalUnreadCount = 3;
   s.modals.contactInfoExtension = '1003';
-  s.contextmenu.payloads.menu = {};
+  s.contextmenu.smsConversationContextMenuData = 'c1';
   s.updateService.updateVersion = '9.9';
   s.sms.newSmsView = true;
 }
@@ -232,7 +232,7 @@ const resetTable: Array<[string, Read, unknown]> = [
   ['preferences other sections kept', (s) => s.preferences.alerts.signedInNotification, true],
   ['threads panel closed, total kept', (s) => [s.threads.threadPanelActive, s.threads.draftMap.size, s.threads.mentionsMap.size, s.threads.sessionsThreadIdUnreadCountMap.size, s.threads.totalUnreadCount], [false, 0, 0, 0, 3]],
   ['modals untouched', (s) => s.modals.contactInfoExtension, '1003'],
-  ['contextmenu untouched', (s) => Object.keys(s.contextmenu.payloads), ['menu']],
+  ['contextmenu untouched', (s) => s.contextmenu.smsConversationContextMenuData, 'c1'],
   ['updateService untouched', (s) => s.updateService.updateVersion, '9.9'],
   ['sms untouched by the store reset', (s) => s.sms.newSmsView, true],
   ['messaging switches kept', (s) => s.messagingSwitches, { chat: true, sms: true }],
