@@ -254,6 +254,35 @@ describe('contacts in the application', () => {
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
   });
 
+  it('a phonebook entry\'s menu, with chat off, shows its "00" number as "+" and dials it as stored', async () => {
+    const switches = await page.evaluate(() => ({ ...(document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.messagingSwitches }));
+    await store('commit', 'SET_MESSAGING_SWITCHES', { chat: false, sms: false });
+    expect(await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.getters.isChatDisabled)).toBe(true);
+    await store('dispatch', 'setDefaultDevice', 1);
+    await search('Front');
+    await waitFor(async () => (await entries()).join() === 'Front Desk', 'the reception entry');
+    pbx.control.reset();
+    await page.click('.central-phonebook-list-item .cpb-name', { button: 'right' });
+    await page.waitForSelector('.central-phonebook-contact-context-menu > .menu.visible', { timeout: 10000 });
+    await page.hover('.central-phonebook-contact-context-menu #call-item');
+    await page.waitForSelector('.central-phonebook-call-context-menu > .menu.visible .item.number', { timeout: 10000 });
+    const shown = await page.$eval('.central-phonebook-call-context-menu .item.number', (e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    expect(shown).toBe('Call +49 30 555000 (Reception)');
+    await screenshot(page, 'contextmenu-central-phonebook-numbers');
+    await page.click('.central-phonebook-call-context-menu .item.number');
+    // the choice closes the submenu and its parent
+    await page.waitForFunction(() => !document.querySelector('.context-menu-root'), { timeout: 10000 });
+    await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'call'), 'the call request', 20000);
+    expect(pbx.control.state().requests.find((r) => r.action === 'call')!.frame).toMatchObject({ action: 'call', device: 1, number: '004930555000' });
+    await store('dispatch', 'setDefaultDevice', 0);
+    const placed = await waitFor(() => liveCalls().find((c) => c.connectedNum === '004930555000'), 'the placed call', 20000);
+    await waitFor(async () => (await callUids()).includes(placed.uid), 'the call in the page', 20000);
+    control(`/calls/${placed.uid}/hangup`);
+    await waitFor(async () => (await callUids()).length === 0, 'no call left in the page', 20000);
+    await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
+    await store('commit', 'SET_MESSAGING_SWITCHES', switches);
+  });
+
   it('a click on a colleague on a call offers "call when available"; freeing them brings the window up with the alert', async () => {
     const visible = (id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('visible') === true, id);
     const watched = () => page.evaluate(() => [...(document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.callmanager.extensionsCalledButUnavailable] as string[]);

@@ -9,6 +9,7 @@ import { installWidgets } from '@/foundation/widgets/install';
 import { configureFrame, resetFrame } from '@/foundation/home/frameDeps';
 import { resetDropdowns } from '@/foundation/widgets/dropdown/dropdownService';
 import { resetModals } from '@/foundation/widgets/modal/modalService';
+import { setRootStore } from '@/foundation/boot/rootStoreRef';
 import { useContextMenuStore } from '../contextMenuStore';
 import { resetContextMenuListeners } from '../menuVisibility';
 import ContextMenusContainer from '../ContextMenusContainer.vue';
@@ -32,6 +33,7 @@ export function mountMenus(inner: Component = ContextMenusContainer, props: Reco
   const emitted: unknown[][] = [];
   configureFrame({ store: h.store, commandEmitter: { emit: (...a: unknown[]) => void emitted.push(a) } });
   useContextMenuStore(h.store);
+  setRootStore(h.store);
   const Home = defineComponent({ render: () => render('div', { class: 'home' }, [render(inner, props)]) });
   const wrapper = mount(Home, { global: { plugins: [h.store, texts(), { install: installWidgets }] }, attachTo: document.body });
   const layout = () => wrapper.element as HTMLElement;
@@ -48,6 +50,7 @@ export function mountMenus(inner: Component = ContextMenusContainer, props: Reco
     unmount: () => {
       wrapper.unmount();
       useContextMenuStore(undefined);
+      setRootStore(undefined as never);
       resetContextMenuListeners();
       resetDropdowns();
       resetModals();
