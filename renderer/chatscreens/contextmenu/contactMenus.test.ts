@@ -96,10 +96,14 @@ describe('the avatar menu', () => {
     (m.h.store.state as any).messagingSwitches = { chat: false, sms: true };
     await nextTick();
     expect(items('#avatar-context-menu-101')).toEqual(['Call', 'Chat', 'Send SMS', 'Contact Information']);
+    const actions: unknown[][] = [];
+    m.h.store.subscribeAction((a) => void actions.push([a.type, a.payload]));
     click('#avatar-context-menu-101 .chat');
-    await nextTick();
-    await nextTick();
-    expect(m.h.store.state.selectedExtension?.extension ?? (m.h.store.state as any).selectedExtension).toBeTruthy();
+    await settle();
+    expect(actions.filter(([type]) => !String(type).startsWith('contextmenu/')).slice(0, 2)).toEqual([
+      ['updateConversationsSidebarFilter', ''],
+      ['selectExtension', { extension: '101' }],
+    ]);
   });
 });
 

@@ -79,7 +79,7 @@ describe('placement at the pointer', () => {
 
 describe('the payload module', () => {
   it('resets every payload, in the fixed order, when any menu hides', async () => {
-    const store = createStore({ modules: { contextmenu } });
+    const store = createStore<any>({ modules: { contextmenu } });
     const order: string[] = [];
     await store.dispatch('contextmenu/updateMessageContextMenuData', { message: { id: 'm1' }, bus: {} });
     await store.dispatch('contextmenu/updateSmsConversationContextMenuData', 'c1');
@@ -106,7 +106,7 @@ describe('the payload module', () => {
   });
 
   it('copies only the named fields of the change-avatar and thread payloads', async () => {
-    const store = createStore({ modules: { contextmenu } });
+    const store = createStore<any>({ modules: { contextmenu } });
     await store.dispatch('contextmenu/updateChangeAvatarContextMenuUserIdData', { id: 'g1', dropdownElementId: 'x', extra: 1 });
     await store.dispatch('contextmenu/updateThreadOptionsContextMenuData', { thread: { id: 't1' }, chatSession: { id: 's1' }, extra: 1 });
     await store.dispatch('contextmenu/updateMeetingParticipantContextMenuData', { participant: { user_id: 'p1' } });
