@@ -76,3 +76,40 @@ describe('the SMS menus', () => {
     expect(sent.mock.calls).toEqual([args]);
   });
 });
+
+describe('the conversation menu', () => {
+  const group = (over: Record<string, unknown> = {}) => ({ id: 's1', type: 'group_chat', group: { active: true, muted: false }, unread: 0, marked_unread: false, message: { id: 'last' }, ...over });
+  const features = { pinSessionEnabled: true, muteGroupEnabled: true, markAsUnreadEnabled: true };
+  const shown = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.conversation-context-menu .menu > .item'))
+      .filter((e) => e.style.display !== 'none')
+      .map((e) => `${e.textContent?.trim()}${e.classList.contains('disabled') ? ' (disabled)' : ''}`);
+  it.each([
+    ['active group, read', group(), false, false, ['Pin chat', 'Mute chat', 'Close chat', 'Mark as unread']],
+    ['pinned muted group, unread', group({ pinned_timestamp: 5, group: { active: true, muted: true }, unread: 2 }), false, false, ['Unpin chat', 'Unmute chat', 'Close chat', 'Mark as read']],
+    ['left group', group({ group: { active: false } }), false, false, ['Close chat', 'Mark as unread']],
+    ['one-to-one in a call, closed list', { id: 's1', type: 'single', unread: 0, marked_unread: true, message: { id: 'l' } }, true, true, ['Pin chat', 'Move to active chats (disabled)', 'Mark as read']],
+  ])('%s', async (_name, session, inCall, showClosed, expected) => {
+    m = mounted();
+    (m.h.store.state as any).chat.features = features;
+    const conversation = { id: 's1', chat_session: session, call_session: inCall ? { sip_id: 'c' } : null };
+    await m.h.store.dispatch('contextmenu/updateConversationContextMenuData', { conversation, showClosed, eventBus: { emit: vi.fn() } });
+    await settle();
+    expect(shown()).toEqual(expected);
+  });
+
+  it('close, drawn disabled in a call, emits nothing; out of a call it tells the list', async () => {
+    m = mounted();
+    const bus = { emit: vi.fn() };
+    const conversation = { id: 's1', chat_session: group(), call_session: { sip_id: 'c' } };
+    await m.h.store.dispatch('contextmenu/updateConversationContextMenuData', { conversation, showClosed: false, eventBus: bus });
+    await settle();
+    click('.conversation-context-menu .close-chat');
+    expect(bus.emit).not.toHaveBeenCalled();
+    conversation.call_session = null as never;
+    await m.h.store.dispatch('contextmenu/updateConversationContextMenuData', { conversation: { ...conversation }, showClosed: false, eventBus: bus });
+    await settle();
+    click('.conversation-context-menu .close-chat');
+    expect(bus.emit.mock.calls[0][0]).toBe('close-conversation');
+  });
+});
