@@ -19,6 +19,7 @@ import { totp } from './totp';
 import { Telephony } from './calls/telephony';
 import { routeTelephony } from './calls/control';
 import { CrmSite, CRM_HOST_NAME } from './calls/crm';
+import { AvatarServer } from './avatars';
 import { CentralPhonebookService, type PhonebookFault, type PhonebookRequestRecord } from './phonebook';
 import { FileService, type FssFault, type FssFileState, type FssOp, type FssRequestRecord } from './fss';
 import { SipServer } from './sip/server';
@@ -212,6 +213,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const phonebook = new CentralPhonebookService(users, scenario.phonebook);
   const fss = new FileService({ users, uploadLimitMb: () => answers.uploadLimitMb(), log });
   const sessions: SimSession[] = [];
+  const avatars = new AvatarServer({ sessions, warn: (t) => log(`[pbx-sim] ${t}`) });
+  phonebook.ownPicture = (name) => avatars.picture(name);
   const requests: RequestLogEntry[] = [];
   let seq = 0;
   let sessionCounter = 0;
@@ -251,7 +254,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   });
   await seedChat(chat, fss, scenario.chat ?? { sessions: [], colleagues: {}, features: {} });
   const ctx = {
-    owners: [telephony, chat, smsServer],
+    owners: [telephony, chat, smsServer, avatars],
     scenario,
     users,
     answers,

@@ -136,6 +136,9 @@ export class CentralPhonebookService {
     return true;
   }
 
+  /** A picture a user set for themself, served under its file name. */
+  ownPicture: ((fileName: string) => { type: string; bytes: Buffer } | undefined) | null = null;
+
   /** A picture for any file name: a coloured square with the name's first letter (SVG). */
   private avatar(req: IncomingMessage, res: ServerResponse, url: URL): true {
     if (req.method !== 'GET' || req.headers['x-zumari-agent'] === undefined) {
@@ -145,6 +148,12 @@ export class CentralPhonebookService {
     const name = decodeURIComponent(url.pathname.slice('/avatars/'.length));
     if (!/^[\w.-]{1,200}$/.test(name)) {
       res.writeHead(404).end();
+      return true;
+    }
+    const own = this.ownPicture?.(name);
+    if (own) {
+      res.writeHead(200, { 'content-type': own.type, 'content-length': own.bytes.length });
+      res.end(own.bytes);
       return true;
     }
     let hash = 0;
