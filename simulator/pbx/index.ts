@@ -27,6 +27,8 @@ import { routeSip } from './sip/control';
 import type { RouteResult } from './calls/control';
 import { MeetingsConnector } from './meetings/connector';
 import { routeMeetings } from './meetings/control';
+import { MediaRooms } from '../media/rooms';
+import { routeMedia } from './meetings/mediaControl';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
@@ -106,6 +108,8 @@ export interface PbxSimulator {
   softphone: SoftphoneLegs;
   /** The meetings connector on "/vistrelws". */
   meetings: MeetingsConnector;
+  /** The meetings' media rooms on "/vc" and "/vss" and their far ends. */
+  media: MediaRooms;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -226,6 +230,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const vistrelWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let publicHost = PBX_HOST_NAME;
   const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
+  const media = new MediaRooms(log);
+  meetings.onMeetingEnded = (id) => void media.endMeeting(id);
   const ctx = {
     owners: [telephony],
     scenario,
@@ -302,6 +308,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     },
     '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
     '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
+    '/vc': (req, socket, head) => media.upgrade(req, socket, head),
+    '/vss': (req, socket, head) => media.upgrade(req, socket, head),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -445,8 +453,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   };
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
-  const meetingRoutes = (path: string, body: Record<string, unknown>) => routeMeetings(meetings, path, body);
-  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)), req, res));
+  const meetingRoutes = async (path: string, body: Record<string, unknown>) => (await routeMedia(media, path, body)) ?? routeMeetings(meetings, path, body);
+  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)), media, req, res));
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
   await new Promise<void>((resolve, reject) => {
@@ -486,6 +494,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     sip,
     softphone,
     meetings,
+    media,
     env: {
       HALVERIN_MEETINGS: 'on',
       HALVERIN_HOST_RULES: hostRules,
@@ -504,6 +513,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const s of sessions) if (s.open) s.ws.terminate();
       for (const held of heldConnections.splice(0)) held.socket.destroy();
       meetings.drop();
+      await media.stop();
       xcpWss.close();
       vistrelWss.close();
       server.closeAllConnections?.();
@@ -537,12 +547,18 @@ async function handleControl(
   control: PbxControl,
   telephony: Telephony,
   sipRoutes: (path: string, body: Record<string, unknown>) => Promise<RouteResult | null>,
+  media: MediaRooms,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
+    if (req.method === 'GET' && url.pathname === '/media/state') return send(res, 200, media.state());
+    if (req.method === 'DELETE') {
+      const routed = await routeMedia(media, `${url.pathname}/remove`, {});
+      return routed ? send(res, routed.status, routed.body) : send(res, 404, { error: 'not found' });
+    }
     if (req.method === 'GET' && url.pathname === '/files') return send(res, 200, control.files());
     if (req.method !== 'POST') return send(res, 404, { error: 'not found' });
     const raw = (await readBody(req, 4 * 1024 * 1024)).toString('utf8');

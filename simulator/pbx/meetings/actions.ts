@@ -1,10 +1,35 @@
 // The connector's meeting actions, answered from the meeting book.
+import { randomUUID } from 'node:crypto';
 import type { ConnectorSession, MeetingsConnector } from './connector';
 import { occurrenceStarts, readUtcText, type Rec, type SimMeeting } from './store';
 
 const PAGE = 20;
 const DAY = 86_400_000;
 const HORIZON = 180 * DAY;
+
+/**
+ * The join record of a meeting for one joining participant (a fresh participant uuid each join):
+ * the video room and screen room on this host's "/vc" and "/vss".
+ */
+export function joinRecord(host: string, m: SimMeeting, number: string): Rec {
+  return {
+    join_link: `https://${host}/meet/${number}`,
+    id: m.id,
+    uuid: randomUUID(),
+    number,
+    features: [
+      { name: 'multipleOrganizers', enabled: true },
+      { name: 'raiseHand', enabled: true },
+      { name: 'reactions', enabled: true },
+    ],
+    host_uuid: `host-${m.host_extension}`,
+    is_public: m.is_public,
+    vc_ws_url: `wss://${host}/vc`,
+    vss_ws_url: `wss://${host}/vss`,
+    ice_server_urls: [],
+    turn_servers: [],
+  };
+}
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -126,6 +151,7 @@ export class MeetingActions {
         m.status = action === 'start' ? 1 : 2;
         answer(action === 'start' ? {} : undefined);
         this.c.broadcast({ action: action === 'start' ? 'startEvent' : 'endEvent', id: m.id }, this.c.concerned(m), s);
+        if (action === 'end') this.c.onMeetingEnded(m.id);
         return;
       }
       case 'getCalendarURI': {
@@ -166,19 +192,7 @@ export class MeetingActions {
         const hit = this.c.book.expanded(this.c.now() - DAY, this.c.now() + DAY).find(({ m }) => m.number === number);
         if (!hit) return answer(this.error(404, 'No meeting with this number'));
         if (action === 'joinByNumber' && (text(f.email) === '' || text(f.resource_id) === '')) return answer(this.error(422, 'Missing fields', [{ message: 'email and resource_id required' }]));
-        const host = this.c.host();
-        return answer({
-          join_link: `https://${host}/meet/${number}`,
-          id: hit.m.id,
-          uuid: hit.m.uuid,
-          number,
-          features: [{ name: 'multipleOrganizers', enabled: false }],
-          host_uuid: `host-${hit.m.host_extension}`,
-          media_ws_url: `wss://${host}/meetings/media`,
-          chat_ws_url: `wss://${host}/meetings/xmpp`,
-          audio_ws_url: `wss://${host}/meetings/audio`,
-          vss_ws_url: `wss://${host}/meetings/screen`,
-        });
+        return answer(joinRecord(this.c.host(), hit.m, number));
       }
       case 'getChatHistory':
         if (!needMeeting()) return;

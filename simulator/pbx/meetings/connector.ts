@@ -59,6 +59,8 @@ export class MeetingsConnector {
   private seq = 0;
   private counter = 0;
   private readonly actions: MeetingActions;
+  /** Told when a meeting ends (its media rooms close their peers). */
+  onMeetingEnded: (id: string) => void = () => {};
 
   constructor(
     readonly users: SimUser[],
@@ -296,6 +298,7 @@ export class MeetingsConnector {
     const found = this.book.find(id);
     if (!found) return false;
     this.actions.own(found).status = status;
+    if (status === 2) this.onMeetingEnded(id);
     return true;
   }
 
