@@ -67,6 +67,8 @@ export async function startMeetings(store: Store<any> | undefined = getRootStore
     return false;
   }
   fetchListsAfterEachStart(store);
+  // the meeting in progress: its services, the media-room and chat clients, the manager
+  await import('../ongoing/installOngoingMeeting').then((m) => m.installOngoingMeeting(store));
   await store.dispatch('meeting/cleanup');
   await store.dispatch('meeting/initialize', { host, email: getDecodedUserEmail(), password: getDecodedUserPassword() });
   log.info(`Meetings connector started on ${host}`);

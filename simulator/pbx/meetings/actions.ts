@@ -8,21 +8,22 @@ const DAY = 86_400_000;
 const HORIZON = 180 * DAY;
 
 /**
- * The join record of a meeting for one joining participant (a fresh participant uuid each join):
+ * The join record of a meeting for one joining participant:
  * the video room and screen room on this host's "/vc" and "/vss".
  */
-export function joinRecord(host: string, m: SimMeeting, number: string): Rec {
+export function joinRecord(host: string, m: SimMeeting, number: string, isHost: boolean): Rec {
   return {
     join_link: `https://${host}/meet/${number}`,
     id: m.id,
-    uuid: randomUUID(),
+    // the organizer's participant id is the meeting's own; everyone else gets a fresh one
+    uuid: isHost ? m.uuid : randomUUID(),
     number,
     features: [
       { name: 'multipleOrganizers', enabled: true },
       { name: 'raiseHand', enabled: true },
       { name: 'reactions', enabled: true },
     ],
-    host_uuid: `host-${m.host_extension}`,
+    host_uuid: m.uuid,
     is_public: m.is_public,
     vc_ws_url: `wss://${host}/vc`,
     vss_ws_url: `wss://${host}/vss`,
@@ -192,7 +193,7 @@ export class MeetingActions {
         const hit = this.c.book.expanded(this.c.now() - DAY, this.c.now() + DAY).find(({ m }) => m.number === number);
         if (!hit) return answer(this.error(404, 'No meeting with this number'));
         if (action === 'joinByNumber' && (text(f.email) === '' || text(f.resource_id) === '')) return answer(this.error(422, 'Missing fields', [{ message: 'email and resource_id required' }]));
-        return answer(joinRecord(this.c.host(), hit.m, number));
+        return answer(joinRecord(this.c.host(), hit.m, number, user.email === hit.m.host_email));
       }
       case 'getChatHistory':
         if (!needMeeting()) return;
