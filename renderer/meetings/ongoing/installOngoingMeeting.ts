@@ -2,6 +2,7 @@
 // service modules are registered on the root store (outside its list of modules), the video room
 // gets the media-room client over its signalling socket, the meeting chat its XMPP client, and
 // the meeting store the one ongoing-meeting manager.
+import './bufferGlobal';
 import type { Store } from 'vuex';
 import { Globals } from '@/foundation/constants/Globals';
 import { ConnectorModule } from '../connector/ConnectorModule';
@@ -11,7 +12,6 @@ import { installOngoingMeetingManager } from '../store/meeting/meetingServices';
 import { videoService, bindVideoRoomFactories } from '../services/videoService';
 import { audioService } from '../services/audioService';
 import type { RoomClient, SignalPeer, VideoRoomFactories } from '../services/videoService/videoRoom';
-import { meetingsWebServiceUrl } from '../start/meetingsStart';
 import { meetingPorts } from './meetingPorts';
 
 /** The signalling socket's reconnect schedule: ten tries from 1 s to 8 s. */
@@ -32,7 +32,7 @@ async function roomFactories(): Promise<VideoRoomFactories> {
 }
 
 /** Registers the meeting services once; the manager that the meeting store then uses. */
-export function installOngoingMeeting(store: Store<any>): Promise<OngoingMeetingManager> {
+export function installOngoingMeeting(store: Store<any>, webServiceUrl: () => string): Promise<OngoingMeetingManager> {
   installed ??= (async () => {
     if (!store.hasModule('videoService')) store.registerModule('videoService', videoService);
     if (!store.hasModule('audioService')) store.registerModule('audioService', audioService);
@@ -45,7 +45,7 @@ export function installOngoingMeeting(store: Store<any>): Promise<OngoingMeeting
     installMeetingChat(await getMeetingChatManagerInstance(store));
     const manager = new OngoingMeetingManager({
       store,
-      webServiceUrl: () => meetingsWebServiceUrl(store),
+      webServiceUrl,
       requestParticipants: (id) => ConnectorModule.getInstance().getParticipants(id),
       appVersion: () => Globals.ZUMARI_WEB_VERSION,
       userAgent: () => navigator.userAgent,

@@ -1,0 +1,195 @@
+// The meeting in progress end to end: the real shell and page in Chromium, the simulated PBX with
+// its meetings connector and media rooms (a room server with far ends fed by a VP8 test-pattern
+// encoder), and the simulated Teams side. Meetings on. An instant meeting is joined: a far end's
+// frame is decoded in its tile, a far end counts the app's camera RTP, the layouts are shown;
+// with eight far ends only the displayed participant and the carousel's window receive video and
+// scrolling moves that window; leaving ends every track the page got from the camera and the
+// microphone; the organizer's end closes the far ends' room with "end_meeting".
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator } from './harness/pbx';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
+
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+const SLOW = 240_000;
+
+let pbx: PbxSimulator;
+let app: AppHandle;
+let page: Page;
+let teams: TeamsSimulator;
+
+interface RoomRecord {
+  peer: string;
+  kind: string;
+  method: string;
+  producerPeer?: string;
+}
+interface RoomState {
+  peers: Array<{ name: string; farEnd: boolean; producers: Array<{ kind: string; source: string | null }> }>;
+  history: Array<{ name: string; farEnd: boolean; leftAt: number | null; closedReason: string | null }>;
+  records: RoomRecord[];
+}
+interface FarEndState {
+  uuid: string;
+  roomId: string;
+  bytesFrom: Record<string, number>;
+  closedReason: string | null;
+}
+
+const mediaState = () => pbx.media.state() as { rooms: Record<string, RoomState>; farEnds: FarEndState[] };
+const roomOf = (id: string) => mediaState().rooms[id];
+const meetingData = () => readPageStore<{ id: string; uuid: string; number: string } | null>(page, 'store.state.ongoingmeeting.meetingData');
+
+/** Every track that getUserMedia hands the page is kept, so that its end can be seen. */
+function recordMediaTracks(): void {
+  const md = navigator.mediaDevices;
+  const original = md.getUserMedia.bind(md);
+  const kept: MediaStreamTrack[] = [];
+  (window as unknown as { __mediaTracks: MediaStreamTrack[] }).__mediaTracks = kept;
+  md.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const stream = await original(constraints);
+    for (const t of stream.getTracks()) kept.push(t);
+    return stream;
+  };
+}
+const trackStates = () => page.evaluate(() => (window as unknown as { __mediaTracks: MediaStreamTrack[] }).__mediaTracks.map((t) => `${t.kind}:${t.readyState}`));
+
+/** Decoded frames of the video in the tile of a participant (0 when none). */
+const decodedFrames = (uuid: string) =>
+  page.evaluate((u) => {
+    const v = document.querySelector<HTMLVideoElement>(`.meeting-tile[data-uuid="${u}"] video`);
+    return v && v.videoWidth > 0 ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
+  }, uuid);
+
+/** The uuids of the displayed tile and the carousel's tiles, as shown. */
+const shownTiles = () =>
+  page.evaluate(() => ({
+    displayed: document.querySelector('.meeting-room__displayed')?.getAttribute('data-uuid') ?? '',
+    carousel: Array.from(document.querySelectorAll('.meeting-room__carousel .meeting-tile')).map((e) => e.getAttribute('data-uuid') ?? ''),
+  }));
+
+/** The far ends whose video this user receives: the last pause or resume it sent for each decides. */
+function receivedFrom(room: RoomState, me: string, farEnds: string[]): string[] {
+  const last = new Map<string, string>();
+  for (const r of room.records) if (r.peer === me && r.producerPeer && (r.method === 'pauseConsumer' || r.method === 'resumeConsumer')) last.set(r.producerPeer, r.method);
+  return farEnds.filter((f) => last.get(f) !== 'pauseConsumer').sort();
+}
+
+async function joinInstantMeeting(): Promise<{ id: string; uuid: string; number: string }> {
+  await page.evaluate(() => void (location.hash = '#/meetings'));
+  await page.waitForSelector('.new-instant', { timeout: 30000 });
+  await page.click('.new-instant');
+  await page.waitForSelector('.start-instant', { timeout: 15000 });
+  await page.click('.start-instant');
+  await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
+  const data = await waitFor(() => meetingData(), 'the join record', 30000);
+  await waitFor(() => roomOf(data!.id)?.peers.some((p) => p.name === data!.uuid && !p.farEnd), 'the user in the room', 30000);
+  return data!;
+}
+
+beforeAll(async () => {
+  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  app = launchApp({ env: { ...pbx.env } });
+  page = await app.page('main');
+  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+  const port = Number(SERVER_STARTED.exec(text)![1]);
+  // the hook goes in before the page's scripts run again (the shell loads a crashed page anew)
+  await page.evaluateOnNewDocument(recordMediaTracks);
+  const cdp = await page.createCDPSession();
+  await cdp.send('Page.crash').catch(() => undefined);
+  await app.waitForLog(/The page of the main window crashed; loading it again/, { timeoutMs: 30000 });
+  await cdp.detach().catch(() => undefined);
+  page = await app.page('main');
+  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __mediaTracks?: unknown }).__mediaTracks)).catch(() => false), 'the track hook in the page', 30000);
+  const base = loadTeamsScenario('demo');
+  const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
+  teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
+  await teams.connect();
+  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+}, SLOW);
+
+afterAll(async () => {
+  if (process.env.H40_DEBUG) {
+    console.log(app?.logs().split('\n').filter((l) => /meeting|error|warn/i.test(l)).slice(-40).join('\n'));
+    console.log(JSON.stringify(pbx.media.state()).slice(0, 3000));
+  }
+  await teams?.close().catch(() => undefined);
+  await app?.quit().catch(() => undefined);
+  await pbx?.stop();
+});
+
+describe('a meeting with far ends', () => {
+  it('joins an instant meeting: far-end video decoded in its tile, the camera reaches a far end, leaving ends every track', async () => {
+    const me = await joinInstantMeeting();
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 2, video: true, names: ['Ada Farend', 'Bob Farend'] });
+    expect(uuids).toHaveLength(2);
+    if (process.env.H40_DEBUG) {
+      await new Promise((r) => setTimeout(r, 8000));
+      console.log(await page.evaluate(() => JSON.stringify({ parts: (window as any).__store?.state?.meetingParticipants?.participants?.map((p: any) => ({ u: p.uuid, pr: p.presence, paused: p.paused, c: Object.values(p.consumers ?? {}).map((c: any) => [c.kind, c.track?.readyState, c.paused]) })), html: document.querySelector('.meeting-room')?.outerHTML.slice(0, 1500) })));
+      console.log(await readPageStore(page, 'JSON.stringify(store.state.meetingParticipants.participants.map((p) => ({ u: p.uuid, pr: p.presence, paused: p.paused, c: Object.values(p.consumers ?? {}).map((c) => [c.kind, c.track && c.track.readyState, c.paused]) })))'));
+      console.log(await readPageStore(page, 'JSON.stringify(Object.values(store.state.meetingVideoConsumers.consumers).map((c) => [c.id, c.peerName, c.track && c.track.readyState]))'));
+    }
+    for (const u of uuids as string[]) await waitFor(async () => (await decodedFrames(u)) > 3, `decoded frames of ${u}`, 30000);
+    await page.click('.meeting-camera');
+    await waitFor(() => mediaState().farEnds.find((f) => f.uuid === uuids[0])?.bytesFrom[me.uuid]! > 20_000, "the app's camera RTP at a far end", 30000);
+    expect(roomOf(me.id).peers.find((p) => p.name === me.uuid)?.producers).toEqual([{ kind: 'video', source: 'webcam' }]);
+    await page.waitForSelector('.meeting-local-preview video', { visible: true, timeout: 15000 });
+    await screenshot(page, 'meeting-speaker');
+    await page.click('.meeting-layout');
+    await waitFor(() => page.$$eval('.meeting-room__grid .meeting-tile--video', (els) => els.length).then((n) => n === 2), 'two video tiles in the grid', 15000);
+    await screenshot(page, 'meeting-grid');
+    await page.click('.meeting-layout');
+    const names = await page.$$eval('.meeting-tile__name', (els) => els.map((e) => e.textContent));
+    expect(names).toEqual(expect.arrayContaining(['Ada Farend', 'Bob Farend']));
+
+    expect((await trackStates()).some((s) => s === 'video:live')).toBe(true);
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+    expect(await meetingData()).toBeNull();
+    const states = await trackStates();
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.filter((s) => !s.endsWith(':ended'))).toEqual([]);
+    await waitFor(() => roomOf(me.id).history.find((p) => p.name === me.uuid)?.leftAt !== null, 'the room to see the user go', 15000);
+    await pbxControl(pbx, `/meetings/${me.id}/participants/remove`, {});
+  }, SLOW);
+
+  it('with eight far ends in the speaker layout only the displayed participant and the window of three receive video; scrolling moves the window', async () => {
+    const me = await joinInstantMeeting();
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 8, video: true });
+    const far = uuids as string[];
+    await waitFor(async () => (await page.$$eval('.meeting-room__carousel .meeting-tile', (els) => els.length)) === 3, 'the carousel of three', 30000);
+    const expectWindow = async (what: string) => {
+      let shown = { displayed: '', carousel: [] as string[] };
+      await waitFor(
+        async () => {
+          shown = await shownTiles();
+          const want = [...new Set([shown.displayed, ...shown.carousel])].sort();
+          return want.length > 0 && JSON.stringify(receivedFrom(roomOf(me.id), me.uuid, far)) === JSON.stringify(want);
+        },
+        what,
+        30000,
+      );
+      return shown;
+    };
+    const before = await expectWindow('the room to pause all but the shown tiles');
+    expect(receivedFrom(roomOf(me.id), me.uuid, far).length).toBeLessThanOrEqual(4);
+    await screenshot(page, 'meeting-speaker-eight');
+    await page.click('.meeting-scroll-right');
+    await page.click('.meeting-scroll-right');
+    const after = await expectWindow('the window moved by two');
+    expect(after.carousel).not.toEqual(before.carousel);
+    const records = roomOf(me.id).records.filter((r) => r.peer === me.uuid);
+    expect(records.some((r) => r.method === 'pauseConsumer')).toBe(true);
+    expect(records.some((r) => r.method === 'resumeConsumer')).toBe(true);
+
+    // the organizer ends the meeting: the far ends' room closes with "end_meeting"
+    await page.waitForSelector('.meeting-end', { timeout: 15000 });
+    await page.click('.meeting-end');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home after the end', 30000);
+    await waitFor(() => far.every((u) => mediaState().farEnds.find((f) => f.uuid === u)?.closedReason === 'end_meeting'), 'every far end closed with end_meeting', 30000);
+    expect(pbx.meetings.requests.some((r) => r.action === 'end')).toBe(true);
+    expect((await trackStates()).filter((s) => !s.endsWith(':ended'))).toEqual([]);
+  }, SLOW);
+});
