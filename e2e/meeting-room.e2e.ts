@@ -111,10 +111,6 @@ beforeAll(async () => {
 }, SLOW);
 
 afterAll(async () => {
-  if (process.env.H40_DEBUG) {
-    console.log(app?.logs().split('\n').filter((l) => /meeting|error|warn/i.test(l)).slice(-40).join('\n'));
-    console.log(JSON.stringify(pbx.media.state()).slice(0, 3000));
-  }
   await teams?.close().catch(() => undefined);
   await app?.quit().catch(() => undefined);
   await pbx?.stop();
@@ -125,12 +121,6 @@ describe('a meeting with far ends', () => {
     const me = await joinInstantMeeting();
     const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 2, video: true, names: ['Ada Farend', 'Bob Farend'] });
     expect(uuids).toHaveLength(2);
-    if (process.env.H40_DEBUG) {
-      await new Promise((r) => setTimeout(r, 8000));
-      console.log(await page.evaluate(() => JSON.stringify({ parts: (window as any).__store?.state?.meetingParticipants?.participants?.map((p: any) => ({ u: p.uuid, pr: p.presence, paused: p.paused, c: Object.values(p.consumers ?? {}).map((c: any) => [c.kind, c.track?.readyState, c.paused]) })), html: document.querySelector('.meeting-room')?.outerHTML.slice(0, 1500) })));
-      console.log(await readPageStore(page, 'JSON.stringify(store.state.meetingParticipants.participants.map((p) => ({ u: p.uuid, pr: p.presence, paused: p.paused, c: Object.values(p.consumers ?? {}).map((c) => [c.kind, c.track && c.track.readyState, c.paused]) })))'));
-      console.log(await readPageStore(page, 'JSON.stringify(Object.values(store.state.meetingVideoConsumers.consumers).map((c) => [c.id, c.peerName, c.track && c.track.readyState]))'));
-    }
     for (const u of uuids as string[]) await waitFor(async () => (await decodedFrames(u)) > 3, `decoded frames of ${u}`, 30000);
     await page.click('.meeting-camera');
     await waitFor(() => mediaState().farEnds.find((f) => f.uuid === uuids[0])?.bytesFrom[me.uuid]! > 20_000, "the app's camera RTP at a far end", 30000);
