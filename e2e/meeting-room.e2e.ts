@@ -123,7 +123,7 @@ describe('a meeting with far ends', () => {
     expect(uuids).toHaveLength(2);
     for (const u of uuids as string[]) await waitFor(async () => (await decodedFrames(u)) > 3, `decoded frames of ${u}`, 30000);
     await page.click('.meeting-camera');
-    await waitFor(() => mediaState().farEnds.find((f) => f.uuid === uuids[0])?.bytesFrom[me.uuid]! > 20_000, "the app's camera RTP at a far end", 30000);
+    await waitFor(() => (mediaState().farEnds.find((f) => f.uuid === uuids[0])?.bytesFrom[me.uuid] ?? 0) > 20_000, "the app's camera RTP at a far end", 30000);
     expect(roomOf(me.id).peers.find((p) => p.name === me.uuid)?.producers).toEqual([{ kind: 'video', source: 'webcam' }]);
     await page.waitForSelector('.meeting-local-preview video', { visible: true, timeout: 15000 });
     await screenshot(page, 'meeting-speaker');
