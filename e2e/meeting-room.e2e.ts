@@ -36,6 +36,7 @@ interface FarEndState {
   roomId: string;
   bytesFrom: Record<string, number>;
   closedReason: string | null;
+  chatReceived: Array<{ from: string; body?: string }>;
 }
 
 const mediaState = () => pbx.media.state() as { rooms: Record<string, RoomState>; farEnds: FarEndState[] };
@@ -143,6 +144,29 @@ describe('a meeting with far ends', () => {
     expect(states.filter((s) => !s.endsWith(':ended'))).toEqual([]);
     await waitFor(() => roomOf(me.id).history.find((p) => p.name === me.uuid)?.leftAt !== null, 'the room to see the user go', 15000);
     await pbxControl(pbx, `/meetings/${me.id}/participants/remove`, {});
+  }, SLOW);
+
+  it('the meeting chat: a far end\'s markup shows as text, its hand and reaction show, the app\'s text reaches it', async () => {
+    const me = await joinInstantMeeting();
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.ongoingmeeting.chatServiceConnected'), 'the meeting chat connected', 30000);
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: true, chat: true, names: ['Cleo Chat'] });
+    const far = (uuids as string[])[0];
+    await page.click('.meeting-chat-toggle');
+    await page.waitForSelector('.meeting-chat', { timeout: 15000 });
+    const markup = '<img src=x onerror=alert(1)>';
+    await pbxControl(pbx, `/meetings/${me.id}/participants/${far}/chat`, { text: markup });
+    await waitFor(() => page.$$eval('.meeting-chat__body', (els) => els.map((e) => e.textContent)).then((t) => t.includes(markup)), 'the far end\'s text in the panel', 30000);
+    expect(await page.$$eval('.meeting-chat img', (els) => els.length)).toBe(0);
+    await pbxControl(pbx, `/meetings/${me.id}/participants/${far}/chat`, { hand: true, reaction: 'like' });
+    await page.waitForSelector(`.meeting-tile[data-uuid="${far}"] .meeting-tile__hand`, { timeout: 15000 });
+    await waitFor(() => page.$$eval('.meeting-chat__reaction', (els) => els.map((e) => e.textContent ?? '')).then((t) => t.some((x) => x.includes('like'))), 'the reaction in the panel', 15000);
+    await page.type('.meeting-chat__input', 'Hello from the app');
+    await page.click('.meeting-chat__send');
+    await waitFor(() => mediaState().farEnds.find((f) => f.uuid === far)?.chatReceived.some((m) => m.from === me.uuid && m.body === 'Hello from the app'), 'the app\'s text at the far end', 15000);
+    await screenshot(page, 'meeting-chat');
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.ongoingmeeting.chatServiceConnected').then((c) => c === false), 'the chat disconnected', 15000);
   }, SLOW);
 
   it('with eight far ends in the speaker layout only the displayed participant and the window of three receive video; scrolling moves the window', async () => {

@@ -6,7 +6,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
+import { createClient, type Agent } from 'stanza';
 import type { MediaRooms } from './rooms';
+
+/** What the far ends need of the meeting chat server. */
+export interface FarEndChatServer {
+  register(user: string, password: string): Promise<void>;
+  readonly loopbackUrl: string;
+}
+export const FAR_END_CHAT_DOMAIN = 'meet.pbx.test';
 
 type Any = any;
 
@@ -17,7 +25,15 @@ export const FRAME_RATE = 15;
 export interface FarEndOptions {
   count: number;
   video: boolean;
+  /** In the meeting chat room too (with a vCard nickname). */
+  chat?: boolean;
   names?: string[];
+}
+
+export interface FarEndChatCommand {
+  text?: string;
+  hand?: boolean;
+  reaction?: string;
 }
 
 interface FarEnd {
@@ -39,6 +55,9 @@ interface FarEnd {
   ssrcPeers: Map<number, string>;
   media: Any;
   closedReason: string | null;
+  chat: Agent | null;
+  /** Room messages this far end received: sender nickname, body, headers. */
+  chatReceived: Array<{ from: string; body?: string; headers?: Array<{ name: string; value?: string }> }>;
 }
 
 const bind = (s: UdpSocket) => new Promise<number>((resolve, reject) => {
@@ -105,6 +124,7 @@ export class FarEnds {
       const uuid = `far-${n}-${randomBytes(3).toString('hex')}`;
       const displayName = o.names?.[i] ?? `Far end ${n}`;
       made.push(await this.join(roomId, uuid, displayName, o.video));
+      if (o.chat) await this.joinChat(this.list.at(-1)!);
     }
     return made;
   }
@@ -113,7 +133,7 @@ export class FarEnds {
     const { room, entry } = this.rooms.addLocalPeer(roomId, uuid, displayName);
     const recv = createSocket('udp4');
     const recvPort = await bind(recv);
-    const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null };
+    const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null, chat: null, chatReceived: [] };
     recv.on('message', (packet) => {
       // RTCP (payload types 200-204 in the second byte) is not counted
       if (packet.length >= 12 && !(packet[1] >= 200 && packet[1] <= 204)) {
@@ -168,6 +188,42 @@ export class FarEnds {
     return uuid;
   }
 
+  /** Joins the meeting's chat room as its uuid, with its name in its vCard. */
+  private async joinChat(f: FarEnd): Promise<void> {
+    const server = this.rooms.chat;
+    if (!server) throw new Error('no meeting chat server');
+    const password = randomBytes(12).toString('hex');
+    await server.register(f.uuid, password);
+    const client = createClient({ jid: `${f.uuid}@${FAR_END_CHAT_DOMAIN}`, password, resource: 'farend', transports: { websocket: server.loopbackUrl, bosh: false } });
+    f.chat = client;
+    const room = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
+    client.on('message', (m) => {
+      if (m.type !== 'groupchat' || typeof m.from !== 'string' || !m.from.startsWith(`${room}/`)) return;
+      f.chatReceived.push({ from: m.from.slice(room.length + 1), ...(m.body !== undefined ? { body: m.body } : {}), ...(m.headers ? { headers: m.headers as never } : {}) });
+    });
+    const joined = new Promise<void>((resolve, reject) => {
+      client.once('session:started', () => {
+        client
+          .publishVCard({ records: [{ type: 'nickname', value: f.displayName }] })
+          .then(() => client.joinRoom(room, f.uuid))
+          .then(() => resolve(), reject);
+      });
+      client.once('disconnected', () => reject(new Error('the far end chat client was disconnected')));
+    });
+    client.connect();
+    await joined;
+  }
+
+  /** A far end says something in the meeting chat: a text, a raised or lowered hand, a reaction. */
+  async chatCommand(uuid: string, c: FarEndChatCommand): Promise<void> {
+    const f = this.list.find((x) => x.uuid === uuid && x.chat);
+    if (!f?.chat) throw new Error(`no far end ${uuid} in the chat`);
+    const to = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
+    if (typeof c.text === 'string') f.chat.sendMessage({ to, type: 'groupchat', body: c.text });
+    if (typeof c.hand === 'boolean') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'raise_hand', value: c.hand ? 'raise_hand' : 'lower_hand' }] } as never);
+    if (typeof c.reaction === 'string') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'reaction', value: c.reaction }] } as never);
+  }
+
   /** Far ends of a room leave it (all when no uuid is named). */
   remove(roomId: string, uuids?: string[]): number {
     let n = 0;
@@ -178,6 +234,7 @@ export class FarEnds {
       } catch {
         // closed already
       }
+      f.chat?.disconnect();
       f.closedReason ??= 'left';
       n += 1;
     }
@@ -185,7 +242,11 @@ export class FarEnds {
   }
 
   removeAll(roomId: string): void {
-    for (const f of this.list) if (f.roomId === roomId && f.closedReason === null) f.closedReason = 'end_meeting';
+    for (const f of this.list) {
+      if (f.roomId !== roomId) continue;
+      f.chat?.disconnect();
+      if (f.closedReason === null) f.closedReason = 'end_meeting';
+    }
   }
 
   state(): Array<Record<string, unknown>> {
@@ -199,12 +260,14 @@ export class FarEnds {
       bytesFrom: { ...f.bytesFrom },
       consumers: f.consumers,
       closedReason: f.closedReason,
+      chatReceived: f.chatReceived,
     }));
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     for (const f of this.list) {
+      f.chat?.disconnect();
       try {
         f.recv.close();
       } catch {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { FarEnds, type FarEndOptions } from './farends';
+import { FarEnds, type FarEndOptions, type FarEndChatServer } from './farends';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -69,6 +69,8 @@ export class MediaRooms {
   private readonly upgradeHub = new EventEmitter();
   readonly rooms = new Map<string, SimRoom>();
   readonly farEnds: FarEnds;
+  /** The meeting chat server the far ends join (when there is one). */
+  chat: FarEndChatServer | null = null;
   private stopped = false;
 
   constructor(private readonly log: (line: string) => void) {

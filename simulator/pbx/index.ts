@@ -29,6 +29,7 @@ import { MeetingsConnector } from './meetings/connector';
 import { routeMeetings } from './meetings/control';
 import { MediaRooms } from '../media/rooms';
 import { routeMedia } from './meetings/mediaControl';
+import { MeetingChatServer } from './meetings/chatServer';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
@@ -231,6 +232,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   let publicHost = PBX_HOST_NAME;
   const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
   const media = new MediaRooms(log);
+  const chatServer = new MeetingChatServer(dataDir, log);
+  meetings.chatServer = chatServer;
+  media.chat = chatServer;
   meetings.onMeetingEnded = (id) => void media.endMeeting(id);
   const ctx = {
     owners: [telephony],
@@ -310,6 +314,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
     '/vc': (req, socket, head) => media.upgrade(req, socket, head),
     '/vss': (req, socket, head) => media.upgrade(req, socket, head),
+    '/xmpp-websocket': (req, socket, head) => chatServer.upgrade(req, socket, head),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -514,6 +519,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const held of heldConnections.splice(0)) held.socket.destroy();
       meetings.drop();
       await media.stop();
+      await chatServer.stop();
       xcpWss.close();
       vistrelWss.close();
       server.closeAllConnections?.();

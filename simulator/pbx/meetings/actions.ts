@@ -1,5 +1,6 @@
 // The connector's meeting actions, answered from the meeting book.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { CHAT_DOMAIN, chatServerInstalled } from './chatServer';
 import type { ConnectorSession, MeetingsConnector } from './connector';
 import { occurrenceStarts, readUtcText, type Rec, type SimMeeting } from './store';
 
@@ -193,7 +194,19 @@ export class MeetingActions {
         const hit = this.c.book.expanded(this.c.now() - DAY, this.c.now() + DAY).find(({ m }) => m.number === number);
         if (!hit) return answer(this.error(404, 'No meeting with this number'));
         if (action === 'joinByNumber' && (text(f.email) === '' || text(f.resource_id) === '')) return answer(this.error(422, 'Missing fields', [{ message: 'email and resource_id required' }]));
-        return answer(joinRecord(this.c.host(), hit.m, number, user.email === hit.m.host_email));
+        const record = joinRecord(this.c.host(), hit.m, number, user.email === hit.m.host_email);
+        const chat = this.c.chatServer;
+        if (action !== 'joinByNumber' || !chat || !chatServerInstalled()) return answer(record);
+        // the participant's chat account, made before the answer names it
+        const password = randomBytes(12).toString('hex');
+        chat.register(String(record.uuid), password).then(
+          () => answer({ ...record, xmpp_ws_url: `wss://${this.c.host()}/xmpp-websocket`, xmpp_hostname: CHAT_DOMAIN, xmpp_password: password }),
+          (e: unknown) => {
+            this.c.warnLine(`the meeting chat account could not be made: ${e instanceof Error ? e.message : String(e)}`);
+            answer(record);
+          },
+        );
+        return;
       }
       case 'getChatHistory':
         if (!needMeeting()) return;

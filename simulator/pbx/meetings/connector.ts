@@ -7,6 +7,7 @@ import { decryptHex, makeNonce, randomToken, sessionKey, signToken, type ServerN
 import type { SimUser } from '../xcproxy';
 import { MeetingBook, readUtcText, utcText, type Rec, type ScenarioMeeting, type SimMeeting } from './store';
 import { MeetingActions } from './actions';
+import type { MeetingChatServer } from './chatServer';
 
 export type CredentialKind = 'token' | 'api_token' | 'password';
 
@@ -59,6 +60,8 @@ export class MeetingsConnector {
   private seq = 0;
   private counter = 0;
   private readonly actions: MeetingActions;
+  /** The meeting chat server (accounts made at each join), when there is one. */
+  chatServer: MeetingChatServer | null = null;
   /** Told when a meeting ends (its media rooms close their peers). */
   onMeetingEnded: (id: string) => void = () => {};
 
@@ -71,6 +74,11 @@ export class MeetingsConnector {
   ) {
     this.actions = new MeetingActions(this);
     this.seed();
+  }
+
+  /** A line of the simulator's log. */
+  warnLine(text: string): void {
+    this.warn(text);
   }
 
   /** The scenario's meetings, at times relative to now. */
