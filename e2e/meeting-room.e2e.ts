@@ -169,6 +169,39 @@ describe('a meeting with far ends', () => {
     await waitFor(() => readPageStore<boolean>(page, 'store.state.ongoingmeeting.chatServiceConnected').then((c) => c === false), 'the chat disconnected', 15000);
   }, SLOW);
 
+  it('the organizer removes a far end through the participant menu and its dialog', async () => {
+    const me = await joinInstantMeeting();
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: true, names: ['Dora Guest'] });
+    const far = (uuids as string[])[0];
+    await page.click('.meeting-participants-toggle');
+    const row = `.meeting-participants__row[data-uuid="${far}"]`;
+    await page.waitForSelector(`${row} .meeting-participants__more`, { timeout: 15000 });
+    await page.click(`${row} .meeting-participants__more`);
+    await page.waitForSelector(`${row} .participant-context-menu-item[data-action="removeFromMeeting"]`, { timeout: 15000 });
+    await screenshot(page, 'meeting-participants-menu');
+    await page.click(`${row} .participant-context-menu-item[data-action="removeFromMeeting"]`);
+    await page.waitForSelector('#remove-from-meeting-modal [data-testid="remove-from-meeting-confirm"]', { visible: true, timeout: 15000 });
+    await page.click('#remove-from-meeting-modal [data-testid="remove-from-meeting-confirm"]');
+    await waitFor(() => pbx.meetings.requests.find((r) => r.action === 'deleteParticipant' && r.raw.includes(far)), 'the removal at the connector', 15000);
+    await waitFor(() => mediaState().farEnds.find((f) => f.uuid === far)?.closedReason === 'removed', 'the far end removed from the room', 15000);
+    await waitFor(() => page.$(row).then((e) => e === null), 'the far end gone from the list', 15000);
+    await page.waitForSelector('#remove-from-meeting-modal', { hidden: true, timeout: 15000 });
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+  }, SLOW);
+
+  it('a removal naming the user makes the app leave with its toast, the room seeing the user go', async () => {
+    const me = await joinInstantMeeting();
+    const extension = await readPageStore<string>(page, 'store.state.currentUser.extension');
+    await pbxControl(pbx, '/meetings/events', { frame: { action: 'deleteParticipantEvent', id: me.id, extension }, email: 'demo@pbx.test' });
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home after the removal', 30000);
+    await waitFor(() => page.$$eval('.widget-toast', (els) => els.map((e) => e.textContent ?? '')).then((t) => t.some((x) => x.includes('You have been removed from the meeting'))), 'the removal toast', 15000);
+    expect(await meetingData()).toBeNull();
+    await waitFor(() => roomOf(me.id).history.find((p) => p.name === me.uuid)?.leftAt !== null, 'the room to see the user go', 15000);
+    // the toast sits over the controls of the next meeting until it times out
+    await waitFor(() => page.$$eval('.widget-toast', (els) => els.length === 0), 'the toast to time out', 30000);
+  }, SLOW);
+
   it('with eight far ends in the speaker layout only the displayed participant and the window of three receive video; scrolling moves the window', async () => {
     const me = await joinInstantMeeting();
     const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 8, video: true });

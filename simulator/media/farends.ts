@@ -185,6 +185,7 @@ export class FarEnds {
       });
     }
     this.log(`[media-sim] far end ${uuid} (${displayName}) joined room ${roomId}${video ? ' with video' : ''}`);
+    this.rooms.onFarEndJoined(roomId, { uuid, displayName, role: 10 });
     return uuid;
   }
 
@@ -239,6 +240,14 @@ export class FarEnds {
       n += 1;
     }
     return n;
+  }
+
+  /** A far end that the room closed (its chat client leaves too). */
+  closed(roomId: string, uuid: string, reason: string): void {
+    const f = this.list.find((x) => x.roomId === roomId && x.uuid === uuid);
+    if (!f) return;
+    f.chat?.disconnect();
+    f.closedReason ??= reason;
   }
 
   removeAll(roomId: string): void {

@@ -69,6 +69,8 @@ export class MediaRooms {
   private readonly upgradeHub = new EventEmitter();
   readonly rooms = new Map<string, SimRoom>();
   readonly farEnds: FarEnds;
+  /** Told when a far end has joined a room (its participant record). */
+  onFarEndJoined: (roomId: string, participant: Record<string, unknown>) => void = () => {};
   /** The meeting chat server the far ends join (when there is one). */
   chat: FarEndChatServer | null = null;
   private stopped = false;
@@ -253,6 +255,22 @@ export class MediaRooms {
       if (isRec(appData) && typeof appData.reason === 'string') entry.closedReason = appData.reason;
       this.left(r, entry);
     });
+  }
+
+  /** A peer of a room closed with a reason (a removal from the meeting); false when it is not there. */
+  removePeer(roomId: string, name: string, reason: string): boolean {
+    const r = this.rooms.get(roomId);
+    const entry = r?.peers.get(name);
+    if (!r || !entry) return false;
+    this.closePeer(r, entry, reason);
+    this.farEnds.closed(roomId, name, reason);
+    return true;
+  }
+
+  /** The far ends present in a room as participant records. */
+  farEndParticipants(roomId: string): Array<Record<string, unknown>> {
+    const r = this.rooms.get(roomId);
+    return r ? [...r.peers.values()].filter((p) => p.farEnd).map((p) => ({ uuid: p.name, displayName: p.displayName, role: 10 })) : [];
   }
 
   /** Every peer of the meeting's room closed with app data {reason: "end_meeting"}. */

@@ -236,6 +236,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   meetings.chatServer = chatServer;
   media.chat = chatServer;
   meetings.onMeetingEnded = (id) => void media.endMeeting(id);
+  meetings.onParticipantRemoved = (id, uuid) => void media.removePeer(id, uuid, 'removed');
+  meetings.roomParticipants = (id) => media.farEndParticipants(id);
+  media.onFarEndJoined = (id, p) => meetings.participantJoined(id, p);
   const ctx = {
     owners: [telephony],
     scenario,

@@ -110,9 +110,13 @@ export class MeetingActions {
       case 'get':
         if (!needMeeting()) return;
         return answer(this.c.book.record(mine!.m, mine!.kind === 'occurrence' ? mine!.series : undefined));
-      case 'listParticipant':
+      case 'listParticipant': {
         if (!needMeeting()) return;
-        return answer(mine!.m.participants.map((p) => ({ ...p })));
+        // the organizer's participant record (its uuid is the meeting's) and those present in the room
+        const m = mine!.m;
+        const present = this.c.roomParticipants(m.id).filter((p) => p.uuid !== m.uuid);
+        return answer([...m.participants.map((p) => ({ ...p })), { uuid: m.uuid, role: 20, email: m.host_email, extension: m.host_extension }, ...present]);
+      }
       case 'listDID':
         if (!needMeeting()) return;
         return answer([{ did: '+49 30 5550100' }, { did: '+1 212 5550100' }]);
@@ -183,6 +187,13 @@ export class MeetingActions {
         const ext = f.extension;
         const email = f.email;
         if (ext === undefined && email === undefined && !isRec(f.payload)) return answer(this.error(422, 'Nobody named', [{ message: 'extension or email required' }]));
+        const removedUuid = isRec(f.payload) && typeof f.payload.uuid === 'string' ? f.payload.uuid : '';
+        if (removedUuid !== '') {
+          answer(undefined, { payload: { uuid: removedUuid } });
+          this.c.onParticipantRemoved(m.id, removedUuid);
+          this.c.broadcast({ action: 'deleteParticipantEvent', id: m.id, payload: { uuid: removedUuid } }, concerned, s);
+          return;
+        }
         m.participants = m.participants.filter((p) => !((ext !== undefined && p.extension === ext) || (email !== undefined && p.email === email)));
         answer(undefined, { ...(ext !== undefined ? { extension: ext } : {}), ...(email !== undefined ? { email } : {}) });
         this.c.broadcast({ action: 'deleteParticipantEvent', id: m.id, ...(ext !== undefined ? { extension: ext } : {}), ...(email !== undefined ? { email } : {}) }, concerned, s);

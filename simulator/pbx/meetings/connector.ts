@@ -62,6 +62,10 @@ export class MeetingsConnector {
   private readonly actions: MeetingActions;
   /** The meeting chat server (accounts made at each join), when there is one. */
   chatServer: MeetingChatServer | null = null;
+  /** The participants present in a meeting's room (uuid, displayName), for the participant list. */
+  roomParticipants: (id: string) => Rec[] = () => [];
+  /** Told when a participant is removed from a running meeting by its uuid. */
+  onParticipantRemoved: (id: string, uuid: string) => void = () => {};
   /** Told when a meeting ends (its media rooms close their peers). */
   onMeetingEnded: (id: string) => void = () => {};
 
@@ -74,6 +78,13 @@ export class MeetingsConnector {
   ) {
     this.actions = new MeetingActions(this);
     this.seed();
+  }
+
+  /** A participant joined the meeting's room: the signed-in users concerned are told it was added. */
+  participantJoined(id: string, participant: Rec): void {
+    const found = this.book.find(id);
+    if (!found) return;
+    this.broadcast({ action: 'addParticipantMultiEvent', id, payload: [participant] }, this.concerned(found.series ?? found.m));
   }
 
   /** A line of the simulator's log. */
