@@ -7,7 +7,7 @@
 // microphone; the organizer's end closes the far ends' room with "end_meeting".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
+import { exposeFromHeap, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator } from './harness/pbx';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
@@ -186,6 +186,24 @@ describe('a meeting with far ends', () => {
     await waitFor(() => mediaState().farEnds.find((f) => f.uuid === far)?.closedReason === 'removed', 'the far end removed from the room', 15000);
     await waitFor(() => page.$(row).then((e) => e === null), 'the far end gone from the list', 15000);
     await page.waitForSelector('#remove-from-meeting-modal', { hidden: true, timeout: 15000 });
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+  }, SLOW);
+
+  it('a join by number through the meetings web service enters the same room', async () => {
+    const first = await joinInstantMeeting();
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+    // no screen offers a join by number: the manager is driven as a join by URL would drive it
+    await exposeFromHeap(page, '__meetingManager', { methods: ['initializeWithUrl', 'joinMeetingExternal', 'leaveServices'], fields: ['meetingData', 'device'] });
+    await page.evaluate((n) => (window as unknown as { __meetingManager: { initializeWithUrl(n: string, e: string): Promise<void> } }).__meetingManager.initializeWithUrl(n, 'demo@pbx.test'), first.number);
+    const web = await waitFor(() => pbx.meetings.requests.find((r) => r.action === 'join-by-number'), 'the web service request', 15000);
+    expect(web!.raw).toMatch(new RegExp(`^/meetings/join-by-number/${first.number}/demo%40pbx\\.test\\?r=.+`));
+    const again = await waitFor(() => meetingData(), 'the second join record', 30000);
+    // the organizer's participant id is the meeting's own, so the same peer name enters again
+    expect([again!.id, again!.uuid]).toEqual([first.id, first.uuid]);
+    await waitFor(() => roomOf(first.id).history.filter((p) => p.name === first.uuid).length === 2 && roomOf(first.id).peers.some((p) => p.name === first.uuid), 'the user in the same room again', 30000);
+    expect(await readPageStore<string>(page, 'store.state.ongoingmeeting.meetingJoinUrl')).toContain('/meetings/join-by-number/');
     await page.click('.meeting-leave');
     await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
   }, SLOW);

@@ -259,6 +259,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         if (hostName(req) === CRM_HOST_NAME) return crm.handle(req, res);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
         if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body) || phonebook.handle(req, res, url, body)) return;
+        if (meetings.webJoin(req.method ?? 'GET', url, (status, answer) => send(res, status, answer))) return;
         if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
           // the PBX's own page of emergency addresses, where a user adds locations
           const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');

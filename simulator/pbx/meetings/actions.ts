@@ -205,18 +205,8 @@ export class MeetingActions {
         const hit = this.c.book.expanded(this.c.now() - DAY, this.c.now() + DAY).find(({ m }) => m.number === number);
         if (!hit) return answer(this.error(404, 'No meeting with this number'));
         if (action === 'joinByNumber' && (text(f.email) === '' || text(f.resource_id) === '')) return answer(this.error(422, 'Missing fields', [{ message: 'email and resource_id required' }]));
-        const record = joinRecord(this.c.host(), hit.m, number, user.email === hit.m.host_email);
-        const chat = this.c.chatServer;
-        if (action !== 'joinByNumber' || !chat || !chatServerInstalled()) return answer(record);
-        // the participant's chat account, made before the answer names it
-        const password = randomBytes(12).toString('hex');
-        chat.register(String(record.uuid), password).then(
-          () => answer({ ...record, xmpp_ws_url: `wss://${this.c.host()}/xmpp-websocket`, xmpp_hostname: CHAT_DOMAIN, xmpp_password: password }),
-          (e: unknown) => {
-            this.c.warnLine(`the meeting chat account could not be made: ${e instanceof Error ? e.message : String(e)}`);
-            answer(record);
-          },
-        );
+        if (action !== 'joinByNumber') return answer(joinRecord(this.c.host(), hit.m, number, user.email === hit.m.host_email));
+        void this.joinAnswer(hit.m, number, user.email).then((record) => answer(record));
         return;
       }
       case 'getChatHistory':
@@ -235,6 +225,48 @@ export class MeetingActions {
       default:
         return answer(this.error(400, `Unknown action ${action}`));
     }
+  }
+
+  /** The join record of a participant, with a meeting chat account made for it when a chat server runs. */
+  async joinAnswer(m: SimMeeting, number: string, email: string): Promise<Rec> {
+    const record = joinRecord(this.c.host(), m, number, email === m.host_email);
+    const chat = this.c.chatServer;
+    if (!chat || !chatServerInstalled()) return record;
+    const password = randomBytes(12).toString('hex');
+    try {
+      await chat.register(String(record.uuid), password);
+    } catch (e) {
+      this.c.warnLine(`the meeting chat account could not be made: ${e instanceof Error ? e.message : String(e)}`);
+      return record;
+    }
+    return { ...record, xmpp_ws_url: `wss://${this.c.host()}/xmpp-websocket`, xmpp_hostname: CHAT_DOMAIN, xmpp_password: password };
+  }
+
+  /** The meetings web service's join by number: GET /meetings/join-by-number/<number>/<e-mail>?r=<resource id>. */
+  webJoin(method: string, url: URL, reply: (status: number, body: unknown) => void): boolean {
+    const m = /^\/meetings\/join-by-number\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+    if (method !== 'GET' || !m) return false;
+    let number: string;
+    let email: string;
+    try {
+      number = decodeURIComponent(m[1]);
+      email = decodeURIComponent(m[2]);
+    } catch {
+      reply(400, { error: 'bad encoding' });
+      return true;
+    }
+    this.c.requests.push({ seq: this.c.requests.length + 1, session: 'web', action: 'join-by-number', raw: `${url.pathname}${url.search}` });
+    if ((url.searchParams.get('r') ?? '') === '' || !email.includes('@')) {
+      reply(422, { error_code: 422, message: 'e-mail and resource id required' });
+      return true;
+    }
+    const hit = this.c.book.expanded(this.c.now() - DAY, this.c.now() + DAY).find(({ m: x }) => x.number === number);
+    if (!hit) {
+      reply(404, { error_code: 404, message: 'No meeting with this number' });
+      return true;
+    }
+    void this.joinAnswer(hit.m, number, email).then((record) => reply(200, record));
+    return true;
   }
 
   /** The meeting itself to change: an occurrence becomes an exception of its own. */

@@ -87,6 +87,11 @@ export class MeetingsConnector {
     this.broadcast({ action: 'addParticipantMultiEvent', id, payload: [participant] }, this.concerned(found.series ?? found.m));
   }
 
+  /** The meetings web service's join by number on the TLS listener; false when the request is another's. */
+  webJoin(method: string, url: URL, reply: (status: number, body: unknown) => void): boolean {
+    return this.actions.webJoin(method, url, reply);
+  }
+
   /** A line of the simulator's log. */
   warnLine(text: string): void {
     this.warn(text);
