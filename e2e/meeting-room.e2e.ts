@@ -169,6 +169,17 @@ describe('a meeting with far ends', () => {
     await waitFor(() => readPageStore<boolean>(page, 'store.state.ongoingmeeting.chatServiceConnected').then((c) => c === false), 'the chat disconnected', 15000);
   }, SLOW);
 
+  it('a far end without video shows the picture named in its vCard, fetched with the room credentials', async () => {
+    const me = await joinInstantMeeting();
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.ongoingmeeting.chatServiceConnected'), 'the meeting chat connected', 30000);
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: false, chat: true, names: ['Eve Picture'] });
+    const far = (uuids as string[])[0];
+    const img = `.meeting-tile[data-uuid="${far}"] .meeting-tile__picture`;
+    await waitFor(() => page.$eval(img, (e) => ((e as HTMLImageElement).src.startsWith('blob:') ? (e as HTMLImageElement).naturalWidth : 0)).catch(() => 0).then((w) => w === 48), 'the far end\'s picture in its tile', 30000);
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+  }, SLOW);
+
   it('the organizer removes a far end through the participant menu and its dialog', async () => {
     const me = await joinInstantMeeting();
     const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: true, names: ['Dora Guest'] });

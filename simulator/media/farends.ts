@@ -205,7 +205,7 @@ export class FarEnds {
     const joined = new Promise<void>((resolve, reject) => {
       client.once('session:started', () => {
         client
-          .publishVCard({ records: [{ type: 'nickname', value: f.displayName }] })
+          .publishVCard({ records: [{ type: 'nickname', value: f.displayName }, ...(this.rooms.pictureUrl(f.uuid) ? [{ type: 'url' as const, value: this.rooms.pictureUrl(f.uuid) }] : [])] })
           .then(() => client.joinRoom(room, f.uuid))
           .then(() => resolve(), reject);
       });
@@ -240,6 +240,10 @@ export class FarEnds {
       n += 1;
     }
     return n;
+  }
+
+  roomOf(uuid: string): string | undefined {
+    return this.list.find((f) => f.uuid === uuid)?.roomId;
   }
 
   /** A far end that the room closed (its chat client leaves too). */

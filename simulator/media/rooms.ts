@@ -69,6 +69,8 @@ export class MediaRooms {
   private readonly upgradeHub = new EventEmitter();
   readonly rooms = new Map<string, SimRoom>();
   readonly farEnds: FarEnds;
+  /** The address of a far end's picture (named in its vCard). */
+  pictureUrl: (uuid: string) => string = () => '';
   /** Told when a far end has joined a room (its participant record). */
   onFarEndJoined: (roomId: string, participant: Record<string, unknown>) => void = () => {};
   /** The meeting chat server the far ends join (when there is one). */
@@ -265,6 +267,11 @@ export class MediaRooms {
     this.closePeer(r, entry, reason);
     this.farEnds.closed(roomId, name, reason);
     return true;
+  }
+
+  /** The room of a far end (present or gone), or undefined. */
+  farEndRoom(uuid: string): string | undefined {
+    return this.farEnds.roomOf(uuid);
   }
 
   /** The far ends present in a room as participant records. */

@@ -30,6 +30,7 @@ import { routeMeetings } from './meetings/control';
 import { MediaRooms } from '../media/rooms';
 import { routeMedia } from './meetings/mediaControl';
 import { MeetingChatServer } from './meetings/chatServer';
+import { MeetingAvatars } from './meetings/avatars';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 
 export const DEFAULT_CONTROL_PORT = 32960;
@@ -239,6 +240,11 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   meetings.onParticipantRemoved = (id, uuid) => void media.removePeer(id, uuid, 'removed');
   meetings.roomParticipants = (id) => media.farEndParticipants(id);
   media.onFarEndJoined = (id, p) => meetings.participantJoined(id, p);
+  media.pictureUrl = (uuid) => `https://${publicHost}/meeting-avatars/${encodeURIComponent(uuid)}.png`;
+  const avatars = new MeetingAvatars(
+    (uuid) => meetings.joined.get(uuid) ?? media.farEndRoom(uuid),
+    (uuid) => media.farEndRoom(uuid) !== undefined,
+  );
   const ctx = {
     owners: [telephony],
     scenario,
@@ -260,6 +266,11 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
         if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body) || phonebook.handle(req, res, url, body)) return;
         if (meetings.webJoin(req.method ?? 'GET', url, (status, answer) => send(res, status, answer))) return;
+        const picture = (status: number, type: string, data: Buffer) => {
+          res.writeHead(status, { 'content-type': type, 'content-length': data.length });
+          res.end(data);
+        };
+        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture)) return;
         if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
           // the PBX's own page of emergency addresses, where a user adds locations
           const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');

@@ -28,6 +28,7 @@ export function joinRecord(host: string, m: SimMeeting, number: string, isHost: 
     is_public: m.is_public,
     vc_ws_url: `wss://${host}/vc`,
     vss_ws_url: `wss://${host}/vss`,
+    avatar_url: `https://${host}/meeting-avatars`,
     ice_server_urls: [],
     turn_servers: [],
   };
@@ -230,6 +231,7 @@ export class MeetingActions {
   /** The join record of a participant, with a meeting chat account made for it when a chat server runs. */
   async joinAnswer(m: SimMeeting, number: string, email: string): Promise<Rec> {
     const record = joinRecord(this.c.host(), m, number, email === m.host_email);
+    this.c.joined.set(String(record.uuid), m.id);
     const chat = this.c.chatServer;
     if (!chat || !chatServerInstalled()) return record;
     const password = randomBytes(12).toString('hex');

@@ -60,6 +60,8 @@ export class MeetingsConnector {
   private seq = 0;
   private counter = 0;
   private readonly actions: MeetingActions;
+  /** The meeting id of every participant uuid a join record was issued for. */
+  readonly joined = new Map<string, string>();
   /** The meeting chat server (accounts made at each join), when there is one. */
   chatServer: MeetingChatServer | null = null;
   /** The participants present in a meeting's room (uuid, displayName), for the participant list. */
