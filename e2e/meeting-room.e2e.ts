@@ -37,6 +37,7 @@ interface FarEndState {
   bytesFrom: Record<string, number>;
   closedReason: string | null;
   chatReceived: Array<{ from: string; body?: string }>;
+  chatLeft: string[];
 }
 
 const mediaState = () => pbx.media.state() as { rooms: Record<string, RoomState>; farEnds: FarEndState[] };
@@ -167,6 +168,7 @@ describe('a meeting with far ends', () => {
     await page.click('.meeting-leave');
     await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
     await waitFor(() => readPageStore<boolean>(page, 'store.state.ongoingmeeting.chatServiceConnected').then((c) => c === false), 'the chat disconnected', 15000);
+    await waitFor(() => mediaState().farEnds.find((f) => f.uuid === far)?.chatLeft.includes(me.uuid), 'the chat room to see the user go', 15000);
   }, SLOW);
 
   it('a far end without video shows the picture named in its vCard, fetched with the room credentials', async () => {

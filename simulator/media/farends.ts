@@ -58,6 +58,8 @@ interface FarEnd {
   chat: Agent | null;
   /** Room messages this far end received: sender nickname, body, headers. */
   chatReceived: Array<{ from: string; body?: string; headers?: Array<{ name: string; value?: string }> }>;
+  /** Occupants of the chat room seen leaving (nicknames). */
+  chatLeft: string[];
 }
 
 const bind = (s: UdpSocket) => new Promise<number>((resolve, reject) => {
@@ -133,7 +135,7 @@ export class FarEnds {
     const { room, entry } = this.rooms.addLocalPeer(roomId, uuid, displayName);
     const recv = createSocket('udp4');
     const recvPort = await bind(recv);
-    const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null, chat: null, chatReceived: [] };
+    const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null, chat: null, chatReceived: [], chatLeft: [] };
     recv.on('message', (packet) => {
       // RTCP (payload types 200-204 in the second byte) is not counted
       if (packet.length >= 12 && !(packet[1] >= 200 && packet[1] <= 204)) {
@@ -201,6 +203,9 @@ export class FarEnds {
     client.on('message', (m) => {
       if (m.type !== 'groupchat' || typeof m.from !== 'string' || !m.from.startsWith(`${room}/`)) return;
       f.chatReceived.push({ from: m.from.slice(room.length + 1), ...(m.body !== undefined ? { body: m.body } : {}), ...(m.headers ? { headers: m.headers as never } : {}) });
+    });
+    client.on('presence', (p) => {
+      if (p.type === 'unavailable' && typeof p.from === 'string' && p.from.startsWith(`${room}/`)) f.chatLeft.push(p.from.slice(room.length + 1));
     });
     const joined = new Promise<void>((resolve, reject) => {
       client.once('session:started', () => {
@@ -274,6 +279,7 @@ export class FarEnds {
       consumers: f.consumers,
       closedReason: f.closedReason,
       chatReceived: f.chatReceived,
+      chatLeft: f.chatLeft,
     }));
   }
 
