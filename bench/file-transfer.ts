@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { exposeFromHeap, launchApp, loadTeamsScenario, TeamsSimulator } from '../e2e/harness/index';
 import { JSONParser } from '../renderer/messaging/codec/JSONParser';
+import { frameReaderInUse, useFrameReader } from '../renderer/messaging/codec/frameReader';
 import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { loadScenarioFile } from '../simulator/pbx/scenario';
 import { atLeast, atMost, finish, iterations, spread } from './verdicts';
@@ -27,6 +28,10 @@ const TEAMS_SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/local
 /** The file's bytes, made the same way here and in the page: byte i of the file. */
 const patternSource = 'function fill(bytes, offset) { for (let i = 0; i < bytes.length; i++) { const n = offset + i; bytes[i] = (n ^ (n >>> 8) ^ (n >>> 16)) & 255; } return bytes; }';
 const fill = new Function(`return (${patternSource})`)() as (bytes: Uint8Array, offset: number) => Uint8Array;
+
+/** The file's bytes for the direct transfer, made once before any is timed (as the page's Blob is). */
+let madeBytes: Uint8Array | null = null;
+const fileBytes = () => (madeBytes ??= fill(new Uint8Array(FILE_BYTES), 0));
 
 const mb = (bytes: number) => bytes / MIB;
 const median = (values: number[]) => spread(values).median;
@@ -64,7 +69,7 @@ function directUpload(pbx: PbxSimulator, ca: Buffer, name: string): Promise<{ se
     req.on('error', reject);
     const write = (offset: number) => {
       while (offset < FILE_BYTES) {
-        const chunk = fill(new Uint8Array(Math.min(MIB, FILE_BYTES - offset)), offset);
+        const chunk = fileBytes().subarray(offset, offset + MIB);
         offset += chunk.length;
         if (!req.write(chunk)) return void req.once('drain', () => write(offset));
       }
@@ -257,11 +262,20 @@ function interleaved(a: () => void, b: () => void, rounds: number): { a: number[
 
 function codec(): void {
   const text = sessionsAnswer();
+  const reader = frameReaderInUse();
   const reads = interleaved(
     () => JSON.parse(text),
     () => JSONParser.parseSessions(text),
     iterations(60, 3),
   );
+  // the other reader (the one where a caller asks where the exact members were), for comparison
+  useFrameReader('lossless-json');
+  const losslessReads = interleaved(
+    () => JSON.parse(text),
+    () => JSONParser.parseSessions(text),
+    iterations(60, 3),
+  );
+  useFrameReader(reader);
   const exact = Array.from({ length: 10_000 }, (_, i) => ({ action: 'chat_action_seen', session_id: `session-${i}`, msg_id: `message-${i}`, msg_timestamp: 1712345678901234567n + BigInt(i), session_read: false }));
   const plain = exact.map((r) => ({ ...r, msg_timestamp: Number(r.msg_timestamp) }));
   const writes = interleaved(
@@ -275,7 +289,8 @@ function codec(): void {
     JSON.stringify(
       {
         sessionsAnswerKiB: Math.round(text.length / 1024),
-        read: { jsonParseMs: +median(reads.a).toFixed(2), codecMs: +median(reads.b).toFixed(2), ratio: +readRatio.toFixed(2) },
+        read: { reader, jsonParseMs: +median(reads.a).toFixed(2), codecMs: +median(reads.b).toFixed(2), ratio: +readRatio.toFixed(2) },
+        readWithLosslessJson: { jsonParseMs: +median(losslessReads.a).toFixed(2), codecMs: +median(losslessReads.b).toFixed(2), ratio: +(median(losslessReads.b) / median(losslessReads.a)).toFixed(2) },
         write10000: { jsonStringifyMs: +median(writes.a).toFixed(2), codecMs: +median(writes.b).toFixed(2), ratio: +writeRatio.toFixed(2) },
       },
       null,

@@ -32,10 +32,10 @@ export async function bundleDecryptWorker(): Promise<string> {
  * The check entry as one classic script that defines `globalThis.__localstoreChecks`. The page's
  * own address stands for the module address, so the decryption worker is looked for beside it.
  */
-export async function bundleChecks(): Promise<string> {
+export async function bundleChecks(entry = 'renderer/localstore/checks/pageChecks.ts'): Promise<string> {
   const result = await build({
     ...PAGE_SCRIPT,
-    entryPoints: [join(root, 'renderer/localstore/checks/pageChecks.ts')],
+    entryPoints: [join(root, entry)],
     format: 'iife',
     alias: { '@': join(root, 'renderer') },
     banner: { js: 'var __checksModuleUrl = document.baseURI;' },
@@ -68,8 +68,8 @@ function serve(script: string, worker: string): Promise<Server> {
 }
 
 /** Opens the check page in a fresh Chromium profile and runs `use` with it. */
-export async function withLocalstorePage<T>(use: (page: Page) => Promise<T>): Promise<T> {
-  const server = await serve(await bundleChecks(), await bundleDecryptWorker());
+export async function withLocalstorePage<T>(use: (page: Page) => Promise<T>, entry?: string): Promise<T> {
+  const server = await serve(await bundleChecks(entry), await bundleDecryptWorker());
   const profile = await mkdtemp(join(tmpdir(), 'localstore-checks-'));
   const args = [
     '--disable-background-networking',
@@ -77,6 +77,10 @@ export async function withLocalstorePage<T>(use: (page: Page) => Promise<T>): Pr
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // heap figures of the page to the byte, not in coarse steps
+    '--enable-precise-memory-info',
+    // a collection before a heap figure, so that it counts what the work holds
+    '--js-flags=--expose-gc',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, pipe: true, userDataDir: profile, args });

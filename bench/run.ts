@@ -55,6 +55,8 @@ export const BENCHES: Bench[] = [
   { name: 'preferences', command: underVitest('bench/preferences.ts') },
   { name: 'meeting-lists' },
   { name: 'file-transfer' },
+  { name: 'chat-localstore' },
+  { name: 'sms-localstore' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -4,11 +4,10 @@
 // and voicemail reach the tray count; a PBX conference shows its jobs, members and talkers in the
 // page's store; the call-when-available dialogs in the three themes (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, waitFor, type AppHandle } from './harness/index';
+import { freshUserDataDir, launchApp, waitFor, type AppHandle } from './harness/index';
 import { mappedWindows } from './harness/desktop';
 import { startBadgeBus, type BadgeBus } from './harness/sessionBus';
 import type { PbxSimulator } from '../simulator/pbx/index';
@@ -23,7 +22,7 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 let bus: BadgeBus;
-const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
+const bin = freshUserDataDir('halverin-bin-');
 const opened = join(bin, 'opened.txt');
 
 function control(path: string, body: Record<string, unknown> = {}): Record<string, any> {

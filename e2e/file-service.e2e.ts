@@ -99,6 +99,32 @@ describe('uploads', () => {
     expect(JSON.parse(r.value.answer)).toMatchObject({ name: 'progress.bin', size: Math.floor(1.5 * MIB) });
   });
 
+  it("the bytes go between page and shell through the shell's loopback endpoint, its token in a header only", async () => {
+    const seen: Array<{ method: string; url: string; token: boolean; status: number | undefined }> = [];
+    const onDone = (req: import('puppeteer-core').HTTPRequest) => {
+      if (req.url().startsWith('http://127.0.0.1:')) seen.push({ method: req.method(), url: req.url(), token: /^[A-Za-z0-9_-]{43}$/.test(req.headers()['x-transfer-token'] ?? ''), status: req.response()?.status() });
+    };
+    const onFailed = (req: import('puppeteer-core').HTTPRequest) => {
+      if (req.url().startsWith('http://127.0.0.1:')) seen.push({ method: `${req.method()} failed ${req.failure()?.errorText}`, url: req.url(), token: false, status: undefined });
+    };
+    page.on('requestfinished', onDone);
+    page.on('requestfailed', onFailed);
+    try {
+      const r = await run<string>(`return await files.upload({ name: 'loop.bin', content: new Blob([new Uint8Array(${MIB})]) }, 'loop1');`);
+      expect(r.ok).toBe(true);
+      await waitFor(() => seen.filter((s) => s.method !== 'OPTIONS').length >= 2, 'the loopback requests', 10_000);
+    } finally {
+      page.off('requestfinished', onDone);
+      page.off('requestfailed', onFailed);
+    }
+    // (in the order of the methods: DevTools may report the two ends in either order)
+    const used = seen.filter((s) => s.method !== 'OPTIONS').sort((a, b) => b.method.localeCompare(a.method));
+    expect(used.map((s) => [s.method, new URL(s.url).pathname, new URL(s.url).search, s.token, s.status])).toEqual([
+      ['POST', '/transfer', '', true, 204],
+      ['GET', '/transfer', '', true, 200],
+    ]);
+  });
+
   it('a name with a blank, "&" and "#" arrives exactly', async () => {
     const name = 'my file & co #1.txt';
     expect((await run(`return files.upload({ name: ${JSON.stringify(name)}, content: new Blob(['x']) }, 'n1')`)).ok).toBe(true);

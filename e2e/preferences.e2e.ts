@@ -5,11 +5,10 @@
 // theme and the language, the about page with Copy info read back from the clipboard, and the
 // feedback to the simulated maker service with its faults (screenshots in e2e/artifacts/).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
+import { freshUserDataDir, launchApp, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
@@ -19,7 +18,7 @@ let pbx: PbxSimulator;
 let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
-const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
+const bin = freshUserDataDir('halverin-bin-');
 const opened = join(bin, 'opened.txt');
 
 const browserOpened = (): string[] => {

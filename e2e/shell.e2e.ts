@@ -1,14 +1,13 @@
 // The shell end to end: real shell, real Chromium under X, the EULA gate, the Teams server,
 // single instance, hidden main window, signals.
 import { spawn } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { EULA_FILE, launchApp, md5, ROOT, screenshot, seedAcceptedEula, waitFor, type AppHandle } from './harness/index';
+import { EULA_FILE, freshUserDataDir, launchApp, md5, ROOT, screenshot, seedAcceptedEula, waitFor, type AppHandle } from './harness/index';
 import { mappedWindows, startTrayHost, xdotool, type TrayHost } from './harness/desktop';
 
 const TEAMS_ORIGIN = 'https://teams.microsoft.com';
@@ -156,7 +155,7 @@ describe('EULA gate', () => {
 
   it('a missing eula.txt logs the error line and quits', async () => {
     // An installation whose edition folder has no EULA text.
-    const install = mkdtempSync(join(tmpdir(), 'halverin-install-'));
+    const install = freshUserDataDir('halverin-install-');
     mkdirSync(join(install, 'resources', 'halverin'), { recursive: true });
     cpSync(join(ROOT, 'dist', 'main'), join(install, 'dist', 'main'), { recursive: true });
     cpSync(join(ROOT, 'dist', 'bridge'), join(install, 'dist', 'bridge'), { recursive: true });
@@ -387,7 +386,7 @@ describe('main window and quitting', () => {
   });
 
   it('a received file the page cannot show lands in the download folder, which opens; the file is not run', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'open-file-e2e-'));
+    const dir = freshUserDataDir('open-file-e2e-');
     const downloads = join(dir, 'downloads');
     const bin = join(dir, 'bin');
     mkdirSync(bin);
@@ -408,7 +407,7 @@ describe('main window and quitting', () => {
   });
 
   it('a link that would open a new window goes to the system browser', async () => {
-    const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
+    const bin = freshUserDataDir('halverin-bin-');
     const opened = join(bin, 'opened.txt');
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { Page } from 'puppeteer-core';
-import { ROOT, SHELL_ENTRY, launchApp, waitFor, type AppHandle } from './harness/index';
+import { freshUserDataDir, ROOT, SHELL_ENTRY, launchApp, waitFor, type AppHandle } from './harness/index';
 import { TestFeed } from '../main/updater-test-feed';
 
 const { Interface } = dbus.interface;
@@ -178,7 +178,7 @@ describe('updater against a local HTTPS feed', () => {
     await feed.start();
     dir = mkdtempSync(join(tmpdir(), 'shell2-upd-'));
     writeFileSync(join(dir, 'ca.pem'), feed.caPem);
-    const userDataDir = mkdtempSync(join(tmpdir(), 'shell2-upd-ud-'));
+    const userDataDir = freshUserDataDir('shell2-upd-ud-');
     writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ updatePublicKey: feed.keys.publicKeyBase64 }));
     app = launchApp({
       userDataDir,

@@ -1,12 +1,11 @@
 // `npm start`'s script end to end: the simulated PBX, the shell in demo mode and the simulated
 // Teams side, under a home folder of the test's own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { chromiumPidsFor, descendants, ROOT, seedAcceptedEula, waitFor } from './harness/index';
+import { chromiumPidsFor, descendants, freshUserDataDir, ROOT, seedAcceptedEula, waitFor } from './harness/index';
 
 const children: ChildProcess[] = [];
 const servers: WebSocketServer[] = [];
@@ -78,14 +77,14 @@ interface World {
 
 /** A desktop login as a user has it: a home, a runtime folder, no XDG folders named (so the defaults under the home apply), and no sound device. */
 function world(): World {
-  const home = mkdtempSync(join(tmpdir(), 'halverin-home-'));
+  const home = freshUserDataDir('halverin-home-');
   const userData = join(home, '.config', 'Halverin for Teams');
   seedAcceptedEula(userData);
-  const pbxData = mkdtempSync(join(tmpdir(), 'halverin-pbx-'));
+  const pbxData = freshUserDataDir('halverin-pbx-');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
-    XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'halverin-run-')),
+    XDG_RUNTIME_DIR: freshUserDataDir('halverin-run-'),
     PBX_SIM_DATA_DIR: pbxData,
     PATH: `${silentSoundServer(home)}:${process.env.PATH ?? ''}`,
   };

@@ -5,11 +5,10 @@
 // and its far ends measure the audio. The tray's notification entries open Teams: through the
 // connected Teams side, else by a deep link the recording "xdg-open" receives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { pbxControl, readPageStore, screenshot, startDemoWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
+import { freshUserDataDir, pbxControl, readPageStore, screenshot, startDemoWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import { clickTrayEntry, mappedWindows, type TrayHost } from './harness/desktop';
 import { toneWav } from './harness/tone';
 import type { PbxSimulator } from '../simulator/pbx/index';
@@ -23,7 +22,7 @@ let app: AppHandle;
 let page: Page;
 let tray: TrayHost;
 let teams: TeamsSimulator;
-const bin = mkdtempSync(join(tmpdir(), 'halverin-bin-'));
+const bin = freshUserDataDir('halverin-bin-');
 const opened = join(bin, 'opened.txt');
 
 const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);

@@ -167,6 +167,8 @@ export interface ShellModeSettings {
   fakeAudioCapture?: string | null;
   /** The main page's route for its first load ("/help"), or null for the page's own start. */
   startRoute?: string | null;
+  /** The chat and SMS switches forced by the environment, each null where the settings file decides. */
+  messaging?: { chat: boolean | null; sms: boolean | null };
 }
 
 /** What the install functions of shell modules (vault, HTTP client, ...) receive from the lifecycle. */

@@ -2,8 +2,10 @@
 // the current PBX host (as the page last told it on "http-set-pbx-host"), the maker's hosts and
 // the https hosts of the meeting in progress ("http-set-meeting-hosts", dropped when it ends).
 // Streamed transfers of the file service ("http-transfer-open", "-write", "-finish", "-read",
-// progress on "http-progress") go to the PBX host only (http-transfer.ts).
-// Nothing in the page depends on CORS, and web security in Chromium stays on.
+// progress on "http-progress") go to the PBX host only (http-transfer.ts); their bytes pass
+// between page and shell through the shell's loopback endpoint (transfer-endpoint.ts).
+// Nothing in the page depends on a PBX or maker host sending CORS headers, and web security in
+// Chromium stays on.
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { readFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { rootCertificates } from 'node:tls';
 import type { ShellInstallDeps, ShellModuleLogger } from './channels.js';
 import { MAIN_ONLY } from './channels.js';
 import { HttpTransfers, PROGRESS_CHANNEL, type TransferOpenArgs } from './http-transfer.js';
+import { APP_ORIGIN } from './platform/app-origin.js';
 
 /** Host of the maker's services when the demo/test settings name none. */
 export const DEFAULT_MAKER_HOST = 'services.halverin.invalid';
@@ -302,7 +305,7 @@ export function installHttpClient(deps: ShellInstallDeps): HttpClient {
       throw new Error(text);
     }),
   );
-  const transfers = new HttpTransfers(client, log);
+  const transfers = new HttpTransfers(client, log, APP_ORIGIN);
   const failed = (what: string) => (e: unknown) => {
     const text = e instanceof Error ? e.message : String(e);
     if (text !== 'aborted') log.warn(`${what} failed: ${text}`);
@@ -310,7 +313,7 @@ export function installHttpClient(deps: ShellInstallDeps): HttpClient {
   };
   deps.registerInvokeHandler('http-transfer-open', MAIN_ONLY, async (event, args) => {
     try {
-      return transfers.open(args as TransferOpenArgs, (progress) => {
+      return await transfers.openTransfer(args as TransferOpenArgs, (progress) => {
         if (!event.sender.isDestroyed()) event.sender.send(PROGRESS_CHANNEL, progress);
       });
     } catch (e) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -9,6 +9,7 @@ import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from '../simulato
 import { loadScenarioFile } from '../simulator/pbx/scenario';
 
 let sim: PbxSimulator;
+let dataDir: string;
 let transfers: HttpTransfers;
 let progress: Array<TransferProgress & { at: number }>;
 let n = 0;
@@ -20,12 +21,16 @@ const sink = (p: TransferProgress) => void progress.push({ ...p, at: Date.now() 
 beforeAll(async () => {
   const scenario = loadScenarioFile(DEMO_SCENARIO);
   scenario.answers = { cmd_exchora_config: { fields: [{ name: 'zumari_upload_limit', value: 20 }] } };
-  sim = await startPbxSimulator({ port: 0, controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'http-transfer-test-')) });
+  dataDir = mkdtempSync(join(tmpdir(), 'http-transfer-test-'));
+  sim = await startPbxSimulator({ port: 0, controlPort: 0, scenario, dataDir });
   const client = new HttpClient({ makerHosts: [sim.makerHost], hostRules: sim.hostRules, extraCa: readFileSync(sim.caFile, 'utf8') });
   client.setPbxHost(sim.host);
   transfers = new HttpTransfers(client);
 });
-afterAll(() => sim.stop());
+afterAll(async () => {
+  await sim.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 beforeEach(() => {
   sim.control.reset();
   progress = [];

@@ -7,9 +7,10 @@
 // once at the end, so no second sees more than four. A log line names the operation, the status and the sizes only, never the address's
 // query or a header.
 import { request as httpsRequest } from 'node:https';
-import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import type { ShellModuleLogger } from './channels.js';
 import type { HttpClient } from './http-client.js';
+import { TransferEndpoint, type EndpointTicket } from './transfer-endpoint.js';
 
 /** The largest body chunk the page may send, and the most of an answer kept for the page. */
 export const TRANSFER_CHUNK_BYTES = 1024 * 1024;
@@ -35,6 +36,14 @@ export interface TransferOpenArgs {
   headers?: Record<string, string>;
   /** The body's length in bytes; none for a transfer without a body. */
   bodyLength?: number;
+  /** The page moves the bytes through the shell's loopback endpoint (when the shell has one). */
+  loopback?: boolean;
+}
+
+export interface TransferOpened {
+  ok: true;
+  /** Where and with which tokens the page sends the body and takes the answer, when asked for. */
+  loopback?: EndpointTicket;
 }
 
 export interface TransferHead {
@@ -104,6 +113,10 @@ class Transfer {
   readonly failed: Promise<never>;
   private rejectFailed: (e: Error) => void = () => undefined;
   idle: ReturnType<typeof setTimeout> | null = null;
+  /** The page's request on the loopback endpoint that brings the body, while it runs. */
+  bodyInput: IncomingMessage | null = null;
+  /** The answer goes straight on to the page's request on the loopback endpoint. */
+  piped = false;
 
   constructor(
     readonly id: string,
@@ -143,11 +156,44 @@ export type ProgressSink = (progress: TransferProgress) => void;
 
 export class HttpTransfers {
   private readonly transfers = new Map<string, Transfer>();
+  private readonly endpoint: TransferEndpoint | null;
+  private endpointFailed = false;
 
+  /** `loopbackOrigin`: the page's origin, whose transfers may go through the loopback endpoint. */
   constructor(
     private readonly client: HttpClient,
     private readonly log?: ShellModuleLogger,
-  ) {}
+    loopbackOrigin?: string,
+  ) {
+    this.endpoint = loopbackOrigin
+      ? new TransferEndpoint(loopbackOrigin, {
+          body: (id, req, res) => this.takeBody(id, req, res),
+          answer: (id, _req, res) => this.giveAnswer(id, res),
+        })
+      : null;
+  }
+
+  /** Open tokens of the loopback endpoint (each transfer's are dropped when it ends). */
+  get openTokens(): number {
+    return this.endpoint?.openTokens ?? 0;
+  }
+
+  /**
+   * Opens a transfer as `open` does; asked for `loopback`, also gives the endpoint's tickets
+   * (none when the endpoint cannot listen: the page then sends its chunks over the channels).
+   */
+  async openTransfer(args: TransferOpenArgs, progress: ProgressSink): Promise<TransferOpened> {
+    this.open(args, progress);
+    if (args.loopback !== true || !this.endpoint || this.endpointFailed) return { ok: true };
+    const t = this.transfers.get(args.requestId)!;
+    try {
+      return { ok: true, loopback: await this.endpoint.issue(t.id, t.bodyLength > 0) };
+    } catch (e) {
+      this.endpointFailed = true;
+      this.log?.warn(`The loopback endpoint of the transfers cannot listen (${e instanceof Error ? e.message : String(e)}): transfers go over the channels`);
+      return { ok: true };
+    }
+  }
 
   get count(): number {
     return this.transfers.size;
@@ -285,6 +331,102 @@ export class HttpTransfers {
     for (const t of [...this.transfers.values()]) this.abortTransfer(t, new Error('aborted'));
   }
 
+  /**
+   * The body from the page's request on the loopback endpoint, written on to the service as it
+   * comes (the page's request waits while the service's does); answered with no content once
+   * the whole body is written (or the service answered first and the rest was let go), else
+   * with an error status: the page then learns why from "http-transfer-finish".
+   */
+  private takeBody(id: string, input: IncomingMessage, output: ServerResponse): void {
+    const t = this.transfers.get(id);
+    const reply = (status: number) => {
+      if (output.headersSent) return;
+      output.writeHead(status, { 'Content-Length': '0' });
+      output.end();
+    };
+    if (!t || t.error || t.bodyInput || t.sent > 0 || t.req.writableEnded) {
+      input.resume();
+      return reply(409);
+    }
+    t.bodyInput = input;
+    let accepted = 0;
+    let ended = false;
+    input.on('data', (chunk: Buffer) => {
+      // answered early, or failed: the rest is let go
+      if (t.res || t.error) return;
+      if (accepted + chunk.length > t.bodyLength) return this.abortTransfer(t, new Error('The body is longer than announced'));
+      accepted += chunk.length;
+      this.touch(t);
+      const more = t.req.write(chunk, (e) => {
+        if (e || t.error) return;
+        t.sent += chunk.length;
+        t.upload.update(t.sent, t.bodyLength);
+        if (t.sent === t.bodyLength) t.upload.end(t.sent, t.bodyLength);
+      });
+      if (!more) {
+        input.pause();
+        t.req.once('drain', () => input.resume());
+      }
+    });
+    input.on('end', () => {
+      ended = true;
+      t.bodyInput = null;
+      if (t.error) return reply(502);
+      if (t.res) return reply(204);
+      if (accepted !== t.bodyLength) {
+        this.fail(t, new Error('The body ended before its announced length'));
+        return reply(400);
+      }
+      t.req.end(() => reply(t.error ? 502 : 204));
+    });
+    input.on('close', () => {
+      t.bodyInput = null;
+      if (!ended && !t.res && !t.error) this.fail(t, new Error('The body ended before its announced length'));
+    });
+  }
+
+  /** The answer's body to the page's request on the loopback endpoint, as it comes from the service. */
+  private giveAnswer(id: string, output: ServerResponse): void {
+    const t = this.transfers.get(id);
+    if (!t || t.error || !t.res) {
+      output.writeHead(409, { 'Content-Length': '0' });
+      output.end();
+      return;
+    }
+    let done = false;
+    output.on('close', () => {
+      if (!done) this.abortTransfer(t, new Error('aborted'));
+      t.wake();
+    });
+    // with the service's length when it gave one (no chunked framing); an answer cut short of it
+    // ends the page's request with a failure
+    output.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(t.total >= 0 ? { 'Content-Length': String(t.total) } : {}) });
+    // what came before the page asked, then the rest straight from the service's answer
+    for (const b of t.queue.splice(0)) output.write(b);
+    t.queued = 0;
+    const res = t.res;
+    if (t.finished) {
+      done = true;
+      output.end();
+      this.close(t);
+      return;
+    }
+    t.piped = true;
+    res.on('end', () => {
+      done = true;
+      this.close(t);
+    });
+    res.pipe(output);
+    res.resume();
+    // the page's idle time: it follows while the bytes flow
+    const idle = setInterval(() => {
+      if (this.transfers.get(t.id) === t) this.touch(t);
+    }, 5_000);
+    idle.unref?.();
+    output.once('close', () => clearInterval(idle));
+    t.failed.catch(() => output.destroy());
+  }
+
   private get(requestId: unknown): Transfer {
     const t = typeof requestId === 'string' ? this.transfers.get(requestId) : undefined;
     if (!t) throw new Error('No such transfer');
@@ -297,10 +439,12 @@ export class HttpTransfers {
     const length = Number(res.headers['content-length']);
     t.total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
     res.on('data', (chunk: Buffer) => {
-      t.queue.push(chunk);
-      t.queued += chunk.length;
       t.received += chunk.length;
-      if (t.queued >= TRANSFER_CHUNK_BYTES) res.pause();
+      if (!t.piped) {
+        t.queue.push(chunk);
+        t.queued += chunk.length;
+        if (t.queued >= TRANSFER_CHUNK_BYTES) res.pause();
+      }
       t.download.update(t.received, t.total);
       t.wake();
     });
@@ -336,6 +480,7 @@ export class HttpTransfers {
   private abortTransfer(t: Transfer, why: Error): void {
     this.fail(t, why);
     t.req.destroy();
+    t.bodyInput?.destroy();
     this.close(t);
   }
 
@@ -345,6 +490,7 @@ export class HttpTransfers {
     t.upload.cancel();
     t.download.cancel();
     if (this.transfers.get(t.id) === t) this.transfers.delete(t.id);
+    this.endpoint?.revoke(t.id);
     if (!t.req.destroyed && (t.finished || t.error)) t.req.destroy();
   }
 

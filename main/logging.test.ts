@@ -1,9 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { consoleText, createLoggers, formatLine, metaFields, normaliseLevel, type LineRecord, type LoggerOptions } from './logging.js';
+import { tempFolders } from './testing/tempFolders.js';
+
+// every folder a test makes goes once the file's loggers are closed
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
 
 const TS = '2026-12-21 18:00:00 +01:00';
 const long = (n: number) => 'x'.repeat(n);
@@ -57,7 +61,7 @@ describe('log files', () => {
   });
 
   function setup(peerRules?: LoggerOptions['peerRules']) {
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-logs-'));
+    const dir = temp.make('halverin-logs-');
     const consoleStream = new PassThrough();
     let consoleText = '';
     consoleStream.on('data', (d) => (consoleText += String(d)));
@@ -165,7 +169,7 @@ describe('console redirection', () => {
   });
 
   it('writes console calls to the general file at their levels, without a module', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-console-'));
+    const dir = temp.make('halverin-console-');
     const consoleStream = new PassThrough();
     const loggers = createLoggers({ userDataDir: dir, consoleStream, colour: false });
     const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug };
@@ -193,7 +197,7 @@ describe('console redirection', () => {
 describe('uncaught errors', () => {
   it('go to all three families of files and do not end the process', async () => {
     const { spawnSync } = await import('node:child_process');
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-uncaught-'));
+    const dir = temp.make('halverin-uncaught-');
     const script = `
       import { createLoggers } from ${JSON.stringify(join(process.cwd(), 'main', 'logging.ts'))};
       const loggers = createLoggers({ userDataDir: ${JSON.stringify(dir)}, consoleStream: process.stderr });
@@ -218,7 +222,7 @@ describe('uncaught errors', () => {
 describe('a console whose pipe has closed', () => {
   it('is switched off once, noted in the file, and the process still ends on SIGTERM', async () => {
     const { spawn } = await import('node:child_process');
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-epipe-'));
+    const dir = temp.make('halverin-epipe-');
     const script = `
       import { createLoggers } from ${JSON.stringify(join(process.cwd(), 'main', 'logging.ts'))};
       const loggers = createLoggers({ userDataDir: ${JSON.stringify(dir)} });

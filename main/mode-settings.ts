@@ -1,6 +1,6 @@
 // Demo and test mode: only when HALVERIN_MODE is "demo" or "test" does the shell take the
-// simulated peers' host rules, certificates and maker host, its fake devices and the main page's
-// first route from the environment.
+// simulated peers' host rules, certificates and maker host, its fake devices, the main page's
+// first route and the chat and SMS switches from the environment.
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import type { ShellModeSettings } from './channels.js';
@@ -52,7 +52,16 @@ export function readModeSettings(env: NodeJS.ProcessEnv = process.env): ShellMod
     makerHost: maker && isHostPort(maker) ? maker : null,
     ...fakeMediaSettings(mode, env),
     startRoute: startRouteOf(env.HALVERIN_START_ROUTE),
+    messaging: { chat: switchOf(env.HALVERIN_CHAT), sms: switchOf(env.HALVERIN_SMS) },
   };
+}
+
+/** "on" / "1" / "true" and "off" / "0" / "false" (any case); null for anything else. */
+export function switchOf(value: string | undefined): boolean | null {
+  const v = value?.trim().toLowerCase() ?? '';
+  if (v === 'on' || v === '1' || v === 'true') return true;
+  if (v === 'off' || v === '0' || v === 'false') return false;
+  return null;
 }
 
 /** Test mode always, demo mode when asked (a machine without sound devices), uses fake media. */

@@ -17,6 +17,7 @@ import { installOpenFile } from './open-file.js';
 import { installSaveFile } from './save-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
 import { installMeetingsSettings } from './meetings-settings.js';
+import { installMessagingSwitches } from './messaging-switches.js';
 import { autoLaunchFeature } from './autolaunch.js';
 import { trayFeature } from './tray.js';
 import { teamsPortHoldersFeature } from './teams-port-holders.js';
@@ -99,6 +100,9 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
         meetingsConnectorHost: settings.get('meetingsConnectorHost'),
         meetingsWebServiceUrl: settings.get('meetingsWebServiceUrl'),
       }),
+    // Chat and SMS: off unless the settings file switches them on (demo and test mode:
+    // HALVERIN_CHAT and HALVERIN_SMS).
+    (deps) => void installMessagingSwitches(deps, { chatEnabled: settings.get('chatEnabled'), smsEnabled: settings.get('smsEnabled') }),
   ];
   // Start at login, tray and badge, URL scheme and call notifications, updater. A demo or test
   // run keeps its desktop entries inside its user-data folder: it never changes the user's desktop.

@@ -147,6 +147,7 @@ export function md5(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
+/** A fresh temporary folder (a user-data folder, or any other a test needs), removed after the file's tests. */
 export function freshUserDataDir(prefix = 'halverin-e2e-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   leftAtExit().dirs.add(dir);

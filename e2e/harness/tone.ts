@@ -1,7 +1,7 @@
 // Sound files for Chromium's fake microphone.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { freshUserDataDir } from './index';
 
 /** A mono 16-bit 48 kHz WAV file of a sine tone. */
 export function toneWav(hz: number, seconds: number): Buffer {
@@ -25,9 +25,9 @@ export function toneWav(hz: number, seconds: number): Buffer {
   return Buffer.concat([head, data]);
 }
 
-/** Writes a tone file into a fresh temporary folder and gives its path. */
+/** Writes a tone file into a fresh temporary folder (removed after the file's tests) and gives its path. */
 export function toneFile(hz: number, seconds: number): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'halverin-tone-')), `tone-${hz}.wav`);
+  const file = join(freshUserDataDir('halverin-tone-'), `tone-${hz}.wav`);
   writeFileSync(file, toneWav(hz, seconds));
   return file;
 }

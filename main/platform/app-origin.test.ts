@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, resolveAppPath, serveAppRequest } from './app-origin.js';
+import { tempFolders } from '../testing/tempFolders.js';
 
-const root = mkdtempSync(join(tmpdir(), 'halverin-origin-'));
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+const root = temp.make('halverin-origin-');
 const folders = { renderer: join(root, 'ui'), mounts: { resources: join(root, 'res'), assets: join(root, 'img') } };
 mkdirSync(join(root, 'ui', 'assets'), { recursive: true });
 mkdirSync(join(root, 'res', 'halverin'), { recursive: true });

@@ -263,7 +263,7 @@ export class ChromiumBrowser {
     const discovering = connection.send('Target.setDiscoverTargets', { discover: true });
     const attaching = connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // The grant lasts as long as the browser's own session, which is this connection.
-    this.permissionsGranted = connection
+    const granted = connection
       .send('Browser.grantPermissions', {
         origin: APP_ORIGIN,
         permissions: ['audioCapture', 'videoCapture', 'notifications', 'clipboardSanitizedWrite', 'durableStorage'],
@@ -274,6 +274,16 @@ export class ChromiumBrowser {
           if (!run.gone) this.log.warn('Could not grant the application its permissions', { error: String(err) });
         },
       );
+    // The page reaches the shell's loopback endpoint of the file transfers (and no other address
+    // of this machine: the endpoint answers the application's origin only). Without the grant the
+    // page's transfers go over the channels, slower.
+    const loopback = connection.send('Browser.setPermission', { origin: APP_ORIGIN, permission: { name: 'loopback-network' }, setting: 'granted' }).then(
+      () => undefined,
+      (err: unknown) => {
+        if (!run.gone) this.log.info('Could not grant the application the loopback address; file transfers go over the channels', { error: String(err) });
+      },
+    );
+    this.permissionsGranted = Promise.all([granted, loopback]).then(() => undefined);
     run.connected = Promise.all([discovering, attaching]).then(() => undefined);
     run.connected.catch(() => undefined);
     if (early.devtools) {

@@ -1,16 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync, existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
 import { acquireInstanceLock, instanceSocketPath, parseHandover, type InstanceLock, type SecondStart } from './single-instance.js';
 
 describe('single instance', () => {
   const locks: InstanceLock[] = [];
-  afterEach(() => locks.splice(0).forEach((l) => l.release()));
+  const folders = tempFolders();
+  afterEach(() => {
+    locks.splice(0).forEach((l) => l.release());
+    folders.removeAll();
+  });
 
   it('grants the first start and hands the second one\'s command line over', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-lock-'));
+    const dir = folders.make('halverin-lock-');
     const first = await acquireInstanceLock(dir, { argv: ['a'], cwd: '/' });
     expect(first.granted).toBe(true);
     if (!first.granted) return;
@@ -23,7 +26,7 @@ describe('single instance', () => {
   });
 
   it('takes over a socket file that nobody answers on (left by a killed instance)', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-lock-'));
+    const dir = folders.make('halverin-lock-');
     const path = instanceSocketPath(dir);
     // A process that listens on the socket and is killed with SIGKILL leaves the file behind.
     const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
@@ -37,7 +40,7 @@ describe('single instance', () => {
   });
 
   it('takes over a plain file in the socket\'s place', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-lock-'));
+    const dir = folders.make('halverin-lock-');
     writeFileSync(instanceSocketPath(dir), 'junk');
     const result = await acquireInstanceLock(dir, { argv: [], cwd: '/' });
     expect(result.granted).toBe(true);

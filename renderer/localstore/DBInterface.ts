@@ -78,6 +78,12 @@ export class DBInterface {
   messages_getAfter(...args: Parameters<Database['getMessagesAfter']>): ReturnType<Database['getMessagesAfter']> {
     return this.#db.getMessagesAfter(...args);
   }
+  messages_getNewestRun(...args: Parameters<Database['getNewestMessagesRun']>): ReturnType<Database['getNewestMessagesRun']> {
+    return this.#db.getNewestMessagesRun(...args);
+  }
+  messages_getByIds(...args: Parameters<Database['getMessagesByIds']>): ReturnType<Database['getMessagesByIds']> {
+    return this.#db.getMessagesByIds(...args);
+  }
   messages_getById(...args: Parameters<Database['getMessage']>): ReturnType<Database['getMessage']> {
     return this.#db.getMessage(...args);
   }

@@ -1,5 +1,7 @@
 import { openDB, unwrap } from 'idb';
-import { applyCumulativeStatusUpdate } from './applyCumulativeStatusUpdate';
+import { walkCumulativeStatusRun, messageStatusOrder } from './applyCumulativeStatusUpdate';
+import { MessageCryptoService } from './MessageCryptoService';
+import { isThreadless, orderPositionOf, readOrderRun, withOrderKey, type OrderPosition } from './messageOrder';
 import type { CryptoKeySpace, CryptoStoreRecord } from './CryptoKeySpace';
 import { allStoreNames, DB_VERSION, STORE, SYNC_KEY, upgradeDatabase } from './DatabaseSchema';
 import { databaseLogger as log, describeError } from './databaseLogger';
@@ -29,11 +31,16 @@ import { closedDatabaseError, runTransaction, type TransactionBody } from './run
 import { deriveCryptoStoreName, deriveDatabaseName } from './storeNames';
 import { printableName } from './printableName';
 import { toUint64 } from './toUint64';
+import { SMS_ORDER_FIELD, SMS_ORDER_INDEX, smsConversationRange, withSmsOrderKey } from './smsMessageOrder';
 
 export const SMS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const THREADS_FETCH_MORE_MESSAGES_LIMIT = 20;
 export const MEETING_MESSAGES_LIMIT = 20;
 const SMS_NEWEST_PAGE = 20;
+// messages read at a time by the cumulative status walk: a few first (a "seen" usually raises
+// only the last few messages), more with each batch that does not reach the walk's end
+const CUMULATIVE_FIRST_BATCH = 8;
+const CUMULATIVE_MAX_BATCH = 512;
 // bulk IV look-ups of at least this many keys read their whole key space when it is at most
 // this many times larger than the look-up
 const WHOLE_SPACE_READ_FROM = 256;
@@ -50,8 +57,14 @@ function newestFirst<R extends Timestamped>(records: R[]): R[] {
   });
 }
 
-function isThreadless(record: { thread_id?: unknown }): boolean {
-  return record.thread_id === undefined || record.thread_id === null || record.thread_id === '';
+/** Newest first; equal timestamps in ascending uid order. */
+function byNewestThenUid<R extends Timestamped & { uid: string }>(records: R[]): R[] {
+  return records.sort((a, b) => {
+    const x = a.timestamp as Int64;
+    const y = b.timestamp as Int64;
+    if (x !== y) return x < y ? 1 : -1;
+    return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
+  });
 }
 
 /** The first bytes at which the reads of a whole key space are split (digests spread evenly). */
@@ -350,9 +363,10 @@ export class Database {
       const stores = options.sync ? [store, crypto, STORE.sync] : [store, crypto];
       return this.#tx(stores, 'readwrite', failure, (tx) => {
         const target = tx.objectStore(store);
-        for (const [record, pair] of tuples ?? []) {
+        for (const [given, pair] of tuples ?? []) {
           checkNoncePair(pair);
-          const key = options.outOfLineKey?.(record);
+          const record = store === STORE.messages ? withOrderKey(given as StoredMessageRecord) : given;
+          const key = options.outOfLineKey?.(record as R);
           if (options.add) target.add(record);
           else if (key !== undefined) target.put(record, key);
           else target.put(record);
@@ -461,7 +475,11 @@ export class Database {
    * when none is stored or the record has no usable id), all read in one transaction.
    */
   getMessagesWithIvs(sessionId: string, count?: number | null): Promise<MessagesWithIvs> {
-    return this.#messagesWithIvs('sessionId', sessionId, !count, (records) => cut(newestFirst(records.filter(isThreadless)), count), `for session: ${sessionId}`);
+    // A page reads only its own records, newest first, from the order index.
+    const page = count
+      ? (store: IDBObjectStore, done: (records: StoredMessageRecord[]) => void, abort: (error: unknown) => void) => void readOrderRun<StoredMessageRecord>(store, sessionId, 'prev', { count, done }, abort)
+      : undefined;
+    return this.#messagesWithIvs('sessionId', sessionId, !count, (records) => cut(newestFirst(records.filter(isThreadless)), count), `for session: ${sessionId}`, page);
   }
 
   /**
@@ -484,6 +502,7 @@ export class Database {
     whole: boolean,
     select: (records: StoredMessageRecord[]) => StoredMessageRecord[],
     what: string,
+    page?: (store: IDBObjectStore, done: (records: StoredMessageRecord[]) => void, abort: (error: unknown) => void) => void,
   ): Promise<MessagesWithIvs> {
     return this.#withCrypto((crypto) =>
       this.#tx([STORE.messages, crypto], 'readonly', `| messages | • Failed to get 'Message' objects with their IVs from the store 'messages' ${what}`, (tx, abort) => {
@@ -495,6 +514,20 @@ export class Database {
         let early: (() => Map<string, Uint8Array>) | null = null;
         let spaceCount: number | undefined;
         const readRecords = () => {
+          if (page) {
+            // the page's records first, then their IVs in the same transaction
+            page(tx.objectStore(STORE.messages), (found) => {
+              try {
+                records = found;
+                valid = records.map((record) => typeof record?.id === 'string' || typeof record?.id === 'number');
+                const withId = records.filter((_r, i) => valid[i]);
+                readIvs = readCryptoValues(ivStore, withId.length, () => withId.map((record) => generateHashSync(String(record.id))), 'messages', abort);
+              } catch (error) {
+                abort(error);
+              }
+            }, abort);
+            return;
+          }
           const request = messages.getAll(IDBKeyRange.only(key)) as IDBRequest<StoredMessageRecord[]>;
           request.onsuccess = () => {
             try {
@@ -635,29 +668,63 @@ export class Database {
     return newestFirst(records.filter(isThreadless));
   }
 
+  /** Main-chat messages of the session newest first from the order index, starting next to `from` (exclusive). */
+  #orderRun(sessionId: string, direction: 'prev' | 'next', options: { from?: OrderPosition; count?: number | null; stop?: (taken: StoredMessageRecord[]) => boolean }, failure: string): Promise<StoredMessageRecord[]> {
+    return this.#tx([STORE.messages], 'readonly', failure, (tx, abort) => readOrderRun<StoredMessageRecord>(tx.objectStore(STORE.messages), sessionId, direction, options, abort));
+  }
+
+  /** The stored main-chat message with this id in the session, or a failure with no value. */
+  async #bound(sessionId: string, bound: { id: string }, failure: string): Promise<StoredMessageRecord> {
+    const record = await this.#get<StoredMessageRecord>(STORE.messages, bound?.id, failure);
+    if (!record || record.session_id !== sessionId || !isThreadless(record)) throw undefined;
+    return record;
+  }
+
   async getMessages(sessionId: string, count?: number | null): Promise<StoredMessageRecord[]> {
-    const list = await this.#sessionMessages(sessionId, `| messages | • Failed to get 'Message' objects from the store 'messages' for session: ${sessionId}`);
-    const result = cut(list, count);
+    const failure = `| messages | • Failed to get 'Message' objects from the store 'messages' for session: ${sessionId}`;
+    const result = count ? await this.#orderRun(sessionId, 'prev', { count }, failure) : await this.#sessionMessages(sessionId, failure);
     log.debug(`| messages | • Got ${result.length} 'Message' objects from the store 'messages' for session: ${sessionId}`);
     return result;
   }
 
+  /**
+   * Main-chat messages of the session, newest first, below `from` (exclusive; absent: from the
+   * newest), at most `count`: the batches of a walk that stops as soon as it has what it needs.
+   */
+  /** As `getNewestMessagesRun`, each record with its IV, all read in one transaction. */
+  getNewestMessagesRunWithIvs(sessionId: string, count: number, from?: OrderPosition): Promise<MessagesWithIvs> {
+    const page = (store: IDBObjectStore, done: (records: StoredMessageRecord[]) => void, abort: (error: unknown) => void) =>
+      void readOrderRun<StoredMessageRecord>(store, sessionId, 'prev', { count, from, done }, abort);
+    return this.#messagesWithIvs('sessionId', sessionId, false, (records) => records, `for session: ${sessionId}`, page);
+  }
+
+  /** The stored messages under these ids, in order (undefined where none is stored), read in one transaction. */
+  getMessagesByIds(ids: string[]): Promise<(StoredMessageRecord | undefined)[]> {
+    return this.#tx([STORE.messages], 'readonly', `| messages | • Failed to get ${ids.length} 'Message' objects by id from the store 'messages'`, (tx) => {
+      const store = tx.objectStore(STORE.messages);
+      const requests = ids.map((id) => store.get(id) as IDBRequest<StoredMessageRecord | undefined>);
+      return () => requests.map((request) => request.result);
+    });
+  }
+
+  getNewestMessagesRun(sessionId: string, count: number, from?: OrderPosition): Promise<StoredMessageRecord[]> {
+    return this.#orderRun(sessionId, 'prev', { count, from }, `| messages | • Failed to get 'Message' objects from the store 'messages' for session: ${sessionId}`);
+  }
+
   /** The up to `count` messages older than the bound, newest first; fails with no value when the bound is not stored. */
   async getMessagesBefore(sessionId: string, count: number | null | undefined, bound: { id: string }): Promise<StoredMessageRecord[]> {
-    const list = await this.#sessionMessages(sessionId, `| messages | • Failed to get 'Message' objects before a message from the store 'messages' for session: ${sessionId}`);
-    const i = list.findIndex((record) => record.id === bound?.id);
-    if (i < 0) throw undefined;
-    const result = count ? list.slice(i + 1, i + 1 + count) : list.slice(i + 1);
+    const failure = `| messages | • Failed to get 'Message' objects before a message from the store 'messages' for session: ${sessionId}`;
+    const from = orderPositionOf(await this.#bound(sessionId, bound, failure));
+    const result = await this.#orderRun(sessionId, 'prev', { from, count }, failure);
     log.debug(`| messages | • Got ${result.length} 'Message' objects before '${bound.id}' from the store 'messages'`);
     return result;
   }
 
   /** The up to `count` messages newer than the bound, newest first, never the bound itself. */
   async getMessagesAfter(sessionId: string, count: number | null | undefined, bound: { id: string }): Promise<StoredMessageRecord[]> {
-    const list = await this.#sessionMessages(sessionId, `| messages | • Failed to get 'Message' objects after a message from the store 'messages' for session: ${sessionId}`);
-    const i = list.findIndex((record) => record.id === bound?.id);
-    if (i < 0) throw undefined;
-    const result = count ? list.slice(Math.max(0, i - count), i) : list.slice(0, i);
+    const failure = `| messages | • Failed to get 'Message' objects after a message from the store 'messages' for session: ${sessionId}`;
+    const from = orderPositionOf(await this.#bound(sessionId, bound, failure));
+    const result = (await this.#orderRun(sessionId, 'next', { from, count }, failure)).reverse();
     log.debug(`| messages | • Got ${result.length} 'Message' objects after '${bound.id}' from the store 'messages'`);
     return result;
   }
@@ -692,9 +759,25 @@ export class Database {
     });
   }
 
-  async getSmsMessagesBySessionId(sessionId: string): Promise<StoredSmsMessageRecord[]> {
-    const records = await this.#getAllOfIndex<StoredSmsMessageRecord>(STORE.smsMessages, 'sessionId', sessionId, `| sms_messages | • Failed to get 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`);
-    return newestFirst(records).slice(0, SMS_NEWEST_PAGE);
+  /**
+   * The conversation's newest page, newest first (equal timestamps in ascending uid order), read
+   * from the end of the order index: the page and the messages that share its oldest timestamp.
+   */
+  getSmsMessagesBySessionId(sessionId: string): Promise<StoredSmsMessageRecord[]> {
+    const failure = `| sms_messages | • Failed to get 'SMSMessage' objects from the store 'sms_messages' for conversation: ${sessionId}`;
+    return this.#tx([STORE.smsMessages], 'readonly', failure, (tx) => {
+      const found: StoredSmsMessageRecord[] = [];
+      const request = tx.objectStore(STORE.smsMessages).index(SMS_ORDER_INDEX).openCursor(smsConversationRange(sessionId), 'prev');
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        const record = cursor.value as StoredSmsMessageRecord;
+        if (found.length >= SMS_NEWEST_PAGE && record[SMS_ORDER_FIELD] !== found[found.length - 1][SMS_ORDER_FIELD]) return;
+        found.push(record);
+        cursor.continue();
+      };
+      return () => byNewestThenUid(found).slice(0, SMS_NEWEST_PAGE);
+    });
   }
 
   async getOlderSmsMessages(sessionId: string, oldest: { uid: string }): Promise<StoredSmsMessageRecord[]> {
@@ -761,8 +844,8 @@ export class Database {
         probe.onsuccess = () => {
           if (probe.result === undefined) return;
           try {
-            if (add) messages.add(message);
-            else messages.put(message);
+            if (add) messages.add(withOrderKey(message));
+            else messages.put(withOrderKey(message));
             this.#putPair(tx, 'messages', pair);
           } catch (error) {
             abort(error);
@@ -807,7 +890,8 @@ export class Database {
   }
 
   updateSmsMessages(tuples: SingleNonceTuple<StoredSmsMessageRecord>[]): Promise<void> {
-    return this.#putSingleTuples(STORE.smsMessages, 'sms_messages', tuples, `| sms_messages | • Failed to update ${tuples?.length ?? 0} 'SMSMessage' objects in the store 'sms_messages'`);
+    const ordered = (tuples ?? []).map(([record, pair]): SingleNonceTuple<StoredSmsMessageRecord> => [withSmsOrderKey(record), pair]);
+    return this.#putSingleTuples(STORE.smsMessages, 'sms_messages', ordered, `| sms_messages | • Failed to update ${tuples?.length ?? 0} 'SMSMessage' objects in the store 'sms_messages'`);
   }
 
   updateThreads(tuples: SingleNonceTuple<StoredThreadRecord>[]): Promise<void> {
@@ -977,12 +1061,43 @@ export class Database {
     return this.#deleteKeys(STORE.participants, [[sessionId, userId]], `| participants | • Failed to delete 'Participant' object in the store 'participants' for session: ${sessionId}`);
   }
 
+  /**
+   * Deletes SMS conversations with everything kept for them, in one transaction: the records, the
+   * IV of their last message, their messages with the messages' IVs, and their newest-message
+   * timestamps (a reused conversation id must not bring deleted texts back).
+   */
   deleteSmsSessions(ids: string[] | null | undefined): Promise<void> {
-    return this.#deleteKeys(STORE.smsSessions, ids, `| sms_sessions | • Failed to delete ${ids?.length ?? 0} 'SMSConversation' objects in the store 'sms_sessions'`);
+    const list = (ids ?? []).filter((id): id is string => typeof id === 'string');
+    if (list.length === 0) return Promise.resolve();
+    const failure = `| sms_sessions | • Failed to delete ${list.length} 'SMSConversation' objects in the store 'sms_sessions'`;
+    return this.#withCrypto((crypto) =>
+      this.#tx([STORE.smsSessions, STORE.smsMessages, STORE.smsSessionMessagesTimestamp, crypto], 'readwrite', failure, (tx, abort) => {
+        const ivs = tx.objectStore(crypto);
+        const messages = tx.objectStore(STORE.smsMessages).index('sessionId');
+        for (const id of list) {
+          tx.objectStore(STORE.smsSessions).delete(id);
+          tx.objectStore(STORE.smsSessionMessagesTimestamp).delete(id);
+          ivs.delete(['sms_sessions', generateHashSync(`${id}-message`) as BufferSource]);
+          const cursor = messages.openCursor(IDBKeyRange.only(id));
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            try {
+              ivs.delete(['sms_messages', generateHashSync(String(c.primaryKey)) as BufferSource]);
+              c.delete();
+              c.continue();
+            } catch (error) {
+              abort(error);
+            }
+          };
+        }
+        return () => undefined;
+      }),
+    );
   }
 
   deleteSmsSession(id: string): Promise<void> {
-    return this.#deleteKeys(STORE.smsSessions, [id], `| sms_sessions | • Failed to delete 'SMSConversation' object in the store 'sms_sessions' with id: ${id}`);
+    return this.deleteSmsSessions([id]);
   }
 
   deleteSmsMessage(uid: string, cryptoKey: Uint8Array): Promise<void> {
@@ -1065,19 +1180,36 @@ export class Database {
    * decrypt are left as stored and reported in the result.
    */
   async updateMessageStatusCumulative(message: MessageRecord): Promise<RecordDecryptionError[]> {
-    const records = (
-      await this.#getAllOfIndex<StoredMessageRecord>(STORE.messages, 'sessionId', message.session_id, "| messages | • Failed to get 'Message objects from the store 'messages'")
-    ).filter((record) => (record.timestamp as Int64) <= message.timestamp);
-    const update = await applyCumulativeStatusUpdate(records, String(message.body?.status ?? ''), async (stored) =>
-      this.getCryptoValues(stored.map((record) => generateHashSync(String(record.id))), 'messages'),
-    );
-    try {
-      await this.addMessages(update.tuples);
-    } catch (error) {
-      log.error(`| messages | • Failed to update ${update.count} 'Message objects in the store 'messages': ${describeError(error)}`);
-      throw error;
+    const status = String(message.body?.status ?? '');
+    const newRank = messageStatusOrder(status);
+    const failures: RecordDecryptionError[] = [];
+    // Newest first from the message's own place (ties with its timestamp included), in batches,
+    // until the walk stops; only the messages that took the status are written.
+    let from: OrderPosition | undefined = { key: orderPositionOf(message).key, id: '\uffff' };
+    let changed = 0;
+    let size = CUMULATIVE_FIRST_BATCH;
+    while (from) {
+      const { records: batch, ivs } = await this.getNewestMessagesRunWithIvs(message.session_id, size, from);
+      if (batch.length === 0) break;
+      const decrypted = await MessageCryptoService.decryptMessages(batch, ivs);
+      failures.push(...decrypted.failures);
+      const byId = new Map(decrypted.records.map((record) => [String(record.id), record]));
+      const inOrder = batch.map((record) => byId.get(String(record.id))).filter((record): record is MessageRecord => record !== undefined);
+      const run = walkCumulativeStatusRun(inOrder, status, newRank);
+      if (run.changed.length > 0) {
+        try {
+          await this.addMessages(await MessageCryptoService.encryptMessages(run.changed));
+        } catch (error) {
+          log.error(`| messages | • Failed to update ${run.changed.length} 'Message objects in the store 'messages': ${describeError(error)}`);
+          throw error;
+        }
+        changed += run.changed.length;
+      }
+      from = run.stopped || batch.length < size ? undefined : orderPositionOf(batch[batch.length - 1]);
+      size = Math.min(CUMULATIVE_MAX_BATCH, size * 4);
     }
-    return update.failures;
+    log.debug(`| messages | • Gave status '${status}' to ${changed} 'Message' objects of session: ${message.session_id}`);
+    return failures;
   }
 
   async deleteThreadsFromSession(sessionId: string): Promise<void> {

@@ -1,11 +1,15 @@
 import { databaseLogger as log } from './databaseLogger';
+import { MESSAGE_ORDER_FIELD, MESSAGE_ORDER_INDEX } from './messageOrder';
+import { SMS_ORDER_FIELD, SMS_ORDER_INDEX } from './smsMessageOrder';
 
 /**
  * Version of the database format. Version 15 keys the crypto store by key space and IV digest
- * (each encrypted store has its own key space); opening a database of an earlier version
- * discards the whole cache, salt and IVs included, and synchronisation fills it again.
+ * (each encrypted store has its own key space); version 16 orders each chat and each SMS
+ * conversation's messages by an index on the conversation id and the timestamp's text. Opening a
+ * database of an earlier version discards the whole cache, salt and IVs included, and
+ * synchronisation fills it again.
  */
-export const DB_VERSION = 15;
+export const DB_VERSION = 16;
 
 export const STORE = {
   sessions: 'sessions',
@@ -51,6 +55,7 @@ export function createStores(db: IDBDatabase, cryptoOSName: string): void {
   const messages = db.createObjectStore(STORE.messages, { keyPath: 'id' });
   messages.createIndex('sessionId', 'session_id', { unique: false });
   messages.createIndex('threadId', 'thread_id', { unique: false });
+  messages.createIndex(MESSAGE_ORDER_INDEX, ['session_id', MESSAGE_ORDER_FIELD], { unique: false });
   const participants = db.createObjectStore(STORE.participants, { keyPath: ['session_id', 'user_id'] });
   participants.createIndex('sessionId', 'session_id', { unique: false });
   db.createObjectStore(cryptoOSName, { keyPath: CRYPTO_KEY_PATH });
@@ -60,6 +65,7 @@ export function createStores(db: IDBDatabase, cryptoOSName: string): void {
   db.createObjectStore(STORE.smsSessions, { keyPath: 'id' });
   const smsMessages = db.createObjectStore(STORE.smsMessages, { keyPath: 'uid' });
   smsMessages.createIndex('sessionId', 'session_id', { unique: false });
+  smsMessages.createIndex(SMS_ORDER_INDEX, ['session_id', SMS_ORDER_FIELD], { unique: false });
   db.createObjectStore(STORE.smsSessionMessagesTimestamp);
   const meetingMessages = db.createObjectStore(STORE.meetingMessages, { keyPath: 'message_id' });
   meetingMessages.createIndex('meetingId', 'meeting_id', { unique: false });

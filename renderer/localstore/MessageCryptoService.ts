@@ -6,6 +6,7 @@ import { isPlainRecord, recordKey } from './recordKey';
 import { rebuildMessage } from './rebuildRecords';
 import { settleRecords, type DecryptedList, type RecordDecryptionError } from './RecordDecryptionError';
 import { describeError } from './databaseLogger';
+import { withoutOrderKey } from './messageOrder';
 import type { MessageBody, MessageRecord, NoncePair, SingleNonceTuple, StoredMessageRecord } from './records';
 
 /** Encryption of chat and thread messages: the whole body as one JSON text. */
@@ -47,7 +48,7 @@ export class MessageCryptoService {
     if (!isPlainRecord(body)) throw fail('the decrypted body is not a JSON record');
     // The stored record was read fresh from the database and the body parsed just now: together
     // they already are a message of its own, with nothing shared to copy away.
-    return { ...record, body: body as MessageBody } as MessageRecord;
+    return { ...withoutOrderKey(record), body: body as MessageBody } as MessageRecord;
   }
 
   /**

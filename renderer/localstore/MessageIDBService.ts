@@ -5,6 +5,7 @@ import { MessageCryptoService } from './MessageCryptoService';
 import type { DecryptedList, RecordDecryptionError } from './RecordDecryptionError';
 import type { Int64, MessageRecord, StoredMessageRecord } from './records';
 import { ReadWriteMutex } from './ReadWriteMutex';
+import { isThreadless, orderPositionOf, type OrderPosition } from './messageOrder';
 
 const db = () => new DBInterface();
 
@@ -42,6 +43,28 @@ export class MessageIDBService {
       // The records and their IVs come from one transaction.
       const { records, ivs } = await db().messages_getWithIvs(sessionId, count);
       return MessageCryptoService.decryptMessages(records, ivs);
+    });
+  }
+
+  /**
+   * The session's main-chat messages newest first, read in batches until `stop` says the list
+   * holds what the caller needs (or the conversation ends): a reader that looks only as far back
+   * as its use.
+   */
+  static getNewestUntil(sessionId: string, stop: (newestFirst: MessageRecord[]) => boolean, batch = 20): Promise<DecryptedList<MessageRecord>> {
+    return MessageIDBService.mutex.dispatchRead(async () => {
+      const result: DecryptedList<MessageRecord> = { records: [], failures: [] };
+      let from: OrderPosition | undefined;
+      for (;;) {
+        const stored = await db().messages_getNewestRun(sessionId, batch, from);
+        if (stored.length === 0) break;
+        const decrypted = await MessageIDBService.#decrypt(stored);
+        result.records.push(...decrypted.records);
+        result.failures.push(...decrypted.failures);
+        if (stored.length < batch || stop(result.records)) break;
+        from = orderPositionOf(stored[stored.length - 1]);
+      }
+      return result;
     });
   }
 
@@ -157,8 +180,9 @@ export class MessageIDBService {
    */
   static markMultipleAsDeletedForSession(sessionId: string, ids: string[]): Promise<RecordDecryptionError[]> {
     return MessageIDBService.mutex.dispatchWrite(async () => {
-      const wanted = new Set(ids ?? []);
-      const listed = (await db().messages_get(sessionId)).filter((record) => wanted.has(record.id));
+      // only the listed messages are read, by their ids
+      const found = await db().messages_getByIds([...new Set(ids ?? [])]);
+      const listed = found.filter((record): record is StoredMessageRecord => record !== undefined && record.session_id === sessionId && isThreadless(record));
       const decrypted = await MessageIDBService.#decrypt(listed);
       const marked = decrypted.records.filter((message) => message.body.deleted !== true);
       for (const message of marked) {

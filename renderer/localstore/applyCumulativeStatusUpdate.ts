@@ -49,6 +49,25 @@ export function walkCumulativeStatus(messages: MessageRecord[], status: string):
 }
 
 /**
+ * One run of the cumulative walk over messages already in newest-first order (a batch read
+ * from the conversation's order): the messages that took the status, and whether the walk
+ * stopped inside the run (a message at or above the new rank).
+ */
+export function walkCumulativeStatusRun(newestFirst: MessageRecord[], status: string, newRank = messageStatusOrder(status)): { changed: MessageRecord[]; stopped: boolean } {
+  const changed: MessageRecord[] = [];
+  for (const message of newestFirst) {
+    if (message.type === 'event') continue;
+    const current = message.body.status ?? '';
+    if (messageStatusOrder(current) >= newRank) return { changed, stopped: true };
+    if (current !== '' && current !== 'failed') {
+      message.body.status = status;
+      changed.push(message);
+    }
+  }
+  return { changed, stopped: false };
+}
+
+/**
  * The cumulative status update over stored messages: looks up their IVs, decrypts them, walks
  * them (`walkCumulativeStatus`) and encrypts every decrypted message again.
  */

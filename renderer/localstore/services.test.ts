@@ -164,13 +164,15 @@ describe('MessageIDBService writes', () => {
     const statuses = ['', 'delivered', 'sent', 'seen', 'sent'];
     await MessageIDBService.addMultiple(statuses.map((status, i) => message(`m${i}`, BigInt(100 - i), { body: { status } })));
     await MessageIDBService.add(message('later', 200n, { body: { status: 'sent' } }));
-    const ivs = await MessageIDBService.getNoncesForMultipleMessages([{ id: 'm4' }]);
+    const ivs = await MessageIDBService.getNoncesForMultipleMessages([{ id: 'm4' }, { id: 'm1' }]);
     const failures = await MessageIDBService.updateStatusCumulative('m0', 'seen');
     expect(failures).toEqual([]);
     const byId = new Map((await MessageIDBService.get('s1')).records.map((m) => [m.id, m.body.status]));
     expect([...['m0', 'm1', 'm2', 'm3', 'm4', 'later'].map((id) => byId.get(id))]).toEqual(['', 'seen', 'seen', 'seen', 'sent', 'sent']);
-    // every message read was written back with a fresh IV
-    expect(await MessageIDBService.getNoncesForMultipleMessages([{ id: 'm4' }])).not.toEqual(ivs);
+    // only the messages that took the status were written back (with a fresh IV)
+    const after = await MessageIDBService.getNoncesForMultipleMessages([{ id: 'm4' }, { id: 'm1' }]);
+    expect(after[0]).toEqual(ivs[0]);
+    expect(after[1]).not.toEqual(ivs[1]);
   });
 
   it('updateStatusCumulative passes over a message that does not decrypt, leaves it stored, and reports it', async () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import EventEmitter from 'eventemitter3';
-import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, wireSession } from './SessionWiring';
+import { closeSmallModals, headsetAdapter, pageUpdateUrl, softphoneAdapter, startChatSync, wireSession } from './SessionWiring';
 import { bindSession, sessionServices, unbindSession } from './SessionServices';
 import { resetMakerHost } from './http/ShellHttpClient';
 import { isModalVisible, resetModals, showModal } from '@/foundation/widgets/modal/modalService';
@@ -94,5 +94,18 @@ describe('update feed after a sign-in', () => {
     const deadline = Date.now() + 2000;
     while (sessionServices.getUpdateUrl?.('7.6.1') === '' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     expect(sessionServices.getUpdateUrl?.('7.6.1')).toBe('https://updates.test:8443/teams/releases/halverin/7.6/latest');
+  });
+});
+
+describe('the chat sync at the end of init', () => {
+  it('reaches the shared chat client, and does nothing in a build without one', async () => {
+    const { registerSharedService } = await import('@/foundation/boot/sharedServiceRegistry');
+    registerSharedService('ChatAPI', undefined);
+    expect(() => startChatSync()).not.toThrow();
+    const calls: string[] = [];
+    registerSharedService('ChatAPI', { startSync: () => void calls.push('startSync') });
+    startChatSync();
+    expect(calls).toEqual(['startSync']);
+    registerSharedService('ChatAPI', undefined);
   });
 });

@@ -2,6 +2,7 @@
 // which the page creates them does not matter; tests bind their own (`bindSession`).
 import { bindSessionDefaults, type SessionRouter, type SessionServices } from './SessionServices';
 import { getRootStore } from '@/foundation/boot/rootStoreRef';
+import { getSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { TokenStorageService } from '@/foundation/storage/TokenStorageService';
 import { createLogger } from '@/foundation/logger/createLogger';
 import { Branding } from '@/foundation/constants/Branding';
@@ -23,6 +24,11 @@ export function closeSmallModals(doc: Document | undefined = globalThis.document
     if (isModalVisible(el.id) && hideModal(el.id)) closed += 1;
   }
   return closed;
+}
+
+/** Starts the chat sync of the chat client made by the start-up (nothing in a build without one). */
+export function startChatSync(): unknown {
+  return (getSharedService('ChatAPI') as { startSync?(): unknown } | undefined)?.startSync?.();
 }
 
 let routerModule: Promise<{ router: { push(to: unknown): Promise<unknown> } }> | null = null;
@@ -51,6 +57,7 @@ const page: Partial<SessionServices> = {
   branding: () => Branding as { APP_NAME: string; APP_EDITION: string },
   getUpdateUrl: (version) => pageUpdateUrl(version),
   startMeetings: () => import('@/meetings/start/meetingsStart').then((m) => m.startMeetings()),
+  startChatSync: () => startChatSync(),
   requestNotificationPermission: () =>
     void import('@/foundation/notifications/NotificationManager')
       .then((m) => m.NotificationManager.requestPermission())

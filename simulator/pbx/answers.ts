@@ -105,9 +105,6 @@ export class AnswerBook {
       case 'cmd_get_ring_groups':
         base = { dial_groups: [], erg: [] };
         break;
-      case 'cmd_get_sms_permissions':
-        base = { sms_enabled: 0 };
-        break;
       case 'cmd_calls':
         base = { calls: [], parked_calls: [], conferences: [] };
         break;

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request, type RequestOptions } from 'node:https';
 import { unzipSync, strFromU8 } from 'fflate';
 import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from './index';
 import { makeApiTokenProof } from './apiTokenProof';
+import { FileService } from './fss';
 import { loadScenarioFile } from './scenario';
 
 let sim: PbxSimulator;
@@ -182,5 +184,34 @@ describe('control API over HTTP', () => {
     expect(zipped.type).toBe('other');
     expect((await control('/files/zip', { entries: [] })).status).toBe(400);
     expect((await control('/files', { name: '' })).status).toBe(400);
+  });
+});
+
+describe("the stored files' folder", () => {
+  it('is made with the first file, and removed when the simulator stops', async () => {
+    const service = new FileService({ users: [], uploadLimitMb: () => 50 });
+    try {
+      expect(service.folderInUse).toBeNull();
+      await service.seed({ name: 'a.txt', base64: Buffer.from('hi').toString('base64') });
+      const folder = service.folderInUse!;
+      expect(existsSync(folder)).toBe(true);
+      service.stop();
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      service.stop();
+    }
+  });
+
+  it('is removed when the process ends without stopping the simulator', () => {
+    const script = `
+      import { FileService } from ${JSON.stringify(join(process.cwd(), 'simulator', 'pbx', 'fss.ts'))};
+      const service = new FileService({ users: [], uploadLimitMb: () => 50 });
+      await service.seed({ name: 'a.txt', base64: 'aGk=' });
+      console.log(service.folderInUse);
+    `;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    const folder = r.stdout.trim();
+    expect(folder).toMatch(/halverin-pbx-fss-/);
+    expect(existsSync(folder)).toBe(false);
   });
 });

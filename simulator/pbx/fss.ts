@@ -168,7 +168,10 @@ class Meter extends Transform {
 }
 
 export class FileService {
-  readonly dir: string;
+  /** The folder of the stored files, made with the first one (most runs store none). */
+  private folder: string | null = null;
+  /** A process that ends without stopping the simulator still removes the folder. */
+  private readonly removeAtExit = () => this.stop();
   private readonly files = new Map<string, StoredFile>();
   readonly requests: FssRequestRecord[] = [];
   private faults: FssFault[] = [];
@@ -176,7 +179,6 @@ export class FileService {
   private readonly now: () => number;
 
   constructor(private readonly opts: FileServiceOptions) {
-    this.dir = mkdtempSync(join(tmpdir(), 'halverin-pbx-fss-'));
     this.now = opts.now ?? (() => Date.now());
   }
 
@@ -434,8 +436,23 @@ export class FileService {
     this.bytesPerSecond = 0;
   }
 
+  private get dir(): string {
+    if (this.folder === null) {
+      this.folder = mkdtempSync(join(tmpdir(), 'halverin-pbx-fss-'));
+      process.once('exit', this.removeAtExit);
+    }
+    return this.folder;
+  }
+
+  /** The folder of the stored files, when one has been made. */
+  get folderInUse(): string | null {
+    return this.folder;
+  }
+
   /** Removes the stored files and their folder. */
   stop(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    process.off('exit', this.removeAtExit);
+    if (this.folder !== null) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = null;
   }
 }

@@ -32,6 +32,7 @@ import { routeMedia } from './meetings/mediaControl';
 import { MeetingChatServer } from './meetings/chatServer';
 import { MeetingAvatars } from './meetings/avatars';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
+import { routeSms, SmsServer } from './sms';
 
 export const DEFAULT_CONTROL_PORT = 32960;
 export const PBX_HOST_NAME = 'pbx.test';
@@ -245,8 +246,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     (uuid) => meetings.joined.get(uuid) ?? media.farEndRoom(uuid),
     (uuid) => media.farEndRoom(uuid) !== undefined,
   );
+  const smsServer = new SmsServer({ users, sessions, scenario: scenario.sms, warn: (t) => log(`[pbx-sim] ${t}`) });
   const ctx = {
-    owners: [telephony],
+    owners: [telephony, smsServer],
     scenario,
     users,
     answers,
@@ -389,6 +391,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       control.holdConnections(false);
       maker.release();
       passwordRecovery.reset();
+      smsServer.reset();
       crm.reset();
       telephony.forgetEnded();
       telephony.phone.accessCodes.length = 0;
@@ -474,7 +477,10 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
   const meetingRoutes = async (path: string, body: Record<string, unknown>) => (await routeMedia(media, path, body)) ?? routeMeetings(meetings, path, body);
-  const controlServer: HttpServer = createHttpServer((req, res) => void handleControl(control, telephony, (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)), media, req, res));
+  const controlServer: HttpServer = createHttpServer((req, res) => {
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname.startsWith('/sms/')) return void handleSmsControl(smsServer, req, res);
+    void handleControl(control, telephony, (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)), media, req, res);
+  });
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
   await new Promise<void>((resolve, reject) => {
@@ -517,6 +523,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     media,
     env: {
       HALVERIN_MEETINGS: 'on',
+      HALVERIN_SMS: 'on',
       HALVERIN_HOST_RULES: hostRules,
       HALVERIN_TRUSTED_SPKI: cert.spki,
       HALVERIN_TRUSTED_CA: cert.certFile,
@@ -528,6 +535,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     stop: async () => {
       maker.release();
       telephony.stop();
+      smsServer.stop();
       softphone.stop();
       sip.stop();
       for (const s of sessions) if (s.open) s.ws.terminate();
@@ -545,6 +553,17 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       ]);
     },
   };
+}
+
+async function handleSmsControl(sms: SmsServer, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    const raw = req.method === 'POST' ? (await readBody(req, 1024 * 1024)).toString('utf8') : '';
+    const body = (raw.trim() ? JSON.parse(raw) : {}) as Record<string, unknown>;
+    const routed = routeSms(sms, req.method ?? 'GET', new URL(req.url ?? '/', 'http://127.0.0.1').pathname, body);
+    send(res, routed?.status ?? 404, routed?.body ?? { error: 'not found' });
+  } catch (e) {
+    send(res, 400, { error: e instanceof Error ? e.message : String(e) });
+  }
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {

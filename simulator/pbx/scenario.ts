@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ScenarioPhonebook } from './phonebook';
 import type { ScenarioMeeting } from './meetings/store';
+import type { ScenarioSms } from './sms';
 
 /** One account of the simulated PBX. */
 export interface ScenarioUser {
@@ -67,6 +68,8 @@ export interface Scenario {
   presence?: Record<string, Record<string, unknown>>;
   /** Meetings of the meetings connector, at minutes from now (see meetings/store.ts). */
   meetings?: ScenarioMeeting[];
+  /** The SMS side: users' permissions and numbers, conversations, a generated large set. */
+  sms?: ScenarioSms;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -108,6 +111,7 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
     ...(Array.isArray(data.emergency_addresses) ? { emergency_addresses: data.emergency_addresses.filter(isRecord) } : {}),
     ...(isRecord(data.presence) ? { presence: data.presence as Scenario['presence'] } : {}),
     ...(data.meetings !== undefined ? { meetings: parseMeetings(data.meetings, source) } : {}),
+    ...(isRecord(data.sms) ? { sms: data.sms as ScenarioSms } : {}),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { decryptHex, encryptHex, makeNonce, randomToken, sessionKey, signToken, type ServerNonce } from './cipher';
+import { stringifyExact } from './exactJson';
 import { verifyTotp } from './totp';
 import type { AnswerBook } from './answers';
 import type { Scenario, ScenarioUser } from './scenario';
@@ -81,7 +82,8 @@ const SIGN_IN_ACTIONS = new Set(['get_nonce', 'auth', 'tfa_auth', 'sso_auth', 't
 
 /** A part of the PBX that carries out some requests itself (the call side). */
 export interface RequestOwner {
-  answer(session: SimSession, action: string, frame: Frame): { fields: Frame; then?: () => void } | null;
+  /** `raw` is the request's own text (absent inside a batch), for owners that read numbers exactly. */
+  answer(session: SimSession, action: string, frame: Frame, raw?: string): { fields: Frame; then?: () => void } | null;
 }
 
 export interface XcproxyContext {
@@ -118,7 +120,7 @@ export class XcproxyConnection {
       this.ctx.warn(`session ${this.session.id}: frame without action, dropped`);
       return;
     }
-    this.handle(frame as Frame);
+    this.handle(frame as Frame, text);
   }
 
   private send(frame: Frame, action: string): void {
@@ -126,7 +128,7 @@ export class XcproxyConnection {
     const s = this.session;
     s.queue = s.queue.then(async () => {
       if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-      if (s.open && s.ws.readyState === s.ws.OPEN) s.ws.send(JSON.stringify(frame));
+      if (s.open && s.ws.readyState === s.ws.OPEN) s.ws.send(stringifyExact(frame));
     });
   }
 
@@ -140,7 +142,7 @@ export class XcproxyConnection {
     this.send(this.response(action, { success: 0, error_code: code, message }, actionid), action);
   }
 
-  private handle(frame: Frame): void {
+  private handle(frame: Frame, raw?: string): void {
     const action = frame.action as string;
     const s = this.session;
     const entry: Omit<RequestLogEntry, 'seq'> = { session: s.id, action };
@@ -163,14 +165,14 @@ export class XcproxyConnection {
       return;
     }
     if (action === 'init' || action === 'multiple_requests') return this.batch(action, frame);
-    if (this.owned(action, frame, frame.actionid, action)) return;
+    if (this.owned(action, frame, frame.actionid, action, raw)) return;
     this.send(this.response(action, { success: 1, ...this.ctx.answers.payload(action) }, frame.actionid), action);
   }
 
   /** Lets a part of the PBX answer the request; its follow-up runs once the answer is queued. */
-  private owned(action: string, frame: Frame, actionid: unknown, queueAs: string): boolean {
+  private owned(action: string, frame: Frame, actionid: unknown, queueAs: string, raw?: string): boolean {
     for (const owner of this.ctx.owners ?? []) {
-      const outcome = owner.answer(this.session, action, frame);
+      const outcome = owner.answer(this.session, action, frame, raw);
       if (!outcome) continue;
       this.send(this.response(action, outcome.fields, actionid), queueAs);
       try {

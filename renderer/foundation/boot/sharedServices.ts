@@ -10,7 +10,7 @@ type Loader = () => Promise<unknown>;
  * A service whose file does not exist yet is skipped with a log line.
  */
 export const SERVICE_FILES: Record<string, Loader> = import.meta.glob([
-  '../../**/{Softphone,SoundManager,MediaManager,HeadsetIntegration,TeamsServerManager,JSONParser,DBInterface,FileSharing,SmsAPI,CallToastHelper,CallAvailability,XcproxyManager,ConnectorModule}.ts',
+  '../../**/{Softphone,SoundManager,MediaManager,HeadsetIntegration,TeamsServerManager,JSONParser,DBInterface,FileSharing,ChatAPI,SmsAPI,CallToastHelper,CallAvailability,XcproxyManager,ConnectorModule}.ts',
   '!../../**/*.test.ts',
 ]);
 

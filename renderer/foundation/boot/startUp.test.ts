@@ -27,6 +27,7 @@ beforeAll(async () => {
     send: vi.fn(),
     invoke: vi.fn(async (channel: string) => {
       invoked.push(channel);
+      if (channel === 'get-messaging-switches') return { chat: true, sms: false };
       return channel === 'get-vault-key' ? { key: KEY } : false;
     }),
     on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
@@ -61,6 +62,11 @@ describe('UI start-up', () => {
     expect(TokenVault.isUnlocked()).toBe(true);
   });
 
+  it('reads the messaging switches once and puts them into the store', () => {
+    expect(invoked.filter((c) => c === 'get-messaging-switches')).toHaveLength(1);
+    expect([ui.store.state.messagingSwitches, ui.store.getters.isChatDisabled]).toEqual([{ chat: true, sms: false }, false]);
+  });
+
   it('subscribes the updater statuses and the three tray entries', () => {
     for (const channel of ['update-event', 'sms-notification-click', 'voicemail-notification-click', 'missed-call-notification-click']) {
       expect(listeners.get(channel)?.length, channel).toBe(1);
@@ -89,6 +95,7 @@ describe('UI start-up', () => {
       'JSONParser',
       'DBInterface',
       'FileSharing',
+      'ChatAPI',
       'SmsAPI',
       'AppInfo',
       'CallToastHelper',

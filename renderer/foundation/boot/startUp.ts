@@ -19,6 +19,8 @@ import { getShellChannels, hasDesktopEnvironmentFlag } from './bridge';
 import { createRootStore } from './rootStore';
 import { setRootStore } from './rootStoreRef';
 import { createSharedService } from './sharedServices';
+import { askMessagingSwitches } from '@/messaging/switches/messagingSwitches';
+import { getSmsNumberInfo } from '@/messaging/sms/smsNumbers';
 import { registerSharedService } from './sharedServiceRegistry';
 
 const log = createLogger('general');
@@ -119,6 +121,8 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   // 2. Token storage asks the shell for the vault key; the shell hands it to the main window
   //    only (the About and EULA windows stay locked, and use no token).
   const vault = unlockTokenStorage(getShellChannels());
+  // The chat and SMS switches, read once; they are in the store before anything signs in.
+  const messagingSwitches = askMessagingSwitches(getShellChannels());
 
   // 3. The translator: the eight tables, one after another; nothing further before them.
   performance.mark('ui-tables-start');
@@ -137,7 +141,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   }
   services.EnvironmentManager = EnvironmentManager.getInstance();
   // the chat codec first: the session's dispatcher reads chat frames with it
-  for (const name of ['JSONParser', 'DBInterface', 'FileSharing', 'SmsAPI']) {
+  for (const name of ['JSONParser', 'DBInterface', 'FileSharing', 'ChatAPI', 'SmsAPI']) {
     services[name] = await createSharedService(name);
   }
   services.AppInfo = new AppInfo(Branding.APP_NAME, Globals.ZUMARI_WEB_VERSION, navigator.userAgent);
@@ -161,6 +165,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   // 9. The central store.
   const store = await createRootStore();
   setRootStore(store);
+  store.commit('SET_MESSAGING_SWITCHES', await messagingSwitches);
   registerSharedService('store', store);
   registerSharedService('router', router);
   configureAlertBox({ okText: () => String((i18n.global as unknown as { t: (key: string) => string }).t('common.ok')) });
@@ -219,6 +224,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       commandEmitter: (services.XcproxyManager as { emitter?: unknown } | undefined)?.emitter ?? null,
       logout: await findTeamsFunction('logout'),
       branding: Branding,
+      getSmsNumberInfo,
       homeParts,
     });
     // The switch-device choices are named once, in the language of the start.

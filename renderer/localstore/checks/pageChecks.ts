@@ -9,6 +9,7 @@ import { MessageCryptoService } from '../MessageCryptoService';
 import { MessageIDBService } from '../MessageIDBService';
 import type { MessageRecord } from '../records';
 import { recordTransactions } from '../testSupport';
+import { chatReads, seedChat, syncFileReads } from './chatPageChecks';
 import { deriveCryptoStoreName, deriveDatabaseName } from '../storeNames';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -271,4 +272,4 @@ async function bulkRead(n: number, workerUrl: string) {
   };
 }
 
-(globalThis as Record<string, unknown>).__localstoreChecks = { open, names, hashes, encrypt, decrypt, roundTrip, throughput, bulkRead };
+(globalThis as Record<string, unknown>).__localstoreChecks = { open, names, hashes, encrypt, decrypt, roundTrip, throughput, bulkRead, seedChat, chatReads, syncFileReads };

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSONParser } from './JSONParser';
+import { readWithLosslessJson, readWithQuotedIntegers, useFrameReader } from './frameReader';
 
 // Odd 19-digit nanosecond timestamps: a floating-point reading makes every one of them even.
 const T1 = '1712345678901234567';
@@ -10,7 +11,10 @@ const over = '18446744073709551616'; // 2^64
 type Reader = 'parse' | 'parseSessions' | 'parseMessages';
 const read = (reader: Reader, text: string) => JSONParser[reader](text) as Record<string, any>;
 
-describe('readers keep 64-bit members exact', () => {
+describe.each(['quoted integers', 'lossless-json'] as const)('readers keep 64-bit members exact (%s)', (which) => {
+  beforeAll(() => useFrameReader(which));
+  afterAll(() => useFrameReader('quoted integers'));
+
   it.each<[string, Reader, string, (f: Record<string, any>) => unknown, unknown]>([
     ['a chat event: the top-level timestamp', 'parse', `{"type":"event","event":"chat_event_msg","timestamp":${T1}}`, (f) => f.timestamp, BigInt(T1)],
     ['a chat event: message.timestamp', 'parse', `{"event":"chat_event_msg","timestamp":${T1},"message":{"id":"m","timestamp":${T2}}}`, (f) => f.message.timestamp, BigInt(T2)],
@@ -21,6 +25,8 @@ describe('readers keep 64-bit members exact', () => {
       (f) => f.reactions[0].users[0].timestamp,
       T3,
     ],
+    ['the last of duplicate keys wins', 'parse', `{"event":"e","timestamp":1,"timestamp":${T1},"message":{"timestamp":2,"timestamp":${T2}}}`, (f) => [f.timestamp, f.message.timestamp], [BigInt(T1), BigInt(T2)]],
+    ['a 64-bit integer in a list stays a number', 'parse', `{"event":"e","timestamp":${T1},"timestamps":[${T2}]}`, (f) => typeof f.timestamps[0], 'number'],
     ['other numbers stay numbers', 'parse', `{"event":"e","timestamp":${T1},"count":12,"ratio":1.5}`, (f) => [f.count, f.ratio], [12, 1.5]],
     ['a timestamp of 0: plain reading', 'parse', `{"event":"e","timestamp":0,"message":{"timestamp":${T2}}}`, (f) => [f.timestamp, typeof f.message.timestamp], [0, 'number']],
     ['no timestamp: plain reading', 'parse', `{"event":"e","reaction":{"timestamp":${T3}}}`, (f) => typeof f.reaction.timestamp, 'number'],
@@ -61,7 +67,10 @@ describe('readers keep 64-bit members exact', () => {
   });
 });
 
-describe('writer', () => {
+describe.each(['quoted integers', 'lossless-json'] as const)('writer (reading with %s)', (which) => {
+  beforeAll(() => useFrameReader(which));
+  afterAll(() => useFrameReader('quoted integers'));
+
   it('a replayed frame is written back as the text that arrived', () => {
     const arrived = `{"type":"event","event":"chat_event_msg_reaction","timestamp":${T1},"message":{"id":"m1","timestamp":${T2}},"reactions":[{"reaction_type":2,"users":[{"user_id":"u2","timestamp":${T3}}]}]}`;
     const frame = JSONParser.parse(arrived);
@@ -87,6 +96,35 @@ describe('writer', () => {
     ['"chat_action_pin_session": plain JSON', { action: 'chat_action_pin_session', session_id: 's' }, JSON.stringify({ action: 'chat_action_pin_session', session_id: 's' })],
   ])('stringifyAction: %s', (_label, request, text) => {
     expect(JSONParser.stringifyAction(request)).toBe(text);
+  });
+});
+
+describe('the fast reader reads every text as lossless-json does', () => {
+  const keys = new Set(['timestamp', 'pinned_timestamp']);
+  const outcome = (read: typeof readWithLosslessJson, text: string) => {
+    try {
+      return { frame: read(text, keys) };
+    } catch (e) {
+      return { refused: (e as Error).name };
+    }
+  };
+  it.each<[string, string]>([
+    ['a member name inside a text value', `{"a":"x\\"timestamp\\":${T1}","timestamp":${T2}}`],
+    ['escaped quotes that look like members', `{"a":"b\\":1,\\"timestamp\\":${T1}","timestamp":${T2}}`],
+    ['a text ending in an escaped backslash, then the member', `{"a":"x\\\\","timestamp":${T1}}`],
+    ['a member name written with an escape', `{"time\\u0073tamp":${T1}}`],
+    ['blanks around the colon', `{"timestamp" :\n\t ${T1} ,"pinned_timestamp": 0}`],
+    ['a text of digits as the value stays a text', `{"timestamp":"${T1}"}`],
+    ['a list under the member', `{"timestamp":[${T1}]}`],
+    ['a fraction, an exponent and a sign', `{"timestamp":15.5,"pinned_timestamp":1e3,"x":{"timestamp":-7}}`],
+    ['another member keeps its number', `{"other":${T1},"timestamp":${T2}}`],
+    ['a leading zero (not JSON)', `{"timestamp":0123}`],
+    ['digits run into a letter (not JSON)', `{"timestamp":123x}`],
+    ['a text never closed (not JSON)', `{"timestamp":${T1},"a":"open}`],
+    ['an escaped quote ending the text (not JSON)', `{"a":"\\"}`],
+    ['a top-level integer', T1],
+  ])('%s', (_label, text) => {
+    expect(outcome(readWithQuotedIntegers, text)).toEqual(outcome(readWithLosslessJson, text));
   });
 });
 

@@ -3,10 +3,10 @@
 // the members that the chat client relies on as exact 64-bit integers (`bigint`) and every other
 // `timestamp` member as a decimal text; the writer turns those back into bare integers, so a
 // frame written out and read again reads as it first arrived. Both work on the parsed values
-// (a key-aware reviver and replacer, over lossless-json's reader and writer), never on the
-// frame's text.
-import { isLosslessNumber, LosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import { UnparsedJsonError } from '../../../bridge/peer-json';
+// (a key-aware reviver and replacer; the reader in frameReader.ts, the writer over lossless-json's),
+// never on the frame's text.
+import { LosslessNumber, stringify as stringifyLossless } from 'lossless-json';
+import { readFrame, type Kept } from './frameReader';
 import { exactUint64 } from './Uint64';
 
 export type Frame = Record<string, unknown>;
@@ -46,57 +46,6 @@ function isRecord(value: unknown): value is Frame {
 /** Present and not zero: the test of the writer and of `parse` for their 64-bit member. */
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 0 && value !== 0n && value !== '0' && value !== '';
-}
-
-// Bare integers of digits keep their text until the reviver has seen their member's name;
-// every other number is an ordinary number at once.
-const parseNumber = (text: string): unknown => (DIGITS.test(text) ? new LosslessNumber(text) : Number(text));
-const lastKeyWins = (info: { newValue: unknown }): unknown => info.newValue;
-
-/** A member the reviver turned into a decimal text: where it is and what it was. */
-type Kept = [holder: Record<string, unknown> | unknown[], key: string | number, text: string];
-
-/**
- * The key-aware reviver, applied in one pass over the parsed frame: a bare integer of digits
- * under a member named in `exactKeys` becomes its decimal text (listed in `kept`); every other
- * number is an ordinary number. (It visits only records and lists; the parser has made every
- * other number an ordinary number already.)
- */
-function revive(node: Record<string, unknown> | unknown[], exactKeys: ReadonlySet<string>, kept: Kept[] | undefined): void {
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) {
-      const value = node[i];
-      if (value === null || typeof value !== 'object') continue;
-      if (isLosslessNumber(value)) node[i] = Number(value.value);
-      else revive(value as Record<string, unknown> | unknown[], exactKeys, kept);
-    }
-    return;
-  }
-  for (const key in node) {
-    const value = node[key];
-    if (value === null || typeof value !== 'object') continue;
-    if (!isLosslessNumber(value)) revive(value as Record<string, unknown> | unknown[], exactKeys, kept);
-    else if (exactKeys.has(key)) {
-      node[key] = value.value;
-      kept?.push([node, key, value.value]);
-    } else node[key] = Number(value.value);
-  }
-}
-
-/** Reads a frame with the key-aware reviver. */
-function readFrame(text: string, exactKeys: ReadonlySet<string>, kept?: Kept[]): unknown {
-  let frame: unknown;
-  try {
-    frame = parseLossless(text, null, { parseNumber, onDuplicateKey: lastKeyWins });
-  } catch (error) {
-    // (the parser's message quotes the text around the fault)
-    throw new UnparsedJsonError(String(text), error);
-  }
-  if (frame !== null && typeof frame === 'object') {
-    if (isLosslessNumber(frame)) return Number(frame.value);
-    revive(frame as Record<string, unknown> | unknown[], exactKeys, kept);
-  }
-  return frame;
 }
 
 /** The exact value of a member that must be a 64-bit integer; a frame with any other value is refused. */

@@ -1,3 +1,5 @@
+import { Queue } from './Queue';
+
 /** A chat event as it waits for the chat sync to end. */
 export interface QueuedChatEvent {
   event?: string;
@@ -19,38 +21,39 @@ function copyEvent(event: QueuedChatEvent): QueuedChatEvent {
   return copy;
 }
 
-/** First-in first-out queue of chat events; events named on the ignore list are dropped. */
-export class ChatEventQueue {
-  private items: QueuedChatEvent[] = [];
+/**
+ * A queue of chat events; events named on the ignore list are dropped. With a capacity, the event
+ * that would exceed it empties the queue instead (it is dropped too): `enqueue` then tells how
+ * many events were dropped, so that the owner can fetch again what they carried.
+ */
+export class ChatEventQueue extends Queue<QueuedChatEvent> {
   private readonly ignored: string[];
+  readonly capacity: number;
 
-  constructor(ignored: readonly string[] = []) {
+  constructor(ignored: readonly string[] = [], capacity = Number.POSITIVE_INFINITY) {
+    super();
     this.ignored = [...ignored];
+    this.capacity = capacity;
   }
 
-  enqueue(event: QueuedChatEvent): void {
-    if (!event || typeof event !== 'object') return;
+  /** Appends the event; returns the number of events dropped by an overflow (0 otherwise). */
+  override enqueue(event: QueuedChatEvent): number {
+    if (!event || typeof event !== 'object') return 0;
     const name = nameOf(event);
-    if (name !== undefined && this.ignored.includes(name)) return;
-    this.items.push(event);
-  }
-
-  dequeue(): QueuedChatEvent | undefined {
-    return this.items.shift();
-  }
-
-  isEmpty(): boolean {
-    return this.items.length === 0;
-  }
-
-  get length(): number {
-    return this.items.length;
+    if (name !== undefined && this.ignored.includes(name)) return 0;
+    if (this.length >= this.capacity) {
+      const dropped = this.length + 1;
+      this.clear();
+      return dropped;
+    }
+    super.enqueue(event);
+    return 0;
   }
 
   /** An independent deep copy of the ignore list and of every queued event (events keep their class). */
   clone(): ChatEventQueue {
-    const copy = new ChatEventQueue(this.ignored);
-    copy.items = this.items.map(copyEvent);
+    const copy = new ChatEventQueue(this.ignored, this.capacity);
+    for (const event of this.toArray()) Queue.prototype.enqueue.call(copy, copyEvent(event));
     return copy;
   }
 }

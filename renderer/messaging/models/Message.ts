@@ -207,9 +207,14 @@ export class Message {
     if (isSendingStatus(this.body.status) && nowMs - this.date > MSG_TIMEOUT - TIMEOUT_TOLERANCE_MS) this.status = MessageStatus.FAILED;
   }
 
-  /** Arms the send time-out again (a resend); file and voice messages do not time out then. */
+  /**
+   * Arms the send time-out again (a resend). A file message does not time out then (its upload
+   * may take long); a voice message does once its recording is uploaded, as its send follows.
+   */
   restartTimer(): void {
-    if (isSendingStatus(this.body.status) && !this.isFileType && !this.isVoiceType) sendTimeouts.arm(this, true);
+    if (!isSendingStatus(this.body.status) || this.isFileType) return;
+    if (this.isVoiceType && !this.isFileUploaded()) return;
+    sendTimeouts.arm(this, true);
   }
 
   /** A message of the same kind with the same values; the body is shared, not copied. */

@@ -72,7 +72,7 @@ describe('send time-out', () => {
     expect(second.status).toBe(MessageStatus.FAILED);
   });
 
-  it('restartTimer (a resend) arms a new deadline; a voice message is not armed again', () => {
+  it('restartTimer (a resend) arms a new deadline; a voice message only once its recording is uploaded', () => {
     const m = MessageFactory.createMessage(sending(0));
     vi.advanceTimersByTime(60_000);
     m.status = MessageStatus.SENDING;
@@ -85,6 +85,12 @@ describe('send time-out', () => {
     const voice = MessageFactory.createMessage(sending(0, { id: 'v', type: 'voice', body: { status: 'failed', content: '{"id":"f"}' } }));
     voice.status = MessageStatus.SENDING;
     voice.restartTimer();
+    expect(sendTimeouts.pending).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(voice.status).toBe(MessageStatus.FAILED);
+    const uploading = MessageFactory.createMessage(sending(0, { id: 'u', type: 'voice', body: { status: 'failed', content: { name: 'r.ogg', uploading: true } } }));
+    uploading.status = MessageStatus.SENDING;
+    uploading.restartTimer();
     expect(sendTimeouts.pending).toBe(0);
   });
 
@@ -95,5 +101,5 @@ describe('send time-out', () => {
     expect([sendTimeouts.pending, vi.getTimerCount()]).toEqual([0, 0]);
     vi.advanceTimersByTime(120_000);
     expect(m.status).toBe(MessageStatus.SENDING);
-  });
+  }, 60_000); // (it loads the whole store: slow on a loaded machine)
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatEventQueue, UNQUEUED_CHAT_EVENTS } from './ChatEventQueue';
 import { nextChatState, type ChatState, type ChatStateEvent } from './ChatState';
+import { Queue } from './Queue';
 
 describe('chat state machine', () => {
   it.each<[ChatState, ChatStateEvent, ChatState]>([
@@ -42,5 +43,36 @@ describe('ChatEventQueue', () => {
     const copied = q.clone().dequeue() as unknown as Ev;
     original.data.n = 2;
     expect([copied instanceof Ev, copied.getName(), copied.data.n]).toEqual([true, 'chat_event_message', 1]);
+  });
+});
+
+describe('Queue', () => {
+  it('is first in, first out; an empty queue gives nothing and stays empty', () => {
+    const q = new Queue<number>();
+    expect([q.dequeue(), q.isEmpty()]).toEqual([undefined, true]);
+    for (let i = 0; i < 3000; i++) q.enqueue(i);
+    const taken = Array.from({ length: 2000 }, () => q.dequeue());
+    q.enqueue(3000);
+    expect([taken[0], taken[1999], q.length, q.dequeue(), q.toArray().at(-1)]).toEqual([0, 1999, 1001, 2000, 3000]);
+  });
+});
+
+describe('ChatEventQueue bound and copies', () => {
+  it('with a capacity, the event beyond it empties the queue and tells how many were dropped', () => {
+    const q = new ChatEventQueue(UNQUEUED_CHAT_EVENTS, 3);
+    const results = [1, 2, 3, 4, 5].map((n) => q.enqueue({ event: 'chat_event_msg', n }));
+    expect([results, q.length, q.dequeue()?.n]).toEqual([[0, 0, 0, 4, 0], 1, 5]);
+  });
+
+  it('a copy and its original drain independently', () => {
+    const q = new ChatEventQueue(UNQUEUED_CHAT_EVENTS);
+    q.enqueue({ event: 'chat_event_msg', n: 1 });
+    q.enqueue({ event: 'chat_event_seen', n: 2 });
+    const copy = q.clone();
+    while (!q.isEmpty()) q.dequeue();
+    expect([copy.length, copy.dequeue()?.n]).toEqual([2, 1]);
+    q.enqueue({ event: 'chat_event_msg', n: 3 });
+    while (!copy.isEmpty()) copy.dequeue();
+    expect([q.length, q.dequeue()?.n, copy.enqueue({ event: 'chat_event_typing' }), copy.isEmpty()]).toEqual([1, 3, 0, true]);
   });
 });

@@ -121,14 +121,15 @@ export const SESSION_ANSWER_ROWS: ResponseRow[] = [
       withParsed('parseSessions', raw, f, (answer) => void act('chat/setFetchedState').then(() => chatCall('handleModifiedSessionsFetch', answer))),
   },
   { match: is('chat_action_sessions'), when: code(168), run: () => void act('chat/setConnectionState', false) },
-  { match: is('chat_action_sessions'), run: () => {} },
+  // any other failure: the chat client tries the sync again
+  { match: is('chat_action_sessions'), run: (_s, f) => chatCall('handleSyncFailed', f) },
   {
     match: is('chat_action_sync'),
     when: ok,
     run: (_s, f, raw) => withParsed('parse', raw, f, (answer) => void act('chat/setFetchedState').then(() => chatCall('handleFileSync', answer))),
   },
   { match: is('chat_action_sync'), when: code(168), run: () => void act('chat/setConnectionState', false) },
-  { match: is('chat_action_sync'), run: () => {} },
+  { match: is('chat_action_sync'), run: (_s, f) => chatCall('handleSyncFailed', f) },
   { match: is('chat_action_messages'), when: ok, run: (_s, f, raw) => routeMessagePage(f, raw) },
   {
     match: is('chat_action_thread_messages'),
@@ -154,6 +155,9 @@ export const SESSION_ANSWER_ROWS: ResponseRow[] = [
   { match: is('chat_action_message_info'), run: (_s, f) => chatCall('handleMessageInfoFetched', f) },
 ];
 
+/** Sends whose failed answer, beside the alert, marks their message failed. */
+const SENDS_FAILING_THEIR_MESSAGE: readonly string[] = ['chat_action_send_subtype_msg', 'chat_action_send_thread_msg', 'chat_action_send_subtype_thread_msg'];
+
 /** The PBX's failure text as plain text for the alert box. */
 export function failureText(message: unknown): string {
   if (typeof message === 'string') return message;
@@ -165,6 +169,8 @@ export function failureText(message: unknown): string {
 export function handleFailedAnswer(frame: Frame): void {
   const action = typeof frame.action === 'string' ? frame.action : '';
   if (action === 'chat_action_pin_reorder_session') chatCall('handleSessionPinReorderError');
+  // voice, mention and thread messages fail as plain ones do (the alert follows all the same)
+  if (SENDS_FAILING_THEIR_MESSAGE.includes(action)) chatCall('handleMessageFailed', frame);
   const alertText =
     CHAT_ACTIONS_WITH_COMPATIBILITY_CHECK.includes(action) && frame.error_code === 1000
       ? COMPATIBILITY_TEXT

@@ -81,14 +81,13 @@ export function handleChatEvent(event: XcpEvent): void {
 }
 
 interface PendingQueue {
-  enqueue(e: unknown): void;
   dequeue(): unknown;
   isEmpty(): boolean;
 }
 
 function pendingQueue(): PendingQueue | undefined {
   const q = rootState().chat?.pendingChatEvents as PendingQueue | undefined;
-  return q && typeof q.enqueue === 'function' ? q : undefined;
+  return q && typeof q.dequeue === 'function' ? q : undefined;
 }
 
 /** The chat path of an event frame whose name begins with "chat_". */
@@ -109,7 +108,8 @@ export function routeChatFrame(rawText: string): void {
     });
   }
   if (rootGetters()['chat/synced'] !== true) {
-    pendingQueue()?.enqueue(event);
+    // the store's queue is bounded: an overflow drops it and asks for a full sync
+    void act('chat/enqueuePendingChatEvent', event);
     return;
   }
   handleChatEvent(event);

@@ -402,7 +402,7 @@ describe('chat events with chat on', () => {
     b = await createDispatchBench({ chatEnabled: true, codec });
     // the chat store starts connected; a synchronisation goes syncing, fetched, synced
     if (synced) {
-      b.store.commit('chat/TRANSITION', 'GET_SYNC');
+      b.store.commit('chat/MAKE_CHAT_STATE_TRANSITION', 'GET_SYNC');
       for (const a of ['chat/setFetchedState', 'chat/setSyncedState']) await b.store.dispatch(a);
       expect(b.store.getters['chat/synced']).toBe(true);
     }
@@ -417,7 +417,7 @@ describe('chat events with chat on', () => {
     b.frame(ev('chat_event_seen', { id: 'm1' }));
     expect(b.store.state.chat.pendingChatEvents.length).toBe(2);
     expect(b.order.filter((o) => o.startsWith('ChatAPI.'))).toEqual([]);
-    b.store.commit('chat/TRANSITION', 'GET_SYNC');
+    b.store.commit('chat/MAKE_CHAT_STATE_TRANSITION', 'GET_SYNC');
     await b.store.dispatch('chat/setFetchedState');
     await b.store.dispatch('chat/setSyncedState');
     b.order.length = 0;
@@ -504,6 +504,15 @@ describe('chat events with chat on', () => {
     else expect(got).toEqual(args);
   });
 
+  it('the 5,001st event waiting for the sync drops them all and asks for a full sync', async () => {
+    await chatBench(false);
+    for (let i = 0; i < 5000; i++) b.frame(ev('chat_event_msg', { id: `m${i}` }));
+    expect([b.store.state.chat.pendingChatEvents.length, b.store.state.chat.fullSyncRequested]).toEqual([5000, false]);
+    b.frame(ev('chat_event_msg', { id: 'm5000' }));
+    expect([b.store.state.chat.pendingChatEvents.length, b.store.state.chat.fullSyncRequested]).toEqual([0, true]);
+    expect(b.order.filter((o) => o.startsWith('ChatAPI.'))).toEqual([]);
+  });
+
   it.each([ev('chat_event_something_new'), ev('chat_other', { id: 'x' })])('$event without a row has no effect', async (e) => {
     await chatBench(true);
     b.frame(e);
@@ -514,7 +523,7 @@ describe('chat events with chat on', () => {
     await chatBench(false);
     b.frame(ev('chat_event_connection_state', { connected: true }));
     await settle();
-    expect(b.order).toEqual(['dispatch chat/setConnectionState', 'commit chat/TRANSITION', 'ChatAPI.syncSessions']);
+    expect(b.order).toEqual(['dispatch chat/setConnectionState', 'commit chat/MAKE_CHAT_STATE_TRANSITION', 'dispatch chat/enqueuePendingChatEvent', 'ChatAPI.syncSessions']);
     expect(b.store.state.chat.pendingChatEvents.length).toBe(0);
   });
 

@@ -15,7 +15,8 @@ function exchoraConfigFieldValue(state: RootState, name: string): unknown {
 }
 
 export const rootGetters = {
-  isChatDisabled: (): boolean => true,
+  /** Chat is off unless the shell's switch turns it on. */
+  isChatDisabled: (state: RootState): boolean => state.messagingSwitches?.chat !== true,
 
   /** Meetings are switched on by the shell's settings (off in the product's default). */
   isMeetingsEnabled: (state: RootState): boolean => state.meeting?.meetingsSwitch?.enabled === true,

@@ -1,4 +1,5 @@
 import type { ChatSession } from '@/messaging/models/ChatSession';
+import type { MessagingSwitches } from '@/messaging/switches/messagingSwitches';
 import type { Device } from '@/telephony/models/Device';
 import type { ContactSelectionMode } from '../constants/ContactSelectionMode';
 import type { NavigationTab } from '../constants/NavigationTab';
@@ -28,6 +29,10 @@ function persistClosedChats(state: RootState): void {
 }
 
 export const interfaceMutations = {
+  /** The shell's chat and SMS switches (once, at start-up). */
+  SET_MESSAGING_SWITCHES(state: RootState, switches: MessagingSwitches): void {
+    state.messagingSwitches = { chat: switches?.chat === true, sms: switches?.sms === true };
+  },
   setNumber(state: RootState, number: string): void {
     state.number = typeof number === 'string' ? number : '';
   },

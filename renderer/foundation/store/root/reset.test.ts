@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { makeHarness, type Harness } from '../testing/testStore';
 import { makeDirectory } from '../testing/directoryFixture';
@@ -11,9 +11,12 @@ import { ConversationsList } from '@/foundation/conversations/ConversationsList'
 import { PresenceContainer } from '@/contacts/models/PresenceContainer';
 import { ChatEventQueue } from '@/messaging/models/ChatEventQueue';
 import { chatSessionOf } from '@/messaging/models/testing/chatSessionOf';
+import { MessageDraft } from '@/messaging/models/MessageDraft';
+import { TypingState } from '@/messaging/store/chat';
 import type { RootState } from './state';
 
 let h: Harness;
+let typing: TypingState;
 
 /** Fills every field the reset looks at with a session's values. */
 async function fillSession(): Promise<void> {
@@ -75,6 +78,7 @@ async function fillSession(): Promise<void> {
   await store.dispatch('setShouldReconnect', true);
   await store.dispatch('setShowPluginOnOutgoingCall', true);
   await store.dispatch('setTeamsVersion', '3.2');
+  store.commit('SET_MESSAGING_SWITCHES', { chat: true, sms: true });
   await store.dispatch('updateConversationsSidebarFilter', 'ali');
   await store.dispatch('setRightSidebarWidth', 300);
 
@@ -91,16 +95,18 @@ async function fillSession(): Promise<void> {
   await store.dispatch('presence/loadPresence', { extensions: [{ ex: '1001' }], statuses: [{ sc: 1 }], my_expiry: 99 });
   s.chat.chatState = 'synced';
   s.chat.sessions.push(chatSessionOf({ id: 's', type: 'chat', remote: 'u2', pinned_timestamp: 0, timestamp: 0 }));
-  s.chat.sessionsTyping.push({});
+  typing = new TypingState('s');
+  typing.push('u3');
+  s.chat.sessionsTyping.push(typing);
   s.chat.sessionsTimestamp = 5n;
   s.chat.previousSessionsTimestamp = 4n;
   s.chat.pendingChatEvents.enqueue({ event: 'chat_event_message' });
-  s.chat.cachedRepliedMessages.set('m', {});
+  store.commit('chat/ADD_REPLIED_MESSAGE_TO_CACHE', { id: 'm', message: { id: 'm', session_id: 's', type: 'text', body: {}, timestamp: 1 } });
   s.chat.cachedVoiceMessages.set('v', 'blob:x');
-  s.chat.cachedMessageListSegments.push({});
+  await store.dispatch('chat/createMessageListSegment', { id: 'm', session_id: 's', type: 'text', body: {}, timestamp: 1 });
   s.chat.playingVoiceMessageId = 'v';
   s.chat.features.muteGroupEnabled = false;
-  s.chat.plainTextMessages.push('m');
+  s.chat.plainTextMessages.add('m');
   s.chat.groupsWithIconUpdateInProgress.add('g');
   store.commit('groupchat/addParticipant', { extension: '1003' });
   store.commit('groupchat/addExistingSessionParticipant', { extension: '1003' });
@@ -126,7 +132,9 @@ async function fillSession(): Promise<void> {
   phone.emergencyAddressFloorAndRoomOverrides.set(1, { floor: '2', room: '' });
   s.preferences.alerts.signedInNotification = true;
   s.threads.threadPanelActive = true;
-  s.threads.drafts.set('m', 'd');
+  s.threads.draftMap.set('m', new MessageDraft('d'));
+  s.threads.mentionsMap.set('m', []);
+  s.threads.sessionsThreadIdUnreadCountMap.set('m', 2);
   s.threads.totalUnreadCount = 3;
   s.modals.contactInfoExtension = '1003';
   s.contextmenu.payloads.menu = {};
@@ -213,7 +221,7 @@ const resetTable: Array<[string, Read, unknown]> = [
   ['presence', (s) => [s.presence.presence instanceof PresenceContainer && s.presence.presence.array.length, s.presence.statuses, s.presence.my_expiry], [0, [], 0]],
   ['chat reset fields', (s) => [s.chat.chatState, s.chat.sessions, s.chat.sessionsTyping, s.chat.sessionsTimestamp, s.chat.previousSessionsTimestamp, s.chat.cachedRepliedMessages.size, s.chat.cachedVoiceMessages.size, s.chat.cachedMessageListSegments], ['connected', [], [], null, null, 0, 0, []]],
   ['chat pending queue new and empty, still refusing typing', (s) => { const q = s.chat.pendingChatEvents; q.enqueue({ event: 'chat_event_typing' }); return [q instanceof ChatEventQueue, q.isEmpty()]; }, [true, true]],
-  ['chat kept fields', (s) => [s.chat.playingVoiceMessageId, s.chat.features.muteGroupEnabled, s.chat.plainTextMessages, [...s.chat.groupsWithIconUpdateInProgress]], ['v', false, ['m'], ['g']]],
+  ['chat kept fields', (s) => [s.chat.playingVoiceMessageId, s.chat.features.muteGroupEnabled, [...s.chat.plainTextMessages], [...s.chat.groupsWithIconUpdateInProgress]], ['v', false, ['m'], ['g']]],
   ['groupchat', (s) => [s.groupchat.currentParticipants, s.groupchat.selectedGroupParticipants, s.groupchat.selectedExistingGroupParticipants, s.groupchat.groupChatName], [[], [], [], '']],
   ['media', (s) => [s.media.deviceList, s.media.headsetDeviceList], [[], []]],
   ['callhistory calls reset, count and syncing kept', (s) => [s.callhistory.calls, s.callhistory.missedCallsCount, s.callhistory.syncing], [[], 4, true]],
@@ -222,11 +230,12 @@ const resetTable: Array<[string, Read, unknown]> = [
   ['attention', (s) => [s.attention.receivedAttentionRequestExtension, s.attention.receivedAttentionRequests, s.attention.extensionToBeAskedForAttention], [null, [], '1004']],
   ['preferences phone section', (s) => [s.preferences.phone.updateLocationModalShown, s.preferences.phone.selectedEmergencyAddressId, s.preferences.phone.storedPreferencesLoaded, s.preferences.phone.emergencyAddressFloorAndRoomOverrides.size, s.preferences.phone.confirmNumber], [false, null, false, 0, false]],
   ['preferences other sections kept', (s) => s.preferences.alerts.signedInNotification, true],
-  ['threads panel closed, total kept', (s) => [s.threads.threadPanelActive, s.threads.drafts.size, s.threads.totalUnreadCount], [false, 0, 3]],
+  ['threads panel closed, total kept', (s) => [s.threads.threadPanelActive, s.threads.draftMap.size, s.threads.mentionsMap.size, s.threads.sessionsThreadIdUnreadCountMap.size, s.threads.totalUnreadCount], [false, 0, 0, 0, 3]],
   ['modals untouched', (s) => s.modals.contactInfoExtension, '1003'],
   ['contextmenu untouched', (s) => Object.keys(s.contextmenu.payloads), ['menu']],
   ['updateService untouched', (s) => s.updateService.updateVersion, '9.9'],
   ['sms untouched by the store reset', (s) => s.sms.newSmsView, true],
+  ['messaging switches kept', (s) => s.messagingSwitches, { chat: true, sms: true }],
 ];
 
 describe('clearState', () => {
@@ -240,6 +249,17 @@ describe('clearState', () => {
     await h.store.dispatch('clearState');
     expect(toRaw(h.store.state.preferences.phone.emergencyAddressFloorAndRoomOverrides)).toBe(overrides);
     expect(h.closed.get('u1')).toEqual(['s9']);
+  });
+
+  it('releases the voice addresses and ends the typing timers', async () => {
+    const released: string[] = [];
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => void released.push(url));
+    try {
+      await h.store.dispatch('clearState');
+    } finally {
+      revoke.mockRestore();
+    }
+    expect([released, typing.isTyping]).toEqual([['blob:x'], 0]);
   });
 
   it('aborts pending file transfers once per reset', async () => {

@@ -1,7 +1,7 @@
 import type { ActionContext } from 'vuex';
 import { PresenceContainer } from '@/contacts/models/PresenceContainer';
 import { INITIAL_CHAT_STATE } from '@/messaging/models/ChatState';
-import { createPendingChatEvents } from '@/messaging/store/chat';
+import { createPendingChatEvents, createRepliedMessagesCache, createVoiceMessagesCache, releaseVoiceAddress } from '@/messaging/store/chat';
 import { sendTimeouts } from '@/messaging/models/SendTimeouts';
 import { storePorts, storeLogger } from '../ports';
 import { initialSessionFields, type RootState } from './state';
@@ -39,13 +39,19 @@ export function CLEAR_STATE(state: RootState): void {
   const chat = state.chat;
   chat.chatState = INITIAL_CHAT_STATE;
   chat.sessions = [];
+  // the typing timers of the sessions end with them
+  for (const typing of chat.sessionsTyping) typing.dispose();
   chat.sessionsTyping = [];
   chat.sessionsTimestamp = null;
   chat.previousSessionsTimestamp = null;
   chat.pendingChatEvents = createPendingChatEvents();
-  chat.cachedRepliedMessages = new Map();
-  chat.cachedVoiceMessages = new Map();
+  chat.cachedRepliedMessages = createRepliedMessagesCache();
+  // the audio behind the voice addresses is released with them
+  for (const url of chat.cachedVoiceMessages.values()) releaseVoiceAddress(url);
+  chat.cachedVoiceMessages = createVoiceMessagesCache();
   chat.cachedMessageListSegments = [];
+  chat.syncingFull = false;
+  chat.failedSyncAttempts = 0;
 
   const groupchat = state.groupchat;
   groupchat.currentParticipants = [];

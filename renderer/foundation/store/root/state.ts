@@ -36,6 +36,7 @@ import type { MeetingParticipantsState } from '@/meetings/store/meetingParticipa
 import type { ScreenSharingState } from '@/meetings/store/screensharing';
 import type { NetworkQualityState } from '@/meetings/store/networkQuality';
 import type { UpdateServiceState } from '@/preferences/store/updateService';
+import { messagingSwitchesOff, type MessagingSwitches } from '@/messaging/switches/messagingSwitches';
 
 /** The selected contact conversation. */
 export interface SelectedExtension {
@@ -143,6 +144,8 @@ export interface RootFields {
   shouldReconnect: boolean;
   showPluginOnOutgoingCall: boolean;
   teamsVersion: string;
+  /** The shell's chat and SMS switches, read once at start-up (a reset keeps them). */
+  messagingSwitches: MessagingSwitches;
 }
 
 /** The state of every registered module, under the module's name. */
@@ -251,5 +254,6 @@ export function createRootFields(): RootFields {
     ssoProviders: [],
     tfaData: null,
     showPluginOnOutgoingCall: storePorts.settings.getShowPluginOnOutgoingCall(),
+    messagingSwitches: messagingSwitchesOff(),
   };
 }

@@ -35,6 +35,9 @@ export class FakeTransferShell implements SessionShell {
   private listeners = new Map<string, Array<(event: unknown, ...args: unknown[]) => void>>();
   /** A write waits for this before it answers (a slow service). */
   gate: Promise<void> = Promise.resolve();
+  /** Offers each transfer a loopback endpoint (see `loopbackFetch`) when set. */
+  loopbackUrl: string | null = null;
+  private readonly tokens = new Map<string, { requestId: string; use: 'body' | 'answer' }>();
 
   constructor(private readonly service: Service) {}
 
@@ -52,6 +55,27 @@ export class FakeTransferShell implements SessionShell {
     for (const l of this.listeners.get('http-progress') ?? []) l({}, { requestId, direction, loaded, total });
   }
 
+  /** The shell's loopback endpoint, as a `fetch` for the page: each token once, for its transfer. */
+  readonly loopbackFetch = async (url: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    this.calls.push(`loopback ${init.method ?? 'GET'}`);
+    const token = new Headers(init.headers).get('X-Transfer-Token') ?? '';
+    const grant = this.tokens.get(token);
+    if (String(url) !== this.loopbackUrl || !grant) return new Response(null, { status: 403 });
+    this.tokens.delete(token);
+    const t = this.open.get(grant.requestId);
+    if (!t || t.aborted) return new Response(null, { status: 409 });
+    if (grant.use === 'body') {
+      const bytes = new Uint8Array(await (init.body as Blob).arrayBuffer());
+      t.parts.push(bytes);
+      this.progress(grant.requestId, 'upload', bytes.length, t.bodyLength);
+      return new Response(null, { status: 204 });
+    }
+    if (!t.answer) return new Response(null, { status: 409 });
+    this.open.delete(grant.requestId);
+    this.progress(grant.requestId, 'download', t.answer.body.length, t.answer.body.length);
+    return new Response(t.answer.body as BlobPart, { status: 200 });
+  };
+
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     this.calls.push(channel);
     const a = (args[0] ?? {}) as Record<string, any>;
@@ -60,7 +84,13 @@ export class FakeTransferShell implements SessionShell {
       case 'http-transfer-open': {
         const request: FakeRequest = { method: a.method, url: new URL(a.url), headers: a.headers ?? {}, body: new Uint8Array(0) };
         this.open.set(a.requestId, { request, bodyLength: a.bodyLength ?? 0, parts: [], read: 0, aborted: false });
-        return { ok: true };
+        if (!this.loopbackUrl || a.loopback !== true) return { ok: true };
+        const token = (use: 'body' | 'answer') => {
+          const value = `${use}-${a.requestId}`.padEnd(43, 'x');
+          this.tokens.set(value, { requestId: a.requestId, use });
+          return value;
+        };
+        return { ok: true, loopback: { url: this.loopbackUrl, ...(a.bodyLength ? { bodyToken: token('body') } : {}), answerToken: token('answer') } };
       }
       case 'http-transfer-write': {
         if (!t || t.aborted) throw new Error('aborted');
