@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { exposeFromHeap, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator } from './harness/pbx';
+import { loadPageWithScript } from './harness/pageScripts';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
@@ -98,11 +99,7 @@ beforeAll(async () => {
   const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
   const port = Number(SERVER_STARTED.exec(text)![1]);
   // the hook goes in before the page's scripts run again (the shell loads a crashed page anew)
-  await page.evaluateOnNewDocument(recordMediaTracks);
-  const cdp = await page.createCDPSession();
-  await cdp.send('Page.crash').catch(() => undefined);
-  await app.waitForLog(/The page of the main window crashed; loading it again/, { timeoutMs: 30000 });
-  await cdp.detach().catch(() => undefined);
+  await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordMediaTracks);
   page = await app.page('main');
   await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __mediaTracks?: unknown }).__mediaTracks)).catch(() => false), 'the track hook in the page', 30000);
   const base = loadTeamsScenario('demo');
