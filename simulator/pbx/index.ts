@@ -219,8 +219,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const phonebook = new CentralPhonebookService(users, scenario.phonebook);
   const fss = new FileService({ users, uploadLimitMb: () => answers.uploadLimitMb(), log });
   const sessions: SimSession[] = [];
-  const avatars = new AvatarServer({ sessions, warn: (t) => log(`[pbx-sim] ${t}`) });
-  phonebook.ownPicture = (name) => avatars.picture(name);
+  const ownAvatars = new AvatarServer({ sessions, warn: (t) => log(`[pbx-sim] ${t}`) });
+  phonebook.ownPicture = (name) => ownAvatars.picture(name);
   const requests: RequestLogEntry[] = [];
   let seq = 0;
   let sessionCounter = 0;
@@ -273,7 +273,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   });
   await seedChat(chat, fss, scenario.chat ?? { sessions: [], colleagues: {}, features: {} });
   const ctx = {
-    owners: [telephony, chat, smsServer, avatars],
+    owners: [telephony, chat, smsServer, ownAvatars],
     scenario,
     users,
     answers,
