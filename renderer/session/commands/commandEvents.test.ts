@@ -214,7 +214,7 @@ const rows: Row[] = [
   { name: 'cancel a dial-out', raise: ['bg-job-cancel', 'j1'], frames: [{ action: 'cancel_async_req', id: 'j1' }] },
   { name: 'phone DND on', raise: ['dnd', 1], frames: [{ action: 'cmd_dnd', dnd: 1 }] },
   { name: 'hide the caller ID for the next call', raise: ['block-callerid', 2], frames: [{ action: 'cmd_block_callerid', block: 2 }] },
-  { name: 'change the avatar', raise: ['change-avatar', 'iVBORw0=', 'png'], frames: [{ action: 'cmd_set_avatar', data: 'iVBORw0=', format: 'png' }] },
+  { name: 'change the avatar', raise: ['change-avatar', 'iVBORw0KGgo=', 'png'], frames: [{ action: 'cmd_set_avatar', data: 'iVBORw0KGgo=', format: 'png' }] },
   { name: 'reset the avatar', raise: ['reset-avatar'], frames: [{ action: 'cmd_set_avatar', data: '', format: 'reset-avatar' }] },
   { name: 'a request record sent unchanged', raise: ['send-msg', { action: 'cmd_custom', x: [1] }], frames: [{ action: 'cmd_custom', x: [1] }] },
   { name: 'move a voicemail', raise: ['move-voicemail', 'm1.wav', 'INBOX', 'Old'], frames: [{ action: 'cmd_vm_move_to_folder', files: ['m1.wav'], from_folder: 'INBOX', to_folder: 'Old' }, { action: 'cmd_vm_list' }] },
