@@ -87,6 +87,21 @@ describe('the sidebar contact menu', () => {
   });
 });
 
+describe('Send SMS', () => {
+  it('with SMS on and two mobile numbers, the sidebar item hands the contact to the SMS entry, which asks for the number', async () => {
+    m = mountMenus();
+    const contact = ann([{ '+38640111222': 'Work' }, { '+38640333444': 'Home' }]);
+    directory(m, contact);
+    (m.h.store.state as any).messagingSwitches = { chat: false, sms: true };
+    await loadDataAndOpenContactContextMenu({ clientX: 10, clientY: 300 }, contact);
+    const actions: unknown[][] = [];
+    m.h.store.subscribeAction((a) => void actions.push([a.type, a.payload]));
+    click('#sidebar-contact-context-menu-u101 .send-sms');
+    await settle();
+    expect((actions.find(([type]) => type === 'modals/updateSmsDestinationContactModalData')?.[1] as { user_id?: string } | undefined)?.user_id).toBe('u101');
+  });
+});
+
 describe('the avatar menu', () => {
   it('keeps "Chat" with chat off, offers "Send SMS" only with SMS on, and opens the conversation', async () => {
     m = mountMenus();
