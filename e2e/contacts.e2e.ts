@@ -11,6 +11,22 @@ import { mappedWindows, startTrayHost, xdotool, type TrayHost } from './harness/
 import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 import { TeamsSimulator } from '../simulator/teams/index';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  return null;
+}
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
@@ -281,6 +297,42 @@ describe('contacts in the application', () => {
     await waitFor(async () => (await callUids()).length === 0, 'no call left in the page', 20000);
     await page.waitForSelector('.contacts-filter .cf-input', { timeout: 20000 });
     await store('commit', 'SET_MESSAGING_SWITCHES', switches);
+  });
+
+  it('a 4,000 × 3,000 photo chosen as the own avatar reaches the PBX as a 1,080 × 810 JPEG; its announcement ends the update', async () => {
+    // a photo made by the page's own canvas, written to a file for the chooser
+    const photo = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3a7';
+      g.fillRect(0, 0, 4000, 3000);
+      g.fillStyle = '#a37';
+      g.fillRect(500, 500, 2000, 1000);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.95));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'halverin-avatar-'));
+    try {
+      const file = join(dir, 'Holiday.JPG');
+      writeFileSync(file, Buffer.from(photo, 'base64'));
+      pbx.control.reset();
+      await store('dispatch', 'contextmenu/updateChangeAvatarContextMenuUserIdData', { id: 'u100', dropdownElementId: 'change-avatar-context-menu' });
+      await page.waitForSelector('#change-avatar-context-menu-u100 .change-icon');
+      const [chooser] = await Promise.all([page.waitForFileChooser({ timeout: 10000 }), page.evaluate(() => (document.querySelector('#change-avatar-context-menu-u100 .change-icon') as HTMLElement).click())]);
+      await chooser.accept([file]);
+      const sent = await waitFor(() => pbx.control.state().requests.find((r) => r.action === 'cmd_set_avatar'), 'the avatar request', 20000);
+      const frame = sent.frame as { data: string; format: string };
+      expect(frame.format).toBe('jpg');
+      expect(jpegSize(Buffer.from(frame.data, 'base64'))).toEqual({ width: 1080, height: 810 });
+      await page.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.currentUser.updatingUserAvatar === false, { timeout: 20000 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a click on a colleague on a call offers "call when available"; freeing them brings the window up with the alert', async () => {
