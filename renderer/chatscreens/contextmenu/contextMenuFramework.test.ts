@@ -198,3 +198,10 @@ describe('openers and hiding', () => {
     expect([m.shown(), m.h.store.state.contextmenu.avatarContextMenuData]).toEqual([[], {}]);
   });
 });
+
+describe('the container', () => {
+  it('renders no menu while every payload has its reset value', () => {
+    m = mountMenus();
+    expect(m.layout().children.length).toBe(0);
+  });
+});
