@@ -8,6 +8,8 @@ import { atMost, finish, holds, iterations } from './verdicts';
 
 interface SyncRunFigures {
   ms: number;
+  readMs: number;
+  readPeakHeapGrowthMB: number;
   peakHeapGrowthMB: number;
   retainedMB: number;
   synced: boolean;
@@ -21,14 +23,21 @@ const perSession = iterations(200, 20);
 const { file, streamed, former } = await withLocalstorePage(async (page) => {
   page.setDefaultTimeout(900_000);
   const file = await callCheck<{ textMB: number; zipMB: number }>(page, 'prepareSync', sessions, perSession);
-  // the former path first: what it leaves behind is collected before the next run's baseline
-  const former = await callCheck<SyncRunFigures>(page, 'syncThroughFile', false);
-  const streamed = await callCheck<SyncRunFigures>(page, 'syncThroughFile', true);
+  // each path twice, alternating, the better run of each counted (every run writes the same sessions over)
+  const runs: Record<'streamed' | 'former', SyncRunFigures[]> = { streamed: [], former: [] };
+  for (let round = 0; round < 2; round++) {
+    runs.former.push(await callCheck<SyncRunFigures>(page, 'syncThroughFile', false));
+    runs.streamed.push(await callCheck<SyncRunFigures>(page, 'syncThroughFile', true));
+  }
+  const best = (list: SyncRunFigures[]) => list.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const worstHeap = (list: SyncRunFigures[]) => Math.max(...list.map((r) => r.peakHeapGrowthMB));
+  const streamed = { ...best(runs.streamed), peakHeapGrowthMB: worstHeap(runs.streamed) };
+  const former = { ...best(runs.former), peakHeapGrowthMB: worstHeap(runs.former) };
   return { file, streamed, former };
 }, 'renderer/messaging/chat/checks/syncPageChecks.ts');
 
 const line = (name: string, r: SyncRunFigures) =>
-  `  ${name.padEnd(34)} ${(r.ms / 1000).toFixed(2)} s   peak heap growth ${r.peakHeapGrowthMB.toFixed(0).padStart(4)} MB   held after a collection ${r.retainedMB.toFixed(1)} MB   ${r.sessions} sessions in the chat store${r.synced ? ', synced' : ', NOT synced'}`;
+  `  ${name.padEnd(34)} ${(r.ms / 1000).toFixed(2)} s (best of 2)   peak heap growth (worst of 2) ${r.peakHeapGrowthMB.toFixed(0).padStart(4)} MB   held after a collection ${r.retainedMB.toFixed(1)} MB   (read: ${(r.readMs / 1000).toFixed(2)} s, peak ${r.readPeakHeapGrowthMB.toFixed(0)} MB)   ${r.sessions} sessions in the chat store${r.synced ? ', synced' : ', NOT synced'}`;
 console.log(`chat sync through the sync file: ${sessions} sessions x ${perSession} messages (${file.textMB.toFixed(1)} MB of JSON, ${file.zipMB.toFixed(2)} MB zipped), from the answer to the synced state, real Chromium`);
 console.log(line('session by session as it inflates', streamed));
 console.log(line('former: whole text, whole document', former));

@@ -71,6 +71,9 @@ async function serveArchive(reader: ReturnType<ZipExtractor['reader']>, sample: 
 
 export interface SyncRunFigures {
   ms: number;
+  /** Until the decoded sessions reach the saving step (download, inflation, decoding). */
+  readMs: number;
+  readPeakHeapGrowthMB: number;
   peakHeapGrowthMB: number;
   retainedMB: number;
   synced: boolean;
@@ -100,6 +103,16 @@ export async function syncThroughFile(streamed: boolean): Promise<SyncRunFigures
   const sampler = setInterval(sample, 2);
   const files = FileSharing.getInstance() as unknown as { downloadSyncFile(file: unknown, onText?: TextSink): Promise<string> };
   files.downloadSyncFile = (_file, onText) => serveArchive(new ZipExtractor().reader(onText), sample);
+  // the read ends where the saving of the sessions begins
+  let readPeak = 0;
+  let readMs = 0;
+  const saveSessions = chat.handleSessionsFileFetch;
+  chat.handleSessionsFileFetch = (result) => {
+    sample();
+    readPeak = peak;
+    readMs = performance.now() - t0;
+    return saveSessions.call(chat, result);
+  };
   const t0 = performance.now();
   if (streamed) {
     await chat.handleFileSync({ type: 'response', action: 'chat_action_sync', success: 1, timestamp, file: 'f1' });
@@ -121,6 +134,7 @@ export async function syncThroughFile(streamed: boolean): Promise<SyncRunFigures
   }
   const ms = performance.now() - t0;
   sample();
+  chat.handleSessionsFileFetch = saveSessions;
   clearInterval(sampler);
   gc();
   const retainedMB = (heap() - before) / 1e6;
@@ -129,6 +143,8 @@ export async function syncThroughFile(streamed: boolean): Promise<SyncRunFigures
   const perSession = Number(s0?.message?.id?.split('-m')[1] ?? -1) + 1;
   return {
     ms,
+    readMs,
+    readPeakHeapGrowthMB: (readPeak - before) / 1e6,
     peakHeapGrowthMB: (peak - before) / 1e6,
     retainedMB,
     synced: store.getters['chat/synced'] === true,
