@@ -9,7 +9,6 @@ import { setRootStore } from '@/foundation/boot/rootStoreRef';
 import { createRootStore } from '@/foundation/store/createRootStore';
 import { Crypto } from '@/localstore/Crypto';
 import { DBInterface } from '@/localstore/DBInterface';
-import { SessionIDBService } from '@/localstore/SessionIDBService';
 import { JSONParser } from '../../codec/JSONParser';
 import { FileSharing } from '../../files/FileSharing';
 import { ZipExtractor, type TextSink } from '../../files/ZipExtractor';
