@@ -18,8 +18,6 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COLON = 0x3a;
-/** What the scan stops at outside strings; everything else (blanks, commas, literals) is passed over. */
-const STRUCTURE = /["{}[\]:]/g;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -81,11 +79,11 @@ export class SyncFileDecoder {
         i = q + 1;
         continue;
       }
-      STRUCTURE.lastIndex = i;
-      const found = STRUCTURE.exec(chunk);
-      if (!found) break;
-      const at = found.index;
-      const c = chunk.charCodeAt(at);
+      // outside strings only short runs of punctuation, numbers and literals lie between strings
+      let c = chunk.charCodeAt(i);
+      while (c !== QUOTE && c !== OPEN_BRACE && c !== CLOSE_BRACE && c !== OPEN_BRACKET && c !== CLOSE_BRACKET && c !== COLON && ++i < n) c = chunk.charCodeAt(i);
+      if (i >= n) break;
+      const at = i;
       i = at + 1;
       if (c === QUOTE) {
         this.inString = true;
