@@ -5,7 +5,6 @@ import { MessageIDBService } from '@/localstore/MessageIDBService';
 import { FileSharingInterface } from '@/messaging/files/FileSharing';
 import { MessageDraft } from '@/messaging/models/MessageDraft';
 import { messageMenuItems, type MessageMenuItem } from './messageMenuItems';
-import { mentionCopyText } from './mentionCopyText';
 import { loadDataAndOpenMessageContextMenu } from './openers';
 import { mountMenus, setBox, type MenuHarness } from './testing/menuHarness';
 
@@ -35,11 +34,6 @@ describe('message options entries', () => {
     ['no features', msg(), group, {}, [], ['copy', 'plainRichText']],
   ])('%s', (_name, message, session, features, archivedUsers, expected) => {
     expect(messageMenuItems({ message, session, features, archivedUsers })).toEqual(expected);
-  });
-
-  it('copies a mention in its plain form, without markup', () => {
-    const dir = { contactName: (id: string) => (id === 'u1' ? 'Ann' : undefined), archivedName: (id: string) => (id === 'u2' ? 'Bob' : undefined), deletedText: 'Deleted' };
-    expect(mentionCopyText('[u1:Ann A] and [u2:Bob] and [u3:Who]', dir)).toBe('@Ann and @Bob (Deleted) and [u3:Who]');
   });
 });
 

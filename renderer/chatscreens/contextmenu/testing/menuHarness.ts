@@ -31,11 +31,13 @@ export function texts() {
 export function mountMenus(inner: Component = ContextMenusContainer, props: Record<string, unknown> = {}): MenuHarness {
   const h = makeHarness();
   const emitted: unknown[][] = [];
-  configureFrame({ store: h.store, commandEmitter: { emit: (...a: unknown[]) => void emitted.push(a) } });
+  const i18n = texts();
+  const composer = (i18n as unknown as { global: { t(key: string): string } }).global;
+  configureFrame({ store: h.store, t: (key) => composer.t(key), commandEmitter: { emit: (...a: unknown[]) => void emitted.push(a) } });
   useContextMenuStore(h.store);
   setRootStore(h.store);
   const Home = defineComponent({ render: () => render('div', { class: 'home' }, [render(inner, props)]) });
-  const wrapper = mount(Home, { global: { plugins: [h.store, texts(), { install: installWidgets }] }, attachTo: document.body });
+  const wrapper = mount(Home, { global: { plugins: [h.store, i18n, { install: installWidgets }] }, attachTo: document.body });
   const layout = () => wrapper.element as HTMLElement;
   const shown = () =>
     Array.from(document.querySelectorAll<HTMLElement>('.context-menu-root.visible'))

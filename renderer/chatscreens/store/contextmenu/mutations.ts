@@ -1,5 +1,5 @@
 import { MessageContextMenuData } from '@/chatscreens/models/MessageContextMenuData';
-import { ThreadOptionsContextMenuData } from '@/chatscreens/models/ThreadOptionsContextMenuData';
+import { ThreadOptionsContextMenuData } from '@/chatscreens/text/ThreadOptionsContextMenuData';
 import { contextMenuResetValues, type ContextMenuState } from './state';
 
 type Rec = Record<string, any>;
@@ -50,7 +50,7 @@ const setters = {
     state.changeAvatarContextMenuData = { id: value?.id, dropdownElementId: value?.dropdownElementId };
   },
   SET_THREAD_OPTIONS_CONTEXT_MENU_DATA(state: S, value: { thread?: Rec | null; chatSession?: Rec | null }): void {
-    state.threadOptionsContextMenuData = new ThreadOptionsContextMenuData(value?.thread ?? null, value?.chatSession ?? null);
+    state.threadOptionsContextMenuData = new ThreadOptionsContextMenuData((value?.thread ?? null) as never, (value?.chatSession ?? null) as never);
   },
 };
 

@@ -1,6 +1,6 @@
 import { MessageContextMenuData } from '@/chatscreens/models/MessageContextMenuData';
 import { ConversationContextMenuData } from '@/chatscreens/models/ConversationContextMenuData';
-import { ThreadOptionsContextMenuData } from '@/chatscreens/models/ThreadOptionsContextMenuData';
+import { ThreadOptionsContextMenuData } from '@/chatscreens/text/ThreadOptionsContextMenuData';
 
 type Rec = Record<string, any>;
 
