@@ -161,16 +161,17 @@ describe('the sync file', () => {
 });
 
 describe('sessions of an answer', () => {
-  it('a one-to-one session with a peer the directory does not know is stored but not given to the chat store', async () => {
+  it('a one-to-one session with a peer the directory does not know is stored but not given to the chat store; an archived peer counts as known', async () => {
+    c.bench.store.commit('SET_ARCHIVED', [{ user_id: 'u777', name: 'Gone' }]);
     c.chat.startSync();
     await until(() => c.sentActions().includes('chat_action_sync'), 'the sync request');
     c.frame(answer('chat_action_sync', { timestamp: STORED }));
     await until(() => c.bench.store.getters['chat/synced'] === true, 'the sync');
-    await c.chat.handleSessionsFetched({ sessions: [session('known', 'u200'), session('stranger', 'u999'), { id: 'g1', type: 'group_chat', group: { name: 'G' } }], deleted_sessions: [], timestamp: STORED + 1n });
+    await c.chat.handleSessionsFetched({ sessions: [session('known', 'u200'), session('stranger', 'u999'), session('former', 'u777'), { id: 'g1', type: 'group_chat', group: { name: 'G' } }], deleted_sessions: [], timestamp: STORED + 1n });
     const stored = (await SessionIDBService.getAll()).records.map((s) => s.id).sort();
-    expect(stored).toEqual(['g1', 'known', 'stranger']);
+    expect(stored).toEqual(['former', 'g1', 'known', 'stranger']);
     const given = c.actions.filter((a) => a.type === 'chat/updateSessions').at(-1)!.payload as Array<{ id: string }>;
-    expect(given.map((s) => s.id)).toEqual(['known', 'g1']);
+    expect(given.map((s) => s.id)).toEqual(['known', 'former', 'g1']);
   });
 
   it('a session whose last message is a pending upload is stored without its data address', async () => {

@@ -1,5 +1,6 @@
 // Session synchronisation: the stored sessions and timestamp, the incremental answer or the sync
 // file, the saving of the session list, and the replay of the chat events queued meanwhile.
+import { getRootStore } from '@/foundation/boot/rootStoreRef';
 import { DBInterface } from '@/localstore/DBInterface';
 import { MessageIDBService } from '@/localstore/MessageIDBService';
 import { ParticipantIDBService } from '@/localstore/ParticipantIDBService';
@@ -84,12 +85,14 @@ export class ChatSyncClient extends ChatClientBase {
     });
   }
 
-  /** Of the stored sessions, those the chat store may show: groups, and peers the directory knows. */
+  /** Of the stored sessions, those the chat store may show: groups, and peers the directory or the archived users know. */
   protected filterValidSessions<S extends { group?: unknown; remote?: unknown }>(sessions: S[]): S[] {
+    const archived: unknown = getRootStore()?.state?.archivedUsers;
+    const isArchived = (userId: string) => Array.isArray(archived) && archived.some((u: unknown) => isRecord(u) && u.user_id === userId);
     return sessions.filter((session) => {
       if (isRecord(session.group)) return true;
       const remote = typeof session.remote === 'string' ? session.remote : typeof session.remote === 'number' ? String(session.remote) : '';
-      return remote !== '' && messagingContext.contactByUserId(remote) !== undefined;
+      return remote !== '' && (messagingContext.contactByUserId(remote) !== undefined || isArchived(remote));
     });
   }
 
