@@ -1,41 +1,33 @@
 // The one place where the message displays open the context menus (the message menu, the thread
-// options menu and the avatar menu). The menus themselves register their openers here when they
-// are mounted in the Home layout; until then an open is logged and nothing shows.
-import type EventEmitter from 'eventemitter3';
+// options menu and the avatar menu), through the openers of the context-menu framework. Without
+// the framework in the page an open is logged and nothing shows.
 import { createLogger } from '@/foundation/logger/createLogger';
 import type { Message } from '@/messaging/models/Message';
+import type { ThreadOptionsContextMenuData } from '../text/ThreadOptionsContextMenuData';
 
 const log = createLogger('chat-screens');
 
-export interface ThreadOptionsContextMenuData {
-  thread: unknown;
-  chatSession: unknown;
+type Pointer = Pick<MouseEvent, 'clientX' | 'clientY'>;
+interface Openers {
+  loadDataAndOpenMessageContextMenu?: (event: Pointer, message: Message, bus: unknown) => unknown;
+  loadDataAndOpenThreadOptionsContextMenu?: (event: Pointer, data: ThreadOptionsContextMenuData) => unknown;
+  loadDataAndOpenAvatarContextMenu?: (event: Pointer, contact: unknown) => unknown;
 }
 
-export interface MessageMenuOpeners {
-  loadDataAndOpenMessageContextMenu(event: MouseEvent, message: Message, bus: EventEmitter | undefined): void;
-  loadDataAndOpenThreadOptionsContextMenu(event: MouseEvent, data: ThreadOptionsContextMenuData): void;
-  loadDataAndOpenAvatarContextMenu(event: MouseEvent, contact: unknown): void;
-}
+const found = import.meta.glob<Openers>('../contextmenu/openers.ts', { eager: true });
+const openers: Openers = Object.values(found)[0] ?? {};
 
-let openers: Partial<MessageMenuOpeners> = {};
-
-/** Called by the context-menu framework with its openers. */
-export function registerMessageMenuOpeners(value: Partial<MessageMenuOpeners>): void {
-  openers = { ...openers, ...value };
-}
-
-export function openMessageMenu(event: MouseEvent, message: Message, bus: EventEmitter | undefined): void {
-  if (openers.loadDataAndOpenMessageContextMenu) openers.loadDataAndOpenMessageContextMenu(event, message, bus);
-  else log.warn(`No message menu is mounted; the menu of message ${message.id} does not open`);
+export function openMessageMenu(event: MouseEvent, message: Message, bus: unknown): void {
+  if (openers.loadDataAndOpenMessageContextMenu) void openers.loadDataAndOpenMessageContextMenu(event, message, bus);
+  else log.warn(`No message menu in the page; the menu of message ${message.id} does not open`);
 }
 
 export function openThreadOptionsMenu(event: MouseEvent, data: ThreadOptionsContextMenuData): void {
-  if (openers.loadDataAndOpenThreadOptionsContextMenu) openers.loadDataAndOpenThreadOptionsContextMenu(event, data);
-  else log.warn('No thread options menu is mounted');
+  if (openers.loadDataAndOpenThreadOptionsContextMenu) void openers.loadDataAndOpenThreadOptionsContextMenu(event, data);
+  else log.warn('No thread options menu in the page');
 }
 
 export function openAvatarMenu(event: MouseEvent, contact: unknown): void {
-  if (openers.loadDataAndOpenAvatarContextMenu) openers.loadDataAndOpenAvatarContextMenu(event, contact);
-  else log.warn('No avatar menu is mounted');
+  if (openers.loadDataAndOpenAvatarContextMenu) void openers.loadDataAndOpenAvatarContextMenu(event, contact);
+  else log.warn('No avatar menu in the page');
 }
