@@ -2,7 +2,8 @@
 // mixed kinds (text with links, files, voice messages, event lines) put in front of the list page
 // by page as the reader reaches the top, then the list scrolled from top to bottom and back at a
 // steady pace. Figures: the longest frame and the frames over 50 ms (goal: none), the element
-// count of the list; the same run with every message drawn as an element as the baseline.
+// count of the list; the same run with the library's DynamicScroller (the other choice for the
+// list) and with every message drawn as an element (the baseline).
 // Run: npx tsx bench/chat-scroll.ts [messages]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -81,14 +82,16 @@ try {
     await page.waitForFunction('typeof globalThis.__chatScroll === "object"');
     const runMode = (mode: string) => page.evaluate((m: string, n: number, s: number) => (globalThis as any).__chatScroll.run(m, n, s), mode, total, STEP) as Promise<Figures>;
     const virtual = await runMode('virtual');
+    const scroller = await runMode('scroller');
     const full = await runMode('full');
     const line = (f: Figures) =>
-      `  ${f.mode === 'virtual' ? 'virtualised list' : 'every row drawn '}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms`;
+      `  ${{ virtual: 'measured rows (ours)   ', scroller: 'library DynamicScroller', full: 'every row drawn        ' }[f.mode]}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms`;
     console.log(`chat message list, ${total} messages of mixed kinds, scrolled top to bottom and back at ${STEP} px a frame, real Chromium`);
     console.log(line(virtual));
+    console.log(line(scroller));
     console.log(line(full));
     atMost('no frame over 50 ms while scrolling the virtualised list', virtual.over50, 0, { unit: 'frames', inclusive: true });
-    holds('every message shown once after paging up', virtual.shownIds === total && full.shownIds === total);
+    holds('every message shown once after paging up', virtual.shownIds === total && scroller.shownIds === total && full.shownIds === total);
   } finally {
     await browser.close();
   }

@@ -11,7 +11,9 @@ import type { Message } from '@/messaging/models/Message';
 import { MessageFactory } from '@/messaging/models/MessageFactory';
 import MessagesList from '@/chatscreens/messages/MessagesList.vue';
 import MessagesListItem from '@/chatscreens/messages/MessagesListItem.vue';
-import { computeMessageRows } from '@/chatscreens/messages/messageRows';
+import { computeMessageRows, type MessageRow } from '@/chatscreens/messages/messageRows';
+import { DynamicScroller, DynamicScrollerItem } from 'vue-virtual-scroller';
+import 'vue-virtual-scroller/index.css';
 
 const PAGE = 20;
 const WAV = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
@@ -36,7 +38,9 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame((t) =
 
 let app: App | null = null;
 
-async function mountList(mode: 'virtual' | 'full', all: Message[]) {
+type Mode = 'virtual' | 'full' | 'scroller';
+
+async function mountList(mode: Mode, all: Message[]) {
   app?.unmount();
   const store = createRootStore();
   (store.state as { currentUser: Record<string, unknown> }).currentUser = { user_id: 'me', extension: '100' };
@@ -77,12 +81,43 @@ async function mountList(mode: 'virtual' | 'full', all: Message[]) {
       };
     },
   });
+  const rowItem = (row: MessageRow) =>
+    h(MessagesListItem, {
+      message: row.message,
+      showSenderInfo: row.showSenderInfo,
+      showDate: row.showDate,
+      optionsMenuEnabled: row.optionsMenuEnabled,
+      firstNewMessage: row.firstNewMessage,
+      contextId: 'chat',
+    });
+  // the library's scroller with measured rows, for the comparison
+  const Scroller = defineComponent({
+    setup() {
+      const onScroll = (event: Event) => {
+        if ((event.target as HTMLElement).scrollTop === 0) older();
+      };
+      return () => {
+        const { rows } = computeMessageRows(shown.value, { currentUserId: 'me', numOfNew: 0, features: {}, inactive: false, isGroupChat: false });
+        const items = rows.map((row) => ({ id: row.message.id, row }));
+        return h(
+          DynamicScroller as never,
+          { id: 'chat-messages-list', items, minItemSize: 64, keyField: 'id', style: 'height: 700px', onScroll },
+          {
+            default: ({ item, index, active }: { item: { id: string; row: MessageRow }; index: number; active: boolean }) =>
+              h(DynamicScrollerItem as never, { item, active, sizeDependencies: [item.row.message.id], dataIndex: index }, { default: () => rowItem(item.row) }),
+          },
+        );
+      };
+    },
+  });
   const Owner = defineComponent({
     setup() {
       return () =>
         mode === 'virtual'
           ? h('div', { style: 'height: 700px' }, [h(MessagesList, { chatSession: session, messages: shown.value, contextId: 'chat', chatMessagesLoaded: loaded.value, scrolledToBottom: false, onScrollToTop: older })])
-          : h(Full);
+          : mode === 'scroller'
+            ? h(Scroller)
+            : h(Full);
     },
   });
   app = createApp(Owner);
@@ -128,7 +163,7 @@ async function sweep(list: HTMLElement, step: number) {
   return { frames: frames.length, longestMs: Math.max(...frames), over50: frames.filter((f) => f > 50).length };
 }
 
-async function run(mode: 'virtual' | 'full', total: number, step: number) {
+async function run(mode: Mode, total: number, step: number) {
   const all = conversation(total);
   const { shown } = await mountList(mode, all);
   const list = document.getElementById('chat-messages-list');
