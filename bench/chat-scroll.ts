@@ -70,6 +70,7 @@ try {
     executablePath: CHROMIUM,
     headless: true,
     pipe: true,
+    protocolTimeout: 1_800_000,
     userDataDir: profile,
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--window-size=900,800', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
