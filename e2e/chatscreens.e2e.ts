@@ -74,4 +74,11 @@ describe('the contact page with its conversation', () => {
     await pbxControl(world.pbx, '/chat/connection', { connected: true });
     await waitFor(async () => !(await page.$('.chat-server-down')), 'the warning gone', 60000);
   });
+
+  it('two contacts selected within 100 ms show only the second conversation', async () => {
+    await readChatStore(page, "store.dispatch('selectExtension', { extension: '103' }).then(() => store.dispatch('selectExtension', { extension: '104' }))");
+    await waitFor(async () => (await chatText()).includes('Oskar, are you joining the sales review at three?'), "Oskar's conversation", 30000);
+    expect(await page.evaluate(() => document.querySelector('.contact-idle-name')?.textContent?.trim())).toBe('Oskar Sales');
+    expect(await chatText()).not.toContain('Did the customer call back about the invoice');
+  });
 });
