@@ -119,7 +119,7 @@ describe('mentions in the bubble', () => {
   it('a click on another user\'s mention goes no further; a click on one\'s own does', async () => {
     const page = show(message('mention', '[me:Mia] [u1:Ann]'));
     const reached: string[] = [];
-    page.element.parentElement!.addEventListener('click', (e) => reached.push((e.target as Element).textContent ?? ''));
+    page.element.parentElement!.addEventListener('click', (e: Event) => reached.push((e.target as Element).textContent ?? ''));
     await page.find('strong .mention-link').trigger('click');
     await page.find('[data-user-id="u1"]').trigger('click');
     expect(reached).toEqual(['@Mia']);

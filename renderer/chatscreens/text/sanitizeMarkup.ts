@@ -1,5 +1,6 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { isAllowedLinkTarget } from './linkDetection';
+import { escapeText } from './replaceTag';
 
 /** Elements that message markup may hold, each with the attributes it may carry. */
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
@@ -9,6 +10,10 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 };
 
 let purifier: Purifier | null = null;
+let fit: boolean | undefined;
+
+/** A probe that any working sanitiser empties. */
+const PROBE = '<img src="x" onerror="x()"><script>x()</script>';
 
 /** A sanitiser of its own, so that its hooks touch no other use of the library. */
 function messagePurifier(): Purifier {
@@ -35,6 +40,14 @@ function messagePurifier(): Purifier {
  * leaves, the text of removed elements kept.
  */
 export function sanitizeMarkup(markup: string): string {
+  // a document implementation that the sanitiser cannot walk leaves markup in place: then no
+  // markup at all is let through
+  fit ??= run(PROBE) === '';
+  if (fit) return run(markup);
+  return markup.includes('<') ? escapeText(markup) : markup;
+}
+
+function run(markup: string): string {
   return messagePurifier().sanitize(markup, {
     ALLOWED_TAGS: ['a', 'strong', 'span'],
     ALLOWED_ATTR: ['href', 'target', 'rel', 'class', 'data-user-id'],
@@ -46,5 +59,7 @@ export function sanitizeMarkup(markup: string): string {
 
 /** The first step of message text: a sanitiser that keeps anchors without any attribute. */
 export function sanitizeToBareAnchors(markup: string): string {
-  return DOMPurify.sanitize(markup, { ALLOWED_TAGS: ['a'], ALLOWED_ATTR: [], RETURN_TRUSTED_TYPE: false }) as string;
+  fit ??= run(PROBE) === '';
+  if (fit) return DOMPurify.sanitize(markup, { ALLOWED_TAGS: ['a'], ALLOWED_ATTR: [], RETURN_TRUSTED_TYPE: false }) as string;
+  return markup.includes('<') ? escapeText(markup) : markup;
 }
