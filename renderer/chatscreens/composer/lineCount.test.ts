@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { countLines } from './lineCount';
+
+// every character 10 px wide
+const measure = (s: string) => s.length * 10;
+
+describe('counting the lines of the box', () => {
+  it.each([
+    ['empty', '', 100, 1],
+    ['one short line', 'hello', 100, 1],
+    ['line breaks', 'a\nb\n\nc', 100, 4],
+    ['words wrap at the width', 'aaaa bbbb cccc', 100, 2],
+    ['a long word breaks between characters', 'x'.repeat(25), 100, 3],
+    ['no width: only line breaks count', 'aaaa bbbb cccc\nd', 0, 2],
+  ])('%s', (_n, text, width, lines) => {
+    expect(countLines(text, width, measure)).toBe(lines);
+  });
+});
