@@ -57,6 +57,7 @@ export const BENCHES: Bench[] = [
   { name: 'file-transfer' },
   { name: 'chat-localstore' },
   { name: 'sms-localstore' },
+  { name: 'voice-convert' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
