@@ -28,6 +28,10 @@ export default defineConfig({
   base: './',
   plugins: [vue(), preloadStartUpChunks()],
   resolve: { alias },
+  // the meeting chat's and media room's libraries carry stream and event modules written for Node
+  // that read these fields of its process object unguarded; in the page they take the values
+  // those modules use in a browser
+  define: { 'process.browser': 'true', 'process.version': '""', 'process.nextTick': 'globalThis.queueMicrotask' },
   // ASCII-only scripts (escapes for the rest): the browser holds a script with a character above
   // U+00FF at two bytes a character for as long as the page lives (the message tables, libraries)
   esbuild: { charset: 'ascii' },

@@ -8,6 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { startPbxSimulator } from './harness/pbx';
+import { loadPageWithScript } from './harness/pageScripts';
 import { TeamsSimulator } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -67,11 +68,8 @@ describe('notifications from PBX events', () => {
     app = launchApp({ env: pbx.env });
     page = await app.page('main');
     const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-    await page.evaluateOnNewDocument(recorder);
     // a reload by the page itself counts as a close here; a crashed page is loaded again by the shell
-    const cdp = await page.createCDPSession();
-    await cdp.send('Page.crash').catch(() => undefined);
-    await app.waitForLog('The page of the main window crashed; loading it again');
+    await loadPageWithScript(page, (re) => app.waitForLog(re), recorder);
     await waitFor(() => page.evaluate(() => Array.isArray((window as any).__shown)), 'the recorder in the page', 30000);
     sim = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host });
     await sim.connect();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { exposeFromHeap, launchApp, loadTeamsScenario, pbxControl, readPageStore, screenshot, TeamsSimulator, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator } from './harness/pbx';
+import { loadPageWithScript } from './harness/pageScripts';
 import { startBadgeBus, type BadgeBus } from './harness/sessionBus';
 import type { PbxSimulator } from '../simulator/pbx/index';
 
@@ -73,10 +74,7 @@ beforeAll(async () => {
   app = launchApp({ env: { ...pbx.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
   page = await app.page('main');
   const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  await page.evaluateOnNewDocument(recorder);
-  const cdp = await page.createCDPSession();
-  await cdp.send('Page.crash').catch(() => undefined);
-  await app.waitForLog('The page of the main window crashed; loading it again');
+  await loadPageWithScript(page, (re) => app.waitForLog(re), recorder);
   await waitFor(() => page.evaluate(() => Array.isArray((window as any).__shown)), 'the recorder in the page', 30000);
   teams = new TeamsSimulator({ ports: [Number(SERVER_STARTED.exec(text)![1])], pbxHost: pbx.host, scenario: loadTeamsScenario('demo') });
   await teams.connect();

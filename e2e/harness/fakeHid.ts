@@ -5,6 +5,7 @@
 // (output report 2). Every output report is recorded; buttons are pressed on request through
 // `window.__fakeHid` in the page.
 import type { Page } from 'puppeteer-core';
+import { loadPageWithScript } from './pageScripts';
 
 export interface FakeHidDeviceOptions {
   productName: string;
@@ -146,11 +147,7 @@ function installFakeHid(options: FakeHidDeviceOptions[]): void {
  * crashing it: the shell loads a crashed main window again, as a user would see it).
  */
 export async function installFakeHidInPage(page: Page, devices: FakeHidDeviceOptions[], waitForLog: (re: RegExp) => Promise<unknown>): Promise<void> {
-  await page.evaluateOnNewDocument(installFakeHid, devices);
-  const cdp = await page.createCDPSession();
-  await cdp.send('Page.crash').catch(() => undefined);
-  await waitForLog(/The page of the main window crashed; loading it again/);
-  await cdp.detach().catch(() => undefined);
+  await loadPageWithScript(page, waitForLog, installFakeHid, devices);
 }
 
 /** The output reports the page has sent so far. */

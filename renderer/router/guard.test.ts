@@ -141,12 +141,14 @@ describe('missing and disabled pages', () => {
   });
 
   it.each([
-    ['switched off: the meetings page is refused', false, '/dialer'],
-    ['switched on: the meetings page opens', true, '/meetings'],
-  ])('%s', async (_name, meetings, path) => {
+    ['switched off: the meetings page is refused', false, 'Home.Meeting.CreateMeeting', '/dialer'],
+    ['switched on: the meetings page opens', true, 'Home.Meeting.CreateMeeting', '/meetings'],
+    ['switched off: the meeting in progress is refused', false, 'Home.Meeting', '/dialer'],
+    ['switched on: the meeting in progress opens', true, 'Home.Meeting', '/meeting'],
+  ])('%s', async (_name, meetings, name, path) => {
     setup({ signedIn: true, meetings });
     await at('/dialer');
-    const navigation = router.push({ name: 'Home.Meeting.CreateMeeting' });
+    const navigation = router.push({ name });
     if (!meetings) {
       await vi.waitFor(() => expect(deps.historyBack).toHaveBeenCalledTimes(1));
       void navigation;
@@ -210,7 +212,7 @@ describe('route table', () => {
     expect(router.currentRoute.value.name).toBe('Login.Normal');
   });
 
-  it.each([['Home.Voicemail'], ['Home.SMS'], ['Home.GroupChat'], ['Home.GroupChatTab'], ['Home.Meeting']])(
+  it.each([['Home.Voicemail'], ['Home.SMS'], ['Home.GroupChat'], ['Home.GroupChatTab']])(
     'a navigation to %s fails at once and the route stays',
     async (name) => {
       setup({ signedIn: true });

@@ -68,6 +68,7 @@ export function createRoutes(): RouteRecordRaw[] {
           ],
         },
         { path: 'meetings', name: 'Home.Meeting.CreateMeeting', component: routeView('MeetingsHome') },
+        { path: 'meeting', name: 'Home.Meeting', component: routeView('MeetingRoom') },
         { path: 'no-sessions/:sessions', name: 'Home.NoActiveSessionView', component: NoActiveSessionView },
       ],
     },

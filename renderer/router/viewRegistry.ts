@@ -27,13 +27,14 @@ export const ROUTE_VIEW_NAMES = [
   'HelpView',
   'FeedbackForm',
   'MeetingsHome',
+  'MeetingRoom',
 ] as const;
 export type RouteViewName = (typeof ROUTE_VIEW_NAMES)[number];
 
 // Each subsystem's screen plugs in here by its file name wherever it lives under renderer/;
 // until it exists, the route shows a placeholder.
 const found: Record<string, Loader> = import.meta.glob([
-  '../**/{LoginScreen,AuthForm,FirstLogin,ResetPassword,TFA,AboutView,EulaView,Home,DialPadPane,ContactPane,ConferenceCall,Preferences,PreferencesPhone,PhoneGeneral,PhoneEmergencyLocation,PreferencesAudio,PreferencesAlerts,PreferencesAppearance,HelpView,FeedbackForm,MeetingsHome}.vue',
+  '../**/{LoginScreen,AuthForm,FirstLogin,ResetPassword,TFA,AboutView,EulaView,Home,DialPadPane,ContactPane,ConferenceCall,Preferences,PreferencesPhone,PhoneGeneral,PhoneEmergencyLocation,PreferencesAudio,PreferencesAlerts,PreferencesAppearance,HelpView,FeedbackForm,MeetingsHome,MeetingRoom}.vue',
   '!./**',
 ]);
 

@@ -31,6 +31,10 @@ import { writeWireJson } from './wireJson';
 import { ChatServer } from './chat';
 import { seedChat } from './chat/seed';
 import { routeChat } from './chat/control';
+import { MediaRooms } from '../media/rooms';
+import { routeMedia } from './meetings/mediaControl';
+import { MeetingChatServer } from './meetings/chatServer';
+import { MeetingAvatars } from './meetings/avatars';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
 import { routeSms, SmsServer } from './sms';
 
@@ -115,6 +119,8 @@ export interface PbxSimulator {
   meetings: MeetingsConnector;
   /** The chat server behind the proxy socket. */
   chat: ChatServer;
+  /** The meetings' media rooms on "/vc" and "/vss" and their far ends. */
+  media: MediaRooms;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -235,6 +241,19 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const vistrelWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let publicHost = PBX_HOST_NAME;
   const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
+  const media = new MediaRooms(log);
+  const chatServer = new MeetingChatServer(dataDir, log);
+  meetings.chatServer = chatServer;
+  media.chat = chatServer;
+  meetings.onMeetingEnded = (id) => void media.endMeeting(id);
+  meetings.onParticipantRemoved = (id, uuid) => void media.removePeer(id, uuid, 'removed');
+  meetings.roomParticipants = (id) => media.farEndParticipants(id);
+  media.onFarEndJoined = (id, p) => meetings.participantJoined(id, p);
+  media.pictureUrl = (uuid) => `https://${publicHost}/meeting-avatars/${encodeURIComponent(uuid)}.png`;
+  const avatars = new MeetingAvatars(
+    (uuid) => meetings.joined.get(uuid) ?? media.farEndRoom(uuid),
+    (uuid) => media.farEndRoom(uuid) !== undefined,
+  );
   const smsServer = new SmsServer({ users, sessions, scenario: scenario.sms, warn: (t) => log(`[pbx-sim] ${t}`) });
   const directoryIds = (): ReadonlySet<string> => {
     const ids = new Set(users.map((u) => u.user_id));
@@ -270,6 +289,12 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
         if (hostName(req) === CRM_HOST_NAME) return crm.handle(req, res);
         const url = new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`);
         if (sso.handle(req, res, url, body) || passwordRecovery.handle(req, res, url, body) || phonebook.handle(req, res, url, body)) return;
+        if (meetings.webJoin(req.method ?? 'GET', url, (status, answer) => send(res, status, answer))) return;
+        const picture = (status: number, type: string, data: Buffer) => {
+          res.writeHead(status, { 'content-type': type, 'content-length': data.length });
+          res.end(data);
+        };
+        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture)) return;
         if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
           // the PBX's own page of emergency addresses, where a user adds locations
           const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');
@@ -326,6 +351,9 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     },
     '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
     '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
+    '/vc': (req, socket, head) => media.upgrade(req, socket, head),
+    '/vss': (req, socket, head) => media.upgrade(req, socket, head),
+    '/xmpp-websocket': (req, socket, head) => chatServer.upgrade(req, socket, head),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -471,18 +499,19 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   };
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
-  const meetingRoutes = (path: string, body: Record<string, unknown>) => routeMeetings(meetings, path, body);
+  const meetingRoutes = async (path: string, body: Record<string, unknown>) => (await routeMedia(media, path, body)) ?? routeMeetings(meetings, path, body);
   const chatRoutes = (path: string, body: Record<string, unknown>) => routeChat(chat, fss, directoryIds(), path, body);
   const controlServer: HttpServer = createHttpServer((req, res) => {
     if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname.startsWith('/sms/')) return void handleSmsControl(smsServer, req, res);
     void handleControl(
-        control,
-        telephony,
-        (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)).then((r) => r ?? chatRoutes(path, body)),
-        req,
-        res,
-        () => chat.state(),
-      );
+      control,
+      telephony,
+      (path, body) => sipRoutes(path, body).then((r) => r ?? meetingRoutes(path, body)).then((r) => r ?? chatRoutes(path, body)),
+      media,
+      req,
+      res,
+      () => chat.state(),
+    );
   });
 
   const port = opts.port ?? envPort('PBX_SIM_PORT') ?? 0;
@@ -524,6 +553,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     softphone,
     meetings,
     chat,
+    media,
     env: {
       HALVERIN_MEETINGS: 'on',
       HALVERIN_CHAT: scenario.messaging?.chat ? 'on' : 'off',
@@ -546,6 +576,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const s of sessions) if (s.open) s.ws.terminate();
       for (const held of heldConnections.splice(0)) held.socket.destroy();
       meetings.drop();
+      await media.stop();
+      await chatServer.stop();
       xcpWss.close();
       vistrelWss.close();
       server.closeAllConnections?.();
@@ -591,6 +623,7 @@ async function handleControl(
   control: PbxControl,
   telephony: Telephony,
   sipRoutes: (path: string, body: Record<string, unknown>) => Promise<RouteResult | null>,
+  media: MediaRooms,
   req: IncomingMessage,
   res: ServerResponse,
   chatState: () => Record<string, unknown>,
@@ -599,6 +632,11 @@ async function handleControl(
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
     if (req.method === 'GET' && url.pathname === '/chat/state') return send(res, 200, chatState());
+    if (req.method === 'GET' && url.pathname === '/media/state') return send(res, 200, media.state());
+    if (req.method === 'DELETE') {
+      const routed = await routeMedia(media, `${url.pathname}/remove`, {});
+      return routed ? send(res, routed.status, routed.body) : send(res, 404, { error: 'not found' });
+    }
     if (req.method === 'GET' && url.pathname === '/files') return send(res, 200, control.files());
     if (req.method !== 'POST') return send(res, 404, { error: 'not found' });
     const raw = (await readBody(req, 4 * 1024 * 1024)).toString('utf8');

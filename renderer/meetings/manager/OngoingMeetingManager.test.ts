@@ -96,6 +96,16 @@ describe('joining', () => {
     expect([b.routes, asked, b.hosts]).toEqual([['Home.Meeting'], ['room1'], [['avatars.test']]]);
   });
 
+  it('a record without the audio or chat address joins the room without that service (logged)', async () => {
+    const m = manager();
+    await m.initialize({ payload: record({ ws_sip_url: undefined, xmpp_ws_url: '' }) } as never);
+    expect(m.meetingData?.id).toBe('room1');
+    expect(names()).toContain('videoService/joinVideoRoom');
+    expect(names().filter((n) => n.startsWith('audioService/') && n !== 'audioService/setAudioToDefault')).toEqual([]);
+    expect(chat.calls).toEqual([]);
+    expect(b.routes).toEqual(['Home.Meeting']);
+  });
+
   it('expires old read counts at each join', async () => {
     const m = manager();
     b.storage.set('meeting-read-messages', JSON.stringify({ old: { count: 1, timestamp: '2000-01-01T00:00:00.000Z' } }));

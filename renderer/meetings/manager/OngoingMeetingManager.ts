@@ -50,6 +50,8 @@ export function joinByNumberUrl(base: string, number: string, email: string, res
   return url.toString();
 }
 
+const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class OngoingMeetingManager implements OngoingMeetingManagerPort {
@@ -148,14 +150,23 @@ export class OngoingMeetingManager implements OngoingMeetingManagerPort {
           device: this.device,
         }),
       ),
-      Promise.resolve(store.dispatch('audioService/initAudio', { sipWsUrl: data.ws_sip_url, iceServers: data.ice_server_urls, uuid: data.uuid, password: data.xmpp_password, meetingNumber: data.number })).then(() =>
-        store.dispatch('audioService/joinAudio'),
-      ),
-      Promise.resolve().then(() => {
-        meetingChat().setConnectionData(connection);
-        return meetingChat().connect();
-      }),
     ];
+    // a meeting without an audio bridge or a chat server is joined without that service
+    if (present(data.ws_sip_url)) {
+      started.push(
+        Promise.resolve(store.dispatch('audioService/initAudio', { sipWsUrl: data.ws_sip_url, iceServers: data.ice_server_urls, uuid: data.uuid, password: data.xmpp_password, meetingNumber: data.number })).then(() =>
+          store.dispatch('audioService/joinAudio'),
+        ),
+      );
+    } else this.log.info('The meeting has no audio address: joined without meeting audio');
+    if (present(data.xmpp_ws_url)) {
+      started.push(
+        Promise.resolve().then(() => {
+          meetingChat().setConnectionData(connection);
+          return meetingChat().connect();
+        }),
+      );
+    } else this.log.info('The meeting has no chat address: joined without meeting chat');
     void Promise.resolve(meetingPorts().router.push({ name: 'Home.Meeting' })).catch((e: unknown) => this.log.warn('The meeting screen could not be shown:', message(e)));
     this.deps.requestParticipants(data.id);
     const outcomes = await Promise.allSettled(started);

@@ -67,6 +67,11 @@ export async function startMeetings(store: Store<any> | undefined = getRootStore
     return false;
   }
   fetchListsAfterEachStart(store);
+  // the meeting in progress: its services, the media-room and chat clients, the manager (the
+  // lists and scheduling work without them)
+  await import('../ongoing/installOngoingMeeting')
+    .then((m) => m.installOngoingMeeting(store, () => meetingsWebServiceUrl(store)))
+    .catch((e: unknown) => log.error('Meetings cannot be joined: their services could not be loaded:', e instanceof Error ? e.message : String(e)));
   await store.dispatch('meeting/cleanup');
   await store.dispatch('meeting/initialize', { host, email: getDecodedUserEmail(), password: getDecodedUserPassword() });
   log.info(`Meetings connector started on ${host}`);

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '@/foundation/logger/testing/captureLog';
 import { MessageIDBService } from '@/localstore/MessageIDBService';
-import type { MessageRecord } from '@/localstore/records';
 import { ChatSession } from '../models/ChatSession';
 import type { Message } from '../models/Message';
 import { MessageFactory } from '../models/MessageFactory';
 import { PENDING_UPLOAD_DATA_URL_LIMIT } from './pendingUpload';
 import { THREAD_REPLY_WAIT_MS } from './ThreadMessageCachingManager';
-import { createChatBench, until, type ChatBench } from './testing/chatBench';
+import { createChatBench, storedMessage, T, until, type ChatBench } from './testing/chatBench';
 
-const T = 1_800_000_000_000_000_000n;
 let c: ChatBench;
 let log: ReturnType<typeof captureLog>;
 beforeEach(async () => {
@@ -21,15 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const rec = (id: string, i: number, fields: Partial<MessageRecord> = {}): MessageRecord => ({
-  id,
-  session_id: 's1',
-  thread_id: '',
-  type: 'text',
-  timestamp: T + BigInt(i),
-  body: { status: 'sent', content: `c${i}`, from: 'u200', deleted: false },
-  ...fields,
-});
+const rec = storedMessage;
 async function storeConversation(n: number, status: (i: number) => string = () => 'sent'): Promise<void> {
   await MessageIDBService.addMultiple(Array.from({ length: n }, (_v, i) => rec(`m${String(i).padStart(2, '0')}`, i, { body: { status: status(i), content: `c${i}`, from: 'u200', deleted: false } })));
 }

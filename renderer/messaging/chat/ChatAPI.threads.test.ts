@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '@/foundation/logger/testing/captureLog';
 import { MessageIDBService } from '@/localstore/MessageIDBService';
-import type { MessageRecord } from '@/localstore/records';
 import { ThreadsIDBService } from '@/localstore/ThreadsIDBService';
-import { createChatBench, until, type ChatBench } from './testing/chatBench';
+import { createChatBench, storedMessage, T, until, type ChatBench } from './testing/chatBench';
 
-const T = 1_800_000_000_000_000_000n;
 let c: ChatBench;
 let log: ReturnType<typeof captureLog>;
 beforeEach(async () => {
@@ -14,15 +12,7 @@ beforeEach(async () => {
 });
 afterEach(() => c.dispose());
 
-const rec = (id: string, i: number, fields: Partial<MessageRecord> = {}): MessageRecord => ({
-  id,
-  session_id: 's1',
-  thread_id: '',
-  type: 'text',
-  timestamp: T + BigInt(i),
-  body: { status: 'sent', content: `c${i}`, from: 'u200', deleted: false },
-  ...fields,
-});
+const rec = storedMessage;
 const dispatched = (type: string) => c.actions.filter((a) => a.type === type).map((a) => a.payload);
 
 describe('threads', () => {

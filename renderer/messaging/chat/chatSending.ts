@@ -111,17 +111,23 @@ export class ChatSendingClient extends ChatPagingClient {
     this.emitReceived(message);
   }
 
-  handleMessageCarbonCopy(event: unknown): void {
-    if (!checkFrame('chat_event_carbon_copy', event, MESSAGE_EVENT_FIELDS) || !checkOptional('chat_event_carbon_copy', event, MESSAGE_EVENT_OPTIONAL)) return;
-    const message = MessageFactory.createMessage({
+  /** The user's own message as another device of theirs sent it (a carbon copy), already sent. */
+  protected carbonCopyMessage(event: ChatFrame, threadId?: string): Message {
+    return MessageFactory.createMessage({
       id: text(event.msg_id),
       session_id: text(event.session_id),
       type: text(event.msg_type),
       body: { from: this.currentUserId(), status: MessageStatus.SENT, content: event.body as string, deleted: false },
       timestamp: event.timestamp as bigint,
+      ...(threadId !== undefined ? { thread_id: threadId } : {}),
       reply_msg_id: text(event.reply_msg_id),
       subtype: text(event.subtype),
     });
+  }
+
+  handleMessageCarbonCopy(event: unknown): void {
+    if (!checkFrame('chat_event_carbon_copy', event, MESSAGE_EVENT_FIELDS) || !checkOptional('chat_event_carbon_copy', event, MESSAGE_EVENT_OPTIONAL)) return;
+    const message = this.carbonCopyMessage(event);
     void this.act('chat/createOutgoingMessage', message);
     this.emitter.emit('chat_message_carbon_copy', message);
   }

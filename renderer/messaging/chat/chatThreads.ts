@@ -222,16 +222,7 @@ export class ChatThreadsClient extends ChatSessionsClient {
 
   handleThreadMessageCarbonCopy(event: unknown): void {
     if (!checkFrame('chat_event_thread_carbon_copy', event, { msg_id: 'text', session_id: 'text', thread_id: 'text', timestamp: 'int' })) return;
-    const message = MessageFactory.createMessage({
-      id: text(event.msg_id),
-      session_id: text(event.session_id),
-      type: text(event.msg_type),
-      body: { from: this.currentUserId(), status: MessageStatus.SENT, content: event.body as string, deleted: false },
-      timestamp: event.timestamp as bigint,
-      thread_id: text(event.thread_id),
-      reply_msg_id: text(event.reply_msg_id),
-      subtype: text(event.subtype),
-    });
+    const message = this.carbonCopyMessage(event, text(event.thread_id));
     void MessageIDBService.add(message as unknown as MessageRecord).catch(quiet('A thread carbon copy could not be stored'));
     this.emitter.emit('thread_message_carbon_copy', message);
   }

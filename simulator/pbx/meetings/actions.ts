@@ -1,10 +1,38 @@
 // The connector's meeting actions, answered from the meeting book.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { CHAT_DOMAIN, chatServerInstalled } from './chatServer';
 import type { ConnectorSession, MeetingsConnector } from './connector';
 import { occurrenceStarts, readUtcText, type Rec, type SimMeeting } from './store';
 
 const PAGE = 20;
 const DAY = 86_400_000;
 const HORIZON = 180 * DAY;
+
+/**
+ * The join record of a meeting for one joining participant:
+ * the video room and screen room on this host's "/vc" and "/vss".
+ */
+export function joinRecord(host: string, m: SimMeeting, number: string, isHost: boolean): Rec {
+  return {
+    join_link: `https://${host}/meet/${number}`,
+    id: m.id,
+    // the organizer's participant id is the meeting's own; everyone else gets a fresh one
+    uuid: isHost ? m.uuid : randomUUID(),
+    number,
+    features: [
+      { name: 'multipleOrganizers', enabled: true },
+      { name: 'raiseHand', enabled: true },
+      { name: 'reactions', enabled: true },
+    ],
+    host_uuid: m.uuid,
+    is_public: m.is_public,
+    vc_ws_url: `wss://${host}/vc`,
+    vss_ws_url: `wss://${host}/vss`,
+    avatar_url: `https://${host}/meeting-avatars`,
+    ice_server_urls: [],
+    turn_servers: [],
+  };
+}
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -83,9 +111,13 @@ export class MeetingActions {
       case 'get':
         if (!needMeeting()) return;
         return answer(this.c.book.record(mine!.m, mine!.kind === 'occurrence' ? mine!.series : undefined));
-      case 'listParticipant':
+      case 'listParticipant': {
         if (!needMeeting()) return;
-        return answer(mine!.m.participants.map((p) => ({ ...p })));
+        // the organizer's participant record (its uuid is the meeting's) and those present in the room
+        const m = mine!.m;
+        const present = this.c.roomParticipants(m.id).filter((p) => p.uuid !== m.uuid);
+        return answer([...m.participants.map((p) => ({ ...p })), { uuid: m.uuid, role: 20, email: m.host_email, extension: m.host_extension }, ...present]);
+      }
       case 'listDID':
         if (!needMeeting()) return;
         return answer([{ did: '+49 30 5550100' }, { did: '+1 212 5550100' }]);
@@ -126,6 +158,7 @@ export class MeetingActions {
         m.status = action === 'start' ? 1 : 2;
         answer(action === 'start' ? {} : undefined);
         this.c.broadcast({ action: action === 'start' ? 'startEvent' : 'endEvent', id: m.id }, this.c.concerned(m), s);
+        if (action === 'end') this.c.onMeetingEnded(m.id);
         return;
       }
       case 'getCalendarURI': {
@@ -155,6 +188,13 @@ export class MeetingActions {
         const ext = f.extension;
         const email = f.email;
         if (ext === undefined && email === undefined && !isRec(f.payload)) return answer(this.error(422, 'Nobody named', [{ message: 'extension or email required' }]));
+        const removedUuid = isRec(f.payload) && typeof f.payload.uuid === 'string' ? f.payload.uuid : '';
+        if (removedUuid !== '') {
+          answer(undefined, { payload: { uuid: removedUuid } });
+          this.c.onParticipantRemoved(m.id, removedUuid);
+          this.c.broadcast({ action: 'deleteParticipantEvent', id: m.id, payload: { uuid: removedUuid } }, concerned, s);
+          return;
+        }
         m.participants = m.participants.filter((p) => !((ext !== undefined && p.extension === ext) || (email !== undefined && p.email === email)));
         answer(undefined, { ...(ext !== undefined ? { extension: ext } : {}), ...(email !== undefined ? { email } : {}) });
         this.c.broadcast({ action: 'deleteParticipantEvent', id: m.id, ...(ext !== undefined ? { extension: ext } : {}), ...(email !== undefined ? { email } : {}) }, concerned, s);
@@ -166,19 +206,9 @@ export class MeetingActions {
         const hit = this.c.book.expanded(this.c.now() - DAY, this.c.now() + DAY).find(({ m }) => m.number === number);
         if (!hit) return answer(this.error(404, 'No meeting with this number'));
         if (action === 'joinByNumber' && (text(f.email) === '' || text(f.resource_id) === '')) return answer(this.error(422, 'Missing fields', [{ message: 'email and resource_id required' }]));
-        const host = this.c.host();
-        return answer({
-          join_link: `https://${host}/meet/${number}`,
-          id: hit.m.id,
-          uuid: hit.m.uuid,
-          number,
-          features: [{ name: 'multipleOrganizers', enabled: false }],
-          host_uuid: `host-${hit.m.host_extension}`,
-          media_ws_url: `wss://${host}/meetings/media`,
-          chat_ws_url: `wss://${host}/meetings/xmpp`,
-          audio_ws_url: `wss://${host}/meetings/audio`,
-          vss_ws_url: `wss://${host}/meetings/screen`,
-        });
+        if (action !== 'joinByNumber') return answer(joinRecord(this.c.host(), hit.m, number, user.email === hit.m.host_email));
+        void this.joinAnswer(hit.m, number, user.email).then((record) => answer(record));
+        return;
       }
       case 'getChatHistory':
         if (!needMeeting()) return;
@@ -196,6 +226,49 @@ export class MeetingActions {
       default:
         return answer(this.error(400, `Unknown action ${action}`));
     }
+  }
+
+  /** The join record of a participant, with a meeting chat account made for it when a chat server runs. */
+  async joinAnswer(m: SimMeeting, number: string, email: string): Promise<Rec> {
+    const record = joinRecord(this.c.host(), m, number, email === m.host_email);
+    this.c.joined.set(String(record.uuid), m.id);
+    const chat = this.c.chatServer;
+    if (!chat || !chatServerInstalled()) return record;
+    const password = randomBytes(12).toString('hex');
+    try {
+      await chat.register(String(record.uuid), password);
+    } catch (e) {
+      this.c.warnLine(`the meeting chat account could not be made: ${e instanceof Error ? e.message : String(e)}`);
+      return record;
+    }
+    return { ...record, xmpp_ws_url: `wss://${this.c.host()}/xmpp-websocket`, xmpp_hostname: CHAT_DOMAIN, xmpp_password: password };
+  }
+
+  /** The meetings web service's join by number: GET /meetings/join-by-number/<number>/<e-mail>?r=<resource id>. */
+  webJoin(method: string, url: URL, reply: (status: number, body: unknown) => void): boolean {
+    const m = /^\/meetings\/join-by-number\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+    if (method !== 'GET' || !m) return false;
+    let number: string;
+    let email: string;
+    try {
+      number = decodeURIComponent(m[1]);
+      email = decodeURIComponent(m[2]);
+    } catch {
+      reply(400, { error: 'bad encoding' });
+      return true;
+    }
+    this.c.requests.push({ seq: this.c.requests.length + 1, session: 'web', action: 'join-by-number', raw: `${url.pathname}${url.search}` });
+    if ((url.searchParams.get('r') ?? '') === '' || !email.includes('@')) {
+      reply(422, { error_code: 422, message: 'e-mail and resource id required' });
+      return true;
+    }
+    const hit = this.c.book.expanded(this.c.now() - DAY, this.c.now() + DAY).find(({ m: x }) => x.number === number);
+    if (!hit) {
+      reply(404, { error_code: 404, message: 'No meeting with this number' });
+      return true;
+    }
+    void this.joinAnswer(hit.m, number, email).then((record) => reply(200, record));
+    return true;
   }
 
   /** The meeting itself to change: an occurrence becomes an exception of its own. */

@@ -7,6 +7,7 @@ import { decryptHex, makeNonce, randomToken, sessionKey, signToken, type ServerN
 import type { SimUser } from '../xcproxy';
 import { MeetingBook, readUtcText, utcText, type Rec, type ScenarioMeeting, type SimMeeting } from './store';
 import { MeetingActions } from './actions';
+import type { MeetingChatServer } from './chatServer';
 
 export type CredentialKind = 'token' | 'api_token' | 'password';
 
@@ -59,6 +60,16 @@ export class MeetingsConnector {
   private seq = 0;
   private counter = 0;
   private readonly actions: MeetingActions;
+  /** The meeting id of every participant uuid a join record was issued for. */
+  readonly joined = new Map<string, string>();
+  /** The meeting chat server (accounts made at each join), when there is one. */
+  chatServer: MeetingChatServer | null = null;
+  /** The participants present in a meeting's room (uuid, displayName), for the participant list. */
+  roomParticipants: (id: string) => Rec[] = () => [];
+  /** Told when a participant is removed from a running meeting by its uuid. */
+  onParticipantRemoved: (id: string, uuid: string) => void = () => {};
+  /** Told when a meeting ends (its media rooms close their peers). */
+  onMeetingEnded: (id: string) => void = () => {};
 
   constructor(
     readonly users: SimUser[],
@@ -69,6 +80,23 @@ export class MeetingsConnector {
   ) {
     this.actions = new MeetingActions(this);
     this.seed();
+  }
+
+  /** A participant joined the meeting's room: the signed-in users concerned are told it was added. */
+  participantJoined(id: string, participant: Rec): void {
+    const found = this.book.find(id);
+    if (!found) return;
+    this.broadcast({ action: 'addParticipantMultiEvent', id, payload: [participant] }, this.concerned(found.series ?? found.m));
+  }
+
+  /** The meetings web service's join by number on the TLS listener; false when the request is another's. */
+  webJoin(method: string, url: URL, reply: (status: number, body: unknown) => void): boolean {
+    return this.actions.webJoin(method, url, reply);
+  }
+
+  /** A line of the simulator's log. */
+  warnLine(text: string): void {
+    this.warn(text);
   }
 
   /** The scenario's meetings, at times relative to now. */
@@ -296,6 +324,7 @@ export class MeetingsConnector {
     const found = this.book.find(id);
     if (!found) return false;
     this.actions.own(found).status = status;
+    if (status === 2) this.onMeetingEnded(id);
     return true;
   }
 

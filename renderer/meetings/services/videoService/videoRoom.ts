@@ -10,7 +10,8 @@ export interface RoomEvents {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 export interface RoomConsumer extends RoomEvents {
-  id: string;
+  /** A number in the room client; kept as its text in the stores. */
+  id: string | number;
   kind: string;
   paused?: boolean;
   effectiveProfile?: string | null;
@@ -22,10 +23,11 @@ export interface RoomConsumer extends RoomEvents {
 }
 export interface RoomPeer extends RoomEvents {
   name: string;
+  appData?: unknown;
   consumers: RoomConsumer[];
 }
 export interface RoomProducer {
-  id: string;
+  id: string | number;
   track?: MediaStreamTrack | null;
   send(transport: unknown): Promise<unknown>;
   replaceTrack(track: MediaStreamTrack): Promise<unknown>;
@@ -125,7 +127,9 @@ export class VideoRoom {
 
   private async addPeer(peer: RoomPeer): Promise<void> {
     if (!peer || typeof peer.name !== 'string' || peer.name === '') return;
-    await this.store.dispatch('addOrUpdateParticipant', { uuid: peer.name, presence: { video: true } });
+    const app = peer.appData as { displayName?: unknown } | null | undefined;
+    const displayName = typeof app?.displayName === 'string' && app.displayName.trim() !== '' ? app.displayName.slice(0, 200) : undefined;
+    await this.store.dispatch('addOrUpdateParticipant', { uuid: peer.name, presence: { video: true }, ...(displayName !== undefined ? { displayName } : {}) });
     for (const c of peer.consumers ?? []) await this.addConsumer(peer, c);
     peer.on('newconsumer', (c: RoomConsumer) => void this.addConsumer(peer, c));
     peer.on('close', () => void this.store.dispatch('addOrUpdateParticipant', { uuid: peer.name, presence: { video: false } }));
@@ -140,18 +144,19 @@ export class VideoRoom {
       consumer.close();
       return;
     }
-    this.consumers.set(consumer.id, { consumer, peerName: peer.name });
-    await this.store.dispatch('meetingVideoConsumers/addConsumer', { id: consumer.id, peerName: peer.name, kind: consumer.kind, paused: consumer.paused === true, profile: consumer.effectiveProfile ?? undefined, track: null });
-    consumer.on('effectiveprofilechange', (profile: string) => void this.store.dispatch('meetingVideoConsumers/setConsumerEffectiveProfile', { consumerId: consumer.id, profile }));
+    const id = String(consumer.id);
+    this.consumers.set(id, { consumer, peerName: peer.name });
+    await this.store.dispatch('meetingVideoConsumers/addConsumer', { id: id, peerName: peer.name, kind: consumer.kind, paused: consumer.paused === true, profile: consumer.effectiveProfile ?? undefined, track: null });
+    consumer.on('effectiveprofilechange', (profile: string) => void this.store.dispatch('meetingVideoConsumers/setConsumerEffectiveProfile', { consumerId: id, profile }));
     consumer.on('pause', () => void this.store.dispatch('updateParticipantPausedStatus', { status: true, participantName: peer.name }));
     consumer.on('resume', () => void this.store.dispatch('updateParticipantPausedStatus', { status: false, participantName: peer.name }));
     consumer.on('close', () => {
-      this.consumers.delete(consumer.id);
-      void this.store.dispatch('meetingVideoConsumers/removeConsumer', consumer.id);
+      this.consumers.delete(id);
+      void this.store.dispatch('meetingVideoConsumers/removeConsumer', id);
     });
     try {
       const track = await consumer.receive(this.recvTransport);
-      if (this.consumers.has(consumer.id)) await this.store.dispatch('meetingVideoConsumers/setConsumerTrack', { consumerId: consumer.id, track });
+      if (this.consumers.has(id)) await this.store.dispatch('meetingVideoConsumers/setConsumerTrack', { consumerId: id, track });
       else track.stop();
     } catch (e) {
       this.log.warn('A remote video could not be received:', message(e));
@@ -189,7 +194,7 @@ export class VideoRoom {
     const producer = room.createProducer(track, { simulcast: false }, { source: 'webcam' });
     this.producer = producer;
     await producer.send(this.sendTransport);
-    await this.store.dispatch('meetingVideoProducers/addProducer', { id: producer.id, source: 'webcam' });
+    await this.store.dispatch('meetingVideoProducers/addProducer', { id: String(producer.id), source: 'webcam' });
   }
 
   leave(): void {

@@ -12,7 +12,7 @@ class FakeConsumer extends EventEmitter {
   closed = false;
   readonly track = new FakeTrack('video', 'remote');
   constructor(
-    readonly id: string,
+    readonly id: string | number,
     readonly kind = 'video',
   ) {
     super();
@@ -37,6 +37,7 @@ class FakePeer extends EventEmitter {
   constructor(
     readonly name: string,
     readonly consumers: FakeConsumer[] = [],
+    readonly appData: unknown = {},
   ) {
     super();
   }
@@ -167,6 +168,17 @@ describe('videoService', () => {
     expect(audio.closed).toBe(true);
     far.consumers[0].emit('effectiveprofilechange', 'low');
     expect(b.store.state.meetingVideoConsumers.consumers.c1.profile).toBe('low');
+  });
+
+  it('the room client\'s numeric consumer ids are kept as texts; the peer\'s display name names its participant', async () => {
+    const far = new FakePeer('far', [new FakeConsumer(90288585)], { displayName: 'Ada Farend' });
+    await joined([far]);
+    await settle();
+    const p = b.store.getters.getParticipantById('far');
+    expect([Object.keys(b.store.state.meetingVideoConsumers.consumers), Object.keys(p.consumers), p.consumers['90288585'].track, p.displayName]).toEqual([['90288585'], ['90288585'], far.consumers[0].track, 'Ada Farend']);
+    far.consumers[0].close();
+    await settle();
+    expect([b.store.state.meetingVideoConsumers.consumers, b.store.getters.getParticipantById('far').consumers]).toEqual([{}, {}]);
   });
 
   it('pause and resume act on the participant consumers and its paused mark', async () => {

@@ -5,6 +5,7 @@ import 'fake-indexeddb/auto';
 import { isSafeNumber, parse as parseLossless } from 'lossless-json';
 import { setRootStore } from '@/foundation/boot/rootStoreRef';
 import { DBInterface } from '@/localstore/DBInterface';
+import type { MessageRecord } from '@/localstore/records';
 import { openFreshStore } from '@/localstore/testSupport';
 import { bindDispatchNeighbours } from '@/session/dispatch/neighbours';
 import { createDispatchBench, type DispatchBench, type Frame } from '@/session/testing/dispatchBench';
@@ -117,3 +118,17 @@ export async function until(check: () => boolean, what: string, tries = 400): Pr
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
+
+/** A nanosecond time of the chat's range (19 digits, beyond what a double holds). */
+export const T = 1_800_000_000_000_000_000n;
+
+/** A stored text message of conversation "s1", the i-th after `T`, from user "u200". */
+export const storedMessage = (id: string, i: number, fields: Partial<MessageRecord> = {}): MessageRecord => ({
+  id,
+  session_id: 's1',
+  thread_id: '',
+  type: 'text',
+  timestamp: T + BigInt(i),
+  body: { status: 'sent', content: `c${i}`, from: 'u200', deleted: false },
+  ...fields,
+});

@@ -1,0 +1,309 @@
+// Far-end participants of the simulated meetings: each a room peer made in this process, with a
+// plain-RTP sending transport and a VP8 producer, and a plain-RTP receiving transport whose
+// consumers count the bytes of the other peers' cameras. One test-pattern encoder (640x360,
+// 15 fps, a keyframe every 0.5 s) feeds every far end, its packets fanned out with the SSRC of
+// each far end written in.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import { createClient, type Agent } from 'stanza';
+import type { MediaRooms } from './rooms';
+
+/** What the far ends need of the meeting chat server. */
+export interface FarEndChatServer {
+  register(user: string, password: string): Promise<void>;
+  readonly loopbackUrl: string;
+}
+export const FAR_END_CHAT_DOMAIN = 'meet.pbx.test';
+
+type Any = any;
+
+export const VIDEO_PAYLOAD_TYPE = 101;
+export const KEYFRAME_PERIOD_S = 0.5;
+export const FRAME_RATE = 15;
+
+export interface FarEndOptions {
+  count: number;
+  video: boolean;
+  /** In the meeting chat room too (with a vCard nickname). */
+  chat?: boolean;
+  names?: string[];
+}
+
+export interface FarEndChatCommand {
+  text?: string;
+  hand?: boolean;
+  reaction?: string;
+}
+
+interface FarEnd {
+  uuid: string;
+  roomId: string;
+  displayName: string;
+  video: boolean;
+  ssrc: number;
+  /** Where the room server receives this far end's RTP. */
+  sendTo: { ip: string; port: number } | null;
+  /** Receives the RTP of the consumers. */
+  recv: UdpSocket;
+  bytesReceived: number;
+  packetsReceived: number;
+  /** Bytes received per producing peer (by SSRC of the consumer's stream). */
+  consumers: Array<{ id: string; producerPeer: string; kind: string }>;
+  /** Bytes received by producing peer (the consumer's SSRC tells whose). */
+  bytesFrom: Record<string, number>;
+  ssrcPeers: Map<number, string>;
+  media: Any;
+  closedReason: string | null;
+  chat: Agent | null;
+  /** Room messages this far end received: sender nickname, body, headers. */
+  chatReceived: Array<{ from: string; body?: string; headers?: Array<{ name: string; value?: string }> }>;
+  /** Occupants of the chat room seen leaving (nicknames). */
+  chatLeft: string[];
+}
+
+const bind = (s: UdpSocket) => new Promise<number>((resolve, reject) => {
+  s.once('error', reject);
+  s.bind(0, '127.0.0.1', () => resolve(s.address().port));
+});
+
+export class FarEnds {
+  private readonly list: FarEnd[] = [];
+  private encoder: ChildProcess | null = null;
+  private relay: UdpSocket | null = null;
+  private relayReady: Promise<number> | null = null;
+  private counter = 0;
+  private stopped = false;
+  packetsFromEncoder = 0;
+
+  constructor(
+    private readonly rooms: MediaRooms,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The encoder's packets come in here and go out to every video far end with its SSRC. */
+  private startEncoder(): Promise<number> {
+    if (this.relayReady) return this.relayReady;
+    const relay = createSocket('udp4');
+    this.relay = relay;
+    relay.on('message', (packet) => {
+      if (packet.length < 12 || (packet[1] & 0x7f) !== VIDEO_PAYLOAD_TYPE) return;
+      this.packetsFromEncoder += 1;
+      for (const f of this.list) {
+        if (!f.video || !f.sendTo || f.closedReason !== null) continue;
+        const copy = Buffer.from(packet);
+        copy.writeUInt32BE(f.ssrc, 8);
+        relay.send(copy, f.sendTo.port, f.sendTo.ip);
+      }
+    });
+    this.relayReady = bind(relay).then((port) => {
+      const args = [
+        '-hide_banner', '-loglevel', 'error', '-re',
+        '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=${FRAME_RATE}`,
+        '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-threads', '2',
+        '-g', String(Math.round(FRAME_RATE * KEYFRAME_PERIOD_S)), '-force_key_frames', `expr:gte(t,n_forced*${KEYFRAME_PERIOD_S})`,
+        '-an', '-payload_type', String(VIDEO_PAYLOAD_TYPE), '-ssrc', '1', '-f', 'rtp', `rtp://127.0.0.1:${port}?pkt_size=1200`,
+      ];
+      const enc = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      this.encoder = enc;
+      enc.stderr?.on('data', (d: Buffer) => this.log(`[media-sim] encoder: ${d.toString().trim()}`));
+      enc.on('error', (e) => this.log(`[media-sim] the video encoder could not start: ${e.message}`));
+      enc.on('exit', (code) => {
+        if (!this.stopped) this.log(`[media-sim] the video encoder ended (${code})`);
+        if (this.encoder === enc) this.encoder = null;
+      });
+      return port;
+    });
+    return this.relayReady;
+  }
+
+  async add(roomId: string, o: FarEndOptions): Promise<string[]> {
+    const count = Math.max(0, Math.min(50, Math.floor(o.count)));
+    if (o.video) await this.startEncoder();
+    const made: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const n = ++this.counter;
+      const uuid = `far-${n}-${randomBytes(3).toString('hex')}`;
+      const displayName = o.names?.[i] ?? `Far end ${n}`;
+      made.push(await this.join(roomId, uuid, displayName, o.video));
+      if (o.chat) await this.joinChat(this.list.at(-1)!);
+    }
+    return made;
+  }
+
+  private async join(roomId: string, uuid: string, displayName: string, video: boolean): Promise<string> {
+    const { room, entry } = this.rooms.addLocalPeer(roomId, uuid, displayName);
+    const recv = createSocket('udp4');
+    const recvPort = await bind(recv);
+    const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null, chat: null, chatReceived: [], chatLeft: [] };
+    recv.on('message', (packet) => {
+      // RTCP (payload types 200-204 in the second byte) is not counted
+      if (packet.length >= 12 && !(packet[1] >= 200 && packet[1] <= 204)) {
+        f.packetsReceived += 1;
+        f.bytesReceived += packet.length;
+        const from = f.ssrcPeers.get(packet.readUInt32BE(8));
+        if (from !== undefined) f.bytesFrom[from] = (f.bytesFrom[from] ?? 0) + packet.length;
+      }
+    });
+    this.list.push(f);
+    const rq = (data: Record<string, unknown>) => (data.target === 'room' ? room.media.receiveRequest(data) : f.media.receiveRequest(data));
+    await rq({ method: 'join', target: 'room', peerName: uuid, rtpCapabilities: room.media.rtpCapabilities, spy: false, appData: { displayName, device: { flag: 'simulator', name: 'farend', version: '1' } } });
+    const media = room.media.getPeerByName(uuid);
+    f.media = media;
+    this.rooms.attachLocalPeer(room, entry, media);
+    media.on('close', (_o: unknown, appData: Any) => {
+      f.closedReason = typeof appData?.reason === 'string' ? appData.reason : 'closed';
+      recv.close();
+    });
+    const recvTransportId = Math.floor(Math.random() * 1e9);
+    await rq({ method: 'createTransport', target: 'peer', id: recvTransportId, direction: 'recv', options: {}, plainRtpParameters: { ip: '127.0.0.1', port: recvPort }, appData: {} });
+    const consume = (consumer: Any) => {
+      const producerPeer = String(consumer.source?.peer?.name ?? consumer.peer?.name ?? '');
+      f.consumers.push({ id: String(consumer.id), producerPeer, kind: String(consumer.kind) });
+      for (const e of consumer.rtpParameters?.encodings ?? []) if (typeof e.ssrc === 'number') f.ssrcPeers.set(e.ssrc, producerPeer);
+      rq({ method: 'enableConsumer', target: 'peer', id: consumer.id, transportId: recvTransportId, paused: false }).catch((e: Error) => this.log(`[media-sim] far end ${uuid}: a consumer could not be enabled: ${e.message}`));
+    };
+    for (const c of media.consumers ?? []) consume(c);
+    media.on('newconsumer', consume);
+    if (video) {
+      const sendTransportId = Math.floor(Math.random() * 1e9);
+      const answer = await rq({ method: 'createTransport', target: 'peer', id: sendTransportId, direction: 'send', options: {}, plainRtpParameters: { ip: '127.0.0.1', port: recvPort }, appData: {} });
+      f.sendTo = { ip: answer.plainRtpParameters.ip, port: answer.plainRtpParameters.port };
+      await rq({
+        method: 'createProducer',
+        target: 'peer',
+        id: Math.floor(Math.random() * 1e9),
+        kind: 'video',
+        transportId: sendTransportId,
+        rtpParameters: {
+          muxId: null,
+          codecs: [{ name: 'VP8', mimeType: 'video/VP8', clockRate: 90000, payloadType: VIDEO_PAYLOAD_TYPE, rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'ccm', parameter: 'fir' }], parameters: {} }],
+          headerExtensions: [],
+          encodings: [{ ssrc: f.ssrc }],
+          rtcp: { cname: uuid, reducedSize: true, mux: true },
+        },
+        paused: false,
+        appData: { source: 'webcam' },
+      });
+    }
+    this.log(`[media-sim] far end ${uuid} (${displayName}) joined room ${roomId}${video ? ' with video' : ''}`);
+    this.rooms.onFarEndJoined(roomId, { uuid, displayName, role: 10 });
+    return uuid;
+  }
+
+  /** Joins the meeting's chat room as its uuid, with its name in its vCard. */
+  private async joinChat(f: FarEnd): Promise<void> {
+    const server = this.rooms.chat;
+    if (!server) throw new Error('no meeting chat server');
+    const password = randomBytes(12).toString('hex');
+    await server.register(f.uuid, password);
+    const client = createClient({ jid: `${f.uuid}@${FAR_END_CHAT_DOMAIN}`, password, resource: 'farend', transports: { websocket: server.loopbackUrl, bosh: false } });
+    f.chat = client;
+    const room = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
+    client.on('message', (m) => {
+      if (m.type !== 'groupchat' || typeof m.from !== 'string' || !m.from.startsWith(`${room}/`)) return;
+      f.chatReceived.push({ from: m.from.slice(room.length + 1), ...(m.body !== undefined ? { body: m.body } : {}), ...(m.headers ? { headers: m.headers as never } : {}) });
+    });
+    client.on('presence', (p) => {
+      if (p.type === 'unavailable' && typeof p.from === 'string' && p.from.startsWith(`${room}/`)) f.chatLeft.push(p.from.slice(room.length + 1));
+    });
+    const joined = new Promise<void>((resolve, reject) => {
+      client.once('session:started', () => {
+        client
+          .publishVCard({ records: [{ type: 'nickname', value: f.displayName }, ...(this.rooms.pictureUrl(f.uuid) ? [{ type: 'url' as const, value: this.rooms.pictureUrl(f.uuid) }] : [])] })
+          .then(() => client.joinRoom(room, f.uuid))
+          .then(() => resolve(), reject);
+      });
+      client.once('disconnected', () => reject(new Error('the far end chat client was disconnected')));
+    });
+    client.connect();
+    await joined;
+  }
+
+  /** A far end says something in the meeting chat: a text, a raised or lowered hand, a reaction. */
+  async chatCommand(uuid: string, c: FarEndChatCommand): Promise<void> {
+    const f = this.list.find((x) => x.uuid === uuid && x.chat);
+    if (!f?.chat) throw new Error(`no far end ${uuid} in the chat`);
+    const to = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
+    if (typeof c.text === 'string') f.chat.sendMessage({ to, type: 'groupchat', body: c.text });
+    if (typeof c.hand === 'boolean') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'raise_hand', value: c.hand ? 'raise_hand' : 'lower_hand' }] } as never);
+    if (typeof c.reaction === 'string') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'reaction', value: c.reaction }] } as never);
+  }
+
+  /** Far ends of a room leave it (all when no uuid is named). */
+  remove(roomId: string, uuids?: string[]): number {
+    let n = 0;
+    for (const f of this.list) {
+      if (f.roomId !== roomId || f.closedReason !== null || (uuids && !uuids.includes(f.uuid))) continue;
+      try {
+        f.media?.close({ reason: 'left' });
+      } catch {
+        // closed already
+      }
+      f.chat?.disconnect();
+      f.closedReason ??= 'left';
+      n += 1;
+    }
+    return n;
+  }
+
+  roomOf(uuid: string): string | undefined {
+    return this.list.find((f) => f.uuid === uuid)?.roomId;
+  }
+
+  /** A far end that the room closed (its chat client leaves too). */
+  closed(roomId: string, uuid: string, reason: string): void {
+    const f = this.list.find((x) => x.roomId === roomId && x.uuid === uuid);
+    if (!f) return;
+    f.chat?.disconnect();
+    f.closedReason ??= reason;
+  }
+
+  removeAll(roomId: string): void {
+    for (const f of this.list) {
+      if (f.roomId !== roomId) continue;
+      f.chat?.disconnect();
+      if (f.closedReason === null) f.closedReason = 'end_meeting';
+    }
+  }
+
+  state(): Array<Record<string, unknown>> {
+    return this.list.map((f) => ({
+      uuid: f.uuid,
+      roomId: f.roomId,
+      displayName: f.displayName,
+      video: f.video,
+      bytesReceived: f.bytesReceived,
+      packetsReceived: f.packetsReceived,
+      bytesFrom: { ...f.bytesFrom },
+      consumers: f.consumers,
+      closedReason: f.closedReason,
+      chatReceived: f.chatReceived,
+      chatLeft: f.chatLeft,
+    }));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const f of this.list) {
+      f.chat?.disconnect();
+      try {
+        f.recv.close();
+      } catch {
+        // closed already
+      }
+    }
+    const enc = this.encoder;
+    if (enc && enc.exitCode === null) {
+      const ended = new Promise<void>((r) => enc.once('exit', () => r()));
+      enc.kill('SIGTERM');
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 2000))]);
+      if (enc.exitCode === null) enc.kill('SIGKILL');
+    }
+    try {
+      this.relay?.close();
+    } catch {
+      // closed already
+    }
+  }
+}

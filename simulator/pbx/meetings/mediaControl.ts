@@ -1,0 +1,32 @@
+// The control API of the meetings' media rooms: far-end participants on demand
+// (POST /meetings/{id}/participants {count, video, names}; DELETE removes them).
+import type { RouteResult } from '../calls/control';
+import type { MediaRooms } from '../../media/rooms';
+
+const PARTICIPANTS = /^\/meetings\/([^/]+)\/participants(\/remove)?$/;
+const CHAT = /^\/meetings\/([^/]+)\/participants\/([^/]+)\/chat$/;
+
+export async function routeMedia(media: MediaRooms, path: string, body: Record<string, unknown>): Promise<RouteResult | null> {
+  const c = CHAT.exec(path);
+  if (c) {
+    const command = {
+      ...(typeof body.text === 'string' ? { text: body.text } : {}),
+      ...(typeof body.hand === 'boolean' ? { hand: body.hand } : {}),
+      ...(typeof body.reaction === 'string' ? { reaction: body.reaction } : {}),
+    };
+    await media.farEnds.chatCommand(decodeURIComponent(c[2]), command);
+    return { status: 200, body: { ok: true } };
+  }
+  const m = PARTICIPANTS.exec(path);
+  if (!m) return null;
+  const id = decodeURIComponent(m[1]);
+  if (m[2]) {
+    const uuids = Array.isArray(body.uuids) ? body.uuids.filter((u): u is string => typeof u === 'string') : undefined;
+    return { status: 200, body: { removed: media.farEnds.remove(id, uuids) } };
+  }
+  const count = body.count === undefined ? 1 : body.count;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 50) return { status: 400, body: { error: 'count must be 1-50' } };
+  if (body.names !== undefined && !(Array.isArray(body.names) && body.names.every((n) => typeof n === 'string'))) return { status: 400, body: { error: 'names must be a list of texts' } };
+  const uuids = await media.addFarEnds(id, { count, video: body.video !== false, chat: body.chat === true, ...(Array.isArray(body.names) ? { names: body.names as string[] } : {}) });
+  return { status: 200, body: { uuids } };
+}
