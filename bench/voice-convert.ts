@@ -2,6 +2,7 @@
 // as its own script beside a page under the application's exact page policy; the page records a
 // tone for each length with the platform's recorder (WebM/Opus), hands it to the worker and
 // measures the time, the output, and the longest task of the page's own thread meanwhile.
+// Also one keystroke's work of the composer in a box of 10,000 characters with 20 mentions.
 // VOICE_BENCH_SECONDS (e.g. "3,5") sets other lengths.
 import { build } from 'esbuild';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -23,6 +24,42 @@ async function pagePolicy(): Promise<string> {
   if (!m) throw new Error('the page policy was not found');
   return m[1];
 }
+
+async function bundleKeystroke(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: "import { boxMeasure, keystrokeWork, textWithMentions } from './keystrokeWork'; Object.assign(globalThis, { boxMeasure, keystrokeWork, textWithMentions });",
+      resolveDir: join(root, 'renderer/chatscreens/composer/testing'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
+// one keystroke at the end of a 10,000-character box holding 20 mentions, measured with the
+// box's font at 300 px, median of 50
+const KEYSTROKE_SCRIPT = `
+globalThis.keystrokeMs = () => {
+  const ctx = document.createElement('canvas').getContext('2d');
+  ctx.font = '14px sans-serif';
+  const measure = globalThis.boxMeasure((s) => ctx.measureText(s).width);
+  const { text, mentions } = globalThis.textWithMentions(9999, 20);
+  const times = [];
+  for (let i = 0; i < 50; i++) {
+    const typed = text + 'x';
+    const t0 = performance.now();
+    globalThis.keystrokeWork(typed, typed.length, mentions, 300, measure);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[25];
+};`;
 
 async function bundleWorker(): Promise<string> {
   const out = await build({
@@ -77,12 +114,13 @@ globalThis.convertTone = async (seconds) => {
   return { ms, webmBytes: chunks.reduce((s, c) => s + c.size, 0), m4aBytes: bytes.length, ftyp: text.slice(4, 8), mp4a: text.includes('mp4a'), moovFirst: text.indexOf('moov') < text.indexOf('mdat'), duration, longestTaskMs: longest };
 };`;
 
-function serve(policy: string, worker: string): Promise<Server> {
-  const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}"><title>voice</title><script src="/page.js"></script>`;
+function serve(policy: string, worker: string, keystroke: string): Promise<Server> {
+  const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}"><title>voice</title><script src="/page.js"></script><script src="/keystroke.js"></script>`;
   const server = createServer((request, response) => {
-    if (request.url === '/page.js' || request.url === '/webm2m4a.js') {
+    const scripts: Record<string, string> = { '/page.js': PAGE_SCRIPT, '/webm2m4a.js': worker, '/keystroke.js': keystroke + KEYSTROKE_SCRIPT };
+    if (request.url && request.url in scripts) {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(request.url === '/page.js' ? PAGE_SCRIPT : worker);
+      response.end(scripts[request.url]);
     } else {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(page);
@@ -91,7 +129,7 @@ function serve(policy: string, worker: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-const server = await serve(await pagePolicy(), await bundleWorker());
+const server = await serve(await pagePolicy(), await bundleWorker(), await bundleKeystroke());
 const profile = await mkdtemp(join(tmpdir(), 'voice-convert-'));
 const browser = await puppeteer.launch({
   executablePath: CHROMIUM,
@@ -104,7 +142,10 @@ try {
   const page = await browser.newPage();
   const { port } = server.address() as AddressInfo;
   await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction('typeof globalThis.convertTone === "function"');
+  await page.waitForFunction('typeof globalThis.convertTone === "function" && typeof globalThis.keystrokeMs === "function"');
+  const keystrokeMs = (await page.evaluate('globalThis.keystrokeMs()')) as number;
+  console.log('one keystroke in 10,000 characters with 20 mentions:', keystrokeMs.toFixed(2), 'ms');
+  atMost('one keystroke in 10,000 characters with 20 mentions under 8 ms (median)', keystrokeMs, 8, { unit: 'ms' });
   for (const seconds of LENGTHS) {
     const r = (await page.evaluate((s: number) => (globalThis as unknown as { convertTone: (s: number) => Promise<unknown> }).convertTone(s), seconds)) as Record<string, number | string | boolean>;
     console.log(`${seconds} s recording:`, JSON.stringify(r));

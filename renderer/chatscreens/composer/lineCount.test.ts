@@ -16,3 +16,13 @@ describe('counting the lines of the box', () => {
     expect(countLines(text, width, measure)).toBe(lines);
   });
 });
+
+describe('the remembered measure', () => {
+  it('measures each text once and starts over past its limit', async () => {
+    const { memoMeasure } = await import('./lineCount');
+    const calls: string[] = [];
+    const m = memoMeasure((s) => (calls.push(s), s.length), 2);
+    expect([m('ab'), m('ab'), m('c'), m('d'), m('ab')]).toEqual([2, 2, 1, 1, 2]);
+    expect(calls).toEqual(['ab', 'c', 'd', 'ab']);
+  });
+});

@@ -9,16 +9,19 @@ function wrappedLines(paragraph: string, width: number, measure: MeasureText): n
   if (paragraph === '') return 1;
   const words = paragraph.split(/(?<= )/); // each word keeps its trailing blank
   let lines = 1;
-  let line = '';
+  let used = 0; // width of the line so far, trailing blanks included
   for (const word of words) {
-    const candidate = line + word;
-    if (measure(candidate.trimEnd()) <= width) {
-      line = candidate;
+    // a line's trailing blanks hang past the edge, as in the text box
+    const bare = measure(word.trimEnd());
+    if (used + bare <= width) {
+      used += word === word.trimEnd() ? bare : measure(word);
       continue;
     }
-    if (line !== '') {
-      lines += 1;
-      line = '';
+    if (used > 0) lines += 1;
+    used = 0;
+    if (bare <= width) {
+      used = measure(word);
+      continue;
     }
     // a word wider than the box breaks between characters
     let piece = '';
@@ -28,7 +31,7 @@ function wrappedLines(paragraph: string, width: number, measure: MeasureText): n
         piece = ch;
       } else piece += ch;
     }
-    line = piece;
+    used = measure(piece);
   }
   return lines;
 }
@@ -40,8 +43,28 @@ export function countLines(text: string, width: number, measure: MeasureText): n
   return paragraphs.reduce((sum, p) => sum + wrappedLines(p, width, measure), 0);
 }
 
-/** A measure from the box's own font, when the page can draw text. */
+/** The same measure, remembering the widths it gave (a text's width in one font never changes). */
+export function memoMeasure(measure: MeasureText, limit = 5000): MeasureText {
+  const widths = new Map<string, number>();
+  return (s) => {
+    let w = widths.get(s);
+    if (w === undefined) {
+      if (widths.size >= limit) widths.clear();
+      w = measure(s);
+      widths.set(s, w);
+    }
+    return w;
+  };
+}
+
+const measures = new WeakMap<HTMLElement, { font: string; measure: MeasureText }>();
+
+/** A measure from the box's own font, when the page can draw text; kept while the font stays. */
 export function measureForElement(el: HTMLElement): MeasureText | null {
+  const style = getComputedStyle(el);
+  const font = style.font || `${style.fontSize} ${style.fontFamily}`;
+  const known = measures.get(el);
+  if (known && known.font === font) return known.measure;
   let ctx: CanvasRenderingContext2D | null = null;
   try {
     ctx = document.createElement('canvas').getContext('2d');
@@ -49,10 +72,11 @@ export function measureForElement(el: HTMLElement): MeasureText | null {
     ctx = null;
   }
   if (!ctx || typeof ctx.measureText !== 'function') return null;
-  const style = getComputedStyle(el);
-  ctx.font = style.font || `${style.fontSize} ${style.fontFamily}`;
+  ctx.font = font;
   const c = ctx;
-  return (s) => c.measureText(s).width;
+  const measure = memoMeasure((s) => c.measureText(s).width);
+  measures.set(el, { font, measure });
+  return measure;
 }
 
 /** The width the text wraps at: the box's inner width less its padding. */
