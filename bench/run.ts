@@ -58,6 +58,7 @@ export const BENCHES: Bench[] = [
   { name: 'chat-localstore' },
   { name: 'sms-localstore' },
   { name: 'chat-scroll', minutes: 20 },
+  { name: 'voice-convert' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
