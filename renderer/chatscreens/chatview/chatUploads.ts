@@ -1,11 +1,6 @@
 // The chat view's upload and drop rules: how many files one set may hold, the size limit, the
-// 100 ms start of each file (always into the conversation shown when the set was asked for), the
-// file message built for a file, and the contact a drop names.
-import { v1 as uuidv1 } from 'uuid';
-import type { Message } from '@/messaging/models/Message';
-import { MessageFactory } from '@/messaging/models/MessageFactory';
-import { MessageStatus } from '@/messaging/models/MessageStatus';
-import { MessageType } from '@/messaging/models/MessageType';
+// 100 ms start of each file (always into the conversation shown when the set was asked for) and
+// the contact a drop names.
 
 export const MAX_FILES_AT_ONCE = 5;
 export const FILE_START_DELAY_MS = 100;
@@ -38,24 +33,6 @@ export function scheduleFileStarts<F>(files: readonly F[], sessionId: string, st
   if (files.length > MAX_FILES_AT_ONCE) return { accepted: false, cancel: () => undefined };
   const timers = files.map((file) => setTimeout(() => start({ file, sessionId }), FILE_START_DELAY_MS));
   return { accepted: true, cancel: () => timers.forEach(clearTimeout) };
-}
-
-export interface OutgoingFile {
-  name: string;
-  size: number;
-  type: string;
-}
-
-/** The outgoing message of a picked or dropped file (its bytes are uploaded by its display). */
-export function fileMessageFor(file: OutgoingFile & Blob, type: 'file' | 'voice', replyMsgId: string | undefined, sessionId: string, from: string): Message {
-  return MessageFactory.createMessage({
-    id: uuidv1(),
-    session_id: sessionId,
-    type: type === 'voice' ? MessageType.VOICE : MessageType.FILE,
-    body: { from, status: MessageStatus.SENDING, deleted: false, content: { name: file.name, size: file.size, type: file.type, content: file, uploading: true } },
-    timestamp: BigInt(Date.now()) * 1_000_000n,
-    ...(replyMsgId ? { reply_msg_id: replyMsgId } : {}),
-  });
 }
 
 export interface DirectoryLike<C> {

@@ -1,16 +1,8 @@
 // The text the pinned bar shows for a pinned message.
 import type { Message } from '@/messaging/models/Message';
+import { chatSharedFunctions } from '../text/chatSharedFunctions';
+import { FileMessageTypeTranslation } from '../text/FileMessageTypeTranslation';
 
-/** The text key of each file type with one; a PDF has none and shows its file name. */
-const FILE_TYPE_KEYS: Readonly<Record<string, string>> = {
-  image: 'chat.photo-message',
-  gif: 'chat.gif-message',
-  video: 'chat.video-message',
-  audio: 'chat.audio-message',
-  other: 'chat.file-message',
-};
-
-const MENTION = /\[([^[\]:]{1,64}):([^[\]]{1,256})\]/g;
 
 function fileTypeOf(record: Record<string, unknown>): string {
   const type = typeof record.type === 'string' ? record.type : '';
@@ -29,12 +21,14 @@ export function pinnedContentText(message: Message, t: (key: string) => string):
   if (message.isFileType) {
     const record = message.body.content;
     if (record === null || typeof record !== 'object') return '';
-    const key = FILE_TYPE_KEYS[fileTypeOf(record as Record<string, unknown>)];
+    // a PDF has no label of its own and shows its file name
+    const type = fileTypeOf(record as Record<string, unknown>);
     const name = (record as { name?: unknown }).name;
-    return key ? t(key) : typeof name === 'string' ? name : '';
+    if (FileMessageTypeTranslation.isTranslatable(type)) return t(FileMessageTypeTranslation.getTranslationName(type));
+    return typeof name === 'string' ? name : '';
   }
   const content = typeof message.body.content === 'string' ? message.body.content : '';
-  if (message.isMentionType) return content.replace(MENTION, (_all, _id: string, name: string) => `@${name}`).trim();
+  if (message.isMentionType) return chatSharedFunctions.formatMentionMessage(content).trim();
   if (message.isTextType) return content.trim();
   return '';
 }

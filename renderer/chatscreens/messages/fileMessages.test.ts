@@ -20,7 +20,7 @@ beforeEach(() => {
   files.getPendingTransfers().length = 0;
   resend = vi.fn(async () => undefined);
   vi.spyOn(ChatAPI.getInstance(), 'messageResend').mockImplementation(resend);
-  w.h.store.state.chat.features = { ...w.h.store.state.chat.features, fileMessageEnabled: true };
+  w.h.store.state.chat.features.fileMessageEnabled = true;
 });
 afterEach(() => {
   w.done();
