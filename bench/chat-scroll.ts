@@ -57,7 +57,7 @@ let server: Server | null = null;
 try {
   await build({
     configFile: false,
-    root: join(root, 'bench/chat-scroll-page'),
+    root: join(root, 'renderer/chatscreens/messages/testing/scrollBench'),
     base: './',
     logLevel: 'error',
     plugins: [vue()],

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { ChatAPI } from '@/messaging/chat/ChatAPI';
-import { ErrorCode } from '@/messaging/files/ErrorCode';
 import { FileServiceError } from '@/messaging/files/FileServiceError';
 import { FileSharing } from '@/messaging/files/FileSharing';
 import { FileTransferRequest } from '@/messaging/files/FileTransfer';

@@ -3,7 +3,7 @@
 // list of the same rows drawn in full (every message an element) as the baseline.
 import { createApp, defineComponent, h, nextTick, ref, shallowRef, type App } from 'vue';
 import { createI18n } from 'vue-i18n';
-import enUs from '../../locales/en-us.json';
+import enUs from '../../../../../locales/en-us.json';
 import { createRootStore } from '@/foundation/store/createRootStore';
 import { datetimeFormats } from '@/foundation/i18n';
 import { ChatSession } from '@/messaging/models/ChatSession';
