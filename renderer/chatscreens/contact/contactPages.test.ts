@@ -8,6 +8,7 @@ import { callScreensWorld, type CallScreensWorld } from '@/callscreens/testing/c
 import { ChatSession } from '@/messaging/models/ChatSession';
 import { MessageFactory } from '@/messaging/models/MessageFactory';
 import ContactPane from '../ContactPane.vue';
+import Chat from '../chatview/Chat.vue';
 
 let w: CallScreensWorld;
 let view: VueWrapper | null = null;
@@ -51,7 +52,9 @@ describe('contact page with chat on', () => {
     expect(pane.find('.chat-syncing').exists()).toBe(true);
     chat.emitter.emit('chat_messages_fetched', page('s-ann', 'm2', 'm1'));
     await nextTick();
-    expect(pane.findAll('.chat-message-row').map((r) => r.attributes('data-message-id'))).toEqual(['m1', 'm2']);
+    const shown = (pane.findComponent(Chat).vm as unknown as { list: { messages: { id: string }[] } }).list.messages;
+    expect(shown.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(pane.find('.messages-list').exists()).toBe(true);
     expect(w.h.store.state.activeNavigationTab).toBe(NavigationTab.CHAT);
   });
 
