@@ -35,6 +35,9 @@ export default defineConfig({
   // ASCII-only scripts (escapes for the rest): the browser holds a script with a character above
   // U+00FF at two bytes a character for as long as the page lives (the message tables, libraries)
   esbuild: { charset: 'ascii' },
+  // module workers (`type: 'module'`): the voice converter's libraries load parts of themselves
+  // on demand, which only the module format can split out
+  worker: { format: 'es' },
   build: {
     outDir: here('./dist/renderer'),
     emptyOutDir: true,

@@ -59,6 +59,8 @@ export const BENCHES: Bench[] = [
   { name: 'chat-sync' },
   { name: 'sms-localstore' },
   { name: 'chat-scroll', minutes: 20 },
+  { name: 'voice-convert' },
+  { name: 'chat-open' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
