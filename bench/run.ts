@@ -57,6 +57,7 @@ export const BENCHES: Bench[] = [
   { name: 'file-transfer' },
   { name: 'chat-localstore' },
   { name: 'sms-localstore' },
+  { name: 'chat-scroll', minutes: 20 },
   { name: 'voice-convert' },
 ];
 

@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+declare module '@emoji-mart/data/sets/15/native.json' {
+  import type { EmojiMartData } from '@emoji-mart/data';
+  const data: EmojiMartData;
+  export default data;
+}

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Dialog, type Page, type Target } from 'puppeteer-core';
-import type { PbxSimulator } from '../../simulator/pbx/index';
+import type { PbxSimulator, PbxSimulatorOptions } from '../../simulator/pbx/index';
 import { startPbxSimulator } from './pbx';
 import { startTrayHost, type TrayHost } from './desktop';
 import { keepDisplayOpen } from './displayKeeper';
@@ -582,6 +582,8 @@ export interface WorldOptions {
   env?: Record<string, string | undefined>;
   /** Runs once the main page is there, before the Teams side connects (fakes placed into the page). */
   beforeTeams?: (app: AppHandle, page: Page) => Promise<void>;
+  /** The simulated PBX's scenario (a file path or a scenario object); the demo scenario by default. */
+  scenario?: PbxSimulatorOptions['scenario'];
 }
 
 /**
@@ -603,7 +605,7 @@ export function startWindowWorld(options: WorldOptions = {}): Promise<Omit<DemoW
 }
 
 async function startWorld(options: WorldOptions): Promise<Omit<DemoWorld, 'tray'>> {
-  const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, ...(options.scenario ? { scenario: options.scenario } : {}) });
   const app = launchApp({ env: { ...pbx.env, ...options.env } });
   const page = await app.page('main');
   const text = await app.waitForLog(TEAMS_SERVER_STARTED, { timeoutMs: 60000 });

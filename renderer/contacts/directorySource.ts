@@ -10,3 +10,22 @@ export function setDirectorySource(read: () => ContactsContainer | null | undefi
 export function currentDirectory(): ContactsContainer | null {
   return source() ?? null;
 }
+
+/** A user removed from the directory who still appears in conversations. */
+export interface ArchivedUserRecord {
+  user_id: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** Where models find the root store's `archivedUsers`; the store binds it at creation. */
+let archivedSource: () => readonly ArchivedUserRecord[] | null | undefined = () => null;
+
+export function setArchivedUsersSource(read: () => readonly ArchivedUserRecord[] | null | undefined): void {
+  archivedSource = read;
+}
+
+export function currentArchivedUsers(): readonly ArchivedUserRecord[] {
+  const list = archivedSource();
+  return Array.isArray(list) ? list : [];
+}

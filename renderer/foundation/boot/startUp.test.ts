@@ -122,6 +122,12 @@ describe('neighbours handed over', () => {
     expect(frameDeps.tc('common.participant', 2)).toBe('participants');
   });
 
+  it('gives the frame the mention formatter: notifications show mentions in their plain form', async () => {
+    const { frameDeps } = await import('@/foundation/home/frameDeps');
+    ui.store.commit('SET_CONTACTS', [{ user_id: 'u9', extension: '209', name: 'Ann' }]);
+    expect(frameDeps.formatMentionMessage('hi [u9:Ann] [x:Y]')).toBe('hi @Ann [x:Y]');
+  });
+
   it('names the switch-device choices in the language of the start: a later language leaves them', async () => {
     const { getDevices } = await import('@/callscreens/Devices');
     const { frameDeps } = await import('@/foundation/home/frameDeps');

@@ -48,6 +48,7 @@ const frameUnits: Record<string, Loader> = import.meta.glob([
   '../../preferences/update/UpdateInfo.vue',
   '../../callscreens/Devices.ts',
   '../../meetings/screens/MeetingsNavigationEntry.vue',
+  '../../chatscreens/text/chatSharedFunctions.ts',
 ]);
 const teamsWiringUnits: Record<string, Loader> = import.meta.glob('../../teams/TeamsLinkWiring.ts');
 const storePortUnits: Record<string, Loader> = import.meta.glob('../store/installStorePorts.ts');
@@ -199,6 +200,11 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
   const noticeList = (await loadUnit(frameUnits, 'views/NotificationContainer.vue'))?.default;
   const callOnAvailable = (await loadUnit(frameUnits, 'callOnAvailable/CallOnAvailableModal.vue'))?.default;
   const updateInfo = (await loadUnit(frameUnits, 'update/UpdateInfo.vue'))?.default;
+  // desktop notifications show mentions in their plain form
+  const chatShared = (await loadUnit(frameUnits, 'text/chatSharedFunctions.ts'))?.chatSharedFunctions as
+    | { formatMentionMessage?: (text: string) => string }
+    | undefined;
+  const formatMentionMessage = chatShared?.formatMentionMessage;
   const meetingsEntry = (await loadUnit(frameUnits, 'screens/MeetingsNavigationEntry.vue'))?.default;
   const homeParts = {
     ...((frame?.frameDeps as { homeParts?: object } | undefined)?.homeParts ?? {}),
@@ -226,6 +232,7 @@ export async function startUp(rootComponent: Component): Promise<StartedUi> {
       branding: Branding,
       getSmsNumberInfo,
       homeParts,
+      ...(typeof formatMentionMessage === 'function' ? { formatMentionMessage: (text: string) => formatMentionMessage(text) } : {}),
     });
     // The switch-device choices are named once, in the language of the start.
     const devices = await loadUnit(frameUnits, 'callscreens/Devices.ts');

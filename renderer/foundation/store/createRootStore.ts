@@ -1,5 +1,5 @@
 import { createStore, type Store } from 'vuex';
-import { setDirectorySource } from '@/contacts/directorySource';
+import { setArchivedUsersSource, setDirectorySource } from '@/contacts/directorySource';
 import { CallHistoryStorageService } from '@/telephony/models/CallHistoryStorageService';
 import { setSignedInUserSource } from '@/foundation/conversations/ConversationsList';
 import { durationTickerPlugin } from '@/telephony/store/durationTickerPlugin';
@@ -39,6 +39,7 @@ export function createRootStore(): Store<RootState> {
   ownDispatches(created);
   // Models (conversations, background jobs) look contacts up in the directory of the live store.
   setDirectorySource(() => created.state.contacts);
+  setArchivedUsersSource(() => created.state.archivedUsers as never);
   setSignedInUserSource(() => {
     const id = created.state.currentUser.user_id;
     return id ? String(id) : undefined;

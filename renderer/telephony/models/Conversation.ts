@@ -1,5 +1,5 @@
 import type { ChatSession } from '@/messaging/models/ChatSession';
-import { currentDirectory } from '@/contacts/directorySource';
+import { currentArchivedUsers, currentDirectory, type ArchivedUserRecord } from '@/contacts/directorySource';
 import type { CallSession } from './CallSession';
 import { ConversationType } from './ConversationType';
 
@@ -28,6 +28,13 @@ export class Conversation {
   get remote_name(): string | undefined {
     const extension = this.remote_extension;
     return extension ? currentDirectory()?.getByExtension(extension)?.name : undefined;
+  }
+
+  /** The deleted user this conversation was with; none without a chat or for a user still in the directory. */
+  get archived(): ArchivedUserRecord | undefined {
+    const remote = this.chat_session?.remote;
+    if (!remote) return undefined;
+    return currentArchivedUsers().find((user) => user.user_id === remote);
   }
 
   get user_id(): string | undefined {

@@ -6,6 +6,7 @@ import { Participant } from './Participant';
 import { Voicemail } from './Voicemail';
 import { formatDuration } from './formatDuration';
 import { Conversation } from './Conversation';
+import { ChatSession } from '@/messaging/models/ChatSession';
 import { makeHarness } from '@/foundation/store/testing/testStore';
 
 afterEach(() => vi.useRealTimers());
@@ -122,5 +123,18 @@ describe('Conversation', () => {
     const h = makeHarness();
     h.store.commit('SET_CONTACTS', [{ user_id: 'ann', extension: '205', name: 'Ann' }]);
     expect(new Conversation(null, new CallSession(new Call({ uid: 'c1', connectedNum: number }))).remote_name).toBe(name);
+  });
+
+  it.each<[string, string | null, string | undefined]>([
+    ['a chat with a deleted user', 'gone', 'Former Gone'],
+    ['a chat with a user in the directory', 'ann', undefined],
+    ['a call without a chat', null, undefined],
+  ])('archived of %s', (_label, remote, name) => {
+    const h = makeHarness();
+    h.store.commit('SET_CONTACTS', [{ user_id: 'ann', extension: '205', name: 'Ann' }]);
+    h.store.commit('SET_ARCHIVED', [{ user_id: 'gone', name: 'Former Gone' }]);
+    const conversation =
+      remote === null ? new Conversation(null, new CallSession(new Call({ uid: 'c1', connectedNum: '205' }))) : new Conversation(new ChatSession({ id: 's1', type: 'chat', remote }));
+    expect(conversation.archived?.name).toBe(name);
   });
 });

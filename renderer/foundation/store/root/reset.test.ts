@@ -14,6 +14,7 @@ import { chatSessionOf } from '@/messaging/models/testing/chatSessionOf';
 import { MessageDraft } from '@/messaging/models/MessageDraft';
 import { TypingState } from '@/messaging/store/chat';
 import type { RootState } from './state';
+import { thumbnailCache } from '@/chatscreens/messages/ThumbnailCache';
 
 let h: Harness;
 let typing: TypingState;
@@ -316,6 +317,13 @@ describe('a new store', () => {
     ]);
     const namespaced = Object.entries(storeModules).filter(([, m]) => (m as { namespaced?: boolean }).namespaced !== true).map(([n]) => n);
     expect(namespaced).toEqual(['meetingParticipants']);
+  });
+
+  it('empties the thumbnail cache of the message displays', () => {
+    const fresh = makeHarness();
+    thumbnailCache.set('file-1', { src: 'abcd' });
+    fresh.store.commit('CLEAR_STATE');
+    expect(thumbnailCache.size).toBe(0);
   });
 
   it('a reset right after the store was made leaves what the reset table says', () => {

@@ -3,6 +3,7 @@ import { PresenceContainer } from '@/contacts/models/PresenceContainer';
 import { INITIAL_CHAT_STATE } from '@/messaging/models/ChatState';
 import { createPendingChatEvents, createRepliedMessagesCache, createVoiceMessagesCache, releaseVoiceAddress } from '@/messaging/store/chat';
 import { sendTimeouts } from '@/messaging/models/SendTimeouts';
+import { thumbnailCache } from '@/chatscreens/messages/ThumbnailCache';
 import { storePorts, storeLogger } from '../ports';
 import { initialSessionFields, type RootState } from './state';
 
@@ -50,6 +51,7 @@ export function CLEAR_STATE(state: RootState): void {
   for (const url of chat.cachedVoiceMessages.values()) releaseVoiceAddress(url);
   chat.cachedVoiceMessages = createVoiceMessagesCache();
   chat.cachedMessageListSegments = [];
+  thumbnailCache.clear();
   chat.syncingFull = false;
   chat.failedSyncAttempts = 0;
 

@@ -1,0 +1,100 @@
+// The chat message list under a long conversation, in a real Chromium page: 10,000 messages of
+// mixed kinds (text with links, files, voice messages, event lines) put in front of the list page
+// by page as the reader reaches the top, then the list scrolled from top to bottom and back at a
+// steady pace. Figures: the longest frame and the frames over 50 ms (goal: none), the element
+// count of the list; the same run with every message drawn as an element as the baseline.
+// Run: npx tsx bench/chat-scroll.ts [messages]
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import puppeteer from 'puppeteer-core';
+import { build } from 'vite';
+import { alias } from '../vite.config';
+import { atMost, finish, holds, iterations } from './verdicts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const total = Number(process.argv[2] ?? iterations(10_000, 1_000));
+/** px a frame: a steady, brisk scroll. */
+const STEP = 600;
+
+interface Figures {
+  mode: string;
+  total: number;
+  loadMs: number;
+  shownIds: number;
+  elements: number;
+  elementsAfter: number;
+  frames: number;
+  longestMs: number;
+  over50: number;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.gif': 'image/gif' };
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file)
+      .then((body) => response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body))
+      .catch(() => response.writeHead(404).end());
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const out = await mkdtemp(join(tmpdir(), 'chat-scroll-'));
+const profile = await mkdtemp(join(tmpdir(), 'chat-scroll-profile-'));
+let server: Server | null = null;
+try {
+  await build({
+    configFile: false,
+    root: join(root, 'renderer/chatscreens/messages/testing/scrollBench'),
+    base: './',
+    logLevel: 'error',
+    plugins: [vue()],
+    resolve: { alias },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  server = await serve(out);
+  const browser = await puppeteer.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    pipe: true,
+    userDataDir: profile,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--window-size=900,800', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(1_200_000);
+    await page.setViewport({ width: 900, height: 800 });
+    const { port } = server.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction('typeof globalThis.__chatScroll === "object"');
+    const runMode = (mode: string) => page.evaluate((m: string, n: number, s: number) => (globalThis as any).__chatScroll.run(m, n, s), mode, total, STEP) as Promise<Figures>;
+    const virtual = await runMode('virtual');
+    const full = await runMode('full');
+    const line = (f: Figures) =>
+      `  ${f.mode === 'virtual' ? 'virtualised list' : 'every row drawn '}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms`;
+    console.log(`chat message list, ${total} messages of mixed kinds, scrolled top to bottom and back at ${STEP} px a frame, real Chromium`);
+    console.log(line(virtual));
+    console.log(line(full));
+    atMost('no frame over 50 ms while scrolling the virtualised list', virtual.over50, 0, { unit: 'frames', inclusive: true });
+    holds('every message shown once after paging up', virtual.shownIds === total && full.shownIds === total);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  if (server) await new Promise((resolve) => server!.close(resolve));
+  await rm(out, { recursive: true, force: true });
+  await rm(profile, { recursive: true, force: true });
+}
+finish();

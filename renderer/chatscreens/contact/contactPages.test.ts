@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import EventEmitter from 'eventemitter3';
+import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
+import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
+import { callScreensWorld, type CallScreensWorld } from '@/callscreens/testing/callScreensKit';
+import { ChatSession } from '@/messaging/models/ChatSession';
+import { MessageFactory } from '@/messaging/models/MessageFactory';
+import ContactPane from '../ContactPane.vue';
+
+let w: CallScreensWorld;
+let view: VueWrapper | null = null;
+let chat: { emitter: EventEmitter; messagesFetch: ReturnType<typeof vi.fn>; sessionDelete: ReturnType<typeof vi.fn>; [name: string]: unknown };
+
+const nowNs = () => BigInt(Date.now()) * 1_000_000n;
+const page = (session: string, ...ids: string[]) =>
+  ids.map((id) => MessageFactory.createMessage({ id, session_id: session, type: 'text', body: { from: 'a', status: 'sent', content: `text ${id}` }, timestamp: nowNs() }));
+
+function addChat(id: string, remote: string): ChatSession {
+  const s = new ChatSession({ id, type: 'chat', remote, message: { id: `${id}-last`, session_id: id, type: 'text', body: { from: remote, content: 'x' }, timestamp: nowNs().toString() } });
+  w.h.store.state.conversationsList.addChatSession(s);
+  return s;
+}
+
+beforeEach(() => {
+  w = callScreensWorld();
+  chat = { emitter: new EventEmitter(), messagesFetch: vi.fn(), sessionDelete: vi.fn(), sessionUpdate: vi.fn(), messageSendSeen: vi.fn(), fetchRepliedMessages: vi.fn(), fetchRepliedThreadMessages: vi.fn() };
+  registerSharedService('ChatAPI', chat);
+  registerSharedService('CallToastHelper', { showToast: vi.fn(), hideToast: vi.fn() });
+  w.h.store.commit('SET_CONTACTS', [{ user_id: 'a', extension: '201', name: 'Ann' }]);
+});
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  w.done();
+});
+
+function mountPane(props: Record<string, unknown>): VueWrapper {
+  view = mount(ContactPane, { props, global: { plugins: [w.h.store, w.i18n] }, attachTo: document.body });
+  return view;
+}
+
+describe('contact page with chat on', () => {
+  it('shows the contact page with its conversation and asks for the first page', async () => {
+    const s = addChat('s-ann', 'a');
+    const pane = mountPane({ extension: '201' });
+    await flushPromises();
+    expect(pane.find('[data-view="ContactIdle"] .contact-idle-name').text()).toBe('Ann');
+    expect(chat.messagesFetch).toHaveBeenCalledWith(s);
+    expect(pane.find('.chat-syncing').exists()).toBe(true);
+    chat.emitter.emit('chat_messages_fetched', page('s-ann', 'm2', 'm1'));
+    await nextTick();
+    expect(pane.findAll('.chat-message-row').map((r) => r.attributes('data-message-id'))).toEqual(['m1', 'm2']);
+    expect(w.h.store.state.activeNavigationTab).toBe(NavigationTab.CHAT);
+  });
+
+  it('shows "Chat server not connected" while the chat server is down', async () => {
+    addChat('s-ann', 'a');
+    (w.h.store.state.chat as { chatState: string }).chatState = 'disconnected';
+    const pane = mountPane({ extension: '201' });
+    chat.emitter.emit('chat_messages_fetched', page('s-ann', 'm1'));
+    await flushPromises();
+    expect(pane.find('.chat-server-down').text()).toContain('Chat server is not connected');
+  });
+
+  it('on a deleted user page shows the read-only conversation and deletes it after the dialog', async () => {
+    w.h.store.commit('SET_ARCHIVED', [{ user_id: 'gone', name: 'Gone User' }]);
+    addChat('s-gone', 'gone');
+    const pane = mountPane({ userId: 'gone' });
+    await flushPromises();
+    expect(pane.find('.contact-archived-name').text()).toContain('Gone User');
+    expect(w.h.store.state.selectedArchived).toBe('gone');
+    await pane.find('.delete-chat').trigger('click');
+    const dialog = document.getElementById('delete-modal')!;
+    (dialog.querySelector('.approve') as HTMLElement).click();
+    await flushPromises();
+    expect(chat.sessionDelete).toHaveBeenCalledWith('s-gone');
+  });
+});

@@ -1,0 +1,1 @@
+export { MessageFileType, isMessageFileType } from '@/messaging/models/MessageFileType';
