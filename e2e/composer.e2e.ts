@@ -49,6 +49,26 @@ describe('the composer', () => {
     expect(await page.$eval('#chat-message-box-input', (el) => (el as HTMLTextAreaElement).value)).toBe('');
   });
 
+  it('shows the reply preview and two pending attachments, and Escape cancels the reply', async () => {
+    await readChatStore(
+      page,
+      `store.dispatch('chat/cacheRepliedMessage', { id: 'm-rhea-1', session_id: 'chat-demo-rhea', type: 'text', timestamp: 1, body: { from: 'u103', content: 'Good morning! Did the customer call back about the invoice?' } })
+        .then(() => store.dispatch('chat/updateDraftMessage', { session_id: 'chat-demo-rhea', draft_message: { content: 'About this one', replyMsgId: 'm-rhea-1',
+          clipboardFiles: [new File(['notes'], 'notes.txt', { type: 'text/plain' }), new File(['%PDF-1.4'], 'plan.pdf', { type: 'application/pdf' })] } }))`,
+    );
+    await page.waitForSelector('.reply-context', { timeout: 10000 });
+    await waitFor(async () => (await page.$$('.clipboard-item')).length === 2, 'the two attachments in the strip', 10000);
+    expect(await page.$eval('.reply-context', (el) => el.textContent ?? '')).toContain('Good morning! Did the customer call back about the invoice?');
+    await screenshot(page, 'composer-reply-and-attachments');
+    await page.focus('#chat-message-box-input');
+    await page.keyboard.press('Escape');
+    await waitFor(async () => !(await page.$('.reply-context')), 'the reply cancelled', 10000);
+    expect(await readChatStore<string | null>(page, "store.state.chat.sessions.find((s) => s.id === 'chat-demo-rhea').draft_message.replyMsgId")).toBeNull();
+    expect(await page.$eval('#chat-message-box-input', (el) => (el as HTMLTextAreaElement).value)).toBe('About this one');
+    await readChatStore(page, "store.dispatch('chat/updateDraftMessage', { session_id: 'chat-demo-rhea', draft_message: { content: '', replyMsgId: null, clipboardFiles: [] } })");
+    await waitFor(async () => (await page.$$('.clipboard-item')).length === 0, 'an empty strip', 10000);
+  });
+
   it('a recorded voice message reaches the file service as M4A and goes out as a voice message', async () => {
     await page.waitForSelector('.record-button', { timeout: 10000 });
     await page.click('.record-button');
