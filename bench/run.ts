@@ -59,6 +59,7 @@ export const BENCHES: Bench[] = [
   { name: 'sms-localstore' },
   { name: 'chat-scroll', minutes: 20 },
   { name: 'voice-convert' },
+  { name: 'chat-open' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
-import { readChatStore } from './harness/chatPage';
+import { exposeChatList, readChatStore, shownMessageIds } from './harness/chatPage';
 import { DEMO_SCENARIO } from '../simulator/pbx/index';
 import { loadScenarioFile } from '../simulator/pbx/scenario';
 import { addChatHistory } from '../simulator/pbx/generate';
@@ -17,13 +17,13 @@ let page: Page;
 let peerExtension: string;
 
 const scenario = addChatHistory(loadScenarioFile(DEMO_SCENARIO), 1, MESSAGES);
-const shownIds = () => page.evaluate(() => [...document.querySelectorAll('[data-view="Chat"] [data-message-id]')].map((row) => row.getAttribute('data-message-id') ?? ''));
+const shownCount = () => page.evaluate(() => (window as unknown as { __chatList: { messages: unknown[] } }).__chatList.messages.length);
 
 /** Scrolls the conversation's scrolling element to its top (the list then asks for an older page). */
 function scrollToTop(): Promise<void> {
   return page.evaluate(() => {
     const chat = document.querySelector('[data-view="Chat"]');
-    const scroller = [...(chat?.querySelectorAll<HTMLElement>('*') ?? [])].find((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible');
+    const scroller = chat?.querySelector<HTMLElement>('.messages-list');
     if (!scroller) return;
     scroller.scrollTop = 0;
     scroller.dispatchEvent(new Event('scroll'));
@@ -48,20 +48,21 @@ describe('paging through a long conversation', () => {
     'scrolling to the top again and again shows every message of the history exactly once',
     async () => {
       await readChatStore(page, `store.dispatch('selectExtension', { extension: '${peerExtension}' })`);
-      await waitFor(async () => (await shownIds()).length > 0, 'the first page', 60000);
+      await waitFor(() => page.$('[data-view="Chat"] .messages-list__row'), 'the first page drawn', 60000);
+      await exposeChatList(page, 'gen-chat-1');
       let last = 0;
       let still = 0;
       // each scroll to the top brings one older page; the oldest page is followed by an empty one
       while (still < 20) {
-        const before = (await shownIds()).length;
+        const before = await shownCount();
         await scrollToTop();
-        const grew = await waitFor(async () => ((await shownIds()).length > before ? true : null), 'an older page', 5000).catch(() => false);
-        const now = (await shownIds()).length;
+        const grew = await waitFor(async () => ((await shownCount()) > before ? true : null), 'an older page', 5000).catch(() => false);
+        const now = await shownCount();
         still = grew || now > last ? 0 : still + 1;
         last = now;
         if (now >= MESSAGES && !grew) break;
       }
-      const ids = await shownIds();
+      const ids = await shownMessageIds(page);
       const history = (world.pbx.chat.state().sessions as Array<{ id: string; messages: Array<{ id: string }> }>).find((s) => s.id === 'gen-chat-1')!.messages.map((m) => m.id);
       expect(new Set(ids).size).toBe(ids.length);
       expect(ids).toEqual(history);

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { pbxControl, screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
-import { readChatStore } from './harness/chatPage';
+import { exposeChatList, readChatStore, shownMessageIds } from './harness/chatPage';
 
 const SLOW = 300_000;
 const RHEA = 'chat-demo-rhea';
@@ -34,12 +34,10 @@ describe('the contact page with its conversation', () => {
     await readChatStore(page, "store.dispatch('selectExtension', { extension: '103' })");
     await page.waitForSelector('[data-view="ContactIdle"]', { timeout: 20000 });
     expect(await page.evaluate(() => document.querySelector('.contact-idle-name')?.textContent?.trim())).toBe('Rhea Support');
-    const texts = ['Did the customer call back about the invoice', "I'll ring them after lunch", 'Price list is at', 'Thanks, got them all.'];
-    await waitFor(async () => {
-      const shown = await chatText();
-      return texts.every((t) => shown.includes(t));
-    }, 'the history in the conversation', 30000);
-    for (const t of texts) expect(count(await chatText(), t)).toBe(1);
+    await waitFor(async () => (await chatText()).includes('Here is the ticket summary'), 'the newest messages drawn', 30000);
+    await exposeChatList(page, RHEA);
+    const history = ['m-rhea-0a', 'm-rhea-0b', 'm-rhea-0c', 'm-rhea-0d', 'm-rhea-0e', 'm-rhea-1', 'm-rhea-2', 'm-rhea-3', 'm-rhea-4'];
+    expect(await shownMessageIds(page)).toEqual(history);
     await screenshot(page, 'chatscreens-contact-page');
   });
 
@@ -48,6 +46,9 @@ describe('the contact page with its conversation', () => {
     await pbxControl(world.pbx, '/chat/messages', { from: 'u103', session_id: RHEA, text });
     await waitFor(async () => (await chatText()).includes(text), 'the received message', 30000);
     expect(count(await chatText(), text)).toBe(1);
+    const ids = await shownMessageIds(page);
+    expect(ids.length).toBe(10);
+    expect(new Set(ids).size).toBe(10);
   });
 
   it('a pinned message shows in the bar and opens the conversation around it', async () => {

@@ -102,3 +102,37 @@ export function scanIndexedDb(page: Page, texts: string[]): Promise<IndexedDbSca
     return result;
   }, texts);
 }
+
+/**
+ * Makes the shown-message list of the chat view open on `sessionId` reachable as
+ * `window.__chatList` (a heap query over DevTools): its `messages` are what the view shows,
+ * whatever part of them the list draws.
+ */
+export async function exposeChatList(page: Page, sessionId: string): Promise<void> {
+  const proto = await page.evaluateHandle(() => Object.prototype);
+  const all = await page.queryObjects(proto);
+  const count = await page.evaluate(
+    (objects: unknown[], id: string) => {
+      const found = objects.filter((o) => {
+        try {
+          const x = o as Record<string, unknown>;
+          return typeof x.loadPage === 'function' && typeof x.placeThreadMessage === 'function' && Array.isArray(x.messages) && x.sessionId === id;
+        } catch {
+          return false;
+        }
+      });
+      (window as unknown as Record<string, unknown>).__chatList = found[found.length - 1];
+      return found.length;
+    },
+    all,
+    sessionId,
+  );
+  await all.dispose();
+  await proto.dispose();
+  if (count < 1) throw new Error(`no chat view shows ${sessionId}`);
+}
+
+/** The ids of the messages the exposed chat view shows, oldest first. */
+export function shownMessageIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => ((window as unknown as { __chatList: { messages: Array<{ id: string }> } }).__chatList?.messages ?? []).map((m) => m.id));
+}

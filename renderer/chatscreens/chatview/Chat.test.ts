@@ -18,7 +18,11 @@ const msg = (id: string, session: string, from = 'a', status = 'sent') =>
   MessageFactory.createMessage({ id, session_id: session, type: 'text', body: { from, status, content: `text ${id}` }, timestamp: nowNs() });
 const sessionOf = (id: string, remote: string) =>
   new ChatSession({ id, type: 'chat', remote, message: { id: `${id}-last`, session_id: id, type: 'text', body: { from: remote, content: 'x' }, timestamp: nowNs().toString() } });
-const rows = () => view!.findAll('.chat-message-row').map((r) => r.attributes('data-message-id'));
+interface ShownList {
+  messages: { id: string; status: string }[];
+}
+const shown = () => (view!.vm as unknown as { list: ShownList }).list.messages;
+const rows = () => shown().map((m) => m.id);
 
 beforeEach(() => {
   w = callScreensWorld();
@@ -75,7 +79,7 @@ describe('chat view', () => {
     chat.emitter.emit('chat_messages_fetched', [msg('c1', 's-c', 'me', '')]);
     await nextTick();
     expect(rows()).toEqual(['c1']);
-    expect(view!.find('.chat-message-row').attributes('data-status')).toBe('sent');
+    expect(shown()[0].status).toBe('sent');
   });
 
   it('a sixth file refuses the set with a toast and uploads none', async () => {

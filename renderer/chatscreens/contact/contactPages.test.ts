@@ -8,6 +8,7 @@ import { callScreensWorld, type CallScreensWorld } from '@/callscreens/testing/c
 import { ChatSession } from '@/messaging/models/ChatSession';
 import { MessageFactory } from '@/messaging/models/MessageFactory';
 import ContactPane from '../ContactPane.vue';
+import Chat from '../chatview/Chat.vue';
 
 let w: CallScreensWorld;
 let view: VueWrapper | null = null;
@@ -36,29 +37,34 @@ afterEach(() => {
   w.done();
 });
 
-function mountPane(props: Record<string, unknown>): VueWrapper {
-  view = mount(ContactPane, { props, global: { plugins: [w.h.store, w.i18n] }, attachTo: document.body });
-  return view;
+/** Mounts the pane and waits for its page (the chat pages load with their first use). */
+async function mountPane(props: Record<string, unknown>, page: string): Promise<VueWrapper> {
+  const pane = mount(ContactPane, { props, global: { plugins: [w.h.store, w.i18n] }, attachTo: document.body });
+  view = pane;
+  await vi.waitFor(() => expect(pane.find(`[data-view="${page}"]`).exists()).toBe(true));
+  await flushPromises();
+  return pane;
 }
 
 describe('contact page with chat on', () => {
   it('shows the contact page with its conversation and asks for the first page', async () => {
     const s = addChat('s-ann', 'a');
-    const pane = mountPane({ extension: '201' });
-    await flushPromises();
+    const pane = await mountPane({ extension: '201' }, 'ContactIdle');
     expect(pane.find('[data-view="ContactIdle"] .contact-idle-name').text()).toBe('Ann');
     expect(chat.messagesFetch).toHaveBeenCalledWith(s);
     expect(pane.find('.chat-syncing').exists()).toBe(true);
     chat.emitter.emit('chat_messages_fetched', page('s-ann', 'm2', 'm1'));
     await nextTick();
-    expect(pane.findAll('.chat-message-row').map((r) => r.attributes('data-message-id'))).toEqual(['m1', 'm2']);
+    const shown = (pane.findComponent(Chat).vm as unknown as { list: { messages: { id: string }[] } }).list.messages;
+    expect(shown.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(pane.find('.messages-list').exists()).toBe(true);
     expect(w.h.store.state.activeNavigationTab).toBe(NavigationTab.CHAT);
   });
 
   it('shows "Chat server not connected" while the chat server is down', async () => {
     addChat('s-ann', 'a');
     (w.h.store.state.chat as { chatState: string }).chatState = 'disconnected';
-    const pane = mountPane({ extension: '201' });
+    const pane = await mountPane({ extension: '201' }, 'Chat');
     chat.emitter.emit('chat_messages_fetched', page('s-ann', 'm1'));
     await flushPromises();
     expect(pane.find('.chat-server-down').text()).toContain('Chat server is not connected');
@@ -67,8 +73,7 @@ describe('contact page with chat on', () => {
   it('on a deleted user page shows the read-only conversation and deletes it after the dialog', async () => {
     w.h.store.commit('SET_ARCHIVED', [{ user_id: 'gone', name: 'Gone User' }]);
     addChat('s-gone', 'gone');
-    const pane = mountPane({ userId: 'gone' });
-    await flushPromises();
+    const pane = await mountPane({ userId: 'gone' }, 'ContactArchived');
     expect(pane.find('.contact-archived-name').text()).toContain('Gone User');
     expect(w.h.store.state.selectedArchived).toBe('gone');
     await pane.find('.delete-chat').trigger('click');
