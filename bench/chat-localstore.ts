@@ -55,7 +55,7 @@ console.log(`  page read during "seen" ${f(figures.concurrentPageMs)}`);
 console.log(`  deletion event read     ${f(figures.deletion.ms).padEnd(10)} (${figures.deletion.read} messages)         ${f(figures.whole.deletionReadMs)} (${figures.whole.deletionRead} messages)`);
 console.log(`  reaction found by id    ${f(figures.reaction.ms)}`);
 console.log(`  sync file of ${syncSessions} sessions x ${syncPerSession} messages (${sync.textMB.toFixed(1)} MB of JSON): decoded in ${f(sync.decodeMs)}, sessions written in ${f(sync.writeMs)}, ${f(sync.totalMs)} in all; heap growth after decoding ${sync.heapGrowthMB.toFixed(0)} MB, still held once written ${sync.retainedMB.toFixed(0)} MB${sync.collected ? ' (after a collection)' : ''}`);
-console.log('    (the local part of the sync: the download, the unzipping and the store update of the page are not in this figure)');
+console.log('    (the local part of the sync only; bench/chat-sync.ts measures the whole path, from the answer to the synced state)');
 atMost('first page under 20 ms', figures.firstPage.ms, 20, { unit: 'ms' });
 atMost('older page under 20 ms', figures.olderPage.ms, 20, { unit: 'ms' });
 atMost('no main-thread task over 50 ms while reading pages', Math.max(figures.firstPage.longestTaskMs ?? 0, figures.olderPage.longestTaskMs ?? 0), 50, { unit: 'ms' });

@@ -38,9 +38,18 @@ export async function bundleChecks(entry = 'renderer/localstore/checks/pageCheck
     entryPoints: [join(root, entry)],
     format: 'iife',
     alias: { '@': join(root, 'renderer') },
-    banner: { js: 'var __checksModuleUrl = document.baseURI;' },
-    define: { 'import.meta.url': '__checksModuleUrl' },
+    // (a page of the checks loads no views or translations by their file names)
+    banner: { js: 'var __checksModuleUrl = document.baseURI; var __checksNoFiles = function () { return {}; };' },
+    define: { 'import.meta.url': '__checksModuleUrl', 'import.meta.glob': '__checksNoFiles' },
     plugins: [
+      {
+        // a page of the checks that reaches the root store shows no screen: views and pictures stand empty
+        name: 'no-screens',
+        setup(pluginBuild) {
+          pluginBuild.onResolve({ filter: /(\.vue|\?url)$/ }, (args) => ({ path: args.path, namespace: 'no-screens' }));
+          pluginBuild.onLoad({ filter: /.*/, namespace: 'no-screens' }, (args) => ({ contents: args.path.endsWith('.vue') ? 'export default {};' : `export default ${JSON.stringify(args.path)};`, loader: 'js' }));
+        },
+      },
       {
         // the translator is the application's; the checks show no alert text
         name: 'no-translator',

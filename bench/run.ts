@@ -56,6 +56,7 @@ export const BENCHES: Bench[] = [
   { name: 'meeting-lists' },
   { name: 'file-transfer' },
   { name: 'chat-localstore' },
+  { name: 'chat-sync' },
   { name: 'sms-localstore' },
   { name: 'chat-scroll', minutes: 20 },
   { name: 'voice-convert' },

@@ -13,6 +13,7 @@ import {
   UserAgent,
   Web,
   type Session,
+  type SessionDescriptionHandlerModifier,
   type UserAgentOptions,
 } from 'sip.js';
 import { getRootStore } from '@/foundation/boot/rootStoreRef';
@@ -43,6 +44,8 @@ const RECONNECT_FIRST_MS = 1000;
 /** How long a new sign-in's first REGISTER waits for the previous registration's unregister to be answered. */
 export const UNREGISTER_WAIT_MS = 3000;
 const RECONNECT_MAX_MS = 30000;
+/** A re-INVITE's transaction time (64 x T1): past it, the next re-INVITE of the call goes anyway. */
+const REINVITE_ANSWER_LIMIT_MS = 32000;
 
 export interface SoftphoneUser {
   extension?: unknown;
@@ -137,6 +140,8 @@ export class Softphone {
   private reconnectDelay = RECONNECT_FIRST_MS;
   /** The previous sign-in's unregister, until it is answered (or `UNREGISTER_WAIT_MS` passed). */
   private unregistering: Promise<void> = Promise.resolve();
+  /** Each call's latest re-INVITE (hold, resume) until it is answered. */
+  private readonly reinvites = new WeakMap<SipSessionLike, Promise<void>>();
   private env: SoftphoneEnvironment = pageEnvironment;
   private readonly settingUp = new SettingUpWatchdog(
     { setTimer: (run, ms) => this.env.setTimer(run, ms), clearTimer: (handle) => this.env.clearTimer(handle) },
@@ -584,7 +589,7 @@ export class Softphone {
     const sip = callSession?.sip_session as SipSession | null;
     if (!sip) return;
     callSession.softphone_options.onHold = true;
-    sip.invite({ sessionDescriptionHandlerModifiers: [Web.holdModifier] }).catch((e: unknown) => log.error('Hold failed:', describe(e)));
+    this.reinvite(sip, [Web.holdModifier], 'Hold failed:');
   }
 
   unholdSIP(callSession: CallSession): void {
@@ -592,13 +597,37 @@ export class Softphone {
     if (!sip || this.busySettingUp()) return;
     void this.store()?.dispatch('callmanager/putOtherConvsOnHold', sip);
     callSession.softphone_options.onHold = false;
-    sip
-      .invite({ sessionDescriptionHandlerModifiers: [] })
-      .then(() => {
-        // the resumed call is the one to hear
-        this.attachRemoteAudio(sip);
-      })
-      .catch((e: unknown) => log.error('Resume failed:', describe(e)));
+    // the resumed call is the one to hear
+    this.reinvite(sip, [], 'Resume failed:', () => this.attachRemoteAudio(sip));
+  }
+
+  /**
+   * Sends a re-INVITE once the session's previous one is answered: the SIP library refuses a
+   * second while one is pending, which lost a resume asked for right after a hold. A re-INVITE
+   * that gets no final answer holds the next one back for a transaction's time at most.
+   */
+  private reinvite(sip: SipSession, modifiers: SessionDescriptionHandlerModifier[], failure: string, sent?: () => void): void {
+    const send = (): Promise<void> =>
+      new Promise<void>((settled) => {
+        const bound = this.env.setTimer(settled, REINVITE_ANSWER_LIMIT_MS);
+        const done = () => {
+          this.env.clearTimer(bound);
+          settled();
+        };
+        sip
+          .invite({ sessionDescriptionHandlerModifiers: modifiers, requestDelegate: { onAccept: done, onReject: done } })
+          .then(() => sent?.())
+          .catch((e: unknown) => {
+            log.error(failure, describe(e));
+            done();
+          });
+      });
+    const pending = this.reinvites.get(sip);
+    const next = pending ? pending.then(send) : send();
+    this.reinvites.set(sip, next);
+    void next.then(() => {
+      if (this.reinvites.get(sip) === next) this.reinvites.delete(sip);
+    });
   }
 
   private setSendersEnabled(callSession: CallSession, enabled: boolean): boolean {

@@ -206,8 +206,28 @@ describe('hold and resume', () => {
     expect([sessionOf('sip-1')!.softphone_options.onHold, a.reinvites.length]).toEqual([true, 1]);
     w.sp.unholdSIP(sessionOf('sip-1')!);
     expect([sessionOf('sip-1')!.softphone_options.onHold, sessionOf('sip-2')!.softphone_options.onHold]).toEqual([false, true]);
-    expect(a.reinvites.at(-1)).toEqual({ sessionDescriptionHandlerModifiers: [] });
-    expect((b.reinvites.at(-1) as { sessionDescriptionHandlerModifiers: unknown[] }).sessionDescriptionHandlerModifiers).toHaveLength(1);
+    // the plain offer goes once the far end has answered the held one
+    await vi.waitFor(() => expect(a.reinvites).toHaveLength(2));
+    expect(a.reinvites.at(-1)).toMatchObject({ sessionDescriptionHandlerModifiers: [] });
+    await vi.waitFor(() => expect((b.reinvites.at(-1) as { sessionDescriptionHandlerModifiers: unknown[] }).sessionDescriptionHandlerModifiers).toHaveLength(1));
+  });
+
+  it('a resume asked while the hold is not yet answered goes out once it is, and a hold asked after it follows in turn', async () => {
+    const sip = ring({ callId: 'sip-1', uid: 'c1' });
+    w.sp.answerSIP(sessionOf('sip-1')!);
+    sip.to('Established');
+    sip.holdAnswers = true;
+    w.sp.holdSIP(sessionOf('sip-1')!);
+    w.sp.unholdSIP(sessionOf('sip-1')!);
+    w.sp.holdSIP(sessionOf('sip-1')!);
+    expect(sip.reinvites).toHaveLength(1);
+    sip.answerReinvite();
+    await vi.waitFor(() => expect(sip.reinvites).toHaveLength(2));
+    expect(sip.reinvites[1]).toMatchObject({ sessionDescriptionHandlerModifiers: [] });
+    sip.answerReinvite();
+    await vi.waitFor(() => expect(sip.reinvites).toHaveLength(3));
+    expect((sip.reinvites[2] as { sessionDescriptionHandlerModifiers: unknown[] }).sessionDescriptionHandlerModifiers).toHaveLength(1);
+    expect(sessionOf('sip-1')!.softphone_options.onHold).toBe(true);
   });
 
   it('a call whose "event_call_connected" is lost: the 2xx ends its dialling, so a held call resumes and a new call is placed', async () => {

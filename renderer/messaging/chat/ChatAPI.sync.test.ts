@@ -126,6 +126,40 @@ describe('retries of a failed sync', () => {
   });
 });
 
+describe('the sync file', () => {
+  it('is read as it inflates: each session keeps its last message, timestamps exact, and reaches the stores', async () => {
+    const T = '1800000000000000123';
+    const text = JSON.stringify({
+      sessions: [
+        { id: 'known', type: 'chat', remote: 'u200', unread: 0, pinned_timestamp: 'P', messages: [1, 2, 3].map((i) => ({ id: `m${i}`, session_id: 'known', type: 'text', timestamp: `T${i}`, body: { status: 'seen', content: `text ${i}`, from: 'u200' } })) },
+        { id: 'g1', type: 'group_chat', group: { name: 'G' }, messages: [] },
+      ],
+      deleted_sessions: [],
+    })
+      .replace('"P"', T)
+      .replace(/"T(\d)"/g, (_m, i: string) => `${T.slice(0, -1)}${i}`);
+    const download = vi.spyOn(FileSharing.getInstance(), 'downloadSyncFile').mockImplementation(async (_file, onText) => {
+      if (!onText) return text;
+      for (let at = 0; at < text.length; at += 13) onText(text.slice(at, at + 13));
+      return '';
+    });
+    c.chat.startSync();
+    await until(() => c.sentActions().includes('chat_action_sync'), 'the sync request');
+    c.frame(answer('chat_action_sync', { timestamp: STORED, file: 'f1' }));
+    await until(() => c.bench.store.getters['chat/synced'] === true, 'the sync');
+    expect(download.mock.calls[0][1]).toBeTypeOf('function');
+    const stored = (await SessionIDBService.getAll()).records as unknown as Array<Record<string, unknown>>;
+    const known = stored.find((s) => s.id === 'known')!;
+    expect(known.messages).toBeUndefined();
+    expect(known.pinned_timestamp).toBe(BigInt(T));
+    expect(known.message).toEqual({ id: 'm3', session_id: 'known', type: 'text', timestamp: `${T.slice(0, -1)}3`, body: { status: 'seen', content: 'text 3', from: 'u200' } });
+    expect(stored.find((s) => s.id === 'g1')?.message).toBeUndefined();
+    const given = c.actions.filter((a) => a.type === 'chat/updateSessions').at(-1)!.payload as Array<{ id: string; message?: { id: string } }>;
+    expect(given.map((s) => [s.id, s.message?.id])).toEqual([['known', 'm3'], ['g1', undefined]]);
+    expect((await SessionIDBService.getTimestamp())?.value).toBe(STORED);
+  });
+});
+
 describe('sessions of an answer', () => {
   it('a one-to-one session with a peer the directory does not know is stored but not given to the chat store', async () => {
     c.chat.startSync();

@@ -10,7 +10,7 @@ import { showAlertBox } from '@/foundation/widgets/modal/alertBox';
 import { XcproxyManager } from '@/session/XcproxyManager';
 import { replayPendingChatEvents } from '@/session/dispatch/chatRouting';
 import { FileSharing } from '../files/FileSharing';
-import { JSONParser } from '../codec/JSONParser';
+import { SyncFileDecoder } from '../codec/SyncFileDecoder';
 import { MessageFactory, type MessageFields } from '../models/MessageFactory';
 import { messagingContext } from '../models/messagingContext';
 import { MSG_COUNT } from './requests/MSG_COUNT';
@@ -136,8 +136,11 @@ export class ChatSyncClient extends ChatClientBase {
     const result: SessionList = { sessions: [], deleted_sessions: [], timestamp: answer.timestamp };
     if (answer.file !== undefined && answer.file !== null && answer.file !== '') {
       try {
-        const text = await FileSharing.getInstance().downloadSyncFile({ id: answer.file } as never);
-        const decoded = JSONParser.parseSessions(text);
+        // read session by session as it inflates: only each session's last message is kept
+        const reader = new SyncFileDecoder();
+        const text = await FileSharing.getInstance().downloadSyncFile({ id: answer.file } as never, (piece) => reader.push(piece));
+        if (text !== '') reader.push(text);
+        const decoded = reader.end();
         if (!isRecord(decoded)) throw new Error('the sync file is not a record');
         const file = this.sessionList(decoded, 'sync file');
         for (const session of file.sessions) {

@@ -58,6 +58,25 @@ function exact(holder: Frame, key: string, where: string): bigint {
 const TIMESTAMP = new Set(['timestamp']);
 const SESSION_KEYS = new Set(['timestamp', 'pinned_timestamp']);
 
+/** The members whose bare integers the session reader keeps as decimal texts. */
+export const SESSION_EXACT_KEYS: ReadonlySet<string> = SESSION_KEYS;
+
+/**
+ * The second step of the session reader on a frame read with `SESSION_EXACT_KEYS`: each
+ * session's `pinned_timestamp` (0 when absent) and its message's `timestamp` become exact.
+ */
+export function exactSessions(frame: unknown): unknown {
+  const sessions = isRecord(frame) ? frame.sessions : undefined;
+  if (!Array.isArray(sessions)) return frame;
+  sessions.forEach((session: unknown, i) => {
+    if (!isRecord(session)) throw new ExactNumberError(`sessions[${i}] is not a record`);
+    session.pinned_timestamp = session.pinned_timestamp === undefined ? 0n : exact(session, 'pinned_timestamp', `sessions[${i}].pinned_timestamp`);
+    const message = session.message;
+    if (isRecord(message)) message.timestamp = exact(message, 'timestamp', `sessions[${i}].message.timestamp`);
+  });
+  return frame;
+}
+
 /** The chat codec: a static class, never constructed. */
 export class JSONParser {
   /**
@@ -83,16 +102,7 @@ export class JSONParser {
    * (0 when absent) and its message's `timestamp` become exact 64-bit integers.
    */
   static parseSessions(text: string): unknown {
-    const frame = readFrame(text, SESSION_KEYS);
-    const sessions = isRecord(frame) ? frame.sessions : undefined;
-    if (!Array.isArray(sessions)) return frame;
-    sessions.forEach((session: unknown, i) => {
-      if (!isRecord(session)) throw new ExactNumberError(`sessions[${i}] is not a record`);
-      session.pinned_timestamp = session.pinned_timestamp === undefined ? 0n : exact(session, 'pinned_timestamp', `sessions[${i}].pinned_timestamp`);
-      const message = session.message;
-      if (isRecord(message)) message.timestamp = exact(message, 'timestamp', `sessions[${i}].message.timestamp`);
-    });
-    return frame;
+    return exactSessions(readFrame(text, SESSION_KEYS));
   }
 
   /**

@@ -211,6 +211,13 @@ describe('the sync file', () => {
     await expect(files.downloadSyncFile({ id: 'z' })).resolves.toBe('{"sessions":[1]}');
   });
 
+  it('with a text sink, the text goes to the sink and the answer is empty', async () => {
+    service = () => ({ status: 200, body: zip({ 'sessions.json': '{"sessions":[1]}', 'other.json': 'x' }) });
+    const pieces: string[] = [];
+    await expect(files.downloadSyncFile({ id: 'z' }, (piece) => pieces.push(piece))).resolves.toBe('');
+    expect(pieces.join('')).toBe('{"sessions":[1]}');
+  });
+
   it.each([403, 410, 500])('an answer of %i fails with its text', async (status) => {
     service = () => ({ status, body: 'nope' });
     const e = await failure(files.downloadSyncFile({ id: 'z' }));

@@ -16,7 +16,7 @@ import { FileTransferRequest, type FileTransfer } from './FileTransfer';
 import { FSSUploadEndpoints } from './FSSUploadEndpoints';
 import { createObjectUrl } from './objectUrls';
 import { uploadLimitBytes, uploadLimitMb } from './uploadLimit';
-import { ZipExtractError, ZipExtractor } from './ZipExtractor';
+import { ZipExtractError, ZipExtractor, type TextSink } from './ZipExtractor';
 
 const log = createLogger('file-sharing');
 
@@ -118,8 +118,11 @@ export class FileSharing {
     }
   }
 
-  /** The text of the zipped chat sync file's first entry. */
-  async downloadSyncFile(file: FileRecord): Promise<string> {
+  /**
+   * The text of the zipped chat sync file's first entry. With `onText`, the text goes to it piece
+   * by piece as it inflates (what it throws fails the download) and the answer is ''.
+   */
+  async downloadSyncFile(file: FileRecord, onText?: TextSink): Promise<string> {
     const url = this.address('file', { id: String(file.id ?? '') });
     const transfer = new ShellHttpTransfer({ method: 'GET', url, headers: this.headers() });
     let head: TransferHead;
@@ -129,7 +132,7 @@ export class FileSharing {
     } catch (error) {
       throw this.logged('Sync file download', failureOf(error));
     }
-    const reader = this.zipExtractor.reader();
+    const reader = this.zipExtractor.reader(onText);
     try {
       await transfer.readBody((bytes) => {
         reader.push(bytes);
@@ -141,10 +144,10 @@ export class FileSharing {
     }
     try {
       const text = await reader.text;
-      log.info(`Sync file download: ${head.status}, ${text.length} characters of text`);
+      log.info(`Sync file download: ${head.status}${onText ? '' : `, ${text.length} characters of text`}`);
       return text;
     } catch (error) {
-      log.warn(`Sync file download: ${head.status}, ${error instanceof ZipExtractError ? error.message : 'the archive cannot be read'}`);
+      log.warn(`Sync file download: ${head.status}, ${error instanceof ZipExtractError ? error.message : onText ? 'its text cannot be read' : 'the archive cannot be read'}`);
       throw error;
     }
   }

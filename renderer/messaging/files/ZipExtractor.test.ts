@@ -58,6 +58,39 @@ describe('the first entry of the sync file', () => {
     await expect(new ZipExtractor(KIB).extract(await make())).rejects.toThrow(why);
   });
 
+  describe('with a text sink', () => {
+    const fed = (archive: Uint8Array, sink: (text: string) => void, budget?: number) => {
+      const reader = new ZipExtractor(budget).reader(sink);
+      for (let at = 0; at < archive.length; at += 7) reader.push(archive.subarray(at, at + 7));
+      reader.end();
+      return reader.text;
+    };
+
+    it('the text goes to the sink piece by piece as it inflates, multi-byte characters whole, and is not held', async () => {
+      const text = 'Grüße 🙂 '.repeat(20_000);
+      const pieces: string[] = [];
+      await expect(fed(zip({ 'a.json': strToU8(text) }), (piece) => pieces.push(piece))).resolves.toBe('');
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(pieces.join('')).toBe(text);
+    });
+
+    it('what the sink throws fails the reader with that error, and nothing more reaches the sink', async () => {
+      const refused = new SyntaxError('not a session');
+      let calls = 0;
+      const sink = () => {
+        calls++;
+        throw refused;
+      };
+      await expect(fed(zip({ 'a.json': strToU8('x'.repeat(200_000)) }), sink)).rejects.toBe(refused);
+      expect(calls).toBe(1);
+    });
+
+    it('the budget and the archive checks hold as without one', async () => {
+      await expect(fed(await streamed(new Uint8Array(4 * KIB)), () => undefined, KIB)).rejects.toThrow(/beyond the 1024 bytes allowed/);
+      await expect(fed(strToU8('<html>no</html>'), () => undefined)).rejects.toThrow(/not a ZIP archive/);
+    });
+  });
+
   it('a streamed entry within the budget is read', async () => {
     await expect(new ZipExtractor(KIB).extract(await streamed(strToU8('small')))).resolves.toBe('small');
   });

@@ -14,7 +14,13 @@ export class ZipExtractError extends Error {
   override readonly name = 'ZipExtractError';
 }
 
-/** Reads the first entry of an archive pushed chunk by chunk. */
+/** Takes the entry's text piece by piece as it inflates; what it throws fails the reader. */
+export type TextSink = (text: string) => void;
+
+/**
+ * Reads the first entry of an archive pushed chunk by chunk. With a text sink, the entry's text
+ * goes to the sink as it inflates and is never held whole (`text` then completes with '').
+ */
 export class FirstEntryReader {
   private readonly unzip: Unzip;
   private readonly parts: Uint8Array[] = [];
@@ -23,12 +29,16 @@ export class FirstEntryReader {
   private entry: UnzipFile | null = null;
   private checked = 0;
   private settled = false;
+  private readonly decoder = new TextDecoder();
   private resolveText!: (text: string) => void;
   private rejectText!: (error: Error) => void;
   /** The entry's text, or the reason it cannot be had. */
   readonly text: Promise<string>;
 
-  constructor(private readonly budget = SYNC_TEXT_BUDGET_BYTES) {
+  constructor(
+    private readonly budget = SYNC_TEXT_BUDGET_BYTES,
+    private readonly sink?: TextSink,
+  ) {
     this.text = new Promise((resolve, reject) => {
       this.resolveText = resolve;
       this.rejectText = reject;
@@ -88,11 +98,18 @@ export class FirstEntryReader {
       this.inflated += data.length;
       if (this.claimed !== undefined && this.inflated > this.claimed) return this.fail('its first entry inflates beyond the size it claims');
       if (this.inflated > this.budget) return this.fail(`its first entry inflates beyond the ${this.budget} bytes allowed`);
-      if (data.length > 0) this.parts.push(data);
+      if (final && this.claimed !== undefined && this.inflated !== this.claimed) return this.fail('its first entry is shorter than the size it claims');
+      if (this.sink) {
+        try {
+          const text = this.decoder.decode(data, { stream: !final });
+          if (text !== '') this.sink(text);
+        } catch (sinkError) {
+          return this.fail(sinkError instanceof Error ? sinkError : new Error(String(sinkError)));
+        }
+      } else if (data.length > 0) this.parts.push(data);
       if (final) {
-        if (this.claimed !== undefined && this.inflated !== this.claimed) return this.fail('its first entry is shorter than the size it claims');
         this.settled = true;
-        this.resolveText(this.decode());
+        this.resolveText(this.sink ? '' : this.decode());
       }
     };
     try {
@@ -103,13 +120,13 @@ export class FirstEntryReader {
   }
 
   private decode(): string {
-    const decoder = new TextDecoder();
     let text = '';
-    for (const part of this.parts.splice(0)) text += decoder.decode(part, { stream: true });
-    return text + decoder.decode();
+    for (const part of this.parts.splice(0)) text += this.decoder.decode(part, { stream: true });
+    return text + this.decoder.decode();
   }
 
-  private fail(reason: string): void {
+  /** Refuses the archive: with a reason of its own, or with what the text sink threw. */
+  private fail(reason: string | Error): void {
     if (this.settled) return;
     this.settled = true;
     this.parts.length = 0;
@@ -118,17 +135,20 @@ export class FirstEntryReader {
     } catch {
       // already ended
     }
-    this.rejectText(new ZipExtractError(`The chat sync file cannot be read: ${reason}`));
+    this.rejectText(typeof reason === 'string' ? new ZipExtractError(`The chat sync file cannot be read: ${reason}`) : reason);
   }
 }
 
 /** The ZIP reader of the file service. */
 export class ZipExtractor {
-  constructor(private readonly budget = SYNC_TEXT_BUDGET_BYTES) {}
+  constructor(
+    private readonly budget = SYNC_TEXT_BUDGET_BYTES,
+    private readonly sink?: TextSink,
+  ) {}
 
-  /** A reader for an archive that arrives in chunks. */
-  reader(): FirstEntryReader {
-    return new FirstEntryReader(this.budget);
+  /** A reader for an archive that arrives in chunks (its text to `sink` as it inflates, when given). */
+  reader(sink?: TextSink): FirstEntryReader {
+    return new FirstEntryReader(this.budget, sink);
   }
 
   /** The text of the archive's first entry (in the archive's order). */

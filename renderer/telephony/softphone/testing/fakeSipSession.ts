@@ -23,6 +23,9 @@ export class FakeSipSession implements SipSessionLike {
   readonly accepted: unknown[] = [];
   readonly reinvites: unknown[] = [];
   disposed = 0;
+  /** Re-INVITEs wait for `answerReinvite` instead of being answered at once. */
+  holdAnswers = false;
+  private pendingAnswer: (() => void) | null = null;
   readonly microphone = { kind: 'audio', enabled: true, stopped: false, stop: () => void (this.microphone.stopped = true) };
   readonly sessionDescriptionHandler = {
     peerConnection: { getSenders: () => [{ track: this.microphone }], getReceivers: () => [] as unknown[] },
@@ -50,9 +53,25 @@ export class FakeSipSession implements SipSessionLike {
     return Promise.resolve();
   }
 
+  /**
+   * A re-INVITE. Like the library, a second one while the first has no final answer is refused.
+   * The far end answers at once unless `holdAnswers` is set; then `answerReinvite` answers it.
+   */
   invite(options?: unknown): Promise<void> {
+    if (this.pendingAnswer) return Promise.reject(new Error('Reinvite in progress. Please wait until complete, then try again.'));
     this.reinvites.push(options);
+    const delegate = (options as { requestDelegate?: { onAccept?: () => void } } | undefined)?.requestDelegate;
+    this.pendingAnswer = () => {
+      this.pendingAnswer = null;
+      delegate?.onAccept?.();
+    };
+    if (!this.holdAnswers) queueMicrotask(() => this.pendingAnswer?.());
     return Promise.resolve();
+  }
+
+  /** The far end's 200 to the pending re-INVITE (with `holdAnswers`). */
+  answerReinvite(): void {
+    this.pendingAnswer?.();
   }
 
   dispose(): Promise<void> {
