@@ -298,6 +298,19 @@ describe('mentions in a group', () => {
     expect((m as { payload?: unknown }).payload).toEqual({ user_ids: ['u7'] });
   });
 
+  it('a pasted "@" and name opens no picker', async () => {
+    vi.useFakeTimers();
+    const v = await group();
+    v.type('hi @Ann', { inputType: 'insertFromPaste', data: null });
+    vi.advanceTimersByTime(60);
+    await settle();
+    expect(v.box.find('.mention-list').exists()).toBe(false);
+    v.type('hi @Ann x @', { data: '@' });
+    vi.advanceTimersByTime(60);
+    await settle();
+    expect(v.box.find('.mention-list').exists()).toBe(true);
+  });
+
   it('no picker in a one-to-one conversation', async () => {
     vi.useFakeTimers();
     w.h.store.commit('groupchat/setCurrentParticipants', [{ user_id: 'u7' }]);
