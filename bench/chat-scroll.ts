@@ -64,6 +64,8 @@ try {
     plugins: [vue()],
     resolve: { alias },
     build: { outDir: out, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    // the page's modules take in the composer's worker, which splits into chunks
+    worker: { format: 'es' },
   });
   server = await serve(out);
   const browser = await puppeteer.launch({

@@ -12,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
-import { atMost, finish, holds } from './verdicts';
+import { atMost, finish, holds, QUICK } from './verdicts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const LENGTHS = (process.env.VOICE_BENCH_SECONDS ?? '30,120').split(',').map(Number).filter((n) => n > 0);
+// recordings are made in real time: quick mode records a short one only
+const LENGTHS = (process.env.VOICE_BENCH_SECONDS ?? (QUICK ? '5' : '30,120')).split(',').map(Number).filter((n) => n > 0);
 
 async function pagePolicy(): Promise<string> {
   const html = await readFile(join(root, 'renderer/index.html'), 'utf8');
