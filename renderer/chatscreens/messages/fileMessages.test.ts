@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { ChatAPI } from '@/messaging/chat/ChatAPI';
 import { ErrorCode } from '@/messaging/files/ErrorCode';
 import { FileServiceError } from '@/messaging/files/FileServiceError';
 import { FileSharing } from '@/messaging/files/FileSharing';
@@ -8,25 +7,19 @@ import { FileTransferRequest } from '@/messaging/files/FileTransfer';
 import type { Message } from '@/messaging/models/Message';
 import MessageContentFile from './MessageContentFile.vue';
 import { messageOf } from './testing/messageOf';
-import { messagesWorld, type MessagesWorld } from './testing/messagesWorld';
+import { transferWorld, type MessagesWorld, type TransferWorld } from './testing/messagesWorld';
 
 let w: MessagesWorld;
 let files: FileSharing;
 let resend: ReturnType<typeof vi.fn>;
+let world: TransferWorld;
 
 beforeEach(() => {
-  w = messagesWorld();
-  files = FileSharing.getInstance();
-  files.getPendingTransfers().length = 0;
-  resend = vi.fn(async () => undefined);
-  vi.spyOn(ChatAPI.getInstance(), 'messageResend').mockImplementation(resend);
+  world = transferWorld();
+  ({ w, files, resend } = world);
   w.h.store.state.chat.features.fileMessageEnabled = true;
 });
-afterEach(() => {
-  w.done();
-  vi.restoreAllMocks();
-  files.getPendingTransfers().length = 0;
-});
+afterEach(() => world.done());
 
 const uploadingFile = (id = 'f1', status?: string): Message =>
   messageOf({ id, from: 'me', type: 'file', at: Date.now(), content: { name: 'doc.pdf', size: 2048, type: 'pdf', uploading: true, content: new Blob(['x']) }, status });

@@ -1,32 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { ChatAPI } from '@/messaging/chat/ChatAPI';
 import { FileServiceError } from '@/messaging/files/FileServiceError';
 import { FileSharing } from '@/messaging/files/FileSharing';
 import { FileTransferRequest } from '@/messaging/files/FileTransfer';
 import MessageContentVoice from './MessageContentVoice.vue';
 import { messageOf } from './testing/messageOf';
-import { messagesWorld, type MessagesWorld } from './testing/messagesWorld';
+import { transferWorld, type MessagesWorld, type TransferWorld } from './testing/messagesWorld';
 import VoiceMessagePlayer from './VoiceMessagePlayer.vue';
 
 let w: MessagesWorld;
 let files: FileSharing;
 let resend: ReturnType<typeof vi.fn>;
+let world: TransferWorld;
 
 beforeEach(() => {
-  w = messagesWorld();
-  files = FileSharing.getInstance();
-  files.getPendingTransfers().length = 0;
-  resend = vi.fn(async () => undefined);
-  vi.spyOn(ChatAPI.getInstance(), 'messageResend').mockImplementation(resend);
+  world = transferWorld();
+  ({ w, files, resend } = world);
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  w.done();
-  vi.restoreAllMocks();
+  world.done();
   vi.useRealTimers();
-  files.getPendingTransfers().length = 0;
 });
 
 const received = (id: string) => messageOf({ id, from: 'peer', type: 'voice', content: { id: `srv-${id}`, name: 'voice.ogg', size: 100, type: 'audio' } });

@@ -1,10 +1,13 @@
 import EventEmitter from 'eventemitter3';
+import { vi } from 'vitest';
 import { createI18n } from 'vue-i18n';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import enUs from '../../../../locales/en-us.json';
 import { makeHarness, type Harness } from '@/foundation/store/testing/testStore';
 import { clearToasts, toastState } from '@/foundation/widgets/toast/toastService';
+import { ChatAPI } from '@/messaging/chat/ChatAPI';
+import { FileSharing } from '@/messaging/files/FileSharing';
 
 export interface MessagesWorld {
   h: Harness;
@@ -43,6 +46,33 @@ export function messagesWorld(): MessagesWorld {
     done() {
       for (const w of mounted) w.unmount();
       clearToasts();
+    },
+  };
+}
+
+export interface TransferWorld {
+  w: MessagesWorld;
+  files: FileSharing;
+  /** Stands in for the chat client's resend of a message. */
+  resend: ReturnType<typeof vi.fn>;
+  done(): void;
+}
+
+/** A messages world for file and voice displays: no pending transfers, the chat client's resend recorded. */
+export function transferWorld(): TransferWorld {
+  const w = messagesWorld();
+  const files = FileSharing.getInstance();
+  files.getPendingTransfers().length = 0;
+  const resend = vi.fn(async () => undefined);
+  vi.spyOn(ChatAPI.getInstance(), 'messageResend').mockImplementation(resend);
+  return {
+    w,
+    files,
+    resend,
+    done() {
+      w.done();
+      vi.restoreAllMocks();
+      files.getPendingTransfers().length = 0;
     },
   };
 }
