@@ -16,6 +16,14 @@ export interface FarEndChatServer {
 }
 export const FAR_END_CHAT_DOMAIN = 'meet.pbx.test';
 
+/** What the far ends need of the meeting audio bridge: joining its audio, speaking, leaving. */
+export interface FarEndAudioBridge {
+  joined(roomId: string, uuid: string): void;
+  /** A tone of that pitch while it speaks, null when it falls silent; false when it is not in the audio. */
+  speaks(uuid: string, toneHz: number | null): boolean;
+  left(uuid: string): void;
+}
+
 type Any = any;
 
 export const VIDEO_PAYLOAD_TYPE = 101;
@@ -27,6 +35,8 @@ export interface FarEndOptions {
   video: boolean;
   /** In the meeting chat room too (with a vCard nickname). */
   chat?: boolean;
+  /** In the meeting audio too (silent until it speaks). */
+  audio?: boolean;
   names?: string[];
 }
 
@@ -60,6 +70,7 @@ interface FarEnd {
   chatReceived: Array<{ from: string; body?: string; headers?: Array<{ name: string; value?: string }> }>;
   /** Occupants of the chat room seen leaving (nicknames). */
   chatLeft: string[];
+  inAudio: boolean;
 }
 
 const bind = (s: UdpSocket) => new Promise<number>((resolve, reject) => {
@@ -127,6 +138,7 @@ export class FarEnds {
       const displayName = o.names?.[i] ?? `Far end ${n}`;
       made.push(await this.join(roomId, uuid, displayName, o.video));
       if (o.chat) await this.joinChat(this.list.at(-1)!);
+      if (o.audio) this.joinAudio(this.list.at(-1)!);
     }
     return made;
   }
@@ -135,7 +147,7 @@ export class FarEnds {
     const { room, entry } = this.rooms.addLocalPeer(roomId, uuid, displayName);
     const recv = createSocket('udp4');
     const recvPort = await bind(recv);
-    const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null, chat: null, chatReceived: [], chatLeft: [] };
+    const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null, chat: null, chatReceived: [], chatLeft: [], inAudio: false };
     recv.on('message', (packet) => {
       // RTCP (payload types 200-204 in the second byte) is not counted
       if (packet.length >= 12 && !(packet[1] >= 200 && packet[1] <= 204)) {
@@ -153,6 +165,7 @@ export class FarEnds {
     this.rooms.attachLocalPeer(room, entry, media);
     media.on('close', (_o: unknown, appData: Any) => {
       f.closedReason = typeof appData?.reason === 'string' ? appData.reason : 'closed';
+      this.leaveAudio(f);
       recv.close();
     });
     const recvTransportId = Math.floor(Math.random() * 1e9);
@@ -220,6 +233,26 @@ export class FarEnds {
     await joined;
   }
 
+  /** Joins the meeting audio bridge, where it speaks on command. */
+  private joinAudio(f: FarEnd): void {
+    const bridge = this.rooms.audio;
+    if (!bridge) throw new Error('no meeting audio bridge');
+    f.inAudio = true;
+    bridge.joined(f.roomId, f.uuid);
+  }
+
+  /** A far end in the meeting audio starts speaking (a tone of that pitch) or stops (null). */
+  speak(uuid: string, toneHz: number | null): void {
+    const f = this.list.find((x) => x.uuid === uuid && x.inAudio && x.closedReason === null);
+    if (!f || !this.rooms.audio?.speaks(uuid, toneHz)) throw new Error(`no far end ${uuid} in the meeting audio`);
+  }
+
+  private leaveAudio(f: FarEnd): void {
+    if (!f.inAudio) return;
+    f.inAudio = false;
+    this.rooms.audio?.left(f.uuid);
+  }
+
   /** A far end says something in the meeting chat: a text, a raised or lowered hand, a reaction. */
   async chatCommand(uuid: string, c: FarEndChatCommand): Promise<void> {
     const f = this.list.find((x) => x.uuid === uuid && x.chat);
@@ -241,6 +274,7 @@ export class FarEnds {
         // closed already
       }
       f.chat?.disconnect();
+      this.leaveAudio(f);
       f.closedReason ??= 'left';
       n += 1;
     }
@@ -256,6 +290,7 @@ export class FarEnds {
     const f = this.list.find((x) => x.roomId === roomId && x.uuid === uuid);
     if (!f) return;
     f.chat?.disconnect();
+    this.leaveAudio(f);
     f.closedReason ??= reason;
   }
 
@@ -263,6 +298,7 @@ export class FarEnds {
     for (const f of this.list) {
       if (f.roomId !== roomId) continue;
       f.chat?.disconnect();
+      this.leaveAudio(f);
       if (f.closedReason === null) f.closedReason = 'end_meeting';
     }
   }
@@ -280,6 +316,7 @@ export class FarEnds {
       closedReason: f.closedReason,
       chatReceived: f.chatReceived,
       chatLeft: f.chatLeft,
+      inAudio: f.inAudio,
     }));
   }
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { FarEnds, type FarEndOptions, type FarEndChatServer } from './farends';
+import { FarEnds, type FarEndAudioBridge, type FarEndOptions, type FarEndChatServer } from './farends';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -75,6 +75,8 @@ export class MediaRooms {
   onFarEndJoined: (roomId: string, participant: Record<string, unknown>) => void = () => {};
   /** The meeting chat server the far ends join (when there is one). */
   chat: FarEndChatServer | null = null;
+  /** The meeting audio bridge the far ends speak on (when there is one). */
+  audio: FarEndAudioBridge | null = null;
   private stopped = false;
 
   constructor(private readonly log: (line: string) => void) {

@@ -25,6 +25,7 @@ import { FileService, type FssFault, type FssFileState, type FssOp, type FssRequ
 import { SipServer } from './sip/server';
 import { SoftphoneLegs } from './calls/softphone-leg';
 import { routeSip } from './sip/control';
+import { MeetingAudioBridge } from './sip/meetingAudio';
 import type { RouteResult } from './calls/control';
 import { MeetingsConnector } from './meetings/connector';
 import { routeMeetings } from './meetings/control';
@@ -91,6 +92,8 @@ export interface PbxSimulatorState {
   meetings: Record<string, unknown>;
   /** The chat server: conversations with their messages and marks, syncs asked for, events sent. */
   chat: Record<string, unknown>;
+  /** The meeting audio bridge: its callers (with the level each sent) and the far ends in the audio. */
+  meetingAudio: Record<string, unknown>;
 }
 
 export interface PbxSimulator {
@@ -122,6 +125,8 @@ export interface PbxSimulator {
   chat: ChatServer;
   /** The meetings' media rooms on "/vc" and "/vss" and their far ends. */
   media: MediaRooms;
+  /** The meeting audio bridge on "/meetingaudio". */
+  meetingAudio: MeetingAudioBridge;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -253,6 +258,25 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   meetings.roomParticipants = (id) => media.farEndParticipants(id);
   media.onFarEndJoined = (id, p) => meetings.participantJoined(id, p);
   media.pictureUrl = (uuid) => `https://${publicHost}/meeting-avatars/${encodeURIComponent(uuid)}.png`;
+  // the meeting audio bridge: SIP over WebSocket of its own, signed in with the join records' passwords
+  const bridgeSip = new SipServer((username) => {
+    const password = meetings.passwords.get(username);
+    return password === undefined ? undefined : { username, extension: '', email: '', password };
+  }, log);
+  const meetingAudio = new MeetingAudioBridge(
+    bridgeSip,
+    {
+      numberOf: (id) => meetings.book.find(id)?.m.number,
+      meetingOfParticipant: (uuid) => meetings.joined.get(uuid),
+      passwordOf: (uuid) => meetings.passwords.get(uuid),
+    },
+    log,
+  );
+  media.audio = {
+    joined: (roomId, uuid) => meetingAudio.farEndJoined(roomId, uuid),
+    speaks: (uuid, toneHz) => meetingAudio.farEndSpeaks(uuid, toneHz),
+    left: (uuid) => meetingAudio.farEndLeft(uuid),
+  };
   const avatars = new MeetingAvatars(
     (uuid) => meetings.joined.get(uuid) ?? media.farEndRoom(uuid),
     (uuid) => media.farEndRoom(uuid) !== undefined,
@@ -353,6 +377,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       });
     },
     '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
+    '/meetingaudio': (req, socket, head) => bridgeSip.upgrade(req, socket, head),
     '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
     '/vc': (req, socket, head) => media.upgrade(req, socket, head),
     '/vss': (req, socket, head) => media.upgrade(req, socket, head),
@@ -406,6 +431,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       fssRequests: fss.requests.map((r) => ({ ...r })),
       meetings: meetings.state(),
       chat: chat.state(),
+      meetingAudio: meetingAudio.state(),
     }),
     reset: () => {
       requests.length = 0;
@@ -557,6 +583,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     meetings,
     chat,
     media,
+    meetingAudio,
     env: {
       HALVERIN_MEETINGS: 'on',
       HALVERIN_CHAT: scenario.messaging?.chat ? 'on' : 'off',
@@ -576,6 +603,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       smsServer.stop();
       softphone.stop();
       sip.stop();
+      meetingAudio.stop();
+      bridgeSip.stop();
       for (const s of sessions) if (s.open) s.ws.terminate();
       for (const held of heldConnections.splice(0)) held.socket.destroy();
       meetings.drop();

@@ -230,18 +230,22 @@ export class MeetingActions {
 
   /** The join record of a participant, with a meeting chat account made for it when a chat server runs. */
   async joinAnswer(m: SimMeeting, number: string, email: string): Promise<Rec> {
-    const record = joinRecord(this.c.host(), m, number, email === m.host_email);
-    this.c.joined.set(String(record.uuid), m.id);
+    const base = joinRecord(this.c.host(), m, number, email === m.host_email);
+    const uuid = String(base.uuid);
+    // the password signs the participant in to the meeting chat and to the audio bridge
+    const password = randomBytes(12).toString('hex');
+    const record = { ...base, ws_sip_url: `wss://${this.c.host()}/meetingaudio`, xmpp_password: password };
+    this.c.joined.set(uuid, m.id);
+    this.c.passwords.set(uuid, password);
     const chat = this.c.chatServer;
     if (!chat || !chatServerInstalled()) return record;
-    const password = randomBytes(12).toString('hex');
     try {
-      await chat.register(String(record.uuid), password);
+      await chat.register(uuid, password);
     } catch (e) {
       this.c.warnLine(`the meeting chat account could not be made: ${e instanceof Error ? e.message : String(e)}`);
       return record;
     }
-    return { ...record, xmpp_ws_url: `wss://${this.c.host()}/xmpp-websocket`, xmpp_hostname: CHAT_DOMAIN, xmpp_password: password };
+    return { ...record, xmpp_ws_url: `wss://${this.c.host()}/xmpp-websocket`, xmpp_hostname: CHAT_DOMAIN };
   }
 
   /** The meetings web service's join by number: GET /meetings/join-by-number/<number>/<e-mail>?r=<resource id>. */

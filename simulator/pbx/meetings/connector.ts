@@ -62,6 +62,8 @@ export class MeetingsConnector {
   private readonly actions: MeetingActions;
   /** The meeting id of every participant uuid a join record was issued for. */
   readonly joined = new Map<string, string>();
+  /** The password of the latest join record of every participant uuid (its `xmpp_password`). */
+  readonly passwords = new Map<string, string>();
   /** The meeting chat server (accounts made at each join), when there is one. */
   chatServer: MeetingChatServer | null = null;
   /** The participants present in a meeting's room (uuid, displayName), for the participant list. */

@@ -5,6 +5,7 @@ import type { MediaRooms } from '../../media/rooms';
 
 const PARTICIPANTS = /^\/meetings\/([^/]+)\/participants(\/remove)?$/;
 const CHAT = /^\/meetings\/([^/]+)\/participants\/([^/]+)\/chat$/;
+const SPEAK = /^\/meetings\/([^/]+)\/participants\/([^/]+)\/speak$/;
 
 export async function routeMedia(media: MediaRooms, path: string, body: Record<string, unknown>): Promise<RouteResult | null> {
   const c = CHAT.exec(path);
@@ -17,6 +18,18 @@ export async function routeMedia(media: MediaRooms, path: string, body: Record<s
     await media.farEnds.chatCommand(decodeURIComponent(c[2]), command);
     return { status: 200, body: { ok: true } };
   }
+  const sp = SPEAK.exec(path);
+  if (sp) {
+    const hz = body.tone_hz ?? 523;
+    if (typeof body.on !== 'boolean') return { status: 400, body: { error: 'on must be true or false' } };
+    if (typeof hz !== 'number' || hz < 100 || hz > 3900) return { status: 400, body: { error: 'tone_hz must be 100-3900' } };
+    try {
+      media.farEnds.speak(decodeURIComponent(sp[2]), body.on ? hz : null);
+    } catch (e) {
+      return { status: 404, body: { error: e instanceof Error ? e.message : String(e) } };
+    }
+    return { status: 200, body: { ok: true } };
+  }
   const m = PARTICIPANTS.exec(path);
   if (!m) return null;
   const id = decodeURIComponent(m[1]);
@@ -27,6 +40,6 @@ export async function routeMedia(media: MediaRooms, path: string, body: Record<s
   const count = body.count === undefined ? 1 : body.count;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 50) return { status: 400, body: { error: 'count must be 1-50' } };
   if (body.names !== undefined && !(Array.isArray(body.names) && body.names.every((n) => typeof n === 'string'))) return { status: 400, body: { error: 'names must be a list of texts' } };
-  const uuids = await media.addFarEnds(id, { count, video: body.video !== false, chat: body.chat === true, ...(Array.isArray(body.names) ? { names: body.names as string[] } : {}) });
+  const uuids = await media.addFarEnds(id, { count, video: body.video !== false, chat: body.chat === true, audio: body.audio === true, ...(Array.isArray(body.names) ? { names: body.names as string[] } : {}) });
   return { status: 200, body: { uuids } };
 }

@@ -49,6 +49,15 @@ function withDirection(sdp: string, d: Direction, version: number): string {
     .replace(/^(o=\S+ \S+ )(\d+)/m, (_all, head: string) => `${head}${version}`);
 }
 
+/**
+ * What a leg of the meeting audio bridge sends and hears instead of a tone: `next` gives each 20 ms
+ * µ-law payload to send, `received` takes each payload that arrives.
+ */
+export interface MediaFeed {
+  next(): Buffer;
+  received(payload: Uint8Array): void;
+}
+
 export interface MediaFigures {
   sending: boolean;
   direction: Direction;
@@ -74,6 +83,7 @@ export class FarEndMedia {
     private readonly pc: RTCPeerConnection,
     toneHz: number,
     private readonly echo: boolean,
+    private readonly feed?: MediaFeed,
   ) {
     this.tone = new ToneSource(toneHz);
     pc.onTrack.subscribe((remote) => {
@@ -81,6 +91,7 @@ export class FarEndMedia {
       remote.onReceiveRtp.subscribe((rtp) => {
         if (this.closed) return;
         this.meter.add(rtp.payload);
+        this.feed?.received(rtp.payload);
         if (this.echo && this.sendingAllowed()) this.write(Buffer.from(rtp.payload));
       });
     });
@@ -112,9 +123,9 @@ export class FarEndMedia {
   }
 
   /** A far end answering an offer (the softphone's INVITE): resolves with the answer SDP. */
-  static async answer(offer: string, toneHz: number, echo = false): Promise<{ media: FarEndMedia; sdp: string }> {
+  static async answer(offer: string, toneHz: number, echo = false, feed?: MediaFeed): Promise<{ media: FarEndMedia; sdp: string }> {
     const pc = FarEndMedia.peer();
-    const media = new FarEndMedia(pc, toneHz, echo);
+    const media = new FarEndMedia(pc, toneHz, echo, feed);
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer });
       const t = pc.getTransceivers().find((x) => x.kind === 'audio');
@@ -184,7 +195,7 @@ export class FarEndMedia {
   private start(): void {
     if (this.timer || this.closed || this.echo) return;
     this.timer = setInterval(() => {
-      if (this.sendingAllowed()) this.write(this.tone.next());
+      if (this.sendingAllowed()) this.write(this.feed ? this.feed.next() : this.tone.next());
     }, 20);
   }
 

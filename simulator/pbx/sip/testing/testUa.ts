@@ -38,10 +38,10 @@ export class TestUa {
   private waiters: Array<{ pred: (p: Parsed) => boolean; resolve: (p: Parsed) => void; seen: number }> = [];
   closed = false;
 
-  static async open(port: number, caFile: string, protocol: string | null = 'sip'): Promise<TestUa> {
+  static async open(port: number, caFile: string, protocol: string | null = 'sip', path = '/wsrtc'): Promise<TestUa> {
     const ua = new TestUa();
     const options = { ca: readFileSync(caFile), servername: 'pbx.test', headers: { host: `pbx.test:${port}` } };
-    ua.ws = new WebSocket(`wss://127.0.0.1:${port}/wsrtc`, protocol ? [protocol] : [], options as unknown as ClientOptions);
+    ua.ws = new WebSocket(`wss://127.0.0.1:${port}${path}`, protocol ? [protocol] : [], options as unknown as ClientOptions);
     ua.ws.on('message', (d) => {
       const p = look(d.toString());
       ua.received.push(p);
