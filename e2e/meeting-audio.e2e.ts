@@ -1,0 +1,159 @@
+// The meeting's audio end to end: the real shell and page in Chromium (its fake microphone playing
+// a 700 Hz tone), the simulated PBX with its meeting audio bridge, media rooms and far ends, and
+// the simulated Teams side. Meetings on. The app's microphone reaches the bridge with a level; a
+// far end that speaks is heard in the page as its tone and shows as talking; mute silences the app
+// at the bridge; leaving ends the call at the bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
+import { startPbxSimulator } from './harness/pbx';
+import { loadPageWithScript } from './harness/pageScripts';
+import { toneFile } from './harness/tone';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
+
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+const SLOW = 240_000;
+const MIC_HZ = 700;
+const FAR_HZ = 1200;
+
+let pbx: PbxSimulator;
+let app: AppHandle;
+let page: Page;
+let teams: TeamsSimulator;
+
+interface BridgeCaller {
+  uuid: string;
+  meeting: string;
+  state: string;
+  ended_by: string | null;
+  talking: boolean;
+  level_dbfs: number | null;
+  frequency: number | null;
+}
+const bridgeCaller = (uuid: string) => (pbx.meetingAudio.state() as { callers: BridgeCaller[] }).callers.filter((c) => c.uuid === uuid).at(-1);
+const meetingData = () => readPageStore<{ id: string; uuid: string; number: string } | null>(page, 'store.state.ongoingmeeting.meetingData');
+
+/** Every peer connection the page makes is kept, so that the received audio can be measured. */
+function recordPeerConnections(): void {
+  const Original = window.RTCPeerConnection;
+  const kept: RTCPeerConnection[] = [];
+  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = kept;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      kept.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** The strongest frequency (and its level) of the live audio that the page receives, over 0.7 s. */
+function receivedTone(): Promise<{ hz: number; db: number } | null> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const track = pcs
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) => pc.getReceivers().map((r) => r.track))
+      .find((t) => t.kind === 'audio' && t.readyState === 'live');
+    if (!track) return null;
+    const ctx = new AudioContext();
+    const src = ctx.createMediaStreamSource(new MediaStream([track]));
+    const an = ctx.createAnalyser();
+    an.fftSize = 4096;
+    src.connect(an);
+    await new Promise((r) => setTimeout(r, 700));
+    const bins = new Float32Array(an.frequencyBinCount);
+    an.getFloatFrequencyData(bins);
+    let best = 1;
+    for (let i = 2; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
+    const out = { hz: (best * ctx.sampleRate) / an.fftSize, db: bins[best] };
+    await ctx.close();
+    return out;
+  });
+}
+
+async function joinInstantMeeting(): Promise<{ id: string; uuid: string; number: string }> {
+  await page.evaluate(() => void (location.hash = '#/meetings'));
+  await page.waitForSelector('.new-instant', { timeout: 30000 });
+  await page.click('.new-instant');
+  await page.waitForSelector('.start-instant', { timeout: 15000 });
+  await page.click('.start-instant');
+  await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
+  const data = await waitFor(() => meetingData(), 'the join record', 30000);
+  return data!;
+}
+
+beforeAll(async () => {
+  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+  app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(MIC_HZ, 120) } });
+  page = await app.page('main');
+  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
+  const port = Number(SERVER_STARTED.exec(text)![1]);
+  await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordPeerConnections);
+  page = await app.page('main');
+  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __peerConnections?: unknown }).__peerConnections)).catch(() => false), 'the peer connection hook in the page', 30000);
+  const base = loadTeamsScenario('demo');
+  const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
+  teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
+  await teams.connect();
+  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+}, SLOW);
+
+afterAll(async () => {
+  await teams?.close().catch(() => undefined);
+  await app?.quit().catch(() => undefined);
+  await pbx?.stop();
+});
+
+describe('the meeting audio', () => {
+  it("the microphone reaches the bridge; a far end's voice is heard and shows as talking; mute silences the app; leaving ends the call", async () => {
+    const me = await joinInstantMeeting();
+    // the app's microphone at the bridge: its tone and a level, and the app counted as talking
+    await waitFor(() => {
+      const c = bridgeCaller(me.uuid);
+      return c?.state === 'confirmed' && (c.level_dbfs ?? -120) > -60 && Math.abs((c.frequency ?? 0) - MIC_HZ) <= 5;
+    }, "the app's microphone at the bridge", 30000).catch((e: unknown) => {
+      throw new Error(`${String(e)}: ${JSON.stringify(bridgeCaller(me.uuid))}`);
+    });
+    expect(bridgeCaller(me.uuid)!.meeting).toBe(me.id);
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.meetingUser.currentParticipant.audioStatus?.talking === true'), 'the user marked as talking', 15000);
+
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: false, audio: true, names: ['Vera Voice'] });
+    const far = (uuids as string[])[0];
+    const tile = `.meeting-tile[data-uuid="${far}"]`;
+    await page.waitForSelector(tile, { timeout: 30000 });
+    await waitFor(() => readPageStore<boolean>(page, `store.getters.getParticipantById(${JSON.stringify(far)})?.presence?.audio === true`), 'the far end present in the audio', 15000);
+    expect(await page.$(`${tile}.meeting-tile--talking`)).toBeNull();
+
+    await pbxControl(pbx, `/meetings/${me.id}/participants/${far}/speak`, { on: true, tone_hz: FAR_HZ });
+    await page.waitForSelector(`${tile}.meeting-tile--talking`, { timeout: 15000 });
+    expect(await readPageStore(page, `store.getters.getParticipantById(${JSON.stringify(far)}).audioStatus`)).toEqual({ talking: true });
+    expect(await readPageStore(page, `store.getters.getParticipantById(${JSON.stringify(far)}).endSpeakingTime`)).toBe(0);
+    let heard: { hz: number; db: number } | null = null;
+    await waitFor(async () => {
+      heard = await receivedTone();
+      return heard !== null && Math.abs(heard.hz - FAR_HZ) < 30 && heard.db > -80;
+    }, "the far end's tone in the page", 30000).catch((e: unknown) => {
+      throw new Error(`${String(e)}: ${JSON.stringify(heard)}`);
+    });
+    await screenshot(page, 'meeting-audio-talking');
+    await pbxControl(pbx, `/meetings/${me.id}/participants/${far}/speak`, { on: false });
+    await waitFor(() => page.$(`${tile}.meeting-tile--talking`).then((e) => e === null), 'the far end no longer talking', 15000);
+    expect(await readPageStore<number>(page, `store.getters.getParticipantById(${JSON.stringify(far)}).endSpeakingTime`)).toBeGreaterThan(0);
+
+    // mute: digital silence at the bridge; unmute brings the sound back
+    await page.click('.meeting-mic');
+    expect(await readPageStore<boolean>(page, 'store.state.meetingUser.microphoneEnabled')).toBe(false);
+    await waitFor(() => (bridgeCaller(me.uuid)?.level_dbfs ?? 0) <= -100, 'silence at the bridge', 30000);
+    await waitFor(() => bridgeCaller(me.uuid)?.talking === false, 'the user no longer talking at the bridge', 15000);
+    await waitFor(() => readPageStore<boolean>(page, 'store.state.meetingUser.currentParticipant.audioStatus?.talking === false'), 'the user no longer marked as talking', 15000);
+    await page.click('.meeting-mic');
+    await waitFor(() => (bridgeCaller(me.uuid)?.level_dbfs ?? -120) > -90, 'the sound back at the bridge', 30000);
+
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+    await waitFor(() => bridgeCaller(me.uuid)?.state === 'ended', 'the bridge to see the user go', 15000);
+    expect(bridgeCaller(me.uuid)!.ended_by).toBe('hung up');
+    await pbxControl(pbx, `/meetings/${me.id}/participants/remove`, {});
+  }, SLOW);
+});
