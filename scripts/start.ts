@@ -21,6 +21,7 @@ import { consoleLines } from './console-lines';
 import { spawnChildGroup, type ChildGroup } from './child-group';
 import { chooseMedia } from './sound-devices';
 import { ancestorsOf, goneAncestor } from './parent-watch';
+import { ensureMediaSimulator, mediaSimulatorSteps } from './media-simulator';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const terminal = consoleLines();
@@ -53,6 +54,8 @@ async function main(): Promise<void> {
   const shellEntry = `${root}dist/main/index.js`;
   if (!existsSync(shellEntry)) throw new Error('dist/main/index.js is missing: run "node scripts/build.mjs" first');
 
+  // the meetings' room server, built once on a fresh machine (nothing runs when it is there)
+  await ensureMediaSimulator(mediaSimulatorSteps(say, (line) => terminal.err(`[start] ${line}`)));
   const pbx = await startPbxSimulator({});
   writeControlAddress(pbx.dataDir, pbx.controlPort);
   say(`simulated PBX on ${pbx.host}, control API http://127.0.0.1:${pbx.controlPort} (for "npx tsx simulator/pbx/cli.ts call-me" and its other commands)`);
