@@ -54,6 +54,8 @@ export const BENCHES: Bench[] = [
   { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
   { name: 'preferences', command: underVitest('bench/preferences.ts') },
   { name: 'meeting-lists' },
+  { name: 'meeting-join' },
+  { name: 'meeting-memory' },
   { name: 'file-transfer' },
   { name: 'chat-localstore' },
   { name: 'chat-sync' },

@@ -1,0 +1,109 @@
+// Joining a meeting, in the real shell and Chromium against the simulated PBX, its meetings
+// connector and media room with one far end sending video (the test-pattern encoder), on
+// loopback: from the click on a meeting's Start to the first frame of the far end's video
+// presented in its tile (requestVideoFrameCallback), over several joins of the same meeting.
+// Baseline in the same run: a bare page in the same Chromium with the same media-room client
+// (bareRoomPage.ts) joining the same room directly, its joins taking turns with the app's.
+// Goals: the median under 1.5 s, and at most 1.5 times the baseline's median.
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/meeting-join.ts [joins]
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { launchApp, loadTeamsScenario, startPbxSimulator, TeamsSimulator, waitFor } from '../e2e/harness/index';
+import { base64Text } from '../simulator/teams/index';
+import { KEYFRAME_PERIOD_S } from '../simulator/media/farends';
+import { startBarePage } from './barePageBrowser';
+import type { BareRoom, BareRoomJoin } from './bareRoomPage';
+import { median } from './support';
+import { atMost, finish, iterations } from './verdicts';
+
+const GOALS = { medianMs: 1500, ratio: 1.5 };
+const joins = Number(process.argv[2] ?? iterations(10));
+const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
+/** The demo scenario's meeting that the demo user hosts later today. */
+const MEETING = 'Team stand-up';
+const FRAME_TIMEOUT_MS = 20_000;
+
+// In the page, as text: clicks the meeting's Start and resolves with the milliseconds to the first
+// frame of the far end's video presented in its tile.
+const JOIN = `(meetingId, far, timeoutMs) => new Promise((resolve, reject) => {
+  const button = document.querySelector('.meeting-row[data-meeting-id="' + meetingId + '"] .meeting-row__start');
+  if (!button) return reject(new Error('no Start button of the meeting'));
+  let t0 = 0;
+  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no frame of the far end in ' + timeoutMs + ' ms')); }, timeoutMs);
+  const watched = new WeakSet();
+  const look = () => {
+    const v = document.querySelector('.meeting-tile[data-uuid="' + far + '"] video');
+    if (!v || watched.has(v)) return;
+    watched.add(v);
+    v.requestVideoFrameCallback(() => { clearTimeout(timer); observer.disconnect(); resolve(performance.now() - t0); });
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { childList: true, subtree: true });
+  t0 = performance.now();
+  button.click();
+})`;
+
+async function startButton(page: Page, meetingId: string): Promise<void> {
+  const row = `.meeting-row[data-meeting-id="${meetingId}"] .meeting-row__start`;
+  await page.evaluate(() => void (location.hash = '#/meetings'));
+  await page.waitForSelector('[data-view="MeetingsHome"]', { timeout: 30_000 });
+  for (const tab of ['.tab-today', '.tab-upcoming']) {
+    await page.click(tab);
+    if (await page.waitForSelector(row, { timeout: 5_000 }).catch(() => null)) return;
+  }
+  throw new Error(`the meeting ${meetingId} shows no Start button`);
+}
+
+const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
+const app = launchApp({ env: { ...pbx.env }, watchNetwork: false });
+let teams: TeamsSimulator | null = null;
+let bare: Awaited<ReturnType<typeof startBarePage>> | null = null;
+try {
+  const page = await app.page('main', { timeoutMs: 60_000 });
+  const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
+  const base = loadTeamsScenario('demo');
+  teams = new TeamsSimulator({
+    ports: [Number(SERVER_STARTED.exec(log)![1])],
+    pbxHost: pbx.host,
+    scenario: { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } },
+  });
+  await teams.connect();
+  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the meetings connector sign-in', 60_000);
+  const now = Date.now();
+  const meeting = pbx.meetings.book.expanded(now - 86_400_000, now + 86_400_000).find(({ m }) => m.name === MEETING)?.m;
+  if (!meeting) throw new Error(`the scenario has no meeting "${MEETING}"`);
+  const answer = await fetch(`http://127.0.0.1:${pbx.controlPort}/meetings/${encodeURIComponent(meeting.id)}/participants`, { method: 'POST', body: JSON.stringify({ count: 1, video: true, names: ['Bench Far End'] }) });
+  const far = ((await answer.json()) as { uuids: string[] }).uuids[0];
+  await waitFor(() => pbx.media.farEnds.packetsFromEncoder > 30, 'the far end sending video', 30_000);
+  bare = await startBarePage(process.env, pbx, { entry: fileURLToPath(new URL('./bareRoomPage.ts', import.meta.url)), origin: 'https://bare-room.halverin.invalid', permissions: ['camera', 'microphone'], profilePrefix: 'halverin-bare-room-' });
+
+  const appMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let i = 0; i < joins; i++) {
+    await startButton(page, meeting.id);
+    const ms = (await page.evaluate(`(${JOIN})(${JSON.stringify(meeting.id)}, ${JSON.stringify(far)}, ${FRAME_TIMEOUT_MS})`)) as number;
+    appMs.push(ms);
+    const uuid = await page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$store.state.ongoingmeeting.meetingData.uuid`);
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home after leaving', 30_000);
+    const room = () => (pbx.media.state() as { rooms: Record<string, { peers: Array<{ name: string }> }> }).rooms[meeting.id];
+    await waitFor(() => !room()?.peers.some((p) => p.name === uuid), 'the room to see the user go', 30_000);
+
+    const setup: BareRoomJoin = { url: `wss://${pbx.host}/vc?&roomId=${encodeURIComponent(meeting.id)}&peerName=bare-${i}`, peerName: `bare-${i}`, waitFor: far, timeoutMs: FRAME_TIMEOUT_MS };
+    const b = (await bare.page.evaluate((s) => (window as unknown as { bare: BareRoom }).bare.join(s), setup)) as number;
+    bareMs.push(b);
+    await bare.page.evaluate(() => (window as unknown as { bare: BareRoom }).bare.leave());
+    await waitFor(() => !room()?.peers.some((p) => p.name === `bare-${i}`), 'the room to see the bare page go', 30_000);
+    console.log(`join ${i + 1}: the app ${ms.toFixed(0)} ms, the bare room client ${b.toFixed(0)} ms`);
+  }
+  const ratio = median(appMs) / median(bareMs);
+  console.log(`medians: the app ${median(appMs).toFixed(0)} ms, the bare room client ${median(bareMs).toFixed(0)} ms, ratio ${ratio.toFixed(2)}; the far end's keyframe period ${KEYFRAME_PERIOD_S * 1000} ms`);
+  atMost(`from Start to the far end's first frame under ${GOALS.medianMs} ms`, appMs, GOALS.medianMs, { unit: 'ms' });
+  atMost(`the join at most ${GOALS.ratio}x the bare room client's`, ratio, GOALS.ratio, { unit: 'x', inclusive: true });
+} finally {
+  await bare?.close();
+  await teams?.close().catch(() => undefined);
+  await app.quit();
+  await pbx.stop();
+}
+finish();
