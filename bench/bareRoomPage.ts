@@ -1,6 +1,4 @@
 /// <reference lib="dom" />
-/// <reference path="../renderer/meetings/media/mediasoupClient.d.ts" />
-/// <reference path="../renderer/meetings/media/protooClient.d.ts" />
 // The reference page of the meeting-join benchmark, bundled for the browser: the application's
 // media-room client (mediasoup-client's Room over protoo-client, with the library's unified-plan
 // Chromium handler set as the application sets its subclass, which changes only the sending side;

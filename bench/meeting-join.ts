@@ -29,7 +29,15 @@ const JOIN = `(meetingId, far, timeoutMs) => new Promise((resolve, reject) => {
   const button = document.querySelector('.meeting-row[data-meeting-id="' + meetingId + '"] .meeting-row__start');
   if (!button) return reject(new Error('no Start button of the meeting'));
   let t0 = 0;
-  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no frame of the far end in ' + timeoutMs + ' ms')); }, timeoutMs);
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    // what the page shows and holds of the far end, to tell why no frame came
+    const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
+    const p = store.getters.getParticipantById(far);
+    const tiles = [...document.querySelectorAll('.meeting-tile[data-uuid="' + far + '"] video')].map((v) => ({ width: v.videoWidth, track: v.srcObject ? v.srcObject.getVideoTracks().map((t) => t.readyState + (t.muted ? ' muted' : '')).join() : 'none' }));
+    const consumers = Object.values(store.state.meetingVideoConsumers?.consumers ?? {}).map((c) => ({ peer: c.peerName, paused: c.paused, track: c.track ? c.track.readyState : 'none' }));
+    reject(new Error('no frame of the far end in ' + timeoutMs + ' ms: ' + JSON.stringify({ route: location.hash, paused: p?.paused, presence: p?.presence, tiles, consumers })));
+  }, timeoutMs);
   const watched = new WeakSet();
   const look = () => {
     const v = document.querySelector('.meeting-tile[data-uuid="' + far + '"] video');
