@@ -2,7 +2,7 @@
 // a 700 Hz tone), the simulated PBX with its meeting audio bridge, media rooms and far ends, and
 // the simulated Teams side. Meetings on. The app's microphone reaches the bridge with a level; a
 // far end that speaks is heard in the page as its tone and shows as talking; mute silences the app
-// at the bridge; leaving ends the call at the bridge.
+// at the bridge, also after another microphone is chosen; leaving ends the call at the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
@@ -30,6 +30,7 @@ interface BridgeCaller {
   talking: boolean;
   level_dbfs: number | null;
   frequency: number | null;
+  packets: number;
 }
 const bridgeCaller = (uuid: string) => (pbx.meetingAudio.state() as { callers: BridgeCaller[] }).callers.filter((c) => c.uuid === uuid).at(-1);
 const meetingData = () => readPageStore<{ id: string; uuid: string; number: string } | null>(page, 'store.state.ongoingmeeting.meetingData');
@@ -147,7 +148,25 @@ describe('the meeting audio', () => {
     await waitFor(() => (bridgeCaller(me.uuid)?.level_dbfs ?? 0) <= -100, 'silence at the bridge', 30000);
     await waitFor(() => bridgeCaller(me.uuid)?.talking === false, 'the user no longer talking at the bridge', 15000);
     await waitFor(() => readPageStore<boolean>(page, 'store.state.meetingUser.currentParticipant.audioStatus?.talking === false'), 'the user no longer marked as talking', 15000);
+    // another microphone while muted (as a device change chooses one): still muted, still silent
+    const other = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.label === 'Fake Audio Input 2')?.deviceId ?? '');
+    expect(other).not.toBe('');
+    await readPageStore(page, `(store.commit('meetingUser/SET_SELECTED_AUDIO_INPUT_DEVICE', ${JSON.stringify(other)}), store.dispatch('audioService/changeAudioInput'))`);
+    const sentDevice = () =>
+      page.evaluate(() =>
+        (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections
+          .filter((pc) => pc.connectionState !== 'closed')
+          .flatMap((pc) => pc.getSenders().map((x) => x.track))
+          .find((t) => t?.kind === 'audio' && t.readyState === 'live')
+          ?.getSettings().deviceId ?? '',
+      );
+    await waitFor(async () => (await sentDevice()) === other, 'the other microphone on the call', 15000);
+    expect(await readPageStore<boolean>(page, 'store.state.meetingUser.microphoneEnabled')).toBe(false);
+    const packets = bridgeCaller(me.uuid)!.packets;
+    await waitFor(() => bridgeCaller(me.uuid)!.packets > packets + 60, 'more than a second of packets from the other microphone', 15000);
+    expect(bridgeCaller(me.uuid)!.level_dbfs).toBeLessThanOrEqual(-100);
     await page.click('.meeting-mic');
+    expect(await readPageStore<boolean>(page, 'store.state.meetingUser.microphoneEnabled')).toBe(true);
     await waitFor(() => (bridgeCaller(me.uuid)?.level_dbfs ?? -120) > -90, 'the sound back at the bridge', 30000);
 
     await page.click('.meeting-leave');

@@ -23,6 +23,7 @@ export interface BenchContact {
 /** A media track that records its stop. */
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
+  enabled = true;
   constructor(
     readonly kind: 'audio' | 'video',
     readonly deviceId: string,

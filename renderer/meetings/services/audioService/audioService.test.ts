@@ -92,6 +92,18 @@ describe('audioService', () => {
     expect(b.store.state.audioService.joined).toBe(false);
   });
 
+  it('the microphone switch follows what is sent: a muted stream handed back after a device change keeps it off', async () => {
+    await joined();
+    const muted = new FakeTrack('audio', 'mic-3');
+    muted.enabled = false;
+    options.onLocalStream(new FakeStream([muted]) as unknown as MediaStream);
+    await settle();
+    expect(b.store.state.meetingUser.microphoneEnabled).toBe(false);
+    options.onLocalStream(new FakeStream([new FakeTrack('audio', 'mic-3')]) as unknown as MediaStream);
+    await settle();
+    expect(b.store.state.meetingUser.microphoneEnabled).toBe(true);
+  });
+
   it('an init without an address fails', async () => {
     b = createOngoingStoreBench();
     b.store.unregisterModule('audioService');

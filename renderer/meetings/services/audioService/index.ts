@@ -58,7 +58,8 @@ export const audioService = {
         },
         onLocalStream: (stream) => {
           void dispatch('meetingUser/setAudioMediaStream', stream, { root: true });
-          void dispatch('meetingUser/setMicrophoneEnabled', stream !== null, { root: true });
+          // the switch shows what is sent: a muted microphone stays off after a device change
+          void dispatch('meetingUser/setMicrophoneEnabled', stream?.getAudioTracks().some((t) => t.enabled) === true, { root: true });
         },
         onEnded: () => void dispatch('addOrUpdateParticipant', { uuid: p.uuid, presence: { audio: false } }, { root: true }),
       });

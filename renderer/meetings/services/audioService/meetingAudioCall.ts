@@ -104,7 +104,7 @@ export class MeetingAudioCall {
     await el.setSinkId(this.outputDeviceId).catch((e: unknown) => this.log.warn('The meeting audio output could not be switched:', message(e)));
   }
 
-  /** The microphone switched mid-call; the new stream is handed back. */
+  /** The microphone switched mid-call; the new stream is handed back. A muted microphone stays muted. */
   async changeInput(deviceId: string | null): Promise<void> {
     this.o.inputDeviceId = deviceId;
     const pc = peerConnectionOf(this.session);
@@ -113,6 +113,7 @@ export class MeetingAudioCall {
     const stream = await meetingPorts().mediaDevices()!.getUserMedia(this.constraints());
     const track = stream.getAudioTracks()[0];
     const old = sender.track;
+    if (track && old) track.enabled = old.enabled;
     await sender.replaceTrack(track);
     old?.stop();
     this.o.onLocalStream(stream);
