@@ -28,12 +28,15 @@ class RecordingChat implements MeetingChatPort {
   connection: MeetingChatConnection | null = null;
   failConnect = false;
   failDisconnect = false;
+  /** While set, connect waits for it. */
+  connectWaits: Promise<void> | null = null;
   setConnectionData(c: MeetingChatConnection): void {
     this.connection = c;
     this.calls.push('setConnectionData');
   }
   async connect(): Promise<void> {
     this.calls.push('connect');
+    if (this.connectWaits) await this.connectWaits;
     if (this.failConnect) throw new Error('chat refused');
   }
   disconnect(): void {
@@ -146,6 +149,23 @@ describe('joining', () => {
     expect(b.store.state.ongoingmeeting.meetingData).toBeNull();
     expect(names()).toEqual(expect.arrayContaining(['videoService/leaveVideoRoom', 'audioService/leaveAudio']));
     expect(b.hosts.at(-1)).toEqual([]);
+  });
+
+  it('a join step that fails after the user left and joined another meeting leaves that meeting alone', async () => {
+    const m = manager();
+    let fail!: (e: Error) => void;
+    chat.connectWaits = new Promise<void>((_resolve, reject) => (fail = reject));
+    const first = m.initialize({ payload: record() } as never);
+    const failedFirst = expect(first).rejects.toThrow('left while it was being joined');
+    await vi.advanceTimersByTimeAsync(0);
+    await m.leaveServices();
+    chat.connectWaits = null;
+    await m.initialize({ payload: record({ id: 'room2' }) } as never);
+    const leavesBefore = names().filter((n) => n === 'audioService/leaveAudio').length;
+    fail(new Error('the chat was disconnected'));
+    await failedFirst;
+    expect([m.meetingData?.id, b.store.state.ongoingmeeting.meetingData?.id]).toEqual(['room2', 'room2']);
+    expect(names().filter((n) => n === 'audioService/leaveAudio').length).toBe(leavesBefore);
   });
 });
 

@@ -172,6 +172,9 @@ export class OngoingMeetingManager implements OngoingMeetingManagerPort {
     const outcomes = await Promise.allSettled(started);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     if (!failed) return;
+    // the user left while the services were still joining (which makes them fail): that leave has
+    // run, and a meeting joined since is not this join's to end
+    if (this.meetingData !== data) throw new Error('The meeting was left while it was being joined');
     this.log.warn('Joining the meeting failed:', message(failed.reason));
     await this.leaveServices();
     throw failed.reason instanceof Error ? failed.reason : new Error(message(failed.reason));

@@ -37,6 +37,8 @@ export class MeetingAudioCall {
   private session: Inviter | null = null;
   private readonly audio: HTMLAudioElement | null;
   private outputDeviceId: string | null = null;
+  /** Set by `leave`: a join still under way stops where it is. */
+  private left = false;
 
   constructor(
     private readonly o: MeetingAudioOptions,
@@ -68,6 +70,11 @@ export class MeetingAudioCall {
     });
     this.ua = ua;
     await ua.start();
+    if (this.left) {
+      // left while connecting: the connection leave() stopped is not used for a call
+      await ua.stop().catch(() => undefined);
+      return;
+    }
     const inviter = this.sip.inviter(ua, new URI('sip', this.o.meetingNumber, host), {
       sessionDescriptionHandlerOptions: { constraints: this.constraints() },
       delegate: {
@@ -82,7 +89,13 @@ export class MeetingAudioCall {
       if (state === SessionState.Established) this.established();
       else if (state === SessionState.Terminated) this.o.onEnded();
     });
-    await inviter.invite();
+    try {
+      await inviter.invite();
+    } catch (e) {
+      // a leave while the call was being set up ends it (its media closed): that is no failure
+      if (this.left) return;
+      throw e;
+    }
   }
 
   private established(): void {
@@ -125,6 +138,7 @@ export class MeetingAudioCall {
   }
 
   async leave(): Promise<void> {
+    this.left = true;
     const session = this.session;
     this.session = null;
     for (const s of peerConnectionOf(session)?.getSenders() ?? []) s.track?.stop();
