@@ -107,7 +107,10 @@ export class MeetingAudioCall {
     if (this.audio) {
       this.audio.srcObject = remote;
       void this.applyOutput();
-      void this.audio.play().catch((e: unknown) => this.log.warn('The meeting audio could not play:', message(e)));
+      void this.audio.play().catch((e: unknown) => {
+        // a leave right after the answer interrupts the start of the playing
+        if (!this.left) this.log.warn('The meeting audio could not play:', message(e));
+      });
     }
   }
 
