@@ -87,8 +87,13 @@ try {
 
   const appMs: number[] = [];
   const bareMs: number[] = [];
+  // the first frame waits for the far end's next keyframe: each join starts at a random point of
+  // the keyframe period, so that the joins, which follow each other at a steady pace, do not all
+  // meet the same phase of it (the app's and the bare page's alike)
+  const offPhase = () => new Promise((r) => setTimeout(r, Math.random() * KEYFRAME_PERIOD_S * 1000));
   for (let i = 0; i < joins; i++) {
     await startButton(page, meeting.id);
+    await offPhase();
     const ms = (await page.evaluate(`(${JOIN})(${JSON.stringify(meeting.id)}, ${JSON.stringify(far)}, ${FRAME_TIMEOUT_MS})`)) as number;
     appMs.push(ms);
     const uuid = await page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$store.state.ongoingmeeting.meetingData.uuid`);
@@ -98,6 +103,7 @@ try {
     await waitFor(() => !room()?.peers.some((p) => p.name === uuid), 'the room to see the user go', 30_000);
 
     const setup: BareRoomJoin = { url: `wss://${pbx.host}/vc?&roomId=${encodeURIComponent(meeting.id)}&peerName=bare-${i}`, peerName: `bare-${i}`, waitFor: far, timeoutMs: FRAME_TIMEOUT_MS };
+    await offPhase();
     const b = (await bare.page.evaluate((s) => (window as unknown as { bare: BareRoom }).bare.join(s), setup)) as number;
     bareMs.push(b);
     await bare.page.evaluate(() => (window as unknown as { bare: BareRoom }).bare.leave());
@@ -108,6 +114,10 @@ try {
   console.log(`medians: the app ${median(appMs).toFixed(0)} ms, the bare room client ${median(bareMs).toFixed(0)} ms, ratio ${ratio.toFixed(2)}; the far end's keyframe period ${KEYFRAME_PERIOD_S * 1000} ms`);
   atMost(`from Start to the far end's first frame under ${GOALS.medianMs} ms`, appMs, GOALS.medianMs, { unit: 'ms' });
   atMost(`the join at most ${GOALS.ratio}x the bare room client's`, ratio, GOALS.ratio, { unit: 'x', inclusive: true });
+} catch (error) {
+  // the shell's warnings say what went wrong in the page
+  console.error(app.logs().split('\n').filter((l) => /warn|error|\[meetings\]/i.test(l)).slice(-60).join('\n'));
+  throw error;
 } finally {
   await bare?.close();
   await teams?.close().catch(() => undefined);
