@@ -1,6 +1,7 @@
 // The meeting audio bridge over "/meetingaudio" with hand-written SIP callers whose media are
 // real WebRTC peers sending tones: the digest of the join record's password, one leg per caller,
 // each hearing the others and the far ends that speak, the talking and presence notices.
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sleep, startPbx, type Pbx } from '../calls/testing';
 import { FarEndMedia } from './media';
@@ -98,7 +99,12 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const u of uas) u.close();
   for (const m of medias) await m.close();
-  await pbx.stop();
+  try {
+    await pbx.stop();
+  } finally {
+    // the simulator's data folder (its certificate) is made for this file
+    rmSync(pbx.sim.dataDir, { recursive: true, force: true });
+  }
 });
 beforeEach(async () => {
   for (const u of uas.splice(0)) u.close();
