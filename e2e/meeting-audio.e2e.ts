@@ -2,7 +2,8 @@
 // a 700 Hz tone), the simulated PBX with its meeting audio bridge, media rooms and far ends, and
 // the simulated Teams side. Meetings on. The app's microphone reaches the bridge with a level; a
 // far end that speaks is heard in the page as its tone and shows as talking; mute silences the app
-// at the bridge, also after another microphone is chosen; leaving ends the call at the bridge.
+// at the bridge, also after another microphone is chosen; leaving ends the call at the bridge, and
+// a leave while the microphone is still being opened ends it once it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
@@ -35,11 +36,34 @@ interface BridgeCaller {
 const bridgeCaller = (uuid: string) => (pbx.meetingAudio.state() as { callers: BridgeCaller[] }).callers.filter((c) => c.uuid === uuid).at(-1);
 const meetingData = () => readPageStore<{ id: string; uuid: string; number: string } | null>(page, 'store.state.ongoingmeeting.meetingData');
 
-/** Every peer connection the page makes is kept, so that the received audio can be measured. */
+interface MediaHooks {
+  __peerConnections: RTCPeerConnection[];
+  __mediaTracks: MediaStreamTrack[];
+  /** While true, a microphone capture waits until `__releaseAudio()`. */
+  __holdAudio: boolean;
+  __releaseAudio?: () => void;
+}
+
+/**
+ * Every peer connection the page makes is kept, so that the received audio can be measured; every
+ * track that getUserMedia hands the page too, so that its end can be seen; a microphone capture
+ * can be held back.
+ */
 function recordPeerConnections(): void {
+  const hooks = window as unknown as MediaHooks;
+  const md = navigator.mediaDevices;
+  const capture = md.getUserMedia.bind(md);
+  hooks.__mediaTracks = [];
+  hooks.__holdAudio = false;
+  md.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    if (constraints?.audio && hooks.__holdAudio) await new Promise<void>((resolve) => (hooks.__releaseAudio = resolve));
+    const stream = await capture(constraints);
+    hooks.__mediaTracks.push(...stream.getTracks());
+    return stream;
+  };
   const Original = window.RTCPeerConnection;
   const kept: RTCPeerConnection[] = [];
-  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = kept;
+  hooks.__peerConnections = kept;
   window.RTCPeerConnection = class extends Original {
     constructor(config?: RTCConfiguration) {
       super(config);
@@ -51,7 +75,7 @@ function recordPeerConnections(): void {
 /** The strongest frequency (and its level) of the live audio that the page receives, over 0.7 s. */
 function receivedTone(): Promise<{ hz: number; db: number } | null> {
   return page.evaluate(async () => {
-    const pcs = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const pcs = (window as unknown as MediaHooks).__peerConnections;
     const track = pcs
       .filter((pc) => pc.connectionState !== 'closed')
       .flatMap((pc) => pc.getReceivers().map((r) => r.track))
@@ -92,7 +116,7 @@ beforeAll(async () => {
   const port = Number(SERVER_STARTED.exec(text)![1]);
   await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordPeerConnections);
   page = await app.page('main');
-  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __peerConnections?: unknown }).__peerConnections)).catch(() => false), 'the peer connection hook in the page', 30000);
+  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as Partial<MediaHooks>).__peerConnections)).catch(() => false), 'the peer connection hook in the page', 30000);
   const base = loadTeamsScenario('demo');
   const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
   teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
@@ -154,7 +178,7 @@ describe('the meeting audio', () => {
     await readPageStore(page, `(store.commit('meetingUser/SET_SELECTED_AUDIO_INPUT_DEVICE', ${JSON.stringify(other)}), store.dispatch('audioService/changeAudioInput'))`);
     const sentDevice = () =>
       page.evaluate(() =>
-        (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections
+        (window as unknown as MediaHooks).__peerConnections
           .filter((pc) => pc.connectionState !== 'closed')
           .flatMap((pc) => pc.getSenders().map((x) => x.track))
           .find((t) => t?.kind === 'audio' && t.readyState === 'live')
@@ -174,5 +198,29 @@ describe('the meeting audio', () => {
     await waitFor(() => bridgeCaller(me.uuid)?.state === 'ended', 'the bridge to see the user go', 15000);
     expect(bridgeCaller(me.uuid)!.ended_by).toBe('hung up');
     await pbxControl(pbx, `/meetings/${me.id}/participants/remove`, {});
+  }, SLOW);
+
+  it('leaving while the microphone is still being opened ends it once it opens, and no call is placed', async () => {
+    await page.evaluate(() => void ((window as unknown as MediaHooks).__holdAudio = true));
+    const me = await joinInstantMeeting();
+    await waitFor(() => page.evaluate(() => typeof (window as unknown as MediaHooks).__releaseAudio === 'function'), 'the microphone being opened', 30000);
+    const before = await page.evaluate(() => (window as unknown as MediaHooks).__mediaTracks.length);
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+    await page.evaluate(() => {
+      const hooks = window as unknown as MediaHooks;
+      hooks.__holdAudio = false;
+      hooks.__releaseAudio!();
+    });
+    // the late microphone is handed over and ended at once
+    await waitFor(() => page.evaluate((n) => (window as unknown as MediaHooks).__mediaTracks.slice(n).some((t) => t.kind === 'audio'), before), 'the late microphone', 15000);
+    await waitFor(
+      () => page.evaluate(() => (window as unknown as MediaHooks).__mediaTracks.every((t) => t.readyState === 'ended')),
+      'every track ended',
+      15000,
+    ).catch(async (e: unknown) => {
+      throw new Error(`${String(e)}: ${JSON.stringify(await page.evaluate(() => (window as unknown as MediaHooks).__mediaTracks.map((t) => `${t.kind}:${t.readyState}`)))}`);
+    });
+    expect(bridgeCaller(me.uuid)?.state ?? 'none').not.toBe('confirmed');
   }, SLOW);
 });

@@ -1,7 +1,7 @@
 // The meeting audio: one SIP call over WebSocket to the meeting's number, signed in as the
 // participant. The microphone is the chosen input; the far audio plays on the chosen output; the
 // bridge's INFO notices say who talks and who is present.
-import { Inviter, SessionState, URI, UserAgent, type Session, type UserAgentOptions } from 'sip.js';
+import { Inviter, SessionState, URI, UserAgent, Web, type Session, type UserAgentOptions } from 'sip.js';
 import { meetingPorts } from '../../ongoing/meetingPorts';
 
 export interface MeetingAudioOptions {
@@ -39,6 +39,8 @@ export class MeetingAudioCall {
   private outputDeviceId: string | null = null;
   /** Set by `leave`: a join still under way stops where it is. */
   private left = false;
+  /** Every microphone track the call opened, ended at leave (also one whose opening a leave overtook). */
+  private readonly captured = new Set<MediaStreamTrack>();
 
   constructor(
     private readonly o: MeetingAudioOptions,
@@ -50,6 +52,17 @@ export class MeetingAudioCall {
 
   private get log() {
     return meetingPorts().logger('meetings');
+  }
+
+  /** Opens the microphone for the call; one that opens after the leave is ended at once. */
+  private async capture(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    const stream = await meetingPorts().mediaDevices()!.getUserMedia(constraints);
+    if (this.left) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error('The meeting audio was left');
+    }
+    for (const t of stream.getTracks()) this.captured.add(t);
+    return stream;
   }
 
   private constraints(): MediaStreamConstraints {
@@ -67,6 +80,7 @@ export class MeetingAudioCall {
       logBuiltinEnabled: false,
       logLevel: 'error',
       sessionDescriptionHandlerFactoryOptions: { constraints: this.constraints(), peerConnectionConfiguration: { iceServers: this.o.iceServers } },
+      sessionDescriptionHandlerFactory: Web.defaultSessionDescriptionHandlerFactory((constraints) => this.capture(constraints)),
     });
     this.ua = ua;
     await ua.start();
@@ -126,11 +140,23 @@ export class MeetingAudioCall {
     const pc = peerConnectionOf(this.session);
     const sender = pc?.getSenders().find((s) => s.track?.kind === 'audio');
     if (!sender) return;
-    const stream = await meetingPorts().mediaDevices()!.getUserMedia(this.constraints());
+    let stream: MediaStream;
+    try {
+      stream = await this.capture(this.constraints());
+    } catch (e) {
+      if (this.left) return;
+      throw e;
+    }
     const track = stream.getAudioTracks()[0];
     const old = sender.track;
     if (track && old) track.enabled = old.enabled;
-    await sender.replaceTrack(track);
+    try {
+      await sender.replaceTrack(track);
+    } catch (e) {
+      for (const t of stream.getTracks()) t.stop();
+      if (this.left) return;
+      throw e;
+    }
     old?.stop();
     this.o.onLocalStream(stream);
   }
@@ -145,6 +171,8 @@ export class MeetingAudioCall {
     const session = this.session;
     this.session = null;
     for (const s of peerConnectionOf(session)?.getSenders() ?? []) s.track?.stop();
+    for (const t of this.captured) t.stop();
+    this.captured.clear();
     try {
       if (session?.state === SessionState.Established) await session.bye();
       else if (session?.state === SessionState.Establishing || session?.state === SessionState.Initial) await session.cancel();
