@@ -30,10 +30,8 @@ export interface RoomPeer extends RoomEvents {
 }
 export interface RoomProducer {
   id: string | number;
-  /** The track sent (the room client sends a clone of the one it was given). */
+  /** The track sent: the room client sends a clone of the one it was given. */
   track?: MediaStreamTrack | null;
-  /** The track it was given. */
-  originalTrack?: MediaStreamTrack | null;
   send(transport: unknown): Promise<unknown>;
   replaceTrack(track: MediaStreamTrack): Promise<unknown>;
   close(): void;
@@ -88,11 +86,29 @@ export class VideoRoom {
   private producer: RoomProducer | null = null;
   private readonly consumers = new Map<string, { consumer: RoomConsumer; peerName: string }>();
   private left = false;
+  private readonly unwatchCamera: () => void;
 
   constructor(
     private readonly store: Store<any>,
     private readonly factories: VideoRoomFactories,
-  ) {}
+  ) {
+    // the room client sends a clone of the camera's track, which stopping the camera leaves live
+    this.unwatchCamera = store.watch(
+      (state) => state.meetingUser?.cameraEnabled === true,
+      (on) => {
+        if (!on) this.stopSentVideo();
+      },
+    );
+  }
+
+  /** Ends the track the producer sends (the camera turned off); the next camera start replaces it. */
+  private stopSentVideo(): void {
+    try {
+      this.producer?.track?.stop();
+    } catch (e) {
+      this.log.warn('The sent video could not be stopped:', message(e));
+    }
+  }
 
   private get log() {
     return meetingPorts().logger('meetings');
@@ -142,7 +158,7 @@ export class VideoRoom {
     this.stats = startTransportStats({
       stream: 'video',
       transports: () => ({ send: this.sendTransport, recv: this.recvTransport }),
-      sending: () => !this.left && this.producer !== null && (this.producer.originalTrack ?? this.producer.track)?.readyState === 'live',
+      sending: () => !this.left && this.producer?.track?.readyState === 'live',
       receiving: () => !this.left && [...this.consumers.values()].some(({ consumer }) => consumer.closed !== true),
       dispatch: (type, figures) => this.store.dispatch(type, figures),
     });
@@ -228,6 +244,7 @@ export class VideoRoom {
   leave(): void {
     this.left = true;
     this.stopStats();
+    this.unwatchCamera();
     try {
       this.producer?.close();
       this.room?.leave();
@@ -244,6 +261,7 @@ export class VideoRoom {
   /** Closes every consumer and the producer; the stores' maps are emptied by the caller. */
   closeAll(): void {
     this.stopStats();
+    this.unwatchCamera();
     for (const { consumer } of this.consumers.values()) {
       try {
         consumer.close();

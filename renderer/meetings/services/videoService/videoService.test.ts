@@ -49,7 +49,7 @@ class FakeRoom extends EventEmitter {
   peers: FakePeer[] = [];
   readonly calls: Array<[string, unknown?]> = [];
   readonly notifications: unknown[] = [];
-  producer: { id: string; track: unknown; replaced: unknown[]; closed: boolean } | null = null;
+  producer: { id: string; track: FakeTrack; originalTrack: unknown; replaced: unknown[]; closed: boolean } | null = null;
   constructor(readonly options: unknown) {
     super();
   }
@@ -72,7 +72,23 @@ class FakeRoom extends EventEmitter {
   }
   createProducer(track: unknown, options: unknown, appData: unknown) {
     this.calls.push(['createProducer', { options, appData }]);
-    const p = { id: 'prod1', track, replaced: [] as unknown[], closed: false, send: async () => undefined, replaceTrack: async (t: unknown) => void p.replaced.push(t), close: () => void (p.closed = true) };
+    // the room client sends a clone of the track it is given
+    const clone = (t: unknown) => new FakeTrack('video', `clone:${(t as FakeTrack).deviceId}`);
+    const p = {
+      id: 'prod1',
+      track: clone(track),
+      originalTrack: track,
+      replaced: [] as unknown[],
+      closed: false,
+      send: async () => undefined,
+      replaceTrack: async (t: unknown) => {
+        p.replaced.push(t);
+        p.track.stop();
+        p.track = clone(t);
+        p.originalTrack = t;
+      },
+      close: () => void (p.closed = true),
+    };
     this.producer = p;
     return p;
   }
@@ -212,6 +228,18 @@ describe('videoService', () => {
     await b.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', false);
     await b.store.dispatch('videoService/changeWebcam');
     expect(room.producer!.replaced.map((t) => (t as FakeTrack).deviceId)).toEqual(['effect', b.store.state.meetingUser.videoMediaStream.getVideoTracks()[0].deviceId]);
+  });
+
+  it('turning the camera off ends the video sent to the room; turning it on sends the new camera', async () => {
+    await joined();
+    const sent = room.producer!.track;
+    expect(sent.readyState).toBe('live');
+    await b.store.dispatch('meetingUser/setCameraEnabled', false);
+    expect(sent.readyState).toBe('ended');
+    await b.store.dispatch('meetingUser/setCameraEnabled', true);
+    await b.store.dispatch('videoService/changeWebcam');
+    const camera = b.store.state.meetingUser.videoMediaStream.getVideoTracks()[0];
+    expect([room.producer!.originalTrack, room.producer!.track.readyState]).toEqual([camera, 'live']);
   });
 
   it('leaving ends the room and the socket; the reset closes every consumer and empties every map', async () => {
