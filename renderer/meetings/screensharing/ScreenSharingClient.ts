@@ -210,6 +210,11 @@ export class ScreenSharingClient {
     try {
       const producer = this.room.createProducer(track, { simulcast: false }, { source: 'screen' });
       await producer.send(this.sendTransport as ScreenTransport);
+      if (this.closedTransport || this.webcamProducer) {
+        // closed (or presenting) while it was being sent: this one is not presented
+        producer.close();
+        return false;
+      }
       this.webcamProducer = producer;
       this.report('screensharing/presentingStarted', { track });
       producer.on('close', (originator: unknown) => {
