@@ -15,6 +15,7 @@ import type { RoomClient, SignalPeer, VideoRoomFactories } from '../services/vid
 import { meetingPorts } from './meetingPorts';
 import { bindScreenRoomFactories } from '../store/screensharing';
 import { screenRoomFactoriesOf } from '../screensharing/screenRoomFactories';
+import { installScreenStatsMonitor } from '../statistics/screenStatsBinding';
 
 /** The signalling socket's reconnect schedule: ten tries from 1 s to 8 s. */
 export const SIGNAL_RETRY = { retries: 10, factor: 2, minTimeout: 1000, maxTimeout: 8000 } as const;
@@ -39,6 +40,7 @@ export function installOngoingMeeting(store: Store<any>, webServiceUrl: () => st
   installed ??= (async () => {
     if (!store.hasModule('videoService')) store.registerModule('videoService', videoService);
     if (!store.hasModule('audioService')) store.registerModule('audioService', audioService);
+    installScreenStatsMonitor();
     try {
       bindVideoRoomFactories(await roomFactories(), store);
     } catch (e) {
