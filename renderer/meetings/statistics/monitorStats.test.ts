@@ -2,6 +2,7 @@
 // never overlap, nothing delivered after the stop, and the handle as the ticker subscription.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { meetingTicker } from '../manager/meetingTicker';
+import { bindMeetingPorts } from '../ongoing/meetingPorts';
 import { startMonitoringStats, stopMonitoringStats } from './monitorStats';
 import type { StatsResult } from './statsTick';
 
@@ -19,12 +20,17 @@ class ManualSource {
 }
 
 let results: StatsResult[];
+let logs: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   results = [];
+  logs = [];
+  const log = (...a: unknown[]) => void logs.push(a.join(' '));
+  bindMeetingPorts({ logger: () => ({ info: log, warn: log, error: log, debug: log }) });
 });
 afterEach(() => {
   meetingTicker.stopAll();
+  bindMeetingPorts();
   vi.useRealTimers();
 });
 
@@ -88,6 +94,7 @@ describe('startMonitoringStats', () => {
     const handle = startMonitoringStats((r) => results.push(r), () => answers.shift()!() as never, 2000);
     await vi.advanceTimersByTimeAsync(6000);
     expect(results.map((r) => r.incoming.roundTripTime_ms)).toEqual(['0.00']);
+    expect(logs).toEqual(['A statistics read failed: closed']);
     stopMonitoringStats(handle);
   });
 });
