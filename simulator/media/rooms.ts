@@ -273,7 +273,11 @@ export class MediaRooms {
     for (const p of r.peers.values()) {
       if (!p.signal) continue;
       this.record(r, { peer: p.name, kind: 'notification', method: 'ssEvent' });
-      p.signal.request('mediasoup-notification', record).catch(() => undefined);
+      // the peer's answer is recorded too: it tells that the peer has taken the record
+      p.signal.request('mediasoup-notification', record).then(
+        () => this.record(r, { peer: p.name, kind: 'notification', method: 'ssEvent answered' }),
+        () => undefined,
+      );
       n += 1;
     }
     return n;
