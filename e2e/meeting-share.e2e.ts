@@ -194,4 +194,23 @@ describe('screen sharing in a meeting', () => {
     await waitFor(() => page.url().includes('#/meetings'), 'the meetings home after the room\'s kick', 30000);
     await waitFor(async () => (await screenRoom(again.id))?.history.filter((p) => p.name === again.uuid).every((p) => p.leftAt !== null), 'the screen room to see the user go', 15000);
   }, SLOW);
+
+  it('"get-screen-sources" answers the main window with a "screen:" entry, and no other window', async () => {
+    const listed = await page.evaluate(() => (window as unknown as { shellChannels: { invoke(c: string): Promise<Array<{ id: string }>> } }).shellChannels.invoke('get-screen-sources'));
+    expect(listed.some((s) => /^screen:\d+:0$/.test(s.id))).toBe(true);
+    const gate = launchApp({ acceptEula: false });
+    try {
+      const eula = await gate.page('eula');
+      const refused = await eula.evaluate(() =>
+        (window as unknown as { shellChannels: { invoke(c: string): Promise<unknown> } }).shellChannels.invoke('get-screen-sources').then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(refused).toBe("Channel 'get-screen-sources' is not allowed");
+      await gate.waitForLog("Refused request 'get-screen-sources' from the eula window");
+    } finally {
+      await gate.quit().catch(() => undefined);
+    }
+  }, SLOW);
 });
