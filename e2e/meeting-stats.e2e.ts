@@ -2,7 +2,9 @@
 // PBX with its meetings connector and media rooms (far ends fed by a VP8 test-pattern encoder),
 // and the simulated Teams side. In a joined meeting with far ends, the panel shows measured
 // figures for the sent and the received video within 6 s of opening, and "--" once the camera
-// stops (when its video also stops reaching the far end) and once the far ends' videos are gone.
+// stops (when its video also stops reaching the far end) and once the far ends' videos are gone;
+// the sent screen's figures within 6 s of sharing and "--" once sharing stops; a far end's screen
+// as received.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
@@ -114,5 +116,35 @@ describe('the statistics panel', () => {
     await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
     const left = await readPageStore<{ sent: Record<string, unknown> }>(page, "store.getters['networkQuality/currentVideoStats']");
     expect(left.sent).toEqual({ quality: 0, jitter: 0, latency: 0, packetLoss: 0 });
+  }, SLOW);
+
+  it('shows the sent screen figures within 6 s of sharing, "--" once sharing stops, and a far end\'s screen as received', async () => {
+    const me = await joinInstantMeeting();
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: true, names: ['Ada Presenter'] });
+    await page.click('.meeting-stats-toggle');
+    await page.waitForSelector('.meeting-stats', { visible: true, timeout: 15000 });
+    expect(empty(await row('screen', 'sent'))).toBe(true);
+
+    await page.click('.meeting-share');
+    await page.waitForSelector('.meeting-source-dialog', { visible: true, timeout: 15000 });
+    await page.click('.meeting-only-screens');
+    await page.waitForSelector('.meeting-source[data-id^="screen:"]', { timeout: 15000 });
+    await page.click('.meeting-source[data-id^="screen:"]');
+    await page.click('.meeting-source-share');
+    await page.waitForSelector('.meeting-presenting', { timeout: 30000 });
+    const presenting = Date.now();
+    await waitFor(async () => measured(await row('screen', 'sent')), 'measured sent screen figures in the panel', PANEL_MS);
+    expect(Date.now() - presenting).toBeLessThanOrEqual(PANEL_MS);
+    await screenshot(page, 'meeting-statistics-screen');
+    await page.click('.meeting-share-stop');
+    await waitFor(async () => empty(await row('screen', 'sent')), 'the sent screen figures "--" after sharing stops', 30000);
+
+    await pbxControl(pbx, `/meetings/${me.id}/screen`, { from: (uuids as string[])[0] });
+    await waitFor(async () => measured(await row('screen', 'received')), 'measured received screen figures of the far end\'s screen', 30000);
+
+    await page.click('.meeting-leave');
+    await waitFor(() => page.url().includes('#/meetings'), 'the meetings home', 30000);
+    const left = await readPageStore<{ sent: Record<string, unknown>; received: Record<string, unknown> }>(page, "store.getters['networkQuality/currentScreenStats']");
+    expect([left.sent.quality, left.received.quality]).toEqual([0, 0]);
   }, SLOW);
 });
