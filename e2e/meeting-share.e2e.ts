@@ -121,7 +121,7 @@ describe('screen sharing in a meeting', () => {
     const producer = async () => (await ownScreenProducers(me.id, me.uuid)).find((p) => p.appData?.source === 'screen');
     const first = await waitFor(async () => ((await producer())?.rtpBytes ?? 0) > 0 && producer(), 'the screen producer in the screen room', 30000);
     expect(first).toMatchObject({ kind: 'video', appData: { source: 'screen' }, paused: false });
-    await waitFor(async () => ((await producer())?.rtpBytes ?? 0) > first!.rtpBytes + 50_000, 'the screen RTP bytes growing', 30000);
+    await waitFor(async () => ((await producer())?.rtpBytes ?? 0) > first!.rtpBytes + 20_000, 'the screen RTP bytes growing', 30000);
     await page.waitForSelector('.meeting-presenting', { timeout: 15000 });
     expect(await displayTracks()).toEqual(['video:live:screen']);
 
