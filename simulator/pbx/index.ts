@@ -245,7 +245,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   let publicHost = PBX_HOST_NAME;
   const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
   const media = new MediaRooms(log);
-  const chatServer = new MeetingChatServer(dataDir, log);
+  const chatServer = new MeetingChatServer(dataDir, log, () => publicHost);
   meetings.chatServer = chatServer;
   media.chat = chatServer;
   meetings.onMeetingEnded = (id) => void media.endMeeting(id);
@@ -286,6 +286,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     // the file service streams its bodies itself: routed before the small-body read below
     if (hostName(req) === PBX_HOST_NAME && fss.handle(req, res, new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`))) return;
+    if (hostName(req) === PBX_HOST_NAME && chatServer.handleFileShare(req, res)) return;
     readBody(req, 1024 * 1024)
       .then((body) => {
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
@@ -297,7 +298,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
           res.writeHead(status, { 'content-type': type, 'content-length': data.length });
           res.end(data);
         };
-        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture)) return;
+        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture, body)) return;
         if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
           // the PBX's own page of emergency addresses, where a user adds locations
           const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');
