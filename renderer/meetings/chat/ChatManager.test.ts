@@ -249,6 +249,7 @@ describe('the own picture in the card', () => {
     ['a refused upload leaves the nickname alone', () => withPicture(PNG), { ok: false, status: 500, headers: {}, body: '' }],
     ['a failed upload leaves the nickname alone', () => withPicture(PNG), new Error('offline')],
     ['no picture bytes: no upload', () => withPicture(''), ok],
+    ['an SVG picture is not posted', () => withPicture(PNG, 'image/svg+xml'), ok],
     ['a user without a picture: no upload', async () => undefined, ok],
   ])('%s', async (_name, arrange, reply) => {
     const m = manager();

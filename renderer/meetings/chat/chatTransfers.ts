@@ -77,6 +77,9 @@ export function avatarBase64(data: unknown): string {
   return comma >= 0 ? data.slice(comma + 1) : data;
 }
 
+/** Pictures are posted as images only (no scripts in an SVG), as they are fetched. */
+const POSTED_PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp']);
+
 /**
  * Posts the user's picture to the avatar service as `<base>/<uuid>.<subtype>` with the room
  * credentials; the address posted to when the service answered 200, else nothing.
@@ -84,8 +87,8 @@ export function avatarBase64(data: unknown): string {
 export async function uploadAvatar(base: URL, uuid: string, roomId: string, picture: { data?: unknown; type?: unknown } | undefined): Promise<string | undefined> {
   const text = avatarBase64(picture?.data);
   const type = typeof picture?.type === 'string' ? picture.type.toLowerCase() : '';
-  const subtype = type.startsWith('image/') ? type.slice('image/'.length) : '';
-  if (text === '' || !/^[a-z0-9.+-]{1,32}$/.test(subtype) || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
+  if (text === '' || !POSTED_PICTURE_TYPES.has(type) || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
+  const subtype = type.slice('image/'.length);
   const url = new URL(base.toString());
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/${encodeURIComponent(uuid)}.${subtype}`;
   try {
