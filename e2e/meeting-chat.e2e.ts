@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { freshUserDataDir, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
 import { startPbxSimulator } from './harness/pbx';
 import { loadPageWithScript } from './harness/pageScripts';
@@ -111,7 +111,7 @@ describe('meeting chat files', () => {
     const agenda = 'Agenda: 1. numbers 2. plans\n';
     const picked = join(files, 'agenda.txt');
     writeFileSync(picked, agenda);
-    const input = await page.$<HTMLInputElement>('.meeting-chat__file-input');
+    const input = (await page.$('.meeting-chat__file-input')) as ElementHandle<HTMLInputElement> | null;
     await input!.uploadFile(picked);
     const link = await waitFor(() => farEnd(far)?.chatReceived.find((m) => m.from === me.uuid && (m.links?.length ?? 0) > 0), 'the app\'s file link at the far end', 30000);
     expect(link!.links![0].url).toMatch(/^https:\/\/pbx\.test(:\d+)?\/file_share\/[^/]+\/agenda\.txt$/);
