@@ -4,7 +4,8 @@
 // A file picked in the chat panel goes into an upload slot and reaches a far end as a link; a far
 // end's file shows once (also when its link comes again) and downloads into the downloads folder;
 // the organiser lowers a far end's hand and the far end sees the message, while a regular far
-// end's lowering of another hand changes nothing; a far end's live raise plays the raise-hand clip.
+// end's lowering of another hand changes nothing; a far end's live raise plays the raise-hand clip;
+// the user's own picture is posted to the meeting's avatar service and named in the user's card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { freshUserDataDir, launchApp, pbxControl, readPageStore, screenshot, wai
 import { startPbxSimulator } from './harness/pbx';
 import { loadPageWithScript } from './harness/pageScripts';
 import type { PbxSimulator } from '../simulator/pbx/index';
+import { picturePng } from '../simulator/pbx/meetings/avatars';
 import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
 const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
@@ -177,6 +179,40 @@ describe('meeting hands', () => {
     await page.waitForSelector(`.meeting-tile[data-uuid="${hal}"] .meeting-tile__hand`, { hidden: true, timeout: 15000 });
     await page.waitForSelector(button, { hidden: true, timeout: 15000 });
     expect(await page.$(`.meeting-tile[data-uuid="${ivy}"] .meeting-tile__hand`)).not.toBeNull();
+    await leave();
+  }, SLOW);
+});
+
+describe('the own picture', () => {
+  it('is posted to the meeting\'s avatar service and named in the card a far end reads', async () => {
+    // the user's own picture, chosen as in the avatar menu
+    const file = join(files, 'me.png');
+    writeFileSync(file, picturePng('demo-user', 64));
+    await page.evaluate(() =>
+      (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { dispatch(n: string, p: unknown): Promise<unknown> } } } } }).__vue_app__.config.globalProperties.$store.dispatch('contextmenu/updateChangeAvatarContextMenuUserIdData', {
+        id: 'u100',
+        dropdownElementId: 'change-avatar-context-menu',
+      }),
+    );
+    await page.waitForSelector('#change-avatar-context-menu-u100 .change-icon', { timeout: 15000 });
+    const [chooser] = await Promise.all([page.waitForFileChooser({ timeout: 10000 }), page.evaluate(() => (document.querySelector('#change-avatar-context-menu-u100 .change-icon') as HTMLElement).click())]);
+    await chooser.accept([file]);
+    await waitFor(() => readPageStore<string>(page, 'store.state.currentUser.avatar').then((a) => typeof a === 'string' && a !== ''), 'the own picture set', 20000);
+
+    const me = await joinInstantMeeting();
+    const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: false, chat: true, names: ['Kim Cards'] });
+    const far = (uuids as string[])[0];
+    await waitFor(() => pbx.meetingAvatars.requests.some((r) => r.uuid === me.uuid && r.method === 'POST' && r.status === 200 && r.by === me.uuid), 'the picture posted with the room credentials', 30000);
+    const name = [...pbx.meetingAvatars.uploaded.keys()].find((k) => k.startsWith(`${me.uuid}.`))!;
+    expect(pbx.meetingAvatars.uploaded.get(name)!.type).toMatch(/^image\/(png|jpeg)$/);
+    const address = `https://${pbx.host}/meeting-avatars/${name}`;
+    const card = await waitFor(async () => {
+      const { card: records } = (await say(me.id, far, { card: me.uuid })) as { card: Array<{ type: string; value: string }> };
+      return records.some((r) => r.type === 'url' && r.value === address) ? records : null;
+    }, 'the card naming the picture', 30000);
+    expect(card!.map((r) => r.type)).toEqual(['url', 'nickname']);
+    expect(card!.find((r) => r.type === 'nickname')?.value).toBe('Demo User');
+    await page.waitForSelector('.meeting-own-picture img', { timeout: 15000 });
     await leave();
   }, SLOW);
 });

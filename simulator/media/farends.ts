@@ -42,6 +42,8 @@ export interface FarEndChatCommand {
   link?: string;
   /** Lowers the hand of the participant with this uuid (a moderator's message). */
   lowerHand?: string;
+  /** Asks for the vCard of the participant with this uuid; the answer carries its records. */
+  card?: string;
 }
 
 interface FarEnd {
@@ -233,7 +235,7 @@ export class FarEnds {
    * a file (uploaded, then linked), a link again, another participant's hand lowered. The
    * address of a shared file comes back.
    */
-  async chatCommand(uuid: string, c: FarEndChatCommand): Promise<{ url?: string }> {
+  async chatCommand(uuid: string, c: FarEndChatCommand): Promise<{ url?: string; card?: unknown[] }> {
     const f = this.list.find((x) => x.uuid === uuid && x.chat);
     if (!f?.chat) throw new Error(`no far end ${uuid} in the chat`);
     const to = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
@@ -243,7 +245,8 @@ export class FarEnds {
     if (typeof c.lowerHand === 'string') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'raise_hand', value: c.lowerHand }] } as never);
     const url = c.file ? await this.shareFile(f, c.file) : c.link;
     if (typeof url === 'string') this.sendLink(f, url, c.file ? Buffer.byteLength(c.file.content) : 0);
-    return url === undefined ? {} : { url };
+    const card = typeof c.card === 'string' ? ((await f.chat.getVCard(`${c.card}@${FAR_END_CHAT_DOMAIN}`)).records ?? []) : undefined;
+    return { ...(url === undefined ? {} : { url }), ...(card === undefined ? {} : { card }) };
   }
 
   /** Uploads a file as a client does: the upload service, a slot, a PUT with the slot's headers. */

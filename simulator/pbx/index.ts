@@ -122,6 +122,8 @@ export interface PbxSimulator {
   chat: ChatServer;
   /** The meetings' media rooms on "/vc" and "/vss" and their far ends. */
   media: MediaRooms;
+  /** The meetings' avatar service: its requests and the pictures participants posted. */
+  meetingAvatars: MeetingAvatars;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -558,6 +560,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     meetings,
     chat,
     media,
+    meetingAvatars: avatars,
     env: {
       HALVERIN_MEETINGS: 'on',
       HALVERIN_CHAT: scenario.messaging?.chat ? 'on' : 'off',

@@ -23,6 +23,7 @@ export async function routeMedia(media: MediaRooms, path: string, body: Record<s
       ...(typeof body.reaction === 'string' ? { reaction: body.reaction } : {}),
       ...(typeof body.lowerHand === 'string' ? { lowerHand: body.lowerHand } : {}),
       ...(typeof body.link === 'string' ? { link: body.link } : {}),
+      ...(typeof body.card === 'string' ? { card: body.card } : {}),
       ...fileOf(body.file),
     };
     const shared = await media.farEnds.chatCommand(decodeURIComponent(c[2]), command);
