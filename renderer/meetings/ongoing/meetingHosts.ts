@@ -20,12 +20,12 @@ export function setJoinRecordHosts(hosts: string[]): Promise<unknown> {
   return handOver();
 }
 
-/** Adds the hosts of a granted upload slot; nothing is handed over when they are known already. */
+/** Adds the hosts of a granted upload slot (while fewer than 8 are known); nothing is handed over when they are known already. */
 export function admitSlotHosts(hosts: string[]): Promise<unknown> {
   const known = new Set([...joinHosts, ...slotHosts]);
   const fresh = hosts.map((h) => h.toLowerCase()).filter((h) => !known.has(h));
   if (fresh.length === 0) return Promise.resolve();
-  for (const h of fresh) if (known.size + slotHosts.size < MAX_MEETING_HOSTS * 2) slotHosts.add(h);
+  for (const h of fresh) if (joinHosts.length + slotHosts.size < MAX_MEETING_HOSTS) slotHosts.add(h);
   return handOver();
 }
 
