@@ -91,8 +91,11 @@ describe('uploads and downloads', () => {
   });
 
   it('a group icon keeps its Content-Type and is named after the session', async () => {
-    const record = JSON.parse((await https('POST', '/fss/group-icon?session_id=g1', { ...BEARER, 'content-type': 'image/png' }, PNG)).text) as Record<string, string>;
-    expect(record.name).toMatch(/^g1_\d{13}\.png$/);
+    // the demo user makes the group, so is its admin
+    const made = await fetch(`http://127.0.0.1:${sim.controlPort}/chat/groups`, { method: 'POST', body: JSON.stringify({ op: 'create', from: 'u100', name: 'Icons', participants: ['u103'] }) });
+    const group = String(((await made.json()) as { session_id: string }).session_id);
+    const record = JSON.parse((await https('POST', `/fss/group-icon?session_id=${group}`, { ...BEARER, 'content-type': 'image/png' }, PNG)).text) as Record<string, string>;
+    expect(record.name).toMatch(new RegExp(`^${group}_\\d{13}\\.png$`));
     expect(sim.control.files().find((f) => f.id === record.id)).toMatchObject({ content_type: 'image/png', kind: 'group-icon' });
   });
 
