@@ -72,7 +72,7 @@ describe('a group icon before it is uploaded', () => {
 
 describe('the change-icon menu of a group', () => {
   let m: MenuHarness | null = null;
-  let chooser: HTMLInputElement | null = null;
+  let clicks: { mock: { contexts: unknown[] } };
   let uploads: Array<{ file: FileRecord; uid: string; sessionId: string; resolve: (answer: string) => void; reject: (e: Error) => void }> = [];
   const groupIconChange = vi.fn();
   const actions: Array<[string, unknown]> = [];
@@ -84,10 +84,8 @@ describe('the change-icon menu of a group', () => {
     uploads = [];
     actions.length = 0;
     groupIconChange.mockReset();
-    chooser = null;
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      chooser = this;
-    });
+    // the chooser the menu opens is the input it clicks
+    clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     registerSharedService('ChatAPI', { groupIconChange });
     registerSharedService('FileSharing', {
       uploadGroupIcon: (file: FileRecord, uid: string, sessionId: string) =>
@@ -114,9 +112,10 @@ describe('the change-icon menu of a group', () => {
   }
   async function choose(file: File | null): Promise<void> {
     (document.querySelector(`#change-group-icon-context-menu-g1 .change-icon`) as HTMLElement).click();
-    expect(chooser?.accept).toBe('.jpg, .jpeg, .png');
-    Object.defineProperty(chooser!, 'files', { value: file ? [file] : [], configurable: true });
-    chooser!.dispatchEvent(new Event('change'));
+    const chooser = clicks.mock.contexts.at(-1) as HTMLInputElement;
+    expect([chooser.type, chooser.accept]).toEqual(['file', '.jpg, .jpeg, .png']);
+    Object.defineProperty(chooser, 'files', { value: file ? [file] : [], configurable: true });
+    chooser.dispatchEvent(new Event('change'));
     await settle();
   }
   const updating = () => [...(m!.h.store.state.chat.groupsWithIconUpdateInProgress as Set<string>)];
