@@ -135,7 +135,12 @@ beforeAll(async () => {
   await waitFor(async () => (await readChatStore<string>(page, 'store.state.chat.chatState')) === 'synced', 'the first chat sync', 90000);
   // the middle panel follows the window when a sidebar's width is set
   await readChatStore(page, "store.commit('SET_LEFT_SIDEBAR_WIDTH', store.state.conversationsSidebarWidth)");
-  await readChatStore(page, 'store.dispatch("setDefaultDevice", 1)');
+  // the desk phone chosen as the default device in the dial pad's footer
+  if (!page.url().includes('#/dialer')) await page.evaluate(() => void (location.hash = '#/dialer'));
+  await page.waitForSelector('[data-test="phone-status"] > span', { visible: true, timeout: 30000 });
+  await page.click('[data-test="phone-status"] > span');
+  await page.click('[data-test="phone-status"] .menu [data-value="deskphone"]');
+  await waitFor(async () => (await readChatStore<number>(page, 'store.state.defaultDevice')) === 1, 'the desk phone as the default device', 20000);
   await exposeMenuOpener();
 }, SLOW);
 
@@ -145,25 +150,35 @@ afterAll(async () => {
 });
 
 describe('the sidebar contact menu', () => {
-  // Dario Jast, extension 113, with an office line and a private mobile number
-  const open = async () => {
+  const open = async (userId: string) => {
     await page.mouse.move(5, 5);
-    expect(await openAtPointer(700, 160, 'updateContactContextMenuData', "store.getters.getContactByUserId('u113')", 'sidebar-contact-context-menu-u113')).toBe(true);
-    await page.waitForSelector('#sidebar-contact-context-menu-u113.visible .call-extension', { visible: true, timeout: 10000 });
+    expect(await openAtPointer(700, 160, 'updateContactContextMenuData', `store.getters.getContactByUserId('${userId}')`, `sidebar-contact-context-menu-${userId}`)).toBe(true);
+    await page.waitForSelector(`#sidebar-contact-context-menu-${userId}.visible .call-extension`, { visible: true, timeout: 10000 });
   };
+  const closed = () => page.waitForFunction(() => !document.querySelector('.context-menu-root.visible'), { timeout: 10000 });
 
+  // Ada Arden, extension 110, available, one mobile number
   it.each([
-    ['the extension', '.call-extension', { device: 1, number: '113' }],
-    ['voicemail', '.voicemail', { device: 1, number: '*125113' }],
-    ['call monitoring', '.call-monitor', { device: 1, number: '*199113' }],
+    ['the extension', '.call-extension', { device: 1, number: '110' }],
+    ['voicemail', '.voicemail', { device: 1, number: '*125110' }],
+    ['call monitoring', '.call-monitor', { device: 1, number: '*199110' }],
   ])('calls %s from the desk phone', async (_name, item, frame) => {
-    await open();
-    expect(await nextCall(() => page.click(`#sidebar-contact-context-menu-u113 ${item}`))).toMatchObject(frame);
-    await page.waitForFunction(() => !document.querySelector('.context-menu-root.visible'), { timeout: 10000 });
+    await open('u110');
+    expect(await nextCall(() => page.click(`#sidebar-contact-context-menu-u110 ${item}`))).toMatchObject(frame);
+    await closed();
   });
 
+  it('"Call with" calls from the desk phone', async () => {
+    await open('u110');
+    await page.hover('#sidebar-contact-context-menu-u110 #callwith-item');
+    await page.waitForSelector('#contact-call-with-context-menu-u110.visible .deskphone', { visible: true, timeout: 10000 });
+    expect(await nextCall(() => page.click('#contact-call-with-context-menu-u110 .deskphone'))).toMatchObject({ device: 1, number: '110' });
+    await closed();
+  });
+
+  // Dario Jast, extension 113, his phone in do-not-disturb, an office line and a private mobile
   it('the call submenu lists both mobile numbers and calls the chosen one; the choice closes both menus', async () => {
-    await open();
+    await open('u113');
     await page.hover('#sidebar-contact-context-menu-u113 #call-item');
     await page.waitForSelector('#contact-call-context-menu-u113.visible .item.number', { visible: true, timeout: 10000 });
     const numbers = await page.$$eval('#contact-call-context-menu-u113 .item.number', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()));
@@ -173,19 +188,25 @@ describe('the sidebar contact menu', () => {
     const frame = await nextCall(() => page.click('#contact-call-context-menu-u113 .item.number:nth-child(2)'));
     expect(String(frame.number)).toMatch(/4916003000003$/);
     expect(frame.device).toBe(1);
-    await page.waitForFunction(() => !document.querySelector('.context-menu-root.visible'), { timeout: 10000 });
+    await closed();
   });
 
-  it('"Call with" calls from the desk phone', async () => {
-    await open();
-    await page.hover('#sidebar-contact-context-menu-u113 #callwith-item');
-    await page.waitForSelector('#contact-call-with-context-menu-u113.visible .deskphone', { visible: true, timeout: 10000 });
-    expect(await nextCall(() => page.click('#contact-call-with-context-menu-u113 .deskphone'))).toMatchObject({ device: 1, number: '113' });
+  it('calling a colleague whose phone is in do-not-disturb opens the call-when-available dialog instead', async () => {
+    await open('u113');
+    // by presence Dario is only away: the menu offers no "Call on Available"
+    expect(await page.$eval('#sidebar-contact-context-menu-u113 .call-on-available', (e) => getComputedStyle(e).display)).toBe('none');
+    const before = requests('call').length;
+    await page.click('#sidebar-contact-context-menu-u113 .call-extension');
+    await page.waitForSelector('.widget-modal.visible .cancel', { visible: true, timeout: 10000 });
+    expect(requests('call').length).toBe(before);
+    expect(liveCalls()).toEqual([]);
+    await page.click('.widget-modal.visible .cancel');
+    await page.waitForFunction(() => !document.querySelector('.widget-modal.visible'), { timeout: 10000 });
   });
 
   it('"Send e-mail" hands the contact\'s mailto address to the system', async () => {
     const before = openedAddresses().length;
-    await open();
+    await open('u113');
     await page.click('#sidebar-contact-context-menu-u113 .email');
     await waitFor(() => openedAddresses().length > before, 'the address at the system opener', 20000);
     expect(openedAddresses().slice(before)).toEqual(['mailto:dario@pbx.test']);
@@ -193,42 +214,55 @@ describe('the sidebar contact menu', () => {
 });
 
 describe('the avatar menu of a mention', () => {
+  const mention = '.message-content .mention-link[data-user-id="u110"]';
+  const openMention = async (item: string) => {
+    await readChatStore(page, "store.dispatch('selectExtension', { extension: '104' })");
+    await page.waitForSelector(mention, { visible: true, timeout: 30000 });
+    await page.click(mention);
+    await page.waitForSelector(`#avatar-context-menu-110.visible ${item}`, { visible: true, timeout: 10000 });
+  };
+
   it('a mention of a colleague in a conversation opens their menu: call, chat and contact information', async () => {
-    await control('/chat/messages', { from: 'u104', session_id: 'chat-demo-oskar', mention: { text: 'Please ask [u113:Dario Jast] about the figures.', user_ids: ['u113'] } });
-    await readChatStore(page, "store.dispatch('selectExtension', { extension: '104' })");
-    const mention = '.message-content .mention-link[data-user-id="u113"]';
-    await page.waitForSelector(mention, { visible: true, timeout: 30000 });
-    await page.click(mention);
-    await page.waitForSelector('#avatar-context-menu-113.visible .call', { visible: true, timeout: 10000 });
-    const items = await page.$$eval('#avatar-context-menu-113 .item', (els) => els.map((e) => e.textContent?.trim()));
-    // SMS is off in this world
-    expect(items).toEqual(['Call', 'Chat', 'Contact Information']);
-    expect(await nextCall(() => page.click('#avatar-context-menu-113 .call'))).toMatchObject({ device: 1, number: '113' });
+    await control('/chat/messages', { from: 'u104', session_id: 'chat-demo-oskar', mention: { text: 'Please ask [u110:Ada Arden] about the figures.', user_ids: ['u110'] } });
+    await openMention('.call');
+    const items = await page.$$eval('#avatar-context-menu-110 .item', (els) => els.map((e) => e.textContent?.trim()));
+    // SMS is on in this world, and Ada has a mobile number
+    expect(items).toEqual(['Call', 'Chat', 'Send SMS', 'Contact Information']);
+    expect(await nextCall(() => page.click('#avatar-context-menu-110 .call'))).toMatchObject({ device: 1, number: '110' });
 
-    await readChatStore(page, "store.dispatch('selectExtension', { extension: '104' })");
-    await page.waitForSelector(mention, { visible: true, timeout: 30000 });
-    await page.click(mention);
-    await page.waitForSelector('#avatar-context-menu-113.visible .contact-info', { visible: true, timeout: 10000 });
-    await page.click('#avatar-context-menu-113 .contact-info');
+    await openMention('.contact-info');
+    await page.click('#avatar-context-menu-110 .contact-info');
     await page.waitForSelector('#contact-info-modal.visible', { visible: true, timeout: 10000 });
-    expect(await page.$eval('#contact-info-modal', (e) => e.textContent ?? '')).toContain('Dario Jast');
+    expect(await page.$eval('#contact-info-modal', (e) => e.textContent ?? '')).toContain('Ada Arden');
     await page.click('#contact-info-modal .close');
-    await page.waitForSelector('#contact-info-modal.visible', { hidden: true, timeout: 10000 });
+    await page.waitForFunction(() => !document.querySelector('.widget-modal.visible'), { timeout: 10000 });
 
-    await page.click(mention);
-    await page.waitForSelector('#avatar-context-menu-113.visible .chat', { visible: true, timeout: 10000 });
-    await page.click('#avatar-context-menu-113 .chat');
-    // the conversation with Dario opens on his page
-    await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/contact/113', 'the contact page of 113', 20000);
+    await openMention('.chat');
+    await page.click('#avatar-context-menu-110 .chat');
+    // the conversation with Ada opens on her page
+    await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/contact/110', 'the contact page of 110', 20000);
   });
 });
 
 describe('the contact page\'s more options', () => {
   const openMore = async () => {
-    await readChatStore(page, "store.dispatch('selectExtension', { extension: '113' })");
+    await readChatStore(page, "store.dispatch('selectExtension', { extension: '110' })");
+    await waitFor(() => page.evaluate(() => location.hash === '#/contact/110'), 'the contact page of 110', 30000);
     await page.waitForSelector('[data-view="ContactIdle"] #more-dropdown', { visible: true, timeout: 30000 });
-    await page.click('#more-dropdown');
-    await page.waitForSelector('#more-dropdown .contact-more-menu .call-extension', { visible: true, timeout: 10000 });
+    // a call from the list leaves it open, any other item closes it, and a click while it is
+    // still closing is not taken: pressed again until it is open
+    await waitFor(
+      async () => {
+        if (await page.$('#more-dropdown.visible .contact-more-menu .call-extension')) return true;
+        await page.click('#more-dropdown');
+        return page
+          .waitForSelector('#more-dropdown.visible .contact-more-menu .call-extension', { visible: true, timeout: 1500 })
+          .then(() => true)
+          .catch(() => false);
+      },
+      'the more-options list open',
+      20000,
+    );
   };
 
   it('the nested lists call a mobile number, from the desk phone and from one of the user\'s own numbers', async () => {
@@ -237,24 +271,24 @@ describe('the contact page\'s more options', () => {
     await page.waitForSelector('#more-dropdown .call-mobile .item.number', { visible: true, timeout: 10000 });
     await screenshot(page, 'contextmenu-contact-more-menu-nested');
     const mobile = await nextCall(() => page.click('#more-dropdown .call-mobile .item.number'));
-    expect(String(mobile.number)).toMatch(/493004000003$/);
+    expect(String(mobile.number)).toMatch(/4915020000000$/);
 
     await openMore();
     await page.hover('#more-dropdown .contact-more-menu .call-with');
     await page.waitForSelector('#more-dropdown .call-with .own-number', { visible: true, timeout: 10000 });
     const own = await nextCall(() => page.click('#more-dropdown .call-with .own-number'));
-    expect(own).toMatchObject({ number: '113' });
+    expect(own).toMatchObject({ number: '110' });
     expect(String(own.from_number)).toMatch(/491511234567$/);
 
     await openMore();
     await page.hover('#more-dropdown .contact-more-menu .call-with');
     await page.waitForSelector('#more-dropdown .call-with .deskphone', { visible: true, timeout: 10000 });
-    expect(await nextCall(() => page.click('#more-dropdown .call-with .deskphone'))).toMatchObject({ device: 1, number: '113' });
+    expect(await nextCall(() => page.click('#more-dropdown .call-with .deskphone'))).toMatchObject({ device: 1, number: '110' });
   });
 
   it.each([
-    ['voicemail', '.voicemail', { device: 1, number: '*125113' }],
-    ['call monitoring', '.call-monitor', { device: 1, number: '*199113' }],
+    ['voicemail', '.voicemail', { device: 1, number: '*125110' }],
+    ['call monitoring', '.call-monitor', { device: 1, number: '*199110' }],
   ])('%s calls its code with the extension', async (_name, item, frame) => {
     await openMore();
     expect(await nextCall(() => page.click(`#more-dropdown .contact-more-menu ${item}`))).toMatchObject(frame);
@@ -265,7 +299,7 @@ describe('the contact page\'s more options', () => {
     await openMore();
     await page.click('#more-dropdown .contact-more-menu .email');
     await waitFor(() => openedAddresses().length > before, 'the address at the system opener', 20000);
-    expect(openedAddresses().slice(before)).toEqual(['mailto:dario@pbx.test']);
+    expect(openedAddresses().slice(before)).toEqual(['mailto:ada@pbx.test']);
   });
 });
 
