@@ -106,6 +106,23 @@ function openAtPointer(x: number, y: number, action: string, payload: string, id
   ) as Promise<boolean>;
 }
 
+/** Opens a contact's page as the directory does (selected again should a late move of the window undo it). */
+async function openContactPage(extension: string): Promise<void> {
+  await waitFor(
+    async () => {
+      const target = `#/contact/${extension}`;
+      if ((await page.evaluate(() => location.hash)) === target) return true;
+      await readChatStore(page, `store.dispatch('selectExtension', { extension: '${extension}' })`);
+      return page.waitForFunction((t: string) => location.hash === t, { timeout: 2000 }, target).then(
+        () => true,
+        () => false,
+      );
+    },
+    `the contact page of ${extension}`,
+    30000,
+  );
+}
+
 /** Runs the step, waits for the next "call" request at the PBX and ends what it placed. */
 async function nextCall(step: () => Promise<unknown>): Promise<Frame> {
   const before = requests('call').length;
@@ -120,6 +137,8 @@ async function nextCall(step: () => Promise<unknown>): Promise<Frame> {
     'no call left',
     20000,
   );
+  // gone from the conversations too: that is where the end of a call leaves its page
+  await waitFor(async () => !(await readChatStore<boolean>(page, 'store.state.conversationsList.conversations.some((c) => c.call_session)')), 'no call in the conversations', 20000);
   return frame;
 }
 
@@ -216,7 +235,7 @@ describe('the sidebar contact menu', () => {
 describe('the avatar menu of a mention', () => {
   const mention = '.message-content .mention-link[data-user-id="u110"]';
   const openMention = async (item: string) => {
-    await readChatStore(page, "store.dispatch('selectExtension', { extension: '104' })");
+    await openContactPage('104');
     await page.waitForSelector(mention, { visible: true, timeout: 30000 });
     await page.click(mention);
     await page.waitForSelector(`#avatar-context-menu-110.visible ${item}`, { visible: true, timeout: 10000 });
@@ -246,8 +265,7 @@ describe('the avatar menu of a mention', () => {
 
 describe('the contact page\'s more options', () => {
   const openMore = async () => {
-    await readChatStore(page, "store.dispatch('selectExtension', { extension: '110' })");
-    await waitFor(() => page.evaluate(() => location.hash === '#/contact/110'), 'the contact page of 110', 30000);
+    await openContactPage('110');
     await page.waitForSelector('[data-view="ContactIdle"] #more-dropdown', { visible: true, timeout: 30000 });
     // a call from the list leaves it open, any other item closes it, and a click while it is
     // still closing is not taken: pressed again until it is open
