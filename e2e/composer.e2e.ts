@@ -151,10 +151,10 @@ describe('the composer', () => {
     await page.waitForSelector('.reply-context img.draft-thumbnail', { visible: true, timeout: 20000 });
     const preview = await page.$eval('.reply-context', (el) => ({
       text: el.querySelector('.reply-context-content')?.textContent?.trim(),
-      src: el.querySelector<HTMLImageElement>('img.draft-thumbnail')!.src.slice(0, 22),
+      src: el.querySelector<HTMLImageElement>('img.draft-thumbnail')!.src.split(',')[0],
       width: el.querySelector<HTMLImageElement>('img.draft-thumbnail')!.naturalWidth,
     }));
-    expect(preview).toEqual({ text: 'Photo message', src: 'data:image/jpeg;base64,', width: 1 });
+    expect(preview).toEqual({ text: 'Photo message', src: 'data:image/jpeg;base64', width: 1 });
     await screenshot(page, 'composer-reply-file-thumbnail');
     await page.focus('#chat-message-box-input');
     await page.keyboard.press('Escape');
