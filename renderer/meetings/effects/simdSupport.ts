@@ -7,9 +7,9 @@ export const SIMD_PROBE = new Uint8Array([
   0x0a, 0x08, 0x01, 0x06, 0x00, 0x41, 0x00, 0xfd, 0x0f, 0x0b, // code: i32.const 0; i8x16.splat; end
 ]);
 
-export function wasmSimdSupported(wasm: Pick<typeof WebAssembly, 'validate'> | undefined = globalThis.WebAssembly): boolean {
+export function wasmSimdSupported(wasm: Pick<typeof WebAssembly, 'validate'> | null = globalThis.WebAssembly ?? null): boolean {
   try {
-    return wasm !== undefined && wasm.validate(SIMD_PROBE);
+    return wasm !== null && wasm.validate(SIMD_PROBE);
   } catch {
     return false;
   }
