@@ -81,7 +81,7 @@ globalThis.effectPage = {
     return globalThis.cameraStream.getVideoTracks()[0].getSettings();
   },
   /** Runs an effect on the camera for some seconds: frame-step times and the output's frame rate. */
-  async run(mode, build, seconds) {
+  async run(mode, build, seconds, warmUpMs = 1000) {
     const { model, dimensions } = await loaders[build].load();
     const virtualBackground = mode === 'picture' ? { imageSource: '/picture.jpg', isVirtualBackground: true } : { imageSource: '', isVirtualBackground: false };
     const effect = new StreamBackgroundEffect(model, { width: dimensions.width, height: dimensions.height, virtualBackground }, platform);
@@ -106,7 +106,7 @@ globalThis.effectPage = {
       view.requestVideoFrameCallback(count);
     };
     view.requestVideoFrameCallback(count);
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, warmUpMs));
     steps.length = 0;
     counting = true;
     const t0 = performance.now();
@@ -156,7 +156,7 @@ export interface EffectPage {
 }
 
 /** Starts the effect's page in a Chromium of its own (headed on the display when one is set). */
-export async function openEffectPage(): Promise<EffectPage> {
+export async function openEffectPage(options: { cameraFps?: number } = {}): Promise<EffectPage> {
   for (const f of RUNTIME_FILES) if (!existsSync(join(PAGE_DIR, f))) throw new Error(`${f} is not beside the built page: run node scripts/build.mjs`);
   const { page: script, worker } = await bundle();
   const policy = await pagePolicy();
@@ -195,7 +195,7 @@ export async function openEffectPage(): Promise<EffectPage> {
         '--disable-background-networking',
         '--disable-component-update',
         '--autoplay-policy=no-user-gesture-required',
-        '--use-fake-device-for-media-stream',
+        options.cameraFps ? `--use-fake-device-for-media-stream=fps=${options.cameraFps}` : '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
