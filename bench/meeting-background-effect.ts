@@ -57,6 +57,10 @@ try {
     }
   }
 
+  // The renderer's memory rises by some hundreds of MB over the first 20 s or so of drawn frames
+  // and then stays (a bounded cache of the browser's drawing: plain canvas draws of the camera
+  // with a filter do the same without any of the effect's code), so it is read once the runs
+  // above have filled it; a quick run's figure is taken before that and proves nothing.
   await camera(640, 360);
   const session: CDPSession = await page.createCDPSession();
   const collectedRendererMb = async () => {

@@ -74,6 +74,10 @@ globalThis.effectPage = {
     for (let i = 3; i < m.data.length; i += 4) alpha.push(m.data[i]);
     return { width: m.width, height: m.height, alpha };
   },
+  /** The size of the runtime's memory block of a build. */
+  async memoryBytes(build) {
+    return (await loaders[build].load()).model.HEAPU8.length;
+  },
   /** Opens the fake camera at a size. */
   async camera(width, height) {
     globalThis.cameraStream?.getTracks().forEach((t) => t.stop());
@@ -119,11 +123,12 @@ globalThis.effectPage = {
     return { steps, fps, ended };
   },
   /** Builds, starts and stops an effect, as the video manager does for each change of background. */
-  async change(mode) {
+  async change(mode, runMs = 300, start = true) {
     const virtualBackground = mode === 'picture' ? { imageSource: '/picture.jpg', isVirtualBackground: true } : { imageSource: '', isVirtualBackground: false };
     const effect = await createVirtualBackgroundEffect(virtualBackground, loaders.simd, platform);
+    if (!start) return true;
     const out = await effect.startEffect(globalThis.cameraStream);
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, runMs));
     await effect.stopEffect();
     return out ? out.getTracks().every((t) => t.readyState === 'ended') : false;
   },

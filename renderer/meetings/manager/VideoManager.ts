@@ -79,6 +79,28 @@ export class VideoManager {
     return this.queued(() => this.stopNow());
   }
 
+  /**
+   * The camera was switched on or off: a chosen background follows it. Off, a running effect's
+   * clock and stream end (its input has ended); on, the effect starts anew on the new camera
+   * stream, also for a background chosen while the camera was off. Without a chosen background
+   * the camera is simply sent again when it comes on.
+   */
+  cameraSwitched(on: boolean): Promise<void> {
+    return this.queued(async () => {
+      const vc = this.store.state.meetingVideoConference;
+      if (vc?.videoBackgroundEffectActive !== true) {
+        if (on) await this.store.dispatch('videoService/changeWebcam');
+      } else if (on) {
+        await this.startNow(String(vc.videoBackgroundEffect ?? MeetingVirtualBackground.NONE));
+      } else {
+        const running = this.blurEffectController;
+        this.blurEffectController = null;
+        await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectStream', null);
+        if (running) await running.stopEffect();
+      }
+    });
+  }
+
   private async startNow(background: string): Promise<void> {
     if (this.store.state.meetingVideoConference?.videoBackgroundEffectActive) await this.stopNow();
     await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', true);

@@ -128,6 +128,33 @@ describe('background effect', () => {
     expect([conference().videoBackgroundEffectActive, conference().videoBackgroundEffectStream]).toEqual([false, null]);
   });
 
+  it('the camera switched off ends the running effect; on again, the effect starts anew on the new camera', async () => {
+    const made = recordingEffects();
+    const vm = await bench(true);
+    await vm.startVideoBackgroundEffect('blur');
+    const first = conference().videoBackgroundEffectStream as unknown as FakeStream;
+    b.store.commit('meetingUser/SET_CAMERA_ENABLED', false);
+    await vm.cameraSwitched(false);
+    expect([made.map((m) => m.stopped), conference().videoBackgroundEffectStream, conference().videoBackgroundEffectActive]).toEqual([[true], null, true]);
+    b.store.commit('meetingUser/SET_CAMERA_ENABLED', true);
+    await vm.cameraSwitched(true);
+    expect(made.map((m) => [m.options.isVirtualBackground, m.stopped])).toEqual([[false, true], [false, false]]);
+    expect(conference().videoBackgroundEffectStream).not.toBe(first);
+    expect(conference().videoBackgroundEffectStream).not.toBeNull();
+  });
+
+  it('a background chosen with the camera off starts when the camera comes on; without one the camera is sent', async () => {
+    const made = recordingEffects();
+    const vm = await bench(false);
+    await vm.cameraSwitched(true);
+    expect([made.length, switches()]).toEqual([0, 1]);
+    await vm.startVideoBackgroundEffect('beach');
+    b.store.commit('meetingUser/SET_CAMERA_ENABLED', true);
+    await vm.cameraSwitched(true);
+    expect(made.map((m) => m.options.imageSource)).toEqual(['beach.png']);
+    expect(conference().videoBackgroundEffectStream).not.toBeNull();
+  });
+
   it('without an installed effect module the start fails and the choice stays set', async () => {
     const vm = await bench(true);
     await expect(vm.startVideoBackgroundEffect('blur')).rejects.toThrow('Background effects are not available');
