@@ -1,8 +1,10 @@
 // The background pictures shipped among the UI's image assets (group "common", folder
 // "background_effects"), by choice; "blur" has none. Only these keys name a picture.
-import { getIconFromPath } from '@/foundation/images/iconModules';
+// (Their addresses are those of the UI's image table; only this folder is looked up here, so the
+// meeting screens do not load the whole table.)
+const found = import.meta.glob('../../../assets/img/common/background_effects/*.{jpg,jpeg,png}', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
 
-const picture = (file: string): string => getIconFromPath(`../../assets/img/common/background_effects/${file}`) ?? '';
+const picture = (file: string): string => found[`../../../assets/img/common/background_effects/${file}`] ?? '';
 
 export const backgroundImages: Readonly<Record<string, string>> = Object.freeze({
   city: picture('city.jpeg'),
