@@ -5,9 +5,9 @@
 // 90th percentile of the whole frame step (scale, read-back, tensor, inference, mask, the three
 // composite draws) in ms, and the frame rate the output stream delivers over 20 s. Goal: with
 // SIMD at 640x360 the median under the 30 fps frame budget (33.3 ms) in both modes. Then twenty
-// changes of background (each a new effect built, started and stopped, as the video manager does)
-// and the renderer's private memory before and after, each after forced collection: goal under
-// 20 MB of growth, which the one shared runtime makes possible.
+// changes of background (each a new effect built, started and stopped, as the video manager does,
+// after a first round of them) and the renderer's private memory before and after, each after
+// forced collection: goal under 20 MB of growth, which the one shared runtime makes possible.
 // Needs the built application (node scripts/build.mjs).
 //   xvfb-run -a npx tsx bench/meeting-background-effect.ts
 import type { CDPSession } from 'puppeteer-core';
@@ -68,9 +68,15 @@ try {
     await new Promise((r) => setTimeout(r, 300));
     return privateMbByKind(effect.pid).renderer ?? 0;
   };
-  const before = await collectedRendererMb();
   let ended = true;
-  for (let i = 0; i < CHANGES; i++) ended = (await page.evaluate((m) => (globalThis as unknown as Driver).effectPage.change(m), i % 2 ? 'picture' : 'blur')) && ended;
+  const changes = async (n: number) => {
+    for (let i = 0; i < n; i++) ended = (await page.evaluate((m) => (globalThis as unknown as Driver).effectPage.change(m), i % 2 ? 'picture' : 'blur')) && ended;
+  };
+  // one round of changes first, so that what a first change sets up once (and the drawing cache
+  // still filling) is not counted as growth
+  await changes(QUICK ? 1 : CHANGES);
+  const before = await collectedRendererMb();
+  await changes(CHANGES);
   const after = await collectedRendererMb();
   console.log(`${CHANGES} changes of background: renderer private memory ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after (${(after - before).toFixed(1)} MB); every output ended at its stop: ${ended}`);
   atMost(`${CHANGES} changes of background grow the renderer by under 20 MB`, after - before, 20, { unit: 'MB' });
