@@ -124,6 +124,8 @@ export interface PbxSimulator {
   chat: ChatServer;
   /** The meetings' media rooms on "/vc" and "/vss" and their far ends. */
   media: MediaRooms;
+  /** The meetings' avatar service: its requests and the pictures participants posted. */
+  meetingAvatars: MeetingAvatars;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -250,7 +252,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const screen = new MediaRooms(log, { screen: true });
   media.screenRooms = screen;
   const presenters = new ScreenPresenters(screen, log);
-  const chatServer = new MeetingChatServer(dataDir, log);
+  const chatServer = new MeetingChatServer(dataDir, log, () => publicHost);
   meetings.chatServer = chatServer;
   media.chat = chatServer;
   meetings.onMeetingEnded = (id) => {
@@ -297,6 +299,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     // the file service streams its bodies itself: routed before the small-body read below
     if (hostName(req) === PBX_HOST_NAME && fss.handle(req, res, new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`))) return;
+    if (hostName(req) === PBX_HOST_NAME && chatServer.handleFileShare(req, res)) return;
     readBody(req, 1024 * 1024)
       .then((body) => {
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
@@ -308,7 +311,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
           res.writeHead(status, { 'content-type': type, 'content-length': data.length });
           res.end(data);
         };
-        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture)) return;
+        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture, body)) return;
         if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
           // the PBX's own page of emergency addresses, where a user adds locations
           const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');
@@ -569,6 +572,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     meetings,
     chat,
     media,
+    meetingAvatars: avatars,
     env: {
       HALVERIN_MEETINGS: 'on',
       HALVERIN_CHAT: scenario.messaging?.chat ? 'on' : 'off',
