@@ -137,12 +137,14 @@ describe('the background effect in a meeting', () => {
     await page.click('.new-instant');
     await page.waitForSelector('.start-instant', { timeout: 15000 });
     await page.click('.start-instant');
+    await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
     const me = (await waitFor(() => meetingData(), 'the join record', 30000))!;
     await waitFor(() => mediaState().rooms[me.id]?.peers.some((p) => p.name === me.uuid && !p.farEnd), 'the user in the room', 30000);
     const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: true, names: ['Ada Farend'] });
     const far = (uuids as string[])[0];
     const received = () => mediaState().farEnds.find((f) => f.uuid === far)?.bytesFrom[me.uuid] ?? 0;
 
+    await page.waitForSelector('.meeting-camera', { visible: true, timeout: 30000 });
     await page.click('.meeting-camera');
     await waitFor(() => received() > 20_000, "the app's camera at the far end", 30000);
     const camera = await sentVideo();
