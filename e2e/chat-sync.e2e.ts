@@ -56,7 +56,7 @@ describe('chat sync', () => {
     expect(pbx.control.state().requests.find((r) => r.action === 'chat_action_sync')?.frame).toEqual({ action: 'chat_action_sync', count: 1 });
     expect(pbx.control.state().fssRequests.some((r) => r.op === 'download' && r.id === first.file && r.status === 200)).toBe(true);
     const ids = (await sessions()).map((s) => s.id).sort();
-    expect(ids).toEqual(['chat-demo-oskar', 'chat-demo-rhea', 'chat-demo-support']);
+    expect(ids).toEqual(['chat-demo-greta', 'chat-demo-oskar', 'chat-demo-rhea', 'chat-demo-support']);
     const listed = await readChatStore<string[]>(page, 'store.state.conversationsList.conversations.map((c) => c.chat_session && c.chat_session.id).filter(Boolean)');
     expect([...listed].sort()).toEqual(ids);
     expect(await sessionOf('chat-demo-support')).toMatchObject({ type: 'group_chat', pinned_message: { message: { id: 'm-team-1' } } });

@@ -2,7 +2,7 @@
 // signed in to the simulated PBX of the demo scenario. Selecting a colleague opens the page with
 // the conversation loaded from the local store or the PBX; a pinned message shows in its bar and
 // opens the stretch of conversation around it; a message from the colleague shows once; the chat
-// server going down shows its warning.
+// server going down shows its warning; a deleted user's page shows the conversation read only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { pbxControl, screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
@@ -38,6 +38,8 @@ describe('the contact page with its conversation', () => {
     await exposeChatList(page, RHEA);
     const history = ['m-rhea-0a', 'm-rhea-0b', 'm-rhea-0c', 'm-rhea-0d', 'm-rhea-0e', 'm-rhea-1', 'm-rhea-2', 'm-rhea-3', 'm-rhea-4'];
     expect(await shownMessageIds(page)).toEqual(history);
+    // the more-options menu waits for its button
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#more-dropdown > .menu')!).display)).toBe('none');
     await screenshot(page, 'chatscreens-contact-page');
   });
 
@@ -74,6 +76,24 @@ describe('the contact page with its conversation', () => {
     await screenshot(page, 'chatscreens-chat-server-down');
     await pbxControl(world.pbx, '/chat/connection', { connected: true });
     await waitFor(async () => !(await page.$('.chat-server-down')), 'the warning gone', 60000);
+  });
+
+  it("a deleted user's page shows the read-only conversation with its delete button", async () => {
+    await readChatStore(page, "store.dispatch('selectArchived', 'u190')");
+    await page.waitForSelector('[data-view="ContactArchived"]', { timeout: 20000 });
+    await waitFor(async () => (await chatText()).includes('Ask Rhea about the open tickets'), 'the conversation drawn', 30000);
+    expect(await page.evaluate(() => document.querySelector('.contact-archived-name')?.textContent?.trim())).toBe('(Deleted) Greta Former');
+    await exposeChatList(page, 'chat-demo-greta');
+    expect(await shownMessageIds(page)).toEqual(['m-greta-1', 'm-greta-2', 'm-greta-3']);
+    // read only: the text box is disabled and says why
+    expect(
+      await page.evaluate(() => {
+        const box = document.querySelector<HTMLTextAreaElement>('[data-view="ContactArchived"] .chat-composer textarea');
+        return box ? { disabled: box.disabled, placeholder: box.placeholder } : null;
+      }),
+    ).toEqual({ disabled: true, placeholder: 'This user does not exist anymore' });
+    expect(await page.$('[data-view="ContactArchived"] .delete-chat')).not.toBeNull();
+    await screenshot(page, 'chatscreens-deleted-user');
   });
 
   it('two contacts selected within 100 ms show only the second conversation', async () => {

@@ -50,6 +50,11 @@ function contactOf(store: GuardStore, extension: string): unknown {
   return contacts.getByExtension(extension);
 }
 
+function isArchivedUser(store: GuardStore, userId: string): boolean {
+  const users = store.state?.archivedUsers;
+  return userId !== '' && Array.isArray(users) && users.some((u: { user_id?: unknown } | null) => u?.user_id === userId);
+}
+
 /**
  * Logs a route change once it has happened: a navigation that was cancelled, left to a history
  * step or stayed on the same path (the first one, from "/" to "/") changed nothing.
@@ -100,7 +105,8 @@ export function isRouteForbidden(store: GuardStore, to: RouteLocationNormalized,
   const fromName = nameOf(from);
   if (!fromName.includes('Home') && !fromName.includes('Login')) return false;
   if (name === 'Home.Contact') return !callSession && !contact;
-  if (name === 'Home.Archived') return true;
+  // a deleted user's page opens for a deleted user only (selecting one navigates here)
+  if (name === 'Home.Archived') return !isArchivedUser(store, param(to, 'user_id'));
   if (name === 'Home.Conference') return !callSession;
   return false;
 }

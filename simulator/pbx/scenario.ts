@@ -98,6 +98,8 @@ export function parseScenario(data: unknown, source = 'scenario'): Scenario {
   if (data.extensions !== undefined && !Array.isArray(data.extensions)) throw new Error(`${source}: "extensions" must be a list`);
   const knownUsers = new Set<string>((users as ScenarioUser[]).map((u) => u.user_id));
   for (const e of (data.extensions as unknown[] | undefined) ?? []) if (isRecord(e) && typeof e.user_id === 'string') knownUsers.add(e.user_id);
+  // deleted users keep their conversations
+  for (const a of Array.isArray(data.archived) ? data.archived : []) if (isRecord(a) && typeof a.user_id === 'string') knownUsers.add(a.user_id);
   return {
     name: typeof data.name === 'string' ? data.name : 'scenario',
     license: typeof data.license === 'string' ? data.license : 'SIM-LICENSE',

@@ -7,6 +7,7 @@ import { callScreensWorld, type CallScreensWorld } from '@/callscreens/testing/c
 import { ChatSession } from '@/messaging/models/ChatSession';
 import { MessageFactory } from '@/messaging/models/MessageFactory';
 import { toastState, clearToasts } from '@/foundation/widgets/toast/toastService';
+import { FileSharing } from '@/messaging/files/FileSharing';
 import Chat from './Chat.vue';
 
 let w: CallScreensWorld;
@@ -34,6 +35,8 @@ beforeEach(() => {
     fetchRepliedMessages: vi.fn(),
     fetchRepliedThreadMessages: vi.fn(),
     storeAndUpdateLastSessionMessage: vi.fn(),
+    messageResend: vi.fn(),
+    handleMessageFailed: vi.fn(),
   } as never;
   registerSharedService('ChatAPI', chat);
   w.h.store.commit('SET_CONTACTS', [
@@ -102,5 +105,28 @@ describe('chat view', () => {
     await flushPromises();
     expect(chat.storeAndUpdateLastSessionMessage).toHaveBeenCalledOnce();
     expect((chat.storeAndUpdateLastSessionMessage.mock.calls[0][0] as { session_id: string }).session_id).toBe('s-a');
+  });
+
+  // no display of the message is made in the other conversation: the view uploads and sends it
+  it.each([
+    ['after a switch to another conversation', async () => void (await view!.setProps({ chatSession: sessionOf('s-b', 'b') }))],
+    ['after the view went away (another contact selected)', async () => view!.unmount()],
+  ])('a file asked for just before is uploaded and sent to its conversation once, %s', async (_name, leave) => {
+    vi.useFakeTimers();
+    const upload = vi.spyOn(FileSharing.prototype, 'upload').mockResolvedValue(JSON.stringify({ id: 'srv-1', name: 'f.txt', size: 1, type: 'text/plain' }));
+    mountChat(sessionOf('s-a', 'a'));
+    (view!.vm as unknown as { startMultipleFileUpload(f: File[]): void }).startMultipleFileUpload([new File(['x'], 'f.txt', { type: 'text/plain' })]);
+    await leave();
+    vi.advanceTimersByTime(100);
+    await flushPromises();
+    expect(upload).toHaveBeenCalledOnce();
+    expect(chat.messageResend).toHaveBeenCalledOnce();
+    const sent = chat.messageResend.mock.calls[0][0] as { session_id: string; content: { id: string } };
+    expect(sent.session_id).toBe('s-a');
+    expect(sent.content.id).toBe('srv-1');
+    expect(chat.handleMessageFailed).not.toHaveBeenCalled();
+    if (view?.vm && !view.vm.$.isUnmounted) expect(rows()).not.toContain((chat.storeAndUpdateLastSessionMessage.mock.calls[0][0] as { id: string }).id);
+    view = null;
+    upload.mockRestore();
   });
 });

@@ -15,6 +15,16 @@ describe('file sets', () => {
     expect(started).toEqual(['a@s-first', 'b@s-first', 'c@s-first', 'd@s-first', 'e@s-first']);
   });
 
+  it('the files still waiting start at once, each once, when asked to start now', () => {
+    const started: string[] = [];
+    const plan = scheduleFileStarts(['a', 'b'], 's-first', (p) => started.push(`${p.file}@${p.sessionId}`));
+    plan.startNow();
+    expect(started).toEqual(['a@s-first', 'b@s-first']);
+    vi.advanceTimersByTime(100);
+    plan.startNow();
+    expect(started).toEqual(['a@s-first', 'b@s-first']);
+  });
+
   it('a sixth file refuses the whole set', () => {
     const start = vi.fn();
     expect(scheduleFileStarts(['a', 'b', 'c', 'd', 'e', 'f'], 's', start).accepted).toBe(false);

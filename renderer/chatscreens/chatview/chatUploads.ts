@@ -27,12 +27,34 @@ export interface PlannedStart<F> {
 
 /**
  * Starts every file of a set 100 ms later, in file order, each into `sessionId`; a set of more
- * than five files starts none (false). Gives back a cancel for the timers still waiting.
+ * than five files starts none (false). Gives back a cancel for the timers still waiting, and
+ * `startNow`, which starts the files still waiting at once (each once) and ends their timers.
  */
-export function scheduleFileStarts<F>(files: readonly F[], sessionId: string, start: (planned: PlannedStart<F>) => void): { accepted: boolean; cancel: () => void } {
-  if (files.length > MAX_FILES_AT_ONCE) return { accepted: false, cancel: () => undefined };
-  const timers = files.map((file) => setTimeout(() => start({ file, sessionId }), FILE_START_DELAY_MS));
-  return { accepted: true, cancel: () => timers.forEach(clearTimeout) };
+export function scheduleFileStarts<F>(
+  files: readonly F[],
+  sessionId: string,
+  start: (planned: PlannedStart<F>) => void,
+): { accepted: boolean; cancel: () => void; startNow: () => void } {
+  if (files.length > MAX_FILES_AT_ONCE) return { accepted: false, cancel: () => undefined, startNow: () => undefined };
+  const waiting = new Map<F, ReturnType<typeof setTimeout>>();
+  const run = (file: F) => {
+    if (!waiting.delete(file)) return;
+    start({ file, sessionId });
+  };
+  for (const file of files) waiting.set(file, setTimeout(() => run(file), FILE_START_DELAY_MS));
+  return {
+    accepted: true,
+    cancel: () => {
+      waiting.forEach(clearTimeout);
+      waiting.clear();
+    },
+    startNow: () => {
+      for (const [file, timer] of [...waiting]) {
+        clearTimeout(timer);
+        run(file);
+      }
+    },
+  };
 }
 
 export interface DirectoryLike<C> {

@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import EventEmitter from 'eventemitter3';
 import { registerSharedService } from '@/foundation/boot/sharedServiceRegistry';
 import { NavigationTab } from '@/foundation/store/constants/NavigationTab';
+import { isDropdownVisible } from '@/foundation/widgets/dropdown/dropdownService';
 import { callScreensWorld, type CallScreensWorld } from '@/callscreens/testing/callScreensKit';
 import { ChatSession } from '@/messaging/models/ChatSession';
 import { MessageFactory } from '@/messaging/models/MessageFactory';
@@ -59,6 +60,18 @@ describe('contact page with chat on', () => {
     expect(shown.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(pane.find('.messages-list').exists()).toBe(true);
     expect(w.h.store.state.activeNavigationTab).toBe(NavigationTab.CHAT);
+  });
+
+  it("keeps the more-options menu closed until its button opens it", async () => {
+    addChat('s-ann', 'a');
+    const pane = await mountPane({ extension: '201' }, 'ContactIdle');
+    const more = pane.find('#more-dropdown');
+    // the widgets' style hides the menu of a set-up dropdown only
+    expect(more.attributes()).toHaveProperty('data-widget-dropdown');
+    expect(isDropdownVisible(more.element as HTMLElement)).toBe(false);
+    await more.trigger('click');
+    expect(isDropdownVisible(more.element as HTMLElement)).toBe(true);
+    expect(more.find('.menu').classes()).toContain('visible');
   });
 
   it('shows "Chat server not connected" while the chat server is down', async () => {
