@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { temporaryFolder } from './temporaryFolder';
 import { startTemporaryPbx } from './testing/temporaryPbx';
 
@@ -41,6 +41,17 @@ describe('a temporary folder', () => {
     made.remove();
     expect(existsSync(made.path)).toBe(false);
     made.remove();
+  });
+
+  it('loaded afresh for each test file of one process, still listens once for its end', async () => {
+    temporaryFolder('temporary-folder-test-').remove();
+    const before = process.listenerCount('exit');
+    for (let i = 0; i < 12; i++) {
+      vi.resetModules();
+      const fresh = await import('./temporaryFolder');
+      fresh.temporaryFolder('temporary-folder-test-').remove();
+    }
+    expect(process.listenerCount('exit')).toBe(before);
   });
 
   it.each([

@@ -11,35 +11,43 @@ export interface TemporaryFolder {
   remove(): void;
 }
 
-const made = new Set<string>();
+// One list per process, with one set of listeners: a test runner may load this module afresh
+// for each test file in one process.
+const REGISTRY_KEY = Symbol.for('halverin.temporaryFolders');
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-function removeAll(): void {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
-  made.clear();
+interface Registry {
+  made: Set<string>;
 }
 
-function onStopSignal(signal: NodeJS.Signals): void {
-  removeAll();
-  // the process ends as the signal would have ended it
-  for (const s of STOP_SIGNALS) process.removeListener(s, onStopSignal);
-  process.kill(process.pid, signal);
-}
-
-let watching = false;
-function watchProcessEnd(): void {
-  if (watching) return;
-  watching = true;
-  process.once('exit', removeAll);
-  // Only where nothing else handles the signal: a process that does ends in its own way.
-  for (const s of STOP_SIGNALS) if (process.listenerCount(s) === 0) process.once(s, onStopSignal);
+function registry(): Registry {
+  const g = globalThis as unknown as Record<symbol, Registry | undefined>;
+  let found = g[REGISTRY_KEY];
+  if (!found) {
+    const created: Registry = { made: new Set() };
+    g[REGISTRY_KEY] = found = created;
+    const removeAll = () => {
+      for (const dir of created.made) rmSync(dir, { recursive: true, force: true });
+      created.made.clear();
+    };
+    const onStopSignal = (signal: NodeJS.Signals) => {
+      removeAll();
+      // the process ends as the signal would have ended it
+      for (const s of STOP_SIGNALS) process.removeListener(s, onStopSignal);
+      process.kill(process.pid, signal);
+    };
+    process.once('exit', removeAll);
+    // Only where nothing else handles the signal: a process that does ends in its own way.
+    for (const s of STOP_SIGNALS) if (process.listenerCount(s) === 0) process.once(s, onStopSignal);
+  }
+  return found;
 }
 
 /** A new folder under the system's temporary folder, its name beginning with `prefix`. */
 export function temporaryFolder(prefix: string): TemporaryFolder {
+  const { made } = registry();
   const path = mkdtempSync(join(tmpdir(), prefix));
   made.add(path);
-  watchProcessEnd();
   return {
     path,
     remove() {
