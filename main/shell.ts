@@ -16,6 +16,7 @@ import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
 import { installSaveFile } from './save-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
+import { installScreenSources } from './screen-sources.js';
 import { installMeetingsSettings } from './meetings-settings.js';
 import { installMessagingSwitches } from './messaging-switches.js';
 import { autoLaunchFeature } from './autolaunch.js';
@@ -103,6 +104,8 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     // Chat and SMS: off unless the settings file switches them on (demo and test mode:
     // HALVERIN_CHAT and HALVERIN_SMS).
     (deps) => void installMessagingSwitches(deps, { chatEnabled: settings.get('chatEnabled'), smsEnabled: settings.get('smsEnabled') }),
+    // The screens and windows that the meeting's source dialog lists.
+    (deps) => installScreenSources(deps),
   ];
   // Start at login, tray and badge, URL scheme and call notifications, updater. A demo or test
   // run keeps its desktop entries inside its user-data folder: it never changes the user's desktop.

@@ -44,6 +44,15 @@ describe('Chromium command line', () => {
     expect(extra).toEqual(expected);
   });
 
+  it.each<[string, ShellModeSettings['mode'], boolean]>([
+    ['a normal start', null, false],
+    ['demo mode', 'demo', false],
+    ['test mode', 'test', true],
+  ])('the picker picks the entire screen by itself in test mode only: %s', (_n, mode, picks) => {
+    const flags = chromiumFlags({ profileDir: '/p', settings: { ...none, mode }, uid: 1000, devtoolsPort: false });
+    expect(flags.filter((f) => f.startsWith('--auto-select-desktop-capture-source'))).toEqual(picks ? ['--auto-select-desktop-capture-source=Entire screen'] : []);
+  });
+
   it.each<[string, Record<string, string>, string[]]>([
     ['a normal start uses the real devices', {}, []],
     ['demo mode uses the real devices', { HALVERIN_MODE: 'demo' }, ['--allow-loopback-in-peer-connection']],

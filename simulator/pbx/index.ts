@@ -34,6 +34,8 @@ import { seedChat } from './chat/seed';
 import { routeChat } from './chat/control';
 import { MediaRooms } from '../media/rooms';
 import { routeMedia } from './meetings/mediaControl';
+import { ScreenPresenters } from '../media/screenPresenters';
+import { routeScreen } from './meetings/screenControl';
 import { MeetingChatServer } from './meetings/chatServer';
 import { MeetingAvatars } from './meetings/avatars';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
@@ -245,11 +247,20 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   let publicHost = PBX_HOST_NAME;
   const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
   const media = new MediaRooms(log);
+  const screen = new MediaRooms(log, { screen: true });
+  media.screenRooms = screen;
+  const presenters = new ScreenPresenters(screen, log);
   const chatServer = new MeetingChatServer(dataDir, log);
   meetings.chatServer = chatServer;
   media.chat = chatServer;
-  meetings.onMeetingEnded = (id) => void media.endMeeting(id);
-  meetings.onParticipantRemoved = (id, uuid) => void media.removePeer(id, uuid, 'removed');
+  meetings.onMeetingEnded = (id) => {
+    media.endMeeting(id);
+    screen.endMeeting(id);
+  };
+  meetings.onParticipantRemoved = (id, uuid) => {
+    media.removePeer(id, uuid, 'removed');
+    screen.removePeer(id, uuid, 'removed');
+  };
   meetings.roomParticipants = (id) => media.farEndParticipants(id);
   media.onFarEndJoined = (id, p) => meetings.participantJoined(id, p);
   media.pictureUrl = (uuid) => `https://${publicHost}/meeting-avatars/${encodeURIComponent(uuid)}.png`;
@@ -355,7 +366,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
     '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
     '/vc': (req, socket, head) => media.upgrade(req, socket, head),
-    '/vss': (req, socket, head) => media.upgrade(req, socket, head),
+    '/vss': (req, socket, head) => screen.upgrade(req, socket, head),
     '/xmpp-websocket': (req, socket, head) => chatServer.upgrade(req, socket, head),
   };
 
@@ -502,7 +513,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   };
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
-  const meetingRoutes = async (path: string, body: Record<string, unknown>) => (await routeMedia(media, path, body)) ?? routeMeetings(meetings, path, body);
+  const meetingRoutes = async (path: string, body: Record<string, unknown>) =>
+    (await routeScreen(media, screen, presenters, path, body)) ?? (await routeMedia(media, path, body)) ?? routeMeetings(meetings, path, body);
   const chatRoutes = (path: string, body: Record<string, unknown>) => routeChat(chat, fss, directoryIds(), path, body);
   const controlServer: HttpServer = createHttpServer((req, res) => {
     if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname.startsWith('/sms/')) return void handleSmsControl(smsServer, req, res);
@@ -580,6 +592,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const held of heldConnections.splice(0)) held.socket.destroy();
       meetings.drop();
       await media.stop();
+      await presenters.stop();
+      await screen.stop();
       await chatServer.stop();
       xcpWss.close();
       vistrelWss.close();
@@ -635,9 +649,9 @@ async function handleControl(
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
     if (req.method === 'GET' && url.pathname === '/chat/state') return send(res, 200, chatState());
-    if (req.method === 'GET' && url.pathname === '/media/state') return send(res, 200, media.state());
+    if (req.method === 'GET' && url.pathname === '/media/state') return send(res, 200, { ...media.state(), screen: await media.screenRooms?.detailedState() });
     if (req.method === 'DELETE') {
-      const routed = await routeMedia(media, `${url.pathname}/remove`, {});
+      const routed = (await routeMedia(media, `${url.pathname}/remove`, {})) ?? (await sipRoutes(`${url.pathname}/remove`, {}));
       return routed ? send(res, routed.status, routed.body) : send(res, 404, { error: 'not found' });
     }
     if (req.method === 'GET' && url.pathname === '/files') return send(res, 200, control.files());
