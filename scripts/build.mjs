@@ -36,6 +36,19 @@ const noSchemaValidator = {
   },
 };
 
+/**
+ * The DevTools library asks its logger factory anew for every protocol message; the shell gives
+ * it one that makes nothing while DEBUG is unset (main/platform/puppeteer-debug.ts).
+ */
+const quietPuppeteerDebug = {
+  name: 'quiet-puppeteer-debug',
+  setup(b) {
+    b.onResolve({ filter: /^debug$/ }, (args) =>
+      /[\\/]node_modules[\\/]puppeteer-core[\\/]/.test(args.importer) ? { path: `${root}/main/platform/puppeteer-debug.ts` } : undefined,
+    );
+  },
+};
+
 const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
 
 if (want('shell')) {
@@ -55,7 +68,7 @@ if (want('shell')) {
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
     // and transports of the libraries, and what only a browser download or launch needs.
     external: SHELL_EXTERNAL,
-    plugins: [noSchemaValidator],
+    plugins: [noSchemaValidator, quietPuppeteerDebug],
     // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,

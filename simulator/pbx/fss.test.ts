@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, type RequestOptions } from 'node:https';
 import { unzipSync, strFromU8 } from 'fflate';
-import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from './index';
+import { DEMO_SCENARIO, type PbxSimulator } from './index';
+import { startTemporaryPbx } from './testing/temporaryPbx';
 import { makeApiTokenProof } from './apiTokenProof';
 import { FileService } from './fss';
 import { loadScenarioFile } from './scenario';
@@ -50,7 +50,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 beforeAll(async () => {
   const scenario = loadScenarioFile(DEMO_SCENARIO);
   scenario.answers = { cmd_exchora_config: { fields: [{ name: 'zumari_upload_limit', value: 1 }] } };
-  sim = await startPbxSimulator({ port: 0, controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'pbx-sim-fss-')) });
+  sim = await startTemporaryPbx('pbx-sim-fss-', { port: 0, controlPort: 0, scenario });
 });
 afterAll(() => sim.stop());
 beforeEach(() => sim.control.reset());

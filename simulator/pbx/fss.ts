@@ -5,14 +5,14 @@
 // above the scenario's "zumari_upload_limit" (megabytes) is refused with 413. The control API
 // lists the files, seeds received ones, stores ZIP sync files, arms failures and slows transfers.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, statSync } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkApiTokenProof } from './apiTokenProof';
+import { temporaryFolder, type TemporaryFolder } from './temporaryFolder';
 import { writeZip, type ZipEntrySpec } from './zipWriter';
 import type { SimUser } from './xcproxy';
 
@@ -182,10 +182,11 @@ class Meter extends Transform {
 }
 
 export class FileService {
-  /** The folder of the stored files, made with the first one (most runs store none). */
-  private folder: string | null = null;
-  /** A process that ends without stopping the simulator still removes the folder. */
-  private readonly removeAtExit = () => this.stop();
+  /**
+   * The folder of the stored files, made with the first one (most runs store none). A process
+   * that ends without stopping the simulator (an exit, a stop signal) still removes it.
+   */
+  private folder: TemporaryFolder | null = null;
   private readonly files = new Map<string, StoredFile>();
   readonly requests: FssRequestRecord[] = [];
   private faults: FssFault[] = [];
@@ -507,22 +508,18 @@ export class FileService {
   }
 
   private get dir(): string {
-    if (this.folder === null) {
-      this.folder = mkdtempSync(join(tmpdir(), 'halverin-pbx-fss-'));
-      process.once('exit', this.removeAtExit);
-    }
-    return this.folder;
+    this.folder ??= temporaryFolder('halverin-pbx-fss-');
+    return this.folder.path;
   }
 
   /** The folder of the stored files, when one has been made. */
   get folderInUse(): string | null {
-    return this.folder;
+    return this.folder?.path ?? null;
   }
 
   /** Removes the stored files and their folder. */
   stop(): void {
-    process.off('exit', this.removeAtExit);
-    if (this.folder !== null) rmSync(this.folder, { recursive: true, force: true });
+    this.folder?.remove();
     this.folder = null;
   }
 }
