@@ -5,7 +5,7 @@
 // above the scenario's "zumari_upload_limit" (megabytes) is refused with 413. The control API
 // lists the files, seeds received ones, stores ZIP sync files, arms failures and slows transfers.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, rmSync, statSync } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
