@@ -129,8 +129,25 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     name: 'vault',
     initializeApp: () => void vault?.getKey().catch(() => undefined),
   };
+  const teamsServer = new TeamsServer({
+    log: console,
+    allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
+    // Only programs of this user may drive the application (the loopback is every user's).
+    peerCheck: samePeerUserCheck(),
+    // one limit per peer for its lines, the page's "[teams]" lines included
+    lineGate: loggers.peerLines,
+  });
+  // The server starts once the main page has loaded; what its first start needs is readied
+  // beside the browser's start.
+  const teamsServerWarmUp: ShellFeature = {
+    name: 'teams-server',
+    initializeApp: () => {
+      teamsServer.prepareToListen();
+    },
+  };
   const features: ShellFeature[] = [
     vaultWarmUp,
+    teamsServerWarmUp,
     autoLaunch,
     tray,
     // Other users' programs on the Teams ports before ours (the socket tables tell, on Linux).
@@ -150,14 +167,7 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     settings,
     modeSettings,
     resourcesDir,
-    teamsServer: new TeamsServer({
-      log: console,
-      allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
-      // Only programs of this user may drive the application (the loopback is every user's).
-      peerCheck: samePeerUserCheck(),
-      // one limit per peer for its lines, the page's "[teams]" lines included
-      lineGate: loggers.peerLines,
-    }),
+    teamsServer,
     installers,
     features,
   });

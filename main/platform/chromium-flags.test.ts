@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
 import type { ShellModeSettings } from '../channels.js';
 import { chromiumFlags, sanitizeHostRules } from './chromium-flags.js';
 import { constrainContentSize } from './window-size.js';
@@ -9,7 +9,9 @@ import { isExternalUrlAllowed } from './types.js';
 import { fakeAudioCaptureFile, readModeSettings } from '../mode-settings.js';
 
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
-const WAV = join(mkdtempSync(join(tmpdir(), 'flags-')), 'tone.wav');
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+const WAV = join(temp.make('flags-'), 'tone.wav');
 writeFileSync(WAV, '');
 const SPKI = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 

@@ -308,6 +308,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     directory: directoryIds,
     warn: (t) => log(`[pbx-sim] ${t}`),
   });
+  fss.setGroupIconGate((userId, sessionId) => chat.groupIconRefusal(userId, sessionId));
   await seedChat(chat, fss, scenario.chat ?? { sessions: [], colleagues: {}, features: {} });
   const ctx = {
     owners: [telephony, chat, smsServer, ownAvatars],

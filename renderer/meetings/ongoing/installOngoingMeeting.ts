@@ -11,6 +11,7 @@ import { installMeetingChat } from '../manager/meetingChatPort';
 import { installOngoingMeetingManager } from '../store/meeting/meetingServices';
 import { videoService, bindVideoRoomFactories } from '../services/videoService';
 import { audioService } from '../services/audioService';
+import { installCameraBackgroundEffects } from '../effects/installCameraBackgroundEffects';
 import type { RoomClient, SignalPeer, VideoRoomFactories } from '../services/videoService/videoRoom';
 import { meetingPorts } from './meetingPorts';
 import { bindScreenRoomFactories } from '../store/screensharing';
@@ -46,6 +47,7 @@ export function installOngoingMeeting(store: Store<any>, webServiceUrl: () => st
     } catch (e) {
       meetingPorts().logger('meetings').error('The media-room client could not be loaded:', e instanceof Error ? e.message : String(e));
     }
+    installCameraBackgroundEffects();
     const { getMeetingChatManagerInstance } = await import('../chat/ChatManager');
     installMeetingChat(await getMeetingChatManagerInstance(store));
     const manager = new OngoingMeetingManager({
