@@ -71,4 +71,58 @@ describe('message list', () => {
     // m4 and m5 are the two newest from the peer
     expect(wrapper.find('[data-message-id="m4"] .day-label').text()).toBe('New Messages');
   });
+
+  it('puts each drawn row right below the one before once their heights are measured, page after page', async () => {
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.messageId ? 40 + (Number(this.dataset.messageId.slice(1)) % 5) * 10 : 0;
+      },
+    });
+    // an observer that reports every observed row at once when told to, as the browser does after layout
+    const observers: Array<{ callback: ResizeObserverCallback; targets: Set<Element> }> = [];
+    const real = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      private entry: { callback: ResizeObserverCallback; targets: Set<Element> };
+      constructor(callback: ResizeObserverCallback) {
+        this.entry = { callback, targets: new Set() };
+        observers.push(this.entry);
+      }
+      observe(target: Element): void {
+        this.entry.targets.add(target);
+      }
+      unobserve(target: Element): void {
+        this.entry.targets.delete(target);
+      }
+      disconnect(): void {
+        this.entry.targets.clear();
+      }
+    } as unknown as typeof ResizeObserver;
+    const layout = async () => {
+      for (const o of observers) o.callback([...o.targets].map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+      await nextTick();
+    };
+    try {
+      let shown = page(200, 20);
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages: shown, contextId: 'chat' });
+      await layout();
+      for (let start = 180; start >= 0; start -= 20) {
+        shown = [...page(start, 20), ...shown];
+        await wrapper.setProps({ messages: shown });
+        await layout();
+        await layout();
+      }
+      const drawn = (wrapper.vm as unknown as { drawn: Array<{ row: { index: number; message: Message }; top: number }> }).drawn;
+      expect(drawn.length).toBeGreaterThan(2);
+      for (let i = 1; i < drawn.length; i++) {
+        const above = drawn[i - 1];
+        expect(drawn[i].row.index).toBe(above.row.index + 1);
+        expect(drawn[i].top - above.top).toBe(40 + (Number(above.row.message.id.slice(1)) % 5) * 10);
+      }
+    } finally {
+      if (height) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
+      globalThis.ResizeObserver = real;
+    }
+  });
 });
