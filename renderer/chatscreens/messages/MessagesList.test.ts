@@ -159,7 +159,7 @@ describe('message list', () => {
       const list = wrapper.find('#chat-messages-list').element as HTMLElement;
       const report = (height: number) => {
         for (const o of observers)
-          if (o.targets.has(list)) o.callback([{ target: list, contentRect: { height } as DOMRectReadOnly } as ResizeObserverEntry], {} as ResizeObserver);
+          if (o.targets.has(list)) o.callback([{ target: list, contentRect: { height } } as unknown as ResizeObserverEntry], {} as ResizeObserver);
       };
       list.scrollTop = 3000;
       list.dispatchEvent(new Event('scroll'));
