@@ -2,11 +2,9 @@
 // phonebook), the real shell and Chromium signed in from the simulated Teams side, and the
 // contact search on screen.
 import type { Page } from 'puppeteer-core';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { launchApp, type AppHandle } from '../e2e/harness/index';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startTemporaryPbx } from '../simulator/pbx/testing/temporaryPbx';
 import { generateScenario } from '../simulator/pbx/generate';
 import { TeamsSimulator } from '../simulator/teams/index';
 
@@ -27,7 +25,7 @@ export async function startContactsApp(extensions: number, phonebookNumbers = 0,
   adjust?.(scenario);
   // the simulated Teams side signs in with the demo user's token
   scenario.users[0].token = 'demo-user-token';
-  const pbx = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'bench-contacts-')) });
+  const pbx = await startTemporaryPbx('bench-contacts-', { controlPort: 0, scenario });
   // the shell alone never follows the page's network traffic; the harness need not either
   const app = launchApp({ env: { ...pbx.env }, watchNetwork: false });
   const page = await app.page('main', { timeoutMs: 60_000 });

@@ -13,7 +13,7 @@
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/incoming-call.ts
 import { performance } from 'node:perf_hooks';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -410,6 +410,7 @@ try {
   await app.quit();
   await pbx.stop();
   tray.stop();
+  rmSync(bin, { recursive: true, force: true });
 }
 finish();
 process.exit();

@@ -61,6 +61,7 @@ export const BENCHES: Bench[] = [
   { name: 'chat-scroll', minutes: 20 },
   { name: 'voice-convert' },
   { name: 'chat-open' },
+  { name: 'meeting-background-effect' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

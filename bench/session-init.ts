@@ -6,9 +6,6 @@
 // the same run as the reference, with the size of the answer's log line.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx --tsconfig tsconfig.web.json bench/session-init.ts
 import { performance } from 'node:perf_hooks';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { installMemoryLocalStorage, median } from './support';
 import { atMost, finish, iterations } from './verdicts';
 
@@ -17,7 +14,7 @@ installMemoryLocalStorage();
 const GOALS = { nonceToInitEndMs: 400, extensionsHandlingMs: 150, longestTaskMs: 200, logLineChars: 1000 };
 const RUNS = iterations(7);
 
-const { startPbxSimulator } = await import('../simulator/pbx/index');
+const { startTemporaryPbx } = await import('../simulator/pbx/testing/temporaryPbx');
 const { generateScenario } = await import('../simulator/pbx/generate');
 const { AnswerBook } = await import('../simulator/pbx/answers');
 // The session runs under the page's own TypeScript settings; its modules are loaded by path.
@@ -67,7 +64,7 @@ const INSTRUMENT_PAGE = `(() => {
     for (const t of list.getEntries()) b.tasks.push({ start: t.startTime, duration: t.duration });
   }).observe({ type: 'longtask' });
 })()`;
-const sim = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'bench-session-')) });
+const sim = await startTemporaryPbx('bench-session-', { controlPort: 0, scenario });
 
 const signIn: number[] = [];
 const handOver: number[] = [];
@@ -127,7 +124,7 @@ async function inThePage(): Promise<{ signIn: number[]; handOver: number[]; long
   const { TeamsSimulator, loadTeamsScenario } = await import('../simulator/teams/index');
   // The generated directory with the demo user of the embedded default (its Teams-side token).
   const demoUser = loadScenarioFile(DEMO_SCENARIO).users[0];
-  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, scenario: { ...scenario, users: [demoUser] }, dataDir: mkdtempSync(join(tmpdir(), 'bench-session-page-')) });
+  const pbx = await startTemporaryPbx('bench-session-page-', { port: 0, controlPort: 0, scenario: { ...scenario, users: [demoUser] } });
   const out = { signIn: [] as number[], handOver: [] as number[], longest: [] as number[] };
   try {
     for (let run = 0; run < RUNS; run++) {

@@ -6,14 +6,11 @@
 // capture, the offer, the wait for ICE candidates (at most 50 ms) up to the INVITE sent, and the
 // INVITE on its way to the simulator.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/teams-make-call.ts
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { median } from './support';
 import { atMost, finish, iterations } from './verdicts';
 import { launchApp, readPageStore as inStore, waitFor } from '../e2e/harness/index';
-import { startPbxSimulator } from '../simulator/pbx/index';
+import { startTemporaryPbx } from '../simulator/pbx/testing/temporaryPbx';
 import { TeamsSimulator, loadTeamsScenario } from '../simulator/teams/index';
 
 const CALLS = iterations(30);
@@ -72,7 +69,7 @@ async function markMakeCall(page: Page): Promise<void> {
 
 /** Prints where the time of a call placed from the Teams side goes; a missed goal fails the run. */
 async function main(): Promise<void> {
-  const pbx = await startPbxSimulator({ port: 0, controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'bench-teams-call-')) });
+  const pbx = await startTemporaryPbx('bench-teams-call-', { port: 0, controlPort: 0 });
   let inviteAt = 0;
   // The INVITE's arrival at the simulated PBX, seen where its SIP server hands requests to the calls.
   const callRequests = (pbx.sip as unknown as { calls?: { request(tx: { request: { method: string } }): unknown } }).calls;

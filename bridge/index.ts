@@ -8,6 +8,7 @@ import {
   ALLOWED_SEND_CHANNELS,
 } from './channel-names';
 import { cutLogMessage, toWireMeta } from './log-line';
+import { unpackShellBatch } from './shell-batch';
 import { TeamsHold } from './teams-hold';
 import { pageFirstContentDrawn, windowShownMarker } from './window-shown';
 
@@ -163,6 +164,9 @@ function install(): void {
       pending.delete(id);
       if (ok === true) p.resolve(value);
       else p.reject(new Error(typeof value === 'string' ? value : 'Request failed'));
+    },
+    batch(items: unknown): void {
+      unpackShellBatch(items, shellSide, (err) => console.error('Bridge: a message of the shell could not be handed on', err));
     },
   });
 

@@ -1,12 +1,15 @@
 // The composer end to end, chat switched on: the real shell and UI signed in to the simulated PBX
 // of the demo scenario, Chromium's fake microphone playing a known tone. A typed message goes out
 // on Enter; a voice message recorded from the microphone reaches the file service as an M4A file
-// and goes out as a voice message with that file.
+// and goes out as a voice message with that file; a recording discarded while it is converted
+// sends nothing; a converter that fails or never answers leaves the recording to go out as WebM.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 import { readChatStore } from './harness/chatPage';
 import { toneFile } from './harness/tone';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
 
 const SLOW = 300_000;
 let world: DemoWorld;
@@ -25,6 +28,75 @@ interface SimFile {
 }
 const pbxGet = async <T>(path: string): Promise<T> => (await (await fetch(`http://127.0.0.1:${world.pbx.controlPort}${path}`)).json()) as T;
 const sent = async (action: string) => (await pbxGet<SimState>('/state')).requests.filter((r) => r.action === action);
+const voiceFiles = async () => (await pbxGet<SimFile[]>('/files')).filter((f) => f.name.startsWith('voice_'));
+const voiceSends = async () => (await sent('chat_action_send_subtype_msg')).filter((r) => r.frame?.msg_type === 'voice');
+
+/** A stored file's bytes, downloaded from the file service as the demo user. */
+function fileBytes(id: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: world.pbx.port,
+        servername: 'pbx.test',
+        path: `/fss/file?id=${encodeURIComponent(id)}`,
+        headers: { host: `pbx.test:${world.pbx.port}`, authorization: 'Bearer demo-user-token' },
+        ca: readFileSync(world.pbx.caFile),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (b: Buffer) => chunks.push(b));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`download: ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * How the page's workers take the recordings handed to them from now on (a recording is the
+ * recorder's WebM bytes): "pass" as usual, "hold" kept back until `releaseHeld`, "garble" a text
+ * instead of the recording (the converter answers with its error), "drop" lost (no answer).
+ */
+async function recordingsToWorkers(mode: 'pass' | 'hold' | 'garble' | 'drop'): Promise<void> {
+  await page.evaluate((m) => {
+    const w = window as unknown as { __realPost?: (...a: unknown[]) => void; __held?: Array<[Worker, unknown[]]>; __answers?: number };
+    const proto = Worker.prototype as unknown as { postMessage: (...a: unknown[]) => void };
+    w.__realPost ??= proto.postMessage;
+    w.__held ??= [];
+    w.__answers ??= 0;
+    const real = w.__realPost;
+    const isRecording = (data: unknown) => {
+      if (!(data instanceof ArrayBuffer) || data.byteLength < 4) return false;
+      const b = new Uint8Array(data, 0, 4);
+      return b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3;
+    };
+    proto.postMessage = function (this: Worker, ...args: unknown[]) {
+      if (m === 'pass' || !isRecording(args[0])) return real.apply(this, args);
+      if (m === 'garble') return real.call(this, 'not a recording');
+      if (m === 'hold') w.__held!.push([this, args]);
+    };
+  }, mode);
+}
+/** Hands the held recordings to their workers; resolves once each worker has answered. */
+async function releaseHeld(): Promise<void> {
+  const count = await page.evaluate(() => {
+    const w = window as unknown as { __realPost: (...a: unknown[]) => void; __held: Array<[Worker, unknown[]]>; __answers: number };
+    const held = w.__held.splice(0);
+    for (const [worker, args] of held) {
+      worker.addEventListener('message', () => (w.__answers += 1), { once: true });
+      w.__realPost.apply(worker, args);
+    }
+    return w.__answers + held.length;
+  });
+  await page.waitForFunction((n: number) => (window as unknown as { __answers: number }).__answers >= n, { timeout: 30000 }, count);
+}
+async function record(seconds: number): Promise<void> {
+  await page.waitForSelector('.record-button', { timeout: 10000 });
+  await page.click('.record-button');
+  await waitFor(async () => (await page.$eval('.recorder-time', (el) => el.textContent?.trim()).catch(() => '')) === `0:0${seconds}`, `${seconds} seconds recorded`, 30000);
+}
 
 beforeAll(async () => {
   world = await startDemoWorld({ env: { HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(440, 30) } });
@@ -69,6 +141,26 @@ describe('the composer', () => {
     await waitFor(async () => (await page.$$('.clipboard-item')).length === 0, 'an empty strip', 10000);
   });
 
+  it('a reply chosen from a file message\'s menu shows the file\'s stored thumbnail in the preview', async () => {
+    await page.evaluate(() => document.getElementById('m-rhea-0b')?.scrollIntoView({ block: 'center' }));
+    await page.waitForSelector('#m-rhea-0b', { visible: true, timeout: 20000 });
+    await page.click('#m-rhea-0b', { button: 'right' });
+    await page.waitForSelector('#message-context-menu-m-rhea-0b.visible .reply', { timeout: 10000 });
+    await page.click('#message-context-menu-m-rhea-0b .reply');
+    // the picture comes from the file service's thumbnail of the file
+    await page.waitForSelector('.reply-context img.draft-thumbnail', { visible: true, timeout: 20000 });
+    const preview = await page.$eval('.reply-context', (el) => ({
+      text: el.querySelector('.reply-context-content')?.textContent?.trim(),
+      src: el.querySelector<HTMLImageElement>('img.draft-thumbnail')!.src.split(',')[0],
+      width: el.querySelector<HTMLImageElement>('img.draft-thumbnail')!.naturalWidth,
+    }));
+    expect(preview).toEqual({ text: 'Photo message', src: 'data:image/jpeg;base64', width: 1 });
+    await screenshot(page, 'composer-reply-file-thumbnail');
+    await page.focus('#chat-message-box-input');
+    await page.keyboard.press('Escape');
+    await waitFor(async () => !(await page.$('.reply-context')), 'the reply cancelled', 10000);
+  });
+
   it('a recorded voice message reaches the file service as M4A and goes out as a voice message', async () => {
     await page.waitForSelector('.record-button', { timeout: 10000 });
     await page.click('.record-button');
@@ -83,5 +175,51 @@ describe('the composer', () => {
     const frame = JSON.stringify((await sent('chat_action_send_subtype_msg')).find((r) => JSON.stringify(r.frame ?? {}).includes(file.name))!.frame);
     expect(frame).toContain('"voice"');
     expect(await page.$('.record-button')).not.toBeNull();
+  });
+
+  it('a recording discarded while it is converted sends nothing, even when the conversion ends after', async () => {
+    const [filesBefore, sendsBefore] = [(await voiceFiles()).length, (await voiceSends()).length];
+    await recordingsToWorkers('hold');
+    try {
+      await record(2);
+      await page.click('.stop-button');
+      await page.waitForSelector('.preparing-voice-message', { timeout: 20000 });
+      await page.waitForFunction(() => (window as unknown as { __held: unknown[] }).__held.length === 1, { timeout: 20000 });
+      await page.click('.discard-button');
+      await page.waitForSelector('.record-button', { timeout: 10000 });
+      // the converter answers only now, for a recording that is gone
+      await releaseHeld();
+    } finally {
+      await recordingsToWorkers('pass');
+    }
+    // the next recording goes out, and it is the only one since
+    await record(2);
+    await page.click('.voice-send-button');
+    await waitFor(async () => (await voiceSends()).length > sendsBefore, 'the next voice message at the PBX', 60000);
+    const files = (await voiceFiles()).slice(filesBefore);
+    expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^voice_[0-9a-f-]{36}\.m4a$/)]);
+    expect((await voiceSends()).length).toBe(sendsBefore + 1);
+  });
+
+  it.each([
+    ['answers with an error', 'garble', /The voice recording is sent as WebM, its conversion failed/],
+    ['never answers', 'drop', /The voice recording is sent as WebM, its conversion (did not answer in time|failed: no answer within 15000 ms)/],
+  ] as const)('a converter that %s leaves the recording to go out as WebM', async (_name, mode, warning) => {
+    const filesBefore = (await voiceFiles()).length;
+    await recordingsToWorkers(mode);
+    try {
+      await record(2);
+      await page.click('.voice-send-button');
+      // the send waits 15 s at most for a conversion; the upload follows
+      const webm = await waitFor(async () => (await voiceFiles()).slice(filesBefore).find((f) => f.complete), 'the WebM file at the file service', 40000);
+      expect(webm.name).toMatch(/^voice_[0-9a-f-]{36}\.webm$/);
+      // the recorder's own bytes: a WebM (EBML) file, not an M4A
+      const bytes = await fileBytes(webm.id);
+      expect([bytes.length > 1000, bytes.subarray(0, 4).toString('hex')]).toEqual([true, '1a45dfa3']);
+      await waitFor(async () => (await voiceSends()).some((r) => JSON.stringify(r.frame ?? {}).includes(webm.name)), 'the voice message at the PBX', 30000);
+      await world.app.waitForLog(warning, { timeoutMs: 10000 });
+    } finally {
+      await recordingsToWorkers('pass');
+    }
   });
 });

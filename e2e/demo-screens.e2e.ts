@@ -4,8 +4,6 @@
 // (its one entry), and the simulated PBX's command line ringing the user, leaving a voicemail and
 // making a missed call, each on one command that finds the simulator by itself.
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { readPageStore, ROOT, screenshot, startWindowWorld, stopDemoWorld, waitFor, type AppHandle } from './harness/index';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { writeControlAddress } from '../simulator/pbx/control-address';
+import { temporaryFolder } from '../simulator/pbx/temporaryFolder';
 import type { TeamsSimulator } from '../simulator/teams/index';
 
 let pbx: PbxSimulator;
@@ -20,7 +19,8 @@ let app: AppHandle;
 let page: Page;
 let teams: TeamsSimulator;
 // a data folder of this file's own, so that the commands find this simulator and no other
-const dataDir = mkdtempSync(join(tmpdir(), 'halverin-demo-screens-'));
+const dataFolder = temporaryFolder('halverin-demo-screens-');
+const dataDir = dataFolder.path;
 const run = promisify(execFile);
 
 const inStore = <T>(read: string): Promise<T> => readPageStore<T>(page, read);
@@ -40,7 +40,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.PBX_SIM_DATA_DIR;
-  await stopDemoWorld({ pbx, app, teams });
+  try {
+    await stopDemoWorld({ pbx, app, teams });
+  } finally {
+    dataFolder.remove();
+  }
 });
 
 describe('every screen of the demo', () => {

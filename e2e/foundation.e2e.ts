@@ -68,10 +68,11 @@ describe('UI start-up in the shell', () => {
       hasApp: document.querySelector('#app #app') !== null,
     }));
     expect(state).toEqual({ title: 'Halverin for Teams Plugin', bodyId: 'appbody', bodyClass: 'theme-default-light', hasApp: true });
-    // The page runs under its strict policy with nothing blocked: no eval, no inline script.
+    // The page runs under its strict policy with nothing blocked: no eval, no inline script; only
+    // WebAssembly may be compiled (the camera background effect's segmentation runtime).
     const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(/(?:^|;)\s*script-src ([^;]*)/.exec(policy)?.[1].trim()).toBe("'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
     expect(app.logs()).not.toContain('Content-Security-Policy violation');
     const inlineRan = await page.evaluate(async () => {
       const script = document.createElement('script');

@@ -1,15 +1,14 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { HttpClient, installHttpClient, normalizeHost, parseHostRules, DEFAULT_MAKER_HOST } from './http-client';
-import { startPbxSimulator, type PbxSimulator } from '../simulator/pbx/index';
+import type { PbxSimulator } from '../simulator/pbx/index';
+import { startTemporaryPbx } from '../simulator/pbx/testing/temporaryPbx';
 
 let sim: PbxSimulator;
 let client: HttpClient;
 
 beforeAll(async () => {
-  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'http-client-test-')) });
+  sim = await startTemporaryPbx('http-client-test-', { controlPort: 0 });
   client = new HttpClient({ makerHosts: [sim.makerHost], hostRules: sim.hostRules, extraCa: readFileSync(sim.caFile, 'utf8') });
   client.setPbxHost(sim.host);
 });

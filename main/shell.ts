@@ -16,6 +16,7 @@ import { installHttpClient, normalizeHost } from './http-client.js';
 import { installOpenFile } from './open-file.js';
 import { installSaveFile } from './save-file.js';
 import { installTeamsWebHost } from './teams-web-host.js';
+import { installScreenSources } from './screen-sources.js';
 import { installMeetingsSettings } from './meetings-settings.js';
 import { installMessagingSwitches } from './messaging-switches.js';
 import { autoLaunchFeature } from './autolaunch.js';
@@ -103,6 +104,8 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     // Chat and SMS: off unless the settings file switches them on (demo and test mode:
     // HALVERIN_CHAT and HALVERIN_SMS).
     (deps) => void installMessagingSwitches(deps, { chatEnabled: settings.get('chatEnabled'), smsEnabled: settings.get('smsEnabled') }),
+    // The screens and windows that the meeting's source dialog lists.
+    (deps) => installScreenSources(deps),
   ];
   // Start at login, tray and badge, URL scheme and call notifications, updater. A demo or test
   // run keeps its desktop entries inside its user-data folder: it never changes the user's desktop.
@@ -126,8 +129,25 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     name: 'vault',
     initializeApp: () => void vault?.getKey().catch(() => undefined),
   };
+  const teamsServer = new TeamsServer({
+    log: console,
+    allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
+    // Only programs of this user may drive the application (the loopback is every user's).
+    peerCheck: samePeerUserCheck(),
+    // one limit per peer for its lines, the page's "[teams]" lines included
+    lineGate: loggers.peerLines,
+  });
+  // The server starts once the main page has loaded; what its first start needs is readied
+  // beside the browser's start.
+  const teamsServerWarmUp: ShellFeature = {
+    name: 'teams-server',
+    initializeApp: () => {
+      teamsServer.prepareToListen();
+    },
+  };
   const features: ShellFeature[] = [
     vaultWarmUp,
+    teamsServerWarmUp,
     autoLaunch,
     tray,
     // Other users' programs on the Teams ports before ours (the socket tables tell, on Linux).
@@ -147,14 +167,7 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
     settings,
     modeSettings,
     resourcesDir,
-    teamsServer: new TeamsServer({
-      log: console,
-      allowedOrigins: allowedTeamsOrigins(settings.get('allowedTeamsOrigins')),
-      // Only programs of this user may drive the application (the loopback is every user's).
-      peerCheck: samePeerUserCheck(),
-      // one limit per peer for its lines, the page's "[teams]" lines included
-      lineGate: loggers.peerLines,
-    }),
+    teamsServer,
     installers,
     features,
   });

@@ -2,6 +2,8 @@
 // not interpret the Teams protocol: frames go to the main page on "teams", the page's messages go
 // to every connected client. Only programs on this machine can connect.
 import { EventEmitter } from 'node:events';
+import { lookup } from 'node:dns';
+import { isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer as WsServer, type RawData } from 'ws';
 import type { PeerCheck } from './platform/peer-owner.js';
@@ -146,6 +148,20 @@ export class WebSocketServer extends EventEmitter {
 
   isServerStarted(): boolean {
     return this.isStarted;
+  }
+
+  /**
+   * Readies what the first pass needs, while the shell waits for the browser: Node reads the form
+   * of each address it listens on with a large expression that it builds on its first use (5 ms
+   * and more for an IPv6 address), and looks the address up (its resolver reads the system's
+   * settings on first use), which would otherwise fall between the page's load and the server's
+   * start. The addresses are the loopback's own: nothing leaves the machine.
+   */
+  prepareToListen(): void {
+    for (const host of this.hosts) {
+      isIP(host);
+      lookup(host, { all: true }, () => undefined);
+    }
   }
 
   getConnectedClientsCount(): number {
@@ -391,6 +407,11 @@ export class TeamsServer {
 
   isServerStarted(): boolean {
     return this.server.isServerStarted();
+  }
+
+  /** Readies the first start of the server (see `WebSocketServer.prepareToListen`). */
+  prepareToListen(): void {
+    this.server.prepareToListen();
   }
 
   sendRequest(message: unknown): void {

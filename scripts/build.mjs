@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { asciiOnly, nonAsciiScripts } from './ascii-only.mjs';
+import { copySegmentationFiles, installSegmentation } from './install-segmentation.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -35,6 +36,19 @@ const noSchemaValidator = {
   },
 };
 
+/**
+ * The DevTools library asks its logger factory anew for every protocol message; the shell gives
+ * it one that makes nothing while DEBUG is unset (main/platform/puppeteer-debug.ts).
+ */
+const quietPuppeteerDebug = {
+  name: 'quiet-puppeteer-debug',
+  setup(b) {
+    b.onResolve({ filter: /^debug$/ }, (args) =>
+      /[\\/]node_modules[\\/]puppeteer-core[\\/]/.test(args.importer) ? { path: `${root}/main/platform/puppeteer-debug.ts` } : undefined,
+    );
+  },
+};
+
 const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
 
 if (want('shell')) {
@@ -54,7 +68,7 @@ if (want('shell')) {
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
     // and transports of the libraries, and what only a browser download or launch needs.
     external: SHELL_EXTERNAL,
-    plugins: [noSchemaValidator],
+    plugins: [noSchemaValidator, quietPuppeteerDebug],
     // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,
@@ -84,6 +98,15 @@ if (want('bridge')) {
 
 if (want('renderer')) {
   await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+  // the background effect's segmentation runtime and model, beside the page (fetched and checked
+  // once by scripts/install-segmentation.mjs)
+  try {
+    installSegmentation();
+  } catch (e) {
+    console.error(`segmentation runtime and model: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  copySegmentationFiles(`${root}/dist/renderer`);
 }
 
 // Every built script is ASCII only: a character above U+00FF makes the browser or Node hold the

@@ -1,15 +1,22 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from './x-display.mjs';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdpyinfo']).status === 0;
 const hasXprop = hasXvfb && spawnSync('sh', ['-c', 'command -v xprop']).status === 0;
 
+const fakeFolders: string[] = [];
+afterAll(() => {
+  for (const dir of fakeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 function fakeXvfb(body: string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'fake-xvfb-')), 'Xvfb');
+  const dir = mkdtempSync(join(tmpdir(), 'fake-xvfb-'));
+  fakeFolders.push(dir);
+  const file = join(dir, 'Xvfb');
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
   return file;

@@ -1,11 +1,10 @@
 // A world for the updater tests: the simulated PBX, a local update feed on its own host, the shell
 // trusting both (one CA file) with the feed's key and host in its settings file, and a simulated
 // Teams-side client ready to connect to the shell's server.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, type AppHandle } from './index';
+import { freshUserDataDir, launchApp, type AppHandle } from './index';
 import { startPbxSimulator } from './pbx';
 import type { PbxSimulator } from '../../simulator/pbx/index';
 import { TeamsSimulator, loadTeamsScenario } from '../../simulator/teams/index';
@@ -25,9 +24,10 @@ export interface FeedWorld {
 /** Starts the world around a feed that is already started; `appVersion` is what the Teams side's "info" reports. */
 export async function startFeedWorld(feed: TestFeed, name: string, appVersion: string): Promise<FeedWorld> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  const dir = mkdtempSync(join(tmpdir(), `${name}-`));
+  // both folders go after the file's tests, also when one fails
+  const dir = freshUserDataDir(`${name}-`);
   writeFileSync(join(dir, 'ca.pem'), readFileSync(pbx.env.HALVERIN_TRUSTED_CA, 'utf8') + '\n' + feed.caPem);
-  const userDataDir = mkdtempSync(join(tmpdir(), `${name}-ud-`));
+  const userDataDir = freshUserDataDir(`${name}-ud-`);
   writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ updatePublicKey: feed.keys.publicKeyBase64, updateHost: feed.host }));
   const app = launchApp({
     userDataDir,
@@ -46,7 +46,6 @@ export async function startFeedWorld(feed: TestFeed, name: string, appVersion: s
       await sim.close().catch(() => undefined);
       await app.quit();
       await pbx.stop();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

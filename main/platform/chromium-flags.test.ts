@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
 import type { ShellModeSettings } from '../channels.js';
 import { chromiumFlags, sanitizeHostRules } from './chromium-flags.js';
 import { constrainContentSize } from './window-size.js';
@@ -9,7 +9,9 @@ import { isExternalUrlAllowed } from './types.js';
 import { fakeAudioCaptureFile, readModeSettings } from '../mode-settings.js';
 
 const none: ShellModeSettings = { mode: null, hostRules: null, trustedSpki: [], trustedCaFile: null, makerHost: null };
-const WAV = join(mkdtempSync(join(tmpdir(), 'flags-')), 'tone.wav');
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+const WAV = join(temp.make('flags-'), 'tone.wav');
 writeFileSync(WAV, '');
 const SPKI = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
@@ -40,6 +42,15 @@ describe('Chromium command line', () => {
     const flags = chromiumFlags({ profileDir: '/p', settings: { ...none, ...settings }, uid: 1000, devtoolsPort: devtools });
     const extra = flags.filter((f) => /^--(host-resolver|ignore-certificate|remote-debugging)/.test(f));
     expect(extra).toEqual(expected);
+  });
+
+  it.each<[string, ShellModeSettings['mode'], boolean]>([
+    ['a normal start', null, false],
+    ['demo mode', 'demo', false],
+    ['test mode', 'test', true],
+  ])('the picker picks the entire screen by itself in test mode only: %s', (_n, mode, picks) => {
+    const flags = chromiumFlags({ profileDir: '/p', settings: { ...none, mode }, uid: 1000, devtoolsPort: false });
+    expect(flags.filter((f) => f.startsWith('--auto-select-desktop-capture-source'))).toEqual(picks ? ['--auto-select-desktop-capture-source=Entire screen'] : []);
   });
 
   it.each<[string, Record<string, string>, string[]]>([

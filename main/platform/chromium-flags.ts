@@ -47,6 +47,9 @@ export const ONE_RENDERER_FLAGS = ['--disable-site-isolation-trials', '--rendere
  */
 export const NO_STARTUP_BARS_FLAG = '--test-type';
 
+/** The browser's picker of a display capture chooses the entire screen at once (test mode). */
+export const TEST_CAPTURE_SOURCE_FLAG = '--auto-select-desktop-capture-source=Entire screen';
+
 export interface FlagOptions {
   profileDir: string;
   settings: ShellModeSettings;
@@ -114,6 +117,9 @@ export function chromiumFlags(opts: FlagOptions): string[] {
     }
     const spki = validSpkiHashes(s.trustedSpki);
     if (spki.length) flags.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
+    // Test mode only: the browser's screen-capture picker takes the whole screen by itself (demo
+    // and user starts show the picker every time).
+    if (s.mode === 'test') flags.push(TEST_CAPTURE_SOURCE_FLAG);
     if (s.mode === 'test' && opts.devtoolsPort) {
       flags.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     }

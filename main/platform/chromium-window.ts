@@ -11,7 +11,7 @@ import { makeCloseEvent } from './memory.js';
 import { BRIDGE_BINDING, CALL_BRIDGE, readBridgeCall } from './bridge-calls.js';
 import type { AppTarget } from './chromium-launch.js';
 import { answerPausedRequest, PAUSED_REQUESTS, type OriginContext } from './origin-requests.js';
-import { PageDelivery, type DeliveryKind, type DeliveryOutcome } from './page-delivery.js';
+import { PageDelivery, type DeliveryOutcome, type OutgoingMessage } from './page-delivery.js';
 import type { StartupResponses } from './startup-responses.js';
 import { constrainContentSize } from './window-size.js';
 import type { PageAddress, PageMessage, ShellWindow, ShellWindowEvent, ShellWindowListener, WindowOptions, WindowRole } from './types.js';
@@ -119,7 +119,7 @@ export class ChromiumWindow implements ShellWindow {
     this.title = windowTitle(id);
     this.contentSize = [options.width, options.height];
     this.delivery = new PageDelivery({
-      deliver: (contextId, kind, args) => this.deliverToPage(contextId, kind, args),
+      deliver: (contextId, batch) => this.deliverToPage(contextId, batch),
       report: (line) => this.platform.log.warn(`${line} (the ${this.role} window)`),
     });
     this.attached = this.setUp();
@@ -368,7 +368,7 @@ export class ChromiumWindow implements ShellWindow {
     const values = this.asValues([this.visible]);
     if (this.destroyed || contextId === null || !values) return;
     // A page that is not there yet is told when its context appears.
-    void this.deliverToPage(contextId, 'windowShown', values);
+    void this.callBridge(contextId, 'windowShown', values.values);
   }
 
   private async applyHidden(): Promise<void> {
@@ -550,10 +550,14 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** Values as the page will receive them (plain JSON data); null when they cannot be passed. */
-  private asValues(args: unknown[]): unknown[] | null {
+  /**
+   * Values as the page will receive them (plain JSON data), with the length of their JSON text;
+   * null when they cannot be passed.
+   */
+  private asValues(args: unknown[]): { values: unknown[]; size: number } | null {
     try {
-      return args.map((a) => JSON.parse(JSON.stringify(a ?? null)) as unknown);
+      const text = JSON.stringify(args.map((a) => a ?? null));
+      return { values: JSON.parse(text) as unknown[], size: text.length };
     } catch {
       this.platform.log.warn(`Could not pass a value to the ${this.role} window`);
       return null;
@@ -561,12 +565,22 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
-    const values = this.asValues([id, ok, value]);
-    if (values) this.delivery.reply(contextId, values);
+    const passed = this.asValues([id, ok, value]);
+    if (passed) this.delivery.reply(contextId, passed.values, passed.size);
   }
 
-  /** Hands one message to the bridge of the page in that context. */
-  private async deliverToPage(contextId: number, kind: DeliveryKind | 'windowShown', args: unknown[]): Promise<DeliveryOutcome> {
+  /** Hands messages to the bridge of the page in that context: one call for all of them, in order. */
+  private deliverToPage(contextId: number, batch: readonly OutgoingMessage[]): Promise<DeliveryOutcome> {
+    if (batch.length === 1) return this.callBridge(contextId, batch[0].kind, batch[0].args);
+    return this.callBridge(
+      contextId,
+      'batch',
+      [batch.map((m) => [m.kind, ...m.args])],
+    );
+  }
+
+  /** Calls one function of the page's bridge with values. */
+  private async callBridge(contextId: number, kind: string, args: unknown[]): Promise<DeliveryOutcome> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return 'gone';
     try {
@@ -581,7 +595,7 @@ export class ChromiumWindow implements ShellWindow {
     } catch (err) {
       if (PAGE_GONE.test(String(err))) return 'gone';
       this.platform.log.warn(`A message to the ${this.role} window was refused`, { error: String(err) });
-      return 'taken';
+      return 'refused';
     }
   }
 
@@ -782,8 +796,8 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    const values = this.asValues([channel, args]);
-    if (values) this.delivery.send(values);
+    const passed = this.asValues([channel, args]);
+    if (passed) this.delivery.send(passed.values, passed.size);
   }
 
   emit<E extends ShellWindowEvent>(event: E, ...args: Parameters<ShellWindowListener<E>>): void {

@@ -37,7 +37,7 @@ import {
   type WindowRole,
 } from './types.js';
 import { ensurePrivateDir } from './user-data.js';
-import { x11Available } from './x11.js';
+import { prepareX11Tools, x11Available } from './x11.js';
 
 export { findChromium };
 export { BRIDGE_BINDING, BRIDGE_GLOBAL } from './bridge-calls.js';
@@ -110,6 +110,8 @@ export class ChromiumPlatform implements Platform {
     this.log = opts.log ?? consoleLog;
     this.executable = opts.executablePath ?? findChromium(this.env);
     this.useX11 = x11Available(this.env);
+    // The X tools run through one helper, started now beside the browser's start.
+    if (this.useX11) prepareX11Tools();
     this.bridgeFile = opts.bridgeFile;
     this.lock = opts.lock ?? null;
     this.profileDir = join(this.paths.userData, 'chromium-profile');

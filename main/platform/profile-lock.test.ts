@@ -1,9 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
 import { clearStaleProfileLock, isChromiumOfProfile, lockOwnerOnThisHost } from './profile-lock';
+
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
 
 describe('lockOwnerOnThisHost', () => {
   it.each([
@@ -68,7 +72,7 @@ describe('clearStaleProfileLock with real processes', () => {
   }
 
   function profileWithLock(target: (pid: number) => string, child: ChildProcess): string {
-    const dir = mkdtempSync(join(tmpdir(), 'profile-lock-'));
+    const dir = temp.make('profile-lock-');
     symlinkSync(target(child.pid!), join(dir, 'SingletonLock'));
     symlinkSync('/tmp/nowhere/SingletonSocket', join(dir, 'SingletonSocket'));
     writeFileSync(join(dir, 'DevToolsActivePort'), '1\n/x');
@@ -82,7 +86,7 @@ describe('clearStaleProfileLock with real processes', () => {
     { name: 'a Chromium of another profile', kind: 'chromium-of-other', target: (pid: number) => `${here}-${pid}`, killed: false },
     { name: 'a Chromium of this profile on this host', kind: 'chromium-of', target: (pid: number) => `${here}-${pid}`, killed: true },
   ] as const)('$name: killed $killed, the lock removed', async ({ kind, target, killed }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'profile-lock-'));
+    const dir = temp.make('profile-lock-');
     const profile = join(dir, 'chromium-profile');
     const child = startProcess(kind === 'sleep' ? 'sleep' : 'chromium-of', kind === 'chromium-of-other' ? join(dir, 'elsewhere') : profile);
     await new Promise((r) => setTimeout(r, 100));
@@ -103,7 +107,7 @@ describe('clearStaleProfileLock with real processes', () => {
     const dir = profileWithLock((pid) => `${here}-${pid + 100000}`, child);
     expect(clearStaleProfileLock(dir)).toBe(false);
     expect(existsSync(join(dir, 'DevToolsActivePort'))).toBe(false);
-    const plain = mkdtempSync(join(tmpdir(), 'profile-lock-'));
+    const plain = temp.make('profile-lock-');
     writeFileSync(join(plain, 'SingletonLock'), 'not a link');
     expect(clearStaleProfileLock(plain)).toBe(false);
     expect(existsSync(join(plain, 'SingletonLock'))).toBe(false);

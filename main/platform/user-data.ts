@@ -27,11 +27,29 @@ export function ensurePrivateDir(dir: string): string {
 }
 
 /**
+ * The longest temporary folder Chromium is given: it makes its single-instance socket in a new
+ * folder there (".org.chromium.Chromium.XXXXXX/SingletonSocket"), and a socket's path may hold
+ * at most 107 bytes.
+ */
+export const MAX_BROWSER_TEMP_DIR_LENGTH = 64;
+
+/**
  * The environment of the browser. A demo or test run keeps what Chromium and its libraries write
- * beside the profile (crash reports, settings caches, sound server cookies) in the user-data
- * folder, so that it leaves the user's home as it found it; a normal run uses the user's own.
+ * beside the profile (crash reports, settings caches, sound server cookies, temporary files) in
+ * the user-data folder, so that it leaves the user's home and the system's temporary folder as it
+ * found them; a normal run uses the user's own. The temporary folder is made here (0700); where
+ * its path would be too long for the browser's socket, the system's one is kept.
  */
 export function browserEnvironment(env: NodeJS.ProcessEnv, mode: 'demo' | 'test' | null, userDataDir: string): NodeJS.ProcessEnv {
   if (!mode) return env;
-  return { ...env, XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'), XDG_CACHE_HOME: join(userDataDir, 'xdg-cache') };
+  const browserEnv: NodeJS.ProcessEnv = { ...env, XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'), XDG_CACHE_HOME: join(userDataDir, 'xdg-cache') };
+  const tmp = join(userDataDir, 'tmp');
+  if (Buffer.byteLength(tmp) <= MAX_BROWSER_TEMP_DIR_LENGTH) {
+    try {
+      browserEnv.TMPDIR = ensurePrivateDir(tmp);
+    } catch {
+      // the system's temporary folder serves
+    }
+  }
+  return browserEnv;
 }

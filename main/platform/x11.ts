@@ -1,14 +1,16 @@
 // Hiding and showing Chromium's windows on X11: a hidden window is unmapped, so its page keeps
 // running at full rate (Chromium does not see it as occluded or minimised).
-import { execFile } from 'node:child_process';
+import { ToolRunner } from './tool-runner.js';
+
+const tools = new ToolRunner(['xdotool', 'xwininfo']);
 
 function run(args: string[], timeoutMs = 5000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) => {
-      if (err) reject(err);
-      else resolve(stdout);
-    });
-  });
+  return tools.run('xdotool', args, timeoutMs);
+}
+
+/** Starts the X tools' helper ahead of the first window (beside the browser's start). */
+export function prepareX11Tools(): void {
+  tools.prepare();
 }
 
 export function x11Available(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -54,9 +56,8 @@ export async function raiseAndFocus(id: string): Promise<void> {
 
 /** Whether the window is mapped (viewable). */
 export async function isMapped(id: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile('xwininfo', ['-id', id], { timeout: 3000, encoding: 'utf8' }, (err, stdout) => {
-      resolve(!err && /Map State:\s+IsViewable/.test(stdout));
-    });
-  });
+  return tools.run('xwininfo', ['-id', id], 3000).then(
+    (stdout) => /Map State:\s+IsViewable/.test(stdout),
+    () => false,
+  );
 }

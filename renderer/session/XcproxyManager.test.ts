@@ -1,10 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, beforeEach } from 'vitest';
 import { captureLog } from '@/foundation/logger/testing/captureLog';
 import { PAGE_WITHOUT_SHELL } from './testing/pageWithoutShell';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from '../../simulator/pbx/index';
+import type { PbxSimulator } from '../../simulator/pbx/index';
+import { startTemporaryPbx } from '../../simulator/pbx/testing/temporaryPbx';
 import { createBench, passwordSignIn, until, type Bench } from './testing/sessionHarness';
 import { AFTER_INIT_ACTIONS, INIT_ACTIONS, SESSION_START_FAILED } from './XcproxyManager';
 import { SocketState } from './SocketState';
@@ -18,7 +16,7 @@ let sim: PbxSimulator;
 let b: Bench;
 
 beforeAll(async () => {
-  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'session-test-')) });
+  sim = await startTemporaryPbx('session-test-', { controlPort: 0 });
 });
 afterAll(() => sim.stop());
 afterEach(async () => {

@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, beforeEach } from 'vitest';
 import { captureLog } from '@/foundation/logger/testing/captureLog';
 import { PAGE_WITHOUT_SHELL } from './testing/pageWithoutShell';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from '../../simulator/pbx/index';
+import type { PbxSimulator } from '../../simulator/pbx/index';
+import { startTemporaryPbx } from '../../simulator/pbx/testing/temporaryPbx';
 import { createBench, passwordSignIn, until, type Bench } from './testing/sessionHarness';
 import { createDispatchBench, settleTasks, type DispatchBench, type Frame } from './testing/dispatchBench';
 import { INIT_ACTIONS } from './XcproxyManager';
@@ -28,7 +26,7 @@ describe('the directory answer against the simulated PBX', () => {
   let sim: PbxSimulator;
   let b: Bench;
   beforeAll(async () => {
-    sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'session-directory-')) });
+    sim = await startTemporaryPbx('session-directory-', { controlPort: 0 });
   });
   afterAll(() => sim.stop());
   afterEach(async () => {

@@ -2,10 +2,8 @@ import { describe, it, expect, beforeAll, afterAll, afterEach, beforeEach } from
 import { captureLog, type CapturedLog } from '@/foundation/logger/testing/captureLog';
 import { PAGE_WITHOUT_SHELL } from './testing/pageWithoutShell';
 import { createCipheriv } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from '../../simulator/pbx/index';
+import type { PbxSimulator } from '../../simulator/pbx/index';
+import { startTemporaryPbx } from '../../simulator/pbx/testing/temporaryPbx';
 import { createBench, passwordSignIn, until, type Bench } from './testing/sessionHarness';
 import { SESSION_START_FAILED } from './XcproxyManager';
 import { SocketState } from './SocketState';
@@ -22,7 +20,7 @@ let sim: PbxSimulator;
 let b: Bench;
 
 beforeAll(async () => {
-  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'signin-answer-test-')) });
+  sim = await startTemporaryPbx('signin-answer-test-', { controlPort: 0 });
 });
 afterAll(() => sim.stop());
 afterEach(async () => {

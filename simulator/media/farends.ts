@@ -13,6 +13,8 @@ import type { MediaRooms } from './rooms';
 export interface FarEndChatServer {
   register(user: string, password: string): Promise<void>;
   readonly loopbackUrl: string;
+  /** Puts a file into an upload slot (on loopback); resolves with the HTTP status. */
+  putFile?(url: string, headers: Record<string, string>, bytes: Buffer): Promise<number>;
 }
 export const FAR_END_CHAT_DOMAIN = 'meet.pbx.test';
 
@@ -34,6 +36,14 @@ export interface FarEndChatCommand {
   text?: string;
   hand?: boolean;
   reaction?: string;
+  /** A file put into an upload slot of the chat server and sent as a link with its size. */
+  file?: { name: string; content: string; type?: string };
+  /** A link to a file at this address sent (again). */
+  link?: string;
+  /** Lowers the hand of the participant with this uuid (a moderator's message). */
+  lowerHand?: string;
+  /** Asks for the vCard of the participant with this uuid; the answer carries its records. */
+  card?: string;
 }
 
 interface FarEnd {
@@ -57,7 +67,7 @@ interface FarEnd {
   closedReason: string | null;
   chat: Agent | null;
   /** Room messages this far end received: sender nickname, body, headers. */
-  chatReceived: Array<{ from: string; body?: string; headers?: Array<{ name: string; value?: string }> }>;
+  chatReceived: Array<{ from: string; body?: string; headers?: Array<{ name: string; value?: string }>; links?: Array<{ url?: string; description?: string }> }>;
   /** Occupants of the chat room seen leaving (nicknames). */
   chatLeft: string[];
 }
@@ -202,7 +212,7 @@ export class FarEnds {
     const room = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
     client.on('message', (m) => {
       if (m.type !== 'groupchat' || typeof m.from !== 'string' || !m.from.startsWith(`${room}/`)) return;
-      f.chatReceived.push({ from: m.from.slice(room.length + 1), ...(m.body !== undefined ? { body: m.body } : {}), ...(m.headers ? { headers: m.headers as never } : {}) });
+      f.chatReceived.push({ from: m.from.slice(room.length + 1), ...(m.body !== undefined ? { body: m.body } : {}), ...(m.headers ? { headers: m.headers as never } : {}), ...(m.links ? { links: m.links } : {}) });
     });
     client.on('presence', (p) => {
       if (p.type === 'unavailable' && typeof p.from === 'string' && p.from.startsWith(`${room}/`)) f.chatLeft.push(p.from.slice(room.length + 1));
@@ -220,14 +230,42 @@ export class FarEnds {
     await joined;
   }
 
-  /** A far end says something in the meeting chat: a text, a raised or lowered hand, a reaction. */
-  async chatCommand(uuid: string, c: FarEndChatCommand): Promise<void> {
+  /**
+   * A far end says something in the meeting chat: a text, a raised or lowered hand, a reaction,
+   * a file (uploaded, then linked), a link again, another participant's hand lowered. The
+   * address of a shared file comes back.
+   */
+  async chatCommand(uuid: string, c: FarEndChatCommand): Promise<{ url?: string; card?: unknown[] }> {
     const f = this.list.find((x) => x.uuid === uuid && x.chat);
     if (!f?.chat) throw new Error(`no far end ${uuid} in the chat`);
     const to = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
     if (typeof c.text === 'string') f.chat.sendMessage({ to, type: 'groupchat', body: c.text });
     if (typeof c.hand === 'boolean') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'raise_hand', value: c.hand ? 'raise_hand' : 'lower_hand' }] } as never);
     if (typeof c.reaction === 'string') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'reaction', value: c.reaction }] } as never);
+    if (typeof c.lowerHand === 'string') f.chat.sendMessage({ to, type: 'groupchat', headers: [{ name: 'raise_hand', value: c.lowerHand }] } as never);
+    const url = c.file ? await this.shareFile(f, c.file) : c.link;
+    if (typeof url === 'string') this.sendLink(f, url, c.file ? Buffer.byteLength(c.file.content) : 0);
+    const card = typeof c.card === 'string' ? ((await f.chat.getVCard(`${c.card}@${FAR_END_CHAT_DOMAIN}`)).records ?? []) : undefined;
+    return { ...(url === undefined ? {} : { url }), ...(card === undefined ? {} : { card }) };
+  }
+
+  /** Uploads a file as a client does: the upload service, a slot, a PUT with the slot's headers. */
+  private async shareFile(f: FarEnd, file: { name: string; content: string; type?: string }): Promise<string> {
+    const server = this.rooms.chat;
+    if (!f.chat || !server?.putFile) throw new Error('the meeting chat server has no upload service');
+    const bytes = Buffer.from(file.content, 'utf8');
+    const service = await f.chat.getUploadService(FAR_END_CHAT_DOMAIN);
+    const slot = await f.chat.getUploadSlot(service.jid, { name: file.name, size: bytes.length, mediaType: file.type ?? 'text/plain' });
+    const headers: Record<string, string> = {};
+    for (const h of slot.upload.headers ?? []) if (typeof h.name === 'string' && typeof h.value === 'string') headers[h.name] = h.value;
+    const status = await server.putFile(slot.upload.url, { ...headers, 'content-type': file.type ?? 'text/plain' }, bytes);
+    if (status < 200 || status > 299) throw new Error(`the far end's upload was refused (${status})`);
+    return slot.download;
+  }
+
+  private sendLink(f: FarEnd, url: string, size: number): void {
+    const to = `${f.roomId}@muc.${FAR_END_CHAT_DOMAIN}`;
+    f.chat?.sendMessage({ to, type: 'groupchat', body: `File: ${url}`, links: [{ url, description: `{"file_size": ${size}}` }] });
   }
 
   /** Far ends of a room leave it (all when no uuid is named). */

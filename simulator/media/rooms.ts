@@ -77,7 +77,18 @@ export class MediaRooms {
   chat: FarEndChatServer | null = null;
   private stopped = false;
 
-  constructor(private readonly log: (line: string) => void) {
+  /** The screen room of the meetings ("/vss"), beside this video room (its own rooms and peers). */
+  screenRooms: MediaRooms | null = null;
+
+  /**
+   * `screen`: the screen room's way of the protocol, where both sides send the room's
+   * notifications as "mediasoup-notification" requests (answered once) and "ssEvent" records go
+   * to the peer they name.
+   */
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly opts: { screen?: boolean } = {},
+  ) {
     this.farEnds = new FarEnds(this, log);
   }
 
@@ -87,7 +98,7 @@ export class MediaRooms {
     const req = createRequire(join(here, 'package.json'));
     const mediasoup = req('mediasoup');
     this.protoo = req('protoo-server');
-    this.server = mediasoup.Server({ numWorkers: 1, logLevel: 'warn', rtcIPv4: '127.0.0.1', rtcIPv6: false, rtcMinPort: 40000, rtcMaxPort: 49999 });
+    this.server = mediasoup.Server({ numWorkers: 1, logLevel: 'warn', rtcIPv4: '127.0.0.1', rtcIPv6: false, rtcMinPort: this.opts.screen ? 50000 : 40000, rtcMaxPort: this.opts.screen ? 59999 : 49999 });
     this.signalServer = new this.protoo.WebSocketServer(this.upgradeHub, { maxReceivedFrameSize: 960000, maxReceivedMessageSize: 960000, fragmentOutgoingMessages: true, fragmentationThreshold: 960000 });
     this.signalServer.on('connectionrequest', (info: Any, accept: () => Any, reject: (code: number, reason: string) => void) => this.connection(info, accept, reject));
   }
@@ -153,6 +164,10 @@ export class MediaRooms {
   }
 
   private request(r: SimRoom, entry: PeerEntry, request: Any, ok: (data?: unknown) => void, fail: (code: number, reason: string) => void): void {
+    if (this.opts.screen && request.method === 'mediasoup-notification' && isRec(request.data)) {
+      this.screenNotification(r, entry, request.data, ok, fail);
+      return;
+    }
     if (request.method !== 'mediasoup-request' || !isRec(request.data)) {
       fail(400, `unknown request ${String(request.method)}`);
       return;
@@ -189,9 +204,7 @@ export class MediaRooms {
     entry.media = media;
     const app = isRec(data.appData) ? data.appData : {};
     entry.displayName = typeof app.displayName === 'string' ? app.displayName : '';
-    media.on('notify', (n: unknown) => {
-      if (entry.signal) entry.signal.notify('mediasoup-notification', n).catch(() => undefined);
-    });
+    media.on('notify', (n: unknown) => this.toPeer(entry, n));
     media.on('close', (_originator: unknown, appData: Any) => {
       if (isRec(appData) && typeof appData.reason === 'string') entry.closedReason = appData.reason;
       this.left(r, entry);
@@ -218,6 +231,75 @@ export class MediaRooms {
     } catch (e) {
       this.log(`[media-sim] peer ${entry.name}: notification ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** A room notification to a peer: a request in the screen room, a notification in the video room. */
+  private toPeer(entry: PeerEntry, n: unknown): void {
+    if (!entry.signal) return;
+    const sent = this.opts.screen ? entry.signal.request('mediasoup-notification', n) : entry.signal.notify('mediasoup-notification', n);
+    Promise.resolve(sent).catch(() => undefined);
+  }
+
+  /** A "mediasoup-notification" request of the screen room: an "ssEvent" goes to the peer it names, anything else to the room server. */
+  private screenNotification(r: SimRoom, entry: PeerEntry, data: Record<string, unknown>, ok: (data?: unknown) => void, fail: (code: number, reason: string) => void): void {
+    const method = String(data.method ?? '');
+    this.record(r, { peer: entry.name, kind: 'notification', method });
+    if (method === 'ssEvent') {
+      const to = isRec(data.data) && typeof data.data.peer === 'string' ? r.peers.get(data.data.peer) : undefined;
+      if (to?.signal) to.signal.request('mediasoup-notification', data).catch(() => undefined);
+      else this.log(`[media-sim] peer ${entry.name}: an ssEvent for a peer not in the room dropped`);
+      ok({});
+      return;
+    }
+    if (!entry.media) {
+      fail(403, 'not joined');
+      return;
+    }
+    try {
+      entry.media.receiveNotification(data);
+      ok({});
+    } catch (e) {
+      this.log(`[media-sim] peer ${entry.name}: notification ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+      fail(500, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** A kick record sent to every connected peer of the room (as a server that fans it out would); the count reached. */
+  kick(roomId: string, peer?: string): number {
+    const r = this.rooms.get(roomId);
+    if (!r) return 0;
+    const record = { method: 'ssEvent', target: 'peer', notification: 'true', data: { type: 'kick', ...(peer !== undefined ? { peer } : {}) } };
+    let n = 0;
+    for (const p of r.peers.values()) {
+      if (!p.signal) continue;
+      this.record(r, { peer: p.name, kind: 'notification', method: 'ssEvent' });
+      // the peer's answer is recorded too: it tells that the peer has taken the record
+      p.signal.request('mediasoup-notification', record).then(
+        () => this.record(r, { peer: p.name, kind: 'notification', method: 'ssEvent answered' }),
+        () => undefined,
+      );
+      n += 1;
+    }
+    return n;
+  }
+
+  /** Each room's peers with their producers, the producers' app data and RTP bytes received. */
+  async detailedState(): Promise<Record<string, unknown>> {
+    const rooms: Record<string, unknown> = {};
+    for (const [id, r] of this.rooms) {
+      const peers = [];
+      for (const p of r.peers.values()) {
+        const producers = [];
+        for (const x of (p.media?.producers ?? []) as Any[]) {
+          const stats = (await Promise.resolve(x.getStats()).catch(() => [])) as Any[];
+          const rtpBytes = (Array.isArray(stats) ? stats : []).reduce((sum: number, e: Any) => sum + (typeof e?.byteCount === 'number' ? e.byteCount : 0), 0);
+          producers.push({ id: x.id, kind: x.kind, appData: x.appData ?? null, paused: x.paused === true, rtpBytes });
+        }
+        peers.push({ name: p.name, displayName: p.displayName, farEnd: p.farEnd, producers });
+      }
+      rooms[id] = { peers, history: r.history.map((p) => ({ name: p.name, farEnd: p.farEnd, joinedAt: p.joinedAt, leftAt: p.leftAt ?? null, closedReason: p.closedReason ?? null })), records: r.records };
+    }
+    return { rooms };
   }
 
   private left(r: SimRoom, entry: PeerEntry): void {

@@ -329,6 +329,78 @@ describe('chat: requests of a member and the events they cause', () => {
   });
 });
 
+describe('chat: group icons', () => {
+  // a 1x1 PNG, and JPEG's first bytes
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+  function upload(path: string, token: string, type: string, body: Buffer): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: sim.port,
+          servername: 'pbx.test',
+          method: 'POST',
+          path,
+          headers: { host: `pbx.test:${sim.port}`, authorization: `Bearer ${token}`, 'content-type': type, 'content-length': body.length },
+          ca: readFileSync(sim.caFile),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (b: Buffer) => chunks.push(b));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  let own: string;
+  let a: TestClient;
+  let peer: TestClient;
+  beforeAll(async () => {
+    // a group of which the demo user is the admin; in g1 the admin is u103
+    own = String((await control('/chat/groups', { op: 'create', from: 'u100', name: 'Icons', participants: ['u200'] })).body.session_id);
+    a = await signIn('demo@pbx.test', 'demo-pass');
+    peer = await signIn('bo@pbx.test', 'bo-pass');
+  });
+
+  it.each<[string, () => string, string, string, Buffer, number]>([
+    ['a member who is not the admin', () => 'g1', 'demo-token', 'image/png', PNG, 403],
+    ['a group the user is not in', () => 's-rhea', 'bo-token', 'image/png', PNG, 404],
+    ['a one-to-one session', () => 's-rhea', 'demo-token', 'image/png', PNG, 400],
+    ['another type than JPEG or PNG', () => own, 'demo-token', 'image/gif', Buffer.from('GIF89a'), 415],
+    ['bytes that are not the picture their type names', () => own, 'demo-token', 'image/png', JPEG_START, 415],
+    ['text typed as a picture', () => own, 'demo-token', 'image/jpeg', Buffer.from('<svg onload=alert(1)>'), 415],
+    ['an empty body', () => own, 'demo-token', 'image/png', Buffer.alloc(0), 400],
+    ['a picture above 5 MB', () => own, 'demo-token', 'image/jpeg', Buffer.concat([JPEG_START, Buffer.alloc(5 * 1024 * 1024)]), 413],
+  ])('the file service refuses an icon from %s', async (_name, session, token, type, body, status) => {
+    const before = sim.control.files().length;
+    expect((await upload(`/fss/group-icon?session_id=${session()}`, token, type, body)).status).toBe(status);
+    // nothing refused is kept
+    expect(sim.control.files().length).toBe(before);
+  });
+
+  it('the admin\'s uploaded icon is announced to the members; a chat file or another admin\'s request is refused', async () => {
+    const up = await upload(`/fss/group-icon?session_id=${own}`, 'demo-token', 'image/png', PNG);
+    expect(up.status).toBe(200);
+    const record = JSON.parse(up.text) as Frame;
+    expect(record.name).toMatch(new RegExp(`^${own}_\\d+\\.png$`));
+    const chatFile = JSON.parse((await upload('/fss/file?name=p.png', 'demo-token', 'image/png', PNG)).text) as Frame;
+    a.send({ action: 'chat_action_update_group_icon', session_id: own, body: JSON.stringify(chatFile), actionid: 'i1' });
+    expect(await answerOf(a, 'chat_action_update_group_icon', 'i1')).toMatchObject({ success: 0, error_code: 400 });
+    peer.send({ action: 'chat_action_update_group_icon', session_id: own, body: up.text, actionid: 'i2' });
+    expect(await answerOf(peer, 'chat_action_update_group_icon', 'i2')).toMatchObject({ success: 0, error_code: 403 });
+    a.send({ action: 'chat_action_update_group_icon', session_id: own, body: up.text, actionid: 'i3' });
+    expect(await answerOf(a, 'chat_action_update_group_icon', 'i3')).toMatchObject({ success: 1 });
+    expect(await eventOf(peer, 'chat_event_group_icon_updated')).toMatchObject({ session_id: own, body: up.text, name: 'Icons' });
+    // the default icon again
+    a.send({ action: 'chat_action_update_group_icon', session_id: own, body: '', actionid: 'i4' });
+    expect(await answerOf(a, 'chat_action_update_group_icon', 'i4')).toMatchObject({ success: 1 });
+    expect(await eventOf(peer, 'chat_event_group_icon_updated', (f) => f.body === '')).toMatchObject({ session_id: own });
+  });
+});
+
 describe('chat: colleagues who are not signed in', () => {
   it('deliver, see, type and reply as their rule says; a quiet colleague only keeps the message', async () => {
     const a = await signIn('demo@pbx.test', 'demo-pass');

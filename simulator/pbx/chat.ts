@@ -317,7 +317,8 @@ export class ChatServer implements RequestOwner {
     return c;
   }
 
-  checkFileBody(body: string, field: string): Outcome | null {
+  /** A file record naming a whole file of the file service (of that kind, when one is given). */
+  checkFileBody(body: string, field: string, kind?: 'group-icon'): Outcome | null {
     let record: unknown;
     try {
       record = JSON.parse(body);
@@ -326,6 +327,16 @@ export class ChatServer implements RequestOwner {
     }
     if (typeof record !== 'object' || record === null || !isText((record as Frame).id)) return refuse(400, `${field} is not a file record with an id`);
     if (!this.opts.fss.has(String((record as Frame).id))) return refuse(404, `File ${String((record as Frame).id)} is not on the file service`);
+    if (kind && this.opts.fss.kindOf(String((record as Frame).id)) !== kind) return refuse(400, `${field} names no ${kind} upload`);
+    return null;
+  }
+
+  /** Why the user may not set the group's icon, or null: only the admin of an active group they belong to. */
+  groupIconRefusal(userId: string, sessionId: string): { status: number; text: string } | null {
+    const c = this.conversations.get(sessionId);
+    if (!c || !c.members.includes(userId) || c.deletedFor.has(userId)) return { status: 404, text: 'Session not found' };
+    if (!c.group) return { status: 400, text: 'Not a group' };
+    if (c.group.admin !== userId) return { status: 403, text: 'Only the admin changes the group icon' };
     return null;
   }
 

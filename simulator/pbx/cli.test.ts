@@ -1,6 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,9 +7,21 @@ import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from './index';
 import { loadScenarioFile, type Scenario } from './scenario';
 import { CONTROL_FILE, readControlAddress, removeControlAddress, writeControlAddress } from './control-address';
 import { TestClient } from './testClient';
+import { temporaryFolder, type TemporaryFolder } from './temporaryFolder';
+
+const folders: TemporaryFolder[] = [];
+/** A new temporary folder of this file, removed after its tests. */
+function folder(prefix: string): string {
+  const made = temporaryFolder(prefix);
+  folders.push(made);
+  return made.path;
+}
+afterAll(() => {
+  for (const f of folders.splice(0)) f.remove();
+});
 
 /** Runs the command line until it has printed its summary line; gives stdout and stderr, and the control file as it was then. */
-function runCli(args: string[], dataDir = mkdtempSync(join(tmpdir(), 'pbx-cli-'))): Promise<{ line: string; stderr: string; controlFile: string }> {
+function runCli(args: string[], dataDir = folder('pbx-cli-')): Promise<{ line: string; stderr: string; controlFile: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join('simulator', 'pbx', 'cli.ts'), '--port', '0', '--control-port', '0', ...args], {
       env: { ...process.env, PBX_SIM_DATA_DIR: dataDir },
@@ -47,7 +58,7 @@ describe('the simulated PBX command line', () => {
       { email: 'b@pbx.test', password: 'Pw-Beta-17', extension: '302', user_id: 'u302', name: 'Bert', totp_secret: 'GEZDGNBVGY3TQOJQ', sso_token: 'sso-beta' },
     ],
   };
-  const customFile = join(mkdtempSync(join(tmpdir(), 'pbx-cli-scenario-')), 'custom.json');
+  const customFile = join(folder('pbx-cli-scenario-'), 'custom.json');
   writeFileSync(customFile, JSON.stringify(custom));
 
   it.each([
@@ -78,7 +89,7 @@ describe('the simulated PBX command line', () => {
 
 describe('the address of a running simulator', () => {
   it('is written while the command line runs it, and removed when it ends', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pbx-cli-address-'));
+    const dataDir = folder('pbx-cli-address-');
     const { line, controlFile } = await runCli([], dataDir);
     const { controlPort } = JSON.parse(line) as { controlPort: number };
     expect(JSON.parse(controlFile)).toMatchObject({ url: `http://127.0.0.1:${controlPort}` });
@@ -92,13 +103,13 @@ describe('the address of a running simulator', () => {
     ['port 0', '{"url":"http://127.0.0.1:0","pid":1}'],
     ['no pid', '{"url":"http://127.0.0.1:32960"}'],
   ])('is not believed when it is %s', (_name, text) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pbx-cli-address-'));
+    const dataDir = folder('pbx-cli-address-');
     writeFileSync(join(dataDir, CONTROL_FILE), text);
     expect(readControlAddress(dataDir)).toBeNull();
   });
 
   it("is not believed in another user's file, and stays when another simulator wrote it", () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pbx-cli-address-'));
+    const dataDir = folder('pbx-cli-address-');
     writeControlAddress(dataDir, 4711, 99);
     expect(readControlAddress(dataDir)).toEqual({ url: 'http://127.0.0.1:4711', pid: 99 });
     expect(readControlAddress(dataDir, (process.getuid?.() ?? 0) + 1)).toBeNull();
@@ -111,7 +122,7 @@ describe('the address of a running simulator', () => {
 
 describe("the command line's commands for the running simulator", () => {
   const run = promisify(execFile);
-  const dataDir = mkdtempSync(join(tmpdir(), 'pbx-cli-commands-'));
+  const dataDir = folder('pbx-cli-commands-');
   let sim: PbxSimulator;
   let client: TestClient | undefined;
   beforeAll(async () => {

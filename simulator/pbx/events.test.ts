@@ -1,8 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from './index';
+import type { PbxSimulator } from './index';
+import { startTemporaryPbx } from './testing/temporaryPbx';
 import { TestClient } from './testClient';
 import { SIM_EVENTS, buildEvent } from './events';
 
@@ -15,7 +13,7 @@ async function control(path: string, body: unknown): Promise<{ status: number; b
 }
 
 beforeAll(async () => {
-  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'pbx-sim-events-')) });
+  sim = await startTemporaryPbx('pbx-sim-events-', { controlPort: 0 });
   c = await TestClient.open(sim.port, sim.caFile);
   await c.nonce();
   const answer = await c.password('demo@pbx.test', 'demo-pass');

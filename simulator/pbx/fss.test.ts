@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, type RequestOptions } from 'node:https';
 import { unzipSync, strFromU8 } from 'fflate';
-import { DEMO_SCENARIO, startPbxSimulator, type PbxSimulator } from './index';
+import { DEMO_SCENARIO, type PbxSimulator } from './index';
+import { startTemporaryPbx } from './testing/temporaryPbx';
 import { makeApiTokenProof } from './apiTokenProof';
 import { FileService } from './fss';
 import { loadScenarioFile } from './scenario';
@@ -50,7 +50,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 beforeAll(async () => {
   const scenario = loadScenarioFile(DEMO_SCENARIO);
   scenario.answers = { cmd_exchora_config: { fields: [{ name: 'zumari_upload_limit', value: 1 }] } };
-  sim = await startPbxSimulator({ port: 0, controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'pbx-sim-fss-')) });
+  sim = await startTemporaryPbx('pbx-sim-fss-', { port: 0, controlPort: 0, scenario });
 });
 afterAll(() => sim.stop());
 beforeEach(() => sim.control.reset());
@@ -91,8 +91,11 @@ describe('uploads and downloads', () => {
   });
 
   it('a group icon keeps its Content-Type and is named after the session', async () => {
-    const record = JSON.parse((await https('POST', '/fss/group-icon?session_id=g1', { ...BEARER, 'content-type': 'image/png' }, PNG)).text) as Record<string, string>;
-    expect(record.name).toMatch(/^g1_\d{13}\.png$/);
+    // the demo user makes the group, so is its admin
+    const made = await fetch(`http://127.0.0.1:${sim.controlPort}/chat/groups`, { method: 'POST', body: JSON.stringify({ op: 'create', from: 'u100', name: 'Icons', participants: ['u103'] }) });
+    const group = String(((await made.json()) as { session_id: string }).session_id);
+    const record = JSON.parse((await https('POST', `/fss/group-icon?session_id=${group}`, { ...BEARER, 'content-type': 'image/png' }, PNG)).text) as Record<string, string>;
+    expect(record.name).toMatch(new RegExp(`^${group}_\\d{13}\\.png$`));
     expect(sim.control.files().find((f) => f.id === record.id)).toMatchObject({ content_type: 'image/png', kind: 'group-icon' });
   });
 

@@ -5,14 +5,14 @@
 // above the scenario's "zumari_upload_limit" (megabytes) is refused with 413. The control API
 // lists the files, seeds received ones, stores ZIP sync files, arms failures and slows transfers.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, rmSync, statSync } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkApiTokenProof } from './apiTokenProof';
+import { temporaryFolder, type TemporaryFolder } from './temporaryFolder';
 import { writeZip, type ZipEntrySpec } from './zipWriter';
 import type { SimUser } from './xcproxy';
 
@@ -59,6 +59,20 @@ interface StoredFile extends FssFileState {
   path: string;
   dimensions?: string;
   thumbnail?: string;
+}
+
+/** Why a user may not set a group's icon (status and text of the refusal), or null when they may. */
+export type GroupIconGate = (userId: string, sessionId: string) => { status: number; text: string } | null;
+
+/** A group icon is a JPEG or PNG picture of at most this many bytes. */
+export const GROUP_ICON_MAX_BYTES = 5 * 1024 * 1024;
+const GROUP_ICON_TYPES = ['image/jpeg', 'image/png'];
+
+/** The picture type that the first bytes show (JPEG or PNG), or none. */
+function pictureTypeOf(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && head.readUInt32BE(0) === 0x89504e47 && head.readUInt32BE(4) === 0x0d0a1a0a) return 'image/png';
+  return null;
 }
 
 export interface FileServiceOptions {
@@ -168,10 +182,11 @@ class Meter extends Transform {
 }
 
 export class FileService {
-  /** The folder of the stored files, made with the first one (most runs store none). */
-  private folder: string | null = null;
-  /** A process that ends without stopping the simulator still removes the folder. */
-  private readonly removeAtExit = () => this.stop();
+  /**
+   * The folder of the stored files, made with the first one (most runs store none). A process
+   * that ends without stopping the simulator (an exit, a stop signal) still removes it.
+   */
+  private folder: TemporaryFolder | null = null;
   private readonly files = new Map<string, StoredFile>();
   readonly requests: FssRequestRecord[] = [];
   private faults: FssFault[] = [];
@@ -235,17 +250,60 @@ export class FileService {
       record.name = name ?? undefined;
       if (!auth) answer(403, 'Not authorized');
       else if (!name) answer(400, icon ? 'session_id required' : 'name required');
-      else void this.upload(req, record, answer, { name, owner: auth.user.user_id, kind: icon ? 'group-icon' : 'file' });
+      else {
+        const refusal = icon ? this.groupIconRefusal(auth.user.user_id, url.searchParams.get('session_id') ?? '', req.headers) : null;
+        if (refusal) answer(refusal.status, refusal.text);
+        else void this.upload(req, record, answer, { name, owner: auth.user.user_id, kind: icon ? 'group-icon' : 'file' });
+      }
       return true;
     }
     answer(404, 'Not found');
     return true;
   }
 
+  private groupIconGate: GroupIconGate | null = null;
+
+  /** Who may set a group's icon: the chat server answers it (the group's admin only). */
+  setGroupIconGate(gate: GroupIconGate): void {
+    this.groupIconGate = gate;
+  }
+
+  /** A group icon upload refused before its body is read: not the group's admin, no picture type, too large. */
+  private groupIconRefusal(userId: string, sessionId: string, headers: IncomingMessage['headers']): { status: number; text: string } | null {
+    const gate = this.groupIconGate?.(userId, sessionId);
+    if (gate) return gate;
+    const type = contentTypeOf('', headers['content-type']);
+    if (!GROUP_ICON_TYPES.includes(type)) return { status: 415, text: 'A group icon is a JPEG or PNG picture' };
+    const declared = Number(headers['content-length']);
+    if (Number.isFinite(declared) && declared > GROUP_ICON_MAX_BYTES) return { status: 413, text: 'Group icon too large' };
+    return null;
+  }
+
+  /** The stored bytes of a group icon are the picture its type names, within the size bounds. */
+  private async groupIconFault(file: StoredFile): Promise<{ status: number; text: string } | null> {
+    if (file.size === 0) return { status: 400, text: 'Empty group icon' };
+    if (file.size > GROUP_ICON_MAX_BYTES) return { status: 413, text: 'Group icon too large' };
+    const handle = await open(file.path, 'r');
+    try {
+      const head = Buffer.alloc(8);
+      const { bytesRead } = await handle.read(head, 0, 8, 0);
+      if (pictureTypeOf(head.subarray(0, bytesRead)) !== file.content_type) return { status: 415, text: 'The group icon\'s bytes are not the picture its type names' };
+    } finally {
+      await handle.close();
+    }
+    return null;
+  }
+
+  /** The kind of a whole stored file, or none. */
+  kindOf(id: string): FssFileState['kind'] | undefined {
+    const file = this.files.get(id);
+    return file?.complete ? file.kind : undefined;
+  }
+
   private iconName(sessionId: string | null, contentType: unknown): string | null {
     if (!sessionId) return null;
     const type = contentTypeOf('', contentType);
-    const ext = type === 'image/png' ? 'png' : type === 'image/gif' ? 'gif' : 'jpg';
+    const ext = type === 'image/png' ? 'png' : 'jpg';
     return `${sessionId}_${this.now()}.${ext}`;
   }
 
@@ -268,7 +326,7 @@ export class FileService {
     answer: (status: number, body: string, type?: string) => void,
     what: { name: string; owner: string; kind: 'file' | 'group-icon' },
   ): Promise<void> {
-    const limit = this.limitBytes();
+    const limit = what.kind === 'group-icon' ? Math.min(this.limitBytes(), GROUP_ICON_MAX_BYTES) : this.limitBytes();
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       answer(413, 'File too large');
@@ -311,6 +369,14 @@ export class FileService {
     file.size = meter.bytes;
     file.complete = true;
     record.bytes = meter.bytes;
+    const refused = what.kind === 'group-icon' ? await this.groupIconFault(file) : null;
+    if (refused) {
+      // a refused icon is not kept
+      this.files.delete(file.id);
+      rmSync(file.path, { force: true });
+      answer(refused.status, refused.text);
+      return;
+    }
     const fault = this.takeFault(what.kind === 'group-icon' ? 'group-icon' : 'upload');
     if (fault) {
       answer(fault.status, fault.body ?? `Simulated failure ${fault.status}`);
@@ -442,22 +508,18 @@ export class FileService {
   }
 
   private get dir(): string {
-    if (this.folder === null) {
-      this.folder = mkdtempSync(join(tmpdir(), 'halverin-pbx-fss-'));
-      process.once('exit', this.removeAtExit);
-    }
-    return this.folder;
+    this.folder ??= temporaryFolder('halverin-pbx-fss-');
+    return this.folder.path;
   }
 
   /** The folder of the stored files, when one has been made. */
   get folderInUse(): string | null {
-    return this.folder;
+    return this.folder?.path ?? null;
   }
 
   /** Removes the stored files and their folder. */
   stop(): void {
-    process.off('exit', this.removeAtExit);
-    if (this.folder !== null) rmSync(this.folder, { recursive: true, force: true });
+    this.folder?.remove();
     this.folder = null;
   }
 }

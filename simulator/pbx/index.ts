@@ -34,6 +34,8 @@ import { seedChat } from './chat/seed';
 import { routeChat } from './chat/control';
 import { MediaRooms } from '../media/rooms';
 import { routeMedia } from './meetings/mediaControl';
+import { ScreenPresenters } from '../media/screenPresenters';
+import { routeScreen } from './meetings/screenControl';
 import { MeetingChatServer } from './meetings/chatServer';
 import { MeetingAvatars } from './meetings/avatars';
 import { checkStormOptions, runPresenceStorm, type PresenceStormOptions, type PresenceStormReport } from './presence-storm';
@@ -122,6 +124,8 @@ export interface PbxSimulator {
   chat: ChatServer;
   /** The meetings' media rooms on "/vc" and "/vss" and their far ends. */
   media: MediaRooms;
+  /** The meetings' avatar service: its requests and the pictures participants posted. */
+  meetingAvatars: MeetingAvatars;
   /** The demo/test environment that points the application at this simulator. */
   env: Record<string, string>;
   control: PbxControl;
@@ -245,11 +249,20 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   let publicHost = PBX_HOST_NAME;
   const meetings = new MeetingsConnector(users, scenario.meetings ?? [], () => publicHost, (t) => log(`[pbx-sim] ${t}`));
   const media = new MediaRooms(log);
-  const chatServer = new MeetingChatServer(dataDir, log);
+  const screen = new MediaRooms(log, { screen: true });
+  media.screenRooms = screen;
+  const presenters = new ScreenPresenters(screen, log);
+  const chatServer = new MeetingChatServer(dataDir, log, () => publicHost);
   meetings.chatServer = chatServer;
   media.chat = chatServer;
-  meetings.onMeetingEnded = (id) => void media.endMeeting(id);
-  meetings.onParticipantRemoved = (id, uuid) => void media.removePeer(id, uuid, 'removed');
+  meetings.onMeetingEnded = (id) => {
+    media.endMeeting(id);
+    screen.endMeeting(id);
+  };
+  meetings.onParticipantRemoved = (id, uuid) => {
+    media.removePeer(id, uuid, 'removed');
+    screen.removePeer(id, uuid, 'removed');
+  };
   meetings.roomParticipants = (id) => media.farEndParticipants(id);
   media.onFarEndJoined = (id, p) => meetings.participantJoined(id, p);
   media.pictureUrl = (uuid) => `https://${publicHost}/meeting-avatars/${encodeURIComponent(uuid)}.png`;
@@ -271,6 +284,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     directory: directoryIds,
     warn: (t) => log(`[pbx-sim] ${t}`),
   });
+  fss.setGroupIconGate((userId, sessionId) => chat.groupIconRefusal(userId, sessionId));
   await seedChat(chat, fss, scenario.chat ?? { sessions: [], colleagues: {}, features: {} });
   const ctx = {
     owners: [telephony, chat, smsServer, ownAvatars],
@@ -286,6 +300,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     // the file service streams its bodies itself: routed before the small-body read below
     if (hostName(req) === PBX_HOST_NAME && fss.handle(req, res, new URL(req.url ?? '/', `https://${PBX_HOST_NAME}`))) return;
+    if (hostName(req) === PBX_HOST_NAME && chatServer.handleFileShare(req, res)) return;
     readBody(req, 1024 * 1024)
       .then((body) => {
         if (hostName(req) === MAKER_HOST_NAME) return maker.handle(req, res, body);
@@ -297,7 +312,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
           res.writeHead(status, { 'content-type': type, 'content-length': data.length });
           res.end(data);
         };
-        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture)) return;
+        if (avatars.handle(req.method ?? 'GET', url.pathname, req.headers.authorization, picture, body)) return;
         if (req.method === 'GET' && url.pathname === '/' && url.searchParams.get('app') === 'exchora' && url.searchParams.get('t') === 'addresses') {
           // the PBX's own page of emergency addresses, where a user adds locations
           const items = (scenario.emergency_addresses ?? []).map((a) => `<li>${escapeHtml(String(a.label ?? ''))} ${escapeHtml(String(a.street ?? ''))}</li>`).join('');
@@ -355,7 +370,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     '/wsrtc': (req, socket, head) => sip.upgrade(req, socket, head),
     '/vistrelws': (req, socket, head) => vistrelWss.handleUpgrade(req, socket, head, (ws: WebSocket) => meetings.accept(ws)),
     '/vc': (req, socket, head) => media.upgrade(req, socket, head),
-    '/vss': (req, socket, head) => media.upgrade(req, socket, head),
+    '/vss': (req, socket, head) => screen.upgrade(req, socket, head),
     '/xmpp-websocket': (req, socket, head) => chatServer.upgrade(req, socket, head),
   };
 
@@ -502,7 +517,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
   };
 
   const sipRoutes = (path: string, body: Record<string, unknown>) => routeSip(softphone, sip, telephony, path, body);
-  const meetingRoutes = async (path: string, body: Record<string, unknown>) => (await routeMedia(media, path, body)) ?? routeMeetings(meetings, path, body);
+  const meetingRoutes = async (path: string, body: Record<string, unknown>) =>
+    (await routeScreen(media, screen, presenters, path, body)) ?? (await routeMedia(media, path, body)) ?? routeMeetings(meetings, path, body);
   const chatRoutes = (path: string, body: Record<string, unknown>) => routeChat(chat, fss, directoryIds(), path, body);
   const controlServer: HttpServer = createHttpServer((req, res) => {
     if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname.startsWith('/sms/')) return void handleSmsControl(smsServer, req, res);
@@ -557,6 +573,7 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
     meetings,
     chat,
     media,
+    meetingAvatars: avatars,
     env: {
       HALVERIN_MEETINGS: 'on',
       HALVERIN_CHAT: scenario.messaging?.chat ? 'on' : 'off',
@@ -580,6 +597,8 @@ export async function startPbxSimulator(opts: PbxSimulatorOptions = {}): Promise
       for (const held of heldConnections.splice(0)) held.socket.destroy();
       meetings.drop();
       await media.stop();
+      await presenters.stop();
+      await screen.stop();
       await chatServer.stop();
       xcpWss.close();
       vistrelWss.close();
@@ -635,9 +654,9 @@ async function handleControl(
   try {
     if (req.method === 'GET' && url.pathname === '/state') return send(res, 200, control.state());
     if (req.method === 'GET' && url.pathname === '/chat/state') return send(res, 200, chatState());
-    if (req.method === 'GET' && url.pathname === '/media/state') return send(res, 200, media.state());
+    if (req.method === 'GET' && url.pathname === '/media/state') return send(res, 200, { ...media.state(), screen: await media.screenRooms?.detailedState() });
     if (req.method === 'DELETE') {
-      const routed = await routeMedia(media, `${url.pathname}/remove`, {});
+      const routed = (await routeMedia(media, `${url.pathname}/remove`, {})) ?? (await sipRoutes(`${url.pathname}/remove`, {}));
       return routed ? send(res, routed.status, routed.body) : send(res, 404, { error: 'not found' });
     }
     if (req.method === 'GET' && url.pathname === '/files') return send(res, 200, control.files());

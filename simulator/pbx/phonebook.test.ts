@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { createHmac } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { startPbxSimulator, type PbxSimulator } from './index';
+import { temporaryFolder } from './temporaryFolder';
 import { generatePhonebook, generateScenario } from './generate';
 import { checkStormOptions, runPresenceStorm } from './presence-storm';
 
 let sim: PbxSimulator;
-const dataDir = mkdtempSync(join(tmpdir(), 'pbx-sim-phonebook-'));
+const dataFolder = temporaryFolder('pbx-sim-phonebook-');
+const dataDir = dataFolder.path;
 
 interface Answer {
   status: number;
@@ -49,7 +49,13 @@ function proof(apiToken: string, expiry: number, uid = 'device-1'): string {
 beforeAll(async () => {
   sim = await startPbxSimulator({ port: 0, controlPort: 0, dataDir });
 });
-afterAll(() => sim.stop());
+afterAll(async () => {
+  try {
+    await sim?.stop();
+  } finally {
+    dataFolder.remove();
+  }
+});
 beforeEach(() => sim.control.reset());
 
 describe('central phonebook service', () => {

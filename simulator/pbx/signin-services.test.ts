@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { startPbxSimulator, type PbxSimulator } from './index';
+import { temporaryFolder } from './temporaryFolder';
 import { returnWithOutcome, safeReturnAddress } from './sso';
 import { verifyTotp } from './totp';
 
 let sim: PbxSimulator;
-const dataDir = mkdtempSync(join(tmpdir(), 'pbx-sim-signin-'));
+const dataFolder = temporaryFolder('pbx-sim-signin-');
+const dataDir = dataFolder.path;
 
 interface Answer {
   status: number;
@@ -39,7 +39,13 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 beforeAll(async () => {
   sim = await startPbxSimulator({ port: 0, controlPort: 0, dataDir });
 });
-afterAll(() => sim.stop());
+afterAll(async () => {
+  try {
+    await sim?.stop();
+  } finally {
+    dataFolder.remove();
+  }
+});
 beforeEach(() => sim.control.reset());
 
 describe('SSO check and provider pages', () => {

@@ -1,9 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { startPbxSimulator, type PbxSimulator } from './index';
+import { temporaryFolder } from './temporaryFolder';
 import { TestClient } from './testClient';
 import { signToken } from './cipher';
 import { totp } from './totp';
@@ -12,7 +11,8 @@ import semver from 'semver';
 import { parseFeed } from '../../main/updater';
 
 let sim: PbxSimulator;
-const dataDir = mkdtempSync(join(tmpdir(), 'pbx-sim-test-'));
+const dataFolder = temporaryFolder('pbx-sim-test-');
+const dataDir = dataFolder.path;
 const clients: TestClient[] = [];
 
 async function client(): Promise<TestClient> {
@@ -46,7 +46,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const c of clients) c.close();
-  await sim.stop();
+  try {
+    await sim?.stop();
+  } finally {
+    dataFolder.remove();
+  }
 });
 beforeEach(() => sim.control.reset());
 
@@ -396,7 +400,8 @@ describe('scenario generator', () => {
 
 describe('certificate', () => {
   it('simulators started together on a fresh folder agree on one certificate', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pbx-sim-cert-'));
+    const folder = temporaryFolder('pbx-sim-cert-');
+    const dir = folder.path;
     const sims = await Promise.all([0, 1, 2].map(() => startPbxSimulator({ controlPort: 0, dataDir: dir })));
     try {
       const ca = readFileSync(sims[0].caFile, 'utf8');
@@ -408,6 +413,7 @@ describe('certificate', () => {
       }
     } finally {
       await Promise.all(sims.map((s) => s.stop()));
+      folder.remove();
     }
   });
 });

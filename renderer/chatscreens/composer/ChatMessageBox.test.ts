@@ -93,6 +93,31 @@ describe('sending from the composer', () => {
   });
 });
 
+describe('the reply preview', () => {
+  const fileMessage = (record: Record<string, unknown>) =>
+    MessageFactory.createMessage({ id: 'm-f', session_id: 's-ann', type: 'file', body: { from: 'u7', content: JSON.stringify(record) }, timestamp: 1n });
+  const voice = MessageFactory.createMessage({ id: 'm-f', session_id: 's-ann', type: 'voice', body: { from: 'u7', content: '{"id":"v1","name":"voice_1.m4a","type":"audio"}' }, timestamp: 1n });
+  const text = MessageFactory.createMessage({ id: 'm-f', session_id: 's-ann', type: 'text', body: { from: 'u7', content: 'just words' }, timestamp: 1n });
+  it.each([
+    ['a picture', true, fileMessage({ id: 'f1', name: 'plan.png', type: 'image', thumbnail: 't1' }), 'Photo message', true],
+    ['a picture, collapsed', false, fileMessage({ id: 'f1', name: 'plan.png', type: 'image', thumbnail: 't1' }), 'Photo message', true],
+    ['a PDF (no label of its own)', true, fileMessage({ id: 'f2', name: 'offer.pdf', type: 'pdf' }), 'offer.pdf', true],
+    ['a voice message', true, voice, 'Voice message', false],
+    ['a text', false, text, 'just words', false],
+  ])('of %s shows its text and a thumbnail only for a file', async (_name, expandedMode, message, content, thumbnail) => {
+    const s = w.addSession({});
+    await w.h.store.dispatch('chat/cacheRepliedMessage', message);
+    s.draft_message = new MessageDraft('', 'm-f', []);
+    const v = w.mount('s-ann', { expandedMode });
+    await settle();
+    expect(v.box.find('.reply-context .reply-context-content').text()).toBe(content);
+    const thumb = v.box.findComponent({ name: 'FileThumbnail' });
+    expect(thumb.exists()).toBe(thumbnail);
+    // made from the stored thumbnail, under the composer's own id
+    if (thumbnail) expect([thumb.props('thumbId'), thumb.props('createFromOriginal'), thumb.element.closest('.reply-context') !== null]).toEqual(['draft-thumbnail', false, true]);
+  });
+});
+
 describe('attachments entering the strip', () => {
   const paste = (n: number) => ({
     clipboardData: { items: Array.from({ length: n }, (_, i) => ({ kind: 'file', getAsFile: () => file(`p${i}.txt`) })) },

@@ -1,6 +1,8 @@
 // The text the composer's reply preview shows for the replied message.
+import type { FileRecord } from '@/messaging/models/FileRecord';
 import type { Message } from '@/messaging/models/Message';
 import { MessageType } from '@/messaging/models/MessageType';
+import { FileMessageTypeTranslation } from '../text/FileMessageTypeTranslation';
 
 type Translate = (key: string) => string;
 type FindUser = (userId: string) => unknown;
@@ -18,12 +20,13 @@ export function plainMentionText(text: string, t: Translate, findUser: FindUser)
   });
 }
 
-function fileRecordOf(content: unknown): { name?: string } | null {
-  if (content && typeof content === 'object') return content as { name?: string };
+/** The file record of a file message's content (the record, or its JSON text). */
+export function fileRecordOf(content: unknown): FileRecord | null {
+  if (content && typeof content === 'object') return content as FileRecord;
   if (typeof content === 'string') {
     try {
       const parsed = JSON.parse(content) as unknown;
-      return parsed && typeof parsed === 'object' ? (parsed as { name?: string }) : null;
+      return parsed && typeof parsed === 'object' ? (parsed as FileRecord) : null;
     } catch {
       return null;
     }
@@ -37,8 +40,12 @@ export function plainReplyText(message: Message | null | undefined, t: Translate
   switch (message.type) {
     case MessageType.TEXT:
       return typeof content === 'string' ? content : '';
-    case MessageType.FILE:
-      return fileRecordOf(content)?.name ?? '';
+    case MessageType.FILE: {
+      // the label of the file's type where it has one, else the file's name
+      const file = fileRecordOf(content);
+      if (FileMessageTypeTranslation.isTranslatable(file?.type)) return t(FileMessageTypeTranslation.getTranslationName(file?.type));
+      return typeof file?.name === 'string' ? file.name : '';
+    }
     case MessageType.VOICE:
       return t('chat.voice-message');
     case MessageType.MENTION:

@@ -82,6 +82,7 @@ const SAMPLES: Record<string, string | number> = {
   statusMsg: 'At lunch',
   devices: 'Desktop, Mobile',
   port: 32941,
+  url: 'https://files.test/share/a%20b.pdf?x=<1>',
 };
 /** Sample values of the placeholders that only rows of translated tables use. */
 const EXTRA_SAMPLES: Record<string, string> = { appName: 'Halverin' };

@@ -9,7 +9,7 @@ const group = (g: string) => keys.filter((k) => k.startsWith(`../../assets/img/$
 
 describe('image table', () => {
   it.each([
-    ['common', 59],
+    ['common', 58],
     ['dark', 58],
     ['light', 58],
     ['navy_blue', 58],
@@ -18,8 +18,8 @@ describe('image table', () => {
     expect(group(g)).toHaveLength(n);
   });
 
-  it('holds 253 entries, and the three theme groups hold the same paths', () => {
-    expect(keys).toHaveLength(253);
+  it('holds 252 entries, and the three theme groups hold the same paths', () => {
+    expect(keys).toHaveLength(252);
     const paths = (g: string) => group(g).map((k) => k.slice(`../../assets/img/${g}/`.length)).sort();
     expect(paths('light')).toEqual(paths('dark'));
     expect(paths('navy_blue')).toEqual(paths('dark'));

@@ -40,11 +40,24 @@ class FakeClient extends EventEmitter {
   async publishVCard(card: unknown): Promise<void> {
     this.calls.push(['publishVCard', card]);
   }
+  uploadServices: Array<{ jid: string } | Error> = [];
+  slot: unknown = null;
+  async getUploadService(domain: string): Promise<{ jid: string }> {
+    this.calls.push(['getUploadService', domain]);
+    const next = this.uploadServices.shift() ?? new Error('none');
+    if (next instanceof Error) throw next;
+    return next;
+  }
+  async getUploadSlot(jid: string, request: unknown): Promise<unknown> {
+    this.calls.push(['getUploadSlot', { jid, request }]);
+    return this.slot;
+  }
 }
 
 let b: OngoingStoreBench;
 let clients: FakeClient[];
 let revoked: string[];
+let hosts: string[][];
 afterEach(() => {
   vi.useRealTimers();
   meetingTicker.stopAll();
@@ -59,6 +72,7 @@ function manager(now: () => number = () => 0): ChatManager {
   startMeeting(b, { avatar_url: 'https://avatars.test/meeting-avatars' });
   clients = [];
   revoked = [];
+  hosts = [];
   let n = 0;
   bindMeetingPorts({
     ...({} as object),
@@ -68,6 +82,7 @@ function manager(now: () => number = () => 0): ChatManager {
     t: (k) => k,
     createObjectUrl: () => `blob:${++n}`,
     revokeObjectUrl: (u) => void revoked.push(u),
+    setMeetingHosts: (list) => void hosts.push([...list]),
     http: async (r) => {
       b.requests.push(r);
       if (b.answer instanceof Error) throw b.answer;
@@ -199,5 +214,131 @@ describe('participant pictures', () => {
     expect(revoked).toEqual(['blob:1']);
     m.disconnect();
     expect(revoked).toEqual(['blob:1', 'blob:2']);
+  });
+});
+
+describe('the own picture in the card', () => {
+  const ok = { ok: true, status: 200, headers: {}, body: '' };
+  const withPicture = async (data: string, type = 'image/png') => {
+    b.store.state.currentUser.avatar = 'https://pbx.test/avatars/demo.png';
+    await b.store.dispatch('meetingUser/setCurrentParticipant', { ...b.store.getters['meetingUser/currentParticipant'], uuid: 'me' });
+    await b.store.dispatch('meetingUser/setCurrentParticipantAvatarDataExpanded', { data, type });
+  };
+  const joined = async () => {
+    clients[0].emit('session:started');
+    await flush();
+    await flush();
+    return clients[0].calls.filter(([n]) => n === 'publishVCard').map(([, c]) => c);
+  };
+
+  it.each([
+    ['a data address uploads the text after its comma', `data:image/png;base64,${PNG}`, 'image/png', 'https://avatars.test/meeting-avatars/me.png'],
+    ['plain base64 uploads as it is, named by the subtype', PNG, 'image/jpeg', 'https://avatars.test/meeting-avatars/me.jpeg'],
+  ])('%s; the card holds its address, then the nickname', async (_name, data, type, address) => {
+    const m = manager();
+    await withPicture(data, type);
+    b.answer = ok;
+    m.connect();
+    expect(await joined()).toEqual([{ records: [{ type: 'url', value: address }, { type: 'nickname', value: 'Demo User' }] }]);
+    expect(b.requests).toHaveLength(1);
+    expect(b.requests[0]).toMatchObject({ method: 'POST', url: address, body: PNG, bodyEncoding: 'base64', headers: { Authorization: `Basic ${btoa('me:room1')}`, 'Content-Type': 'application/octet-stream' } });
+    expect(clients[0].calls.at(-1)).toEqual(['sendPresence']);
+  });
+
+  it.each<[string, () => Promise<void>, unknown]>([
+    ['a refused upload leaves the nickname alone', () => withPicture(PNG), { ok: false, status: 500, headers: {}, body: '' }],
+    ['a failed upload leaves the nickname alone', () => withPicture(PNG), new Error('offline')],
+    ['no picture bytes: no upload', () => withPicture(''), ok],
+    ['an SVG picture is not posted', () => withPicture(PNG, 'image/svg+xml'), ok],
+    ['a user without a picture: no upload', async () => undefined, ok],
+  ])('%s', async (_name, arrange, reply) => {
+    const m = manager();
+    await arrange();
+    b.answer = reply as never;
+    m.connect();
+    expect(await joined()).toEqual([{ records: [{ type: 'nickname', value: 'Demo User' }] }]);
+  });
+
+  it('picture bytes that come after the room was joined publish the card again, not after disconnect', async () => {
+    const m = manager();
+    b.store.state.currentUser.avatar = 'https://pbx.test/avatars/demo.png';
+    b.answer = ok;
+    m.connect();
+    expect(await joined()).toHaveLength(1);
+    await withPicture(PNG);
+    await flush();
+    await flush();
+    expect(clients[0].calls.filter(([n]) => n === 'publishVCard').at(-1)).toEqual(['publishVCard', { records: [{ type: 'url', value: 'https://avatars.test/meeting-avatars/me.png' }, { type: 'nickname', value: 'Demo User' }] }]);
+    m.disconnect();
+    await b.store.dispatch('meetingUser/setCurrentParticipantAvatarDataExpanded', { data: btoa('other'), type: 'image/png' });
+    await flush();
+    expect(clients[0].calls.filter(([n]) => n === 'publishVCard')).toHaveLength(2);
+  });
+});
+
+describe('files', () => {
+  const slot = (put: string, get: string) => ({ upload: { url: put, headers: [{ name: 'Authorization', value: 'Bearer t0k' }, { name: 'X-Other', value: 'dropped' }, { name: 'Cookie', value: 'a=b\r\nInjected: 1' }] }, download: get });
+
+  it('a file link carries the key text as body and its size in the description (0 without one)', () => {
+    const m = manager();
+    m.connect();
+    m.sendFileMessage('https://files.test/a.pdf', 2048);
+    m.sendFileMessage('https://files.test/b.pdf');
+    expect(clients[0].calls.filter(([n]) => n === 'sendMessage').map(([, x]) => x)).toEqual([
+      { to: ROOM, type: 'groupchat', body: 'meeting.file-message-body', links: [{ url: 'https://files.test/a.pdf', description: '{"file_size": 2048}' }] },
+      { to: ROOM, type: 'groupchat', body: 'meeting.file-message-body', links: [{ url: 'https://files.test/b.pdf', description: '{"file_size": 0}' }] },
+    ]);
+  });
+
+  it('the upload service is looked up until found, then kept; a slot hands its hosts to the shell', async () => {
+    const m = manager();
+    expect(await m.getUploadSlot({ name: 'a.txt', size: 3 })).toBeUndefined();
+    m.connect();
+    const c = clients[0];
+    c.uploadServices = [new Error('none yet'), { jid: 'upload.meet.test' }];
+    expect(await m.getUploadService()).toBeNull();
+    c.slot = slot('https://upload.test:8443/slot/a.txt', 'https://files.test/slot/a.txt');
+    expect(await m.getUploadSlot({ name: 'a.txt', size: 3, mediaType: 'text/plain' })).toEqual(c.slot);
+    expect(await m.getUploadSlot({ name: 'b.txt', size: 3 })).toEqual(c.slot);
+    expect(c.calls.filter(([n]) => n === 'getUploadService')).toEqual([['getUploadService', 'meet.test'], ['getUploadService', 'meet.test']]);
+    expect(c.calls.find(([n]) => n === 'getUploadSlot')).toEqual(['getUploadSlot', { jid: 'upload.meet.test', request: { name: 'a.txt', size: 3, mediaType: 'text/plain' } }]);
+    expect(hosts.at(-1)).toEqual(expect.arrayContaining(['upload.test:8443', 'files.test']));
+  });
+
+  it('a slot with an address that is not https is refused', async () => {
+    const m = manager();
+    m.connect();
+    clients[0].uploadServices = [{ jid: 'upload.meet.test' }];
+    clients[0].slot = slot('http://upload.test/slot/a.txt', 'https://files.test/slot/a.txt');
+    await expect(m.getUploadSlot({ name: 'a.txt', size: 3 })).rejects.toThrow(/not https/);
+    expect(hosts).toEqual([]);
+  });
+
+  it('an upload posts the bytes with the slot\'s allowed headers only, and fails on a refusal', async () => {
+    const m = manager();
+    const s = slot('https://upload.test/slot/a.txt', 'https://files.test/slot/a.txt');
+    const progress: number[] = [];
+    b.answer = { ok: true, status: 201, headers: {}, body: '' };
+    await m.uploadFile(new TextEncoder().encode('abc'), s.upload.url, undefined, (p) => progress.push(p), s.upload.headers);
+    expect(b.requests[0]).toMatchObject({ method: 'POST', url: s.upload.url, body: btoa('abc'), bodyEncoding: 'base64' });
+    expect(b.requests[0].headers).toEqual({ Authorization: 'Bearer t0k', Cookie: 'a=b Injected: 1', 'content-type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' });
+    expect(progress).toEqual([0, 100]);
+    b.answer = { ok: false, status: 413, headers: {}, body: '' };
+    await expect(m.uploadFile(new Uint8Array(3), s.upload.url, undefined, () => undefined)).rejects.toThrow(/413/);
+  });
+
+  it.each<[string, string, unknown, number, string | undefined, boolean]>([
+    ['a fetched file', 'https://files.test/slot/a.txt', { ok: true, status: 200, headers: {}, body: btoa('abc') }, 6, 'abc', false],
+    ['a refused fetch fails', 'https://files.test/slot/a.txt', { ok: false, status: 404, headers: {}, body: '' }, 7, undefined, true],
+    ['a failed fetch fails', 'https://files.test/slot/a.txt', new Error('aborted'), 7, undefined, true],
+    ['an http link is never fetched', 'http://files.test/slot/a.txt', { ok: true, status: 200, headers: {}, body: btoa('abc') }, 7, undefined, true],
+  ])('%s', async (_name, url, reply, status, text, failed) => {
+    const m = manager();
+    b.answer = reply as never;
+    let failures = 0;
+    const result = await m.downloadFile(url, undefined, () => undefined, () => void (failures += 1));
+    expect([result.fileStatus, result.file ? new TextDecoder().decode(result.file) : undefined, failures > 0]).toEqual([status, text, failed]);
+    if (url.startsWith('http:')) expect(b.requests).toEqual([]);
+    else expect(b.requests[0].headers).toEqual({ 'Access-Control-Allow-Origin': '*' });
   });
 });

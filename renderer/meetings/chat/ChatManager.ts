@@ -5,22 +5,34 @@
 // vCards are read only from the answers to our own requests; a picture is fetched over https
 // only, with the room credentials only on the join record's avatar host, and only when it is an
 // image of at most 2 MiB. `disconnect` ends the client in every state, also while it reconnects.
+// Files go into upload slots of the chat server's upload service, whose hosts the shell is told
+// of; file links are fetched over https without credentials.
 import type { Store } from 'vuex';
 import type { Agent, AgentConfig } from 'stanza';
+import type { HTTPUploadRequest, HTTPUploadSlot } from 'stanza/protocol';
 import type { MeetingParticipant } from '../models/MeetingParticipant';
 import { checkedHttpsAddress } from '../models/OngoingMeetingData';
 import { meetingPorts } from '../ongoing/meetingPorts';
+import { admitSlotHosts } from '../ongoing/meetingHosts';
 import type { MeetingChatConnection, MeetingChatPort } from '../manager/meetingChatPort';
 import { JID_DOMAIN_PREFIX, LowerHandHeaderName, RaiseHandHeaderName, ReactionHeaderName } from './chatConstants';
 import { handleRoomMessage, handleRoomPresence, type ChatEventContext, type RoomMessage } from './chatEvents';
 import { VCardLookups } from './vcardLookups';
+import { downloadFile, uploadAvatar, uploadFile, type DownloadResult, type Progress } from './chatTransfers';
+import { playRaiseHandSound } from './raiseHandSound';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 /** Pictures are images only (no scripts in an SVG). */
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp']);
 
 /** The part of the client this manager uses (tests pass a stand-in). */
-export type ChatClient = Pick<Agent, 'on' | 'connect' | 'disconnect' | 'joinRoom' | 'sendMessage' | 'sendPresence' | 'getVCard' | 'publishVCard'>;
+export type ChatClient = Pick<Agent, 'on' | 'connect' | 'disconnect' | 'joinRoom' | 'sendMessage' | 'sendPresence' | 'getVCard' | 'publishVCard' | 'getUploadService' | 'getUploadSlot'>;
+
+/** The chat server's HTTP upload service. */
+export interface UploadService {
+  jid: string;
+  maxSize?: number;
+}
 export type ChatClientFactory = (config: AgentConfig) => ChatClient;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -33,9 +45,12 @@ export class ChatManager implements MeetingChatPort {
   password = '';
   resourceId = '';
   client: ChatClient | null = null;
+  /** Found once, then kept (also across meetings). */
+  uploadService: UploadService | null = null;
   private avatarBase: URL | null = null;
   private readonly objectUrls = new Set<string>();
   private lookups: VCardLookups | null = null;
+  private unwatchAvatar: (() => void) | null = null;
 
   constructor(
     private readonly store: Store<any>,
@@ -45,6 +60,11 @@ export class ChatManager implements MeetingChatPort {
 
   get jid(): string {
     return `${this.uuid}@${this.hostname}/${this.resourceId}`;
+  }
+
+  /** The local participant's uuid. */
+  get UUID(): string {
+    return this.uuid;
   }
 
   get roomJid(): string {
@@ -128,18 +148,46 @@ export class ChatManager implements MeetingChatPort {
     }
     if (this.client !== client) return;
     await this.setMyAvatar(client);
+    // the picture's bytes come when a view of the local participant has fetched them, which may
+    // be after the room was joined: the card is published again with them
+    this.unwatchAvatar?.();
+    this.unwatchAvatar =
+      this.client === client && typeof this.store.watch === 'function'
+        ? this.store.watch(
+            (_state, getters) => (getters['meetingUser/currentParticipant'] as MeetingParticipant | undefined)?.avatarData?.data,
+            () => {
+              if (this.client === client) void this.setMyAvatar(client);
+            },
+          )
+        : null;
   }
 
-  /** Publishes the user's nickname and sends an available presence. */
+  /** Publishes the user's card (picture address and nickname); when that succeeded, an available presence. */
   private async setMyAvatar(client: ChatClient): Promise<void> {
-    const name = this.store.state.currentUser?.name;
+    if ((await this.setVCard(client)) === undefined) return;
+    if (this.client === client) client.sendPresence();
+  }
+
+  /** The server's answer to the card update, or nothing when it failed. */
+  private async setVCard(client: ChatClient): Promise<unknown> {
+    const user = this.store.state.currentUser ?? {};
+    const address = typeof user.avatar === 'string' && user.avatar !== '' ? await this.uploadAvatar() : undefined;
+    if (this.client !== client) return undefined;
+    const name = typeof user.name === 'string' ? user.name : '';
     try {
-      await client.publishVCard({ records: [{ type: 'nickname', value: typeof name === 'string' ? name : '' }] });
+      const answer = await client.publishVCard({ records: [...(address ? [{ type: 'url' as const, value: address }] : []), { type: 'nickname', value: name }] });
+      return answer ?? true;
     } catch (e) {
       this.log.warn('The meeting chat card could not be published:', message(e));
-      return;
+      return undefined;
     }
-    if (this.client === client) client.sendPresence();
+  }
+
+  /** Posts the local participant's picture to the meeting's avatar service; its address, or nothing. */
+  async uploadAvatar(): Promise<string | undefined> {
+    if (!this.avatarBase) return undefined;
+    const local = this.store.getters['meetingUser/currentParticipant'] as MeetingParticipant | undefined;
+    return uploadAvatar(this.avatarBase, this.uuid, this.roomId, local?.avatarData);
   }
 
   private participant(uuid: string): MeetingParticipant | undefined {
@@ -206,6 +254,53 @@ export class ChatManager implements MeetingChatPort {
     this.send({ headers: [{ name: RaiseHandHeaderName, value: raised ? RaiseHandHeaderName : LowerHandHeaderName }] });
   }
 
+  /** A link to a file put into an upload slot, with its size. */
+  sendFileMessage(url: string, size = 0): void {
+    const bytes = Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
+    this.send({ body: meetingPorts().t('meeting.file-message-body', { url }), links: [{ url, description: `{"file_size": ${bytes}}` }] });
+  }
+
+  /** The chat server's upload service, looked up once and then kept; a lookup that finds none is tried again next time. */
+  async getUploadService(): Promise<UploadService | null> {
+    if (this.uploadService) return this.uploadService;
+    const client = this.client;
+    if (!client) return null;
+    try {
+      const found = await client.getUploadService(this.hostname);
+      if (typeof found?.jid === 'string' && found.jid !== '') this.uploadService = { jid: found.jid, ...(typeof found.maxSize === 'number' ? { maxSize: found.maxSize } : {}) };
+    } catch (e) {
+      this.log.warn('The meeting chat server offers no file upload:', message(e));
+    }
+    return this.uploadService;
+  }
+
+  /**
+   * An upload slot for the file, or nothing without an upload service. Both of its addresses
+   * must be https; their hosts are handed to the shell for this meeting.
+   */
+  async getUploadSlot(request: HTTPUploadRequest): Promise<HTTPUploadSlot | undefined> {
+    const service = await this.getUploadService();
+    const client = this.client;
+    if (!service || !client) return undefined;
+    const slot = await client.getUploadSlot(service.jid, request);
+    const put = checkedHttpsAddress(slot?.upload?.url);
+    const get = checkedHttpsAddress(slot?.download);
+    if (!put || !get) throw new Error('The upload slot is not https');
+    await admitSlotHosts([put.host, get.host]);
+    return slot;
+  }
+
+  uploadFile(bytes: Uint8Array, uploadUrl: string, signal: AbortSignal | undefined, onProgress: Progress, slotHeaders?: HTTPUploadSlot['upload']['headers']): Promise<void> {
+    return uploadFile(bytes, uploadUrl, signal, onProgress, slotHeaders);
+  }
+
+  downloadFile(fileUrl: string, signal: AbortSignal | undefined, onProgress: Progress, onFail: (e: unknown) => void): Promise<DownloadResult> {
+    return downloadFile(fileUrl, signal, onProgress, (e) => {
+      this.log.warn('A meeting chat file could not be downloaded:', message(e));
+      onFail(e);
+    });
+  }
+
   /** A moderator lowers another participant's hand. */
   sendLowerHand(uuid: string): void {
     this.send({ headers: [{ name: RaiseHandHeaderName, value: uuid }] });
@@ -213,6 +308,8 @@ export class ChatManager implements MeetingChatPort {
 
   /** Ends the client in every state; the pending look-ups and the pictures go with it. */
   disconnect(): void {
+    this.unwatchAvatar?.();
+    this.unwatchAvatar = null;
     this.lookups?.cancelAll();
     this.lookups = null;
     const client = this.client;
@@ -236,6 +333,6 @@ let shared: ChatManager | null = null;
 export async function getMeetingChatManagerInstance(store: Store<any>): Promise<ChatManager> {
   if (shared) return shared;
   const { createClient } = await import('stanza');
-  shared ??= new ChatManager(store, (config) => createClient(config));
+  shared ??= new ChatManager(store, (config) => createClient(config), playRaiseHandSound);
   return shared;
 }

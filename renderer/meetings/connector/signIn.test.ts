@@ -1,16 +1,14 @@
 // The connector's sign-in against the simulated connector's own server side.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from '../../../simulator/pbx/index';
+import type { PbxSimulator } from '../../../simulator/pbx/index';
+import { startTemporaryPbx } from '../../../simulator/pbx/testing/temporaryPbx';
 import { createConnectorBench, innerRecordText, recordEvents, until, type ConnectorBench } from '../testing/connectorBench';
 
 let sim: PbxSimulator;
 let b: ConnectorBench;
 
 beforeAll(async () => {
-  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'meetings-test-')) });
+  sim = await startTemporaryPbx('meetings-test-', { controlPort: 0 });
 });
 afterAll(() => sim.stop());
 afterEach(() => {

@@ -93,7 +93,7 @@ describe('joining', () => {
     expect(b.serviceCalls.find(([n]) => n === 'audioService/initAudio')?.[1]).toEqual({ sipWsUrl: 'wss://media.test/meetingaudio', iceServers: ['stun:stun.test'], uuid: 'me-uuid', password: 'pw-secret', meetingNumber: '7001' });
     expect(chat.connection).toEqual({ roomId: 'room1', uuid: 'me-uuid', xmppWsUrl: 'wss://media.test/xmpp-websocket', xmppHostname: 'meet.test', password: 'pw-secret', resourceId: 'connector-resource' });
     expect(chat.calls).toEqual(['setConnectionData', 'connect']);
-    expect([b.routes, asked, b.hosts]).toEqual([['Home.Meeting'], ['room1'], [['avatars.test']]]);
+    expect([b.routes, asked, b.hosts]).toEqual([['Home.Meeting'], ['room1'], [['avatars.test', 'media.test']]]);
   });
 
   it('a record without the audio or chat address joins the room without that service (logged)', async () => {

@@ -8,6 +8,7 @@ import type { Store } from 'vuex';
 import type { ConnectorAnswer } from '../connector/frames';
 import { joinRecordRefusal, checkedHttpsAddress, type OngoingMeetingData } from '../models/OngoingMeetingData';
 import { meetingPorts } from '../ongoing/meetingPorts';
+import { dropMeetingHosts, setJoinRecordHosts } from '../ongoing/meetingHosts';
 import { generateResourceId } from '../store/meeting/generateResourceId';
 import type { OngoingMeetingManagerPort } from '../store/meeting/OngoingMeetingManagerPort';
 import { meetingChat, type MeetingChatConnection } from './meetingChatPort';
@@ -130,7 +131,7 @@ export class OngoingMeetingManager implements OngoingMeetingManagerPort {
       raisedHand: false,
       internalUser: data.is_external !== true,
     });
-    await meetingPorts().setMeetingHosts(this.hostsOf(data));
+    await setJoinRecordHosts(this.hostsOf(data));
     const connection: MeetingChatConnection = {
       roomId: data.id,
       uuid: data.uuid,
@@ -178,9 +179,11 @@ export class OngoingMeetingManager implements OngoingMeetingManagerPort {
   }
 
   /** The https hosts of the join record that the page may reach (the avatar service). */
+  /** The avatar service's host, and the chat server's (its upload service serves the meeting's files). */
   private hostsOf(data: OngoingMeetingData): string[] {
     const avatar = checkedHttpsAddress(data.avatar_url);
-    return avatar ? [avatar.host] : [];
+    const chat = checkedHttpsAddress(typeof data.xmpp_ws_url === 'string' ? data.xmpp_ws_url.replace(/^wss:/i, 'https:') : '');
+    return [avatar?.host, chat?.host].filter((h): h is string => typeof h === 'string');
   }
 
   updateOngoingMeetingData(payload: unknown): void {
@@ -242,7 +245,7 @@ export class OngoingMeetingManager implements OngoingMeetingManagerPort {
     await this.step('releasing the received media', d('meetingVideoConsumers/setConsumersToDefault'));
     await this.step('releasing the sent media', d('meetingVideoProducers/setProducersToDefault'));
     meetingTicker.stopAll();
-    await this.step('dropping the meeting hosts', () => meetingPorts().setMeetingHosts([]));
+    await this.step('dropping the meeting hosts', () => dropMeetingHosts());
     this.meetingData = null;
     await this.step('keyboard shortcuts', d('meeting/enableKeyboardShortcuts', false));
     await this.step('clearing the meeting', d('ongoingmeeting/clearOngoingMeetingData'));

@@ -58,8 +58,51 @@ export class VideoManager {
     for (const uuid of plan.pause) await this.store.dispatch('videoService/pauseConsumer', uuid);
   }
 
-  async startVideoBackgroundEffect(background: string): Promise<void> {
-    if (this.store.state.meetingVideoConference?.videoBackgroundEffectActive) await this.stopVideoBackgroundEffect();
+  /**
+   * Starts and stops of the background effect run one after another: a start still loading the
+   * segmentation when the next choice or the leave comes is finished first, then stopped, so
+   * that no effect is left running unseen with its worker and its camera playback.
+   */
+  private effectQueue: Promise<void> = Promise.resolve();
+
+  private queued(step: () => Promise<void>): Promise<void> {
+    const run = this.effectQueue.then(step);
+    this.effectQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  startVideoBackgroundEffect(background: string): Promise<void> {
+    return this.queued(() => this.startNow(background));
+  }
+
+  stopVideoBackgroundEffect(): Promise<void> {
+    return this.queued(() => this.stopNow());
+  }
+
+  /**
+   * The camera was switched on or off: a chosen background follows it. Off, a running effect's
+   * clock and stream end (its input has ended); on, the effect starts anew on the new camera
+   * stream, also for a background chosen while the camera was off. Without a chosen background
+   * the camera is simply sent again when it comes on.
+   */
+  cameraSwitched(on: boolean): Promise<void> {
+    return this.queued(async () => {
+      const vc = this.store.state.meetingVideoConference;
+      if (vc?.videoBackgroundEffectActive !== true) {
+        if (on) await this.store.dispatch('videoService/changeWebcam');
+      } else if (on) {
+        await this.startNow(String(vc.videoBackgroundEffect ?? MeetingVirtualBackground.NONE));
+      } else {
+        const running = this.blurEffectController;
+        this.blurEffectController = null;
+        await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectStream', null);
+        if (running) await running.stopEffect();
+      }
+    });
+  }
+
+  private async startNow(background: string): Promise<void> {
+    if (this.store.state.meetingVideoConference?.videoBackgroundEffectActive) await this.stopNow();
     await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', true);
     await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffect', background);
     if (this.store.state.meetingUser?.cameraEnabled !== true) return;
@@ -72,7 +115,7 @@ export class VideoManager {
     await this.store.dispatch('videoService/changeWebcam');
   }
 
-  async stopVideoBackgroundEffect(): Promise<void> {
+  private async stopNow(): Promise<void> {
     const stream = this.store.state.meetingVideoConference?.videoBackgroundEffectStream as MediaStream | null | undefined;
     await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectActive', false);
     await this.store.dispatch('meetingVideoConference/setVideoBackgroundEffectStream', null);

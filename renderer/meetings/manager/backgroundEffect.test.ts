@@ -86,6 +86,75 @@ describe('background effect', () => {
     expect([conference().videoBackgroundEffectActive, conference().videoBackgroundEffectStream, switches()]).toEqual([false, null, 2]);
   });
 
+  it('a choice made while the previous one still loads: the first effect is stopped once started, one runs', async () => {
+    const made: Array<{ background: string; running: boolean }> = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    installBackgroundEffects(
+      async (options) => {
+        const entry = { background: options.imageSource || 'blur', running: false };
+        made.push(entry);
+        if (made.length === 1) await held;
+        return {
+          startEffect: async () => {
+            entry.running = true;
+            return new FakeStream([new FakeTrack('video', 'effect')]) as unknown as MediaStream;
+          },
+          stopEffect: () => void (entry.running = false),
+        };
+      },
+      { beach: 'beach.png' },
+    );
+    const vm = await bench(true);
+    const first = vm.startVideoBackgroundEffect('blur');
+    const second = vm.startVideoBackgroundEffect('beach');
+    await Promise.resolve();
+    release();
+    await Promise.all([first, second]);
+    expect(made).toEqual([
+      { background: 'blur', running: false },
+      { background: 'beach.png', running: true },
+    ]);
+    expect(conference()).toMatchObject({ videoBackgroundEffectActive: true, videoBackgroundEffect: 'beach' });
+  });
+
+  it('a leave while a start still loads stops the effect once it has started', async () => {
+    const made = recordingEffects();
+    const vm = await bench(true);
+    const start = vm.startVideoBackgroundEffect('blur');
+    const stop = vm.stopVideoBackgroundEffect();
+    await Promise.all([start, stop]);
+    expect(made.map((m) => m.stopped)).toEqual([true]);
+    expect([conference().videoBackgroundEffectActive, conference().videoBackgroundEffectStream]).toEqual([false, null]);
+  });
+
+  it('the camera switched off ends the running effect; on again, the effect starts anew on the new camera', async () => {
+    const made = recordingEffects();
+    const vm = await bench(true);
+    await vm.startVideoBackgroundEffect('blur');
+    const first = conference().videoBackgroundEffectStream as unknown as FakeStream;
+    b.store.commit('meetingUser/SET_CAMERA_ENABLED', false);
+    await vm.cameraSwitched(false);
+    expect([made.map((m) => m.stopped), conference().videoBackgroundEffectStream, conference().videoBackgroundEffectActive]).toEqual([[true], null, true]);
+    b.store.commit('meetingUser/SET_CAMERA_ENABLED', true);
+    await vm.cameraSwitched(true);
+    expect(made.map((m) => [m.options.isVirtualBackground, m.stopped])).toEqual([[false, true], [false, false]]);
+    expect(conference().videoBackgroundEffectStream).not.toBe(first);
+    expect(conference().videoBackgroundEffectStream).not.toBeNull();
+  });
+
+  it('a background chosen with the camera off starts when the camera comes on; without one the camera is sent', async () => {
+    const made = recordingEffects();
+    const vm = await bench(false);
+    await vm.cameraSwitched(true);
+    expect([made.length, switches()]).toEqual([0, 1]);
+    await vm.startVideoBackgroundEffect('beach');
+    b.store.commit('meetingUser/SET_CAMERA_ENABLED', true);
+    await vm.cameraSwitched(true);
+    expect(made.map((m) => m.options.imageSource)).toEqual(['beach.png']);
+    expect(conference().videoBackgroundEffectStream).not.toBeNull();
+  });
+
   it('without an installed effect module the start fails and the choice stays set', async () => {
     const vm = await bench(true);
     await expect(vm.startVideoBackgroundEffect('blur')).rejects.toThrow('Background effects are not available');

@@ -1,9 +1,7 @@
 // The camera background effect as the video manager drives it. The effect itself (the person
-// segmentation, the drawing of blur or a picture) is installed by its own module; until it is,
-// creating one fails with a clear message.
-
-/** The background choices that are no picture. */
-export const MeetingVirtualBackground = { NONE: 'none', BLUR: 'blur' } as const;
+// segmentation, the drawing of blur or a picture, renderer/meetings/effects/) is installed by its
+// own module; until it is, creating one fails with a clear message.
+export { MeetingVirtualBackground } from '../effects/MeetingVirtualBackground';
 
 export interface BackgroundEffectOptions {
   /** The picture's address ("" for blur). */

@@ -12,6 +12,16 @@ interface SendHandlerInternals {
   _rtpParametersByKind: Record<string, KindParameters | undefined>;
 }
 
+/** The handler's peer-connection statistics, the statistics source of each transport. */
+export interface StatsHandler {
+  getStats(): Promise<RTCStatsReport>;
+}
+
+/** Gives the handler (send or receive) a `getStats()` of its own peer connection. */
+export function offerStats(handler: { _pc: RTCPeerConnection }): void {
+  Object.defineProperty(handler, 'getStats', { value: (): Promise<RTCStatsReport> => handler._pc.getStats(), configurable: true });
+}
+
 /** After each local offer is applied, the sending parameters follow its extension ids. */
 export function alignOnLocalOffers(handler: SendHandlerInternals): void {
   const pc = handler._pc;
@@ -33,6 +43,7 @@ export class OfferAlignedChrome70 extends Chrome70 {
     // the parent returns the direction's handler, which becomes this object
     super(direction, extendedRtpCapabilities, settings);
     if (direction === 'send') alignOnLocalOffers(this as unknown as SendHandlerInternals);
+    offerStats(this as unknown as { _pc: RTCPeerConnection });
   }
 }
 

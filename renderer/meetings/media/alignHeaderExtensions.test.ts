@@ -107,6 +107,18 @@ describe('OfferAlignedChrome70', () => {
     expect(idsOf(handler._rtpParametersByKind.video.headerExtensions)['urn:ietf:params:rtp-hdrext:toffset']).toBe(1);
   });
 
+  it.each(['send', 'recv'] as const)('its %s handler reads the statistics of its own peer connection', async (direction) => {
+    class StatsPeerConnection extends RecordingPeerConnection {
+      readonly report = new Map([['o1', { type: 'outbound-rtp', packetsSent: 3 }]]);
+      async getStats(): Promise<unknown> {
+        return this.report;
+      }
+    }
+    (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection = StatsPeerConnection;
+    const handler = new OfferAlignedChrome70(direction, extended(), {}) as unknown as { _pc: StatsPeerConnection; getStats(): Promise<unknown> };
+    expect(await handler.getStats()).toBe(handler._pc.report);
+  });
+
   it('a receiving handler is left as the client makes it', () => {
     (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection = RecordingPeerConnection;
     const handler = new OfferAlignedChrome70('recv', extended(), {}) as unknown as { _pc: RecordingPeerConnection };

@@ -1,9 +1,7 @@
 // Command events against the frames that the simulated PBX receives.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from '../../../simulator/pbx/index';
+import type { PbxSimulator } from '../../../simulator/pbx/index';
+import { startTemporaryPbx } from '../../../simulator/pbx/testing/temporaryPbx';
 import { createBench, passwordSignIn, until, type Bench } from '../testing/sessionHarness';
 import { bindSession } from '../SessionServices';
 import { bindDispatchNeighbours, unbindDispatchNeighbours } from '../dispatch/neighbours';
@@ -24,7 +22,7 @@ let log: LogCapture;
 
 beforeAll(async () => {
   log = startLogCapture({ expected: PAGE_WITHOUT_SHELL });
-  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'commands-test-')) });
+  sim = await startTemporaryPbx('commands-test-', { controlPort: 0 });
   b = createBench(sim);
   bindSession({
     softphone: () => ({

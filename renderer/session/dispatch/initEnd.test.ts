@@ -3,10 +3,8 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, beforeEach } from 'vitest';
 import { captureLog } from '@/foundation/logger/testing/captureLog';
 import { PAGE_WITHOUT_SHELL } from '../testing/pageWithoutShell';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from '../../../simulator/pbx/index';
+import type { PbxSimulator } from '../../../simulator/pbx/index';
+import { startTemporaryPbx } from '../../../simulator/pbx/testing/temporaryPbx';
 import { createBench, passwordSignIn, until, type Bench } from '../testing/sessionHarness';
 import { bindSession } from '../SessionServices';
 import { AFTER_INIT_ACTIONS } from '../XcproxyManager';
@@ -19,7 +17,7 @@ let sim: PbxSimulator;
 let b: Bench;
 
 beforeAll(async () => {
-  sim = await startPbxSimulator({ controlPort: 0, dataDir: mkdtempSync(join(tmpdir(), 'init-end-test-')) });
+  sim = await startTemporaryPbx('init-end-test-', { controlPort: 0 });
 });
 afterAll(() => sim.stop());
 afterEach(async () => {

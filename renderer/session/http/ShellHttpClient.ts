@@ -7,6 +7,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** How `body` is written: plain text (the default) or base64 of the bytes. */
+  bodyEncoding?: 'utf8' | 'base64';
   responseType?: 'text' | 'json' | 'base64';
   timeoutMs?: number;
 }

@@ -1,10 +1,8 @@
 // A small PBX for the call side's own tests: two users with desk phones, a mobile number, far ends
 // with short delays, a room, parking lots, a voicemail box and a server history.
 import { beforeAll, afterAll, beforeEach, expect } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPbxSimulator, type PbxSimulator } from '../index';
+import type { PbxSimulator } from '../index';
+import { startTemporaryPbx } from '../testing/temporaryPbx';
 import { TestClient } from '../testClient';
 import type { Scenario } from '../scenario';
 
@@ -61,7 +59,7 @@ export interface Pbx {
 }
 
 export async function startPbx(scenario: Scenario = fixture()): Promise<Pbx> {
-  const sim = await startPbxSimulator({ controlPort: 0, scenario, dataDir: mkdtempSync(join(tmpdir(), 'pbx-calls-')) });
+  const sim = await startTemporaryPbx('pbx-calls-', { controlPort: 0, scenario });
   const clients: TestClient[] = [];
   return {
     sim,

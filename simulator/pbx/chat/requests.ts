@@ -300,9 +300,10 @@ export function chatRequests(server: ChatServer): Record<string, ChatHandler> {
     chat_action_update_group_icon: (me, f) => {
       const c = groupOf(server, me, f);
       if (!('id' in c)) return c;
+      if (c.group!.admin !== me) return refuse(403, 'Only the admin changes the group icon');
       if (typeof f.body !== 'string') return bad('body');
       if (f.body !== '') {
-        const fault = server.checkFileBody(f.body, 'body');
+        const fault = server.checkFileBody(f.body, 'body', 'group-icon');
         if (fault) return fault;
       }
       const body = f.body;

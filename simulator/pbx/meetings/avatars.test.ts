@@ -20,6 +20,23 @@ describe('meeting avatars', () => {
     expect([got, type]).toEqual([status, status === 200 ? 'image/png' : 'application/json']);
   });
 
+  it.each([
+    ['its own picture', basic('me:room-1'), '/meeting-avatars/me.png', picturePng('x'), 200],
+    ['another participant\'s name', basic('me:room-1'), '/meeting-avatars/far-1.png', picturePng('x'), 401],
+    ['without the meeting id', basic('me:room-2'), '/meeting-avatars/me.png', picturePng('x'), 401],
+    ['bytes that are no image', basic('me:room-1'), '/meeting-avatars/me.png', Buffer.from('<svg onload=alert(1)>'), 415],
+    ['a picture over 2 MiB', basic('me:room-1'), '/meeting-avatars/me.png', Buffer.concat([picturePng('x'), Buffer.alloc(2 * 1024 * 1024)]), 413],
+  ])('a participant posts %s -> %i; served under that name only when taken', (_n, auth, path, body, status) => {
+    const s = service();
+    let got = 0;
+    s.handle('POST', path, auth, (st) => (got = st), body);
+    expect(got).toBe(status);
+    let served: [number, string, Buffer] | null = null;
+    s.handle('GET', '/meeting-avatars/me.png', basic('me:room-1'), (st, t, b) => (served = [st, t, b]));
+    expect(served![0]).toBe(status === 200 ? 200 : 404);
+    if (status === 200) expect(served![2].equals(body)).toBe(true);
+  });
+
   it('paths of other services are not its own', () => {
     expect(service().handle('GET', '/meeting-avatars/../x.png', basic('me:room-1'), () => undefined)).toBe(false);
     expect(service().handle('GET', '/meetings/join-by-number/1/a', undefined, () => undefined)).toBe(false);

@@ -2,14 +2,27 @@
 // configuration written into the simulator's data folder (loopback ports only, multi-user rooms
 // without locking, vCards, WebSocket), its accounts made at each join, "/xmpp-websocket" of the
 // TLS listener piped to its loopback HTTP port, and ended by its process id with the simulator.
+// Its upload service (HTTP File Upload, prosody's http_file_share on "upload." + the domain) grants
+// slots on the simulator's public host; "/file_share/..." of the TLS listener goes to prosody's
+// HTTP port, a client's POST forwarded as the PUT prosody takes.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 
 export const CHAT_DOMAIN = 'meet.pbx.test';
 export const ROOM_DOMAIN = `muc.${CHAT_DOMAIN}`;
+export const UPLOAD_DOMAIN = `upload.${CHAT_DOMAIN}`;
+export const FILE_SHARE_PATH = '/file_share';
+/** The largest file a slot is granted for. */
+export const FILE_SIZE_LIMIT = 10 * 1024 * 1024;
+
+export interface FileShareRequest {
+  method: string;
+  path: string;
+  status: number;
+}
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -35,10 +48,14 @@ export class MeetingChatServer {
   httpPort = 0;
   c2sPort = 0;
   readonly accounts: string[] = [];
+  /** The upload paths' requests through the TLS listener. */
+  readonly fileRequests: FileShareRequest[] = [];
 
   constructor(
     private readonly dataDir: string,
     private readonly log: (line: string) => void,
+    /** host[:port] under which clients reach the TLS listener (the slots' addresses use it). */
+    private readonly publicHost: () => string = () => 'pbx.test',
   ) {}
 
   /** Starts prosody once (resolves when its HTTP port answers). */
@@ -82,10 +99,13 @@ export class MeetingChatServer {
         'c2s_require_encryption = false',
         'allow_unencrypted_plain_auth = true',
         'authentication = "internal_hashed"',
+        `http_external_url = ${lua(`https://${this.publicHost()}/`)}`,
         `VirtualHost ${lua(CHAT_DOMAIN)}`,
         `Component ${lua(ROOM_DOMAIN)} "muc"`,
         '  muc_room_locking = false',
         '  muc_room_default_history_length = 50',
+        `Component ${lua(UPLOAD_DOMAIN)} "http_file_share"`,
+        `  http_file_share_size_limit = ${FILE_SIZE_LIMIT}`,
         '',
       ].join('\n'),
       { mode: 0o600 },
@@ -158,6 +178,81 @@ export class MeetingChatServer {
     socket.on('error', end);
     upstream.on('close', end);
     socket.on('close', end);
+  }
+
+  /** Answers "/file_share/..." of the TLS listener from prosody (a POST goes as PUT); false for other paths. */
+  handleFileShare(req: IncomingMessage, res: ServerResponse): boolean {
+    const path = req.url ?? '';
+    if (!path.startsWith(`${FILE_SHARE_PATH}/`)) return false;
+    const method = req.method === 'POST' ? 'PUT' : (req.method ?? 'GET');
+    const done = (status: number) => this.fileRequests.push({ method: req.method ?? 'GET', path, status });
+    const refuse = (status: number) => {
+      done(status);
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: status === 405 ? 'method not allowed' : 'the upload service is not running' }));
+      req.resume();
+    };
+    if (!['PUT', 'GET', 'HEAD'].includes(method)) {
+      refuse(405);
+      return true;
+    }
+    if (!this.process || this.httpPort === 0) {
+      refuse(503);
+      return true;
+    }
+    const headers: Record<string, string> = { host: UPLOAD_DOMAIN };
+    for (const name of ['content-length', 'content-type', 'authorization', 'range', 'if-modified-since']) {
+      const v = req.headers[name];
+      if (typeof v === 'string') headers[name] = v;
+    }
+    const upstream = httpRequest({ host: '127.0.0.1', port: this.httpPort, method, path, headers }, (answer) => {
+      done(answer.statusCode ?? 502);
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(answer.headers)) if (typeof v === 'string' && k !== 'connection' && k !== 'transfer-encoding') out[k] = v;
+      res.writeHead(answer.statusCode ?? 502, out);
+      answer.pipe(res);
+    });
+    upstream.on('error', (e) => {
+      this.log(`[chat-sim] the upload service failed: ${e.message}`);
+      if (!res.headersSent) refuse(502);
+      else res.destroy();
+    });
+    req.pipe(upstream);
+    return true;
+  }
+
+  /** A slot's address on loopback: prosody's own port with the upload service's host. */
+  private loopbackFile(url: string): { path: string } {
+    const u = new URL(url);
+    if (!u.pathname.startsWith(`${FILE_SHARE_PATH}/`)) throw new Error('not an address of the upload service');
+    return { path: u.pathname };
+  }
+
+  /** Puts a file into a slot directly on loopback (the far ends' uploads); resolves with the status. */
+  putFile(url: string, headers: Record<string, string>, bytes: Buffer): Promise<number> {
+    const { path } = this.loopbackFile(url);
+    return new Promise((resolve, reject) => {
+      const rq = httpRequest({ host: '127.0.0.1', port: this.httpPort, method: 'PUT', path, headers: { ...headers, host: UPLOAD_DOMAIN, 'content-length': String(bytes.length) } }, (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode ?? 0));
+      });
+      rq.on('error', reject);
+      rq.end(bytes);
+    });
+  }
+
+  /** The bytes of a stored file, read on loopback (tests and far ends). */
+  fetchFile(url: string): Promise<{ status: number; bytes: Buffer }> {
+    const { path } = this.loopbackFile(url);
+    return new Promise((resolve, reject) => {
+      const rq = httpRequest({ host: '127.0.0.1', port: this.httpPort, method: 'GET', path, headers: { host: UPLOAD_DOMAIN } }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+      });
+      rq.on('error', reject);
+      rq.end();
+    });
   }
 
   async stop(): Promise<void> {

@@ -6,6 +6,14 @@ import type { MediaRooms } from '../../media/rooms';
 const PARTICIPANTS = /^\/meetings\/([^/]+)\/participants(\/remove)?$/;
 const CHAT = /^\/meetings\/([^/]+)\/participants\/([^/]+)\/chat$/;
 
+/** A file to share: {name, content} texts (and an optional media type). */
+function fileOf(v: unknown): { file?: { name: string; content: string; type?: string } } {
+  if (typeof v !== 'object' || v === null) return {};
+  const f = v as Record<string, unknown>;
+  if (typeof f.name !== 'string' || typeof f.content !== 'string') return {};
+  return { file: { name: f.name, content: f.content, ...(typeof f.type === 'string' ? { type: f.type } : {}) } };
+}
+
 export async function routeMedia(media: MediaRooms, path: string, body: Record<string, unknown>): Promise<RouteResult | null> {
   const c = CHAT.exec(path);
   if (c) {
@@ -13,9 +21,13 @@ export async function routeMedia(media: MediaRooms, path: string, body: Record<s
       ...(typeof body.text === 'string' ? { text: body.text } : {}),
       ...(typeof body.hand === 'boolean' ? { hand: body.hand } : {}),
       ...(typeof body.reaction === 'string' ? { reaction: body.reaction } : {}),
+      ...(typeof body.lowerHand === 'string' ? { lowerHand: body.lowerHand } : {}),
+      ...(typeof body.link === 'string' ? { link: body.link } : {}),
+      ...(typeof body.card === 'string' ? { card: body.card } : {}),
+      ...fileOf(body.file),
     };
-    await media.farEnds.chatCommand(decodeURIComponent(c[2]), command);
-    return { status: 200, body: { ok: true } };
+    const shared = await media.farEnds.chatCommand(decodeURIComponent(c[2]), command);
+    return { status: 200, body: { ok: true, ...shared } };
   }
   const m = PARTICIPANTS.exec(path);
   if (!m) return null;

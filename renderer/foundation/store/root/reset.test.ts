@@ -15,6 +15,7 @@ import { MessageDraft } from '@/messaging/models/MessageDraft';
 import { TypingState } from '@/messaging/store/chat';
 import type { RootState } from './state';
 import { thumbnailCache } from '@/chatscreens/messages/ThumbnailCache';
+import { holdScreenSharingClient, screenSharingClient } from '@/meetings/store/screensharing/client';
 
 let h: Harness;
 let typing: TypingState;
@@ -270,11 +271,11 @@ describe('clearState', () => {
 
   it('closes the screen-sharing client and restores its defaults', async () => {
     let closed = 0;
-    h.store.state.screensharing.client = { close: () => (closed += 1) };
-    h.store.state.screensharing.presenter = true;
+    holdScreenSharingClient({ close: async () => void (closed += 1) } as never);
+    h.store.state.screensharing.isCurrentUserScreensharing = true;
     await h.store.dispatch('clearState');
     await Promise.resolve();
-    expect([closed, h.store.state.screensharing.client, h.store.state.screensharing.presenter]).toEqual([1, null, false]);
+    expect([closed, screenSharingClient(), h.store.state.screensharing.isCurrentUserScreensharing]).toEqual([1, null, false]);
   });
 
   it('gives the same state after two closes as after one', async () => {

@@ -4,6 +4,8 @@
 import type { Store } from 'vuex';
 import { iceServersOf } from '../../models/OngoingMeetingData';
 import { meetingPorts } from '../../ongoing/meetingPorts';
+import { startTransportStats, type StatsTransport } from '../../statistics/transportStats';
+import { stopMonitoringStats, type StatsMonitorHandle } from '../../statistics/monitorStats';
 
 /** The room client's objects as this code uses them (tests pass stand-ins). */
 export interface RoomEvents {
@@ -28,15 +30,20 @@ export interface RoomPeer extends RoomEvents {
 }
 export interface RoomProducer {
   id: string | number;
+  /** The track sent: the room client sends a clone of the one it was given. */
   track?: MediaStreamTrack | null;
   send(transport: unknown): Promise<unknown>;
   replaceTrack(track: MediaStreamTrack): Promise<unknown>;
   close(): void;
 }
+/** A transport; its device handler reads the statistics of its peer connection. */
+export interface RoomTransport extends StatsTransport {
+  close?(): void;
+}
 export interface RoomClient extends RoomEvents {
   peers: RoomPeer[];
   join(peerName: string, appData: unknown): Promise<RoomPeer[]>;
-  createTransport(direction: 'send' | 'recv'): { close?(): void };
+  createTransport(direction: 'send' | 'recv'): RoomTransport;
   createProducer(track: MediaStreamTrack, options: unknown, appData: unknown): RoomProducer;
   receiveNotification(notification: unknown): void;
   leave(appData?: unknown): void;
@@ -73,16 +80,35 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export class VideoRoom {
   private room: RoomClient | null = null;
   private signal: SignalPeer | null = null;
-  private sendTransport: unknown = null;
-  private recvTransport: unknown = null;
+  private sendTransport: RoomTransport | null = null;
+  private recvTransport: RoomTransport | null = null;
+  private stats: StatsMonitorHandle | null = null;
   private producer: RoomProducer | null = null;
   private readonly consumers = new Map<string, { consumer: RoomConsumer; peerName: string }>();
   private left = false;
+  private readonly unwatchCamera: () => void;
 
   constructor(
     private readonly store: Store<any>,
     private readonly factories: VideoRoomFactories,
-  ) {}
+  ) {
+    // the room client sends a clone of the camera's track, which stopping the camera leaves live
+    this.unwatchCamera = store.watch(
+      (state) => state.meetingUser?.cameraEnabled === true,
+      (on) => {
+        if (!on) this.stopSentVideo();
+      },
+    );
+  }
+
+  /** Ends the track the producer sends (the camera turned off); the next camera start replaces it. */
+  private stopSentVideo(): void {
+    try {
+      this.producer?.track?.stop();
+    } catch (e) {
+      this.log.warn('The sent video could not be stopped:', message(e));
+    }
+  }
 
   private get log() {
     return meetingPorts().logger('meetings');
@@ -121,8 +147,26 @@ export class VideoRoom {
     if (this.left) return;
     this.sendTransport = room.createTransport('send');
     this.recvTransport = room.createTransport('recv');
+    this.startStats();
     for (const peer of peers) await this.addPeer(peer);
     await this.changeWebcam();
+  }
+
+  /** The sent and received video figures every 2,000 ms, from this room's two transports. */
+  private startStats(): void {
+    stopMonitoringStats(this.stats);
+    this.stats = startTransportStats({
+      stream: 'video',
+      transports: () => ({ send: this.sendTransport, recv: this.recvTransport }),
+      sending: () => !this.left && this.producer?.track?.readyState === 'live',
+      receiving: () => !this.left && [...this.consumers.values()].some(({ consumer }) => consumer.closed !== true),
+      dispatch: (type, figures) => this.store.dispatch(type, figures),
+    });
+  }
+
+  private stopStats(): void {
+    stopMonitoringStats(this.stats);
+    this.stats = null;
   }
 
   private async addPeer(peer: RoomPeer): Promise<void> {
@@ -199,6 +243,8 @@ export class VideoRoom {
 
   leave(): void {
     this.left = true;
+    this.stopStats();
+    this.unwatchCamera();
     try {
       this.producer?.close();
       this.room?.leave();
@@ -214,6 +260,8 @@ export class VideoRoom {
 
   /** Closes every consumer and the producer; the stores' maps are emptied by the caller. */
   closeAll(): void {
+    this.stopStats();
+    this.unwatchCamera();
     for (const { consumer } of this.consumers.values()) {
       try {
         consumer.close();

@@ -1,11 +1,13 @@
 // The meeting's video room through recording stand-ins of the room client and its socket: the
 // address, the relay of requests and notifications, the join, consumers into the stores, pausing
 // by participant, the camera switch and the reset.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import EventEmitter from 'eventemitter3';
 import { createOngoingStoreBench, FakeStream, FakeTrack, startMeeting, type OngoingStoreBench } from '../../testing/ongoingStoreBench';
 import { videoService, bindVideoRoomFactories } from './index';
 import { videoRoomUrl, type RoomConsumer, type RoomPeer } from './videoRoom';
+import { networkQuality } from '../../store/networkQuality';
+import { meetingTicker, MEETING_TICK_MS } from '../../manager/meetingTicker';
 
 class FakeConsumer extends EventEmitter {
   paused = false;
@@ -47,7 +49,7 @@ class FakeRoom extends EventEmitter {
   peers: FakePeer[] = [];
   readonly calls: Array<[string, unknown?]> = [];
   readonly notifications: unknown[] = [];
-  producer: { id: string; track: unknown; replaced: unknown[]; closed: boolean } | null = null;
+  producer: { id: string; track: FakeTrack; originalTrack: unknown; replaced: unknown[]; closed: boolean } | null = null;
   constructor(readonly options: unknown) {
     super();
   }
@@ -55,13 +57,38 @@ class FakeRoom extends EventEmitter {
     this.calls.push(['join', { name, appData }]);
     return this.peers;
   }
+  /** Each transport's statistics entries; `hold` keeps the reads pending until released. */
+  readonly stats: Record<string, Array<Record<string, unknown>>> = { send: [], recv: [] };
+  statsReads = 0;
+  hold: Array<() => void> | null = null;
   createTransport(direction: string) {
     this.calls.push(['createTransport', direction]);
-    return { direction };
+    const read = async () => {
+      this.statsReads += 1;
+      if (this.hold) await new Promise<void>((r) => this.hold!.push(r));
+      return new Map(this.stats[direction].map((e, i) => [`${direction}${i}`, e]));
+    };
+    return { direction, handler: { getStats: read } };
   }
   createProducer(track: unknown, options: unknown, appData: unknown) {
     this.calls.push(['createProducer', { options, appData }]);
-    const p = { id: 'prod1', track, replaced: [] as unknown[], closed: false, send: async () => undefined, replaceTrack: async (t: unknown) => void p.replaced.push(t), close: () => void (p.closed = true) };
+    // the room client sends a clone of the track it is given
+    const clone = (t: unknown) => new FakeTrack('video', `clone:${(t as FakeTrack).deviceId}`);
+    const p = {
+      id: 'prod1',
+      track: clone(track),
+      originalTrack: track,
+      replaced: [] as unknown[],
+      closed: false,
+      send: async () => undefined,
+      replaceTrack: async (t: unknown) => {
+        p.replaced.push(t);
+        p.track.stop();
+        p.track = clone(t);
+        p.originalTrack = t;
+      },
+      close: () => void (p.closed = true),
+    };
     this.producer = p;
     return p;
   }
@@ -203,6 +230,18 @@ describe('videoService', () => {
     expect(room.producer!.replaced.map((t) => (t as FakeTrack).deviceId)).toEqual(['effect', b.store.state.meetingUser.videoMediaStream.getVideoTracks()[0].deviceId]);
   });
 
+  it('turning the camera off ends the video sent to the room; turning it on sends the new camera', async () => {
+    await joined();
+    const sent = room.producer!.track;
+    expect(sent.readyState).toBe('live');
+    await b.store.dispatch('meetingUser/setCameraEnabled', false);
+    expect(sent.readyState).toBe('ended');
+    await b.store.dispatch('meetingUser/setCameraEnabled', true);
+    await b.store.dispatch('videoService/changeWebcam');
+    const camera = b.store.state.meetingUser.videoMediaStream.getVideoTracks()[0];
+    expect([room.producer!.originalTrack, room.producer!.track.readyState]).toEqual([camera, 'live']);
+  });
+
   it('leaving ends the room and the socket; the reset closes every consumer and empties every map', async () => {
     const far = new FakePeer('far', [new FakeConsumer('c1')]);
     await joined([far]);
@@ -216,5 +255,87 @@ describe('videoService', () => {
     far.emit('newconsumer', late as unknown as RoomConsumer);
     await settle();
     expect(late.closed).toBe(true);
+  });
+});
+
+describe('videoService network-quality figures', () => {
+  afterEach(() => {
+    meetingTicker.stopAll();
+    vi.useRealTimers();
+  });
+
+  async function joinedWithFigures(peers: FakePeer[] = []): Promise<void> {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await joined(peers);
+    b.store.unregisterModule('networkQuality');
+    b.store.registerModule('networkQuality', networkQuality);
+    await settle();
+  }
+  let clock = Date.parse('2030-01-01T10:00:00Z');
+  /** Moves the bench's clock and the ticker's timer on together. */
+  async function advance(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += MEETING_TICK_MS) {
+      clock += MEETING_TICK_MS;
+      b.setNow(clock);
+      await vi.advanceTimersByTimeAsync(MEETING_TICK_MS);
+    }
+    await settle();
+  }
+  const current = () => b.store.getters['networkQuality/currentVideoStats'];
+  const entries = (t: number) => {
+    room.stats.send = [{ type: 'outbound-rtp', timestamp: t, packetsSent: t / 10 }, { type: 'remote-inbound-rtp', timestamp: t, packetsLost: 0, jitter: 0.002, roundTripTime: 0.001 }];
+    room.stats.recv = [{ type: 'inbound-rtp', timestamp: t, packetsReceived: t / 20, packetsLost: 0, jitter: 0.004 }];
+  };
+
+  it('feeds the sent and received video figures every 2,000 ms from its two transports', async () => {
+    await joinedWithFigures([new FakePeer('far', [new FakeConsumer('c1')])]);
+    entries(1000);
+    await advance(1750);
+    expect(current().sent.quality).toBe(0);
+    await advance(250);
+    expect(current()).toEqual({
+      sent: { quality: '4.40', jitter: '2.00', latency: '1.00', packetLoss: '0.00' },
+      received: { quality: '4.40', jitter: '4.00', latency: '0.00', packetLoss: '0.00' },
+    });
+    expect(room.statsReads).toBe(2);
+  });
+
+  it('the sent figures are "--" once the camera stops, the received ones once no remote video is left', async () => {
+    const far = new FakePeer('far', [new FakeConsumer('c1')]);
+    await joinedWithFigures([far]);
+    entries(1000);
+    await advance(2000);
+    await b.store.dispatch('meetingUser/setCameraEnabled', false);
+    entries(3000);
+    await advance(2000);
+    expect(current().sent).toEqual({ quality: '--', jitter: '--', latency: '--', packetLoss: '--' });
+    expect(current().received.quality).toBe('4.40');
+    far.consumers[0].close();
+    entries(5000);
+    await advance(2000);
+    expect(current().received).toEqual({ quality: '--', jitter: '--', latency: '--', packetLoss: '--' });
+  });
+
+  it('a read still pending when the room is left never reaches the store; no read follows', async () => {
+    await joinedWithFigures();
+    entries(1000);
+    room.hold = [];
+    await advance(2000);
+    expect(room.statsReads).toBe(2);
+    await b.store.dispatch('videoService/leaveVideoRoom');
+    for (const release of room.hold) release();
+    await advance(6000);
+    expect([current().sent.quality, room.statsReads, meetingTicker.running]).toEqual([0, 2, false]);
+  });
+
+  it('joining again leaves one poller, over the new room\'s transports', async () => {
+    await joinedWithFigures();
+    const first = room;
+    await b.store.dispatch('videoService/joinVideoRoom', { VcWsUrl: 'wss://media.test/vc', roomId: 'room 1', peerName: 'me', displayName: 'Demo User' });
+    await settle();
+    expect(room).not.toBe(first);
+    entries(1000);
+    await advance(4000);
+    expect([first.statsReads, room.statsReads]).toEqual([0, 4]);
   });
 });

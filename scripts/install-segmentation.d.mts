@@ -1,0 +1,11 @@
+export declare const SEGMENTATION_PACKAGE: string;
+export declare const SEGMENTATION_INTEGRITY: string;
+export declare const SEGMENTATION_CACHE: string;
+export declare const SEGMENTATION_FILES: ReadonlyArray<{ name: string; path: string; sha256: string }>;
+export declare const PAGE_FILES: Record<string, string>;
+export declare function untar(gzipped: Buffer): Map<string, Buffer>;
+export declare function integrityOf(bytes: Buffer): string;
+export declare function segmentationCached(cache?: string): boolean;
+export declare function filesFromArchive(archive: Buffer): Array<{ name: string; bytes: Buffer }>;
+export declare function installSegmentation(options?: { force?: boolean; cache?: string; log?: (line: string) => void }): { fetched: boolean };
+export declare function copySegmentationFiles(pageDir: string, cache?: string): void;
