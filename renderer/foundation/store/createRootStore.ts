@@ -14,11 +14,16 @@ import { storeLogger } from './ports';
  * as an unhandled rejection. A caller that waits still gets the failure.
  */
 export function ownDispatches<S>(store: Store<S>): void {
-  const dispatch = store.dispatch.bind(store) as (...args: unknown[]) => Promise<unknown>;
+  const dispatch = store.dispatch.bind(store) as (...args: unknown[]) => Promise<unknown> | undefined;
   store.dispatch = ((...args: unknown[]) => {
     const done = dispatch(...args);
     const head = args[0];
     const type = typeof head === 'string' ? head : String((head as { type?: unknown } | null)?.type ?? '');
+    // the store answers an operation that no module has with nothing at all (and a console line)
+    if (done === undefined) {
+      storeLogger('general').error(`Store operation "${type}" does not exist`);
+      return done;
+    }
     done.catch((e: unknown) => storeLogger('general').error(`Store operation "${type}" failed: ${e instanceof Error ? e.message : String(e)}`));
     return done;
   }) as Store<S>['dispatch'];

@@ -46,4 +46,19 @@ describe('every dispatched operation has an owner', () => {
     await settle();
     expect(lines).toHaveLength(1);
   });
+
+  it('an operation no module has is logged and gives nothing back, as the store itself does', async () => {
+    const { store, lines } = storeWithFailingModule();
+    const warned: unknown[][] = [];
+    const warn = console.error;
+    console.error = (...a: unknown[]) => void warned.push(a);
+    try {
+      expect(() => store.dispatch('failing/missing')).not.toThrow();
+      expect(store.dispatch('failing/missing')).toBeUndefined();
+    } finally {
+      console.error = warn;
+    }
+    await settle();
+    expect(lines).toEqual(['error Store operation "failing/missing" does not exist', 'error Store operation "failing/missing" does not exist']);
+  });
 });
