@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canonicalAddress, listenerOwnerIn, parseTableEnd, peerSocketOwner, portListenerOwner, samePeerUserCheck, socketOwnerIn } from './peer-owner';
@@ -166,7 +167,11 @@ describe.runIf(process.platform === 'linux' && ownUid === 0)('owners of real lis
     ['IPv4', '127.0.0.1'],
     ['IPv6', '::1'],
   ])('over %s the port of another user\'s listener is found with its uid', async (_family, host) => {
-    const port = await listenAs(OTHER_UID, host, children);
+    // the IPv4 table is read first: a port that a parallel test holds there too is not this case
+    let port = await listenAs(OTHER_UID, host, children);
+    for (let tries = 0; host === '::1' && listenerOwnerIn(await readFile('/proc/net/tcp', 'utf8'), port) !== null && tries < 5; tries++) {
+      port = await listenAs(OTHER_UID, host, children);
+    }
     expect(await portListenerOwner(port)).toBe(OTHER_UID);
   });
 });
