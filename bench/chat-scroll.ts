@@ -3,7 +3,10 @@
 // by page as the reader reaches the top, then the list scrolled from top to bottom and back at a
 // steady pace. Figures: the longest frame and the frames over 50 ms (goal: none), the element
 // count of the list; the same run with the library's DynamicScroller (the other choice for the
-// list) and with every message drawn as an element (the baseline).
+// list), with every message drawn as an element (the baseline), and the floor: the rows the list
+// drew copied block after block as static markup into a list of the same height, each block drawn
+// by the browser only near the viewport, scrolled the same way with no script at work (what the
+// machine and the browser cost alone in the same run).
 // Run: npx tsx bench/chat-scroll.ts [messages]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -87,12 +90,14 @@ try {
     const virtual = await runMode('virtual');
     const scroller = await runMode('scroller');
     const full = await runMode('full');
+    const floor = await runMode('static');
     const line = (f: Figures) =>
-      `  ${{ virtual: 'measured rows (ours)   ', scroller: 'library DynamicScroller', full: 'every row drawn        ' }[f.mode]}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms`;
+      `  ${{ virtual: 'measured rows (ours)   ', scroller: 'library DynamicScroller', full: 'every row drawn        ', static: 'static copy (floor)    ' }[f.mode]}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms`;
     console.log(`chat message list, ${total} messages of mixed kinds, scrolled top to bottom and back at ${STEP} px a frame, real Chromium`);
     console.log(line(virtual));
     console.log(line(scroller));
     console.log(line(full));
+    console.log(line(floor));
     atMost('no frame over 50 ms while scrolling the virtualised list', virtual.over50, 0, { unit: 'frames', inclusive: true });
     holds('every message shown once after paging up', virtual.shownIds === total && scroller.shownIds === total && full.shownIds === total);
   } finally {

@@ -71,4 +71,141 @@ describe('message list', () => {
     // m4 and m5 are the two newest from the peer
     expect(wrapper.find('[data-message-id="m4"] .day-label').text()).toBe('New Messages');
   });
+
+  it('puts each drawn row right below the one before once their heights are measured, page after page', async () => {
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.messageId ? 40 + (Number(this.dataset.messageId.slice(1)) % 5) * 10 : 0;
+      },
+    });
+    // an observer that reports every observed row at once when told to, as the browser does after layout
+    const observers: Array<{ callback: ResizeObserverCallback; targets: Set<Element> }> = [];
+    const real = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      private entry: { callback: ResizeObserverCallback; targets: Set<Element> };
+      constructor(callback: ResizeObserverCallback) {
+        this.entry = { callback, targets: new Set() };
+        observers.push(this.entry);
+      }
+      observe(target: Element): void {
+        this.entry.targets.add(target);
+      }
+      unobserve(target: Element): void {
+        this.entry.targets.delete(target);
+      }
+      disconnect(): void {
+        this.entry.targets.clear();
+      }
+    } as unknown as typeof ResizeObserver;
+    const layout = async () => {
+      for (const o of observers) o.callback([...o.targets].map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+      await nextTick();
+    };
+    try {
+      let shown = page(200, 20);
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages: shown, contextId: 'chat' });
+      await layout();
+      for (let start = 180; start >= 0; start -= 20) {
+        shown = [...page(start, 20), ...shown];
+        await wrapper.setProps({ messages: shown });
+        await layout();
+        await layout();
+      }
+      const drawn = (wrapper.vm as unknown as { drawn: Array<{ row: { index: number; message: Message }; top: number }> }).drawn;
+      expect(drawn.length).toBeGreaterThan(2);
+      for (let i = 1; i < drawn.length; i++) {
+        const above = drawn[i - 1];
+        expect(drawn[i].row.index).toBe(above.row.index + 1);
+        expect(drawn[i].top - above.top).toBe(40 + (Number(above.row.message.id.slice(1)) % 5) * 10);
+      }
+    } finally {
+      if (height) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
+      globalThis.ResizeObserver = real;
+    }
+  });
+
+  it('keeps a scroll position that no resize changed when the viewport is reported with its height unchanged', async () => {
+    const sizes = { clientHeight: 700, scrollHeight: 5000 };
+    const saved = Object.fromEntries(Object.keys(sizes).map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]));
+    for (const [key, value] of Object.entries(sizes))
+      Object.defineProperty(HTMLElement.prototype, key, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.id === 'chat-messages-list' ? value : 0;
+        },
+      });
+    const observers: Array<{ callback: ResizeObserverCallback; targets: Set<Element> }> = [];
+    const real = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      private entry: { callback: ResizeObserverCallback; targets: Set<Element> };
+      constructor(callback: ResizeObserverCallback) {
+        this.entry = { callback, targets: new Set() };
+        observers.push(this.entry);
+      }
+      observe(target: Element): void {
+        this.entry.targets.add(target);
+      }
+      unobserve(target: Element): void {
+        this.entry.targets.delete(target);
+      }
+      disconnect(): void {
+        this.entry.targets.clear();
+      }
+    } as unknown as typeof ResizeObserver;
+    try {
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages: page(0, 40), contextId: 'chat' });
+      const list = wrapper.find('#chat-messages-list').element as HTMLElement;
+      const report = (height: number) => {
+        for (const o of observers)
+          if (o.targets.has(list)) o.callback([{ target: list, contentRect: { height } } as unknown as ResizeObserverEntry], {} as ResizeObserver);
+      };
+      list.scrollTop = 3000;
+      list.dispatchEvent(new Event('scroll'));
+      await nextTick();
+      // the reader goes to the top; the observer reports before the scroll event comes
+      list.scrollTop = 0;
+      report(700);
+      expect(list.scrollTop).toBe(0);
+      // a real resize keeps the distance to the bottom
+      list.dispatchEvent(new Event('scroll'));
+      list.scrollTop = 1000;
+      list.dispatchEvent(new Event('scroll'));
+      report(500);
+      expect(list.scrollTop).toBe(5000 - 700 - (5000 - 700 - 1000));
+    } finally {
+      for (const [key, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+      globalThis.ResizeObserver = real;
+    }
+  });
+
+  it('leaves the reader where they scrolled to after an older page, when the late put-back comes after their scroll', async () => {
+    const sizes = { clientHeight: 700, scrollHeight: 5000 };
+    const saved = Object.fromEntries(Object.keys(sizes).map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]));
+    for (const key of Object.keys(sizes) as Array<keyof typeof sizes>)
+      Object.defineProperty(HTMLElement.prototype, key, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.id === 'chat-messages-list' ? sizes[key] : 0;
+        },
+      });
+    try {
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages: page(20, 20), contextId: 'chat' });
+      const list = wrapper.find('#chat-messages-list').element as HTMLElement;
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event('scroll'));
+      // the older page arrives: the list keeps the distance to the bottom
+      sizes.scrollHeight = 6280;
+      await wrapper.setProps({ messages: [...page(0, 20), ...page(20, 20)] });
+      await nextTick();
+      expect(list.scrollTop).toBe(1280);
+      // the reader goes back to the top before the late put-back and before the scroll event
+      list.scrollTop = 0;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(list.scrollTop).toBe(0);
+    } finally {
+      for (const [key, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+    }
+  });
 });

@@ -128,6 +128,29 @@ describe('BaseIcon', () => {
     expect(w.attributes('src')).toBeUndefined();
   });
 
+  it('reads the page style once for icons drawn together, again after that update, and not at all for another theme', async () => {
+    const read = vi.spyOn(globalThis, 'getComputedStyle');
+    try {
+      const icons = (theme: string) =>
+        mount(defineComponent({ render: () => h('div', Array.from({ length: 20 }, () => h(BaseIcon, { path: '/avatar/chat.svg' }))) }), {
+          global: { plugins: [frameStore({ theme }).store] },
+        });
+      const light = icons('light');
+      expect(light.findAll('img')).toHaveLength(20);
+      expect(read).toHaveBeenCalledTimes(1);
+      await nextTick();
+      document.documentElement.style.setProperty('--dark_theme_icons', '1');
+      const after = icons('light');
+      expect(read).toHaveBeenCalledTimes(2);
+      expect(after.find('img').attributes('src')).toBe(iconModules['../../assets/img/dark/avatar/chat.svg']);
+      await nextTick();
+      icons('navy_blue');
+      expect(read).toHaveBeenCalledTimes(2);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it('emits click with the mouse event', async () => {
     const w = mount(BaseIcon, { props: { path: '/avatar/chat.svg' }, global: { plugins: [frameStore().store] } });
     await w.trigger('click');

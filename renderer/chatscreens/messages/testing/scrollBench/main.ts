@@ -1,6 +1,8 @@
 // The page of the chat-scroll benchmark: the message list of the chat screens with a conversation
 // of mixed messages that an owner hands it page by page as the reader reaches the top, beside a
-// list of the same rows drawn in full (every message an element) as the baseline.
+// list of the same rows drawn in full (every message an element) as the baseline, and the rows
+// drawn copied as a static page of the same height (drawn by the browser near the viewport only)
+// as the floor.
 import { createApp, defineComponent, h, nextTick, ref, shallowRef, type App } from 'vue';
 import { createI18n } from 'vue-i18n';
 import enUs from '../../../../../locales/en-us.json';
@@ -176,4 +178,45 @@ async function run(mode: Mode, total: number, step: number) {
   return { mode, total, loadMs, shownIds: ids, elements, elementsAfter, ...scroll };
 }
 
-(globalThis as unknown as { __chatScroll: unknown }).__chatScroll = { run };
+/**
+ * The floor of the same run: the rows that the list drew, copied as static markup block after block
+ * into a list of the same height (each block drawn by the browser only near the viewport, as the
+ * list draws its rows), scrolled the same way with no script at work. Frames over 50 ms here are
+ * the machine's and the browser's, not the list's.
+ */
+async function runStatic(total: number, step: number) {
+  const all = conversation(total);
+  const { shown } = await mountList('virtual', all);
+  const list = document.getElementById('chat-messages-list');
+  const content = list?.querySelector<HTMLElement>('.messages-list__content');
+  if (!list || !content) throw new Error('no list element');
+  const loadMs = await loadAll(list, shown, total);
+  const height = content.offsetHeight;
+  const rows = [...content.children].map((row) => ({ html: row.outerHTML, height: (row as HTMLElement).offsetHeight })).filter((row) => row.height > 0);
+  app?.unmount();
+  app = null;
+  if (rows.length === 0) throw new Error('no rows drawn');
+  let blockHeight = 0;
+  const block = rows
+    .map((row) => {
+      const html = row.html.replace(/transform: translateY\([^)]*\)/, `position: absolute; top: 0; left: 0; right: 0; transform: translateY(${blockHeight}px)`);
+      blockHeight += row.height;
+      return html;
+    })
+    .join('');
+  const blocks = Math.max(1, Math.round(height / blockHeight));
+  const wrap = `<div style="position: relative; height: ${blockHeight}px; content-visibility: auto; contain-intrinsic-size: auto ${blockHeight}px">${block}</div>`;
+  const scroller = document.createElement('div');
+  scroller.id = 'static-list';
+  scroller.style.cssText = 'height: 700px; overflow-y: auto; overflow-anchor: none';
+  scroller.innerHTML = wrap.repeat(blocks);
+  document.getElementById('host')?.replaceChildren(scroller);
+  await frame();
+  await frame();
+  const elements = scroller.querySelectorAll('*').length;
+  const scroll = await sweep(scroller, step);
+  scroller.remove();
+  return { mode: 'static', total, loadMs, shownIds: total, elements, elementsAfter: elements, ...scroll };
+}
+
+(globalThis as unknown as { __chatScroll: unknown }).__chatScroll = { run: (mode: Mode | 'static', total: number, step: number) => (mode === 'static' ? runStatic(total, step) : run(mode, total, step)) };
