@@ -100,20 +100,30 @@ describe('uploads', () => {
   });
 
   it("the bytes go between page and shell through the shell's loopback endpoint, its token in a header only", async () => {
+    // only the requests this upload makes: DevTools may report the end of an earlier test's
+    // request only after that test has finished
+    const ours = new Set<import('puppeteer-core').HTTPRequest>();
     const seen: Array<{ method: string; url: string; token: boolean; status: number | undefined }> = [];
+    const loopback = (req: import('puppeteer-core').HTTPRequest) => req.url().startsWith('http://127.0.0.1:');
+    const onStart = (req: import('puppeteer-core').HTTPRequest) => {
+      if (loopback(req)) ours.add(req);
+    };
     const onDone = (req: import('puppeteer-core').HTTPRequest) => {
-      if (req.url().startsWith('http://127.0.0.1:')) seen.push({ method: req.method(), url: req.url(), token: /^[A-Za-z0-9_-]{43}$/.test(req.headers()['x-transfer-token'] ?? ''), status: req.response()?.status() });
+      if (ours.has(req)) seen.push({ method: req.method(), url: req.url(), token: /^[A-Za-z0-9_-]{43}$/.test(req.headers()['x-transfer-token'] ?? ''), status: req.response()?.status() });
     };
     const onFailed = (req: import('puppeteer-core').HTTPRequest) => {
-      if (req.url().startsWith('http://127.0.0.1:')) seen.push({ method: `${req.method()} failed ${req.failure()?.errorText}`, url: req.url(), token: false, status: undefined });
+      if (ours.has(req)) seen.push({ method: `${req.method()} failed ${req.failure()?.errorText}`, url: req.url(), token: false, status: undefined });
     };
+    page.on('request', onStart);
     page.on('requestfinished', onDone);
     page.on('requestfailed', onFailed);
     try {
       const r = await run<string>(`return await files.upload({ name: 'loop.bin', content: new Blob([new Uint8Array(${MIB})]) }, 'loop1');`);
       expect(r.ok).toBe(true);
+      if (r.ok) expect(JSON.parse(r.value)).toMatchObject({ name: 'loop.bin', size: MIB });
       await waitFor(() => seen.filter((s) => s.method !== 'OPTIONS').length >= 2, 'the loopback requests', 10_000);
     } finally {
+      page.off('request', onStart);
       page.off('requestfinished', onDone);
       page.off('requestfailed', onFailed);
     }

@@ -81,6 +81,23 @@ function closeLines(r: Running): number {
   return r.app.logFile('xcproxy').split('Web socket connection closed').length - 1;
 }
 
+/**
+ * The close lines of the socket that was open after the `before`th close line: those up to the
+ * next connection's start (a later socket's close is its own).
+ */
+function closesOfDroppedSocket(r: Running, before: number): number {
+  const lines = r.app.logFile('xcproxy').split('\n');
+  let closes = 0;
+  let seen = 0;
+  for (const line of lines) {
+    if (line.includes('Web socket connection closed')) {
+      seen += 1;
+      if (seen > before) closes += 1;
+    } else if (seen > before && /Connecting to wss:|Web socket connection opened/.test(line)) break;
+  }
+  return closes;
+}
+
 /** Drops the proxy socket at the PBX and waits for the page's teardown of it. */
 async function dropAndWait(r: Running): Promise<void> {
   const before = closeLines(r);
@@ -167,10 +184,12 @@ describe('sign-in with the token from the Teams side', () => {
   it('a socket dropped by the PBX tears the session down once; the next sign-in works and sends no second report', async () => {
     const closedBefore = closeLines(r);
     await dropAndWait(r);
-    // the stored token or the Teams side's credentials sign in again
+    // the stored token or the Teams side's credentials sign in again: the Login view starts a
+    // connection with the stored token at once, and the same token from the Teams side while
+    // that one signs in starts the sign-in again (its attempt is closed and torn down too)
     r.teams!.sendAuth();
     await signedIn(r, 'demo@pbx.test');
-    expect(closeLines(r)).toBe(closedBefore + 1);
+    expect(closesOfDroppedSocket(r, closedBefore)).toBe(1);
     await new Promise((res) => setTimeout(res, 500));
     expect(r.pbx.control.state().reports).toHaveLength(1);
   });
