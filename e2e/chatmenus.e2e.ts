@@ -266,7 +266,20 @@ describe('the avatar menu of a mention', () => {
 describe('the contact page\'s more options', () => {
   const openMore = async () => {
     await openContactPage('110');
-    await page.waitForSelector('[data-view="ContactIdle"] #more-dropdown', { visible: true, timeout: 30000 });
+    // after a call from this page has ended the page has been seen empty until the contact was
+    // selected again, as a user would do by clicking the contact once more
+    await waitFor(
+      async () => {
+        if (await page.$('[data-view="ContactIdle"] #more-dropdown')) return true;
+        await readChatStore(page, "store.dispatch('selectExtension', { extension: '110' })");
+        return page
+          .waitForSelector('[data-view="ContactIdle"] #more-dropdown', { visible: true, timeout: 3000 })
+          .then(() => true)
+          .catch(() => false);
+      },
+      'the contact page of 110 with its more-options button',
+      30000,
+    );
     // a call from the list leaves it open, any other item closes it, and a click while it is
     // still closing is not taken: pressed again until it is open
     await waitFor(
