@@ -1,10 +1,11 @@
 import type { GetManualChunk } from 'rollup';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { preloadStartUpChunks } from './scripts/preload-start-up-chunks';
 import { lazyScreenChunks } from './scripts/lazy-screen-chunks';
 import { splitEntryLibraries } from './scripts/split-entry-libraries';
+import { copySegmentationFiles } from './scripts/install-segmentation.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -22,11 +23,25 @@ function pageChunks(): GetManualChunk {
   return (id, meta) => libraries(id, meta) ?? screens(id, meta);
 }
 
+/**
+ * The camera effect's segmentation runtime and model beside every build of the page (the build
+ * empties its folder), from the checked copies that scripts/install-segmentation.mjs keeps.
+ */
+function segmentationBesidePage(): Plugin {
+  return {
+    name: 'segmentation-beside-page',
+    apply: 'build',
+    writeBundle(output) {
+      copySegmentationFiles(output.dir ?? here('./dist/renderer'));
+    },
+  };
+}
+
 // The UI page. Built ahead of time and served by the shell from its fixed app origin.
 export default defineConfig({
   root: here('./renderer'),
   base: './',
-  plugins: [vue(), preloadStartUpChunks()],
+  plugins: [vue(), preloadStartUpChunks(), segmentationBesidePage()],
   resolve: { alias },
   // the meeting chat's and media room's libraries carry stream and event modules written for Node
   // that read these fields of its process object unguarded; in the page they take the values

@@ -8,8 +8,8 @@
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/meeting-join.ts [joins]
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { launchApp, loadTeamsScenario, startPbxSimulator, TeamsSimulator, waitFor } from '../e2e/harness/index';
-import { base64Text } from '../simulator/teams/index';
+import { waitFor } from '../e2e/harness/index';
+import { startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
 import { KEYFRAME_PERIOD_S } from '../simulator/media/farends';
 import { startBarePage } from './barePageBrowser';
 import type { BareRoom, BareRoomJoin } from './bareRoomPage';
@@ -18,7 +18,6 @@ import { atMost, finish, iterations } from './verdicts';
 
 const GOALS = { medianMs: 1500, ratio: 1.5 };
 const joins = Number(process.argv[2] ?? iterations(10));
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 /** The demo scenario's meeting that the demo user hosts later today. */
 const MEETING = 'Team stand-up';
 const FRAME_TIMEOUT_MS = 20_000;
@@ -62,21 +61,10 @@ async function startButton(page: Page, meetingId: string): Promise<void> {
   throw new Error(`the meeting ${meetingId} shows no Start button`);
 }
 
-const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-const app = launchApp({ env: { ...pbx.env }, watchNetwork: false });
-let teams: TeamsSimulator | null = null;
+const world = await startMeetingWorld({ launch: { watchNetwork: false } });
+const { pbx, app, page } = world;
 let bare: Awaited<ReturnType<typeof startBarePage>> | null = null;
 try {
-  const page = await app.page('main', { timeoutMs: 60_000 });
-  const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
-  const base = loadTeamsScenario('demo');
-  teams = new TeamsSimulator({
-    ports: [Number(SERVER_STARTED.exec(log)![1])],
-    pbxHost: pbx.host,
-    scenario: { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } },
-  });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the meetings connector sign-in', 60_000);
   const now = Date.now();
   const meeting = pbx.meetings.book.expanded(now - 86_400_000, now + 86_400_000).find(({ m }) => m.name === MEETING)?.m;
   if (!meeting) throw new Error(`the scenario has no meeting "${MEETING}"`);
@@ -120,8 +108,6 @@ try {
   throw error;
 } finally {
   await bare?.close();
-  await teams?.close().catch(() => undefined);
-  await app.quit();
-  await pbx.stop();
+  await stopMeetingWorld(world);
 }
 finish();

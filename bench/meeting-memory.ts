@@ -9,8 +9,8 @@
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/meeting-memory.ts [cycles]
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { descendants, launchApp, loadTeamsScenario, startPbxSimulator, TeamsSimulator, waitFor } from '../e2e/harness/index';
-import { base64Text } from '../simulator/teams/index';
+import { descendants, waitFor } from '../e2e/harness/index';
+import { startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
 import { atMost, finish, iterations, QUICK } from './verdicts';
 
 const GOALS = { inMeetingMb: 250, afterLeaveMb: 15 };
@@ -19,7 +19,6 @@ const HOLD_MS = QUICK ? 2_000 : 60_000;
 /** The page lets go of a meeting's media over a moment after leaving; a reading waits that long. */
 const SETTLE_MS = QUICK ? 500 : 5_000;
 const FAR_ENDS = 8;
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -70,20 +69,9 @@ async function reading(cdp: CDPSession, pid: number): Promise<number> {
 
 const store = (expr: string) => `(() => { const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return ${expr}; })()`;
 
-const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-const app = launchApp({ env: { ...pbx.env }, watchNetwork: false });
-let teams: TeamsSimulator | null = null;
+const world = await startMeetingWorld({ launch: { watchNetwork: false } });
+const { pbx, app, page } = world;
 try {
-  const page = await app.page('main', { timeoutMs: 60_000 });
-  const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
-  const base = loadTeamsScenario('demo');
-  teams = new TeamsSimulator({
-    ports: [Number(SERVER_STARTED.exec(log)![1])],
-    pbxHost: pbx.host,
-    scenario: { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } },
-  });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the meetings connector sign-in', 60_000);
   await page.evaluate(() => void (location.hash = '#/meetings'));
   await page.waitForSelector('.new-instant', { timeout: 30_000 });
   const cdp = await page.createCDPSession();
@@ -126,8 +114,6 @@ try {
   atMost(`in a grid meeting with ${FAR_ENDS} far-end videos under ${GOALS.inMeetingMb} MB above idle`, inMeeting, GOALS.inMeetingMb, { unit: 'MB', by: 'max' });
   atMost(`after leaving the ${cycles === 1 ? 'first' : 'last'} meeting within ${GOALS.afterLeaveMb} MB of idle`, Math.abs(afterLeave.at(-1)!), GOALS.afterLeaveMb, { unit: 'MB', inclusive: true });
 } finally {
-  await teams?.close().catch(() => undefined);
-  await app.quit();
-  await pbx.stop();
+  await stopMeetingWorld(world);
 }
 finish();

@@ -13,7 +13,6 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { RollupOutput } from 'rollup';
 import { build as viteBuild } from 'vite';
-import { copySegmentationFiles } from '../scripts/install-segmentation.mjs';
 import { launchApp, freshUserDataDir } from '../e2e/harness/index';
 import { atMost, finish, holds, iterations } from './verdicts';
 
@@ -106,9 +105,6 @@ function stats(values: number[]): string {
 /** Builds the page with the tables of `dir` in place of the project's own. */
 async function buildPage(dir: string): Promise<RollupOutput> {
   const out = await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', resolve: { alias: { '@locales': dir } } });
-  // the build empties the page's folder: the camera effect's runtime and model go back beside it
-  // (the benchmarks after this one open the page as the project's build leaves it)
-  copySegmentationFiles(join(root, 'dist/renderer'));
   const outputs = Array.isArray(out) ? out : [out];
   if (!outputs.every((o): o is RollupOutput => 'output' in o)) throw new Error('the page build gave no output');
   return outputs[0];

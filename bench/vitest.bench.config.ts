@@ -13,5 +13,6 @@ export default defineConfig({
     testTimeout: 600_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    setupFiles: ['bench/endHarnessAfterFile.ts'],
   },
 });

@@ -8,11 +8,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 import { readChatStore } from './harness/chatPage';
+import { storedFileBytes } from './harness/storedFiles';
 import { routeTelephony } from '../simulator/pbx/calls/control';
 
 const SLOW = 300_000;
@@ -39,28 +39,6 @@ const liveCalls = () => ((world.pbx.control.state() as unknown as { calls: SimCa
 const pageCalls = () => readChatStore<number>(page, 'store.state.callmanager.callSessions.length');
 const openedAddresses = () => readFileSync(opened, { encoding: 'utf8', flag: 'a+' }).split('\n').filter(Boolean);
 
-/** A stored file's bytes, downloaded from the file service as the demo user. */
-function fileBytes(id: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: world.pbx.port,
-        servername: 'pbx.test',
-        path: `/fss/file?id=${encodeURIComponent(id)}`,
-        headers: { host: `pbx.test:${world.pbx.port}`, authorization: 'Bearer demo-user-token' },
-        ca: readFileSync(world.pbx.caFile),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (b: Buffer) => chunks.push(b));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`download: ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } | null {
@@ -389,7 +367,7 @@ describe('a group\'s icon', () => {
     const sent = await waitFor(() => requests('chat_action_update_group_icon')[0], 'the icon change at the PBX', 30000);
     const [stored] = await iconFiles();
     expect([stored.name, stored.content_type]).toEqual([expect.stringMatching(new RegExp(`^${GROUP}_\\d+\\.jpg$`)), 'image/jpeg']);
-    expect(jpegSize(await fileBytes(stored.id))).toEqual({ width: 1080, height: 810 });
+    expect(jpegSize(await storedFileBytes(world.pbx, stored.id))).toEqual({ width: 1080, height: 810 });
     expect(sent).toMatchObject({ session_id: GROUP });
     expect((JSON.parse(String(sent.body)) as Frame).id).toBe(stored.id);
     await waitFor(async () => (await icon()) === sent.body, 'the icon in the page', 20000);

@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { screenshot, startDemoWorld, stopDemoWorld, waitFor, type DemoWorld } from './harness/index';
 import { readChatStore } from './harness/chatPage';
+import { storedFileBytes } from './harness/storedFiles';
 import { toneFile } from './harness/tone';
-import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
 
 const SLOW = 300_000;
 let world: DemoWorld;
@@ -31,28 +30,6 @@ const sent = async (action: string) => (await pbxGet<SimState>('/state')).reques
 const voiceFiles = async () => (await pbxGet<SimFile[]>('/files')).filter((f) => f.name.startsWith('voice_'));
 const voiceSends = async () => (await sent('chat_action_send_subtype_msg')).filter((r) => r.frame?.msg_type === 'voice');
 
-/** A stored file's bytes, downloaded from the file service as the demo user. */
-function fileBytes(id: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: world.pbx.port,
-        servername: 'pbx.test',
-        path: `/fss/file?id=${encodeURIComponent(id)}`,
-        headers: { host: `pbx.test:${world.pbx.port}`, authorization: 'Bearer demo-user-token' },
-        ca: readFileSync(world.pbx.caFile),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (b: Buffer) => chunks.push(b));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`download: ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 /**
  * How the page's workers take the recordings handed to them from now on (a recording is the
@@ -214,7 +191,7 @@ describe('the composer', () => {
       const webm = await waitFor(async () => (await voiceFiles()).slice(filesBefore).find((f) => f.complete), 'the WebM file at the file service', 40000);
       expect(webm.name).toMatch(/^voice_[0-9a-f-]{36}\.webm$/);
       // the recorder's own bytes: a WebM (EBML) file, not an M4A
-      const bytes = await fileBytes(webm.id);
+      const bytes = await storedFileBytes(world.pbx, webm.id);
       expect([bytes.length > 1000, bytes.subarray(0, 4).toString('hex')]).toEqual([true, '1a45dfa3']);
       await waitFor(async () => (await voiceSends()).some((r) => JSON.stringify(r.frame ?? {}).includes(webm.name)), 'the voice message at the PBX', 30000);
       await world.app.waitForLog(warning, { timeoutMs: 10000 });

@@ -6,22 +6,18 @@
 // a leave while the microphone is still being opened ends it once it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
-import { loadPageWithScript } from './harness/pageScripts';
+import { pbxControl, readPageStore, screenshot, waitFor } from './harness/index';
+import { startInstantMeeting, startMeetingWorld, stopMeetingWorld, type MeetingWorld } from './harness/meetingWorld';
 import { toneFile } from './harness/tone';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 240_000;
 const MIC_HZ = 700;
 const FAR_HZ = 1200;
 
 let pbx: PbxSimulator;
-let app: AppHandle;
 let page: Page;
-let teams: TeamsSimulator;
+let world: MeetingWorld | undefined;
 
 interface BridgeCaller {
   uuid: string;
@@ -34,7 +30,6 @@ interface BridgeCaller {
   packets: number;
 }
 const bridgeCaller = (uuid: string) => (pbx.meetingAudio.state() as { callers: BridgeCaller[] }).callers.filter((c) => c.uuid === uuid).at(-1);
-const meetingData = () => readPageStore<{ id: string; uuid: string; number: string } | null>(page, 'store.state.ongoingmeeting.meetingData');
 
 interface MediaHooks {
   __peerConnections: RTCPeerConnection[];
@@ -98,37 +93,16 @@ function receivedTone(): Promise<{ hz: number; db: number } | null> {
 }
 
 async function joinInstantMeeting(): Promise<{ id: string; uuid: string; number: string }> {
-  await page.evaluate(() => void (location.hash = '#/meetings'));
-  await page.waitForSelector('.new-instant', { timeout: 30000 });
-  await page.click('.new-instant');
-  await page.waitForSelector('.start-instant', { timeout: 15000 });
-  await page.click('.start-instant');
-  await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
-  const data = await waitFor(() => meetingData(), 'the join record', 30000);
+  const data = await startInstantMeeting(page);
   return data!;
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env, HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(MIC_HZ, 120) } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  const port = Number(SERVER_STARTED.exec(text)![1]);
-  await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordPeerConnections);
-  page = await app.page('main');
-  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as Partial<MediaHooks>).__peerConnections)).catch(() => false), 'the peer connection hook in the page', 30000);
-  const base = loadTeamsScenario('demo');
-  const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
-  teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+  world = await startMeetingWorld({ env: { HALVERIN_FAKE_AUDIO_CAPTURE: toneFile(MIC_HZ, 120) }, recorder: { script: recordPeerConnections, global: '__peerConnections' } });
+  ({ pbx, page } = world);
 }, SLOW);
 
-afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit().catch(() => undefined);
-  await pbx?.stop();
-});
+afterAll(() => stopMeetingWorld(world));
 
 describe('the meeting audio', () => {
   it("the microphone reaches the bridge; a far end's voice is heard and shows as talking; mute silences the app; leaving ends the call", async () => {

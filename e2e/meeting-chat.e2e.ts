@@ -10,20 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { freshUserDataDir, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
-import { loadPageWithScript } from './harness/pageScripts';
+import { freshUserDataDir, pbxControl, readPageStore, screenshot, waitFor } from './harness/index';
+import { startInstantMeeting, startMeetingWorld, stopMeetingWorld, type MeetingWorld } from './harness/meetingWorld';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { picturePng } from '../simulator/pbx/meetings/avatars';
-import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 240_000;
 
 let pbx: PbxSimulator;
-let app: AppHandle;
 let page: Page;
-let teams: TeamsSimulator;
+let world: MeetingWorld | undefined;
 let downloads: string;
 let files: string;
 
@@ -61,13 +57,7 @@ const shownFiles = () =>
 const shownTexts = () => page.$$eval('.meeting-chat__body', (els) => els.map((e) => e.textContent ?? ''));
 
 async function joinInstantMeeting(): Promise<{ id: string; uuid: string }> {
-  await page.evaluate(() => void (location.hash = '#/meetings'));
-  await page.waitForSelector('.new-instant', { timeout: 30000 });
-  await page.click('.new-instant');
-  await page.waitForSelector('.start-instant', { timeout: 15000 });
-  await page.click('.start-instant');
-  await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
-  const data = await waitFor(() => readPageStore<{ id: string; uuid: string } | null>(page, 'store.state.ongoingmeeting.meetingData'), 'the join record', 30000);
+  const data = await startInstantMeeting(page);
   await waitFor(() => readPageStore<boolean>(page, 'store.state.ongoingmeeting.chatServiceConnected'), 'the meeting chat connected', 30000);
   return data!;
 }
@@ -80,27 +70,11 @@ async function leave(): Promise<void> {
 beforeAll(async () => {
   downloads = freshUserDataDir('halverin-e2e-downloads-');
   files = freshUserDataDir('halverin-e2e-files-');
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env, XDG_DOWNLOAD_DIR: downloads } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  const port = Number(SERVER_STARTED.exec(text)![1]);
-  // the hook goes in before the page's scripts run again (the shell loads a crashed page anew)
-  await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordPlays);
-  page = await app.page('main');
-  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __played?: unknown }).__played)).catch(() => false), 'the play hook in the page', 30000);
-  const base = loadTeamsScenario('demo');
-  const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
-  teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+  world = await startMeetingWorld({ env: { XDG_DOWNLOAD_DIR: downloads }, recorder: { script: recordPlays, global: '__played' } });
+  ({ pbx, page } = world);
 }, SLOW);
 
-afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit().catch(() => undefined);
-  await pbx?.stop();
-});
+afterAll(() => stopMeetingWorld(world));
 
 describe('meeting chat files', () => {
   it('a file sent from the panel reaches a far end as a link; a far end\'s file shows once and downloads', async () => {

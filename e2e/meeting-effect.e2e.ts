@@ -7,14 +7,11 @@
 // blur and with a picture is photographed; after leaving, every track of the effect has ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
-import { loadPageWithScript } from './harness/pageScripts';
+import { pbxControl, readPageStore, screenshot, waitFor } from './harness/index';
+import { startInstantMeeting, startMeetingWorld, stopMeetingWorld, type MeetingWorld } from './harness/meetingWorld';
 import { openEffectPage } from './harness/effectPage';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 240_000;
 
 describe('the segmentation runtime and model in Chromium', () => {
@@ -43,9 +40,8 @@ describe('the segmentation runtime and model in Chromium', () => {
 });
 
 let pbx: PbxSimulator;
-let app: AppHandle;
 let page: Page;
-let teams: TeamsSimulator;
+let world: MeetingWorld | undefined;
 
 interface RoomState {
   peers: Array<{ name: string; farEnd: boolean; producers: Array<{ kind: string; source: string | null }> }>;
@@ -56,7 +52,6 @@ interface FarEndState {
   bytesFrom: Record<string, number>;
 }
 const mediaState = () => pbx.media.state() as { rooms: Record<string, RoomState>; farEnds: FarEndState[] };
-const meetingData = () => readPageStore<{ id: string; uuid: string } | null>(page, 'store.state.ongoingmeeting.meetingData');
 
 /** Every peer connection of the page is kept, so that what it sends can be read. */
 function recordPeerConnections(): void {
@@ -110,35 +105,14 @@ async function choose(choice: string): Promise<void> {
 
 describe('the background effect in a meeting', () => {
   beforeAll(async () => {
-    pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-    app = launchApp({ env: { ...pbx.env } });
-    page = await app.page('main');
-    const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-    const port = Number(SERVER_STARTED.exec(text)![1]);
-    await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordPeerConnections);
-    page = await app.page('main');
-    await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __peerConnections?: unknown }).__peerConnections)).catch(() => false), 'the peer-connection hook in the page', 30000);
-    const base = loadTeamsScenario('demo');
-    const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
-    teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
-    await teams.connect();
-    await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+    world = await startMeetingWorld({ recorder: { script: recordPeerConnections, global: '__peerConnections' } });
+    ({ pbx, page } = world);
   }, SLOW);
 
-  afterAll(async () => {
-    await teams?.close().catch(() => undefined);
-    await app?.quit().catch(() => undefined);
-    await pbx?.stop();
-  });
+  afterAll(() => stopMeetingWorld(world));
 
   it('blur sends the effect canvas track while the far end keeps receiving; a picture replaces it; leaving ends the effect tracks', async () => {
-    await page.evaluate(() => void (location.hash = '#/meetings'));
-    await page.waitForSelector('.new-instant', { timeout: 30000 });
-    await page.click('.new-instant');
-    await page.waitForSelector('.start-instant', { timeout: 15000 });
-    await page.click('.start-instant');
-    await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
-    const me = (await waitFor(() => meetingData(), 'the join record', 30000))!;
+    const me = await startInstantMeeting(page);
     await waitFor(() => mediaState().rooms[me.id]?.peers.some((p) => p.name === me.uuid && !p.farEnd), 'the user in the room', 30000);
     const { uuids } = await pbxControl(pbx, `/meetings/${me.id}/participants`, { count: 1, video: true, names: ['Ada Farend'] });
     const far = (uuids as string[])[0];

@@ -7,19 +7,15 @@
 // microphone; the organizer's end closes the far ends' room with "end_meeting".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { exposeFromHeap, launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
-import { loadPageWithScript } from './harness/pageScripts';
+import { exposeFromHeap, pbxControl, readPageStore, screenshot, waitFor } from './harness/index';
+import { startInstantMeeting, startMeetingWorld, stopMeetingWorld, type MeetingWorld } from './harness/meetingWorld';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 240_000;
 
 let pbx: PbxSimulator;
-let app: AppHandle;
 let page: Page;
-let teams: TeamsSimulator;
+let world: MeetingWorld | undefined;
 
 interface RoomRecord {
   peer: string;
@@ -81,39 +77,17 @@ function receivedFrom(room: RoomState, me: string, farEnds: string[]): string[] 
 }
 
 async function joinInstantMeeting(): Promise<{ id: string; uuid: string; number: string }> {
-  await page.evaluate(() => void (location.hash = '#/meetings'));
-  await page.waitForSelector('.new-instant', { timeout: 30000 });
-  await page.click('.new-instant');
-  await page.waitForSelector('.start-instant', { timeout: 15000 });
-  await page.click('.start-instant');
-  await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
-  const data = await waitFor(() => meetingData(), 'the join record', 30000);
+  const data = await startInstantMeeting(page);
   await waitFor(() => roomOf(data!.id)?.peers.some((p) => p.name === data!.uuid && !p.farEnd), 'the user in the room', 30000);
   return data!;
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  const port = Number(SERVER_STARTED.exec(text)![1]);
-  // the hook goes in before the page's scripts run again (the shell loads a crashed page anew)
-  await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordMediaTracks);
-  page = await app.page('main');
-  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __mediaTracks?: unknown }).__mediaTracks)).catch(() => false), 'the track hook in the page', 30000);
-  const base = loadTeamsScenario('demo');
-  const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
-  teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+  world = await startMeetingWorld({ recorder: { script: recordMediaTracks, global: '__mediaTracks' } });
+  ({ pbx, page } = world);
 }, SLOW);
 
-afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit().catch(() => undefined);
-  await pbx?.stop();
-});
+afterAll(() => stopMeetingWorld(world));
 
 describe('a meeting with far ends', () => {
   it('joins an instant meeting: far-end video decoded in its tile, the camera reaches a far end, leaving ends every track', async () => {

@@ -7,19 +7,15 @@
 // nothing; a kick for another participant is ignored and one for the user makes the app leave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
-import { loadPageWithScript } from './harness/pageScripts';
+import { launchApp, pbxControl, readPageStore, screenshot, waitFor } from './harness/index';
+import { startInstantMeeting, startMeetingWorld, stopMeetingWorld, type MeetingWorld } from './harness/meetingWorld';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 240_000;
 
 let pbx: PbxSimulator;
-let app: AppHandle;
 let page: Page;
-let teams: TeamsSimulator;
+let world: MeetingWorld | undefined;
 
 interface ScreenProducer {
   kind: string;
@@ -68,13 +64,7 @@ const screenVideo = () =>
   });
 
 async function joinInstantMeeting(): Promise<{ id: string; uuid: string }> {
-  await page.evaluate(() => void (location.hash = '#/meetings'));
-  await page.waitForSelector('.new-instant', { timeout: 30000 });
-  await page.click('.new-instant');
-  await page.waitForSelector('.start-instant', { timeout: 15000 });
-  await page.click('.start-instant');
-  await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
-  const data = await waitFor(() => meetingData(), 'the join record', 30000);
+  const data = await startInstantMeeting(page);
   await waitFor(async () => (await screenRoom(data!.id))?.peers.some((p) => p.name === data!.uuid && !p.farEnd), 'the user in the screen room', 30000);
   return data!;
 }
@@ -85,26 +75,11 @@ async function leave(): Promise<void> {
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  const port = Number(SERVER_STARTED.exec(text)![1]);
-  await loadPageWithScript(page, (re) => app.waitForLog(re, { timeoutMs: 30000 }), recordMediaTracks);
-  page = await app.page('main');
-  await waitFor(() => page.evaluate(() => Array.isArray((window as unknown as { __mediaTracks?: unknown }).__mediaTracks)).catch(() => false), 'the track hook in the page', 30000);
-  const base = loadTeamsScenario('demo');
-  const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
-  teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+  world = await startMeetingWorld({ recorder: { script: recordMediaTracks, global: '__mediaTracks' } });
+  ({ pbx, page } = world);
 }, SLOW);
 
-afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit().catch(() => undefined);
-  await pbx?.stop();
-});
+afterAll(() => stopMeetingWorld(world));
 
 describe('screen sharing in a meeting', () => {
   it('the user shares the entire screen: a "screen" producer with growing RTP bytes, paused and resumed; leaving while presenting ends the capture', async () => {
@@ -177,7 +152,7 @@ describe('screen sharing in a meeting', () => {
   it('a kick for another participant is ignored; the app\'s own kick is forwarded to its target and one for the user makes the app leave', async () => {
     const me = await joinInstantMeeting();
     await pbxControl(pbx, `/meetings/${me.id}/kick`, { peer: 'someone-else' });
-    await app.waitForLog(/A removal of another participant ignored/, { timeoutMs: 15000 });
+    await world!.app.waitForLog(/A removal of another participant ignored/, { timeoutMs: 15000 });
     expect(await meetingData()).not.toBeNull();
     expect(page.url()).toMatch(/#\/meeting(?!s)/);
 

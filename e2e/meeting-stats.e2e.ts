@@ -7,19 +7,16 @@
 // as received.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, pbxControl, readPageStore, screenshot, waitFor, type AppHandle } from './harness/index';
-import { startPbxSimulator } from './harness/pbx';
+import { pbxControl, readPageStore, screenshot, waitFor } from './harness/index';
+import { startInstantMeeting, startMeetingWorld, stopMeetingWorld, type MeetingWorld } from './harness/meetingWorld';
 import type { PbxSimulator } from '../simulator/pbx/index';
-import { TeamsSimulator, base64Text, loadTeamsScenario, type TeamsScenario } from '../simulator/teams/index';
 
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 const SLOW = 240_000;
 const PANEL_MS = 6000;
 
 let pbx: PbxSimulator;
-let app: AppHandle;
 let page: Page;
-let teams: TeamsSimulator;
+let world: MeetingWorld | undefined;
 
 interface RoomState {
   peers: Array<{ name: string; farEnd: boolean; producers: Array<{ kind: string; source: string | null }> }>;
@@ -29,7 +26,6 @@ interface FarEndState {
   bytesFrom: Record<string, number>;
 }
 const mediaState = () => pbx.media.state() as { rooms: Record<string, RoomState>; farEnds: FarEndState[] };
-const meetingData = () => readPageStore<{ id: string; uuid: string } | null>(page, 'store.state.ongoingmeeting.meetingData');
 
 /** The four cells of one row of the panel, as shown. */
 const row = (stream: string, direction: string) =>
@@ -41,35 +37,17 @@ const measured = (cells: string[]) => cells.length === 4 && cells.every((c) => M
 const empty = (cells: string[]) => cells.length === 4 && cells.every((c) => c === '--');
 
 async function joinInstantMeeting(): Promise<{ id: string; uuid: string }> {
-  await page.evaluate(() => void (location.hash = '#/meetings'));
-  await page.waitForSelector('.new-instant', { timeout: 30000 });
-  await page.click('.new-instant');
-  await page.waitForSelector('.start-instant', { timeout: 15000 });
-  await page.click('.start-instant');
-  await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
-  const data = await waitFor(() => meetingData(), 'the join record', 30000);
+  const data = await startInstantMeeting(page);
   await waitFor(() => mediaState().rooms[data!.id]?.peers.some((p) => p.name === data!.uuid && !p.farEnd), 'the user in the room', 30000);
   return data!;
 }
 
 beforeAll(async () => {
-  pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-  app = launchApp({ env: { ...pbx.env } });
-  page = await app.page('main');
-  const text = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
-  const port = Number(SERVER_STARTED.exec(text)![1]);
-  const base = loadTeamsScenario('demo');
-  const scenario: TeamsScenario = { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } };
-  teams = new TeamsSimulator({ ports: [port], pbxHost: pbx.host, scenario });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the connector sign-in', 60000);
+  world = await startMeetingWorld({});
+  ({ pbx, page } = world);
 }, SLOW);
 
-afterAll(async () => {
-  await teams?.close().catch(() => undefined);
-  await app?.quit().catch(() => undefined);
-  await pbx?.stop();
-});
+afterAll(() => stopMeetingWorld(world));
 
 describe('the statistics panel', () => {
   it('shows the sent and received video figures within 6 s of opening, and "--" once each stream stops', async () => {

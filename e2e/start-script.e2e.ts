@@ -86,6 +86,9 @@ function world(): World {
     HOME: home,
     XDG_RUNTIME_DIR: freshUserDataDir('halverin-run-'),
     PBX_SIM_DATA_DIR: pbxData,
+    // what the launched processes keep in their temporary folder goes with the test's own folders,
+    // also when a case ends the launcher with SIGKILL (the simulated PBX's file store in it)
+    TMPDIR: freshUserDataDir('halverin-tmp-'),
     PATH: `${silentSoundServer(home)}:${process.env.PATH ?? ''}`,
   };
   for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'DBUS_SESSION_BUS_ADDRESS', 'HALVERIN_USER_DATA_DIR', 'HALVERIN_MODE', 'HALVERIN_FAKE_MEDIA', 'PULSE_SERVER']) delete env[name];

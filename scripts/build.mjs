@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { asciiOnly, nonAsciiScripts } from './ascii-only.mjs';
-import { copySegmentationFiles, installSegmentation } from './install-segmentation.mjs';
+import { installSegmentation } from './install-segmentation.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -97,16 +97,15 @@ if (want('bridge')) {
 }
 
 if (want('renderer')) {
-  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
-  // the background effect's segmentation runtime and model, beside the page (fetched and checked
-  // once by scripts/install-segmentation.mjs)
+  // the background effect's segmentation runtime and model, fetched and checked once; the page's
+  // build puts them beside the page
   try {
     installSegmentation();
   } catch (e) {
     console.error(`segmentation runtime and model: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
-  copySegmentationFiles(`${root}/dist/renderer`);
+  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
 }
 
 // Every built script is ASCII only: a character above U+00FF makes the browser or Node hold the

@@ -3,11 +3,11 @@
 // consumers count the bytes of the other peers' cameras. One test-pattern encoder (640x360,
 // 15 fps, a keyframe every 0.5 s) feeds every far end, its packets fanned out with the SSRC of
 // each far end written in.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { createClient, type Agent } from 'stanza';
 import type { MediaRooms } from './rooms';
+import { PatternEncoder, bindLoopback } from './patternEncoder';
 
 /** What the far ends need of the meeting chat server. */
 export interface FarEndChatServer {
@@ -83,64 +83,33 @@ interface FarEnd {
   inAudio: boolean;
 }
 
-const bind = (s: UdpSocket) => new Promise<number>((resolve, reject) => {
-  s.once('error', reject);
-  s.bind(0, '127.0.0.1', () => resolve(s.address().port));
-});
-
 export class FarEnds {
   private readonly list: FarEnd[] = [];
-  private encoder: ChildProcess | null = null;
-  private relay: UdpSocket | null = null;
-  private relayReady: Promise<number> | null = null;
+  /** The encoder's packets go out to every video far end with its SSRC. */
+  private readonly encoder = new PatternEncoder({
+    name: 'video encoder',
+    source: `testsrc=size=640x360:rate=${FRAME_RATE}`,
+    bitrate: '600k',
+    gop: Math.round(FRAME_RATE * KEYFRAME_PERIOD_S),
+    keyframePeriodS: KEYFRAME_PERIOD_S,
+    payloadType: VIDEO_PAYLOAD_TYPE,
+    targets: () => this.list.filter((f) => f.video && f.closedReason === null),
+    log: (line) => this.log(line),
+  });
   private counter = 0;
-  private stopped = false;
-  packetsFromEncoder = 0;
+
+  get packetsFromEncoder(): number {
+    return this.encoder.packets;
+  }
 
   constructor(
     private readonly rooms: MediaRooms,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** The encoder's packets come in here and go out to every video far end with its SSRC. */
-  private startEncoder(): Promise<number> {
-    if (this.relayReady) return this.relayReady;
-    const relay = createSocket('udp4');
-    this.relay = relay;
-    relay.on('message', (packet) => {
-      if (packet.length < 12 || (packet[1] & 0x7f) !== VIDEO_PAYLOAD_TYPE) return;
-      this.packetsFromEncoder += 1;
-      for (const f of this.list) {
-        if (!f.video || !f.sendTo || f.closedReason !== null) continue;
-        const copy = Buffer.from(packet);
-        copy.writeUInt32BE(f.ssrc, 8);
-        relay.send(copy, f.sendTo.port, f.sendTo.ip);
-      }
-    });
-    this.relayReady = bind(relay).then((port) => {
-      const args = [
-        '-hide_banner', '-loglevel', 'error', '-re',
-        '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=${FRAME_RATE}`,
-        '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-threads', '2',
-        '-g', String(Math.round(FRAME_RATE * KEYFRAME_PERIOD_S)), '-force_key_frames', `expr:gte(t,n_forced*${KEYFRAME_PERIOD_S})`,
-        '-an', '-payload_type', String(VIDEO_PAYLOAD_TYPE), '-ssrc', '1', '-f', 'rtp', `rtp://127.0.0.1:${port}?pkt_size=1200`,
-      ];
-      const enc = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-      this.encoder = enc;
-      enc.stderr?.on('data', (d: Buffer) => this.log(`[media-sim] encoder: ${d.toString().trim()}`));
-      enc.on('error', (e) => this.log(`[media-sim] the video encoder could not start: ${e.message}`));
-      enc.on('exit', (code) => {
-        if (!this.stopped) this.log(`[media-sim] the video encoder ended (${code})`);
-        if (this.encoder === enc) this.encoder = null;
-      });
-      return port;
-    });
-    return this.relayReady;
-  }
-
   async add(roomId: string, o: FarEndOptions): Promise<string[]> {
     const count = Math.max(0, Math.min(50, Math.floor(o.count)));
-    if (o.video) await this.startEncoder();
+    if (o.video) await this.encoder.start();
     const made: string[] = [];
     for (let i = 0; i < count; i++) {
       const n = ++this.counter;
@@ -156,7 +125,7 @@ export class FarEnds {
   private async join(roomId: string, uuid: string, displayName: string, video: boolean): Promise<string> {
     const { room, entry } = this.rooms.addLocalPeer(roomId, uuid, displayName);
     const recv = createSocket('udp4');
-    const recvPort = await bind(recv);
+    const recvPort = await bindLoopback(recv);
     const f: FarEnd = { uuid, roomId, displayName, video, ssrc: 0x10000000 + this.counter * 16, sendTo: null, recv, bytesReceived: 0, packetsReceived: 0, consumers: [], bytesFrom: {}, ssrcPeers: new Map(), media: null, closedReason: null, chat: null, chatReceived: [], chatLeft: [], inAudio: false };
     recv.on('message', (packet) => {
       // RTCP (payload types 200-204 in the second byte) is not counted
@@ -359,7 +328,6 @@ export class FarEnds {
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
     for (const f of this.list) {
       f.chat?.disconnect();
       try {
@@ -368,17 +336,6 @@ export class FarEnds {
         // closed already
       }
     }
-    const enc = this.encoder;
-    if (enc && enc.exitCode === null) {
-      const ended = new Promise<void>((r) => enc.once('exit', () => r()));
-      enc.kill('SIGTERM');
-      await Promise.race([ended, new Promise((r) => setTimeout(r, 2000))]);
-      if (enc.exitCode === null) enc.kill('SIGKILL');
-    }
-    try {
-      this.relay?.close();
-    } catch {
-      // closed already
-    }
+    await this.encoder.stop();
   }
 }

@@ -5,6 +5,7 @@ import type { Message } from '@/messaging/models/Message';
 import MessagesList from './MessagesList.vue';
 import { messageOf } from './testing/messageOf';
 import { messagesWorld, type MessagesWorld } from './testing/messagesWorld';
+import { installRecordingResizeObserver } from './testing/recordingResizeObserver';
 
 let w: MessagesWorld;
 beforeEach(() => {
@@ -81,24 +82,7 @@ describe('message list', () => {
       },
     });
     // an observer that reports every observed row at once when told to, as the browser does after layout
-    const observers: Array<{ callback: ResizeObserverCallback; targets: Set<Element> }> = [];
-    const real = globalThis.ResizeObserver;
-    globalThis.ResizeObserver = class {
-      private entry: { callback: ResizeObserverCallback; targets: Set<Element> };
-      constructor(callback: ResizeObserverCallback) {
-        this.entry = { callback, targets: new Set() };
-        observers.push(this.entry);
-      }
-      observe(target: Element): void {
-        this.entry.targets.add(target);
-      }
-      unobserve(target: Element): void {
-        this.entry.targets.delete(target);
-      }
-      disconnect(): void {
-        this.entry.targets.clear();
-      }
-    } as unknown as typeof ResizeObserver;
+    const { observers, restore } = installRecordingResizeObserver();
     const layout = async () => {
       for (const o of observers) o.callback([...o.targets].map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
       await nextTick();
@@ -122,7 +106,7 @@ describe('message list', () => {
       }
     } finally {
       if (height) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
-      globalThis.ResizeObserver = real;
+      restore();
     }
   });
 
@@ -136,24 +120,7 @@ describe('message list', () => {
           return this.id === 'chat-messages-list' ? value : 0;
         },
       });
-    const observers: Array<{ callback: ResizeObserverCallback; targets: Set<Element> }> = [];
-    const real = globalThis.ResizeObserver;
-    globalThis.ResizeObserver = class {
-      private entry: { callback: ResizeObserverCallback; targets: Set<Element> };
-      constructor(callback: ResizeObserverCallback) {
-        this.entry = { callback, targets: new Set() };
-        observers.push(this.entry);
-      }
-      observe(target: Element): void {
-        this.entry.targets.add(target);
-      }
-      unobserve(target: Element): void {
-        this.entry.targets.delete(target);
-      }
-      disconnect(): void {
-        this.entry.targets.clear();
-      }
-    } as unknown as typeof ResizeObserver;
+    const { observers, restore } = installRecordingResizeObserver();
     try {
       const wrapper = w.mount(MessagesList, { chatSession: session, messages: page(0, 40), contextId: 'chat' });
       const list = wrapper.find('#chat-messages-list').element as HTMLElement;
@@ -176,7 +143,7 @@ describe('message list', () => {
       expect(list.scrollTop).toBe(5000 - 700 - (5000 - 700 - 1000));
     } finally {
       for (const [key, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
-      globalThis.ResizeObserver = real;
+      restore();
     }
   });
 
