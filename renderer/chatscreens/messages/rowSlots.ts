@@ -1,0 +1,66 @@
+// The element slots of the message list's drawn rows. A row keeps its slot while it stays drawn; a
+// row that comes into view takes the slot of one that left, of the same kind of message where
+// there is one, so that the list hands the row's elements and components on to the new message
+// instead of removing them and building new ones on every frame of a scroll.
+import type { Message } from '@/messaging/models/Message';
+import type { MessageRow } from './messageRows';
+
+export interface DrawnRow {
+  row: MessageRow;
+  /** Top of the row in the list's content, px. */
+  top: number;
+  /** The element slot: the key of the row's elements. */
+  slot: number;
+}
+
+type Kind = 'event' | 'file' | 'voice' | 'text';
+
+function kindOf(message: Message): Kind {
+  if (message.isEventType) return 'event';
+  if (message.isFileType) return 'file';
+  if (message.isVoiceType) return 'voice';
+  return 'text';
+}
+
+export class RowSlots {
+  private slotById = new Map<string, number>();
+  private spare = new Map<string, number>();
+  private kinds: Kind[] = [];
+  /** Slot numbers with no elements now (the list drew fewer rows than before). */
+  private unused: number[] = [];
+  private readonly free: Record<Kind, number[]> = { event: [], file: [], voice: [], text: [] };
+
+  /** The rows `start` to `end` (exclusive) of `rows`, in order, each with its slot. */
+  assign(rows: readonly MessageRow[], start: number, end: number, tops: ArrayLike<number>): DrawnRow[] {
+    const next = this.spare;
+    next.clear();
+    for (let i = start; i < end; i++) {
+      const id = rows[i].message.id;
+      const slot = this.slotById.get(id);
+      if (slot !== undefined) next.set(id, slot);
+    }
+    const free = this.free;
+    for (const [id, slot] of this.slotById) if (next.get(id) !== slot) free[this.kinds[slot]].push(slot);
+    const out = new Array<DrawnRow>(Math.max(0, end - start));
+    for (let i = start; i < end; i++) {
+      const row = rows[i];
+      const id = row.message.id;
+      let slot = next.get(id);
+      if (slot === undefined) {
+        const kind = kindOf(row.message);
+        slot = free[kind].pop() ?? free.text.pop() ?? free.file.pop() ?? free.voice.pop() ?? free.event.pop() ?? this.unused.pop() ?? this.kinds.length;
+        this.kinds[slot] = kind;
+        next.set(id, slot);
+      }
+      out[i - start] = { row, top: tops[i], slot };
+    }
+    // slots left over lose their elements; their numbers serve again later
+    for (const list of Object.values(free)) {
+      for (const slot of list) this.unused.push(slot);
+      list.length = 0;
+    }
+    this.spare = this.slotById;
+    this.slotById = next;
+    return out;
+  }
+}
