@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { MessageIDBService } from '@/localstore/MessageIDBService';
 import { ChatSession } from '@/messaging/models/ChatSession';
 import type { Message } from '@/messaging/models/Message';
 import MessagesList from './MessagesList.vue';
@@ -173,6 +174,92 @@ describe('message list', () => {
       expect(list.scrollTop).toBe(0);
     } finally {
       for (const [key, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+    }
+  });
+});
+
+describe('rows handed on as the list scrolls', () => {
+  const texts = (count: number): Message[] =>
+    Array.from({ length: count }, (_, i) => messageOf({ id: `m${i}`, from: i % 2 ? 'me' : 'peer', at: T0 + i * 60_000, content: `words of message ${i}` }));
+  const scrollTo = async (wrapper: ReturnType<MessagesWorld['mount']>, top: number) => {
+    const list = wrapper.find('#chat-messages-list').element as HTMLElement;
+    list.scrollTop = top;
+    list.dispatchEvent(new Event('scroll'));
+    await nextTick();
+  };
+
+  it('shows the new message in a row element that showed another, without the hover of the one before', async () => {
+    w.h.store.state.chat.features.replyEnabled = true;
+    const wrapper = w.mount(MessagesList, { chatSession: session, messages: texts(300), contextId: 'chat' });
+    await scrollTo(wrapper, 64 * 20);
+    const row = wrapper.find('[data-message-id="m20"]');
+    await row.find('.messages-list-item').trigger('mouseenter');
+    await row.find('.message-bubble__body').trigger('mouseenter');
+    expect(row.find('.reply-button').exists()).toBe(true);
+    const element = row.element as HTMLElement;
+    await scrollTo(wrapper, 64 * 150);
+    expect(drawnIds(wrapper)).not.toContain('m20');
+    // the element now shows a message that came into view
+    expect(element.isConnected).toBe(true);
+    const id = element.dataset.messageId ?? '';
+    expect(Number(id.slice(1))).toBeGreaterThan(100);
+    expect(element.querySelector('.message-text')?.textContent).toBe(`words of message ${id.slice(1)}`);
+    expect(element.querySelector('.message-content')?.id).toBe(id);
+    expect(element.querySelector('.reply-button')).toBeNull();
+    expect(element.querySelector('.message-time')).not.toBeNull();
+  });
+
+  it.each([
+    { name: 'a row handed on to a message that failed before writes nothing', turnsFailed: false, writes: 0 },
+    { name: 'a shown message that turns failed is written once', turnsFailed: true, writes: 1 },
+  ])('$name', async ({ turnsFailed, writes }) => {
+    const store = vi.spyOn(MessageIDBService, 'updateIfSessionMessagesAreStored').mockResolvedValue(undefined);
+    // held by the store in the application, so a change of status is seen
+    const messages = reactive(texts(300));
+    for (const m of messages.slice(140, 160)) if (m.from === 'me') m.status = 'failed';
+    const wrapper = w.mount(MessagesList, { chatSession: session, messages, contextId: 'chat' });
+    await nextTick();
+    await scrollTo(wrapper, 64 * 150);
+    expect(drawnIds(wrapper)).toContain('m151');
+    if (turnsFailed) {
+      messages[150].status = 'failed';
+      await nextTick();
+    }
+    expect(store).toHaveBeenCalledTimes(writes);
+    store.mockRestore();
+  });
+
+  it('measures a row element handed on to another message even when its height stays the same', async () => {
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.messageId ? 40 : 0;
+      },
+    });
+    // the browser reports a target once when it is observed, later only when its size changes
+    const { observers, restore } = installRecordingResizeObserver();
+    const layout = async () => {
+      for (const o of observers) {
+        const fresh = [...o.fresh];
+        o.fresh.clear();
+        if (fresh.length > 0) o.callback(fresh.map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+      }
+      await nextTick();
+    };
+    try {
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages: texts(300), contextId: 'chat' });
+      await layout();
+      await layout();
+      await scrollTo(wrapper, 40 * 150);
+      await layout();
+      await layout();
+      const drawn = (wrapper.vm as unknown as { drawn: Array<{ row: { index: number }; top: number }> }).drawn;
+      expect(drawn[0].row.index).toBeGreaterThan(60);
+      for (let i = 1; i < drawn.length; i++) expect(drawn[i].top - drawn[i - 1].top).toBe(40);
+    } finally {
+      if (height) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
+      restore();
     }
   });
 });
