@@ -209,6 +209,31 @@ describe('rows handed on as the list scrolls', () => {
     expect(element.querySelector('.message-time')).not.toBeNull();
   });
 
+  it('starts a row element handed on to another voice message with its player stopped', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const WAV = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
+    const messages = texts(300).map((m, i) =>
+      i % 5 === 0 ? messageOf({ id: m.id, from: m.from ?? 'peer', at: m.date, type: 'voice', status: 'seen', content: { name: `v${i}.wav`, size: 44, type: 'audio', dataUrl: WAV } }) : m,
+    );
+    try {
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages, contextId: 'chat' });
+      await scrollTo(wrapper, 64 * 20);
+      const row = wrapper.find('[data-message-id="m20"]');
+      await row.find('.voice-message-player .play').trigger('click');
+      expect(row.find('.voice-message-player .pause').exists()).toBe(true);
+      const element = row.element as HTMLElement;
+      await scrollTo(wrapper, 64 * 150);
+      expect(element.isConnected).toBe(true);
+      expect(Number((element.dataset.messageId ?? '').slice(1)) % 5).toBe(0);
+      expect(element.querySelector('.voice-message-player .play')).not.toBeNull();
+      expect(element.querySelector('.voice-message-player .pause')).toBeNull();
+    } finally {
+      play.mockRestore();
+      pause.mockRestore();
+    }
+  });
+
   it.each([
     { name: 'a row handed on to a message that failed before writes nothing', turnsFailed: false, writes: 0 },
     { name: 'a shown message that turns failed is written once', turnsFailed: true, writes: 1 },
