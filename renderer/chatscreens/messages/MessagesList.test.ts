@@ -209,6 +209,21 @@ describe('rows handed on as the list scrolls', () => {
     expect(element.querySelector('.message-time')).not.toBeNull();
   });
 
+  it('takes the focus from a control of a row element handed on to another message', async () => {
+    w.h.store.state.chat.features.deleteMessageEnabled = true;
+    const wrapper = w.mount(MessagesList, { chatSession: session, messages: texts(300), contextId: 'chat' });
+    await scrollTo(wrapper, 64 * 20);
+    const row = wrapper.find('[data-message-id="m20"]');
+    const button = row.find('.message-options__button').element as HTMLButtonElement;
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    await scrollTo(wrapper, 64 * 150);
+    const element = row.element as HTMLElement;
+    expect(element.isConnected).toBe(true);
+    expect(element.dataset.messageId).not.toBe('m20');
+    expect(element.contains(document.activeElement)).toBe(false);
+  });
+
   it('starts a row element handed on to another voice message with its player stopped', async () => {
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
