@@ -9,7 +9,7 @@ const { rows } = computeMessageRows(messages, { currentUserId: 'me', numOfNew: 0
 const tops = rows.map((_, i) => i * 10);
 
 describe('row slots', () => {
-  it('keeps the slot of a row that stays drawn and gives an entering row the slot of a left one of its kind', () => {
+  it('keeps the slot of a row that stays drawn and gives an entering row the slot of a left one of its kind and header', () => {
     const slots = new RowSlots();
     const first = slots.assign(rows, 0, 6, tops);
     const slotOf = new Map(first.map((d) => [d.row.message.id, d.slot]));
@@ -19,6 +19,8 @@ describe('row slots', () => {
     for (const d of second.slice(0, 3)) expect(d.slot).toBe(slotOf.get(d.row.message.id));
     expect(second.find((d) => d.row.message.id === 'm7')?.slot).toBe(slotOf.get('m2'));
     expect(new Set([second[3].slot, second[5].slot])).toEqual(new Set([slotOf.get('m0'), slotOf.get('m1')]));
+    // m6 opens a run of the peer's with its sender, as m0 did; m1 had no header
+    expect(second[3].slot).toBe(slotOf.get('m0'));
     expect(second.map((d) => d.top)).toEqual([30, 40, 50, 60, 70, 80]);
   });
 

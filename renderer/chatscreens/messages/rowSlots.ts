@@ -14,6 +14,10 @@ export interface DrawnRow {
 }
 
 type Kind = 'event' | 'file' | 'voice' | 'text';
+/** The kind of message and whether the row has a header (sender or day): rows alike share the most elements. */
+type Shape = `${Kind}` | `${Kind}+header`;
+
+const KINDS: readonly Kind[] = ['text', 'file', 'voice', 'event'];
 
 function kindOf(message: Message): Kind {
   if (message.isEventType) return 'event';
@@ -22,13 +26,18 @@ function kindOf(message: Message): Kind {
   return 'text';
 }
 
+function shapeOf(row: MessageRow): Shape {
+  const kind = kindOf(row.message);
+  return row.showSenderInfo || row.showDate ? `${kind}+header` : kind;
+}
+
 export class RowSlots {
   private slotById = new Map<string, number>();
   private spare = new Map<string, number>();
-  private kinds: Kind[] = [];
+  private shapes: Shape[] = [];
   /** Slot numbers with no elements now (the list drew fewer rows than before). */
   private unused: number[] = [];
-  private readonly free: Record<Kind, number[]> = { event: [], file: [], voice: [], text: [] };
+  private readonly free = new Map<Shape, number[]>();
 
   /** The rows `start` to `end` (exclusive) of `rows`, in order, each with its slot. */
   assign(rows: readonly MessageRow[], start: number, end: number, tops: ArrayLike<number>): DrawnRow[] {
@@ -39,28 +48,49 @@ export class RowSlots {
       const slot = this.slotById.get(id);
       if (slot !== undefined) next.set(id, slot);
     }
-    const free = this.free;
-    for (const [id, slot] of this.slotById) if (next.get(id) !== slot) free[this.kinds[slot]].push(slot);
+    for (const [id, slot] of this.slotById) if (next.get(id) !== slot) this.freeList(this.shapes[slot]).push(slot);
     const out = new Array<DrawnRow>(Math.max(0, end - start));
     for (let i = start; i < end; i++) {
       const row = rows[i];
       const id = row.message.id;
       let slot = next.get(id);
       if (slot === undefined) {
-        const kind = kindOf(row.message);
-        slot = free[kind].pop() ?? free.text.pop() ?? free.file.pop() ?? free.voice.pop() ?? free.event.pop() ?? this.unused.pop() ?? this.kinds.length;
-        this.kinds[slot] = kind;
+        const shape = shapeOf(row);
+        slot = this.take(shape);
+        this.shapes[slot] = shape;
         next.set(id, slot);
       }
       out[i - start] = { row, top: tops[i], slot };
     }
     // slots left over lose their elements; their numbers serve again later
-    for (const list of Object.values(free)) {
+    for (const list of this.free.values()) {
       for (const slot of list) this.unused.push(slot);
       list.length = 0;
     }
     this.spare = this.slotById;
     this.slotById = next;
     return out;
+  }
+
+  private freeList(shape: Shape): number[] {
+    let list = this.free.get(shape);
+    if (!list) {
+      list = [];
+      this.free.set(shape, list);
+    }
+    return list;
+  }
+
+  /** A free slot of the same shape, else of the same kind, else any; else a slot number not in use. */
+  private take(shape: Shape): number {
+    const kind = shape.replace('+header', '') as Kind;
+    const other: Shape = shape === kind ? `${kind}+header` : kind;
+    const same = this.free.get(shape)?.pop() ?? this.free.get(other)?.pop();
+    if (same !== undefined) return same;
+    for (const k of KINDS) {
+      const slot = this.free.get(k)?.pop() ?? this.free.get(`${k}+header`)?.pop();
+      if (slot !== undefined) return slot;
+    }
+    return this.unused.pop() ?? this.shapes.length;
   }
 }
