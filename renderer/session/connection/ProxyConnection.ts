@@ -180,6 +180,10 @@ export class ProxyConnection {
     if (!ws) return;
     const rec = this.sockets.get(ws);
     if (rec) rec.closeAsked = true;
+    this.closeSocket(ws);
+  }
+
+  private closeSocket(ws: XcpSocket): void {
     try {
       ws.close();
     } catch (e) {
@@ -214,11 +218,7 @@ export class ProxyConnection {
       rec.signInTimer = null;
       if (!this.isCurrentOpen(ws)) return;
       this.owner.log.error(`No ${what} from the PBX within ${SIGN_IN_ANSWER_TIMEOUT_MS / 1000} s; the connection counts as lost`);
-      try {
-        ws.close();
-      } catch (e) {
-        this.owner.log.error(`Closing the socket failed: ${describe(e)}`);
-      }
+      this.closeSocket(ws);
     }, SIGN_IN_ANSWER_TIMEOUT_MS);
   }
 
