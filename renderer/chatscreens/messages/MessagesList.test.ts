@@ -209,6 +209,31 @@ describe('rows handed on as the list scrolls', () => {
     expect(element.querySelector('.message-time')).not.toBeNull();
   });
 
+  it('keeps the row elements in place while the reader scrolls and in the order of their messages once the scrolling stops', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages: texts(300), contextId: 'chat' });
+      await scrollTo(wrapper, 64 * 20);
+      vi.advanceTimersByTime(200);
+      await nextTick();
+      const inOrder = () => drawnIds(wrapper).map((id) => Number(id.slice(1)));
+      const before = inOrder();
+      expect(before).toEqual([...before].sort((a, b) => a - b));
+      const elements = wrapper.findAll('.messages-list__row').map((row) => row.element);
+      // a few rows further: the elements that stay drawn keep their places, whatever they show
+      await scrollTo(wrapper, 64 * 24);
+      expect(wrapper.findAll('.messages-list__row').slice(0, elements.length).map((row) => row.element)).toEqual(elements);
+      expect(inOrder()).not.toEqual([...inOrder()].sort((a, b) => a - b));
+      vi.advanceTimersByTime(200);
+      await nextTick();
+      const after = inOrder();
+      expect(after).toEqual([...after].sort((a, b) => a - b));
+      expect(after[0]).toBeGreaterThan(before[0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes the focus from a control of a row element handed on to another message', async () => {
     w.h.store.state.chat.features.deleteMessageEnabled = true;
     const wrapper = w.mount(MessagesList, { chatSession: session, messages: texts(300), contextId: 'chat' });
