@@ -52,15 +52,6 @@ describe('the manager loaded with the first join', () => {
     expect(b.calls).toEqual(['initialize {"action":"join","payload":1}', 'initialize {"action":"join","payload":2}', 'endMeeting', 'handleMeetingEnded m1', 'leaveServices', 'update {"a":1}']);
   });
 
-  it('a load started ahead of the join serves the join', async () => {
-    const b = bench();
-    b.manager.prepare?.();
-    expect(b.loads()).toBe(1);
-    await b.manager.initialize({ action: 'join' } as never);
-    expect(b.loads()).toBe(1);
-    expect(b.calls).toEqual(['initialize {"action":"join"}']);
-  });
-
   it('a leave asked for while the join loads runs after the load', async () => {
     const b = bench();
     const join = b.manager.initialize({ action: 'join' } as never);

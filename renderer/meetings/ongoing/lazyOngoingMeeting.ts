@@ -3,8 +3,6 @@
 // is loaded with the first join, not at the start. Until then no meeting is in progress: the
 // record is null and the leave and update calls have nothing to do. A call made while the load
 // runs waits for it; a load that fails rejects that join (logged) and the next join loads again.
-// The load starts ahead of the join where one is coming (`prepare`: the meetings screen shown, a
-// meeting's start or a join asked for).
 import type { OngoingMeetingManagerPort } from '../store/meeting/OngoingMeetingManagerPort';
 
 export function lazyOngoingMeetingManager(load: () => Promise<OngoingMeetingManagerPort>, logError: (text: string) => void): OngoingMeetingManagerPort {
@@ -20,12 +18,11 @@ export function lazyOngoingMeetingManager(load: () => Promise<OngoingMeetingMana
       },
     ));
   /** The manager once there; a call made while it loads runs after the load; none without one. */
-  const whenThere = <T>(call: (m: OngoingMeetingManagerPort) => T): T | Promise<T | undefined> | undefined => {
+  const whenThere = <T>(call: (m: OngoingMeetingManagerPort) => T): T | Promise<T> | undefined => {
     if (real) return call(real);
     return loading?.then(call, () => undefined);
   };
   return {
-    prepare: () => void loaded().catch(() => undefined),
     get meetingData() {
       return real?.meetingData ?? null;
     },
