@@ -6,8 +6,8 @@
 // most 50 ms slower than a later one (median of the starts; the worst is printed beside it).
 // The meeting room is timed the same way in the meetings world (the connector signed in): from
 // the click on a meeting's Start on the meetings home to the frame after the room is in the page,
-// at the first join after the start (the meeting in progress, which no longer loads with the
-// sign-in, loads from the meetings home's first show) and at a later join of the same meeting.
+// at the first join after the start (the room's own code fetched then) and at a later join of
+// the same meeting.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/screen-first-show.ts [starts]
 import type { Page } from 'puppeteer-core';
 import { readPageStore, startWindowWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
