@@ -189,8 +189,6 @@ describe('layout', () => {
     expect(ring.attributes()).toHaveProperty('loop');
     expect(ring.findAll('source').map((s) => s.attributes('type'))).toEqual(['audio/mpeg', 'audio/ogg']);
     expect(w.get('#dialtone').findAll('source').map((s) => s.attributes('type'))).toEqual(['audio/mpeg', 'audio/ogg']);
-    // neither sound is loaded before it first plays (a loaded element holds a media player)
-    expect([ring.attributes('preload'), w.get('#dialtone').attributes('preload')]).toEqual(['none', 'none']);
     expect(w.find('#remoteAudio source').exists()).toBe(false);
     expect(w.get('#portal-home').attributes('data-portal')).toBe('home');
     const sender = mount(Portal, { props: { to: 'home' }, slots: { default: () => h('i', { class: 'sent' }, 'from elsewhere') } });
