@@ -1,18 +1,8 @@
 // The meetings start: off, nothing is opened; on, the connector opens on the configured host (or
 // the PBX host) with the sign-in's e-mail and password, and the lists are asked for.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { meetingServicesOf } from '../store/meeting/meetingServices';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMeetingStoreBench, type MeetingStoreBench } from '../testing/meetingStoreBench';
 import { loadMeetingsSwitch, resetMeetingsSwitch, startMeetings } from './meetingsStart';
-
-// the meeting in progress as a recording stand-in: what loads it, and what it is handed
-const ongoing = vi.hoisted(() => ({ installs: 0, joins: [] as unknown[] }));
-vi.mock('../ongoing/installOngoingMeeting', () => ({
-  installOngoingMeeting: async () => {
-    ongoing.installs += 1;
-    return { meetingData: null, initialize: (a: unknown) => void ongoing.joins.push(a), endMeeting: () => undefined, handleMeetingEnded: () => undefined, leaveServices: () => undefined, updateOngoingMeetingData: () => undefined };
-  },
-}));
 
 let b: MeetingStoreBench;
 const g = globalThis as unknown as { shellChannels?: unknown };
@@ -50,21 +40,6 @@ describe('the meetings start', () => {
       await new Promise((r) => setTimeout(r, 0));
       expect(b.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['getList', 'getListForLastDay', 'getScheduledListForToday']));
     }
-  });
-
-  it('the meeting in progress is loaded with the first join, not at the start', async () => {
-    b = createMeetingStoreBench();
-    b.store.state.socket.serverIp = 'pbx.test:8443';
-    shellAnswering({ enabled: true });
-    ongoing.installs = 0;
-    ongoing.joins = [];
-    expect(await startMeetings(b.store)).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(ongoing.installs).toBe(0);
-    const answer = { action: 'join', payload: { join_link: 'x' } };
-    await meetingServicesOf().ongoingMeetingManager().initialize(answer as never);
-    expect(ongoing.installs).toBe(1);
-    expect(ongoing.joins).toEqual([answer]);
   });
 
   it('the switch is asked for once', async () => {

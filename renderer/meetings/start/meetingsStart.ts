@@ -8,8 +8,6 @@ import { createLogger } from '@/foundation/logger/createLogger';
 import { parsePbxHost } from '@/session/pbxHost';
 import { getDecodedUserEmail, getDecodedUserPassword } from '@/session/store/socket';
 import type { MeetingsSwitch } from '../store/meeting/state';
-import { installOngoingMeetingManager } from '../store/meeting/meetingServices';
-import { lazyOngoingMeetingManager } from '../ongoing/lazyOngoingMeeting';
 
 const log = createLogger('meetings');
 
@@ -57,16 +55,6 @@ function fetchListsAfterEachStart(store: Store<any>): void {
   });
 }
 
-let joinLoaded = false;
-
-/** Once per page: the meeting store's manager loads the meeting in progress with the first join. */
-function installJoinLoadedManager(store: Store<any>): void {
-  if (joinLoaded) return;
-  joinLoaded = true;
-  const load = () => import('../ongoing/installOngoingMeeting').then((m) => m.installOngoingMeeting(store, () => meetingsWebServiceUrl(store)));
-  installOngoingMeetingManager(lazyOngoingMeetingManager(load, (text) => log.error(text)));
-}
-
 /** Opens the meetings connector for the signed-in user when meetings are switched on. */
 export async function startMeetings(store: Store<any> | undefined = getRootStore() as Store<any> | undefined): Promise<boolean> {
   if (!store) return false;
@@ -79,9 +67,11 @@ export async function startMeetings(store: Store<any> | undefined = getRootStore
     return false;
   }
   fetchListsAfterEachStart(store);
-  // the meeting in progress (its services, the media-room and chat clients, the manager) loads
-  // with the first join; the lists and scheduling work without it
-  installJoinLoadedManager(store);
+  // the meeting in progress: its services, the media-room and chat clients, the manager (the
+  // lists and scheduling work without them)
+  await import('../ongoing/installOngoingMeeting')
+    .then((m) => m.installOngoingMeeting(store, () => meetingsWebServiceUrl(store)))
+    .catch((e: unknown) => log.error('Meetings cannot be joined: their services could not be loaded:', e instanceof Error ? e.message : String(e)));
   await store.dispatch('meeting/cleanup');
   await store.dispatch('meeting/initialize', { host, email: getDecodedUserEmail(), password: getDecodedUserPassword() });
   log.info(`Meetings connector started on ${host}`);
@@ -94,8 +84,7 @@ export function meetingsWebServiceUrl(store: Store<any>): string {
   return s?.webServiceUrl ?? `https://${String(store.state.socket?.serverIp ?? '')}`;
 }
 
-/** Forgets the switch asked for and the manager installed (tests). */
+/** Forgets the switch asked for (tests). */
 export function resetMeetingsSwitch(): void {
   asked = null;
-  joinLoaded = false;
 }

@@ -77,11 +77,6 @@ export class RecordingManager implements OngoingMeetingManagerPort {
   updateOngoingMeetingData(payload: unknown): void {
     this.calls.push({ method: 'updateOngoingMeetingData', args: [payload] });
   }
-  /** How often a coming join was announced. */
-  prepared = 0;
-  prepare(): void {
-    this.prepared += 1;
-  }
 }
 
 export interface MeetingStoreBench {

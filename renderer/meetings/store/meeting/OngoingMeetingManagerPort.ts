@@ -15,8 +15,6 @@ export interface OngoingMeetingManagerPort {
   leaveServices(): Promise<unknown> | unknown;
   /** Replaces the ongoing record by the record with these fields laid over it. */
   updateOngoingMeetingData(payload: unknown): void;
-  /** A join may be coming (the meetings screen is shown, a start or a join is asked for): what the join needs may load now. */
-  prepare?(): void;
 }
 
 /** The stand-in while no manager is installed: no meeting is ever in progress, a join is refused. */

@@ -199,16 +199,6 @@ describe('the join answer reaches the ongoing-meeting manager', () => {
     b.manager.meetingData = { id: 'm0', number: '42' };
     await dispatch('joinMeeting', '42');
     expect(sent('joinByNumber')).toEqual([]);
-    expect(b.manager.prepared).toBe(0);
-  });
-
-  it('a meeting\'s start and a join announce the coming join to the manager before they are sent', async () => {
-    b = createMeetingStoreBench();
-    await dispatch('startMeeting', 'i1');
-    expect(b.manager.prepared).toBe(1);
-    await dispatch('joinMeeting', '7');
-    expect(b.manager.prepared).toBe(2);
-    expect(sent('joinByNumber')).toHaveLength(1);
   });
 });
 

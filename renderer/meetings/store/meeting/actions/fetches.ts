@@ -39,12 +39,10 @@ export const fetchActions = {
     if (!state.calendarURIFetched) connector().getCalendarURI();
   },
   startMeeting(_ctx: Ctx, id: string): void {
-    meetingServicesOf().ongoingMeetingManager().prepare?.();
     connector().startMeeting(id);
   },
   joinMeeting({ state, rootState }: Ctx, number: string): void {
     if (ongoingMeeting()?.number === number) return;
-    meetingServicesOf().ongoingMeetingManager().prepare?.();
     connector().joinByNumber(number, currentUserOf(rootState).email, state.resourceId);
   },
   async endMeeting(): Promise<void> {
