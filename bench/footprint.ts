@@ -3,7 +3,11 @@
 // run: the simulated PBX, the shell in demo mode, the simulated Teams side signing the demo user
 // in, then idle; then the same Chromium binary with the app's own command line (the profile
 // folder aside) on an empty page, idle as long; then a bare `node` process idle as long (the
-// shell's floor).
+// shell's floor); and, as the renderer's second floor, the same binary and command line on a page
+// of no application code holding the platform objects and the markup of the signed-in idle page
+// (bench/featureFloorPage.ts), so that the renderer's figure splits into Chromium's part for what
+// the page uses and the application's own. Each renderer is also split into the browser binary's
+// code, other mapped files, and heap and shared memory.
 // Each resident page is counted once across the tree, from the page frames in
 // /proc/<pid>/pagemap (root only), and split among the tree's processes that map it; kernel PSS
 // is not used (it also splits a page with processes outside the tree, such as another Chromium or
@@ -20,7 +24,8 @@ import { descendants, freshUserDataDir, launchApp } from '../e2e/harness/index';
 import { findChromium } from '../main/platform/early-browser';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
-import { atMost, finish, iterations } from './verdicts';
+import { captureIdlePage, serveFeatureFloor, type FeatureFloorServer, type IdlePageProfile } from './featureFloorPage';
+import { atMost, finish, iterations, spread } from './verdicts';
 
 const args = process.argv.slice(2);
 const idleSeconds = Number(args.find((a) => /^\d+$/.test(a)) ?? iterations(30, 3));
@@ -32,8 +37,23 @@ const BARE_URL = 'data:text/html,<title>bare</title>';
 
 // ---- counting ---------------------------------------------------------------------------------
 
-/** The physical page frames a process has resident, from its mappings with resident pages. */
-function residentFrames(pid: number): number[] | null {
+/** The parts of a process's memory: the browser binary's code, its other mapped files, the rest. */
+const MAPPING_CLASSES = ['browser code', 'mapped files', 'heap and shared memory'] as const;
+type MappingClass = (typeof MAPPING_CLASSES)[number];
+
+/** The part of memory a mapping is in, from its line in smaps ("perms offset dev inode path"). */
+function mappingClass(line: string): MappingClass {
+  const [perms, , , , ...rest] = line.trim().split(/\s+/);
+  const path = rest.join(' ');
+  if (!path.startsWith('/') || path.startsWith('/dev/') || path.includes('(deleted)')) return 'heap and shared memory';
+  return perms.includes('x') && /chrom/i.test(path.split('/').pop() ?? '') ? 'browser code' : 'mapped files';
+}
+
+/**
+ * The physical page frames a process has resident, from its mappings with resident pages; with
+ * `classes`, the part of memory each frame is in (see `mappingClass`).
+ */
+function residentFrames(pid: number, classes?: Map<number, MappingClass>): number[] | null {
   let smaps: string;
   let fd: number;
   try {
@@ -45,16 +65,19 @@ function residentFrames(pid: number): number[] | null {
   const frames: number[] = [];
   try {
     // Only mappings with resident pages: the large address-space reservations have none.
-    for (const m of smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)) {
-      if (m[3] === '0') continue;
+    for (const m of smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) ([^\n]*)\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)) {
+      if (m[4] === '0') continue;
       const start = parseInt(m[1], 16) / 4096;
       const pages = parseInt(m[2], 16) / 4096 - start;
       const buf = Buffer.alloc(pages * 8);
       const read = readSync(fd, buf, 0, buf.length, start * 8);
+      const cls = classes && mappingClass(m[3]);
       for (let i = 0; i + 8 <= read; i += 8) {
         const entry = buf.readBigUInt64LE(i);
         if (!(entry >> 63n)) continue; // not present (or swapped)
-        frames.push(Number(entry & ((1n << 55n) - 1n)));
+        const frame = Number(entry & ((1n << 55n) - 1n));
+        frames.push(frame);
+        if (cls) classes.set(frame, cls);
       }
     }
   } catch {
@@ -73,6 +96,8 @@ interface ProcessShare {
   /** Pages no other process of the tree maps. */
   ownKiB: number;
   rssKiB: number;
+  /** Its share by the part of memory the pages are in. */
+  parts: Record<MappingClass, number>;
 }
 
 interface TreeMemory {
@@ -88,8 +113,9 @@ interface TreeMemory {
 function treeMemory(pids: Map<number, string>): TreeMemory {
   const perProcess = new Map<number, number[]>();
   const mappers = new Map<number, number>();
+  const classes = new Map<number, MappingClass>();
   for (const pid of pids.keys()) {
-    const frames = residentFrames(pid);
+    const frames = residentFrames(pid, classes);
     if (!frames) continue;
     const distinct = [...new Set(frames)];
     perProcess.set(pid, distinct);
@@ -99,12 +125,14 @@ function treeMemory(pids: Map<number, string>): TreeMemory {
   const processes = [...perProcess].map(([pid, frames]) => {
     let share = 0;
     let own = 0;
+    const parts = Object.fromEntries(MAPPING_CLASSES.map((c) => [c, 0])) as Record<MappingClass, number>;
     for (const f of frames) {
       const n = mappers.get(f)!;
       share += 1 / n;
+      parts[classes.get(f)!] += PAGE_KIB / n;
       if (n === 1) own++;
     }
-    return { pid, kind: pids.get(pid)!, shareKiB: share * PAGE_KIB, ownKiB: own * PAGE_KIB, rssKiB: frames.length * PAGE_KIB };
+    return { pid, kind: pids.get(pid)!, shareKiB: share * PAGE_KIB, ownKiB: own * PAGE_KIB, rssKiB: frames.length * PAGE_KIB, parts };
   });
   return { totalKiB: mappers.size * PAGE_KIB, processes };
 }
@@ -220,11 +248,11 @@ async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[] }> {
  * The floor: the same binary with the app's command line, on an empty page instead of the app's
  * first window, in a profile folder of its own (the DevTools pipe open, as the shell has it).
  */
-async function bareChromiumRun(browserArgv: string[]): Promise<TreeMemory> {
+async function bareChromiumRun(browserArgv: string[], url = BARE_URL): Promise<TreeMemory> {
   // (a start that shows no page is tried once more, with what the browser said)
   for (let attempt = 1; ; attempt++) {
     try {
-      return await bareChromiumOnce(browserArgv);
+      return await bareChromiumOnce(browserArgv, url);
     } catch (error) {
       if (attempt >= 2) throw error;
       console.log(`${error instanceof Error ? error.message : String(error)}; starting it once more`);
@@ -232,10 +260,10 @@ async function bareChromiumRun(browserArgv: string[]): Promise<TreeMemory> {
   }
 }
 
-async function bareChromiumOnce(browserArgv: string[]): Promise<TreeMemory> {
+async function bareChromiumOnce(browserArgv: string[], url: string): Promise<TreeMemory> {
   const dir = freshUserDataDir('halverin-footprint-bare-');
   const [executable, ...rest] = browserArgv;
-  const flags = rest.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${join(dir, 'chromium-profile')}` : a.startsWith('--app=') ? `--app=${BARE_URL}` : a));
+  const flags = rest.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${join(dir, 'chromium-profile')}` : a.startsWith('--app=') ? `--app=${url}` : a));
   // the crash handler keeps its reports under the configuration folder, as the app's does
   const env = { ...process.env, XDG_CONFIG_HOME: join(dir, 'xdg-config'), XDG_DATA_HOME: join(dir, 'xdg-data') };
   const child = spawn(executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
@@ -274,6 +302,70 @@ async function bareNodeRun(): Promise<TreeMemory> {
   }
 }
 
+// ---- the page's floors ------------------------------------------------------------------------
+
+/**
+ * The renderer's second floor: the same binary and command line on a page without application
+ * code that holds the platform objects the signed-in idle application holds (read from one start
+ * of it; bench/featureFloorPage.ts), idle as long.
+ */
+async function startFeatureFloor(): Promise<{ profile: IdlePageProfile; server: FeatureFloorServer }> {
+  const profile = await captureIdlePage(Math.min(idleSeconds, 10) * 1000);
+  console.log(
+    `the signed-in idle page holds: ${profile.elements} elements, ${profile.styleRules} style rules, ${profile.webSockets} WebSockets, ` +
+      `${profile.audioSources.length} audio elements (${profile.audioSources.filter((a) => !a.inDocument).length} outside the document), ` +
+      `${profile.databases.length} IndexedDB database(s) with ${profile.databases.map((d) => d.stores.length).join('+')} stores, ${profile.collators} collators, ` +
+      `${profile.peerConnections} peer connections, ${profile.audioContexts} audio contexts`,
+  );
+  return { profile, server: await serveFeatureFloor(profile) };
+}
+
+interface PageFigures {
+  /** The renderer over the empty page's, over the feature floor's, and the feature floor's over the empty page's. */
+  overEmpty: number[];
+  overFeatures: number[];
+  featuresOverEmpty: number[];
+  /** The same split by the part of memory (MB), per run. */
+  parts: Record<MappingClass, { app: number[]; empty: number[]; features: number[] }>;
+}
+
+function newPageFigures(): PageFigures {
+  const runs = (): PageFigures['parts'][MappingClass] => ({ app: [], empty: [], features: [] });
+  return { overEmpty: [], overFeatures: [], featuresOverEmpty: [], parts: { 'browser code': runs(), 'mapped files': runs(), 'heap and shared memory': runs() } };
+}
+
+const rendererPart = (t: TreeMemory, c: MappingClass) => mb(t.processes.filter(isRenderer).reduce((s, p) => s + p.parts[c], 0));
+
+function addPageFigures(f: PageFigures, app: TreeMemory, empty: TreeMemory, features: TreeMemory): void {
+  const r = (t: TreeMemory) => mb(sumOf(t, isRenderer));
+  f.overEmpty.push(r(app) - r(empty));
+  f.overFeatures.push(r(app) - r(features));
+  f.featuresOverEmpty.push(r(features) - r(empty));
+  for (const c of MAPPING_CLASSES) {
+    f.parts[c].app.push(rendererPart(app, c));
+    f.parts[c].empty.push(rendererPart(empty, c));
+    f.parts[c].features.push(rendererPart(features, c));
+  }
+  console.log(`  renderer: app ${r(app).toFixed(1)} MB, empty page ${r(empty).toFixed(1)} MB, feature floor ${r(features).toFixed(1)} MB`);
+  for (const c of MAPPING_CLASSES) {
+    console.log(`    ${c.padEnd(24)} app ${rendererPart(app, c).toFixed(1).padStart(6)}, empty page ${rendererPart(empty, c).toFixed(1).padStart(6)}, feature floor ${rendererPart(features, c).toFixed(1).padStart(6)} MB`);
+  }
+}
+
+function printPageFigures(f: PageFigures): void {
+  const line = (values: number[]) => {
+    const s = spread(values);
+    return `min ${s.min.toFixed(1)} / median ${s.median.toFixed(1)} / max ${s.max.toFixed(1)} MB, ${s.runs} runs`;
+  };
+  console.log(`the renderer over the empty page's: ${line(f.overEmpty)}`);
+  console.log(`  of it Chromium's for the platform objects the idle page holds (the feature floor over the empty page): ${line(f.featuresOverEmpty)}`);
+  console.log(`  of it the application's own (over the feature floor): ${line(f.overFeatures)}`);
+  for (const c of MAPPING_CLASSES) {
+    const { app, empty, features } = f.parts[c];
+    console.log(`  ${c}: over the empty page ${line(app.map((a, i) => a - empty[i]))}; over the feature floor ${line(app.map((a, i) => a - features[i]))}`);
+  }
+}
+
 // ---- figures ----------------------------------------------------------------------------------
 
 function printTree(title: string, t: TreeMemory): void {
@@ -289,9 +381,12 @@ const shell: number[] = [];
 const renderer: number[] = [];
 const bareTotals: number[] = [];
 const nodeFloor: number[] = [];
+const pageFigures = newPageFigures();
+const featureFloor = await startFeatureFloor();
 for (let pair = 0; pair < PAIRS; pair++) {
   const app = await appRun();
   const bare = await bareChromiumRun(app.browserArgv);
+  const features = await bareChromiumRun(app.browserArgv, featureFloor.server.url);
   const node = await bareNodeRun();
   const label = `run ${pair + 1} of ${PAIRS}, ${idleSeconds} s idle`;
   printTree(`app signed in (${label})${extraFlags.length ? `, extra flags ${extraFlags.join(' ')}` : ''}`, app.tree);
@@ -308,7 +403,11 @@ for (let pair = 0; pair < PAIRS; pair++) {
     console.log(`  ${kind.padEnd(28)} app ${mb(a).toFixed(1).padStart(6)} MB, bare ${mb(b).toFixed(1).padStart(6)} MB, over ${mb(a - b).toFixed(1).padStart(6)} MB`);
   }
   console.log(`  bare node idle: ${nodeFloor.at(-1)!.toFixed(1)} MB; the shell: ${shell.at(-1)!.toFixed(1)} MB`);
+  printTree(`the feature floor: bare Chromium, the app's command line, a page of the idle app's platform objects and markup (${label})`, features);
+  addPageFigures(pageFigures, app.tree, bare, features);
 }
+await featureFloor.server.close();
+printPageFigures(pageFigures);
 console.log(`bare Chromium on the empty page: ${bareTotals.map((x) => x.toFixed(1)).join(', ')} MB; bare node: ${nodeFloor.map((x) => x.toFixed(1)).join(', ')} MB`);
 atMost(`the tree over the bare Chromium at most ${GOALS.treeOverBareMb} MB`, extra, GOALS.treeOverBareMb, { unit: 'MB', inclusive: true });
 atMost(`the shell at most ${GOALS.shellMb} MB`, shell, GOALS.shellMb, { unit: 'MB', inclusive: true });

@@ -4,9 +4,14 @@
 // origin, compiled and run) and again later (its code loaded), each timed in the page from the
 // route change to the frame after the screen's content is in the page. Goal: a first show at
 // most 50 ms slower than a later one (median of the starts; the worst is printed beside it).
+// The meeting room is timed the same way in the meetings world (the connector signed in): from
+// the click on a meeting's Start on the meetings home to the frame after the room is in the page,
+// at the first join after the start (the room's own code fetched then) and at a later join of
+// the same meeting.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/screen-first-show.ts [starts]
 import type { Page } from 'puppeteer-core';
 import { readPageStore, startWindowWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
+import { startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
 import { atMost, finish, iterations } from './verdicts';
 
 const GOAL_MS = 50;
@@ -52,6 +57,61 @@ async function toDialer(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+/** The demo scenario's meeting that the demo user hosts later today. */
+const MEETING = 'Team stand-up';
+
+/** From the click on the meeting's Start to the frame after the meeting room is in the page. */
+function joinShowTime(page: Page, meetingId: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const button = document.querySelector('.meeting-row[data-meeting-id=' + ${JSON.stringify(JSON.stringify(meetingId))} + '] .meeting-row__start');
+    if (!button) return reject(new Error('no Start button of the meeting'));
+    const t0 = performance.now();
+    button.click();
+    const step = () => {
+      if (document.querySelector('.meeting-room')) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else if (performance.now() - t0 > 15000) reject(new Error('the meeting room not shown within 15 s'));
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`) as Promise<number>;
+}
+
+/** The meetings home with the meeting's Start button (the meetings home's lists may still come). */
+async function toMeetingStart(page: Page, meetingId: string): Promise<void> {
+  const row = `.meeting-row[data-meeting-id="${meetingId}"] .meeting-row__start`;
+  await page.evaluate(() => void (location.hash = '#/meetings'));
+  await page.waitForSelector('[data-view="MeetingsHome"]', { timeout: 30_000 });
+  for (const tab of ['.tab-today', '.tab-upcoming']) {
+    await page.click(tab);
+    if (await page.waitForSelector(row, { timeout: 5_000 }).catch(() => null)) return;
+  }
+  throw new Error(`the meeting ${meetingId} shows no Start button`);
+}
+
+/** The meeting room's first show after a start and a later one, once per start. */
+async function meetingRoomShows(): Promise<{ first: number; later: number }> {
+  const world = await startMeetingWorld({ launch: { watchNetwork: false } });
+  try {
+    const { pbx, page } = world;
+    const now = Date.now();
+    const meeting = pbx.meetings.book.expanded(now - 86_400_000, now + 86_400_000).find(({ m }) => m.name === MEETING)?.m;
+    if (!meeting) throw new Error(`the scenario has no meeting "${MEETING}"`);
+    const shows: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await toMeetingStart(page, meeting.id);
+      shows.push(await joinShowTime(page, meeting.id));
+      const uuid = await waitFor(() => readPageStore<string | undefined>(page, 'store.state.ongoingmeeting.meetingData?.uuid'), 'the join record', 30_000);
+      await page.click('.meeting-leave');
+      await waitFor(() => page.url().includes('#/meetings'), 'the meetings home after leaving', 30_000);
+      const room = () => (pbx.media.state() as { rooms: Record<string, { peers: Array<{ name: string }> }> }).rooms[meeting.id];
+      await waitFor(() => !room()?.peers.some((p) => p.name === uuid), 'the room to see the user go', 30_000);
+    }
+    return { first: shows[0], later: shows[1] };
+  } finally {
+    await stopMeetingWorld(world);
+  }
+}
+
 const first = new Map<string, number[]>();
 const later = new Map<string, number[]>();
 for (let run = 0; run < starts; run++) {
@@ -74,12 +134,18 @@ for (let run = 0; run < starts; run++) {
     await stopDemoWorld(world);
   }
 }
+const ROOM = 'meeting room (a meeting\'s Start to the room)';
+for (let run = 0; run < starts; run++) {
+  const { first: a, later: b } = await meetingRoomShows();
+  first.set(ROOM, [...(first.get(ROOM) ?? []), a]);
+  later.set(ROOM, [...(later.get(ROOM) ?? []), b]);
+}
 const ms = (v: number[]) => v.map((x) => x.toFixed(1)).join(', ');
-for (const s of SCREENS) {
-  const a = first.get(s.name)!;
-  const b = later.get(s.name)!;
-  console.log(`${s.name}: first show ${ms(a)} ms; a later show ${ms(b)} ms`);
-  atMost(`the first show of the ${s.name} at most ${GOAL_MS} ms slower than a later one (median)`, a.map((x, i) => x - b[i]), GOAL_MS, { unit: 'ms', inclusive: true });
+for (const name of [...SCREENS.map((s) => s.name), ROOM]) {
+  const a = first.get(name)!;
+  const b = later.get(name)!;
+  console.log(`${name}: first show ${ms(a)} ms; a later show ${ms(b)} ms`);
+  atMost(`the first show of the ${name} at most ${GOAL_MS} ms slower than a later one (median)`, a.map((x, i) => x - b[i]), GOAL_MS, { unit: 'ms', inclusive: true });
 }
 finish();
 process.exit();

@@ -30,9 +30,11 @@ describe('npm start on a fresh profile', () => {
 
     const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60000 });
     const port = Number(SERVER_STARTED.exec(log)![1]);
-    teams = stayConnected({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host, ports: [port] });
-    const sim = await teams.firstConnection;
-    const sessionId = await sim.waitForAction('plugin_zumari_session_id');
+    const demo = stayConnected({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host, ports: [port] });
+    teams = demo;
+    // each step has a bound of its own, so that a step that never ends is named
+    const sim = await waitFor(() => demo.current(), 'the Teams side\'s connection', 30000);
+    const sessionId = await sim.waitForAction('plugin_zumari_session_id', 'action', 60000);
 
     const signedIn = pbx.control.state().sessions.filter((s) => s.open && s.authorized);
     expect(signedIn.map((s) => s.email)).toEqual(['demo@pbx.test']);

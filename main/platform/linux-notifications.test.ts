@@ -106,6 +106,34 @@ describe('the notification service of the session bus', () => {
     expect(events).toHaveLength(3);
   });
 
+  it('a click that reaches a busy shell together with the answer that gave the notification its id is told', async () => {
+    const s = await server();
+    const { c, events } = client();
+    // The user clicks as soon as the notification shows, while the shell's process is held up:
+    // the service's answer and its two signals wait on the socket and are read at once.
+    const keep = s.received.push.bind(s.received);
+    s.received.push = (...entries) => {
+      const count = keep(...entries);
+      queueMicrotask(() => {
+        s.click(entries[0].id);
+        const heldUntil = Date.now() + 300;
+        while (Date.now() < heldUntil) {
+          // held up
+        }
+      });
+      return count;
+    };
+    let answered = false;
+    const answeredAtClick: boolean[] = [];
+    c.onClicked(() => answeredAtClick.push(answered));
+    const shown = await c.show(content()).then((r) => ((answered = true), r));
+    expect(shown).toEqual({ id: '1' });
+    await until(() => events.length === 2, 'the click and the close');
+    expect(events).toEqual(['clicked 1', 'closed 1']);
+    // whoever asked for it has its id when the click is told
+    expect(answeredAtClick).toEqual([true]);
+  });
+
   it('a service without actions: a click only closes the notification', async () => {
     const s = await server('plain');
     const { c, events } = client();

@@ -162,13 +162,18 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     void bus
       .call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] }))
       .catch(() => undefined);
-    bus.on('message', (msg) => this.onSignal(msg));
+    bus.on('message', (msg) => {
+      if (msg.interface !== NOTIFICATIONS_INTERFACE || msg.path !== NOTIFICATIONS_PATH) return;
+      // A busy process reads what waited on its socket at once: the service's answer that gave a
+      // notification its id and the signals of a quick click on it. The answer is taken in (here
+      // and by whoever asked for the notification) before its signals are.
+      setImmediate(() => this.onSignal(msg));
+    });
     this.bus = bus;
     return bus;
   }
 
   private onSignal(msg: InstanceType<typeof Message>): void {
-    if (msg.interface !== NOTIFICATIONS_INTERFACE || msg.path !== NOTIFICATIONS_PATH) return;
     if (msg.member !== 'ActionInvoked' && msg.member !== 'NotificationClosed') return;
     const id = msg.body?.[0];
     if (typeof id !== 'number') return;

@@ -182,7 +182,10 @@ export type ShownNotification = { id: string } | { unavailable: string };
 export interface DesktopNotificationService {
   show(content: DesktopNotificationContent): Promise<ShownNotification>;
   close(id: string): void;
-  /** The user clicked the notification. */
+  /**
+   * The user clicked the notification. Its click and its end are told only after the `show` that
+   * gave its id has resolved and its caller's continuation has run.
+   */
   onClicked(listener: (id: string) => void): void;
   /** The notification is gone (closed by the user, the service, its time or `close`). */
   onClosed(listener: (id: string) => void): void;

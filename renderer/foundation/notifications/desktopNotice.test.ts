@@ -91,6 +91,27 @@ describe('through the shell', () => {
     expect(pushed).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'a click', id: 'early-click', told: ['desktop-notification-click', 'desktop-notification-closed'], pushed: [{ name: 'Home.Voicemail' }], sent: [['show-window', {}], ['desktop-notification-close', 'early-click']] },
+    { name: 'a dismissal', id: 'early-dismissal', told: ['desktop-notification-closed', 'desktop-notification-click'], pushed: [], sent: [] },
+  ])('$name that the shell hands on together with its answer (one message of the shell) is not lost', async ({ id, told, pushed: routed, sent: toShell }) => {
+    let release: (v: unknown) => void = () => undefined;
+    answer = () => new Promise((r) => (release = r));
+    NotificationManager.notifyVoicemailReceived(2);
+    await flush();
+    // the answer's continuation comes after the events handed on in the same turn
+    release({ id });
+    for (const channel of told) shellEvent(channel, id);
+    await flush();
+    expect(pushed).toEqual(routed);
+    expect(sent).toEqual(toShell);
+    // what was told of it early is not told again to a later notification of the same id
+    answer = async () => ({ id });
+    NotificationManager.notifyCallFailed('Busy here');
+    await flush();
+    expect(pushed).toEqual(routed);
+  });
+
   it('a notification the user closed at the service takes no click any more', async () => {
     NotificationManager.notifyUpdateDownloaded();
     await flush();

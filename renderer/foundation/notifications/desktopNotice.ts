@@ -38,44 +38,79 @@ interface ShellNotice {
 const byId = new Map<string, ShellNotice>();
 /** The bridge object whose events are followed. */
 let listeningTo: unknown = null;
+/** Notifications the shell has been asked to show and has not answered for yet. */
+let answersAwaited = 0;
+/**
+ * What the shell told of ids whose answer has not been taken in here yet, in order: one message
+ * of the shell can bring the answer and a quick click together, and the click is handed on first.
+ */
+const toldEarly = new Map<string, Array<'click' | 'closed'>>();
+const MAX_TOLD_EARLY = 50;
+
+function tellEarly(id: string, what: 'click' | 'closed'): void {
+  if (answersAwaited === 0) return;
+  const told = toldEarly.get(id);
+  if (told) told.push(what);
+  else if (toldEarly.size < MAX_TOLD_EARLY) toldEarly.set(id, [what]);
+}
+
+function clicked(id: unknown): void {
+  if (typeof id !== 'string') return;
+  const n = byId.get(id);
+  if (!n) return tellEarly(id, 'click');
+  if (n.closed) return;
+  try {
+    n.events.click();
+  } catch (e) {
+    log().error('notification click failed', String(e));
+  }
+}
+
+function gone(id: unknown): void {
+  if (typeof id !== 'string') return;
+  const n = byId.get(id);
+  if (!n) return tellEarly(id, 'closed');
+  n.closed = true;
+  byId.delete(id);
+}
 
 function listen(): void {
   const channels = (globalThis as { shellChannels?: unknown }).shellChannels;
   if (listeningTo === channels) return;
   listeningTo = channels;
-  shellOn(Channels.CLICKED, (id) => {
-    const n = typeof id === 'string' ? byId.get(id) : undefined;
-    if (!n || n.closed) return;
-    try {
-      n.events.click();
-    } catch (e) {
-      log().error('notification click failed', String(e));
-    }
-  });
-  shellOn(Channels.CLOSED, (id) => {
-    const n = typeof id === 'string' ? byId.get(id) : undefined;
-    if (!n) return;
-    n.closed = true;
-    byId.delete(id as string);
-  });
+  shellOn(Channels.CLICKED, clicked);
+  shellOn(Channels.CLOSED, gone);
+}
+
+/** The shell's answer to one show: what it told of that id before, and nothing kept once no answer is awaited. */
+function answered(id: string | null): Array<'click' | 'closed'> {
+  answersAwaited--;
+  const told = (id !== null && toldEarly.get(id)) || [];
+  if (id !== null) toldEarly.delete(id);
+  if (answersAwaited === 0) toldEarly.clear();
+  return told;
 }
 
 /** Whether the shell showed it; false when the page is to show its own. */
 async function showThroughShell(content: NoticeContent, notice: ShellNotice): Promise<boolean> {
   const image = content.icon ? await noticePicture(content.icon) : null;
   let reply: unknown;
+  answersAwaited++;
   try {
     reply = await shellInvoke<unknown>(Channels.SHOW, { title: content.title, body: content.body ?? '', image });
   } catch (e) {
+    answered(null);
     log().warn('the shell did not show a desktop notification', String(e));
     return false;
   }
   const id = (reply as { id?: unknown } | null | undefined)?.id;
+  const told = answered(typeof id === 'string' ? id : null);
   if (typeof id !== 'string') return false;
   notice.id = id;
   // closed while the shell was showing it: closed at once
   if (notice.closed) shellSend(Channels.CLOSE, id);
   else byId.set(id, notice);
+  for (const what of told) (what === 'click' ? clicked : gone)(id);
   return true;
 }
 

@@ -1,8 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { createStore, useStore } from 'vuex';
 import { createI18n, useI18n } from 'vue-i18n';
 import { installWidgets } from './install';
+
+// counts the loads of the audio visualisers' library (the real one is handed on)
+const visualiserLoads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('vue-audio-visual', async (original) => {
+  visualiserLoads.count += 1;
+  return original();
+});
 import { clearToasts, toast } from './toast/toastService';
 import { Portal, PortalTarget } from './portal/portal';
 
@@ -85,11 +92,13 @@ describe('installWidgets: scrollers and visualisers', () => {
   it('the five audio visualisers are registered and a bar visualiser draws into a canvas without a source', async () => {
     const app = createApp({ template: '<div><av-bars :canv-width="40" :canv-height="20" /></div>' });
     installWidgets(app);
+    // their library is not loaded with the widgets, only for the first one drawn
+    expect(visualiserLoads.count).toBe(0);
     expect(['av-bars', 'av-circle', 'av-line', 'av-waveform', 'av-media'].every((n) => app.component(n) !== undefined)).toBe(true);
     const root = document.body.appendChild(document.createElement('div'));
     app.mount(root);
-    await nextTick();
-    expect(root.querySelector('canvas')).not.toBeNull();
+    await vi.waitFor(() => expect(root.querySelector('canvas')).not.toBeNull());
+    expect(visualiserLoads.count).toBe(1);
     app.unmount();
   });
 });

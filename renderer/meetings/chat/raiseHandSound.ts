@@ -1,18 +1,27 @@
-// The raise-hand clip of the meeting chat: one audio element, loaded once when this module loads,
-// from the page-relative "audio/raise_hand.wav" (made by sounds/make-raise-hand-sound.mjs).
-// Playing restarts it; a refused play (no output device) is logged, never thrown.
+// The raise-hand clip of the meeting chat: one audio element, made and loaded at the first play
+// (a loaded media element holds a media player of its own for as long as it lives), from the
+// page-relative "audio/raise_hand.wav" (made by sounds/make-raise-hand-sound.mjs). Playing
+// restarts it; a refused play (no output device) is logged, never thrown.
 import { createLogger } from '@/foundation/logger/createLogger';
 
 export const RAISE_HAND_SOUND_PATH = 'audio/raise_hand.wav';
 
-const clip: HTMLAudioElement | null = typeof Audio === 'function' ? new Audio(RAISE_HAND_SOUND_PATH) : null;
-if (clip) clip.preload = 'auto';
+let clip: HTMLAudioElement | null = null;
+
+function theClip(): HTMLAudioElement | null {
+  if (!clip && typeof Audio === 'function') {
+    clip = new Audio(RAISE_HAND_SOUND_PATH);
+    clip.preload = 'auto';
+  }
+  return clip;
+}
 
 export function playRaiseHandSound(): void {
-  if (!clip) return;
+  const sound = theClip();
+  if (!sound) return;
   try {
-    clip.currentTime = 0;
-    void Promise.resolve(clip.play()).catch((e: unknown) => createLogger('meetings').warn('The raise-hand sound could not be played:', e instanceof Error ? e.message : String(e)));
+    sound.currentTime = 0;
+    void Promise.resolve(sound.play()).catch((e: unknown) => createLogger('meetings').warn('The raise-hand sound could not be played:', e instanceof Error ? e.message : String(e)));
   } catch (e) {
     createLogger('meetings').warn('The raise-hand sound could not be played:', e instanceof Error ? e.message : String(e));
   }
