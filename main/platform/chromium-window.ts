@@ -9,8 +9,9 @@ import { placeholderUrl, windowTitle } from './early-browser.js';
 import { MESSAGE_BOX_PATH } from './message-box-page.js';
 import { makeCloseEvent } from './memory.js';
 import { BRIDGE_BINDING, CALL_BRIDGE, readBridgeCall } from './bridge-calls.js';
+import { listenToSession, setUpSession, type ContextInfo } from './window-session.js';
 import type { AppTarget } from './chromium-launch.js';
-import { answerPausedRequest, PAUSED_REQUESTS, type OriginContext } from './origin-requests.js';
+import type { OriginContext } from './origin-requests.js';
 import { PageDelivery, type DeliveryOutcome, type OutgoingMessage } from './page-delivery.js';
 import type { StartupResponses } from './startup-responses.js';
 import { constrainContentSize } from './window-size.js';
@@ -59,13 +60,6 @@ export interface WindowHost {
   windowGone(win: ChromiumWindow): void;
 }
 
-interface ContextInfo {
-  id: number;
-  origin: string;
-  frameId: string;
-  isDefault: boolean;
-}
-
 interface PendingLoad {
   resolve: () => void;
   reject: (err: Error) => void;
@@ -100,6 +94,8 @@ export class ChromiumWindow implements ShellWindow {
   private committed = false;
   private pageNavigating = false;
   private pendingLoad: PendingLoad | null = null;
+  /** The navigation that went out with the page's set-up, for the load that waits for it. */
+  private sentWithSetUp: { generation: number; address: PageAddress; loaded: Promise<void> } | null = null;
   private frame: [number, number] = [0, 0];
   private contentSize: [number, number];
   private lastAddress: PageAddress | null = null;
@@ -188,6 +184,7 @@ export class ChromiumWindow implements ShellWindow {
     this.committed = false;
     this.pageNavigating = false;
     this.shellNavigating = false;
+    this.sentWithSetUp = null;
     this.onScreen = false;
     this.delivery.pageGone();
   }
@@ -205,78 +202,60 @@ export class ChromiumWindow implements ShellWindow {
     // A page's main frame has the id of its target (the frame tree below confirms it).
     this.mainFrameId = targetId;
     const current = () => generation === this.generation && !this.destroyed;
-    cdp.on('Runtime.executionContextCreated', (e) => {
-      if (!current()) return;
-      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const ctx: ContextInfo = { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
-      this.contexts.set(ctx.id, ctx);
-      if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) {
-        this.appContextId = ctx.id;
-        this.delivery.pageReady(ctx.id);
-        this.tellShown();
-      }
+    listenToSession(cdp, () => this.mainFrameId, {
+      current,
+      contextCreated: (ctx) => {
+        this.contexts.set(ctx.id, ctx);
+        if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) {
+          this.appContextId = ctx.id;
+          this.delivery.pageReady(ctx.id);
+          this.tellShown();
+        }
+      },
+      contextDestroyed: (contextId) => {
+        this.contexts.delete(contextId);
+        if (this.appContextId === contextId) this.appContextId = null;
+        this.delivery.pageGone(contextId);
+      },
+      contextsCleared: () => {
+        this.contexts.clear();
+        this.appContextId = null;
+        this.delivery.pageGone();
+      },
+      bindingCalled: (name, payload, contextId) => this.onBinding(name, payload, contextId),
+      originContext: () => this.originContext(),
+      dialogOpening: (type) => void this.onDialog(type),
+      loaded: () => this.onLoaded(),
+      // A navigation of the page (a reload, a link) runs the same close veto as a close of the
+      // window; one that has started is let through, anything else is the user closing the window.
+      mainFrameStartedNavigating: (sameDocument) => {
+        this.pageNavigating = true;
+        // The page is about to be replaced: what the shell sends now waits for the next one.
+        if (!sameDocument) this.delivery.pageGone();
+      },
+      mainFrameStoppedLoading: () => {
+        this.pageNavigating = false;
+        // A navigation that did not happen (refused, or sent to the system browser) leaves the page.
+        if (this.delivery.currentContext === null && this.appContextId !== null) this.delivery.pageReady(this.appContextId);
+      },
+      mainFrameNavigated: (url) => {
+        this.pageNavigating = false;
+        if (url.startsWith(`${APP_ORIGIN}/`)) this.committed = true;
+      },
+      crashed: () => this.onCrashed(),
     });
-    cdp.on('Runtime.executionContextDestroyed', (e) => {
-      if (!current()) return;
-      this.contexts.delete(e.executionContextId);
-      if (this.appContextId === e.executionContextId) this.appContextId = null;
-      this.delivery.pageGone(e.executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      if (!current()) return;
-      this.contexts.clear();
-      this.appContextId = null;
-      this.delivery.pageGone();
-    });
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (current()) this.onBinding(e.name, e.payload, e.executionContextId);
-    });
-    cdp.on('Fetch.requestPaused', (e) => void answerPausedRequest(cdp, e, this.originContext()));
-    cdp.on('Page.javascriptDialogOpening', (e) => {
-      if (current()) void this.onDialog(e.type);
-    });
-    cdp.on('Page.loadEventFired', () => {
-      if (current()) this.onLoaded();
-    });
-    // A navigation of the page (a reload, a link) runs the same close veto as a close of the
-    // window; one that has started is let through, anything else is the user closing the window.
-    cdp.on('Page.frameStartedNavigating', (e) => {
-      if (!current() || e.frameId !== this.mainFrameId) return;
-      this.pageNavigating = true;
-      // The page is about to be replaced: what the shell sends now waits for the next one.
-      if (typeof e.navigationType === 'string' && !/sameDocument/i.test(e.navigationType)) this.delivery.pageGone();
-    });
-    cdp.on('Page.frameStoppedLoading', (e) => {
-      if (!current() || e.frameId !== this.mainFrameId) return;
-      this.pageNavigating = false;
-      // A navigation that did not happen (refused, or sent to the system browser) leaves the page.
-      if (this.delivery.currentContext === null && this.appContextId !== null) this.delivery.pageReady(this.appContextId);
-    });
-    cdp.on('Page.frameNavigated', (e) => {
-      if (!current() || e.frame.parentId) return;
-      this.pageNavigating = false;
-      if (e.frame.url.startsWith(`${APP_ORIGIN}/`)) this.committed = true;
-    });
-    cdp.on('Inspector.targetCrashed', () => {
-      if (current()) this.onCrashed();
-    });
-    // The set-up commands go out together: the session runs them in order, and the page they
-    // prepare for (the application's) is only navigated to once all of them have answered. A
-    // new page waits for them before it runs at all.
-    const [tree, win] = await settleAll([
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Browser.getWindowForTarget', { targetId }),
-      cdp.send('Page.enable'),
-      cdp.send('Inspector.enable').catch(() => undefined),
-      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      cdp.send('Runtime.enable'),
-      this.options.bridge !== false ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.platform.bridgeSource }) : undefined,
-      cdp.send('Fetch.enable', { patterns: PAUSED_REQUESTS }),
-      waiting ? cdp.send('Runtime.runIfWaitingForDebugger') : undefined,
-    ] as const);
+    const setUp = setUpSession(cdp, { targetId, bridgeSource: this.options.bridge !== false ? this.platform.bridgeSource : null, waiting });
+    // The page a load waits for goes out right behind the set-up: the session runs it after them,
+    // and the browser took the app origin's permissions before this page was opened.
+    if (this.lastAddress && this.loadsInProgress > 0) {
+      const loaded = this.navigate(this.lastAddress);
+      loaded.catch(() => undefined);
+      this.sentWithSetUp = { generation, address: this.lastAddress, loaded };
+    }
+    const { mainFrameId, windowId } = await setUp;
     if (!current()) throw new Error('window closed');
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.windowId = win.windowId;
+    this.mainFrameId = mainFrameId;
+    this.windowId = windowId;
     // Finding the X window, hiding it and sizing it run while the page loads.
     this.placed = this.place(cdp, generation);
     this.placed.catch((err) => {
@@ -622,8 +601,11 @@ export class ChromiumWindow implements ShellWindow {
         // A new set-up began meanwhile (the browser was started again): the load waits for it.
         if (this.setUpRunning) continue;
         const generation = this.generation;
+        const sent = this.sentWithSetUp;
+        this.sentWithSetUp = null;
         try {
-          await this.navigate(this.lastAddress);
+          if (sent && sent.generation === generation && sent.address === this.lastAddress && !this.destroyed) await sent.loaded;
+          else await this.navigate(this.lastAddress);
           return;
         } catch (err) {
           if (this.destroyed || generation === this.generation) throw err;
@@ -822,13 +804,4 @@ export class ChromiumWindow implements ShellWindow {
     this.events.off(event, listener as (...a: unknown[]) => void);
     return this;
   }
-}
-
-
-/** Waits for every promise; the first failure in list order is thrown once all have settled. */
-async function settleAll<T extends readonly unknown[]>(promises: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
-  const results = await Promise.allSettled(promises);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
 }
