@@ -8,8 +8,8 @@ import { APP_ORIGIN, APP_URL, type ServedFolders } from './app-origin.js';
 import { placeholderUrl, windowTitle } from './early-browser.js';
 import { MESSAGE_BOX_PATH } from './message-box-page.js';
 import { makeCloseEvent } from './memory.js';
-import { BRIDGE_BINDING, CALL_BRIDGE, readBridgeCall } from './bridge-calls.js';
-import { listenToSession, setUpSession, type ContextInfo } from './window-session.js';
+import { asPageValues, BRIDGE_BINDING, readBridgeCall } from './bridge-calls.js';
+import { callPageBridge, isAppContext, listenToSession, loadedDocument, measureWindow, setUpSession, type ContextInfo } from './window-session.js';
 import type { AppTarget } from './chromium-launch.js';
 import type { OriginContext } from './origin-requests.js';
 import { PageDelivery, type DeliveryOutcome, type OutgoingMessage } from './page-delivery.js';
@@ -18,16 +18,12 @@ import { constrainContentSize } from './window-size.js';
 import type { PageAddress, PageMessage, ShellWindow, ShellWindowEvent, ShellWindowListener, WindowOptions, WindowRole } from './types.js';
 import { findWindowByTitle, mapWindow, raiseAndFocus, unmapWindow } from './x11.js';
 
-
 /** Tries of a window's set-up before the window is given up, while the browser runs. */
 export const WINDOW_SETUP_ATTEMPTS = 3;
 const WINDOW_SETUP_RETRY_MS = 1000;
 
 /** How long the X window of a new browser window may take to appear (a loaded machine is slow). */
 const X_WINDOW_WAIT_MS = 60_000;
-
-/** DevTools errors that say the page (its context, its target or the browser) has gone. */
-const PAGE_GONE = /context|crash|target closed|session closed|detached|connection closed|has gone away/i;
 
 export interface PlatformLog {
   info(message: string, meta?: Record<string, unknown>): void;
@@ -96,6 +92,14 @@ export class ChromiumWindow implements ShellWindow {
   private pendingLoad: PendingLoad | null = null;
   /** The navigation that went out with the page's set-up, for the load that waits for it. */
   private sentWithSetUp: { generation: number; address: PageAddress; loaded: Promise<void> } | null = null;
+  /**
+   * That navigation, until its page has loaded. Its document may commit (in a renderer of its
+   * own) before the page's events are on, so that neither its commit nor its load is reported:
+   * its commit is also read from its first context, its load from the document itself once the
+   * set-up has answered.
+   */
+  private earlyNavigation: object | null = null;
+  private loadEvents = 0;
   private frame: [number, number] = [0, 0];
   private contentSize: [number, number];
   private lastAddress: PageAddress | null = null;
@@ -185,6 +189,7 @@ export class ChromiumWindow implements ShellWindow {
     this.pageNavigating = false;
     this.shellNavigating = false;
     this.sentWithSetUp = null;
+    this.earlyNavigation = null;
     this.onScreen = false;
     this.delivery.pageGone();
   }
@@ -206,7 +211,9 @@ export class ChromiumWindow implements ShellWindow {
       current,
       contextCreated: (ctx) => {
         this.contexts.set(ctx.id, ctx);
-        if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) {
+        if (isAppContext(ctx, this.mainFrameId)) {
+          // the page before the navigation sent with the set-up is the window's first, never ours
+          if (this.earlyNavigation) this.committed = true;
           this.appContextId = ctx.id;
           this.delivery.pageReady(ctx.id);
           this.tellShown();
@@ -248,7 +255,7 @@ export class ChromiumWindow implements ShellWindow {
     // The page a load waits for goes out right behind the set-up: the session runs it after them,
     // and the browser took the app origin's permissions before this page was opened.
     if (this.lastAddress && this.loadsInProgress > 0) {
-      const loaded = this.navigate(this.lastAddress);
+      const loaded = this.navigate(this.lastAddress, true);
       loaded.catch(() => undefined);
       this.sentWithSetUp = { generation, address: this.lastAddress, loaded };
     }
@@ -256,6 +263,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!current()) throw new Error('window closed');
     this.mainFrameId = mainFrameId;
     this.windowId = windowId;
+    if (this.earlyNavigation) void this.catchUpOnLoad(cdp, generation, this.earlyNavigation);
     // Finding the X window, hiding it and sizing it run while the page loads.
     this.placed = this.place(cdp, generation);
     this.placed.catch((err) => {
@@ -291,10 +299,7 @@ export class ChromiumWindow implements ShellWindow {
     // A window opened again after the browser was started anew keeps the state it had.
     const show = this.placedOnce ? this.visible : this.options.show === true;
     const [width, height] = this.placedOnce ? this.contentSize : [this.options.width, this.options.height];
-    const measuring = cdp.send('Runtime.evaluate', {
-      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
-      returnByValue: true,
-    });
+    const measuring = measureWindow(cdp);
     // The page's navigation goes out first: starting the X tool takes a few milliseconds.
     await new Promise((r) => setImmediate(r));
     if (this.platform.useX11) this.xid = await findWindowByTitle(this.title, X_WINDOW_WAIT_MS);
@@ -304,13 +309,10 @@ export class ChromiumWindow implements ShellWindow {
       this.visible = true;
       this.tellShown();
     }
-    const measured = (await measuring).result.value as number[] | undefined;
+    const measured = await measuring;
     if (generation !== this.generation) return;
-    if (Array.isArray(measured) && measured.length === 6 && measured.every((n) => Number.isFinite(n))) {
-      const insets = measured.slice(0, 2);
-      if (insets.every((n) => n >= 0 && n < 400)) this.frame = [insets[0], insets[1]];
-      if (measured[4] > 0 && measured[5] > 0) this.screenArea = [measured[2], measured[3], measured[4], measured[5]];
-    }
+    this.frame = measured.frame ?? this.frame;
+    this.screenArea = measured.screenArea ?? this.screenArea;
     this.placedOnce = true;
     await this.applyContentSize(width, height);
     if (this.visible) await this.moveOnScreen();
@@ -376,9 +378,21 @@ export class ChromiumWindow implements ShellWindow {
     return constrainContentSize(this.options, width, height);
   }
 
+  /** Once the set-up has answered: that navigation's page, loaded without a load event, is reported (an event sent comes before the answer). */
+  private async catchUpOnLoad(cdp: CDPSession, generation: number, navigation: object): Promise<void> {
+    const events = this.loadEvents;
+    const origin = await loadedDocument(cdp);
+    if (generation !== this.generation || this.earlyNavigation !== navigation || this.loadEvents !== events || origin !== APP_ORIGIN) return;
+    this.platform.log.debug(`The ${this.role} window's page loaded before its events were on`);
+    this.committed = true;
+    this.onLoaded();
+  }
+
   private onLoaded(): void {
+    this.loadEvents++;
     // The placeholder page the window was opened with is not one of ours to report.
     if (this.destroyed || !this.lastAddress || !this.committed) return;
+    this.earlyNavigation = null;
     this.shellNavigating = false;
     // Grant the page the user activation that lets a close be vetoed (beforeunload).
     void this.cdp
@@ -432,7 +446,7 @@ export class ChromiumWindow implements ShellWindow {
   private onBinding(name: string, payload: string, contextId: number): void {
     if (name !== BRIDGE_BINDING) return;
     const ctx = this.contexts.get(contextId);
-    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || ctx.origin !== APP_ORIGIN) {
+    if (!ctx || !isAppContext(ctx, this.mainFrameId)) {
       this.platform.log.warn(`Dropped a bridge call from outside the application page of the ${this.role} window`);
       return;
     }
@@ -529,18 +543,11 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /**
-   * Values as the page will receive them (plain JSON data), with the length of their JSON text;
-   * null when they cannot be passed.
-   */
+  /** Values as the page will receive them, with the length of their JSON text (asPageValues). */
   private asValues(args: unknown[]): { values: unknown[]; size: number } | null {
-    try {
-      const text = JSON.stringify(args.map((a) => a ?? null));
-      return { values: JSON.parse(text) as unknown[], size: text.length };
-    } catch {
-      this.platform.log.warn(`Could not pass a value to the ${this.role} window`);
-      return null;
-    }
+    const passed = asPageValues(args);
+    if (!passed) this.platform.log.warn(`Could not pass a value to the ${this.role} window`);
+    return passed;
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
@@ -551,31 +558,14 @@ export class ChromiumWindow implements ShellWindow {
   /** Hands messages to the bridge of the page in that context: one call for all of them, in order. */
   private deliverToPage(contextId: number, batch: readonly OutgoingMessage[]): Promise<DeliveryOutcome> {
     if (batch.length === 1) return this.callBridge(contextId, batch[0].kind, batch[0].args);
-    return this.callBridge(
-      contextId,
-      'batch',
-      [batch.map((m) => [m.kind, ...m.args])],
-    );
+    return this.callBridge(contextId, 'batch', [batch.map((m) => [m.kind, ...m.args])]);
   }
 
   /** Calls one function of the page's bridge with values. */
   private async callBridge(contextId: number, kind: string, args: unknown[]): Promise<DeliveryOutcome> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return 'gone';
-    try {
-      const r = await cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: CALL_BRIDGE,
-        executionContextId: contextId,
-        arguments: [{ value: kind }, ...args.map((value) => ({ value }))],
-        returnByValue: true,
-      });
-      // A listener of the page that fails has had its message all the same.
-      return r.result.value === false ? 'no-bridge' : 'taken';
-    } catch (err) {
-      if (PAGE_GONE.test(String(err))) return 'gone';
-      this.platform.log.warn(`A message to the ${this.role} window was refused`, { error: String(err) });
-      return 'refused';
-    }
+    return callPageBridge(cdp, contextId, kind, args, (err) => this.platform.log.warn(`A message to the ${this.role} window was refused`, { error: String(err) }));
   }
 
   /** Runs a function in the page with values (used for the message box page). */
@@ -616,7 +606,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private async navigate(page: PageAddress): Promise<void> {
+  private async navigate(page: PageAddress, withSetUp = false): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) throw new Error('window destroyed');
     let url: string;
@@ -634,11 +624,13 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.shellNavigating = true;
     this.committed = false;
+    this.earlyNavigation = withSetUp ? {} : null;
     // What the shell sends from now on is for the page that comes.
     this.delivery.pageGone();
     const res = await cdp.send('Page.navigate', { url });
     if (res.errorText) {
       this.shellNavigating = false;
+      this.earlyNavigation = null;
       this.pendingLoad = null;
       throw new Error(`Could not load ${url}: ${res.errorText}`);
     }
@@ -656,6 +648,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.shellNavigating = true;
     this.committed = false;
+    this.earlyNavigation = null;
     this.delivery.pageGone();
     await cdp.send('Page.reload', { ignoreCache: true });
     await loaded;

@@ -2,7 +2,9 @@
 // calls, loads, navigations, dialogs, a crash) and the set-up commands that prepare a new page
 // (bridge, binding, request interception) before the application's page is navigated to.
 import type { CDPSession } from 'puppeteer-core';
-import { BRIDGE_BINDING } from './bridge-calls.js';
+import { APP_ORIGIN } from './app-origin.js';
+import { BRIDGE_BINDING, CALL_BRIDGE } from './bridge-calls.js';
+import type { DeliveryOutcome } from './page-delivery.js';
 import { answerPausedRequest, PAUSED_REQUESTS, type OriginContext } from './origin-requests.js';
 
 export interface ContextInfo {
@@ -10,6 +12,11 @@ export interface ContextInfo {
   origin: string;
   frameId: string;
   isDefault: boolean;
+}
+
+/** The page's own context: the default one of its main frame, on the application's origin. */
+export function isAppContext(ctx: ContextInfo, mainFrameId: string): boolean {
+  return ctx.isDefault && ctx.frameId === mainFrameId && ctx.origin === APP_ORIGIN;
 }
 
 /** What the window is told of its page; nothing is told once `current()` says the page is not its own. */
@@ -95,6 +102,49 @@ export async function setUpSession(cdp: CDPSession, setUp: SessionSetUp): Promis
     setUp.waiting ? cdp.send('Runtime.runIfWaitingForDebugger') : undefined,
   ] as const);
   return { mainFrameId: tree.frameTree.frame.id, windowId: win.windowId };
+}
+
+/** DevTools errors that say the page (its context, its target or the browser) has gone. */
+const PAGE_GONE = /context|crash|target closed|session closed|detached|connection closed|has gone away/i;
+
+/** Calls one function of the bridge of the page in that context with values. */
+export async function callPageBridge(cdp: CDPSession, contextId: number, kind: string, args: unknown[], refused: (err: unknown) => void): Promise<DeliveryOutcome> {
+  try {
+    const r = await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: CALL_BRIDGE,
+      executionContextId: contextId,
+      arguments: [{ value: kind }, ...args.map((value) => ({ value }))],
+      returnByValue: true,
+    });
+    // A listener of the page that fails has had its message all the same.
+    return r.result.value === false ? 'no-bridge' : 'taken';
+  } catch (err) {
+    if (PAGE_GONE.test(String(err))) return 'gone';
+    refused(err);
+    return 'refused';
+  }
+}
+
+/** The origin of the page's document once it has loaded (its load event is over), else null. */
+export async function loadedDocument(cdp: CDPSession): Promise<string | null> {
+  const r = await cdp
+    .send('Runtime.evaluate', { expression: 'document.readyState === "complete" ? location.origin : null', returnByValue: true })
+    .catch(() => null);
+  return typeof r?.result.value === 'string' ? r.result.value : null;
+}
+
+/** The window's frame (outer size less the page's) and the screen's work area, where the page tells them. */
+export async function measureWindow(cdp: CDPSession): Promise<{ frame: [number, number] | null; screenArea: [number, number, number, number] | null }> {
+  const r = await cdp.send('Runtime.evaluate', {
+    expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+    returnByValue: true,
+  });
+  const m = r.result.value as number[] | undefined;
+  if (!Array.isArray(m) || m.length !== 6 || !m.every((n) => Number.isFinite(n))) return { frame: null, screenArea: null };
+  return {
+    frame: m[0] >= 0 && m[0] < 400 && m[1] >= 0 && m[1] < 400 ? [m[0], m[1]] : null,
+    screenArea: m[4] > 0 && m[5] > 0 ? [m[2], m[3], m[4], m[5]] : null,
+  };
 }
 
 /** Waits for every promise; the first failure in list order is thrown once all have settled. */
