@@ -22,35 +22,31 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const appContext = { context: { id: 3, origin: APP_ORIGIN, auxData: { frameId: TARGET, isDefault: true } } };
 
 describe('the first page of a window', () => {
-  it('goes out right behind the set-up commands, before any of them has answered', async () => {
+  it('is navigated to only once every set-up command has answered (its document runs in a renderer of its own)', async () => {
     const { page } = openMainWindow();
     await settle();
-    const methods = page.methods();
-    expect(methods).toContain('Page.navigate');
-    const navigate = methods.indexOf('Page.navigate');
-    // the page is prepared and let run before it is navigated
-    for (const before of ['Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Fetch.enable', 'Runtime.runIfWaitingForDebugger']) {
-      expect(methods.indexOf(before)).toBeGreaterThanOrEqual(0);
-      expect(methods.indexOf(before)).toBeLessThan(navigate);
+    const setUp = page.methods();
+    expect(setUp).toEqual(expect.arrayContaining(['Page.enable', 'Runtime.addBinding', 'Runtime.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Fetch.enable']));
+    // all but one answered: the bridge script still on its way
+    for (const method of setUp.filter((m) => m !== 'Page.addScriptToEvaluateOnNewDocument')) {
+      page.answer(method, method === 'Page.getFrameTree' ? FRAME_TREE : method === 'Browser.getWindowForTarget' ? WINDOW : {});
     }
+    await settle();
+    expect(page.methods()).not.toContain('Page.navigate');
+    page.answer('Page.addScriptToEvaluateOnNewDocument', { identifier: '1' });
+    await settle();
+    expect(page.methods()).toContain('Page.navigate');
   });
 
-  it.each([
-    ['with the page events', true],
-    ['that committed before the page events were on', false],
-  ])('is reported loaded %s', async (_name, withEvents) => {
+  it('is reported loaded once its document has committed and loaded', async () => {
     const { page, loads, loading } = openMainWindow();
+    await settle();
+    page.answerAll({ 'Page.getFrameTree': FRAME_TREE, 'Browser.getWindowForTarget': WINDOW });
     await settle();
     page.answer('Page.navigate', { frameId: TARGET, loaderId: 'L1' });
     page.event('Runtime.executionContextCreated', appContext);
-    if (withEvents) {
-      page.event('Page.frameNavigated', { frame: { id: TARGET, url: `${APP_ORIGIN}/` } });
-      page.event('Page.loadEventFired', {});
-    }
-    // the set-up answers; the document says it has loaded
-    page.answerAll({ 'Page.getFrameTree': FRAME_TREE, 'Browser.getWindowForTarget': WINDOW, 'Runtime.evaluate': { result: { value: APP_ORIGIN } } });
-    await settle();
-    page.answerAll({ 'Runtime.evaluate': { result: { value: APP_ORIGIN } } });
+    page.event('Page.frameNavigated', { frame: { id: TARGET, url: `${APP_ORIGIN}/` } });
+    page.event('Page.loadEventFired', {});
     await loading;
     expect(loads).toEqual(['loaded']);
   });
@@ -58,10 +54,11 @@ describe('the first page of a window', () => {
   it('is not reported loaded by the placeholder page it opened with', async () => {
     const { page, loads } = openMainWindow();
     await settle();
-    page.event('Page.loadEventFired', {});
-    page.answerAll({ 'Page.getFrameTree': FRAME_TREE, 'Browser.getWindowForTarget': WINDOW, 'Runtime.evaluate': { result: { value: null } } });
+    page.answerAll({ 'Page.getFrameTree': FRAME_TREE, 'Browser.getWindowForTarget': WINDOW });
     await settle();
-    page.answerAll({ 'Runtime.evaluate': { result: { value: null } } });
+    page.answer('Page.navigate', { frameId: TARGET, loaderId: 'L1' });
+    // the placeholder's load, before the application's document has committed
+    page.event('Page.loadEventFired', {});
     await settle();
     expect(loads).toEqual([]);
   });

@@ -9,7 +9,7 @@ import { placeholderUrl, windowTitle } from './early-browser.js';
 import { MESSAGE_BOX_PATH } from './message-box-page.js';
 import { makeCloseEvent } from './memory.js';
 import { asPageValues, BRIDGE_BINDING, readBridgeCall } from './bridge-calls.js';
-import { callPageBridge, isAppContext, listenToSession, loadedDocument, measureWindow, setUpSession, type ContextInfo } from './window-session.js';
+import { callPageBridge, isAppContext, listenToSession, measureWindow, setUpSession, type ContextInfo } from './window-session.js';
 import type { AppTarget } from './chromium-launch.js';
 import type { OriginContext } from './origin-requests.js';
 import { PageDelivery, type DeliveryOutcome, type OutgoingMessage } from './page-delivery.js';
@@ -90,16 +90,6 @@ export class ChromiumWindow implements ShellWindow {
   private committed = false;
   private pageNavigating = false;
   private pendingLoad: PendingLoad | null = null;
-  /** The navigation that went out with the page's set-up, for the load that waits for it. */
-  private sentWithSetUp: { generation: number; address: PageAddress; loaded: Promise<void> } | null = null;
-  /**
-   * That navigation, until its page has loaded. Its document may commit (in a renderer of its
-   * own) before the page's events are on, so that neither its commit nor its load is reported:
-   * its commit is also read from its first context, its load from the document itself once the
-   * set-up has answered.
-   */
-  private earlyNavigation: object | null = null;
-  private loadEvents = 0;
   private frame: [number, number] = [0, 0];
   private contentSize: [number, number];
   private lastAddress: PageAddress | null = null;
@@ -188,8 +178,6 @@ export class ChromiumWindow implements ShellWindow {
     this.committed = false;
     this.pageNavigating = false;
     this.shellNavigating = false;
-    this.sentWithSetUp = null;
-    this.earlyNavigation = null;
     this.onScreen = false;
     this.delivery.pageGone();
   }
@@ -212,8 +200,6 @@ export class ChromiumWindow implements ShellWindow {
       contextCreated: (ctx) => {
         this.contexts.set(ctx.id, ctx);
         if (isAppContext(ctx, this.mainFrameId)) {
-          // the page before the navigation sent with the set-up is the window's first, never ours
-          if (this.earlyNavigation) this.committed = true;
           this.appContextId = ctx.id;
           this.delivery.pageReady(ctx.id);
           this.tellShown();
@@ -251,19 +237,13 @@ export class ChromiumWindow implements ShellWindow {
       },
       crashed: () => this.onCrashed(),
     });
-    const setUp = setUpSession(cdp, { targetId, bridgeSource: this.options.bridge !== false ? this.platform.bridgeSource : null, waiting });
-    // The page a load waits for goes out right behind the set-up: the session runs it after them,
-    // and the browser took the app origin's permissions before this page was opened.
-    if (this.lastAddress && this.loadsInProgress > 0) {
-      const loaded = this.navigate(this.lastAddress, true);
-      loaded.catch(() => undefined);
-      this.sentWithSetUp = { generation, address: this.lastAddress, loaded };
-    }
-    const { mainFrameId, windowId } = await setUp;
+    // The set-up goes out together; the page is navigated to once all of it has answered: the
+    // application's document commits in a renderer of its own, which has the bridge, the binding
+    // and the page events only of commands that have answered before.
+    const { mainFrameId, windowId } = await setUpSession(cdp, { targetId, bridgeSource: this.options.bridge !== false ? this.platform.bridgeSource : null, waiting });
     if (!current()) throw new Error('window closed');
     this.mainFrameId = mainFrameId;
     this.windowId = windowId;
-    if (this.earlyNavigation) void this.catchUpOnLoad(cdp, generation, this.earlyNavigation);
     // Finding the X window, hiding it and sizing it run while the page loads.
     this.placed = this.place(cdp, generation);
     this.placed.catch((err) => {
@@ -378,21 +358,9 @@ export class ChromiumWindow implements ShellWindow {
     return constrainContentSize(this.options, width, height);
   }
 
-  /** Once the set-up has answered: that navigation's page, loaded without a load event, is reported (an event sent comes before the answer). */
-  private async catchUpOnLoad(cdp: CDPSession, generation: number, navigation: object): Promise<void> {
-    const events = this.loadEvents;
-    const origin = await loadedDocument(cdp);
-    if (generation !== this.generation || this.earlyNavigation !== navigation || this.loadEvents !== events || origin !== APP_ORIGIN) return;
-    this.platform.log.debug(`The ${this.role} window's page loaded before its events were on`);
-    this.committed = true;
-    this.onLoaded();
-  }
-
   private onLoaded(): void {
-    this.loadEvents++;
     // The placeholder page the window was opened with is not one of ours to report.
     if (this.destroyed || !this.lastAddress || !this.committed) return;
-    this.earlyNavigation = null;
     this.shellNavigating = false;
     // Grant the page the user activation that lets a close be vetoed (beforeunload).
     void this.cdp
@@ -591,11 +559,8 @@ export class ChromiumWindow implements ShellWindow {
         // A new set-up began meanwhile (the browser was started again): the load waits for it.
         if (this.setUpRunning) continue;
         const generation = this.generation;
-        const sent = this.sentWithSetUp;
-        this.sentWithSetUp = null;
         try {
-          if (sent && sent.generation === generation && sent.address === this.lastAddress && !this.destroyed) await sent.loaded;
-          else await this.navigate(this.lastAddress);
+          await this.navigate(this.lastAddress);
           return;
         } catch (err) {
           if (this.destroyed || generation === this.generation) throw err;
@@ -606,7 +571,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private async navigate(page: PageAddress, withSetUp = false): Promise<void> {
+  private async navigate(page: PageAddress): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) throw new Error('window destroyed');
     let url: string;
@@ -624,13 +589,11 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.shellNavigating = true;
     this.committed = false;
-    this.earlyNavigation = withSetUp ? {} : null;
     // What the shell sends from now on is for the page that comes.
     this.delivery.pageGone();
     const res = await cdp.send('Page.navigate', { url });
     if (res.errorText) {
       this.shellNavigating = false;
-      this.earlyNavigation = null;
       this.pendingLoad = null;
       throw new Error(`Could not load ${url}: ${res.errorText}`);
     }
@@ -648,7 +611,6 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.shellNavigating = true;
     this.committed = false;
-    this.earlyNavigation = null;
     this.delivery.pageGone();
     await cdp.send('Page.reload', { ignoreCache: true });
     await loaded;

@@ -84,10 +84,8 @@ export interface SessionSetUp {
 }
 
 /**
- * Sends the set-up commands together: the session runs them in the order they were sent, so a
- * navigation sent right after them finds the page prepared (the bridge placed, the binding and the
- * interception on) without waiting for their answers. Resolves with the page's main frame and
- * its browser window once all have answered.
+ * Sends the set-up commands together (the session runs them in order; none waits for another's
+ * answer). Resolves with the page's main frame and its browser window once all have answered.
  */
 export async function setUpSession(cdp: CDPSession, setUp: SessionSetUp): Promise<{ mainFrameId: string; windowId: number }> {
   const [tree, win] = await settleAll([
@@ -123,14 +121,6 @@ export async function callPageBridge(cdp: CDPSession, contextId: number, kind: s
     refused(err);
     return 'refused';
   }
-}
-
-/** The origin of the page's document once it has loaded (its load event is over), else null. */
-export async function loadedDocument(cdp: CDPSession): Promise<string | null> {
-  const r = await cdp
-    .send('Runtime.evaluate', { expression: 'document.readyState === "complete" ? location.origin : null', returnByValue: true })
-    .catch(() => null);
-  return typeof r?.result.value === 'string' ? r.result.value : null;
 }
 
 /** The window's frame (outer size less the page's) and the screen's work area, where the page tells them. */
