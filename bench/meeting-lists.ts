@@ -4,13 +4,12 @@
 // drawn (to the first frame after it), then 200 update events, each applied and patched into the
 // page. Goals: the answers under 150 ms, an update event under 2 ms (median of the rounds).
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/meeting-lists.ts [rounds]
-import { launchApp, loadTeamsScenario, startPbxSimulator, TeamsSimulator, waitFor } from '../e2e/harness/index';
-import { base64Text } from '../simulator/teams/index';
+import { waitFor } from '../e2e/harness/index';
+import { startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
 import { atMost, finish, iterations } from './verdicts';
 
 const GOALS = { answersMs: 150, eventMs: 2 };
 const rounds = Number(process.argv[2] ?? iterations(5));
-const SERVER_STARTED = /\[teams\] WebSocket server started on ws:\/\/localhost:(\d+)/;
 
 // In the page, as text: one round. The answers come as the connector hands them to the store.
 const ROUND = `async (round) => {
@@ -46,21 +45,10 @@ const ROUND = `async (round) => {
   return { answers, events, drawn, listed: store.state.meeting.listScheduled.length + store.state.meeting.listPrevious.length, renamed };
 }`;
 
-const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
-const app = launchApp({ env: { ...pbx.env }, watchNetwork: false });
-let teams: TeamsSimulator | null = null;
+const world = await startMeetingWorld({ launch: { watchNetwork: false } });
 try {
-  const page = await app.page('main', { timeoutMs: 60_000 });
+  const { page } = world;
   await page.setViewport({ width: 900, height: 760 });
-  const log = await app.waitForLog(SERVER_STARTED, { timeoutMs: 60_000 });
-  const base = loadTeamsScenario('demo');
-  teams = new TeamsSimulator({
-    ports: [Number(SERVER_STARTED.exec(log)![1])],
-    pbxHost: pbx.host,
-    scenario: { ...base, auth: { action: 'auth_email_password', data: { email: base64Text('demo@pbx.test'), password: base64Text('demo-pass') } } },
-  });
-  await teams.connect();
-  await waitFor(() => pbx.meetings.sessions.some((s) => s.open && s.authorized), 'the meetings connector sign-in', 60_000);
   await page.waitForSelector('.meetings-entry__button', { timeout: 30_000 });
   await page.click('.meetings-entry__button');
   await page.waitForSelector('[data-view="MeetingsHome"]', { timeout: 15_000 });
@@ -79,8 +67,6 @@ try {
   atMost(`upcoming and previous answers of 2,000 meetings each applied and drawn under ${GOALS.answersMs} ms`, answers, GOALS.answersMs, { unit: 'ms' });
   atMost(`an update event applied and patched under ${GOALS.eventMs} ms`, events, GOALS.eventMs, { unit: 'ms' });
 } finally {
-  await teams?.close().catch(() => undefined);
-  await app.quit();
-  await pbx.stop();
+  await stopMeetingWorld(world);
 }
 finish();

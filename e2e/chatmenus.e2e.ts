@@ -34,8 +34,9 @@ const control = async <T>(path: string, body?: unknown): Promise<T> =>
   (await (await fetch(`http://127.0.0.1:${world.pbx.controlPort}${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })).json()) as T;
 const requests = (action: string): Frame[] =>
   (world.pbx.control.state().requests as Array<{ action: string; frame?: Frame }>).filter((r) => r.action === action).map((r) => r.frame ?? {});
-type SimCall = { uid: string; finished: boolean };
-const liveCalls = () => ((world.pbx.control.state() as unknown as { calls: SimCall[] }).calls ?? []).filter((c) => !c.finished);
+type SimCall = { uid: string; incoming: number; finished: boolean };
+const simCalls = () => (world.pbx.control.state() as unknown as { calls: SimCall[] }).calls ?? [];
+const liveCalls = () => simCalls().filter((c) => !c.finished);
 const pageCalls = () => readChatStore<number>(page, 'store.state.callmanager.callSessions.length');
 const openedAddresses = () => readFileSync(opened, { encoding: 'utf8', flag: 'a+' }).split('\n').filter(Boolean);
 
@@ -101,11 +102,22 @@ async function openContactPage(extension: string): Promise<void> {
   );
 }
 
-/** Runs the step, waits for the next "call" request at the PBX and ends what it placed. */
+/**
+ * Runs the step, waits for the next "call" request at the PBX and ends what it placed once the
+ * page has shown it: a call ended at the PBX before its start has reached the page is still on
+ * its way there, and would open its page and leave it again in the middle of the next step.
+ */
 async function nextCall(step: () => Promise<unknown>): Promise<Frame> {
   const before = requests('call').length;
+  const earlier = new Set(simCalls().map((c) => c.uid));
   await step();
   const frame = await waitFor(() => requests('call')[before], 'the call request at the PBX', 20000);
+  const placed = await waitFor(() => simCalls().find((c) => !earlier.has(c.uid) && c.incoming === 0), 'the placed call at the PBX', 20000);
+  await waitFor(
+    () => readChatStore<boolean>(page, `store.state.callmanager.callSessions.some((s) => s.call.uid === ${JSON.stringify(placed.uid)})`),
+    'the placed call in the page',
+    20000,
+  );
   // the desk phone's call ends here, so that the next one starts with none
   await waitFor(
     async () => {
@@ -241,26 +253,10 @@ describe('the avatar menu of a mention', () => {
   });
 });
 
-// Held back: after a call from these menus has ended the contact page comes and goes again for a
-// while (its more-options button is there, then gone), which fails these cases in about one full
-// run of two; to be run again once that is mended in the contact page.
-describe.skip('the contact page\'s more options', () => {
+describe('the contact page\'s more options', () => {
   const openMore = async () => {
     await openContactPage('110');
-    // after a call from this page has ended the page has been seen empty until the contact was
-    // selected again, as a user would do by clicking the contact once more
-    await waitFor(
-      async () => {
-        if (await page.$('[data-view="ContactIdle"] #more-dropdown')) return true;
-        await readChatStore(page, "store.dispatch('selectExtension', { extension: '110' })");
-        return page
-          .waitForSelector('[data-view="ContactIdle"] #more-dropdown', { visible: true, timeout: 3000 })
-          .then(() => true)
-          .catch(() => false);
-      },
-      'the contact page of 110 with its more-options button',
-      30000,
-    );
+    await page.waitForSelector('[data-view="ContactIdle"] #more-dropdown', { visible: true, timeout: 30000 });
     // a call from the list leaves it open, any other item closes it, and a click while it is
     // still closing is not taken: pressed again until it is open
     await waitFor(

@@ -9,6 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { pbxControl, readPageStore, screenshot, waitFor } from './harness/index';
 import { startInstantMeeting, startMeetingWorld, stopMeetingWorld, type MeetingWorld } from './harness/meetingWorld';
 import { toneFile } from './harness/tone';
+import { pageTone } from './harness/pageTone';
 import type { PbxSimulator } from '../simulator/pbx/index';
 
 const SLOW = 240_000;
@@ -68,29 +69,7 @@ function recordPeerConnections(): void {
 }
 
 /** The strongest frequency (and its level) of the live audio that the page receives, over 0.7 s. */
-function receivedTone(): Promise<{ hz: number; db: number } | null> {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as MediaHooks).__peerConnections;
-    const track = pcs
-      .filter((pc) => pc.connectionState !== 'closed')
-      .flatMap((pc) => pc.getReceivers().map((r) => r.track))
-      .find((t) => t.kind === 'audio' && t.readyState === 'live');
-    if (!track) return null;
-    const ctx = new AudioContext();
-    const src = ctx.createMediaStreamSource(new MediaStream([track]));
-    const an = ctx.createAnalyser();
-    an.fftSize = 4096;
-    src.connect(an);
-    await new Promise((r) => setTimeout(r, 700));
-    const bins = new Float32Array(an.frequencyBinCount);
-    an.getFloatFrequencyData(bins);
-    let best = 1;
-    for (let i = 2; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
-    const out = { hz: (best * ctx.sampleRate) / an.fftSize, db: bins[best] };
-    await ctx.close();
-    return out;
-  });
-}
+const receivedTone = () => pageTone(page, { peerConnections: '__peerConnections' });
 
 async function joinInstantMeeting(): Promise<{ id: string; uuid: string; number: string }> {
   const data = await startInstantMeeting(page);

@@ -10,6 +10,7 @@ import { softphoneRtpBytes } from './harness/softphoneMedia';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import type { TeamsSimulator } from '../simulator/teams/index';
 import { toneFile } from './harness/tone';
+import { pageTone, type HeardTone } from './harness/pageTone';
 
 const TONE_HZ = 700;
 
@@ -36,23 +37,10 @@ function toasts(): Promise<string[]> {
 const exposeSoftphone = () => exposeFromHeap(page, '__softphone', { methods: ['muteMicSIP', 'dtmfSIP', 'inviteSIP'], fields: ['userAgent'] });
 
 /** Dominant frequency and level of the remote audio in the page, by an analyser on its stream. */
-function remoteTone(): Promise<{ hz: number; db: number }> {
-  return page.evaluate(async () => {
-    const el = document.getElementById('remoteAudio') as HTMLAudioElement;
-    const ctx = new AudioContext();
-    const src = ctx.createMediaStreamSource(el.srcObject as MediaStream);
-    const an = ctx.createAnalyser();
-    an.fftSize = 4096;
-    src.connect(an);
-    await new Promise((r) => setTimeout(r, 700));
-    const bins = new Float32Array(an.frequencyBinCount);
-    an.getFloatFrequencyData(bins);
-    let best = 0;
-    for (let i = 1; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
-    const out = { hz: (best * ctx.sampleRate) / an.fftSize, db: bins[best] };
-    await ctx.close();
-    return out;
-  });
+async function remoteTone(): Promise<HeardTone> {
+  const tone = await pageTone(page, { element: 'remoteAudio' });
+  if (!tone) throw new Error('The page has no remote audio stream');
+  return tone;
 }
 
 function callState(): Record<string, any> | undefined {

@@ -2,6 +2,7 @@
 // registered flow (the PBX makes a call record of each, with the Call-ID as `sip_call_id`) and is
 // rung by INVITEs of the PBX for incoming calls. The far ends follow their rule per number and
 // carry real audio (their own tone, measured on receipt).
+import { dialogOf } from '../sip/dialogMatch';
 import { DigestGuard } from '../sip/digest';
 import { fromOutcome, parseSipScenario, type SipFarEnd, type SipScenario } from '../sip/farend';
 import { FarEndMedia, offersKnownCodec, sdpDirection, type MediaFigures } from '../sip/media';
@@ -128,14 +129,6 @@ export class SoftphoneLegs {
 
   private legOfCall(c: SimCall): SoftLeg | undefined {
     return this.legs.find((l) => l.call === c && l.state !== 'terminated');
-  }
-
-  /** The leg an in-dialog request belongs to (Call-ID, our tag in To, theirs in From). */
-  private dialogOf(req: SipRequest): SoftLeg | undefined {
-    const callId = header(req, 'Call-ID');
-    const toTag = tagOf(header(req, 'To'));
-    const fromTag = tagOf(header(req, 'From'));
-    return this.legs.find((l) => l.callId === callId && l.localTag === toTag && (l.remoteTag === undefined || l.remoteTag === fromTag));
   }
 
   // ---- requests of the softphone -----------------------------------------------
@@ -308,7 +301,7 @@ export class SoftphoneLegs {
 
   /** The ACK of a 2xx: the dialog is confirmed. */
   private ack(req: SipRequest): void {
-    const leg = this.dialogOf(req);
+    const leg = dialogOf(this.legs, req);
     if (!leg) {
       this.log('[sip] ACK matches no dialog; dropped');
       return;
@@ -318,7 +311,7 @@ export class SoftphoneLegs {
 
   private inDialog(tx: ServerTransaction): void {
     const req = tx.request;
-    const leg = this.dialogOf(req);
+    const leg = dialogOf(this.legs, req);
     if (!leg || leg.state === 'terminated') {
       if (leg?.byeDropped) leg.afterEnd.push(req.method);
       tx.respond(481);

@@ -3,6 +3,7 @@
 // its join record; the INVITE is answered with one G.711 leg. Each caller hears the others and the
 // far ends that speak; who talks (by the level each caller sends) and who is present are told to
 // every caller as SIP INFO with a JSON body {uuid, talking} or {uuid, present}.
+import { dialogOf } from './dialogMatch';
 import { DigestGuard } from './digest';
 import { decodeFrame, isTalking, LinearTone, mixFrame, type LastFrame } from './bridgeMix';
 import { FarEndMedia, offersKnownCodec } from './media';
@@ -80,13 +81,6 @@ export class MeetingAudioBridge {
 
   private live(meetingId?: string): Caller[] {
     return this.callers.filter((c) => c.state !== 'ended' && (meetingId === undefined || c.meetingId === meetingId));
-  }
-
-  private dialogOf(req: SipRequest): Caller | undefined {
-    const callId = header(req, 'Call-ID');
-    const toTag = tagOf(header(req, 'To'));
-    const fromTag = tagOf(header(req, 'From'));
-    return this.callers.find((c) => c.callId === callId && c.localTag === toTag && (c.remoteTag === undefined || c.remoteTag === fromTag));
   }
 
   private request(tx: ServerTransaction): void {
@@ -214,7 +208,7 @@ export class MeetingAudioBridge {
 
   /** The ACK of our 200: the caller is in; it learns who is present, the others learn of it. */
   private ack(req: SipRequest): void {
-    const c = this.dialogOf(req);
+    const c = dialogOf(this.callers, req);
     if (!c || c.state !== 'answering') return;
     c.state = 'confirmed';
     for (const o of this.live(c.meetingId)) if (o !== c && o.state === 'confirmed') this.info(c, { uuid: o.uuid, present: true });
@@ -229,7 +223,7 @@ export class MeetingAudioBridge {
 
   private inDialog(tx: ServerTransaction): void {
     const req = tx.request;
-    const c = this.dialogOf(req);
+    const c = dialogOf(this.callers, req);
     if (!c || c.state === 'ended') {
       tx.respond(481);
       return;
