@@ -63,3 +63,32 @@ describe('the first page of a window', () => {
     expect(loads).toEqual([]);
   });
 });
+
+describe('messages for a loaded page', () => {
+  async function loaded() {
+    const opened = openMainWindow();
+    await settle();
+    opened.page.answerAll({ 'Page.getFrameTree': FRAME_TREE, 'Browser.getWindowForTarget': WINDOW });
+    await settle();
+    opened.page.answer('Page.navigate', { frameId: TARGET, loaderId: 'L1' });
+    opened.page.event('Runtime.executionContextCreated', appContext);
+    opened.page.event('Page.frameNavigated', { frame: { id: TARGET, url: `${APP_ORIGIN}/` } });
+    opened.page.event('Page.loadEventFired', {});
+    await opened.loading;
+    return opened;
+  }
+  const bridgeCalls = (page: ReturnType<typeof openMainWindow>['page']) =>
+    page.sent.filter((s) => s.method === 'Runtime.callFunctionOn' && JSON.stringify(s.params).includes('"hello"')).length;
+
+  it.each([
+    ['a navigation of no said type', undefined, 1],
+    ['a navigation within the document', 'sameDocument', 1],
+    ['a navigation to another document', 'differentDocument', 0],
+  ])('after %s (%s): %i call(s) to the bridge at once', async (_name, navigationType, calls) => {
+    const { page, win } = await loaded();
+    page.event('Page.frameStartedNavigating', { frameId: TARGET, url: `${APP_ORIGIN}/`, loaderId: 'L2', ...(navigationType ? { navigationType } : {}) });
+    win.send('hello', 1);
+    await settle();
+    expect(bridgeCalls(page)).toBe(calls);
+  });
+});

@@ -221,10 +221,10 @@ export class ChromiumWindow implements ShellWindow {
       loaded: () => this.onLoaded(),
       // A navigation of the page (a reload, a link) runs the same close veto as a close of the
       // window; one that has started is let through, anything else is the user closing the window.
-      mainFrameStartedNavigating: (sameDocument) => {
+      mainFrameStartedNavigating: (newDocument) => {
         this.pageNavigating = true;
         // The page is about to be replaced: what the shell sends now waits for the next one.
-        if (!sameDocument) this.delivery.pageGone();
+        if (newDocument) this.delivery.pageGone();
       },
       mainFrameStoppedLoading: () => {
         this.pageNavigating = false;

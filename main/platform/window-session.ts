@@ -30,8 +30,8 @@ export interface SessionListener {
   originContext(): OriginContext;
   dialogOpening(type: string): void;
   loaded(): void;
-  /** A navigation of the main frame has started (`sameDocument` when it keeps its document). */
-  mainFrameStartedNavigating(sameDocument: boolean): void;
+  /** A navigation of the main frame has started (`newDocument` when it is said to replace the document). */
+  mainFrameStartedNavigating(newDocument: boolean): void;
   mainFrameStoppedLoading(): void;
   mainFrameNavigated(url: string): void;
   crashed(): void;
@@ -62,7 +62,7 @@ export function listenToSession(cdp: CDPSession, mainFrameId: () => string, to: 
   });
   cdp.on('Page.frameStartedNavigating', (e) => {
     if (!to.current() || e.frameId !== mainFrameId()) return;
-    to.mainFrameStartedNavigating(typeof e.navigationType === 'string' && /sameDocument/i.test(e.navigationType));
+    to.mainFrameStartedNavigating(typeof e.navigationType === 'string' && !/sameDocument/i.test(e.navigationType));
   });
   cdp.on('Page.frameStoppedLoading', (e) => {
     if (to.current() && e.frameId === mainFrameId()) to.mainFrameStoppedLoading();
