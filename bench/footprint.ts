@@ -180,6 +180,38 @@ const isRenderer = (p: ProcessShare) => p.kind === 'renderer';
 const mb = (kib: number) => kib / 1024;
 const idle = () => new Promise((r) => setTimeout(r, idleSeconds * 1000));
 
+// ---- the shell against bare node, by kind of page ------------------------------------------------
+
+type ShellParts = Record<string, number>;
+
+/**
+ * A Node process's resident memory by kind (KiB): the node executable's pages, the malloc heap,
+ * anonymous pages (V8's heap, thread stacks), other files (libraries, native add-ons).
+ */
+function shellParts(pid: number): ShellParts {
+  const parts: ShellParts = { 'node executable': 0, 'malloc heap': 0, 'anonymous (V8 heap, stacks)': 0, 'other files': 0 };
+  let kind = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[1];
+      kind = name === '' || name === '[stack]' ? 'anonymous (V8 heap, stacks)' : name === '[heap]' ? 'malloc heap' : name === process.execPath || /\/node$/.test(name) ? 'node executable' : 'other files';
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) parts[kind] = (parts[kind] ?? 0) + Number(rss[1]);
+  }
+  return parts;
+}
+
+function printShellParts(shell: ShellParts | null, node: ShellParts | null): void {
+  if (!shell || !node) return;
+  console.log('  the shell against bare node, resident by kind:');
+  for (const kind of Object.keys(shell)) {
+    console.log(`    ${kind.padEnd(30)} shell ${mb(shell[kind]).toFixed(1).padStart(6)} MB, bare node ${mb(node[kind] ?? 0).toFixed(1).padStart(6)} MB`);
+  }
+}
+
 // ---- the three runs ---------------------------------------------------------------------------
 
 /**
@@ -218,7 +250,7 @@ exec ${q(real)} "$@" ${plain.map(q).join(' ')}
 }
 
 /** The app signed in and idle: its tree, and the command line its browser runs with. */
-async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[] }> {
+async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[]; shellParts: ShellParts }> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   const userDataDir = freshUserDataDir('halverin-footprint-');
   const env: Record<string, string | undefined> = { ...pbx.env, HALVERIN_MODE: 'demo', HALVERIN_DEVTOOLS_FILE: undefined };
@@ -235,7 +267,7 @@ async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[] }> {
     const browser = [...pids].find(([, kind]) => kind === 'browser');
     if (!browser) throw new Error('no browser process in the tree');
     const browserArgv = readFileSync(`/proc/${browser[0]}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    return { tree: treeMemory(pids), browserArgv };
+    return { tree: treeMemory(pids), browserArgv, shellParts: shellParts(shellPid) };
   } finally {
     await teams.stop();
     await app.quit();
@@ -291,11 +323,11 @@ async function bareChromiumOnce(browserArgv: string[], url: string): Promise<Tre
 }
 
 /** The shell's floor: a bare Node process, idle. */
-async function bareNodeRun(): Promise<TreeMemory> {
+async function bareNodeRun(): Promise<TreeMemory & { parts: ShellParts }> {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
   try {
     await idle();
-    return treeMemory(new Map([[child.pid!, 'node']]));
+    return { ...treeMemory(new Map([[child.pid!, 'node']])), parts: shellParts(child.pid!) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -405,6 +437,7 @@ for (let pair = 0; pair < PAIRS; pair++) {
   console.log(`  bare node idle: ${nodeFloor.at(-1)!.toFixed(1)} MB; the shell: ${shell.at(-1)!.toFixed(1)} MB`);
   printTree(`the feature floor: bare Chromium, the app's command line, a page of the idle app's platform objects and markup (${label})`, features);
   addPageFigures(pageFigures, app.tree, bare, features);
+  printShellParts(app.shellParts, node.parts);
 }
 await featureFloor.server.close();
 printPageFigures(pageFigures);

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { globalAgent, type Agent } from 'node:https';
 import { HttpClient, installHttpClient, normalizeHost, parseHostRules, DEFAULT_MAKER_HOST } from './http-client';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { startTemporaryPbx } from '../simulator/pbx/testing/temporaryPbx';
@@ -13,6 +14,20 @@ beforeAll(async () => {
   client.setPbxHost(sim.host);
 });
 afterAll(() => sim.stop());
+
+describe('a certificate trusted beside the system roots', () => {
+  it('keys the connection pool by the host, not by the text of every trusted root', () => {
+    const options = client.requestOptions(new URL(`https://${sim.makerHost}/x`), 'GET', {});
+    const agent = (options.agent ?? globalAgent) as Agent;
+    expect(agent.getName(options).length).toBeLessThan(200);
+  });
+
+  it('is trusted on a connection reused for a second request', async () => {
+    for (let i = 0; i < 2; i++) {
+      expect((await client.request({ method: 'GET', url: `https://${sim.host}/sso/enabled`, responseType: 'json' })).body).toMatchObject({ enabled: true });
+    }
+  });
+});
 
 describe('host checks', () => {
   it.each([

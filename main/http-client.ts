@@ -6,10 +6,10 @@
 // between page and shell through the shell's loopback endpoint (transfer-endpoint.ts).
 // Nothing in the page depends on a PBX or maker host sending CORS headers, and web security in
 // Chromium stays on.
-import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { ShellInstallDeps, ShellModuleLogger } from './channels.js';
 import { MAIN_ONLY } from './channels.js';
 import { HttpTransfers, PROGRESS_CHANNEL, type TransferOpenArgs } from './http-transfer.js';
@@ -92,13 +92,20 @@ export class HttpClient {
   private meetingHosts = new Set<string>();
   private readonly makerHosts: Set<string>;
   private readonly rules: Array<{ pattern: string; address: string }>;
-  private readonly ca: string[] | undefined;
+  /**
+   * With a certificate trusted beside the system's roots: connections of their own, set up from
+   * one parsed copy of the roots and it. (Given as the `ca` of each request, the roots would be
+   * parsed again for every connection and their whole text would key the connection pool.)
+   */
+  private readonly trustingAgent: Agent | undefined;
   private readonly inFlight = new Map<string, () => void>();
 
   constructor(private readonly opts: HttpClientOptions) {
     this.makerHosts = new Set(opts.makerHosts.map((h) => normalizeHost(h)).filter((h): h is string => h !== null));
     this.rules = parseHostRules(opts.hostRules);
-    this.ca = opts.extraCa ? [...rootCertificates, opts.extraCa] : undefined;
+    this.trustingAgent = opts.extraCa
+      ? new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5000, secureContext: createSecureContext({ ca: [...rootCertificates, opts.extraCa] }) })
+      : undefined;
   }
 
   /** The page tells the PBX host it uses; only host[:port] is accepted. */
@@ -167,7 +174,7 @@ export class HttpClient {
       path: url.pathname + url.search,
       headers,
       lookup: this.lookup as never,
-      ...(this.ca ? { ca: this.ca } : {}),
+      ...(this.trustingAgent ? { agent: this.trustingAgent } : {}),
     };
   }
 

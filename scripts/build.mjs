@@ -74,6 +74,11 @@ if (want('shell')) {
     sourcemap: true,
     // ASCII only, comments included (scripts/ascii-only.mjs): held as one-byte strings
     charset: 'ascii',
+    // Minified (names of functions and classes kept, as errors and logs show them): Node holds
+    // the whole text of the chunk for as long as the shell runs, and a line table of it once a
+    // stack trace is taken; the source map beside it leads back to the code.
+    minify: true,
+    keepNames: true,
     write: false,
     logLevel: 'warning',
   });

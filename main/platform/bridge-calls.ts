@@ -34,3 +34,16 @@ export function readBridgeCall(payload: unknown): BridgeCall | 'oversized' | 'ma
   if (msg.kind === 'invoke' && typeof msg.id === 'number') return { kind: 'invoke', id: msg.id, channel: msg.channel, args };
   return null;
 }
+
+/**
+ * Values as the page will receive them (plain JSON data), with the length of their JSON text;
+ * null when they cannot be passed.
+ */
+export function asPageValues(args: unknown[]): { values: unknown[]; size: number } | null {
+  try {
+    const text = JSON.stringify(args.map((a) => a ?? null));
+    return { values: JSON.parse(text) as unknown[], size: text.length };
+  } catch {
+    return null;
+  }
+}

@@ -8,15 +8,15 @@ import { APP_ORIGIN, APP_URL, type ServedFolders } from './app-origin.js';
 import { placeholderUrl, windowTitle } from './early-browser.js';
 import { MESSAGE_BOX_PATH } from './message-box-page.js';
 import { makeCloseEvent } from './memory.js';
-import { BRIDGE_BINDING, CALL_BRIDGE, readBridgeCall } from './bridge-calls.js';
+import { asPageValues, BRIDGE_BINDING, readBridgeCall } from './bridge-calls.js';
+import { callPageBridge, isAppContext, listenToSession, measureWindow, setUpSession, type ContextInfo } from './window-session.js';
 import type { AppTarget } from './chromium-launch.js';
-import { answerPausedRequest, PAUSED_REQUESTS, type OriginContext } from './origin-requests.js';
+import type { OriginContext } from './origin-requests.js';
 import { PageDelivery, type DeliveryOutcome, type OutgoingMessage } from './page-delivery.js';
 import type { StartupResponses } from './startup-responses.js';
 import { constrainContentSize } from './window-size.js';
 import type { PageAddress, PageMessage, ShellWindow, ShellWindowEvent, ShellWindowListener, WindowOptions, WindowRole } from './types.js';
 import { findWindowByTitle, mapWindow, raiseAndFocus, unmapWindow } from './x11.js';
-
 
 /** Tries of a window's set-up before the window is given up, while the browser runs. */
 export const WINDOW_SETUP_ATTEMPTS = 3;
@@ -24,9 +24,6 @@ const WINDOW_SETUP_RETRY_MS = 1000;
 
 /** How long the X window of a new browser window may take to appear (a loaded machine is slow). */
 const X_WINDOW_WAIT_MS = 60_000;
-
-/** DevTools errors that say the page (its context, its target or the browser) has gone. */
-const PAGE_GONE = /context|crash|target closed|session closed|detached|connection closed|has gone away/i;
 
 export interface PlatformLog {
   info(message: string, meta?: Record<string, unknown>): void;
@@ -57,13 +54,6 @@ export interface WindowHost {
   /** A window was set up or went away. */
   windowsChanged(): void;
   windowGone(win: ChromiumWindow): void;
-}
-
-interface ContextInfo {
-  id: number;
-  origin: string;
-  frameId: string;
-  isDefault: boolean;
 }
 
 interface PendingLoad {
@@ -205,78 +195,55 @@ export class ChromiumWindow implements ShellWindow {
     // A page's main frame has the id of its target (the frame tree below confirms it).
     this.mainFrameId = targetId;
     const current = () => generation === this.generation && !this.destroyed;
-    cdp.on('Runtime.executionContextCreated', (e) => {
-      if (!current()) return;
-      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const ctx: ContextInfo = { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
-      this.contexts.set(ctx.id, ctx);
-      if (ctx.isDefault && ctx.frameId === this.mainFrameId && ctx.origin === APP_ORIGIN) {
-        this.appContextId = ctx.id;
-        this.delivery.pageReady(ctx.id);
-        this.tellShown();
-      }
+    listenToSession(cdp, () => this.mainFrameId, {
+      current,
+      contextCreated: (ctx) => {
+        this.contexts.set(ctx.id, ctx);
+        if (isAppContext(ctx, this.mainFrameId)) {
+          this.appContextId = ctx.id;
+          this.delivery.pageReady(ctx.id);
+          this.tellShown();
+        }
+      },
+      contextDestroyed: (contextId) => {
+        this.contexts.delete(contextId);
+        if (this.appContextId === contextId) this.appContextId = null;
+        this.delivery.pageGone(contextId);
+      },
+      contextsCleared: () => {
+        this.contexts.clear();
+        this.appContextId = null;
+        this.delivery.pageGone();
+      },
+      bindingCalled: (name, payload, contextId) => this.onBinding(name, payload, contextId),
+      originContext: () => this.originContext(),
+      dialogOpening: (type) => void this.onDialog(type),
+      loaded: () => this.onLoaded(),
+      // A navigation of the page (a reload, a link) runs the same close veto as a close of the
+      // window; one that has started is let through, anything else is the user closing the window.
+      mainFrameStartedNavigating: (newDocument) => {
+        this.pageNavigating = true;
+        // The page is about to be replaced: what the shell sends now waits for the next one.
+        if (newDocument) this.delivery.pageGone();
+      },
+      mainFrameStoppedLoading: () => {
+        this.pageNavigating = false;
+        // A navigation that did not happen (refused, or sent to the system browser) leaves the page.
+        if (this.delivery.currentContext === null && this.appContextId !== null) this.delivery.pageReady(this.appContextId);
+      },
+      mainFrameNavigated: (url) => {
+        this.pageNavigating = false;
+        if (url.startsWith(`${APP_ORIGIN}/`)) this.committed = true;
+      },
+      crashed: () => this.onCrashed(),
     });
-    cdp.on('Runtime.executionContextDestroyed', (e) => {
-      if (!current()) return;
-      this.contexts.delete(e.executionContextId);
-      if (this.appContextId === e.executionContextId) this.appContextId = null;
-      this.delivery.pageGone(e.executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      if (!current()) return;
-      this.contexts.clear();
-      this.appContextId = null;
-      this.delivery.pageGone();
-    });
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (current()) this.onBinding(e.name, e.payload, e.executionContextId);
-    });
-    cdp.on('Fetch.requestPaused', (e) => void answerPausedRequest(cdp, e, this.originContext()));
-    cdp.on('Page.javascriptDialogOpening', (e) => {
-      if (current()) void this.onDialog(e.type);
-    });
-    cdp.on('Page.loadEventFired', () => {
-      if (current()) this.onLoaded();
-    });
-    // A navigation of the page (a reload, a link) runs the same close veto as a close of the
-    // window; one that has started is let through, anything else is the user closing the window.
-    cdp.on('Page.frameStartedNavigating', (e) => {
-      if (!current() || e.frameId !== this.mainFrameId) return;
-      this.pageNavigating = true;
-      // The page is about to be replaced: what the shell sends now waits for the next one.
-      if (typeof e.navigationType === 'string' && !/sameDocument/i.test(e.navigationType)) this.delivery.pageGone();
-    });
-    cdp.on('Page.frameStoppedLoading', (e) => {
-      if (!current() || e.frameId !== this.mainFrameId) return;
-      this.pageNavigating = false;
-      // A navigation that did not happen (refused, or sent to the system browser) leaves the page.
-      if (this.delivery.currentContext === null && this.appContextId !== null) this.delivery.pageReady(this.appContextId);
-    });
-    cdp.on('Page.frameNavigated', (e) => {
-      if (!current() || e.frame.parentId) return;
-      this.pageNavigating = false;
-      if (e.frame.url.startsWith(`${APP_ORIGIN}/`)) this.committed = true;
-    });
-    cdp.on('Inspector.targetCrashed', () => {
-      if (current()) this.onCrashed();
-    });
-    // The set-up commands go out together: the session runs them in order, and the page they
-    // prepare for (the application's) is only navigated to once all of them have answered. A
-    // new page waits for them before it runs at all.
-    const [tree, win] = await settleAll([
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Browser.getWindowForTarget', { targetId }),
-      cdp.send('Page.enable'),
-      cdp.send('Inspector.enable').catch(() => undefined),
-      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      cdp.send('Runtime.enable'),
-      this.options.bridge !== false ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.platform.bridgeSource }) : undefined,
-      cdp.send('Fetch.enable', { patterns: PAUSED_REQUESTS }),
-      waiting ? cdp.send('Runtime.runIfWaitingForDebugger') : undefined,
-    ] as const);
+    // The set-up goes out together; the page is navigated to once all of it has answered: the
+    // application's document commits in a renderer of its own, which has the bridge, the binding
+    // and the page events only of commands that have answered before.
+    const { mainFrameId, windowId } = await setUpSession(cdp, { targetId, bridgeSource: this.options.bridge !== false ? this.platform.bridgeSource : null, waiting });
     if (!current()) throw new Error('window closed');
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.windowId = win.windowId;
+    this.mainFrameId = mainFrameId;
+    this.windowId = windowId;
     // Finding the X window, hiding it and sizing it run while the page loads.
     this.placed = this.place(cdp, generation);
     this.placed.catch((err) => {
@@ -312,10 +279,7 @@ export class ChromiumWindow implements ShellWindow {
     // A window opened again after the browser was started anew keeps the state it had.
     const show = this.placedOnce ? this.visible : this.options.show === true;
     const [width, height] = this.placedOnce ? this.contentSize : [this.options.width, this.options.height];
-    const measuring = cdp.send('Runtime.evaluate', {
-      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
-      returnByValue: true,
-    });
+    const measuring = measureWindow(cdp);
     // The page's navigation goes out first: starting the X tool takes a few milliseconds.
     await new Promise((r) => setImmediate(r));
     if (this.platform.useX11) this.xid = await findWindowByTitle(this.title, X_WINDOW_WAIT_MS);
@@ -325,13 +289,10 @@ export class ChromiumWindow implements ShellWindow {
       this.visible = true;
       this.tellShown();
     }
-    const measured = (await measuring).result.value as number[] | undefined;
+    const measured = await measuring;
     if (generation !== this.generation) return;
-    if (Array.isArray(measured) && measured.length === 6 && measured.every((n) => Number.isFinite(n))) {
-      const insets = measured.slice(0, 2);
-      if (insets.every((n) => n >= 0 && n < 400)) this.frame = [insets[0], insets[1]];
-      if (measured[4] > 0 && measured[5] > 0) this.screenArea = [measured[2], measured[3], measured[4], measured[5]];
-    }
+    this.frame = measured.frame ?? this.frame;
+    this.screenArea = measured.screenArea ?? this.screenArea;
     this.placedOnce = true;
     await this.applyContentSize(width, height);
     if (this.visible) await this.moveOnScreen();
@@ -453,7 +414,7 @@ export class ChromiumWindow implements ShellWindow {
   private onBinding(name: string, payload: string, contextId: number): void {
     if (name !== BRIDGE_BINDING) return;
     const ctx = this.contexts.get(contextId);
-    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || ctx.origin !== APP_ORIGIN) {
+    if (!ctx || !isAppContext(ctx, this.mainFrameId)) {
       this.platform.log.warn(`Dropped a bridge call from outside the application page of the ${this.role} window`);
       return;
     }
@@ -550,18 +511,11 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /**
-   * Values as the page will receive them (plain JSON data), with the length of their JSON text;
-   * null when they cannot be passed.
-   */
+  /** Values as the page will receive them, with the length of their JSON text (asPageValues). */
   private asValues(args: unknown[]): { values: unknown[]; size: number } | null {
-    try {
-      const text = JSON.stringify(args.map((a) => a ?? null));
-      return { values: JSON.parse(text) as unknown[], size: text.length };
-    } catch {
-      this.platform.log.warn(`Could not pass a value to the ${this.role} window`);
-      return null;
-    }
+    const passed = asPageValues(args);
+    if (!passed) this.platform.log.warn(`Could not pass a value to the ${this.role} window`);
+    return passed;
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
@@ -572,31 +526,14 @@ export class ChromiumWindow implements ShellWindow {
   /** Hands messages to the bridge of the page in that context: one call for all of them, in order. */
   private deliverToPage(contextId: number, batch: readonly OutgoingMessage[]): Promise<DeliveryOutcome> {
     if (batch.length === 1) return this.callBridge(contextId, batch[0].kind, batch[0].args);
-    return this.callBridge(
-      contextId,
-      'batch',
-      [batch.map((m) => [m.kind, ...m.args])],
-    );
+    return this.callBridge(contextId, 'batch', [batch.map((m) => [m.kind, ...m.args])]);
   }
 
   /** Calls one function of the page's bridge with values. */
   private async callBridge(contextId: number, kind: string, args: unknown[]): Promise<DeliveryOutcome> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return 'gone';
-    try {
-      const r = await cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: CALL_BRIDGE,
-        executionContextId: contextId,
-        arguments: [{ value: kind }, ...args.map((value) => ({ value }))],
-        returnByValue: true,
-      });
-      // A listener of the page that fails has had its message all the same.
-      return r.result.value === false ? 'no-bridge' : 'taken';
-    } catch (err) {
-      if (PAGE_GONE.test(String(err))) return 'gone';
-      this.platform.log.warn(`A message to the ${this.role} window was refused`, { error: String(err) });
-      return 'refused';
-    }
+    return callPageBridge(cdp, contextId, kind, args, (err) => this.platform.log.warn(`A message to the ${this.role} window was refused`, { error: String(err) }));
   }
 
   /** Runs a function in the page with values (used for the message box page). */
@@ -822,13 +759,4 @@ export class ChromiumWindow implements ShellWindow {
     this.events.off(event, listener as (...a: unknown[]) => void);
     return this;
   }
-}
-
-
-/** Waits for every promise; the first failure in list order is thrown once all have settled. */
-async function settleAll<T extends readonly unknown[]>(promises: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
-  const results = await Promise.allSettled(promises);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
 }
