@@ -64,6 +64,29 @@ describe('the first page of a window', () => {
   });
 });
 
+describe('a window on screen from its start', () => {
+  it('gets its page only once it has been given its size', async () => {
+    const page = scriptedSession();
+    const win = new ChromiumWindow(1, { role: 'eula', width: 800, height: 600, show: true }, hostOf({ targetId: TARGET, session: page.session, waiting: true }));
+    void win.load({ kind: 'app', route: '/eula' });
+    await settle();
+    page.answerAll({ 'Page.getFrameTree': FRAME_TREE, 'Browser.getWindowForTarget': WINDOW });
+    await settle();
+    // measured in the page it opened with, and being sized: no page yet
+    page.answer('Runtime.evaluate', { result: { value: [0, 0, 0, 0, 1280, 1024] } });
+    await settle();
+    expect(page.methods()).toContain('Browser.setWindowBounds');
+    expect(page.methods()).not.toContain('Page.navigate');
+    for (let i = 0; i < 5 && !page.methods().includes('Page.navigate'); i++) {
+      page.answer('Browser.setWindowBounds');
+      await settle();
+    }
+    const sizing = page.sent.find((s) => s.method === 'Browser.setWindowBounds' && (s.params?.bounds as { width?: number }).width === 800);
+    expect(sizing).toBeDefined();
+    expect(page.sent.indexOf(sizing!)).toBeLessThan(page.methods().indexOf('Page.navigate'));
+  });
+});
+
 describe('messages for a loaded page', () => {
   async function loaded() {
     const opened = openMainWindow();

@@ -555,6 +555,9 @@ export class ChromiumWindow implements ShellWindow {
       for (;;) {
         await this.attached;
         await this.platform.permissionsGranted;
+        // A window on screen from its start gets its page once it has its size: the page would
+        // otherwise draw first at the browser's default size (its content read at that size).
+        if (this.options.show === true) await this.placed.catch(() => undefined);
         if (this.destroyed) throw new Error('window destroyed');
         // A new set-up began meanwhile (the browser was started again): the load waits for it.
         if (this.setUpRunning) continue;
