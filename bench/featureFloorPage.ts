@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { readPageStore, startWindowWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
+import { signedInOnDialPad, startWindowWorld, stopDemoWorld } from '../e2e/harness/index';
 
 /** What the signed-in idle page holds, as read from it. */
 export interface IdlePageProfile {
@@ -51,9 +51,7 @@ export async function captureIdlePage(settleMs: number): Promise<IdlePageProfile
   const world = await startWindowWorld();
   try {
     const { page } = world;
-    await world.teams.waitForAction('plugin_zumari_session_id');
-    await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60_000);
-    await waitFor(() => readPageStore<boolean>(page, '!!store.state.contacts && store.state.contacts.array.length > 0'), 'the directory', 30_000);
+    await signedInOnDialPad(world);
     await new Promise((r) => setTimeout(r, settleMs));
     const cdp = await page.createCDPSession();
     await cdp.send('HeapProfiler.collectGarbage');

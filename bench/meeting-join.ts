@@ -7,9 +7,8 @@
 // Goals: the median under 1.5 s, and at most 1.5 times the baseline's median.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/meeting-join.ts [joins]
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'puppeteer-core';
 import { waitFor } from '../e2e/harness/index';
-import { startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
+import { showMeetingStart, startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
 import { KEYFRAME_PERIOD_S } from '../simulator/media/farends';
 import { startBarePage } from './barePageBrowser';
 import type { BareRoom, BareRoomJoin } from './bareRoomPage';
@@ -50,17 +49,6 @@ const JOIN = `(meetingId, far, timeoutMs) => new Promise((resolve, reject) => {
   button.click();
 })`;
 
-async function startButton(page: Page, meetingId: string): Promise<void> {
-  const row = `.meeting-row[data-meeting-id="${meetingId}"] .meeting-row__start`;
-  await page.evaluate(() => void (location.hash = '#/meetings'));
-  await page.waitForSelector('[data-view="MeetingsHome"]', { timeout: 30_000 });
-  for (const tab of ['.tab-today', '.tab-upcoming']) {
-    await page.click(tab);
-    if (await page.waitForSelector(row, { timeout: 5_000 }).catch(() => null)) return;
-  }
-  throw new Error(`the meeting ${meetingId} shows no Start button`);
-}
-
 const world = await startMeetingWorld({ launch: { watchNetwork: false } });
 const { pbx, app, page } = world;
 let bare: Awaited<ReturnType<typeof startBarePage>> | null = null;
@@ -80,7 +68,7 @@ try {
   // meet the same phase of it (the app's and the bare page's alike)
   const offPhase = () => new Promise((r) => setTimeout(r, Math.random() * KEYFRAME_PERIOD_S * 1000));
   for (let i = 0; i < joins; i++) {
-    await startButton(page, meeting.id);
+    await showMeetingStart(page, meeting.id);
     await offPhase();
     const ms = (await page.evaluate(`(${JOIN})(${JSON.stringify(meeting.id)}, ${JSON.stringify(far)}, ${FRAME_TIMEOUT_MS})`)) as number;
     appMs.push(ms);

@@ -10,8 +10,8 @@
 // the same meeting.
 // Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/screen-first-show.ts [starts]
 import type { Page } from 'puppeteer-core';
-import { readPageStore, startWindowWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
-import { startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
+import { readPageStore, signedInOnDialPad, startWindowWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
+import { showMeetingStart, startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
 import { atMost, finish, iterations } from './verdicts';
 
 const GOAL_MS = 50;
@@ -76,18 +76,6 @@ function joinShowTime(page: Page, meetingId: string): Promise<number> {
   })`) as Promise<number>;
 }
 
-/** The meetings home with the meeting's Start button (the meetings home's lists may still come). */
-async function toMeetingStart(page: Page, meetingId: string): Promise<void> {
-  const row = `.meeting-row[data-meeting-id="${meetingId}"] .meeting-row__start`;
-  await page.evaluate(() => void (location.hash = '#/meetings'));
-  await page.waitForSelector('[data-view="MeetingsHome"]', { timeout: 30_000 });
-  for (const tab of ['.tab-today', '.tab-upcoming']) {
-    await page.click(tab);
-    if (await page.waitForSelector(row, { timeout: 5_000 }).catch(() => null)) return;
-  }
-  throw new Error(`the meeting ${meetingId} shows no Start button`);
-}
-
 /** The meeting room's first show after a start and a later one, once per start. */
 async function meetingRoomShows(): Promise<{ first: number; later: number }> {
   const world = await startMeetingWorld({ launch: { watchNetwork: false } });
@@ -98,7 +86,7 @@ async function meetingRoomShows(): Promise<{ first: number; later: number }> {
     if (!meeting) throw new Error(`the scenario has no meeting "${MEETING}"`);
     const shows: number[] = [];
     for (let i = 0; i < 2; i++) {
-      await toMeetingStart(page, meeting.id);
+      await showMeetingStart(page, meeting.id);
       shows.push(await joinShowTime(page, meeting.id));
       const uuid = await waitFor(() => readPageStore<string | undefined>(page, 'store.state.ongoingmeeting.meetingData?.uuid'), 'the join record', 30_000);
       await page.click('.meeting-leave');
@@ -118,9 +106,7 @@ for (let run = 0; run < starts; run++) {
   const world = await startWindowWorld();
   try {
     const { page } = world;
-    await world.teams.waitForAction('plugin_zumari_session_id');
-    await waitFor(() => page.url().includes('#/dialer'), 'the dial pad', 60_000);
-    await waitFor(() => readPageStore<boolean>(page, '!!store.state.contacts && store.state.contacts.array.length > 0'), 'the directory', 30_000);
+    await signedInOnDialPad(world);
     for (const s of SCREENS) {
       const route = typeof s.route === 'string' ? s.route : await s.route(page);
       await toDialer(page);

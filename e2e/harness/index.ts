@@ -604,6 +604,13 @@ export function startWindowWorld(options: WorldOptions = {}): Promise<Omit<DemoW
   return startWorld(options);
 }
 
+/** The world's demo user signed in by the Teams side, the dial pad shown and the directory loaded. */
+export async function signedInOnDialPad(world: { page: Page; teams: TeamsSimulator }): Promise<void> {
+  await world.teams.waitForAction('plugin_zumari_session_id');
+  await waitFor(() => world.page.url().includes('#/dialer'), 'the dial pad', 60_000);
+  await waitFor(() => readPageStore<boolean>(world.page, '!!store.state.contacts && store.state.contacts.array.length > 0'), 'the directory', 30_000);
+}
+
 async function startWorld(options: WorldOptions): Promise<Omit<DemoWorld, 'tray'>> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0, ...(options.scenario ? { scenario: options.scenario } : {}) });
   const app = launchApp({ env: { ...pbx.env, ...options.env } });

@@ -78,3 +78,15 @@ export async function startInstantMeeting(page: Page): Promise<JoinedMeeting> {
   await waitFor(() => page.url().includes('#/meeting') && !page.url().includes('#/meetings'), 'the meeting screen', 30000);
   return (await waitFor(() => readPageStore<JoinedMeeting | null>(page, 'store.state.ongoingmeeting.meetingData'), 'the join record', 30000))!;
 }
+
+/** The meetings home with the meeting's Start button on screen (its lists may still be coming). */
+export async function showMeetingStart(page: Page, meetingId: string): Promise<void> {
+  const row = `.meeting-row[data-meeting-id="${meetingId}"] .meeting-row__start`;
+  await page.evaluate(() => void (location.hash = '#/meetings'));
+  await page.waitForSelector('[data-view="MeetingsHome"]', { timeout: 30_000 });
+  for (const tab of ['.tab-today', '.tab-upcoming']) {
+    await page.click(tab);
+    if (await page.waitForSelector(row, { timeout: 5_000 }).catch(() => null)) return;
+  }
+  throw new Error(`the meeting ${meetingId} shows no Start button`);
+}
