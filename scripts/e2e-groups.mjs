@@ -5,19 +5,38 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-// Rough seconds of the files that take long; every other file counts as DEFAULT_SECONDS.
+// Rough seconds of the files that take long (a whole run on an idle machine); every other file
+// counts as DEFAULT_SECONDS.
 const KNOWN_SECONDS = {
-  'log-flood.e2e.ts': 190,
-  'shell-browser.e2e.ts': 135,
-  'languages-pages.e2e.ts': 120,
-  'meetings.e2e.ts': 90,
-  'languages.e2e.ts': 60,
+  'shell-browser.e2e.ts': 141,
+  'chatscreens-paging.e2e.ts': 127,
+  'log-flood.e2e.ts': 89,
+  'meetings.e2e.ts': 77,
+  'languages-pages.e2e.ts': 71,
+  'languages.e2e.ts': 68,
   'reconnect.e2e.ts': 50,
-  'call-on-available-gallery.e2e.ts': 32,
-  'softphone.e2e.ts': 29,
-  'narrow.e2e.ts': 26,
+  'teams-early.e2e.ts': 46,
+  'file-service.e2e.ts': 36,
+  'call-on-available-gallery.e2e.ts': 35,
+  'narrow.e2e.ts': 33,
+  'composer.e2e.ts': 31,
+  'softphone.e2e.ts': 31,
+  'start-script.e2e.ts': 30,
+  'shell.e2e.ts': 22,
+  'dialpad.e2e.ts': 21,
+  'themes.e2e.ts': 19,
+  'frame.e2e.ts': 18,
+  'call-audio.e2e.ts': 17,
+  'session.e2e.ts': 17,
+  'call-frames.e2e.ts': 17,
+  'meeting-room.e2e.ts': 16,
+  'teams-actions.e2e.ts': 15,
+  'conference.e2e.ts': 15,
+  'headset.e2e.ts': 15,
+  'softphone-faults.e2e.ts': 14,
+  'contacts.e2e.ts': 14,
 };
-const DEFAULT_SECONDS = 12;
+const DEFAULT_SECONDS = 6;
 
 /** Every end-to-end file, by absolute path. */
 export function e2eFiles(root) {
