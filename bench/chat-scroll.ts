@@ -7,7 +7,9 @@
 // drew copied block after block as static markup into a list of the same height, each block drawn
 // by the browser only near the viewport, scrolled the same way with no script at work (what the
 // machine and the browser cost alone in the same run).
-// Run: npx tsx bench/chat-scroll.ts [messages]
+// Run: npx tsx bench/chat-scroll.ts [messages] [modes]; modes, comma-separated, picks some of
+// virtual, scroller, full, static (all by default; a comparison of two builds needs only virtual
+// and static, and the fully drawn list takes most of a run's time).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +27,11 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const total = Number(process.argv[2] ?? iterations(10_000, 1_000));
 /** px a frame: a steady, brisk scroll. */
 const STEP = 600;
+const MODES = ['virtual', 'scroller', 'full', 'static'] as const;
+type Mode = (typeof MODES)[number];
+const chosen = (process.argv[3] ?? MODES.join(',')).split(',').map((m) => m.trim());
+for (const m of chosen) if (!(MODES as readonly string[]).includes(m)) throw new Error(`unknown mode ${m}: one of ${MODES.join(', ')}`);
+const modes = MODES.filter((m) => chosen.includes(m));
 
 interface Figures {
   mode: string;
@@ -36,6 +43,7 @@ interface Figures {
   frames: number;
   longestMs: number;
   over50: number;
+  main: { longFrames: number; totalMs: number; scriptMs: number; forcedLayoutMs: number; renderMs: number; styleToPaintMs: number };
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.gif': 'image/gif' };
@@ -87,19 +95,16 @@ try {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction('typeof globalThis.__chatScroll === "object"');
     const runMode = (mode: string) => page.evaluate((m: string, n: number, s: number) => (globalThis as any).__chatScroll.run(m, n, s), mode, total, STEP) as Promise<Figures>;
-    const virtual = await runMode('virtual');
-    const scroller = await runMode('scroller');
-    const full = await runMode('full');
-    const floor = await runMode('static');
+    const figures = new Map<Mode, Figures>();
+    for (const mode of modes) figures.set(mode, await runMode(mode));
     const line = (f: Figures) =>
-      `  ${{ virtual: 'measured rows (ours)   ', scroller: 'library DynamicScroller', full: 'every row drawn        ', static: 'static copy (floor)    ' }[f.mode]}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms`;
+      `  ${{ virtual: 'measured rows (ours)   ', scroller: 'library DynamicScroller', full: 'every row drawn        ', static: 'static copy (floor)    ' }[f.mode]}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms; main thread: ${f.main.longFrames} frames over 50 ms, ${f.main.totalMs} ms (script ${f.main.scriptMs}, forced layout ${f.main.forcedLayoutMs}, rendering ${f.main.renderMs}, style to paint ${f.main.styleToPaintMs})`;
     console.log(`chat message list, ${total} messages of mixed kinds, scrolled top to bottom and back at ${STEP} px a frame, real Chromium`);
-    console.log(line(virtual));
-    console.log(line(scroller));
-    console.log(line(full));
-    console.log(line(floor));
-    atMost('no frame over 50 ms while scrolling the virtualised list', virtual.over50, 0, { unit: 'frames', inclusive: true });
-    holds('every message shown once after paging up', virtual.shownIds === total && scroller.shownIds === total && full.shownIds === total);
+    for (const f of figures.values()) console.log(line(f));
+    const virtual = figures.get('virtual');
+    if (virtual) atMost('no frame over 50 ms while scrolling the virtualised list', virtual.over50, 0, { unit: 'frames', inclusive: true });
+    const paged = [...figures.values()].filter((f) => f.mode !== 'static');
+    if (paged.length > 0) holds('every message shown once after paging up', paged.every((f) => f.shownIds === total));
   } finally {
     await browser.close();
   }

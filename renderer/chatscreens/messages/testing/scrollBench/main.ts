@@ -146,6 +146,9 @@ async function loadAll(list: HTMLElement, shown: { value: Message[] }, total: nu
 /** Scrolls the list at `step` px a frame from top to bottom and back; the frame times meanwhile. */
 async function sweep(list: HTMLElement, step: number) {
   const frames: number[] = [];
+  const long: LongFrame[] = [];
+  const observer = new PerformanceObserver((entries) => long.push(...(entries.getEntries() as unknown as LongFrame[])));
+  observer.observe({ type: 'long-animation-frame' });
   list.scrollTop = 0;
   await frame();
   let last = await frame();
@@ -162,7 +165,31 @@ async function sweep(list: HTMLElement, step: number) {
     list.scrollTop -= step;
     await record();
   }
-  return { frames: frames.length, longestMs: Math.max(...frames), over50: frames.filter((f) => f > 50).length };
+  observer.disconnect();
+  return { frames: frames.length, longestMs: Math.max(...frames), over50: frames.filter((f) => f > 50).length, main: mainThread(long.splice(0)) };
+}
+
+interface LongFrame {
+  duration: number;
+  renderStart: number;
+  styleAndLayoutStart: number;
+  startTime: number;
+  scripts: Array<{ duration: number; forcedStyleAndLayoutDuration: number }>;
+}
+
+/** Where the main thread's frames over 50 ms went: script, the frame's callbacks, style to paint. */
+function mainThread(frames: LongFrame[]) {
+  const over = frames.filter((f) => f.duration > 50);
+  const sum = (pick: (f: LongFrame) => number) => Math.round(over.reduce((a, f) => a + pick(f), 0));
+  const end = (f: LongFrame) => f.startTime + f.duration;
+  return {
+    longFrames: over.length,
+    totalMs: sum((f) => f.duration),
+    scriptMs: sum((f) => f.scripts.reduce((a, x) => a + x.duration, 0)),
+    forcedLayoutMs: sum((f) => f.scripts.reduce((a, x) => a + x.forcedStyleAndLayoutDuration, 0)),
+    renderMs: sum((f) => (f.renderStart > 0 ? end(f) - f.renderStart : 0)),
+    styleToPaintMs: sum((f) => (f.styleAndLayoutStart > 0 ? end(f) - f.styleAndLayoutStart : 0)),
+  };
 }
 
 async function run(mode: Mode, total: number, step: number) {
@@ -192,7 +219,7 @@ async function runStatic(total: number, step: number) {
   if (!list || !content) throw new Error('no list element');
   const loadMs = await loadAll(list, shown, total);
   const height = content.offsetHeight;
-  const rows = [...content.children].map((row) => ({ html: row.outerHTML, height: (row as HTMLElement).offsetHeight })).filter((row) => row.height > 0);
+  const rows = [...(content.querySelector('.messages-list__rows') ?? content).children].map((row) => ({ html: row.outerHTML, height: (row as HTMLElement).offsetHeight })).filter((row) => row.height > 0);
   app?.unmount();
   app = null;
   if (rows.length === 0) throw new Error('no rows drawn');
