@@ -1,4 +1,3 @@
-import { LruMap } from '@/messaging/store/chat/LruMap';
 import { MessageType } from '@/messaging/models/MessageType';
 import type { MessageSegment } from './MessageSegment';
 import { mentionMessageSegments, textMessageSegments } from './messageSegments';
@@ -10,10 +9,34 @@ interface Entry {
   segments: MessageSegment[];
 }
 
-/** Formatted texts kept; a list shows its rows again and again, each is formatted once. */
-export const FORMATTED_MESSAGES_LIMIT = 2_000;
+/**
+ * Formatted texts kept: a virtualised list shows its rows again and again, and a long conversation
+ * scrolled end to end should find every text formatted on its way back. The characters held bound
+ * the memory, whatever the count.
+ */
+export const FORMATTED_MESSAGES_LIMIT = 12_000;
+/** Characters of formatted text kept at most (about 2 MB of text, 4 MB if it needs two bytes a character). */
+export const FORMATTED_CHARACTERS_LIMIT = 2_000_000;
 
-const cache = new LruMap<string, Entry>(FORMATTED_MESSAGES_LIMIT);
+/** Oldest first: a look-up moves an entry to the end. */
+const cache = new Map<string, Entry>();
+let characters = 0;
+
+function forget(id: string, entry: Entry): void {
+  cache.delete(id);
+  characters -= entry.content.length;
+}
+
+function keep(id: string, entry: Entry): void {
+  const held = cache.get(id);
+  if (held) forget(id, held);
+  cache.set(id, entry);
+  characters += entry.content.length;
+  while (cache.size > FORMATTED_MESSAGES_LIMIT || characters > FORMATTED_CHARACTERS_LIMIT) {
+    const oldest = cache.entries().next().value as [string, Entry];
+    forget(oldest[0], oldest[1]);
+  }
+}
 
 /**
  * The display pieces of a text or mention message, formatted once per message id, content and
@@ -24,15 +47,17 @@ export function formattedMessageSegments(id: string, type: string, content: stri
   const key = type === MessageType.MENTION ? false : plain;
   const held = cache.get(id);
   if (held && held.type === type && held.content === content && held.plain === key) {
-    cache.touch(id);
+    cache.delete(id);
+    cache.set(id, held);
     return held.segments;
   }
   const segments = type === MessageType.MENTION ? mentionMessageSegments(content) : textMessageSegments(content, plain);
-  cache.set(id, { type, content, plain: key, segments });
+  keep(id, { type, content, plain: key, segments });
   return segments;
 }
 
 /** Forgets every formatted text (the reset). */
 export function clearFormattedMessages(): void {
   cache.clear();
+  characters = 0;
 }
