@@ -43,6 +43,8 @@ interface Figures {
   frames: number;
   longestMs: number;
   over50: number;
+  /** CPU time of the page's main thread over the run (paging up and the sweep), s. */
+  cpuS: number;
   main: { longFrames: number; totalMs: number; scriptMs: number; forcedLayoutMs: number; renderMs: number; styleToPaintMs: number };
 }
 
@@ -94,11 +96,19 @@ try {
     const { port } = server.address() as AddressInfo;
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction('typeof globalThis.__chatScroll === "object"');
-    const runMode = (mode: string) => page.evaluate((m: string, n: number, s: number) => (globalThis as any).__chatScroll.run(m, n, s), mode, total, STEP) as Promise<Figures>;
+    // the page's main thread CPU time over a run: what the list costs, whatever else the machine runs meanwhile
+    const cdp = await page.createCDPSession();
+    await cdp.send('Performance.enable');
+    const threadTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN;
+    const runMode = async (mode: string): Promise<Figures> => {
+      const before = await threadTime();
+      const figures = (await page.evaluate((m: string, n: number, s: number) => (globalThis as any).__chatScroll.run(m, n, s), mode, total, STEP)) as Omit<Figures, 'cpuS'>;
+      return { ...figures, cpuS: (await threadTime()) - before };
+    };
     const figures = new Map<Mode, Figures>();
     for (const mode of modes) figures.set(mode, await runMode(mode));
     const line = (f: Figures) =>
-      `  ${{ virtual: 'measured rows (ours)   ', scroller: 'library DynamicScroller', full: 'every row drawn        ', static: 'static copy (floor)    ' }[f.mode]}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames: longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms; main thread: ${f.main.longFrames} frames over 50 ms, ${f.main.totalMs} ms (script ${f.main.scriptMs}, forced layout ${f.main.forcedLayoutMs}, rendering ${f.main.renderMs}, style to paint ${f.main.styleToPaintMs})`;
+      `  ${{ virtual: 'measured rows (ours)   ', scroller: 'library DynamicScroller', full: 'every row drawn        ', static: 'static copy (floor)    ' }[f.mode]}  loaded by scrolling up in ${(f.loadMs / 1000).toFixed(1)} s (${f.shownIds} distinct ids), ${f.elements} elements in the list (${f.elementsAfter} after the sweep), ${f.frames} frames (main thread CPU ${f.cpuS.toFixed(1)} s with the paging): longest ${f.longestMs.toFixed(1)} ms, ${f.over50} over 50 ms; main thread: ${f.main.longFrames} frames over 50 ms, ${f.main.totalMs} ms (script ${f.main.scriptMs}, forced layout ${f.main.forcedLayoutMs}, rendering ${f.main.renderMs}, style to paint ${f.main.styleToPaintMs})`;
     console.log(`chat message list, ${total} messages of mixed kinds, scrolled top to bottom and back at ${STEP} px a frame, real Chromium`);
     for (const f of figures.values()) console.log(line(f));
     const virtual = figures.get('virtual');
