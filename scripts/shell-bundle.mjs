@@ -24,6 +24,26 @@ const noSchemaValidator = {
 };
 
 /**
+ * The settings store reads versions only to run migrations of a settings file; the shell's
+ * settings have none (main/settings.ts), so the version library stays out of the start-up (the
+ * updater loads it with the feed's reader): a stand-in that refuses to be used takes its place.
+ */
+const noSettingsMigrations = {
+  name: 'no-settings-migrations',
+  setup(b) {
+    b.onResolve({ filter: /^semver$/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'no-settings-migrations' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-settings-migrations' }, () => ({
+      contents:
+        "const refuse = () => { throw new Error('The shell settings have no migrations: no version library is bundled for them'); };\n" +
+        'export default { clean: refuse, eq: refuse, gt: refuse, lte: refuse, satisfies: refuse };\n',
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * The DevTools library asks its logger factory anew for every protocol message; the shell gives
  * it one that makes nothing while DEBUG is unset (main/platform/puppeteer-debug.ts).
  */
@@ -53,7 +73,7 @@ export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
     // and transports of the libraries, and what only a browser download or launch needs.
     external: SHELL_EXTERNAL,
-    plugins: [noSchemaValidator, quietPuppeteerDebug(root)],
+    plugins: [noSchemaValidator, noSettingsMigrations, quietPuppeteerDebug(root)],
     // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,

@@ -47,6 +47,7 @@ describe("the shell's start-up", () => {
     ['xmlbuilder', "the D-Bus library's XML writer"],
     ['sax', "the D-Bus library's XML parser"],
     ['yaml', "the update feed's reader (at the first check)"],
+    ['semver', 'the version library (the settings have no migrations; the feed check loads it)'],
   ])('leaves %s (%s) to its first use', (name) => {
     const atStart = packagesIn(staticClosure([outputOf('main/index.ts'), outputOf('main/shell.ts')]));
     expect(atStart.has(name)).toBe(false);
