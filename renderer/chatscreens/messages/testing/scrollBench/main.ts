@@ -219,7 +219,7 @@ async function runStatic(total: number, step: number) {
   if (!list || !content) throw new Error('no list element');
   const loadMs = await loadAll(list, shown, total);
   const height = content.offsetHeight;
-  const rows = [...(content.querySelector('.messages-list__rows') ?? content).children].map((row) => ({ html: row.outerHTML, height: (row as HTMLElement).offsetHeight })).filter((row) => row.height > 0);
+  const rows = [...content.children].map((row) => ({ html: row.outerHTML, height: (row as HTMLElement).offsetHeight })).filter((row) => row.height > 0);
   app?.unmount();
   app = null;
   if (rows.length === 0) throw new Error('no rows drawn');
