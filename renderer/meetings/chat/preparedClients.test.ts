@@ -38,6 +38,8 @@ describe('preparedClientFactory', () => {
     ['made only once the page is idle', (f) => (f.prepare(FIXED), [f(JOIN)]), ['join']],
     ['made ahead once however often it is asked for', (f, q) => (f.prepare(FIXED), f.prepare(FIXED), q.run(), q.run(), [f(JOIN)]), ['fixed']],
     ['handed out once: the next join makes its own', (f, q) => (f.prepare(FIXED), q.run(), [f(JOIN), f(JOIN)]), ['fixed', 'join']],
+    ['a join before the page was idle leaves none to make after it', (f, q) => { f.prepare(FIXED); const c = f(JOIN); q.run(); return [c]; }, ['join']],
+    ['asked for again after a join: made for the next one', (f, q) => { f.prepare(FIXED); const c = f(JOIN); f.prepare(FIXED); q.run(); return [c, f(JOIN)]; }, ['join', 'fixed']],
   ];
   it.each(cases)('%s', (_name, use, made) => {
     const q = idleQueue();

@@ -31,20 +31,24 @@ export const whenIdle: IdleRunner = (fn) => {
 export function preparedClientFactory<C extends PreparableClient>(make: (config: AgentConfig) => C, idle: IdleRunner = whenIdle, onError: (e: unknown) => void = () => undefined): PreparedClientFactory<C> {
   let ready: C | null = null;
   let scheduled = false;
+  /** Cleared by a join: one that came before the page was idle leaves no client to make after it. */
+  let wanted = false;
   const factory = ((config: AgentConfig): C => {
     const client = ready;
     ready = null;
+    wanted = false;
     if (!client) return make(config);
     client.updateConfig(config);
     if (client.sm && config.allowResumption !== undefined) client.sm.allowResume = config.allowResumption;
     return client;
   }) as PreparedClientFactory<C>;
   factory.prepare = (fixed) => {
+    wanted = true;
     if (ready || scheduled) return;
     scheduled = true;
     idle(() => {
       scheduled = false;
-      if (ready) return;
+      if (ready || !wanted) return;
       try {
         ready = make({ ...fixed });
       } catch (e) {
