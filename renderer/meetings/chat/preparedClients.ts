@@ -18,10 +18,11 @@ export interface PreparedClientFactory<C> {
   prepare(fixed: AgentConfig): void;
 }
 
-/** Runs `fn` when the page is idle (at the latest after `timeoutMs`). */
+/** Runs `fn` when the page is idle. */
 export type IdleRunner = (fn: () => void) => void;
 
-const IDLE_TIMEOUT_MS = 2000;
+/** A page kept busy still gets its client this soon (a join may follow the home's first show closely). */
+const IDLE_TIMEOUT_MS = 300;
 
 export const whenIdle: IdleRunner = (fn) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: IDLE_TIMEOUT_MS });
