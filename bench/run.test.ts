@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { judgeRun, runBench, summaryLines, type Outcome } from './run';
+import { judgeRun, laneResults, lanesOf, runBench, summaryLines, type Bench, type BenchResult, type Outcome } from './run';
 import type { ResultLine, Verdict } from './verdicts';
 
 const met: Verdict = { goal: 'a under 10 ms', figure: 4, unit: 'ms', met: true };
@@ -64,4 +64,39 @@ describe('a benchmark process and the runner', () => {
     const r = await runBench(fixture('met'), false, { quiet: true });
     expect(r.verdicts[0]).toEqual({ goal: 'a figure under 10 ms', figure: 4, unit: 'ms', met: true, min: 3, median: 4, max: 5, runs: 3 });
   }, 60_000);
+});
+
+describe('benchmarks shared out to lanes', () => {
+  const table: Bench[] = [
+    { name: 'a', quickSeconds: 40 },
+    { name: 'b', quickSeconds: 30 },
+    { name: 'c', quickSeconds: 20 },
+    { name: 'd' },
+    { name: 'e', quickSeconds: 10 },
+    { name: 'f', quickSeconds: 25 },
+  ];
+
+  it('puts each benchmark in one lane, keeps the table order in a lane and evens the lanes out', () => {
+    const lanes = lanesOf(table, 2);
+    expect(lanes.flat().map((b) => b.name).sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    for (const lane of lanes) expect(lane.map((b) => table.indexOf(b))).toEqual([...lane.map((b) => table.indexOf(b))].sort((x, y) => x - y));
+    const totals = lanes.map((l) => l.reduce((s, b) => s + (b.quickSeconds ?? 5), 0));
+    expect(Math.max(...totals)).toBe(65);
+  });
+
+  it('counts a benchmark its lane gave no result for as failed to run, and keeps the ones it gave', () => {
+    const given: BenchResult = { name: 'a', outcome: 'ok', verdicts: [met], seconds: 3, code: 0 };
+    const cases: Array<[string, string | null, Outcome[]]> = [
+      ['both handed over', JSON.stringify([given, { ...given, name: 'b', outcome: 'missed' }]), ['ok', 'missed']],
+      ['one handed over', JSON.stringify([given]), ['ok', 'failed to run']],
+      ['no file', null, ['failed to run', 'failed to run']],
+      ['a cut file', JSON.stringify([given]).slice(0, 20), ['failed to run', 'failed to run']],
+    ];
+    for (const [name, text, outcomes] of cases) {
+      const results = laneResults(table.slice(0, 2), text, 143);
+      expect(results.map((r) => r.outcome), name).toEqual(outcomes);
+      expect(results.map((r) => r.name), name).toEqual(['a', 'b']);
+    }
+    expect(laneResults(table.slice(0, 1), null, 143)[0].why).toBe('its lane ended (exit 143) without its result');
+  });
 });

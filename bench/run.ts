@@ -4,15 +4,20 @@
 // benchmark fails to run (stops, ends without its closing line, judges no goal, runs out of time).
 // Needs the built application (node scripts/build.mjs); starts a private X display for each
 // benchmark when DISPLAY is unset.
-//   npx tsx bench/run.ts [--quick] [name ...]   (names without ".ts"; all when none is given)
+//   npx tsx bench/run.ts [--quick] [--lanes=N] [name ...]   (names without ".ts"; all when none is given)
 // --quick: one iteration of each benchmark, verdicts printed but not enforced (CI runs this so
 // that no benchmark stops running unseen; the figures of a quick run prove nothing).
+// --lanes=N: N lanes side by side, each in network and process namespaces of its own (the
+// applications listen on fixed ports); only for quick runs, whose figures prove nothing anyway:
+// the figures of benchmarks that share the machine are not to be compared.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPrivateDisplay } from '../scripts/x-display.mjs';
+import { isolation, splitByTime } from '../scripts/e2e-groups.mjs';
 import { verdictText, type ResultLine, type Verdict } from './verdicts';
 
 export interface Bench {
@@ -26,6 +31,10 @@ export interface Bench {
   args?: string[];
   /** Minutes before it is stopped (a full run; a quick run gets a fifth of it, at least 3). */
   minutes?: number;
+  /** Rough seconds of a quick run on an idle machine, to share the lanes out (5 when not given). */
+  quickSeconds?: number;
+  /** Runs before the lanes, with nothing beside it: it builds the page again that the others load. */
+  alone?: boolean;
 }
 
 // these run under the test runner: the page's store resolves its module globs only there, and
@@ -33,37 +42,37 @@ export interface Bench {
 const underVitest = (file: string) => ['node_modules/vitest/vitest.mjs', 'run', '--config', 'bench/vitest.bench.config.ts', file];
 
 export const BENCHES: Bench[] = [
-  { name: 'footprint' },
+  { name: 'footprint', quickSeconds: 23 },
   { name: 'shell-start' },
   { name: 'shell-memory' },
-  { name: 'ui-boot' },
-  { name: 'screen-first-show' },
-  { name: 'session-init', tsx: ['--tsconfig', 'tsconfig.web.json'] },
-  { name: 'store-contacts', command: underVitest('bench/store-contacts.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
-  { name: 'presence-storm' },
-  { name: 'contact-search' },
+  { name: 'ui-boot', alone: true },
+  { name: 'screen-first-show', quickSeconds: 8 },
+  { name: 'session-init', tsx: ['--tsconfig', 'tsconfig.web.json'], quickSeconds: 6 },
+  { name: 'store-contacts', command: underVitest('bench/store-contacts.ts'), env: { NODE_OPTIONS: '--expose-gc' }, quickSeconds: 10 },
+  { name: 'presence-storm', quickSeconds: 8 },
+  { name: 'contact-search', quickSeconds: 10 },
   { name: 'localstore-throughput' },
   { name: 'updater-download' },
-  { name: 'incoming-call' },
+  { name: 'incoming-call', quickSeconds: 6 },
   { name: 'teams-make-call' },
-  { name: 'call-screens' },
-  { name: 'call-screens-2' },
-  { name: 'call-cost', minutes: 30 },
-  { name: 'call-memory' },
-  { name: 'language-switch' },
-  { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' } },
-  { name: 'preferences', command: underVitest('bench/preferences.ts') },
+  { name: 'call-screens', quickSeconds: 13 },
+  { name: 'call-screens-2', quickSeconds: 13 },
+  { name: 'call-cost', minutes: 30, quickSeconds: 47 },
+  { name: 'call-memory', quickSeconds: 49 },
+  { name: 'language-switch', quickSeconds: 18 },
+  { name: 'call-store', command: underVitest('bench/call-store.ts'), env: { NODE_OPTIONS: '--expose-gc' }, quickSeconds: 8 },
+  { name: 'preferences', command: underVitest('bench/preferences.ts'), quickSeconds: 6 },
   { name: 'meeting-lists' },
-  { name: 'meeting-join' },
-  { name: 'meeting-memory' },
-  { name: 'file-transfer' },
+  { name: 'meeting-join', quickSeconds: 40 },
+  { name: 'meeting-memory', quickSeconds: 13 },
+  { name: 'file-transfer', quickSeconds: 8 },
   { name: 'chat-localstore' },
   { name: 'chat-sync' },
   { name: 'sms-localstore' },
-  { name: 'chat-scroll', minutes: 20 },
-  { name: 'voice-convert' },
-  { name: 'chat-open' },
-  { name: 'meeting-background-effect' },
+  { name: 'chat-scroll', minutes: 20, quickSeconds: 43 },
+  { name: 'voice-convert', quickSeconds: 7 },
+  { name: 'chat-open', quickSeconds: 8 },
+  { name: 'meeting-background-effect', quickSeconds: 12 },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -178,17 +187,10 @@ export function summaryLines(results: BenchResult[], quick: boolean): string[] {
   return out;
 }
 
-async function main(): Promise<number> {
-  const args = process.argv.slice(2);
-  const quick = args.includes('--quick');
-  const wanted = args.filter((a) => !a.startsWith('--'));
-  const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w));
-  if (unknown.length) {
-    console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.name).join(', ')}`);
-    return 2;
-  }
+/** Benchmarks one after another in this process, each under a display of its own when none is set. */
+async function runInTurn(benches: Bench[], quick: boolean): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  for (const b of BENCHES.filter((x) => !wanted.length || wanted.includes(x.name))) {
+  for (const b of benches) {
     console.log(`\n===== ${b.name}${quick ? ' (quick)' : ''}`);
     // A display of its own for each benchmark, as xvfb-run gives one: what one benchmark's
     // browsers leave on a display (the accessibility bus they start on it) held a later
@@ -200,8 +202,118 @@ async function main(): Promise<number> {
       display?.stop();
     }
   }
+  return results;
+}
+
+/** Shares benchmarks out to `count` lanes of about equal time, each lane in the table's order. */
+export function lanesOf(benches: Bench[], count: number): Bench[][] {
+  const byName = new Map(benches.map((b) => [b.name, b]));
+  const order = (b: Bench) => benches.indexOf(b);
+  return splitByTime([...byName.keys()], count, (name) => byName.get(name)?.quickSeconds ?? 5).map((names) =>
+    names.map((n) => byName.get(n)!).sort((a, b) => order(a) - order(b)),
+  );
+}
+
+/** The results a lane handed over, and a failure for each of its benchmarks it gave none for. */
+export function laneResults(benches: Bench[], text: string | null, code: number | null): BenchResult[] {
+  let handed: BenchResult[] = [];
+  try {
+    if (text !== null) handed = JSON.parse(text) as BenchResult[];
+  } catch {
+    handed = [];
+  }
+  return benches.map(
+    (b) =>
+      handed.find((r) => r.name === b.name) ?? {
+        name: b.name,
+        outcome: 'failed to run',
+        why: `its lane ended (exit ${code}) without its result`,
+        verdicts: [],
+        seconds: 0,
+        code,
+      },
+  );
+}
+
+/** One lane: this runner again, in namespaces of its own, handing its results over in a file. */
+function runLane(prefix: string[], benches: Bench[], quick: boolean, index: number): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-lane-'));
+  const file = join(dir, 'results.json');
+  // each lane's benchmarks start displays of their own inside its namespaces
+  const { DISPLAY: _display, ...env } = process.env;
+  const args = [
+    ...prefix.slice(1),
+    // the runner in the lane (its first process) is told when the lane is stopped from here
+    '--kill-child=SIGTERM',
+    'sh', '-c', 'ip link set lo up && exec "$@"', 'sh',
+    process.execPath, tsxCli, fileURLToPath(import.meta.url), ...(quick ? ['--quick'] : []), `--results=${file}`,
+    ...benches.map((b) => b.name),
+  ];
+  return new Promise((resolve) => {
+    const child = spawn(prefix[0], args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const tag = `[bench ${index + 1}] `;
+    for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
+    const onSignal = () => {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+    child.on('close', (code) => {
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+      let text: string | null = null;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        // the lane handed nothing over
+      }
+      rmSync(dir, { recursive: true, force: true });
+      resolve(laneResults(benches, text, code));
+    });
+  });
+}
+
+async function main(): Promise<number> {
+  const started = performance.now();
+  const args = process.argv.slice(2);
+  const quick = args.includes('--quick');
+  const lanes = Number(args.find((a) => a.startsWith('--lanes='))?.slice('--lanes='.length) ?? 1);
+  const resultsFile = args.find((a) => a.startsWith('--results='))?.slice('--results='.length);
+  const wanted = args.filter((a) => !a.startsWith('--'));
+  const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w));
+  if (unknown.length) {
+    console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.name).join(', ')}`);
+    return 2;
+  }
+  if (!Number.isInteger(lanes) || lanes < 1 || (lanes > 1 && !quick)) {
+    console.error('--lanes=N takes a whole number, and more than one lane only with --quick (benchmarks side by side measure each other)');
+    return 2;
+  }
+  const chosen = BENCHES.filter((x) => !wanted.length || wanted.includes(x.name));
+  const prefix = lanes > 1 ? isolation() : null;
+  if (lanes > 1 && !prefix) console.log('no network and process namespaces can be made here: the benchmarks run one after another');
+  let results: BenchResult[];
+  if (prefix) {
+    const alone = await runInTurn(chosen.filter((b) => b.alone), quick);
+    const shared = lanesOf(chosen.filter((b) => !b.alone), lanes);
+    console.log(`\n===== ${shared.length} lanes side by side: ${shared.map((l) => l.map((b) => b.name).join(' ')).join(' | ')}`);
+    const fromLanes = (await Promise.all(shared.map((l, i) => runLane(prefix, l, quick, i)))).flat();
+    results = chosen.map((b) => alone.find((r) => r.name === b.name) ?? fromLanes.find((r) => r.name === b.name)!);
+  } else {
+    results = await runInTurn(chosen, quick);
+  }
+  if (resultsFile) {
+    // a lane: the runner that started it prints the summary
+    writeFileSync(resultsFile, JSON.stringify(results));
+    return 0;
+  }
   console.log('\n===== summary');
   for (const line of summaryLines(results, quick)) console.log(line);
+  if (prefix) console.log(`(${lanes} lanes side by side: ${((performance.now() - started) / 60_000).toFixed(1)} min of wall time)`);
   return results.every((r) => r.outcome === 'ok') ? 0 : 1;
 }
 

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error plain ES module of the test run, without types
-import { e2eFiles, splitByTime } from './e2e-groups.mjs';
-
-const split = splitByTime as (files: string[], count: number, seconds?: (f: string) => number) => string[][];
+import { e2eFiles, splitByTime as split } from './e2e-groups.mjs';
 
 describe('end-to-end files split into groups', () => {
   it('every file of the suite lands in exactly one group', () => {
-    const files = (e2eFiles as (root: string) => string[])(fileURLToPath(new URL('..', import.meta.url)));
+    const files = e2eFiles(fileURLToPath(new URL('..', import.meta.url)));
     const groups = split(files, 2);
     expect(groups).toHaveLength(2);
     expect(groups.flat().sort()).toEqual([...files].sort());

@@ -21,10 +21,33 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 
 function run(name, cmd, cmdArgs, env = {}) {
   console.log(`\n=== ${name}: ${cmd} ${cmdArgs.join(' ')}`);
+  const t0 = performance.now();
   const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  console.log(`=== ${name}: ${r.status === 0 ? 'done' : 'failed'} in ${seconds(t0)} s`);
   if (r.status !== 0) failedSteps.push(name);
   return r.status === 0;
 }
+
+/** Steps side by side (each on about one core), their output printed whole as each ends. */
+function runTogether(steps) {
+  const t0 = performance.now();
+  return Promise.all(steps.map(([name, cmd, cmdArgs]) => new Promise((resolve) => {
+    const child = spawn(cmd, cmdArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    const chunks = [];
+    child.stdout.on('data', (d) => chunks.push(d));
+    child.stderr.on('data', (d) => chunks.push(d));
+    child.on('error', (error) => chunks.push(Buffer.from(`${error.message}\n`)));
+    child.on('close', (code) => {
+      console.log(`\n=== ${name}: ${cmd} ${cmdArgs.join(' ')}`);
+      process.stdout.write(Buffer.concat(chunks));
+      console.log(`=== ${name}: ${code === 0 ? 'done' : 'failed'} in ${seconds(t0)} s`);
+      if (code !== 0) failedSteps.push(name);
+      resolve(code === 0);
+    });
+  })));
+}
+
+const seconds = (t0) => ((performance.now() - t0) / 1000).toFixed(0);
 
 function count(jsonFile) {
   if (!existsSync(jsonFile)) return false;
@@ -46,16 +69,18 @@ function count(jsonFile) {
 
 const npx = 'npx';
 run('build', 'node', ['scripts/build.mjs']);
-run('typecheck (node)', npx, ['tsc', '-p', 'tsconfig.node.json']);
-run('typecheck (web)', npx, ['vue-tsc', '-p', 'tsconfig.web.json']);
-run('lint', npx, ['eslint', '--max-warnings=0', '.']);
+await runTogether([
+  ['typecheck (node)', npx, ['tsc', '-p', 'tsconfig.node.json']],
+  ['typecheck (web)', npx, ['vue-tsc', '-p', 'tsconfig.web.json']],
+  ['lint', npx, ['eslint', '--max-warnings=0', '.']],
+]);
 
 run('unit tests', npx, ['vitest', 'run', '--project', 'node', '--project', 'renderer',
   '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]);
 if (!count(`${out}/unit.json`)) failedSteps.push('unit report missing');
 
 if (!skipE2e) {
-  const groupCount = Number(process.env.HALVERIN_E2E_GROUPS ?? 2);
+  const groupCount = Number(process.env.HALVERIN_E2E_GROUPS ?? 4);
   const prefix = groupCount > 1 ? isolation() : null;
   if (prefix) await runE2eGroups(prefix, splitByTime(e2eFiles(root), groupCount));
   else {
@@ -89,6 +114,7 @@ async function runE2eTogether() {
 /** Groups of end-to-end files side by side, each in namespaces and under an X display of its own. */
 async function runE2eGroups(prefix, groups) {
   console.log(`\n=== end-to-end tests in ${groups.length} groups side by side (own network and process namespaces each)`);
+  const t0 = performance.now();
   const { DISPLAY: _display, ...env } = process.env;
   const ends = groups.map((files, i) => new Promise((resolve) => {
     const report = `${out}/e2e-${i + 1}.json`;
@@ -101,7 +127,10 @@ async function runE2eGroups(prefix, groups) {
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
     }
-    child.on('close', (code) => resolve({ name: `end-to-end tests (group ${i + 1})`, code, report }));
+    child.on('close', (code) => {
+      console.log(`=== end-to-end tests (group ${i + 1}): ${code === 0 ? 'done' : 'failed'} in ${seconds(t0)} s`);
+      resolve({ name: `end-to-end tests (group ${i + 1})`, code, report });
+    });
   }));
   for (const { name, code, report } of await Promise.all(ends)) {
     if (code !== 0) failedSteps.push(name);
