@@ -12,7 +12,7 @@
 // the figures of benchmarks that share the machine are not to be compared.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -239,8 +239,13 @@ export function laneResults(benches: Bench[], text: string | null, code: number 
 function runLane(prefix: string[], benches: Bench[], quick: boolean, index: number): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-lane-'));
   const file = join(dir, 'results.json');
+  // A temporary folder of its own: in a process namespace of its own the lane's processes have
+  // the same process ids as the other lanes', and tsx names its pipe in that folder by them.
+  const laneTmp = join(dir, 'tmp');
+  mkdirSync(laneTmp);
   // each lane's benchmarks start displays of their own inside its namespaces
-  const { DISPLAY: _display, ...env } = process.env;
+  const { DISPLAY: _display, ...inherited } = process.env;
+  const env = { ...inherited, TMPDIR: laneTmp };
   const args = [
     ...prefix.slice(1),
     // the runner in the lane (its first process) is told when the lane is stopped from here

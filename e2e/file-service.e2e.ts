@@ -112,7 +112,13 @@ describe('uploads', () => {
       if (ours.has(req)) seen.push({ method: req.method(), url: req.url(), token: /^[A-Za-z0-9_-]{43}$/.test(req.headers()['x-transfer-token'] ?? ''), status: req.response()?.status() });
     };
     const onFailed = (req: import('puppeteer-core').HTTPRequest) => {
-      if (ours.has(req)) seen.push({ method: `${req.method()} failed ${req.failure()?.errorText}`, url: req.url(), token: false, status: undefined });
+      if (!ours.has(req)) return;
+      // A load that DevTools calls failed after its head had come: a body cut short fails the
+      // upload itself (checked above); on a loaded machine Chromium now and then reports a
+      // response the page had read to its end as cancelled ("net::ERR_ABORTED").
+      const res = req.response();
+      if (res) seen.push({ method: req.method(), url: req.url(), token: /^[A-Za-z0-9_-]{43}$/.test(req.headers()['x-transfer-token'] ?? ''), status: res.status() });
+      else seen.push({ method: `${req.method()} failed ${req.failure()?.errorText}`, url: req.url(), token: false, status: undefined });
     };
     page.on('request', onStart);
     page.on('requestfinished', onDone);

@@ -4,7 +4,9 @@
 // counted on the line before it).
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { readFileSync, mkdirSync, mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPrivateDisplay } from './x-display.mjs';
 import { e2eFiles, isolation, splitByTime } from './e2e-groups.mjs';
@@ -118,9 +120,12 @@ async function runE2eGroups(prefix, groups) {
   const { DISPLAY: _display, ...env } = process.env;
   const ends = groups.map((files, i) => new Promise((resolve) => {
     const report = `${out}/e2e-${i + 1}.json`;
+    // A temporary folder of its own: in a process namespace of its own the group's processes have
+    // the same process ids as the other groups', and tsx names its pipe in that folder by them.
+    const groupTmp = mkdtempSync(join(tmpdir(), `halverin-e2e-group-${i + 1}-`));
     const child = spawn(prefix[0], [...prefix.slice(1), 'sh', '-c', 'ip link set lo up && "$@"', 'sh', 'node', 'scripts/e2e-group.mjs', report, ...files], {
       cwd: root,
-      env,
+      env: { ...env, TMPDIR: groupTmp },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const tag = `[e2e ${i + 1}] `;
@@ -128,6 +133,7 @@ async function runE2eGroups(prefix, groups) {
       createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
     }
     child.on('close', (code) => {
+      rmSync(groupTmp, { recursive: true, force: true });
       console.log(`=== end-to-end tests (group ${i + 1}): ${code === 0 ? 'done' : 'failed'} in ${seconds(t0)} s`);
       resolve({ name: `end-to-end tests (group ${i + 1})`, code, report });
     });
