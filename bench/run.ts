@@ -237,10 +237,11 @@ export function laneResults(benches: Bench[], text: string | null, code: number 
 
 /** One lane: this runner again, in namespaces of its own, handing its results over in a file. */
 function runLane(prefix: string[], benches: Bench[], quick: boolean, index: number): Promise<BenchResult[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-lane-'));
+  const dir = mkdtempSync(join(tmpdir(), 'bench-lane-'));
   const file = join(dir, 'results.json');
   // A temporary folder of its own: in a process namespace of its own the lane's processes have
   // the same process ids as the other lanes', and tsx names its pipe in that folder by them.
+  // (Short: the browser's socket must fit beneath the profiles made in it.)
   const laneTmp = join(dir, 'tmp');
   mkdirSync(laneTmp);
   // each lane's benchmarks start displays of their own inside its namespaces

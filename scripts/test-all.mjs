@@ -122,7 +122,8 @@ async function runE2eGroups(prefix, groups) {
     const report = `${out}/e2e-${i + 1}.json`;
     // A temporary folder of its own: in a process namespace of its own the group's processes have
     // the same process ids as the other groups', and tsx names its pipe in that folder by them.
-    const groupTmp = mkdtempSync(join(tmpdir(), `halverin-e2e-group-${i + 1}-`));
+    // (Short: the browser's socket must fit beneath the profiles made in it.)
+    const groupTmp = mkdtempSync(join(tmpdir(), `e2e-${i + 1}-`));
     const child = spawn(prefix[0], [...prefix.slice(1), 'sh', '-c', 'ip link set lo up && "$@"', 'sh', 'node', 'scripts/e2e-group.mjs', report, ...files], {
       cwd: root,
       env: { ...env, TMPDIR: groupTmp },

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../testing/tempFolders.js';
-import { browserEnvironment, MAX_BROWSER_TEMP_DIR_LENGTH } from './user-data.js';
+import { browserEnvironment } from './user-data.js';
 
 const temp = tempFolders();
 afterAll(() => temp.removeAll());
@@ -17,12 +17,16 @@ describe("the browser's environment", () => {
     }
   });
 
-  it("keeps the system's temporary folder where the user-data folder's path is too long for the browser's socket", () => {
+  // the browser's socket: at most 107 bytes of path (with a 64-byte folder the browser ended at once)
+  const socketFits = (tmp: string) => Buffer.byteLength(join(tmp, '.org.chromium.Chromium.XXXXXX', 'SingletonSocket')) <= 107;
+  it.each([40, 61, 62, 64, 90])("keeps the system's temporary folder where the browser's socket would not fit in the user-data folder's (its path %i bytes)", (length) => {
     const base = temp.make('user-data-');
-    const dir = join(base, 'x'.repeat(MAX_BROWSER_TEMP_DIR_LENGTH));
+    const dir = join(base, 'x'.repeat(length - base.length - '/'.length - '/tmp'.length));
+    const tmp = join(dir, 'tmp');
+    expect(tmp).toHaveLength(length);
     const env = browserEnvironment({ TMPDIR: '/tmp' }, 'test', dir);
-    expect(env.TMPDIR).toBe('/tmp');
-    expect(existsSync(join(dir, 'tmp'))).toBe(false);
+    expect(env.TMPDIR).toBe(socketFits(tmp) ? tmp : '/tmp');
+    expect(existsSync(tmp)).toBe(socketFits(tmp));
   });
 
   it("is the user's own in a normal run", () => {

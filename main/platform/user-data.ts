@@ -29,9 +29,9 @@ export function ensurePrivateDir(dir: string): string {
 /**
  * The longest temporary folder Chromium is given: it makes its single-instance socket in a new
  * folder there (".org.chromium.Chromium.XXXXXX/SingletonSocket"), and a socket's path may hold
- * at most 107 bytes.
+ * at most 107 bytes; with a longer folder the browser ends at its start.
  */
-export const MAX_BROWSER_TEMP_DIR_LENGTH = 64;
+export const MAX_BROWSER_TEMP_DIR_LENGTH = 107 - '/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
 
 /**
  * The environment of the browser. A demo or test run keeps what Chromium and its libraries write
