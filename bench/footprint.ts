@@ -185,8 +185,12 @@ const sumOf = (t: TreeMemory, pick: (p: ProcessShare) => boolean) => t.processes
 const isRenderer = (p: ProcessShare) => p.kind === 'renderer';
 const mb = (kib: number) => kib / 1024;
 const idle = () => new Promise((r) => setTimeout(r, idleSeconds * 1000));
-/** How long the start that reads the idle page lets it settle after the sign-in. */
-const captureSettleSeconds = Math.min(idleSeconds, 10);
+/**
+ * How long the start that reads the idle page lets it settle after the sign-in: as long as the
+ * runs idle, so that its memory dump compares with theirs (V8 gives back much of the start's heap
+ * between 10 and 30 s).
+ */
+const captureSettleSeconds = idleSeconds;
 
 // ---- the shell against bare node, by kind of page ------------------------------------------------
 
