@@ -7,15 +7,21 @@
 // The meeting room is timed the same way in the meetings world (the connector signed in): from
 // the click on a meeting's Start on the meetings home to the frame after the room is in the page,
 // at the first join after the start (the room's own code fetched then) and at a later join of
-// the same meeting.
-// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/screen-first-show.ts [starts]
+// the same meeting. The simulated meetings server starts its chat server at its first chat
+// account, which a real one has running before anyone joins: it is started before the first join,
+// so that the figure is the page's own.
+// Run: node scripts/build.mjs && xvfb-run -a npx tsx bench/screen-first-show.ts [starts] [--room]
+// (--room: the meeting room only)
 import type { Page } from 'puppeteer-core';
 import { readPageStore, signedInOnDialPad, startWindowWorld, stopDemoWorld, waitFor } from '../e2e/harness/index';
 import { showMeetingStart, startMeetingWorld, stopMeetingWorld } from '../e2e/harness/meetingWorld';
+import { chatServerInstalled } from '../simulator/pbx/meetings/chatServer';
 import { atMost, finish, iterations } from './verdicts';
 
 const GOAL_MS = 50;
-const starts = Number(process.argv[2] ?? iterations(5));
+const args = process.argv.slice(2);
+const roomOnly = args.includes('--room');
+const starts = Number(args.find((a) => !a.startsWith('--')) ?? iterations(5));
 
 /** The screens outside the start-up: the route that shows each, and what its content holds. */
 const SCREENS: { name: string; route: string | ((page: Page) => Promise<string>); selector: string }[] = [
@@ -84,6 +90,7 @@ async function meetingRoomShows(): Promise<{ first: number; later: number }> {
     const now = Date.now();
     const meeting = pbx.meetings.book.expanded(now - 86_400_000, now + 86_400_000).find(({ m }) => m.name === MEETING)?.m;
     if (!meeting) throw new Error(`the scenario has no meeting "${MEETING}"`);
+    if (chatServerInstalled()) await pbx.meetings.chatServer?.start();
     const shows: number[] = [];
     for (let i = 0; i < 2; i++) {
       await showMeetingStart(page, meeting.id);
@@ -102,7 +109,7 @@ async function meetingRoomShows(): Promise<{ first: number; later: number }> {
 
 const first = new Map<string, number[]>();
 const later = new Map<string, number[]>();
-for (let run = 0; run < starts; run++) {
+for (let run = 0; run < (roomOnly ? 0 : starts); run++) {
   const world = await startWindowWorld();
   try {
     const { page } = world;
@@ -127,7 +134,7 @@ for (let run = 0; run < starts; run++) {
   later.set(ROOM, [...(later.get(ROOM) ?? []), b]);
 }
 const ms = (v: number[]) => v.map((x) => x.toFixed(1)).join(', ');
-for (const name of [...SCREENS.map((s) => s.name), ROOM]) {
+for (const name of [...(roomOnly ? [] : SCREENS.map((s) => s.name)), ROOM]) {
   const a = first.get(name)!;
   const b = later.get(name)!;
   console.log(`${name}: first show ${ms(a)} ms; a later show ${ms(b)} ms`);

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { updateSignaturePayload } from './updater.js';
+import { updateSignaturePayload } from './update-feed.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -11,16 +11,14 @@ import {
   channelFileName,
   checkFeedAddress,
   getMajorAndMinorVersion,
-  pickFile,
   getUpdateUrl,
   installUpdaterChannels,
   updateHostOf,
   checkSpacingMs,
-  parseFeed,
   relaunchArgs,
-  updatePublicKey,
   type UpdateEventData,
 } from './updater';
+import { parseFeed, pickFile, updatePublicKey } from './update-feed';
 import { TestFeed } from './updater-test-feed';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory';
 import { updaterFeature } from './updater';

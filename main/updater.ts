@@ -8,21 +8,19 @@
 // tar archive of the application folder: it is unpacked beside the current folder, the folder link
 // is switched atomically, and the application starts again with "--updated".
 import { EventEmitter } from 'node:events';
-import { createHash, createPublicKey, randomBytes, verify as verifySignature, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, symlink } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
-import type { IncomingMessage } from 'node:http';
-import type { LookupFunction } from 'node:net';
-import { isIP } from 'node:net';
-import { lookup as dnsLookup } from 'node:dns';
-import { rootCertificates } from 'node:tls';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { chmod, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { spawn } from 'node:child_process';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import type { FeedFile, UpdateInfo } from './update-feed.js';
+import { getOk, readSmall, type UpdaterNetwork } from './update-network.js';
+import { LinuxInstaller, type Installer } from './update-installer.js';
+
+export type { FeedFile, UpdateInfo } from './update-feed.js';
+export { hostRulesLookup, type UpdaterNetwork } from './update-network.js';
+export { LinuxInstaller, relaunchAfterExit, relaunchArgs, type Installer, type LinuxInstallerOptions } from './update-installer.js';
 
 export const EDITION_ID = 'halverin';
 /** The version from which the first feed address is built. */
@@ -104,187 +102,6 @@ export function channelFileName(os: NodeJS.Platform): string {
   return 'latest-linux.yml';
 }
 
-// ---- feed records -----------------------------------------------------------------------
-
-export interface FeedFile {
-  url: string;
-  sha512: string;
-  size: number;
-  signature: string;
-}
-
-export interface UpdateInfo {
-  version: string;
-  files: FeedFile[];
-  releaseDate?: string;
-  releaseName?: string;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-function base64Bytes(text: unknown, length: number): Buffer | null {
-  if (typeof text !== 'string' || !BASE64.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.length === length ? bytes : null;
-}
-
-/** Reads a channel file; throws a clear error for anything that is not a usable record. */
-export function parseFeed(text: string): UpdateInfo {
-  let doc: unknown;
-  try {
-    doc = parseYaml(text, { maxAliasCount: 10 });
-  } catch (err) {
-    throw new Error('The update feed is not valid YAML: ' + (err instanceof Error ? err.message : String(err)));
-  }
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('The update feed holds no record');
-  const d = doc as Record<string, unknown>;
-  const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '';
-  if (!semver.valid(version)) throw new Error('The update feed has no valid version');
-  if (!Array.isArray(d.files) || d.files.length === 0) throw new Error('The update feed lists no files');
-  const files: FeedFile[] = [];
-  for (const f of d.files as unknown[]) {
-    if (!f || typeof f !== 'object') continue;
-    const r = f as Record<string, unknown>;
-    if (typeof r.url !== 'string' || r.url === '' || r.url.length > 1024) continue;
-    if (!base64Bytes(r.sha512, 64)) continue;
-    if (typeof r.size !== 'number' || !Number.isSafeInteger(r.size) || r.size <= 0) continue;
-    files.push({ url: r.url, sha512: r.sha512 as string, size: r.size, signature: typeof r.signature === 'string' ? r.signature : '' });
-  }
-  if (files.length === 0) throw new Error('The update feed lists no usable file (url, sha512, size)');
-  const info: UpdateInfo = { version, files };
-  if (typeof d.releaseDate === 'string') info.releaseDate = d.releaseDate;
-  if (typeof d.releaseName === 'string') info.releaseName = d.releaseName;
-  return info;
-}
-
-/** The artifact of the platform: the archive on Linux, else the first file. */
-export function pickFile(info: UpdateInfo, os: NodeJS.Platform): FeedFile | null {
-  if (os === 'linux') return info.files.find((f) => /\.(tar\.gz|tgz)$/i.test(new URL(f.url, 'https://x/').pathname)) ?? null;
-  return info.files[0] ?? null;
-}
-
-/** The signed text: edition, version, file address as written in the feed, size and SHA-512. */
-export function updateSignaturePayload(version: string, file: Pick<FeedFile, 'url' | 'size' | 'sha512'>): Buffer {
-  return Buffer.from(`${EDITION_ID}-update\n${version}\n${file.url}\n${file.size}\n${file.sha512}\n`, 'utf8');
-}
-
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-
-/** The update key from its setting: base64 of the raw 32 bytes, or a PEM public key. */
-export function updatePublicKey(setting: string): KeyObject {
-  const text = setting.trim();
-  let key: KeyObject;
-  if (text.includes('-----BEGIN')) {
-    key = createPublicKey(text);
-  } else {
-    const raw = base64Bytes(text, 32);
-    if (!raw) throw new Error('The update key setting is not an Ed25519 public key');
-    key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-  }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error('The update key is not an Ed25519 key');
-  return key;
-}
-
-export function checkUpdateSignature(version: string, file: FeedFile, key: KeyObject): boolean {
-  const sig = base64Bytes(file.signature, 64);
-  if (!sig) return false;
-  try {
-    return verifySignature(null, updateSignaturePayload(version, file), key, sig);
-  } catch {
-    return false;
-  }
-}
-
-// ---- network ----------------------------------------------------------------------------
-
-export interface UpdaterNetwork {
-  /** PEM certificates trusted in addition to the system's (test and demo mode). */
-  extraCa?: string[];
-  /** "MAP name address" rules (test and demo mode). */
-  hostRules?: string | null;
-}
-
-/** A lookup that answers the names of "MAP" rules with their address, others through DNS. */
-export function hostRulesLookup(rules: string | null | undefined): LookupFunction | undefined {
-  if (!rules) return undefined;
-  const map = new Map<string, string>();
-  for (const rule of rules.split(',')) {
-    const m = /^\s*MAP\s+([A-Za-z0-9.-]+)\s+([0-9A-Fa-f.:[\]]+)\s*$/.exec(rule);
-    if (m) map.set(m[1].toLowerCase(), m[2].replace(/^\[|\]$/g, ''));
-  }
-  if (map.size === 0) return undefined;
-  return ((hostname: string, options: unknown, callback: unknown) => {
-    const cb = (typeof options === 'function' ? options : callback) as (...a: unknown[]) => void;
-    const opts = (typeof options === 'object' && options ? options : {}) as { all?: boolean };
-    const address = map.get(hostname.toLowerCase());
-    if (!address) return dnsLookup(hostname, opts as never, cb as never);
-    const family = isIP(address) || 4;
-    if (opts.all) cb(null, [{ address, family }]);
-    else cb(null, address, family);
-  }) as LookupFunction;
-}
-
-function httpsGet(url: URL, network: UpdaterNetwork, idleTimeoutMs: number, signal?: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolvePromise, reject) => {
-    if (url.protocol !== 'https:') {
-      reject(new Error('Refused a non-https update address'));
-      return;
-    }
-    const req = httpsRequest(url, {
-      method: 'GET',
-      agent: false,
-      ca: network.extraCa?.length ? [...rootCertificates, ...network.extraCa] : undefined,
-      lookup: hostRulesLookup(network.hostRules),
-      headers: { 'user-agent': `${EDITION_ID}-updater`, 'cache-control': 'no-cache' },
-      signal,
-    });
-    req.setTimeout(idleTimeoutMs, () => req.destroy(new Error(`No answer from the update server for ${idleTimeoutMs / 1000} s`)));
-    req.once('response', (res) => {
-      // From here the reader watches the body for stalls itself.
-      req.setTimeout(0);
-      resolvePromise(res);
-    });
-    req.once('error', reject);
-    req.end();
-  });
-}
-
-/** GET with https redirects on the same host; the answer must be 200. */
-async function getOk(start: URL, network: UpdaterNetwork, idleTimeoutMs: number, signal?: AbortSignal): Promise<{ res: IncomingMessage; url: URL }> {
-  let url = start;
-  for (let hop = 0; hop < 5; hop++) {
-    const res = await httpsGet(url, network, idleTimeoutMs, signal);
-    const status = res.statusCode ?? 0;
-    if (status >= 300 && status < 400 && res.headers.location) {
-      res.resume();
-      const next = new URL(res.headers.location, url);
-      if (next.protocol !== 'https:' || next.host !== start.host) throw new Error('Refused a redirect away from the update host');
-      url = next;
-      continue;
-    }
-    if (status !== 200) {
-      res.resume();
-      throw new Error(`HTTP ${status} from ${url.origin}${url.pathname}`);
-    }
-    return { res, url };
-  }
-  throw new Error('Too many redirects from the update host');
-}
-
-async function readSmall(res: IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      res.destroy();
-      throw new Error('The update feed is too large');
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 // ---- the update client ------------------------------------------------------------------
 
 export interface DownloadProgress {
@@ -294,10 +111,6 @@ export interface DownloadProgress {
   total: number;
 }
 
-export interface Installer {
-  /** Installs the verified artifact; resolves when the application may quit for the new version. */
-  install(artifact: string, info: UpdateInfo): Promise<void>;
-}
 
 export interface UpdateClientOptions {
   currentVersion: string;
@@ -395,8 +208,10 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
       if (!this.feedUrl) throw new Error('No update feed address is set');
       const channelUrl = new URL(channelFileName(this.opts.os), this.feedUrl);
       const { res, url } = await getOk(channelUrl, this.opts.network, this.opts.idleTimeoutMs);
-      const info = parseFeed(await readSmall(res, 1 << 20));
-      if (!semver.gt(info.version, this.opts.currentVersion)) {
+      const text = await readSmall(res, 1 << 20);
+      const { checkUpdateSignature, isNewerVersion, parseFeed, pickFile, updatePublicKey } = await import('./update-feed.js');
+      const info = parseFeed(text);
+      if (!isNewerVersion(info.version, this.opts.currentVersion)) {
         this.offered = null;
         this.emit('update-not-available', info);
         return;
@@ -553,96 +368,6 @@ function extensionOf(url: string): string {
   if (path.endsWith('.tar.gz')) return '.tar.gz';
   const m = /\.[a-z0-9]{1,8}$/.exec(path);
   return m ? m[0] : '';
-}
-
-// ---- Linux installation -----------------------------------------------------------------
-
-export interface LinuxInstallerOptions {
-  /** The application folder as started: a symbolic link to the installed version's folder. */
-  appLink: string;
-  /** The main script, relative to the application folder (e.g. "dist/main/index.js"). */
-  mainScript: string;
-  /** The runtime that runs the main script. */
-  execPath: string;
-  /** The arguments to keep for the new start. */
-  args: readonly string[];
-  /** Starts the new version once this process has ended (replaceable in tests). */
-  relaunch?: (command: string[]) => void;
-  /** The process the relaunch waits for (default: this one). */
-  waitForPid?: number;
-}
-
-function runTar(args: string[]): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn('tar', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => {
-      if (err.length < 2000) err += d.toString();
-    });
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolvePromise() : reject(new Error('Unpacking the update failed: ' + err.trim()))));
-  });
-}
-
-/** Starts a command after the given process has ended, without a shell reading the command. */
-export function relaunchAfterExit(command: string[], pid: number = process.pid): void {
-  const waiter = 'while kill -0 "$1" 2>/dev/null; do sleep 0.1; done; shift; exec "$@"';
-  const child = spawn('/bin/sh', ['-c', waiter, 'relaunch', String(pid), ...command], {
-    detached: true,
-    stdio: 'ignore',
-    env: process.env,
-  });
-  child.unref();
-}
-
-export class LinuxInstaller implements Installer {
-  constructor(private readonly opts: LinuxInstallerOptions) {}
-
-  /** The link must exist and be a symbolic link for the switch to be atomic. */
-  async checkLayout(): Promise<void> {
-    let st: Stats;
-    try {
-      st = await lstat(this.opts.appLink);
-    } catch {
-      throw new Error('The application folder was not found: ' + this.opts.appLink);
-    }
-    if (!st.isSymbolicLink()) throw new Error('The application folder is not installed as a switchable link: ' + this.opts.appLink);
-  }
-
-  async install(artifact: string, info: UpdateInfo): Promise<void> {
-    await this.checkLayout();
-    const parent = dirname(this.opts.appLink);
-    const name = `${basename(this.opts.appLink)}-${info.version.replace(/[^0-9A-Za-z.+-]/g, '_')}-${randomBytes(3).toString('hex')}`;
-    const target = join(parent, name);
-    await mkdir(target, { mode: 0o755 });
-    try {
-      await runTar(['--extract', '--gzip', '--file', artifact, '--directory', target, '--no-same-owner', '--delay-directory-restore']);
-      const main = resolve(target, this.opts.mainScript);
-      if (!main.startsWith(target + sep)) throw new Error('Bad main script path');
-      const st = await stat(main).catch(() => null);
-      if (!st?.isFile()) throw new Error('The update archive holds no ' + this.opts.mainScript);
-    } catch (err) {
-      await rm(target, { recursive: true, force: true });
-      throw err;
-    }
-    // Switch: a new link under a temporary name, renamed over the old link in one step.
-    const tmp = join(parent, `.${basename(this.opts.appLink)}.${randomBytes(4).toString('hex')}.tmp`);
-    await symlink(relative(parent, target) || '.', tmp);
-    try {
-      await rename(tmp, this.opts.appLink);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      await rm(target, { recursive: true, force: true });
-      throw err;
-    }
-    const command = [this.opts.execPath, join(this.opts.appLink, this.opts.mainScript), ...relaunchArgs(this.opts.args)];
-    (this.opts.relaunch ?? ((c) => relaunchAfterExit(c, this.opts.waitForPid)))(command);
-  }
-}
-
-/** The arguments of the new start: this start's options without links or "--updated", then "--updated". */
-export function relaunchArgs(args: readonly string[]): string[] {
-  return [...args.filter((a) => a !== '--updated' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(a)), '--updated'];
 }
 
 // ---- UpdateManager and AutoUpdateTimer --------------------------------------------------

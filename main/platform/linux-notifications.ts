@@ -4,11 +4,9 @@
 // notification. Without a session bus, or when no service answers in time, the service counts
 // as unavailable and is asked again a minute later.
 import { pathToFileURL } from 'node:url';
-import dbus from 'dbus-next';
-import type { MessageBus } from 'dbus-next';
+import type { Message, MessageBus, Variant } from 'dbus-next';
+import { loadDBusLibrary, type DBusLibrary } from './dbus-library.js';
 import type { DesktopNotificationContent, DesktopNotificationService, ShownNotification } from './types.js';
-
-const { Message, Variant } = dbus;
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -42,6 +40,10 @@ type Availability = { ok: true; capabilities: readonly string[] } | { ok: false;
 
 export class FreedesktopNotifications implements DesktopNotificationService {
   private bus: MessageBus | null = null;
+  /** The D-Bus library, once a bus address has made it needed. */
+  private dbus: DBusLibrary | null = null;
+  /** Counts the disposals: a connection that was under way at one is not made. */
+  private disposals = 0;
   private checking: Promise<Availability> | null = null;
   private known: Availability | null = null;
   private retryAt = 0;
@@ -69,9 +71,10 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     const availability = await this.availability();
     if (!availability.ok) return { unavailable: availability.reason };
     const bus = this.bus;
-    if (!bus) return { unavailable: 'the session bus connection ended' };
+    const Variant = this.dbus?.Variant;
+    if (!bus || !Variant) return { unavailable: 'the session bus connection ended' };
     const markup = availability.capabilities.includes('body-markup');
-    const hints: Record<string, InstanceType<typeof Variant>> = {
+    const hints: Record<string, Variant> = {
       'desktop-entry': new Variant('s', this.options.desktopEntry),
       urgency: new Variant('y', 1),
     };
@@ -108,6 +111,7 @@ export class FreedesktopNotifications implements DesktopNotificationService {
   }
 
   dispose(): void {
+    this.disposals++;
     this.bus?.disconnect();
     this.bus = null;
     this.known = null;
@@ -134,7 +138,7 @@ export class FreedesktopNotifications implements DesktopNotificationService {
 
   private async check(): Promise<Availability> {
     if (!this.busAddress) return { ok: false, reason: 'no session bus' };
-    const bus = this.connect();
+    const bus = await this.connect();
     if (!bus) return { ok: false, reason: 'the session bus cannot be reached' };
     try {
       const reply = await this.call(bus, 'GetCapabilities', '', []);
@@ -145,14 +149,18 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     }
   }
 
-  private connect(): MessageBus | null {
+  private async connect(): Promise<MessageBus | null> {
     if (this.bus) return this.bus;
     let bus: MessageBus;
+    const disposals = this.disposals;
     try {
-      bus = dbus.sessionBus({ busAddress: this.busAddress });
+      this.dbus ??= await loadDBusLibrary();
+      if (this.bus || disposals !== this.disposals) return this.bus;
+      bus = this.dbus.sessionBus({ busAddress: this.busAddress });
     } catch {
       return null;
     }
+    const { Message } = this.dbus;
     bus.on('error', () => {
       if (this.bus !== bus) return;
       this.bus = null;
@@ -173,7 +181,7 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     return bus;
   }
 
-  private onSignal(msg: InstanceType<typeof Message>): void {
+  private onSignal(msg: Message): void {
     if (msg.member !== 'ActionInvoked' && msg.member !== 'NotificationClosed') return;
     const id = msg.body?.[0];
     if (typeof id !== 'number') return;
@@ -189,7 +197,9 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     for (const l of this.closeListeners) l(String(id));
   }
 
-  private call(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<InstanceType<typeof Message>> {
+  private call(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<Message> {
+    const Message = this.dbus?.Message;
+    if (!Message) return Promise.reject(new Error('the session bus connection ended'));
     const message = new Message({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_INTERFACE, member, signature, body });
     return new Promise((resolve, reject) => {
       const ms = this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;

@@ -285,6 +285,19 @@ describe('Linux tray on a session bus with a tray host', () => {
     ]);
   });
 
+  it('sends the newest badge count asked for while its bus connection is being made, once it is made', async () => {
+    const early = new LinuxTrayProvider({ busAddress: address, logger: { info() {}, warn() {} } });
+    try {
+      const before = badges.length;
+      expect(early.setBadgeCount(6)).toBe(true);
+      expect(early.setBadgeCount(7)).toBe(true);
+      await until(() => badges.slice(before).some(([, p]) => Number(p.count.value) === 7), 'the newest count on the new connection');
+      expect(Number(badges.at(-1)![1].count.value)).toBe(7);
+    } finally {
+      early.close();
+    }
+  });
+
   it('alternates the icon every second while counts exist and stops at zero', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const deps = { getTray: () => manager, platform, logger: { info() {}, warn() {} } };

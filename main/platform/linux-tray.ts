@@ -1,22 +1,19 @@
 // The tray on Linux: a StatusNotifierItem with a com.canonical.dbusmenu menu on the session
 // D-Bus, and the launcher badge as the com.canonical.Unity.LauncherEntry "Update" signal.
 // Without a session bus or a tray host the shell runs on; one line says so.
-import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
+import { loadDBusLibrary, type DBusLibrary } from './dbus-library.js';
 import type { BadgeProvider, TrayHandle, TrayMenuItem, TrayPlacement, TrayProvider } from './types.js';
 import { pixmapFromImage, type Pixmap } from './linux-tray-pixmap.js';
+import { ITEM_PATH, MENU_PATH, MenuModel, type DBusPixmaps } from './linux-tray-menu.js';
+import { trayExports, type TrayItemExport, type TrayMenuExport } from './linux-tray-exports.js';
 
-const { Message, Variant, interface: dbusInterface } = dbus;
-const { Interface } = dbusInterface;
+export { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, MenuModel } from './linux-tray-menu.js';
 
 /** How long the first registration with a tray host may take before the icon counts as not shown. */
 export const PLACEMENT_TIMEOUT_MS = 5000;
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_PATH = '/MenuBar';
-export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
-export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const LAUNCHER_INTERFACE = 'com.canonical.Unity.LauncherEntry';
 
 export interface LinuxTrayLogger {
@@ -36,265 +33,6 @@ export interface LinuxTrayOptions {
   desktopEntryId?: string;
 }
 
-type DBusPixmaps = Array<[number, number, Buffer]>;
-
-// ---- StatusNotifierItem -------------------------------------------------------------------
-
-class StatusNotifierItemInterface extends Interface {
-  constructor(private readonly tray: LinuxTray) {
-    super(ITEM_INTERFACE);
-  }
-  get Category(): string {
-    return 'Communications';
-  }
-  get Id(): string {
-    return this.tray.id;
-  }
-  get Title(): string {
-    return this.tray.title;
-  }
-  get Status(): string {
-    return 'Active';
-  }
-  get WindowId(): number {
-    return 0;
-  }
-  get IconName(): string {
-    return '';
-  }
-  get IconPixmap(): DBusPixmaps {
-    return this.tray.currentPixmaps();
-  }
-  get OverlayIconName(): string {
-    return '';
-  }
-  get OverlayIconPixmap(): DBusPixmaps {
-    return [];
-  }
-  get AttentionIconName(): string {
-    return '';
-  }
-  get AttentionIconPixmap(): DBusPixmaps {
-    return [];
-  }
-  get IconThemePath(): string {
-    return '';
-  }
-  get ToolTip(): [string, DBusPixmaps, string, string] {
-    return ['', [], this.tray.toolTip, ''];
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get Menu(): string {
-    return MENU_PATH;
-  }
-  Activate(_x: number, _y: number): void {
-    this.tray.activate();
-  }
-  SecondaryActivate(_x: number, _y: number): void {
-    this.tray.activate();
-  }
-  ContextMenu(_x: number, _y: number): void {}
-  Scroll(_delta: number, _orientation: string): void {}
-  NewIcon(): void {}
-  NewToolTip(): void {}
-  NewTitle(): void {}
-  NewStatus(status: string): string {
-    return status;
-  }
-}
-
-const READ = 'read' as const;
-StatusNotifierItemInterface.configureMembers({
-  properties: {
-    Category: { signature: 's', access: READ },
-    Id: { signature: 's', access: READ },
-    Title: { signature: 's', access: READ },
-    Status: { signature: 's', access: READ },
-    WindowId: { signature: 'i', access: READ },
-    IconName: { signature: 's', access: READ },
-    IconPixmap: { signature: 'a(iiay)', access: READ },
-    OverlayIconName: { signature: 's', access: READ },
-    OverlayIconPixmap: { signature: 'a(iiay)', access: READ },
-    AttentionIconName: { signature: 's', access: READ },
-    AttentionIconPixmap: { signature: 'a(iiay)', access: READ },
-    IconThemePath: { signature: 's', access: READ },
-    ToolTip: { signature: '(sa(iiay)ss)', access: READ },
-    ItemIsMenu: { signature: 'b', access: READ },
-    Menu: { signature: 'o', access: READ },
-  },
-  methods: {
-    Activate: { inSignature: 'ii' },
-    SecondaryActivate: { inSignature: 'ii' },
-    ContextMenu: { inSignature: 'ii' },
-    Scroll: { inSignature: 'is' },
-  },
-  signals: {
-    NewIcon: { signature: '' },
-    NewToolTip: { signature: '' },
-    NewTitle: { signature: '' },
-    NewStatus: { signature: 's' },
-  },
-});
-
-// ---- dbusmenu ---------------------------------------------------------------------------
-
-interface MenuNode {
-  id: number;
-  item: TrayMenuItem | null;
-  children: MenuNode[];
-}
-
-type Props = Record<string, InstanceType<typeof Variant>>;
-type LayoutNode = [number, Props, InstanceType<typeof Variant>[]];
-
-/** The menu as numbered nodes; id 0 is the root. */
-export class MenuModel {
-  revision = 1;
-  root: MenuNode = { id: 0, item: null, children: [] };
-  private byId = new Map<number, MenuNode>([[0, this.root]]);
-
-  set(items: TrayMenuItem[]): void {
-    let next = 1;
-    this.byId = new Map([[0, this.root]]);
-    const build = (list: TrayMenuItem[]): MenuNode[] =>
-      list.map((item) => {
-        const node: MenuNode = { id: next++, item, children: [] };
-        this.byId.set(node.id, node);
-        if (item.submenu?.length) node.children = build(item.submenu);
-        return node;
-      });
-    this.root = { id: 0, item: null, children: build(items) };
-    this.byId.set(0, this.root);
-    this.revision++;
-  }
-
-  node(id: number): MenuNode | undefined {
-    return this.byId.get(id);
-  }
-
-  static properties(node: MenuNode): Record<string, unknown> {
-    const item = node.item;
-    if (!item) return { 'children-display': 'submenu' };
-    if (item.type === 'separator') return { type: 'separator' };
-    const props: Record<string, unknown> = {
-      label: (item.label ?? '').replace(/_/g, '__'),
-      enabled: item.enabled !== false,
-      visible: true,
-    };
-    if (item.type === 'checkbox') {
-      props['toggle-type'] = 'checkmark';
-      props['toggle-state'] = item.checked ? 1 : 0;
-    }
-    if (node.children.length) props['children-display'] = 'submenu';
-    return props;
-  }
-
-  static variants(props: Record<string, unknown>, wanted: string[]): Props {
-    const out: Props = {};
-    for (const [key, value] of Object.entries(props)) {
-      if (wanted.length && !wanted.includes(key)) continue;
-      const sig = typeof value === 'boolean' ? 'b' : typeof value === 'number' ? 'i' : 's';
-      out[key] = new Variant(sig, value);
-    }
-    return out;
-  }
-
-  layout(node: MenuNode, depth: number, wanted: string[]): LayoutNode {
-    const children =
-      depth === 0 ? [] : node.children.map((c) => new Variant('(ia{sv}av)', this.layout(c, depth - 1, wanted)));
-    return [node.id, MenuModel.variants(MenuModel.properties(node), wanted), children];
-  }
-}
-
-class DBusMenuInterface extends Interface {
-  constructor(private readonly tray: LinuxTray) {
-    super(MENU_INTERFACE);
-  }
-  get Version(): number {
-    return 3;
-  }
-  get TextDirection(): string {
-    return 'ltr';
-  }
-  get Status(): string {
-    return 'normal';
-  }
-  get IconThemePath(): string[] {
-    return [];
-  }
-  GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): [number, LayoutNode] {
-    const menu = this.tray.menu;
-    const node = menu.node(parentId) ?? menu.root;
-    return [menu.revision, menu.layout(node, recursionDepth < 0 ? 64 : recursionDepth, propertyNames ?? [])];
-  }
-  GetGroupProperties(ids: number[], propertyNames: string[]): Array<[number, Props]> {
-    const menu = this.tray.menu;
-    const list = ids.length ? ids : [...Array(64).keys()];
-    const out: Array<[number, Props]> = [];
-    for (const id of list) {
-      const node = menu.node(id);
-      if (node) out.push([id, MenuModel.variants(MenuModel.properties(node), propertyNames ?? [])]);
-    }
-    return out;
-  }
-  GetProperty(id: number, name: string): InstanceType<typeof Variant> {
-    const node = this.tray.menu.node(id);
-    const props = node ? MenuModel.variants(MenuModel.properties(node), [name]) : {};
-    return props[name] ?? new Variant('s', '');
-  }
-  Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
-    if (eventId === 'clicked') this.tray.menuClicked(id);
-  }
-  EventGroup(events: Array<[number, string, unknown, number]>): number[] {
-    const missing: number[] = [];
-    for (const [id, eventId] of events) {
-      if (!this.tray.menu.node(id)) missing.push(id);
-      else if (eventId === 'clicked') this.tray.menuClicked(id);
-    }
-    return missing;
-  }
-  AboutToShow(_id: number): boolean {
-    return false;
-  }
-  AboutToShowGroup(_ids: number[]): [number[], number[]] {
-    return [[], []];
-  }
-  LayoutUpdated(revision: number, parent: number): [number, number] {
-    return [revision, parent];
-  }
-  ItemsPropertiesUpdated(): [unknown[], unknown[]] {
-    return [[], []];
-  }
-  ItemActivationRequested(id: number, timestamp: number): [number, number] {
-    return [id, timestamp];
-  }
-}
-
-DBusMenuInterface.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: READ },
-    TextDirection: { signature: 's', access: READ },
-    Status: { signature: 's', access: READ },
-    IconThemePath: { signature: 'as', access: READ },
-  },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: {
-    LayoutUpdated: { signature: 'ui' },
-    ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
-    ItemActivationRequested: { signature: 'iu' },
-  },
-});
-
 // ---- the tray icon ----------------------------------------------------------------------
 
 let itemCounter = 0;
@@ -309,8 +47,9 @@ export class LinuxTray implements TrayHandle {
   private image: string;
   private destroyed = false;
   private readonly activateListeners: Array<() => void> = [];
-  private item: StatusNotifierItemInterface | null = null;
-  private menuIface: DBusMenuInterface | null = null;
+  private item: TrayItemExport | null = null;
+  private menuIface: TrayMenuExport | null = null;
+  private dbus: DBusLibrary | null = null;
   private registered = false;
   private settlePlacement: (p: TrayPlacement) => void = () => undefined;
   private readonly placement: Promise<TrayPlacement>;
@@ -360,16 +99,18 @@ export class LinuxTray implements TrayHandle {
   }
 
   /** Exports the item and menu and registers with the tray host. */
-  async attach(bus: MessageBus): Promise<void> {
+  async attach(bus: MessageBus, lib: DBusLibrary): Promise<void> {
+    this.dbus = lib;
     const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCounter}`;
-    await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
+    await bus.requestName(name, lib.NameFlag.DO_NOT_QUEUE);
     if (this.destroyed) {
       await bus.releaseName(name).catch(() => undefined);
       return;
     }
     this.serviceName = name;
-    this.item = new StatusNotifierItemInterface(this);
-    this.menuIface = new DBusMenuInterface(this);
+    const exports = trayExports(lib);
+    this.item = exports.item(this);
+    this.menuIface = exports.menu(this);
     bus.export(ITEM_PATH, this.item);
     bus.export(MENU_PATH, this.menuIface);
     await this.register(bus, true);
@@ -377,7 +118,8 @@ export class LinuxTray implements TrayHandle {
 
   /** Registers with the watcher; `firstTry` logs the missing host once. */
   async register(bus: MessageBus, firstTry: boolean): Promise<void> {
-    if (!this.serviceName || this.destroyed) return;
+    const Message = this.dbus?.Message;
+    if (!this.serviceName || this.destroyed || !Message) return;
     try {
       await bus.call(
         new Message({
@@ -477,6 +219,12 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
   private readonly busAddress: string | undefined;
   private bus: MessageBus | null = null;
   private busFailed = false;
+  /** The D-Bus library, once a bus address has made it needed. */
+  private dbus: DBusLibrary | null = null;
+  private connecting: Promise<MessageBus | null> | null = null;
+  private closed = false;
+  /** A badge count asked for while the bus is being connected: it goes once the bus is there. */
+  private pendingBadge: number | null = null;
   private readonly trays = new Set<LinuxTray>();
   private readonly pixmaps = new Map<string, DBusPixmaps>();
   /** Settles when the bus connection and the first registrations have finished. */
@@ -490,15 +238,36 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
     this.busAddress = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
   }
 
-  private connect(): MessageBus | null {
-    if (this.bus || this.busFailed) return this.bus;
+  /** The bus connection; without a bus address the library is never loaded. */
+  private connect(): Promise<MessageBus | null> {
+    if (this.bus || this.busFailed) return Promise.resolve(this.bus);
     if (!this.busAddress) {
       this.busFailed = true;
       this.logger.info('No session bus; the tray icon and badge are not shown');
-      return null;
+      return Promise.resolve(null);
     }
+    this.connecting ??= loadDBusLibrary().then(
+      (lib) => {
+        this.connecting = null;
+        this.dbus = lib;
+        return this.closed ? null : this.open(lib);
+      },
+      (err: unknown) => {
+        this.connecting = null;
+        this.busFailed = true;
+        this.logger.info('Session bus unavailable; the tray icon and badge are not shown', {
+          error: err instanceof Error ? err.message : String(err),
+        });
+        return null;
+      },
+    );
+    return this.connecting;
+  }
+
+  private open(lib: DBusLibrary): MessageBus | null {
+    if (this.bus || this.busFailed) return this.bus;
     try {
-      const bus = dbus.sessionBus({ busAddress: this.busAddress });
+      const bus = lib.sessionBus({ busAddress: this.busAddress });
       bus.on('error', (err: unknown) => {
         if (!this.busFailed) {
           this.logger.info('Session bus connection failed; the tray icon and badge are not shown', {
@@ -509,7 +278,7 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
         this.bus = null;
       });
       this.bus = bus;
-      this.watchHost(bus);
+      this.watchHost(bus, lib);
       return bus;
     } catch (err) {
       this.busFailed = true;
@@ -521,7 +290,7 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
   }
 
   /** Registers again whenever a tray host (watcher) appears. */
-  private watchHost(bus: MessageBus): void {
+  private watchHost(bus: MessageBus, { Message }: DBusLibrary): void {
     const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`;
     bus
       .call(
@@ -570,17 +339,18 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
   createTray(imagePath: string): LinuxTray {
     const tray = new LinuxTray(this, imagePath, { id: this.id, title: this.title });
     this.trays.add(tray);
-    const bus = this.connect();
-    if (bus) {
-      this.ready = tray.attach(bus).catch((err) => {
+    this.ready = this.connect().then(async (bus) => {
+      if (!bus || !this.dbus) {
+        tray.notPlaced('no session bus');
+        return;
+      }
+      await tray.attach(bus, this.dbus).catch((err: unknown) => {
         this.logger.info('The tray icon could not be placed on the session bus', {
           error: err instanceof Error ? err.message : String(err),
         });
         tray.notPlaced('the tray icon could not be placed on the session bus');
       });
-    } else {
-      tray.notPlaced('no session bus');
-    }
+    });
     return tray;
   }
 
@@ -592,8 +362,23 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
   /** The launcher badge: one "Update" signal with the count for the application's entry. */
   setBadgeCount(count: number): boolean {
     const n = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
-    const bus = this.connect();
-    if (!bus) return false;
+    if (this.bus && this.dbus) return this.sendBadge(this.bus, this.dbus, n);
+    const connecting = this.connect();
+    if (this.busFailed || this.closed) return false;
+    // The bus is being connected: the newest count goes once it is there.
+    const first = this.pendingBadge === null;
+    this.pendingBadge = n;
+    if (first) {
+      void connecting.then((bus) => {
+        const pending = this.pendingBadge;
+        this.pendingBadge = null;
+        if (bus && this.dbus && pending !== null) this.sendBadge(bus, this.dbus, pending);
+      });
+    }
+    return true;
+  }
+
+  private sendBadge(bus: MessageBus, { Message, Variant }: DBusLibrary, n: number): boolean {
     try {
       bus.send(
         Message.newSignal(launcherEntryPath(this.desktopEntryId), LAUNCHER_INTERFACE, 'Update', 'sa{sv}', [
@@ -609,6 +394,7 @@ export class LinuxTrayProvider implements TrayProvider, BadgeProvider {
   }
 
   close(): void {
+    this.closed = true;
     for (const tray of [...this.trays]) tray.destroy();
     this.bus?.disconnect();
     this.bus = null;

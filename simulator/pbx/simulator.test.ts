@@ -8,7 +8,7 @@ import { signToken } from './cipher';
 import { totp } from './totp';
 import { generateScenario } from './generate';
 import semver from 'semver';
-import { parseFeed } from '../../main/updater';
+import { parseFeed } from '../../main/update-feed';
 
 let sim: PbxSimulator;
 const dataFolder = temporaryFolder('pbx-sim-test-');

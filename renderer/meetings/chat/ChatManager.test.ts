@@ -114,6 +114,21 @@ describe('ChatManager', () => {
     expect(c.calls[2][1]).toEqual({ records: [{ type: 'nickname', value: 'Demo User' }] });
   });
 
+  it('makes the next client ahead with settings that are those of the join', () => {
+    const m = manager();
+    const made: Array<Record<string, unknown>> = [];
+    const ahead = new ChatManager(
+      b.store,
+      Object.assign((config: Record<string, unknown>) => new FakeClient(config) as unknown as ChatClient, { prepare: (fixed: Record<string, unknown>) => void made.push(fixed) }) as never,
+    );
+    ahead.setConnectionData({ roomId: 'room1', uuid: 'me', xmppWsUrl: 'wss://chat.test/xmpp-websocket', xmppHostname: 'meet.test', password: 'pw', resourceId: 'res-1' });
+    ahead.prepareClient();
+    m.connect();
+    expect(made).toHaveLength(1);
+    expect(clients[0].config).toMatchObject(made[0]);
+    expect(Object.keys(made[0])).toEqual(expect.arrayContaining(['autoReconnect', 'useStreamManagement', 'allowResumption']));
+  });
+
   it('a refused room join publishes nothing', async () => {
     const m = manager();
     m.connect();

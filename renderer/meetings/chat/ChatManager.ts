@@ -20,6 +20,8 @@ import { handleRoomMessage, handleRoomPresence, type ChatEventContext, type Room
 import { VCardLookups } from './vcardLookups';
 import { downloadFile, uploadAvatar, uploadFile, type DownloadResult, type Progress } from './chatTransfers';
 import { playRaiseHandSound } from './raiseHandSound';
+import { preparedClientFactory, whenIdle } from './preparedClients';
+import { deriveScramKeysNatively, type ScramClient } from './scramKeys';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 /** Pictures are images only (no scripts in an SVG). */
@@ -33,7 +35,14 @@ export interface UploadService {
   jid: string;
   maxSize?: number;
 }
-export type ChatClientFactory = (config: AgentConfig) => ChatClient;
+export interface ChatClientFactory {
+  (config: AgentConfig): ChatClient;
+  /** Makes the next client ahead, with the settings that do not change from join to join. */
+  prepare?(fixed: AgentConfig): void;
+}
+
+/** The client settings of every join. */
+const FIXED_SETTINGS = { autoReconnect: true, useStreamManagement: false, allowResumption: false } satisfies AgentConfig;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -99,6 +108,11 @@ export class ChatManager implements MeetingChatPort {
     };
   }
 
+  /** Makes the next join's client ahead, while the page is idle (where the factory can). */
+  prepareClient(): void {
+    this.createClient.prepare?.({ ...FIXED_SETTINGS });
+  }
+
   connect(): void {
     this.disconnect();
     const client = this.createClient({
@@ -106,9 +120,7 @@ export class ChatManager implements MeetingChatPort {
       password: this.password,
       resource: this.resourceId,
       transports: { websocket: this.url, bosh: false },
-      autoReconnect: true,
-      useStreamManagement: false,
-      allowResumption: false,
+      ...FIXED_SETTINGS,
     } as AgentConfig);
     this.client = client;
     this.lookups = new VCardLookups(
@@ -333,6 +345,19 @@ let shared: ChatManager | null = null;
 export async function getMeetingChatManagerInstance(store: Store<any>): Promise<ChatManager> {
   if (shared) return shared;
   const { createClient } = await import('stanza');
-  shared ??= new ChatManager(store, (config) => createClient(config), playRaiseHandSound);
+  const log = meetingPorts().logger('meetings');
+  shared ??= new ChatManager(
+    store,
+    preparedClientFactory(
+      (config) => {
+        const client = createClient(config);
+        deriveScramKeysNatively(client as unknown as ScramClient, undefined, (e) => log.warn('The meeting chat sign-in keys are derived in script:', message(e)));
+        return client;
+      },
+      whenIdle,
+      (e) => log.warn('A meeting chat client could not be made ahead:', message(e)),
+    ),
+    playRaiseHandSound,
+  );
   return shared;
 }

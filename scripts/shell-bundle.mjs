@@ -1,0 +1,90 @@
+// The shell's bundle: the entry point (instance lock, early browser start) and the chunks it
+// loads, built with esbuild. Shared by the build and by the tests of what the start-up loads.
+
+/**
+ * The settings store validates a file against a JSON schema only when it is given one; the
+ * shell's settings carry none (main/settings.ts), so its validator (a third of a megabyte of
+ * script that would be loaded and run at every start) is left out: a stand-in that refuses to
+ * be used takes its place.
+ */
+const noSchemaValidator = {
+  name: 'no-schema-validator',
+  setup(b) {
+    b.onResolve({ filter: /^ajv(\/dist\/2020\.js)?$|^ajv-formats$/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'no-schema-validator' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-schema-validator' }, () => ({
+      contents:
+        "const refuse = () => { throw new Error('The shell settings have no schema: no schema validator is bundled'); };\n" +
+        'export class Ajv2020 { constructor() { refuse(); } }\n' +
+        'export default { default: refuse };\n',
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * The settings store reads versions only to run migrations of a settings file; the shell's
+ * settings have none (main/settings.ts), so the version library stays out of the start-up (the
+ * updater loads it with the feed's reader): a stand-in that refuses to be used takes its place.
+ */
+const noSettingsMigrations = {
+  name: 'no-settings-migrations',
+  setup(b) {
+    b.onResolve({ filter: /^semver$/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'no-settings-migrations' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-settings-migrations' }, () => ({
+      contents:
+        "const refuse = () => { throw new Error('The shell settings have no migrations: no version library is bundled for them'); };\n" +
+        'export default { clean: refuse, eq: refuse, gt: refuse, lte: refuse, satisfies: refuse };\n',
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * The DevTools library asks its logger factory anew for every protocol message; the shell gives
+ * it one that makes nothing while DEBUG is unset (main/platform/puppeteer-debug.ts).
+ */
+const quietPuppeteerDebug = (root) => ({
+  name: 'quiet-puppeteer-debug',
+  setup(b) {
+    b.onResolve({ filter: /^debug$/ }, (args) =>
+      /[\\/]node_modules[\\/]puppeteer-core[\\/]/.test(args.importer) ? { path: `${root}/main/platform/puppeteer-debug.ts` } : undefined,
+    );
+  },
+});
+
+const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
+
+/** The esbuild options of the shell's bundle, from the repository at `root`, written to `outdir`. */
+export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
+  return {
+    entryPoints: { index: `${root}/main/index.ts` },
+    outdir,
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The shell's libraries are bundled in: one file to read and parse instead of hundreds from
+    // node_modules. Left outside are the native secret-store module, the optional native add-ons
+    // and transports of the libraries, and what only a browser download or launch needs.
+    external: SHELL_EXTERNAL,
+    plugins: [noSchemaValidator, noSettingsMigrations, quietPuppeteerDebug(root)],
+    // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
+    banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
+    sourcemap: true,
+    // ASCII only, comments included (scripts/ascii-only.mjs): held as one-byte strings
+    charset: 'ascii',
+    // Minified (names of functions and classes kept, as errors and logs show them): Node holds
+    // the whole text of the chunk for as long as the shell runs, and a line table of it once a
+    // stack trace is taken; the source map beside it leads back to the code.
+    minify: true,
+    keepNames: true,
+    write: false,
+    logLevel: 'warning',
+  };
+}
