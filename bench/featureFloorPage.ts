@@ -15,6 +15,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { signedInOnDialPad, startWindowWorld, stopDemoWorld } from '../e2e/harness/index';
+import { dumpRendererAllocators, type AllocatorSizes, type DumpSession } from './rendererAllocators';
 
 /** What the signed-in idle page holds, as read from it. */
 export interface IdlePageProfile {
@@ -29,6 +30,8 @@ export interface IdlePageProfile {
   collators: number;
   peerConnections: number;
   audioContexts: number;
+  /** Its renderer by allocator (the browser's memory dump), or null when the browser gave none. */
+  allocators: AllocatorSizes | null;
 }
 
 const PAGE_DIR = fileURLToPath(new URL('../dist/renderer/', import.meta.url));
@@ -54,6 +57,11 @@ export async function captureIdlePage(settleMs: number): Promise<IdlePageProfile
     await signedInOnDialPad(world);
     await new Promise((r) => setTimeout(r, settleMs));
     const cdp = await page.createCDPSession();
+    // (before the forced collection: the floors are measured without one)
+    const allocators = await dumpRendererAllocators(cdp as unknown as DumpSession).catch((error: unknown) => {
+      console.log(`no memory dump of the application: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
     await cdp.send('HeapProfiler.collectGarbage');
     const counts = {
       webSockets: await liveCount(cdp, 'WebSocket'),
@@ -94,7 +102,7 @@ export async function captureIdlePage(settleMs: number): Promise<IdlePageProfile
         databases,
       };
     })()`)) as Pick<IdlePageProfile, 'markup' | 'elements' | 'styleRules' | 'databases'>;
-    return { ...drawn, ...counts, audioSources };
+    return { ...drawn, ...counts, audioSources, allocators };
   } finally {
     await stopDemoWorld(world);
   }

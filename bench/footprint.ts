@@ -7,7 +7,9 @@
 // of no application code holding the platform objects and the markup of the signed-in idle page
 // (bench/featureFloorPage.ts), so that the renderer's figure splits into Chromium's part for what
 // the page uses and the application's own. Each renderer is also split into the browser binary's
-// code, other mapped files, and heap and shared memory.
+// code, other mapped files, and heap and shared memory, and, from the browser's own memory dump
+// (bench/rendererAllocators.ts), by allocator: V8's heap, malloc, the string and buffer
+// partitions, parked script sources, Blink's collected heap.
 // Each resident page is counted once across the tree, from the page frames in
 // /proc/<pid>/pagemap (root only), and split among the tree's processes that map it; kernel PSS
 // is not used (it also splits a page with processes outside the tree, such as another Chromium or
@@ -17,7 +19,7 @@
 //   xvfb-run -a npx tsx bench/footprint.ts [idle seconds] [--flag=extra ...]
 // Extra Chromium flags given on the command line are appended to the shell's own (and so to the
 // bare run's, which takes the app's command line), so that one switch at a time can be measured.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, closeSync, rmSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { descendants, freshUserDataDir, launchApp } from '../e2e/harness/index';
@@ -25,6 +27,8 @@ import { findChromium } from '../main/platform/early-browser';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
 import { captureIdlePage, serveFeatureFloor, type FeatureFloorServer, type IdlePageProfile } from './featureFloorPage';
+import { pipeSession } from './pipeSession';
+import { dumpRendererAllocators, SHOWN_ALLOCATORS, type AllocatorSizes } from './rendererAllocators';
 import { atMost, finish, iterations, spread } from './verdicts';
 
 const args = process.argv.slice(2);
@@ -104,6 +108,8 @@ interface TreeMemory {
   /** Every resident page of the tree, each once. */
   totalKiB: number;
   processes: ProcessShare[];
+  /** The renderers by allocator, from the browser's memory dump taken after the count (bare runs). */
+  allocators?: AllocatorSizes | null;
 }
 
 /**
@@ -179,6 +185,12 @@ const sumOf = (t: TreeMemory, pick: (p: ProcessShare) => boolean) => t.processes
 const isRenderer = (p: ProcessShare) => p.kind === 'renderer';
 const mb = (kib: number) => kib / 1024;
 const idle = () => new Promise((r) => setTimeout(r, idleSeconds * 1000));
+/**
+ * How long the start that reads the idle page lets it settle after the sign-in: as long as the
+ * runs idle, so that its memory dump compares with theirs (V8 gives back much of the start's heap
+ * between 10 and 30 s).
+ */
+const captureSettleSeconds = idleSeconds;
 
 // ---- the shell against bare node, by kind of page ------------------------------------------------
 
@@ -314,11 +326,25 @@ async function bareChromiumOnce(browserArgv: string[], url: string): Promise<Tre
       await new Promise((r) => setTimeout(r, 100));
     }
     await idle();
-    return treeMemory(tree());
+    const counted = treeMemory(tree());
+    return { ...counted, allocators: await bareAllocators(child) };
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The bare browser's renderers by allocator, over its DevTools pipe; null (said once) when it gives none. */
+async function bareAllocators(child: ChildProcess): Promise<AllocatorSizes | null> {
+  const session = pipeSession(child);
+  try {
+    return await dumpRendererAllocators(session);
+  } catch (error) {
+    console.log(`  no memory dump of the bare browser: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  } finally {
+    session.close();
   }
 }
 
@@ -342,7 +368,7 @@ async function bareNodeRun(): Promise<TreeMemory & { parts: ShellParts }> {
  * of it; bench/featureFloorPage.ts), idle as long.
  */
 async function startFeatureFloor(): Promise<{ profile: IdlePageProfile; server: FeatureFloorServer }> {
-  const profile = await captureIdlePage(Math.min(idleSeconds, 10) * 1000);
+  const profile = await captureIdlePage(captureSettleSeconds * 1000);
   console.log(
     `the signed-in idle page holds: ${profile.elements} elements, ${profile.styleRules} style rules, ${profile.webSockets} WebSockets, ` +
       `${profile.audioSources.length} audio elements (${profile.audioSources.filter((a) => !a.inDocument).length} outside the document), ` +
@@ -359,11 +385,19 @@ interface PageFigures {
   featuresOverEmpty: number[];
   /** The same split by the part of memory (MB), per run. */
   parts: Record<MappingClass, { app: number[]; empty: number[]; features: number[] }>;
+  /** The renderers by allocator: the empty page's and the feature floor's, per run. */
+  allocators: { empty: AllocatorSizes[]; features: AllocatorSizes[] };
 }
 
 function newPageFigures(): PageFigures {
   const runs = (): PageFigures['parts'][MappingClass] => ({ app: [], empty: [], features: [] });
-  return { overEmpty: [], overFeatures: [], featuresOverEmpty: [], parts: { 'browser code': runs(), 'mapped files': runs(), 'heap and shared memory': runs() } };
+  return {
+    overEmpty: [],
+    overFeatures: [],
+    featuresOverEmpty: [],
+    parts: { 'browser code': runs(), 'mapped files': runs(), 'heap and shared memory': runs() },
+    allocators: { empty: [], features: [] },
+  };
 }
 
 const rendererPart = (t: TreeMemory, c: MappingClass) => mb(t.processes.filter(isRenderer).reduce((s, p) => s + p.parts[c], 0));
@@ -373,6 +407,8 @@ function addPageFigures(f: PageFigures, app: TreeMemory, empty: TreeMemory, feat
   f.overEmpty.push(r(app) - r(empty));
   f.overFeatures.push(r(app) - r(features));
   f.featuresOverEmpty.push(r(features) - r(empty));
+  if (empty.allocators) f.allocators.empty.push(empty.allocators);
+  if (features.allocators) f.allocators.features.push(features.allocators);
   for (const c of MAPPING_CLASSES) {
     f.parts[c].app.push(rendererPart(app, c));
     f.parts[c].empty.push(rendererPart(empty, c));
@@ -381,6 +417,23 @@ function addPageFigures(f: PageFigures, app: TreeMemory, empty: TreeMemory, feat
   console.log(`  renderer: app ${r(app).toFixed(1)} MB, empty page ${r(empty).toFixed(1)} MB, feature floor ${r(features).toFixed(1)} MB`);
   for (const c of MAPPING_CLASSES) {
     console.log(`    ${c.padEnd(24)} app ${rendererPart(app, c).toFixed(1).padStart(6)}, empty page ${rendererPart(empty, c).toFixed(1).padStart(6)}, feature floor ${rendererPart(features, c).toFixed(1).padStart(6)} MB`);
+  }
+}
+
+/**
+ * The renderers by allocator: the application's from the start that read its idle page (test
+ * mode, the harness attached), the floors' medians over their runs.
+ */
+function printAllocators(f: PageFigures, app: AllocatorSizes | null): void {
+  if (!app && !f.allocators.empty.length) return;
+  const median = (runs: AllocatorSizes[], name: string) => (runs.length ? spread(runs.map((r) => r[name] ?? 0)).median.toFixed(1) : '-');
+  console.log(
+    `the renderer by allocator (the browser's memory dump, MB): app ${captureSettleSeconds} s after its sign-in (the start that read its idle page, test mode); ` +
+      `floors after ${idleSeconds} s idle, median of ${f.allocators.empty.length} runs`,
+  );
+  console.log(`  ${'allocator'.padEnd(42)} ${'app'.padStart(8)} ${'empty'.padStart(8)} ${'floor'.padStart(8)}`);
+  for (const name of SHOWN_ALLOCATORS) {
+    console.log(`  ${name.padEnd(42)} ${(app ? (app[name] ?? 0).toFixed(1) : '-').padStart(8)} ${median(f.allocators.empty, name).padStart(8)} ${median(f.allocators.features, name).padStart(8)}`);
   }
 }
 
@@ -441,6 +494,7 @@ for (let pair = 0; pair < PAIRS; pair++) {
 }
 await featureFloor.server.close();
 printPageFigures(pageFigures);
+printAllocators(pageFigures, featureFloor.profile.allocators);
 console.log(`bare Chromium on the empty page: ${bareTotals.map((x) => x.toFixed(1)).join(', ')} MB; bare node: ${nodeFloor.map((x) => x.toFixed(1)).join(', ')} MB`);
 atMost(`the tree over the bare Chromium at most ${GOALS.treeOverBareMb} MB`, extra, GOALS.treeOverBareMb, { unit: 'MB', inclusive: true });
 atMost(`the shell at most ${GOALS.shellMb} MB`, shell, GOALS.shellMb, { unit: 'MB', inclusive: true });

@@ -6,7 +6,7 @@ import { i18n } from '../i18n/i18n';
 import { TokenVault } from '../storage/TokenVault';
 import { DesktopEnvironment } from '../environment/DesktopEnvironment';
 import type { EnvironmentManager } from '../environment/EnvironmentManager';
-import { startUp, type StartedUi } from './startUp';
+import { startUp, TEAMS_UNIT_FILES, type StartedUi } from './startUp';
 
 // The whole start-up in one page, with a stand-in for the shell's bridge.
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(5)));
@@ -163,5 +163,13 @@ describe('tray entries', () => {
     } finally {
       teams.openInTeams = original;
     }
+  });
+});
+
+describe('the Teams link files the start-up searches', () => {
+  it('are the page\'s own: no test kit is built into the page', () => {
+    const paths = Object.keys(TEAMS_UNIT_FILES);
+    expect(paths.some((path) => path.endsWith('/teams/TeamsServerManager.ts'))).toBe(true);
+    expect(paths.filter((path) => /\/testing\/|\.test\.ts$/.test(path))).toEqual([]);
   });
 });

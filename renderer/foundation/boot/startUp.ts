@@ -75,14 +75,15 @@ function usePlugin(app: VueApp, unit: Record<string, unknown> | undefined, name:
   }
 }
 
-// `openInTeams` of the Teams link: a method of its shared object, or a function of one of its files.
-const teamsUnits: Record<string, Loader> = import.meta.glob(['../../teams/**/*.ts', '!../../teams/**/*.test.ts']);
+// `openInTeams` of the Teams link: a method of its shared object, or a function of one of its files
+// (its test kits left out: they are no part of the page).
+export const TEAMS_UNIT_FILES: Record<string, Loader> = import.meta.glob(['../../teams/**/*.ts', '!../../teams/**/*.test.ts', '!../../teams/**/testing/**']);
 
 type OpenInTeams = (kind: string) => unknown;
 
 /** A function that one of the Teams link's files exports under that name. */
 async function findTeamsFunction<F extends (...args: any[]) => unknown>(name: string): Promise<F | null> {
-  for (const load of Object.values(teamsUnits)) {
+  for (const load of Object.values(TEAMS_UNIT_FILES)) {
     const unit = (await load().catch(() => undefined)) as Record<string, unknown> | undefined;
     if (typeof unit?.[name] === 'function') return unit[name] as F;
   }
