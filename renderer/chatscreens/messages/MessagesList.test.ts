@@ -14,6 +14,19 @@ beforeEach(() => {
 });
 afterEach(() => w.done());
 
+/**
+ * Gives the page's elements a getter of their own for `key`, and puts back what was there: the
+ * element's own descriptor, or none (the browser's one lives further up the prototype chain).
+ */
+function overrideElementGetter(key: string, get: (this: HTMLElement) => number): () => void {
+  const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, key);
+  Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get });
+  return () => {
+    if (own) Object.defineProperty(HTMLElement.prototype, key, own);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+  };
+}
+
 const session = new ChatSession({ id: 's1', type: 'chat', remote: 'peer' });
 const T0 = Date.UTC(2026, 0, 1);
 const page = (from: number, count: number): Message[] =>
@@ -75,12 +88,8 @@ describe('message list', () => {
   });
 
   it('puts each drawn row right below the one before once their heights are measured, page after page', async () => {
-    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
-    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.dataset.messageId ? 40 + (Number(this.dataset.messageId.slice(1)) % 5) * 10 : 0;
-      },
+    const putBackHeight = overrideElementGetter('offsetHeight', function (this: HTMLElement) {
+      return this.dataset.messageId ? 40 + (Number(this.dataset.messageId.slice(1)) % 5) * 10 : 0;
     });
     // an observer that reports every observed row at once when told to, as the browser does after layout
     const { observers, restore } = installRecordingResizeObserver();
@@ -106,21 +115,18 @@ describe('message list', () => {
         expect(drawn[i].top - above.top).toBe(40 + (Number(above.row.message.id.slice(1)) % 5) * 10);
       }
     } finally {
-      if (height) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
+      putBackHeight();
       restore();
     }
   });
 
   it('keeps a scroll position that no resize changed when the viewport is reported with its height unchanged', async () => {
     const sizes = { clientHeight: 700, scrollHeight: 5000 };
-    const saved = Object.fromEntries(Object.keys(sizes).map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]));
-    for (const [key, value] of Object.entries(sizes))
-      Object.defineProperty(HTMLElement.prototype, key, {
-        configurable: true,
-        get(this: HTMLElement) {
-          return this.id === 'chat-messages-list' ? value : 0;
-        },
-      });
+    const putBack = Object.entries(sizes).map(([key, value]) =>
+      overrideElementGetter(key, function (this: HTMLElement) {
+        return this.id === 'chat-messages-list' ? value : 0;
+      }),
+    );
     const { observers, restore } = installRecordingResizeObserver();
     try {
       const wrapper = w.mount(MessagesList, { chatSession: session, messages: page(0, 40), contextId: 'chat' });
@@ -143,21 +149,18 @@ describe('message list', () => {
       report(500);
       expect(list.scrollTop).toBe(5000 - 700 - (5000 - 700 - 1000));
     } finally {
-      for (const [key, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+      for (const put of putBack) put();
       restore();
     }
   });
 
   it('leaves the reader where they scrolled to after an older page, when the late put-back comes after their scroll', async () => {
     const sizes = { clientHeight: 700, scrollHeight: 5000 };
-    const saved = Object.fromEntries(Object.keys(sizes).map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]));
-    for (const key of Object.keys(sizes) as Array<keyof typeof sizes>)
-      Object.defineProperty(HTMLElement.prototype, key, {
-        configurable: true,
-        get(this: HTMLElement) {
-          return this.id === 'chat-messages-list' ? sizes[key] : 0;
-        },
-      });
+    const putBack = (Object.keys(sizes) as Array<keyof typeof sizes>).map((key) =>
+      overrideElementGetter(key, function (this: HTMLElement) {
+        return this.id === 'chat-messages-list' ? sizes[key] : 0;
+      }),
+    );
     try {
       const wrapper = w.mount(MessagesList, { chatSession: session, messages: page(20, 20), contextId: 'chat' });
       const list = wrapper.find('#chat-messages-list').element as HTMLElement;
@@ -173,12 +176,25 @@ describe('message list', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(list.scrollTop).toBe(0);
     } finally {
-      for (const [key, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+      for (const put of putBack) put();
     }
   });
 });
 
 describe('rows handed on as the list scrolls', () => {
+  // a viewport of 700 px over content taller than any scroll here (the page has no layout of its own)
+  let putBackViewport: Array<() => void> = [];
+  beforeEach(() => {
+    const sizes = { clientHeight: 700, scrollHeight: 100_000 };
+    putBackViewport = Object.entries(sizes).map(([key, value]) =>
+      overrideElementGetter(key, function (this: HTMLElement) {
+        return this.id === 'chat-messages-list' ? value : 0;
+      }),
+    );
+  });
+  afterEach(() => {
+    for (const put of putBackViewport) put();
+  });
   const texts = (count: number): Message[] =>
     Array.from({ length: count }, (_, i) => messageOf({ id: `m${i}`, from: i % 2 ? 'me' : 'peer', at: T0 + i * 60_000, content: `words of message ${i}` }));
   const scrollTo = async (wrapper: ReturnType<MessagesWorld['mount']>, top: number) => {
@@ -295,22 +311,22 @@ describe('rows handed on as the list scrolls', () => {
   });
 
   it('measures a row element handed on to another message even when its height stays the same', async () => {
-    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
-    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.dataset.messageId ? 40 : 0;
-      },
+    const putBackHeight = overrideElementGetter('offsetHeight', function (this: HTMLElement) {
+      return this.dataset.messageId ? 40 : 0;
     });
     // the browser reports a target once when it is observed, later only when its size changes
     const { observers, restore } = installRecordingResizeObserver();
+    // as the browser does frame after frame: until no row is left that it has not reported yet
+    // (a row handed on at the same size is never reported again: the list must measure it itself)
     const layout = async () => {
-      for (const o of observers) {
-        const fresh = [...o.fresh];
-        o.fresh.clear();
-        if (fresh.length > 0) o.callback(fresh.map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+      for (let round = 0; round < 20 && observers.some((o) => o.fresh.size > 0); round++) {
+        for (const o of observers) {
+          const fresh = [...o.fresh];
+          o.fresh.clear();
+          if (fresh.length > 0) o.callback(fresh.map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+        }
+        await nextTick();
       }
-      await nextTick();
     };
     try {
       const wrapper = w.mount(MessagesList, { chatSession: session, messages: texts(300), contextId: 'chat' });
@@ -323,7 +339,7 @@ describe('rows handed on as the list scrolls', () => {
       expect(drawn[0].row.index).toBeGreaterThan(60);
       for (let i = 1; i < drawn.length; i++) expect(drawn[i].top - drawn[i - 1].top).toBe(40);
     } finally {
-      if (height) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
+      putBackHeight();
       restore();
     }
   });
