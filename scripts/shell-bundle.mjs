@@ -2,46 +2,40 @@
 // loads, built with esbuild. Shared by the build and by the tests of what the start-up loads.
 
 /**
+ * A stand-in for a library that the settings store imports but the shell's settings never use: it
+ * refuses to be used, saying why, and the library stays out of the bundle.
+ */
+const settingsStandIn = (name, filter, why, exports) => ({
+  name,
+  setup(b) {
+    b.onResolve({ filter }, (args) => (/[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: name } : undefined));
+    b.onLoad({ filter: /.*/, namespace: name }, () => ({ contents: `const refuse = () => { throw new Error(${JSON.stringify(why)}); };\n${exports}`, loader: 'js' }));
+  },
+});
+
+/**
  * The settings store validates a file against a JSON schema only when it is given one; the
  * shell's settings carry none (main/settings.ts), so its validator (a third of a megabyte of
- * script that would be loaded and run at every start) is left out: a stand-in that refuses to
- * be used takes its place.
+ * script that would be loaded and run at every start) is left out.
  */
-const noSchemaValidator = {
-  name: 'no-schema-validator',
-  setup(b) {
-    b.onResolve({ filter: /^ajv(\/dist\/2020\.js)?$|^ajv-formats$/ }, (args) =>
-      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'no-schema-validator' } : undefined,
-    );
-    b.onLoad({ filter: /.*/, namespace: 'no-schema-validator' }, () => ({
-      contents:
-        "const refuse = () => { throw new Error('The shell settings have no schema: no schema validator is bundled'); };\n" +
-        'export class Ajv2020 { constructor() { refuse(); } }\n' +
-        'export default { default: refuse };\n',
-      loader: 'js',
-    }));
-  },
-};
+const noSchemaValidator = settingsStandIn(
+  'no-schema-validator',
+  /^ajv(\/dist\/2020\.js)?$|^ajv-formats$/,
+  'The shell settings have no schema: no schema validator is bundled',
+  'export class Ajv2020 { constructor() { refuse(); } }\nexport default { default: refuse };\n',
+);
 
 /**
  * The settings store reads versions only to run migrations of a settings file; the shell's
  * settings have none (main/settings.ts), so the version library stays out of the start-up (the
- * updater loads it with the feed's reader): a stand-in that refuses to be used takes its place.
+ * updater loads it with the feed's reader).
  */
-const noSettingsMigrations = {
-  name: 'no-settings-migrations',
-  setup(b) {
-    b.onResolve({ filter: /^semver$/ }, (args) =>
-      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'no-settings-migrations' } : undefined,
-    );
-    b.onLoad({ filter: /.*/, namespace: 'no-settings-migrations' }, () => ({
-      contents:
-        "const refuse = () => { throw new Error('The shell settings have no migrations: no version library is bundled for them'); };\n" +
-        'export default { clean: refuse, eq: refuse, gt: refuse, lte: refuse, satisfies: refuse };\n',
-      loader: 'js',
-    }));
-  },
-};
+const noSettingsMigrations = settingsStandIn(
+  'no-settings-migrations',
+  /^semver$/,
+  'The shell settings have no migrations: no version library is bundled for them',
+  'export default { clean: refuse, eq: refuse, gt: refuse, lte: refuse, satisfies: refuse };\n',
+);
 
 /**
  * The DevTools library asks its logger factory anew for every protocol message; the shell gives

@@ -1,3 +1,4 @@
+import { LruMap } from '@/messaging/store/chat/LruMap';
 import { MessageType } from '@/messaging/models/MessageType';
 import type { MessageSegment } from './MessageSegment';
 import { mentionMessageSegments, textMessageSegments } from './messageSegments';
@@ -18,23 +19,19 @@ export const FORMATTED_MESSAGES_LIMIT = 12_000;
 /** Characters of formatted text kept at most (about 2 MB of text, 4 MB if it needs two bytes a character). */
 export const FORMATTED_CHARACTERS_LIMIT = 2_000_000;
 
-/** Oldest first: a look-up moves an entry to the end. */
-const cache = new Map<string, Entry>();
 let characters = 0;
-
-function forget(id: string, entry: Entry): void {
-  cache.delete(id);
-  characters -= entry.content.length;
-}
+const cache = new LruMap<string, Entry>(FORMATTED_MESSAGES_LIMIT, (_id, entry) => (characters -= entry.content.length));
 
 function keep(id: string, entry: Entry): void {
   const held = cache.get(id);
-  if (held) forget(id, held);
+  if (held) characters -= held.content.length;
   cache.set(id, entry);
   characters += entry.content.length;
-  while (cache.size > FORMATTED_MESSAGES_LIMIT || characters > FORMATTED_CHARACTERS_LIMIT) {
-    const oldest = cache.entries().next().value as [string, Entry];
-    forget(oldest[0], oldest[1]);
+  // oldest first, the new entry last
+  for (const [oldId, old] of cache) {
+    if (characters <= FORMATTED_CHARACTERS_LIMIT) break;
+    cache.delete(oldId);
+    characters -= old.content.length;
   }
 }
 
@@ -47,8 +44,7 @@ export function formattedMessageSegments(id: string, type: string, content: stri
   const key = type === MessageType.MENTION ? false : plain;
   const held = cache.get(id);
   if (held && held.type === type && held.content === content && held.plain === key) {
-    cache.delete(id);
-    cache.set(id, held);
+    cache.touch(id);
     return held.segments;
   }
   const segments = type === MessageType.MENTION ? mentionMessageSegments(content) : textMessageSegments(content, plain);
