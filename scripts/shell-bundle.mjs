@@ -1,5 +1,8 @@
 // The shell's bundle: the entry point (instance lock, early browser start) and the chunks it
 // loads, built with esbuild. Shared by the build and by the tests of what the start-up loads.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 /**
  * A stand-in for a library that the settings store imports but the shell's settings never use: it
@@ -50,6 +53,52 @@ const quietPuppeteerDebug = (root) => ({
   },
 });
 
+/** The folder of the copy of `name` that the package in `from` (a folder) resolves. */
+const packageFolder = (name, from) => dirname(createRequire(join(from, 'package.json')).resolve(`${name}/package.json`));
+const versionIn = (folder) => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
+
+/**
+ * The logger and its transport base class each come with a copy of the same streams library; the
+ * transports take the logger's copy, so that it is bundled, loaded and compiled once. (A copy of
+ * another version would be kept: the check is made at every build.)
+ */
+const oneStreamsCopy = (root) => ({
+  name: 'one-streams-copy',
+  setup(b) {
+    const logger = packageFolder('winston', root);
+    const shared = packageFolder('readable-stream', logger);
+    const transport = packageFolder('winston-transport', root);
+    if (versionIn(packageFolder('readable-stream', transport)) !== versionIn(shared)) return;
+    b.onResolve({ filter: /^readable-stream(\/|$)/ }, (args) =>
+      args.importer.startsWith(`${transport}/`) ? { path: createRequire(join(logger, 'package.json')).resolve(args.path) } : undefined,
+    );
+  },
+});
+
+/**
+ * The logger's own debug output (its internals, shown when DEBUG or DIAGNOSTICS names them): the
+ * library that writes it, with its colour helpers, is not bundled but loaded from the installed
+ * packages only when one of them is set; else each of the logger's debug calls writes nothing, as
+ * that library's own would.
+ */
+const loggerDiagnosticsOnDemand = {
+  name: 'logger-diagnostics-on-demand',
+  setup(b) {
+    b.onResolve({ filter: /^@dabh\/diagnostics$/ }, (args) =>
+      args.namespace === 'logger-diagnostics-on-demand' ? { path: args.path, external: true } : { path: args.path, namespace: 'logger-diagnostics-on-demand' },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'logger-diagnostics-on-demand' }, () => ({
+      contents: [
+        'const off = function diagnopes() { return false; };',
+        'module.exports = function diagnostics(namespace, options) {',
+        "  return process.env.DEBUG || process.env.DIAGNOSTICS ? require('@dabh/diagnostics')(namespace, options) : off;",
+        '};',
+      ].join('\n'),
+      loader: 'js',
+    }));
+  },
+};
+
 const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
 
 /** The esbuild options of the shell's bundle, from the repository at `root`, written to `outdir`. */
@@ -67,7 +116,7 @@ export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
     // and transports of the libraries, and what only a browser download or launch needs.
     external: SHELL_EXTERNAL,
-    plugins: [noSchemaValidator, noSettingsMigrations, quietPuppeteerDebug(root)],
+    plugins: [noSchemaValidator, noSettingsMigrations, quietPuppeteerDebug(root), oneStreamsCopy(root), loggerDiagnosticsOnDemand],
     // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { build, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -53,5 +55,56 @@ describe("the shell's start-up", () => {
     expect(atStart.has(name)).toBe(false);
     // and it is in the bundle, reached when it is needed
     expect(packagesIn(Object.keys(meta.outputs)).has(name)).toBe(true);
+  });
+
+  it("leaves the logger's debug-output library and its colour helpers out, for the installed package to give when DEBUG is set", () => {
+    const bundled = packagesIn(Object.keys(meta.outputs));
+    for (const name of ['@dabh/diagnostics', '@so-ric/colorspace', 'kuler']) expect(bundled.has(name)).toBe(false);
+    const shellChunk = meta.outputs[outputOf('main/shell.ts')];
+    expect(shellChunk.imports).toContainEqual(expect.objectContaining({ path: '@dabh/diagnostics', external: true }));
+  });
+
+  it('bundles one copy of the streams library that the logger and its transports share', () => {
+    const copies = new Set(
+      Object.values(meta.outputs).flatMap((o) => Object.keys(o.inputs).flatMap((i) => /^(.*node_modules\/readable-stream)\//.exec(i)?.[1] ?? [])),
+    );
+    expect([...copies]).toEqual(['node_modules/winston/node_modules/readable-stream']);
+  });
+});
+
+describe("the bundled logger's own debug output", () => {
+  // A logger made by the bundled library, in a folder of the repository (the installed packages
+  // lie above it), run with and without DEBUG naming the logger's internals.
+  const dir = `${root}/dist/logger-debug-test`;
+  beforeAll(async () => {
+    const options = shellBuildOptions(root, dir);
+    const out = await build({
+      ...options,
+      entryPoints: undefined,
+      splitting: false,
+      stdin: { contents: "import winston from 'winston';\nwinston.createLogger({ transports: [] });\n", resolveDir: root, sourcefile: 'logger.ts', loader: 'ts' },
+      outdir: undefined,
+      outfile: `${dir}/logger.js`,
+      sourcemap: false,
+    });
+    mkdirSync(dir, { recursive: true });
+    for (const file of out.outputFiles) writeFileSync(file.path, file.contents);
+    return () => rmSync(dir, { recursive: true, force: true });
+  }, 120_000);
+
+  const run = (env: Record<string, string>) => {
+    const { DEBUG: _debug, DIAGNOSTICS: _diagnostics, ...rest } = process.env;
+    return execFileSync(process.execPath, [`${dir}/logger.js`], { env: { ...rest, ...env }, encoding: 'utf8' });
+  };
+
+  it.each([
+    ['DEBUG', { DEBUG: 'winston:*' }],
+    ['DIAGNOSTICS', { DIAGNOSTICS: 'winston:create-logger' }],
+  ])('is written when %s names it', (_name, env) => {
+    expect(run(env)).toContain('winston:create-logger: Define prototype method for "info"');
+  });
+
+  it('is not written otherwise', () => {
+    expect(run({ DEBUG: 'other' })).not.toContain('winston:');
   });
 });
