@@ -9,6 +9,7 @@ import { clearStaleProfileLock, findChromium, placeholderUrl, startEarlyBrowser,
 import { acquireInstanceLock } from './platform/single-instance.js';
 import { browserEnvironment, defaultUserDataDir, ensurePrivateDir } from './platform/user-data.js';
 import { readModeSettings } from './mode-settings.js';
+import { applyShellV8Flags } from './platform/shell-v8-flags.js';
 
 // Everything the shell writes (settings, logs, sockets, the browser profile) is the user's alone.
 process.umask(0o077);
@@ -34,14 +35,9 @@ if (executable && existsSync(join(root, 'resources', 'halverin', 'eula.txt'))) {
   if (ended) console.warn('Ended a Chromium left behind by an earlier run');
 }
 
-// The shell mostly waits on the browser and its peers and allocates little: the young
-// generation stays at its first size instead of growing to many megabytes that an idle
-// process keeps resident. Nothing of it runs hot enough to gain from the optimizing compiler,
-// whose code and compiled output would stay resident (about 4 MB). (Set once the browser is on
-// its way: nothing before its start waits.)
-const v8 = process.getBuiltinModule('node:v8');
-v8.setFlagsFromString('--semi-space-growth-factor=1');
-v8.setFlagsFromString('--no-opt');
+// The script engine's settings for a process that mostly waits (set once the browser is on its
+// way: nothing before its start waits).
+applyShellV8Flags();
 
 // Shell modules, features and installers are wired in shell.ts.
 const { startShell } = await import('./shell.js');
