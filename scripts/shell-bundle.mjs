@@ -114,10 +114,11 @@ export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
     target: 'node20',
     // The shell's libraries are bundled in: one file to read and parse instead of hundreds from
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
-    // and transports of the libraries, and what only a browser download or launch needs.
+    // and transports of the libraries, what only a browser download or launch needs, and the
+    // logger's debug-output library (only with DEBUG set: see above).
     external: SHELL_EXTERNAL,
     plugins: [noSchemaValidator, noSettingsMigrations, quietPuppeteerDebug(root), oneStreamsCopy(root), loggerDiagnosticsOnDemand],
-    // Bundled CommonJS code calls require() for Node's own modules and the optional add-ons.
+    // Bundled CommonJS code calls require() for Node's own modules and the libraries left outside.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
     sourcemap: true,
     // ASCII only, comments included (scripts/ascii-only.mjs): held as one-byte strings
