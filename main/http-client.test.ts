@@ -1,9 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { globalAgent, type Agent } from 'node:https';
 import { HttpClient, installHttpClient, normalizeHost, parseHostRules, DEFAULT_MAKER_HOST } from './http-client';
 import type { PbxSimulator } from '../simulator/pbx/index';
 import { startTemporaryPbx } from '../simulator/pbx/testing/temporaryPbx';
+
+// the secure contexts the client sets up, counted (each still made by the real function)
+vi.mock('node:tls', async (original) => {
+  const tls = await original<typeof import('node:tls')>();
+  return { ...tls, createSecureContext: vi.fn(tls.createSecureContext) };
+});
 
 let sim: PbxSimulator;
 let client: HttpClient;
@@ -16,6 +23,17 @@ beforeAll(async () => {
 afterAll(() => sim.stop());
 
 describe('a certificate trusted beside the system roots', () => {
+  it('is parsed with the roots at the first request, once, not when the client is made', () => {
+    const made = vi.mocked(createSecureContext);
+    made.mockClear();
+    const c = new HttpClient({ makerHosts: [sim.makerHost], hostRules: sim.hostRules, extraCa: readFileSync(sim.caFile, 'utf8') });
+    expect(made).not.toHaveBeenCalled();
+    const first = c.requestOptions(new URL(`https://${sim.makerHost}/a`), 'GET', {});
+    const second = c.requestOptions(new URL(`https://${sim.makerHost}/b`), 'GET', {});
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(second.agent).toBe(first.agent);
+  });
+
   it('keys the connection pool by the host, not by the text of every trusted root', () => {
     const options = client.requestOptions(new URL(`https://${sim.makerHost}/x`), 'GET', {});
     const agent = (options.agent ?? globalAgent) as Agent;

@@ -95,17 +95,27 @@ export class HttpClient {
   /**
    * With a certificate trusted beside the system's roots: connections of their own, set up from
    * one parsed copy of the roots and it. (Given as the `ca` of each request, the roots would be
-   * parsed again for every connection and their whole text would key the connection pool.)
+   * parsed again for every connection and their whole text would key the connection pool.) Made
+   * at the first request: the parsed roots take about a megabyte, which a run that requests
+   * nothing never needs.
    */
-  private readonly trustingAgent: Agent | undefined;
+  private madeTrustingAgent: Agent | undefined;
   private readonly inFlight = new Map<string, () => void>();
 
   constructor(private readonly opts: HttpClientOptions) {
     this.makerHosts = new Set(opts.makerHosts.map((h) => normalizeHost(h)).filter((h): h is string => h !== null));
     this.rules = parseHostRules(opts.hostRules);
-    this.trustingAgent = opts.extraCa
-      ? new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5000, secureContext: createSecureContext({ ca: [...rootCertificates, opts.extraCa] }) })
-      : undefined;
+  }
+
+  private trustingAgent(): Agent | undefined {
+    const extraCa = this.opts.extraCa;
+    if (!extraCa) return undefined;
+    return (this.madeTrustingAgent ??= new Agent({
+      keepAlive: true,
+      scheduling: 'lifo',
+      timeout: 5000,
+      secureContext: createSecureContext({ ca: [...rootCertificates, extraCa] }),
+    }));
   }
 
   /** The page tells the PBX host it uses; only host[:port] is accepted. */
@@ -174,7 +184,7 @@ export class HttpClient {
       path: url.pathname + url.search,
       headers,
       lookup: this.lookup as never,
-      ...(this.trustingAgent ? { agent: this.trustingAgent } : {}),
+      ...(this.opts.extraCa ? { agent: this.trustingAgent() } : {}),
     };
   }
 
