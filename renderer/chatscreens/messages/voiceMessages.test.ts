@@ -4,6 +4,7 @@ import { nextTick, ref } from 'vue';
 import { FileServiceError } from '@/messaging/files/FileServiceError';
 import { FileSharing } from '@/messaging/files/FileSharing';
 import { FileTransferRequest } from '@/messaging/files/FileTransfer';
+import { MediaManager } from '@/telephony/MediaManager';
 import MessageContentVoice from './MessageContentVoice.vue';
 import { messageOf } from './testing/messageOf';
 import { transferWorld, type MessagesWorld, type TransferWorld } from './testing/messagesWorld';
@@ -117,6 +118,19 @@ describe('voice player in a scrolling list', () => {
     await flushPromises();
     expect(player.find('audio').exists()).toBe(true);
     expect(player.find('button.pause').exists()).toBe(playing);
+  });
+
+  it('routes audio that comes up late to the chosen output device before it plays', async () => {
+    w.h.store.state.preferences.outputDevice = 'speakers-2';
+    const order: string[] = [];
+    const attach = vi.spyOn(MediaManager.getInstance(), 'attachSinkId').mockImplementation(async (_el, device) => void order.push(`routed to ${device}`));
+    vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(async () => void order.push('played'));
+    const player = w.mount(VoiceMessagePlayer, { audioId: 'scroll-4', audioSrc: 'blob:e', contextId: 'chat' }, { [ROWS_SETTLED]: ref(false) });
+    await player.find('button.play').trigger('click');
+    await flushPromises();
+    expect(attach).toHaveBeenCalledWith(player.find('audio').element, 'speakers-2');
+    expect(order).toEqual(['routed to speakers-2', 'played']);
+    attach.mockRestore();
   });
 
   it('puts the audio where the slider was let go before the audio was there', async () => {
