@@ -120,8 +120,8 @@ describe('voice player in a scrolling list', () => {
     expect(player.find('button.pause').exists()).toBe(playing);
   });
 
-  it('routes audio that comes up late to the chosen output device before it plays', async () => {
-    w.h.store.state.preferences.outputDevice = 'speakers-2';
+  it('routes its audio, also one that comes up late, to the output device chosen in the preferences before it plays', async () => {
+    w.h.store.state.preferences.audio.outputDevice = 'speakers-2';
     const order: string[] = [];
     const attach = vi.spyOn(MediaManager.getInstance(), 'attachSinkId').mockImplementation(async (_el, device) => void order.push(`routed to ${device}`));
     vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(async () => void order.push('played'));
