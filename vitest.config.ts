@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { alias } from './vite.config';
 
+// Unit cases are bounded at 15 s rather than vitest's 5: on a machine loaded by other runs, a case
+// that spawns a process or derives keys can take its 5 s without anything being wrong.
+const UNIT_TIMEOUT_MS = 15_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +14,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          testTimeout: UNIT_TIMEOUT_MS,
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
         },
       },
@@ -19,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'happy-dom',
+          testTimeout: UNIT_TIMEOUT_MS,
           include: ['renderer/**/*.test.ts'],
           setupFiles: ['renderer/components/testing/pageDirectives.ts'],
         },

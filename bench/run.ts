@@ -11,13 +11,12 @@
 // applications listen on fixed ports); only for quick runs, whose figures prove nothing anyway:
 // the figures of benchmarks that share the machine are not to be compared.
 import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPrivateDisplay } from '../scripts/x-display.mjs';
-import { isolation, splitByTime } from '../scripts/e2e-groups.mjs';
+import { isolation, runIsolated, splitByTime } from '../scripts/e2e-groups.mjs';
 import { verdictText, type ResultLine, type Verdict } from './verdicts';
 
 export interface Bench {
@@ -236,51 +235,19 @@ export function laneResults(benches: Bench[], text: string | null, code: number 
 }
 
 /** One lane: this runner again, in namespaces of its own, handing its results over in a file. */
-function runLane(prefix: string[], benches: Bench[], quick: boolean, index: number): Promise<BenchResult[]> {
+async function runLane(prefix: string[], benches: Bench[], quick: boolean, index: number): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-lane-'));
   const file = join(dir, 'results.json');
-  // A temporary folder of its own: in a process namespace of its own the lane's processes have
-  // the same process ids as the other lanes', and tsx names its pipe in that folder by them.
-  // (Short: the browser's socket must fit beneath the profiles made in it.)
-  const laneTmp = join(dir, 'tmp');
-  mkdirSync(laneTmp);
-  // each lane's benchmarks start displays of their own inside its namespaces
-  const { DISPLAY: _display, ...inherited } = process.env;
-  const env = { ...inherited, TMPDIR: laneTmp };
-  const args = [
-    ...prefix.slice(1),
-    // the runner in the lane (its first process) is told when the lane is stopped from here
-    '--kill-child=SIGTERM',
-    'sh', '-c', 'ip link set lo up && exec "$@"', 'sh',
-    process.execPath, tsxCli, fileURLToPath(import.meta.url), ...(quick ? ['--quick'] : []), `--results=${file}`,
-    ...benches.map((b) => b.name),
-  ];
-  return new Promise((resolve) => {
-    const child = spawn(prefix[0], args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    const tag = `[bench ${index + 1}] `;
-    for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
-    const onSignal = () => {
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    };
-    process.on('SIGTERM', onSignal);
-    process.on('SIGINT', onSignal);
-    child.on('close', (code) => {
-      process.off('SIGTERM', onSignal);
-      process.off('SIGINT', onSignal);
-      let text: string | null = null;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch {
-        // the lane handed nothing over
-      }
-      rmSync(dir, { recursive: true, force: true });
-      resolve(laneResults(benches, text, code));
-    });
-  });
+  const command = [process.execPath, tsxCli, fileURLToPath(import.meta.url), ...(quick ? ['--quick'] : []), `--results=${file}`, ...benches.map((b) => b.name)];
+  const code = await runIsolated(prefix, command, { cwd: root, tag: `[bench ${index + 1}] `, tmpPrefix: 'bench-tmp-' });
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    // the lane handed nothing over
+  }
+  rmSync(dir, { recursive: true, force: true });
+  return laneResults(benches, text, code);
 }
 
 async function main(): Promise<number> {

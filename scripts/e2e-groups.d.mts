@@ -6,3 +6,10 @@ export function splitByTime(files: string[], count: number, seconds?: (f: string
 
 /** The command prefix that runs a command in namespaces of its own, or null where that cannot be done here. */
 export function isolation(): string[] | null;
+
+/** Runs a command in namespaces of its own with its loopback up, a temporary folder of its own and tagged output; resolves with its exit code. */
+export function runIsolated(
+  prefix: string[],
+  command: string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv; tag: string; tmpPrefix: string },
+): Promise<number | null>;

@@ -1,9 +1,11 @@
 // The end-to-end files split into groups that run side by side, each in network and process
 // namespaces of its own: the shell listens on fixed Teams ports and the simulators on fixed
 // control ports, so two applications can only run at once on loopbacks of their own.
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 // Rough seconds of the files that take long (a whole run on an idle machine); every other file
 // counts as DEFAULT_SECONDS.
@@ -63,4 +65,28 @@ export function isolation() {
   const prefix = ['unshare', '--net', '--pid', '--fork', '--mount-proc'];
   const probe = spawnSync(prefix[0], [...prefix.slice(1), 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
   return probe.status === 0 ? prefix : null;
+}
+
+/**
+ * Runs `command` in the namespaces of `prefix` (see `isolation`) with its loopback up, its
+ * output's lines printed with `tag` in front, and a temporary folder of its own (in a process
+ * namespace of its own its processes have the same ids as those of the other runs beside it, and
+ * tsx names its pipe in that folder by them; short, as the browser's socket must fit beneath the
+ * profiles made in it). The run stays in this process's group, so a stop of the group (a terminal's
+ * interrupt, a time bound) reaches it, and the command is not the namespace's first process
+ * (which takes no signal it has no handler for). Resolves with its exit code once the folder is gone.
+ */
+export function runIsolated(prefix, command, { cwd, env = process.env, tag, tmpPrefix }) {
+  const tmp = mkdtempSync(join(tmpdir(), tmpPrefix));
+  // each run starts X displays of its own inside its namespaces
+  const { DISPLAY: _display, ...inherited } = env;
+  const args = [...prefix.slice(1), 'sh', '-c', 'ip link set lo up && "$@"', 'sh', ...command];
+  return new Promise((resolve) => {
+    const child = spawn(prefix[0], args, { cwd, env: { ...inherited, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
+    child.on('close', (code) => {
+      rmSync(tmp, { recursive: true, force: true });
+      resolve(code);
+    });
+  });
 }

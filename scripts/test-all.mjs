@@ -3,13 +3,10 @@
 // Ends with the plain line "N passed, N failed" summed over every test run (skipped tests are
 // counted on the line before it).
 import { spawn, spawnSync } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { readFileSync, mkdirSync, mkdtempSync, existsSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPrivateDisplay } from './x-display.mjs';
-import { e2eFiles, isolation, splitByTime } from './e2e-groups.mjs';
+import { e2eFiles, isolation, runIsolated, splitByTime } from './e2e-groups.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}/test-results`;
@@ -117,28 +114,12 @@ async function runE2eTogether() {
 async function runE2eGroups(prefix, groups) {
   console.log(`\n=== end-to-end tests in ${groups.length} groups side by side (own network and process namespaces each)`);
   const t0 = performance.now();
-  const { DISPLAY: _display, ...env } = process.env;
-  const ends = groups.map((files, i) => new Promise((resolve) => {
+  const ends = groups.map(async (files, i) => {
     const report = `${out}/e2e-${i + 1}.json`;
-    // A temporary folder of its own: in a process namespace of its own the group's processes have
-    // the same process ids as the other groups', and tsx names its pipe in that folder by them.
-    // (Short: the browser's socket must fit beneath the profiles made in it.)
-    const groupTmp = mkdtempSync(join(tmpdir(), `e2e-${i + 1}-`));
-    const child = spawn(prefix[0], [...prefix.slice(1), 'sh', '-c', 'ip link set lo up && "$@"', 'sh', 'node', 'scripts/e2e-group.mjs', report, ...files], {
-      cwd: root,
-      env: { ...env, TMPDIR: groupTmp },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const tag = `[e2e ${i + 1}] `;
-    for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
-    }
-    child.on('close', (code) => {
-      rmSync(groupTmp, { recursive: true, force: true });
-      console.log(`=== end-to-end tests (group ${i + 1}): ${code === 0 ? 'done' : 'failed'} in ${seconds(t0)} s`);
-      resolve({ name: `end-to-end tests (group ${i + 1})`, code, report });
-    });
-  }));
+    const code = await runIsolated(prefix, ['node', 'scripts/e2e-group.mjs', report, ...files], { cwd: root, tag: `[e2e ${i + 1}] `, tmpPrefix: `e2e-${i + 1}-` });
+    console.log(`=== end-to-end tests (group ${i + 1}): ${code === 0 ? 'done' : 'failed'} in ${seconds(t0)} s`);
+    return { name: `end-to-end tests (group ${i + 1})`, code, report };
+  });
   for (const { name, code, report } of await Promise.all(ends)) {
     if (code !== 0) failedSteps.push(name);
     if (!count(report)) failedSteps.push(`${name}: report missing`);

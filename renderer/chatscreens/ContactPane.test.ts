@@ -67,6 +67,19 @@ describe('contact page while chat is off', () => {
     expect(page.find('.call-info-title').text()).toBe('Second');
   });
 
+  it.each([
+    { name: 'held by the selection', ended: false },
+    { name: 'that has ended', ended: true },
+  ])("the page of another contact shows that contact, not the call $name", async (c) => {
+    const first = w.addCall({ uid: 'u1', state: CallState.CONNECTED, connectedName: 'First', connectedNum: '201' });
+    w.addCall({ uid: 'u2', state: CallState.RINGING, connectedName: 'Second', connectedNum: '202' });
+    w.h.store.commit('SET_SELECTED_EXTENSION', { extension: '201', callSession: first });
+    if (c.ended) w.h.store.commit('callmanager/REMOVE_CALL_SESSION_BY_UID', 'u1');
+    const page = mountPage({ extension: '202' });
+    await nextTick();
+    expect(page.find('.call-info-title').text()).toBe('Second');
+  });
+
   it('the transfer and add buttons show the page context as pressed', async () => {
     w.addCall({ uid: 'u1', state: CallState.CONNECTED, connectedNum: '201' }, { softphone: true });
     const page = mountPage({ extension: '201' });
