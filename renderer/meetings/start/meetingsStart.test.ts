@@ -5,10 +5,11 @@ import { createMeetingStoreBench, RecordingManager, type MeetingStoreBench } fro
 import { loadMeetingsSwitch, resetMeetingsSwitch, startMeetings } from './meetingsStart';
 
 // the meeting's services as loaded: a recording manager, counted at each install
-const ongoing = vi.hoisted(() => ({ installs: 0, manager: null as unknown }));
+const ongoing = vi.hoisted(() => ({ installs: 0, manager: null as unknown, loaded: Promise.resolve() }));
 vi.mock('../ongoing/installOngoingMeeting', () => ({
   installOngoingMeeting: async () => {
     ongoing.installs++;
+    await ongoing.loaded;
     return ongoing.manager;
   },
 }));
@@ -19,6 +20,7 @@ const g = globalThis as unknown as { shellChannels?: unknown };
 afterEach(() => {
   b?.dispose();
   ongoing.installs = 0;
+  ongoing.loaded = Promise.resolve();
   delete g.shellChannels;
   resetMeetingsSwitch();
 });
@@ -86,5 +88,23 @@ describe('the meetings start', () => {
     await b.store.dispatch('meeting/joinMeeting', '42');
     await vi.waitFor(() => expect(ongoing.installs).toBe(1));
     expect(b.calls.filter((c) => c.method === 'joinByNumber')).toHaveLength(1);
+  });
+
+  it('an update of the meeting that comes while its services load is applied to it once they are', async () => {
+    b = createMeetingStoreBench();
+    b.store.state.socket.serverIp = 'pbx.test:8443';
+    const manager = (ongoing.manager = new RecordingManager());
+    let load = () => undefined as void;
+    ongoing.loaded = new Promise<void>((r) => (load = r));
+    shellAnswering({ enabled: true, connectorHost: null });
+    await startMeetings(b.store);
+    const record = { join_link: 'https://pbx.test/meet/m1', id: 'm1', uuid: 'u1', number: '42' };
+    const joined = b.store.dispatch('meeting/handleJoinResponse', { action: 'joinByNumber', payload: record });
+    await vi.waitFor(() => expect(ongoing.installs).toBe(1));
+    await b.store.dispatch('meeting/handleUpdateEvent', { action: 'update', id: 'm1', payload: { name: 'Renamed' } });
+    load();
+    await joined;
+    await vi.waitFor(() => expect(manager.calls.map((c) => c.method)).toEqual(['initialize', 'updateOngoingMeetingData']));
+    expect(manager.calls[1].args).toEqual([{ name: 'Renamed' }]);
   });
 });

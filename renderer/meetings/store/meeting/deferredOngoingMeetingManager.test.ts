@@ -6,7 +6,8 @@ import { RecordingManager } from '../../testing/meetingStoreBench';
 import { deferredOngoingMeetingManager } from './deferredOngoingMeetingManager';
 import type { OngoingMeetingManagerPort } from './OngoingMeetingManagerPort';
 
-const answer = { action: 'joinByNumber', payload: { join_link: 'https://pbx.test/meet/m1', id: 'm1' } };
+const record = { join_link: 'https://pbx.test/meet/m1', id: 'm1', uuid: 'u1', number: '42' };
+const answer = { action: 'joinByNumber', payload: record };
 
 function deferred(failures = 0) {
   const real = new RecordingManager();
@@ -65,6 +66,18 @@ describe('the ongoing-meeting manager loaded at its first use', () => {
       { method: 'handleMeetingEnded', args: ['m1'] },
     ]);
     expect(d.loads()).toBe(1);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a usable join record is the meeting in progress', record, record],
+    ['a record the manager refuses is none', { ...record, uuid: '' }, null],
+  ])('while the code loads, %s', async (_name, payload, during) => {
+    const d = deferred();
+    const joined = d.port.initialize({ action: 'joinByNumber', payload });
+    expect(d.port.meetingData).toEqual(during);
+    d.release();
+    await joined;
+    expect(d.port.meetingData).toBeNull();
   });
 
   it('once loaded, the meeting in progress is the manager\'s', async () => {
