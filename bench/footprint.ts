@@ -267,6 +267,8 @@ async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[]; shel
   const userDataDir = freshUserDataDir('halverin-footprint-');
   const env: Record<string, string | undefined> = { ...pbx.env, HALVERIN_MODE: 'demo', HALVERIN_DEVTOOLS_FILE: undefined };
   if (extraFlags.length) env.HALVERIN_CHROMIUM = wrapperWithFlags(userDataDir, extraFlags);
+  // (what the demo start switches on decides what the idle page loads)
+  console.log(`the app's switches: chat ${env.HALVERIN_CHAT ?? 'unset'}, SMS ${env.HALVERIN_SMS ?? 'unset'}, meetings ${env.HALVERIN_MEETINGS ?? 'unset'}`);
   const app = launchApp({ userDataDir, env });
   const teams = stayConnected({ scenario: loadTeamsScenario('demo'), pbxHost: pbx.host });
   try {

@@ -290,6 +290,30 @@ describe('rows handed on as the list scrolls', () => {
     }
   });
 
+  it('opens the audio of the voice messages scrolled into view only once the scrolling has stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const WAV = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
+    const messages = texts(300).map((m, i) =>
+      i % 5 === 0 ? messageOf({ id: m.id, from: m.from ?? 'peer', at: m.date, type: 'voice', status: 'seen', content: { name: `v${i}.wav`, size: 44, type: 'audio', dataUrl: WAV } }) : m,
+    );
+    try {
+      const wrapper = w.mount(MessagesList, { chatSession: session, messages, contextId: 'chat' });
+      await scrollTo(wrapper, 64 * 150);
+      const players = () => wrapper.findAll('.voice-message-player');
+      expect(players().length).toBeGreaterThan(0);
+      expect(wrapper.findAll('audio')).toHaveLength(0);
+      await scrollTo(wrapper, 64 * 152);
+      vi.advanceTimersByTime(100);
+      await nextTick();
+      expect(wrapper.findAll('audio')).toHaveLength(0);
+      vi.advanceTimersByTime(100);
+      await nextTick();
+      expect(wrapper.findAll('audio')).toHaveLength(players().length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     { name: 'a row handed on to a message that failed before writes nothing', turnsFailed: false, writes: 0 },
     { name: 'a shown message that turns failed is written once', turnsFailed: true, writes: 1 },

@@ -7,6 +7,7 @@
 // image of at most 2 MiB. `disconnect` ends the client in every state, also while it reconnects.
 // Files go into upload slots of the chat server's upload service, whose hosts the shell is told
 // of; file links are fetched over https without credentials.
+import '../ongoing/bufferGlobal';
 import type { Store } from 'vuex';
 import type { Agent, AgentConfig } from 'stanza';
 import type { HTTPUploadRequest, HTTPUploadSlot } from 'stanza/protocol';

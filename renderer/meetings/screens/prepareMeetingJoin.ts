@@ -1,8 +1,9 @@
-// Ahead of a join, while the meetings home is on screen: the meeting screen's code is fetched and
-// the meeting chat's next client is made (when the page is idle), so that the first join after the
-// start does not do either while its screen is first drawn.
+// Ahead of a join, while the meetings home is on screen: the meeting's services and the meeting
+// screen's code are fetched and the meeting chat's next client is made (when the page is idle), so
+// that the first join after the start does none of it while its screen is first drawn.
 import type { Store } from 'vuex';
 import { meetingPorts } from '../ongoing/meetingPorts';
+import { meetingServicesOf } from '../store/meeting/meetingServices';
 
 let roomCode: Promise<unknown> | null = null;
 
@@ -10,6 +11,8 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function prepareMeetingJoin(store: Store<any>): void {
   const log = meetingPorts().logger('meetings');
+  // (a failed load is logged where it loads, and the join tries again)
+  void meetingServicesOf().ongoingMeetingManager().prepare?.().catch(() => undefined);
   roomCode ??= import('./MeetingRoom.vue').catch((e: unknown) => {
     // the join fetches it then
     roomCode = null;

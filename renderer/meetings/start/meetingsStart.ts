@@ -8,6 +8,8 @@ import { createLogger } from '@/foundation/logger/createLogger';
 import { parsePbxHost } from '@/session/pbxHost';
 import { getDecodedUserEmail, getDecodedUserPassword } from '@/session/store/socket';
 import type { MeetingsSwitch } from '../store/meeting/state';
+import { deferredOngoingMeetingManager, type DeferredOngoingMeetingManager } from '../store/meeting/deferredOngoingMeetingManager';
+import { installOngoingMeetingManager } from '../store/meeting/meetingServices';
 
 const log = createLogger('meetings');
 
@@ -67,15 +69,26 @@ export async function startMeetings(store: Store<any> | undefined = getRootStore
     return false;
   }
   fetchListsAfterEachStart(store);
-  // the meeting in progress: its services, the media-room and chat clients, the manager (the
-  // lists and scheduling work without them)
-  await import('../ongoing/installOngoingMeeting')
-    .then((m) => m.installOngoingMeeting(store, () => meetingsWebServiceUrl(store)))
-    .catch((e: unknown) => log.error('Meetings cannot be joined: their services could not be loaded:', e instanceof Error ? e.message : String(e)));
+  deferOngoingMeeting(store);
   await store.dispatch('meeting/cleanup');
   await store.dispatch('meeting/initialize', { host, email: getDecodedUserEmail(), password: getDecodedUserPassword() });
   log.info(`Meetings connector started on ${host}`);
   return true;
+}
+
+let deferred: DeferredOngoingMeetingManager | null = null;
+
+/**
+ * The meeting in progress: its services, the media-room and chat clients and the manager, loaded
+ * at the first join or ahead of it (the lists and scheduling work without them).
+ */
+function deferOngoingMeeting(store: Store<any>): void {
+  if (deferred) return;
+  deferred = deferredOngoingMeetingManager(
+    () => import('../ongoing/installOngoingMeeting').then((m) => m.installOngoingMeeting(store, () => meetingsWebServiceUrl(store))),
+    (e) => log.error('Meetings cannot be joined: their services could not be loaded:', e instanceof Error ? e.message : String(e)),
+  );
+  installOngoingMeetingManager(deferred);
 }
 
 /** The meetings web service's base address: the setting, else "https://" + the PBX host. */
@@ -84,7 +97,8 @@ export function meetingsWebServiceUrl(store: Store<any>): string {
   return s?.webServiceUrl ?? `https://${String(store.state.socket?.serverIp ?? '')}`;
 }
 
-/** Forgets the switch asked for (tests). */
+/** Forgets the switch asked for and the manager made for it (tests). */
 export function resetMeetingsSwitch(): void {
   asked = null;
+  deferred = null;
 }

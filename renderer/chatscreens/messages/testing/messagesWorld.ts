@@ -15,7 +15,8 @@ export interface MessagesWorld {
   /** Every bus event with its arguments, in order. */
   events: Array<[string, ...unknown[]]>;
   toasts: () => string[];
-  mount(component: Component, props: Record<string, unknown>): VueWrapper<any>;
+  /** `provide`: what the display's owner hands down (a list's scrolling state, say). */
+  mount(component: Component, props: Record<string, unknown>, provide?: Record<symbol | string, unknown>): VueWrapper<any>;
   done(): void;
 }
 
@@ -38,8 +39,8 @@ export function messagesWorld(): MessagesWorld {
     bus,
     events,
     toasts: () => toastState.toasts.map((t) => String(t.content)),
-    mount(component, props) {
-      const w = mount(component, { props: { bus, ...props }, global: { plugins: [h.store, i18n] }, attachTo: document.body });
+    mount(component, props, provide) {
+      const w = mount(component, { props: { bus, ...props }, global: { plugins: [h.store, i18n], provide }, attachTo: document.body });
       mounted.push(w);
       return w;
     },

@@ -15,6 +15,7 @@ import { MessageDraft } from '@/messaging/models/MessageDraft';
 import { TypingState } from '@/messaging/store/chat';
 import type { RootState } from './state';
 import { thumbnailCache } from '@/chatscreens/messages/ThumbnailCache';
+import { voiceDurations } from '@/chatscreens/messages/voiceDurations';
 import { holdScreenSharingClient, screenSharingClient } from '@/meetings/store/screensharing/client';
 
 let h: Harness;
@@ -320,11 +321,12 @@ describe('a new store', () => {
     expect(namespaced).toEqual(['meetingParticipants']);
   });
 
-  it('empties the thumbnail cache of the message displays', () => {
+  it('empties the thumbnail cache and the voice lengths of the message displays', () => {
     const fresh = makeHarness();
     thumbnailCache.set('file-1', { src: 'abcd' });
+    voiceDurations.set('m1', 12);
     fresh.store.commit('CLEAR_STATE');
-    expect(thumbnailCache.size).toBe(0);
+    expect([thumbnailCache.size, voiceDurations.size]).toEqual([0, 0]);
   });
 
   it('a reset right after the store was made leaves what the reset table says', () => {

@@ -4,6 +4,7 @@ import { INITIAL_CHAT_STATE } from '@/messaging/models/ChatState';
 import { createPendingChatEvents, createRepliedMessagesCache, createVoiceMessagesCache, releaseVoiceAddress } from '@/messaging/store/chat';
 import { sendTimeouts } from '@/messaging/models/SendTimeouts';
 import { thumbnailCache } from '@/chatscreens/messages/ThumbnailCache';
+import { voiceDurations } from '@/chatscreens/messages/voiceDurations';
 import { storePorts, storeLogger } from '../ports';
 import { initialSessionFields, type RootState } from './state';
 
@@ -52,6 +53,7 @@ export function CLEAR_STATE(state: RootState): void {
   chat.cachedVoiceMessages = createVoiceMessagesCache();
   chat.cachedMessageListSegments = [];
   thumbnailCache.clear();
+  voiceDurations.clear();
   chat.syncingFull = false;
   chat.failedSyncAttempts = 0;
 

@@ -15,6 +15,8 @@ export interface OngoingMeetingManagerPort {
   leaveServices(): Promise<unknown> | unknown;
   /** Replaces the ongoing record by the record with these fields laid over it. */
   updateOngoingMeetingData(payload: unknown): void;
+  /** Loads what a join needs, ahead of it (a manager that is loaded has nothing to load). */
+  prepare?(): Promise<unknown>;
 }
 
 /** The stand-in while no manager is installed: no meeting is ever in progress, a join is refused. */

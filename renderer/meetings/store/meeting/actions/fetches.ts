@@ -6,6 +6,9 @@ import { currentUserOf, ongoingMeeting, tenantOf, type Ctx } from './context';
 
 const connector = () => meetingServicesOf().connector();
 
+/** The meeting's services start loading while the connector answers the join (a failure is logged where it loads). */
+const prepareJoin = () => void meetingServicesOf().ongoingMeetingManager().prepare?.().catch(() => undefined);
+
 export const fetchActions = {
   fetchListScheduled({ rootState }: Ctx): void {
     connector().getList(MeetingListType.UPCOMING, tenantOf(rootState));
@@ -39,10 +42,12 @@ export const fetchActions = {
     if (!state.calendarURIFetched) connector().getCalendarURI();
   },
   startMeeting(_ctx: Ctx, id: string): void {
+    prepareJoin();
     connector().startMeeting(id);
   },
   joinMeeting({ state, rootState }: Ctx, number: string): void {
     if (ongoingMeeting()?.number === number) return;
+    prepareJoin();
     connector().joinByNumber(number, currentUserOf(rootState).email, state.resourceId);
   },
   async endMeeting(): Promise<void> {
