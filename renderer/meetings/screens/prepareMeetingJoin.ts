@@ -3,7 +3,7 @@
 // that the first join after the start does none of it while its screen is first drawn.
 import type { Store } from 'vuex';
 import { meetingPorts } from '../ongoing/meetingPorts';
-import { meetingServicesOf } from '../store/meeting/meetingServices';
+import { prepareOngoingMeeting } from '../store/meeting/meetingServices';
 
 let roomCode: Promise<unknown> | null = null;
 
@@ -11,8 +11,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function prepareMeetingJoin(store: Store<any>): void {
   const log = meetingPorts().logger('meetings');
-  // (a failed load is logged where it loads, and the join tries again)
-  void meetingServicesOf().ongoingMeetingManager().prepare?.().catch(() => undefined);
+  prepareOngoingMeeting();
   roomCode ??= import('./MeetingRoom.vue').catch((e: unknown) => {
     // the join fetches it then
     roomCode = null;

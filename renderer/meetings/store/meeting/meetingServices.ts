@@ -58,6 +58,11 @@ export function installOngoingMeetingManager(m: OngoingMeetingManagerPort): void
   manager = m;
 }
 
+/** Starts loading the ongoing meeting's services ahead of a join (a failed load is logged where it loads; the join tries again). */
+export function prepareOngoingMeeting(): void {
+  void bound.ongoingMeetingManager().prepare?.().catch(() => undefined);
+}
+
 /** How an ongoing meeting's services are left (kept for the callers that installed it). */
 export const meetingServices = {
   leave: async (): Promise<void> => {

@@ -1,13 +1,11 @@
 // The requests for lists, one meeting, participants, dial-in numbers, a series and the calendar.
 import { MeetingListType } from '../../../connector/MeetingListType';
 import type { Meeting } from '../../../models/Meeting';
-import { meetingServicesOf } from '../meetingServices';
+import { meetingServicesOf, prepareOngoingMeeting } from '../meetingServices';
 import { currentUserOf, ongoingMeeting, tenantOf, type Ctx } from './context';
 
 const connector = () => meetingServicesOf().connector();
 
-/** The meeting's services start loading while the connector answers the join (a failure is logged where it loads). */
-const prepareJoin = () => void meetingServicesOf().ongoingMeetingManager().prepare?.().catch(() => undefined);
 
 export const fetchActions = {
   fetchListScheduled({ rootState }: Ctx): void {
@@ -42,12 +40,14 @@ export const fetchActions = {
     if (!state.calendarURIFetched) connector().getCalendarURI();
   },
   startMeeting(_ctx: Ctx, id: string): void {
-    prepareJoin();
+    // the meeting's services load while the connector answers
+    prepareOngoingMeeting();
     connector().startMeeting(id);
   },
   joinMeeting({ state, rootState }: Ctx, number: string): void {
     if (ongoingMeeting()?.number === number) return;
-    prepareJoin();
+    // the meeting's services load while the connector answers
+    prepareOngoingMeeting();
     connector().joinByNumber(number, currentUserOf(rootState).email, state.resourceId);
   },
   async endMeeting(): Promise<void> {
