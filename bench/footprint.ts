@@ -20,9 +20,9 @@
 // Extra Chromium flags given on the command line are appended to the shell's own (and so to the
 // bare run's, which takes the app's command line), so that one switch at a time can be measured.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, closeSync, rmSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, rmSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { descendants, freshUserDataDir, launchApp } from '../e2e/harness/index';
+import { descendants, freshUserDataDir, launchApp, pidsNamingFolder } from '../e2e/harness/index';
 import { findChromium } from '../main/platform/early-browser';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
@@ -163,20 +163,6 @@ function kindOf(pid: number, shellPid: number | null): string {
   return type;
 }
 
-/** Processes whose command line names the folder (the detached crash handler of that browser). */
-function namingFolder(folder: string): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) out.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
-
 function classify(pids: Iterable<number>, shellPid: number | null): Map<number, string> {
   return new Map([...new Set(pids)].map((pid) => [pid, kindOf(pid, shellPid)]));
 }
@@ -277,7 +263,7 @@ async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[]; shel
     await idle();
     const shellPid = app.process.pid!;
     // The crash handler leaves the tree (it is started detached) but works for this browser only.
-    const pids = classify([shellPid, ...descendants(shellPid), ...app.chromiumPids(), ...namingFolder(userDataDir)], shellPid);
+    const pids = classify([shellPid, ...descendants(shellPid), ...app.chromiumPids(), ...pidsNamingFolder(userDataDir)], shellPid);
     const browser = [...pids].find(([, kind]) => kind === 'browser');
     if (!browser) throw new Error('no browser process in the tree');
     const browserArgv = readFileSync(`/proc/${browser[0]}/cmdline`, 'utf8').split('\0').filter(Boolean);
@@ -316,7 +302,7 @@ async function bareChromiumOnce(browserArgv: string[], url: string): Promise<Tre
   let said = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (said = (said + d).slice(-2000)));
   const exited = new Promise((r) => child.once('exit', r));
-  const tree = () => classify([child.pid!, ...descendants(child.pid!), ...namingFolder(dir)], null);
+  const tree = () => classify([child.pid!, ...descendants(child.pid!), ...pidsNamingFolder(dir)], null);
   try {
     // the idle time counts from the empty page's renderer
     const deadline = Date.now() + 30_000;

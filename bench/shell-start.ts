@@ -5,12 +5,12 @@
 // DevTools answer: from the moment of that answer, which the shell logs on the epoch's clock, to
 // the bench reading the shell's line that its server listens.
 // Run under a display: xvfb-run -a npx tsx bench/shell-start.ts [pairs]
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedAcceptedEula, SHELL_ENTRY } from '../e2e/harness/index';
+import { pidsNamingFolder, seedAcceptedEula, SHELL_ENTRY, waitFor } from '../e2e/harness/index';
 import type { ShellModeSettings } from '../main/channels';
 import { chromiumFlags } from '../main/platform/chromium-flags';
 import { findChromium } from '../main/platform/early-browser';
@@ -31,6 +31,41 @@ interface ShellRun {
   afterFirstAnswer: number;
 }
 
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
+
+/**
+ * Waits for `started`; then, also when it failed or this process is stopped meanwhile, ends
+ * `child` (unless `endsItself` and it started), waits for its end and for every process that
+ * names `dir` (the browser's detached crash handler writes its database there until it ends), and
+ * removes `dir`. A stop then ends this process by its signal.
+ */
+async function runOnce<T>(child: ChildProcess, dir: string, started: Promise<T>, endsItself = false): Promise<T> {
+  const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
+  let stopSignal: NodeJS.Signals | null = null;
+  let onStop: (signal: NodeJS.Signals) => void = () => undefined;
+  const stopped = new Promise<never>((_resolve, reject) => {
+    onStop = (signal) => {
+      stopSignal = signal;
+      reject(new Error(`stopped by ${signal}`));
+    };
+  });
+  // (on, not once: the signal may come twice, from the process group and relayed by a launcher)
+  for (const s of STOP_SIGNALS) process.on(s, onStop);
+  let ok = false;
+  try {
+    const value = await Promise.race([started, stopped]);
+    ok = true;
+    return value;
+  } finally {
+    for (const s of STOP_SIGNALS) process.off(s, onStop);
+    if (!(ok && endsItself)) child.kill('SIGTERM');
+    await exited;
+    await waitFor(() => pidsNamingFolder(dir).length === 0, `the processes using ${dir} to end`, 10_000, 50).catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+    if (stopSignal) process.kill(process.pid, stopSignal);
+  }
+}
+
 async function shellColdStart(): Promise<ShellRun> {
   const dir = mkdtempSync(join(tmpdir(), 'halverin-bench-'));
   seedAcceptedEula(dir);
@@ -39,7 +74,7 @@ async function shellColdStart(): Promise<ShellRun> {
     env: { ...process.env, HALVERIN_USER_DATA_DIR: dir, XDG_CONFIG_HOME: join(dir, 'xdg'), XDG_DATA_HOME: join(dir, 'xdg-data') },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const run = await new Promise<ShellRun>((resolve, reject) => {
+  const run = new Promise<ShellRun>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the shell did not start its server within 60 s')), 60000);
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
@@ -52,10 +87,7 @@ async function shellColdStart(): Promise<ShellRun> {
       else resolve({ total: now - t0, afterFirstAnswer: performance.timeOrigin + now - Number(answered[1]) });
     });
   });
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dir, { recursive: true, force: true });
-  return run;
+  return runOnce(child, dir, run);
 }
 
 /** The bare side: a Node process that starts Chromium with the same flags and one app window. */
@@ -64,7 +96,7 @@ async function bareChromium(): Promise<number> {
   const flags = chromiumFlags({ profileDir: join(dir, 'profile'), settings: none, uid: process.getuid?.(), devtoolsPort: false });
   const t0 = performance.now();
   const child = spawn(process.execPath, [BARE_SCRIPT, findChromium()!, ...flags], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const ms = await new Promise<number>((resolve, reject) => {
+  const loaded = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the bare window did not load within 60 s')), 60000);
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
       if (d.includes('loaded')) {
@@ -73,9 +105,8 @@ async function bareChromium(): Promise<number> {
       }
     });
   });
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dir, { recursive: true, force: true });
-  return ms;
+  // once its window has loaded, the bare script closes its browser and ends by itself
+  return runOnce(child, dir, loaded, true);
 }
 
 const GOAL_RATIO = 1.3;

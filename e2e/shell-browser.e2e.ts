@@ -1,8 +1,7 @@
 // The shell when its browser misbehaves: a browser that is slow to start, a page that reloads
 // while messages for it arrive, a native dialog in the hidden main window, and a browser that is
 // killed.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { mappedWindowsTitled, startTrayHost, type TrayHost } from './harness/des
 import {
   descendants,
   expectNativeDialogs,
+  freshUserDataDir,
   launchApp,
   loadTeamsScenario,
   startPbxSimulator,
@@ -128,7 +128,7 @@ describe('a browser slowed to a crawl during the start', () => {
 
 describe('a browser that hangs in its start', () => {
   it('answering nothing and doing nothing, it is ended and started again, and the start goes on', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halverin-hang-'));
+    const dir = freshUserDataDir('halverin-hang-');
     dirs.push(dir);
     const hungOnce = join(dir, 'hung-once');
     // The first start of "Chromium" keeps its DevTools pipe open and sleeps; the next is Chromium.

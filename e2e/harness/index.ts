@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Dialog, type Page, type Target } from 'puppeteer-core';
 import type { PbxSimulator, PbxSimulatorOptions } from '../../simulator/pbx/index';
+import { atProcessEnd } from '../../simulator/pbx/temporaryFolder';
 import { startPbxSimulator } from './pbx';
 import { startTrayHost, type TrayHost } from './desktop';
 import { keepDisplayOpen } from './displayKeeper';
@@ -156,7 +157,8 @@ export function freshUserDataDir(prefix = 'halverin-e2e-'): string {
 
 // What the harness made: shells still running and the user-data folders it made. The end-to-end
 // set-up ends and removes them after each file's own clean-up (`endWhatTheHarnessMade`); the
-// process's end does it for whatever is left (the benchmarks drive the harness without the runner).
+// process's end, by an exit or a stop signal, does it for whatever is left (the benchmarks drive
+// the harness without the runner).
 // The runner loads the harness afresh for each file in one process: one list per process.
 const LEFT_KEY = Symbol.for('halverin.e2e.leftAtExit');
 interface LeftAtExit {
@@ -169,7 +171,7 @@ function leftAtExit(): LeftAtExit {
   if (!left) {
     const created: LeftAtExit = { dirs: new Set(), children: new Set() };
     g[LEFT_KEY] = created;
-    process.once('exit', () => endWhatTheHarnessMade());
+    atProcessEnd(() => endWhatTheHarnessMade());
     left = created;
   }
   return left;
@@ -270,6 +272,20 @@ export function descendants(root: number): number[] {
   const out = [root];
   for (let i = 0; i < out.length; i++) {
     for (const [pid, ppid] of parent) if (ppid === out[i]) out.push(pid);
+  }
+  return out;
+}
+
+/** Processes whose command line names the folder anywhere (such as a browser's detached crash handler, by its database). */
+export function pidsNamingFolder(folder: string): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) out.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
   }
   return out;
 }

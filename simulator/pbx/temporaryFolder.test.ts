@@ -5,15 +5,21 @@ import { describe, expect, it, vi } from 'vitest';
 import { temporaryFolder } from './temporaryFolder';
 import { startTemporaryPbx } from './testing/temporaryPbx';
 
-/** A process that makes a folder, says where, then ends as `end` says; gives the folder and how it ended. */
-function childWithFolder(end: string): Promise<{ folder: string; code: number | null; signal: NodeJS.Signals | null }> {
+const MAKERS = {
+  simulator: `import { temporaryFolder } from ${JSON.stringify(join(process.cwd(), 'simulator', 'pbx', 'temporaryFolder.ts'))};
+    const path = temporaryFolder('temporary-folder-test-').path;`,
+  'test harness': `import { freshUserDataDir } from ${JSON.stringify(join(process.cwd(), 'e2e', 'harness', 'index.ts'))};
+    const path = freshUserDataDir('temporary-folder-test-');`,
+};
+
+/** A process that makes a folder the way `maker` does, says where, then ends as `end` says; gives the folder and how it ended. */
+function childWithFolder(end: string, maker: keyof typeof MAKERS = 'simulator'): Promise<{ folder: string; code: number | null; signal: NodeJS.Signals | null }> {
   const script = `
     import { writeFileSync } from 'node:fs';
     import { join } from 'node:path';
-    import { temporaryFolder } from ${JSON.stringify(join(process.cwd(), 'simulator', 'pbx', 'temporaryFolder.ts'))};
-    const made = temporaryFolder('temporary-folder-test-');
-    writeFileSync(join(made.path, 'inside'), 'x');
-    console.log(made.path);
+    ${MAKERS[maker]}
+    writeFileSync(join(path, 'inside'), 'x');
+    console.log(path);
     ${end}
   `;
   return new Promise((resolve, reject) => {
@@ -55,10 +61,11 @@ describe('a temporary folder', () => {
   });
 
   it.each([
-    ['ends by itself', 'process.exitCode = 3;', { code: 3, signal: null }],
-    ['is stopped by a signal, and still ends by that signal', 'setTimeout(() => {}, 30000);', { code: null, signal: 'SIGTERM' }],
-  ])('left by a process that %s goes when the process ends', async (_name, end, ended) => {
-    const { folder, code, signal } = await childWithFolder(end);
+    ['simulator', 'ends by itself', 'process.exitCode = 3;', { code: 3, signal: null }],
+    ['simulator', 'is stopped by a signal, and still ends by that signal', 'setTimeout(() => {}, 30000);', { code: null, signal: 'SIGTERM' }],
+    ['test harness', 'is stopped by a signal, and still ends by that signal', 'setTimeout(() => {}, 30000);', { code: null, signal: 'SIGTERM' }],
+  ] as const)('of the %s, left by a process that %s, goes when the process ends', async (maker, _name, end, ended) => {
+    const { folder, code, signal } = await childWithFolder(end, maker);
     expect(folder).toMatch(/temporary-folder-test-/);
     expect({ code, signal }).toEqual(ended);
     expect(existsSync(folder)).toBe(false);
