@@ -17,13 +17,21 @@
 // at most 50 MB and the renderer at most 30 MB over the bare Chromium's renderer.
 // Run under a display, as root:
 //   xvfb-run -a npx tsx bench/footprint.ts [idle seconds] [--flag=extra ...]
+//   xvfb-run -a npx tsx bench/footprint.ts [idle seconds] compare --flag=a [--flag=b] [/ --flag=c ...]
 // Extra Chromium flags given on the command line are appended to the shell's own (and so to the
-// bare run's, which takes the app's command line), so that one switch at a time can be measured.
+// bare run's, which takes the app's command line), so that one switch at a time can be measured;
+// an extra "--js-flags=" list joins the shell's own script-engine flags. With "compare", the flag
+// sets (separated by "/") are measured against the app's own command line in paired rounds, each
+// round every set once in a rotating order: the app signed in and idle, then the bare Chromium
+// with the same command line, for the renderer's and the tree's figures of each set and each
+// set's difference to the own command line in the same round; the first round also reads each
+// set's renderer by allocator from a test-mode start (as the feature floor's start does).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, closeSync, rmSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, rmSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { descendants, freshUserDataDir, launchApp, pidsNamingFolder } from '../e2e/harness/index';
 import { findChromium } from '../main/platform/early-browser';
+import { flagSetsOf, wrapperWithFlags } from './chromiumWithFlags';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
 import { captureIdlePage, serveFeatureFloor, type FeatureFloorServer, type IdlePageProfile } from './featureFloorPage';
@@ -33,7 +41,9 @@ import { atMost, finish, iterations, spread } from './verdicts';
 
 const args = process.argv.slice(2);
 const idleSeconds = Number(args.find((a) => /^\d+$/.test(a)) ?? iterations(30, 3));
-const extraFlags = args.filter((a) => a.startsWith('--'));
+const compareMode = args.includes('compare');
+const flagSets = flagSetsOf(args);
+const extraFlags = compareMode ? [] : flagSets.flat();
 const PAIRS = iterations(3);
 const GOALS = { treeOverBareMb: 70, shellMb: 50, rendererOverBareMb: 30 };
 const PAGE_KIB = 4;
@@ -212,47 +222,20 @@ function printShellParts(shell: ShellParts | null, node: ShellParts | null): voi
 
 // ---- the three runs ---------------------------------------------------------------------------
 
-/**
- * The Chromium the shell would run, wrapped so that the extra flags are added to its command line;
- * extra "--enable-features=" and "--disable-features=" lists join the shell's own lists.
- */
-function wrapperWithFlags(dir: string, flags: string[]): string {
+/** The Chromium the shell would run. */
+function chromium(): string {
   const real = findChromium(process.env);
   if (!real) throw new Error('No Chromium found');
-  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  const list = (name: string) =>
-    flags
-      .filter((f) => f.startsWith(`--${name}=`))
-      .map((f) => f.slice(name.length + 3))
-      .join(',');
-  const plain = flags.filter((f) => !/^--(enable|disable)-features=/.test(f));
-  const script = `#!/bin/sh
-enable=${q(list('enable-features'))}
-disable=${q(list('disable-features'))}
-for a in "$@"; do
-  shift
-  case "$a" in
-    --enable-features=*) [ -n "$enable" ] && a="$a,$enable"; enable="" ;;
-    --disable-features=*) [ -n "$disable" ] && a="$a,$disable"; disable="" ;;
-  esac
-  set -- "$@" "$a"
-done
-[ -n "$enable" ] && set -- "$@" "--enable-features=$enable"
-[ -n "$disable" ] && set -- "$@" "--disable-features=$disable"
-exec ${q(real)} "$@" ${plain.map(q).join(' ')}
-`;
-  const file = join(dir, 'chromium-with-flags.sh');
-  writeFileSync(file, script);
-  chmodSync(file, 0o700);
-  return file;
+  return real;
 }
 
+
 /** The app signed in and idle: its tree, and the command line its browser runs with. */
-async function appRun(): Promise<{ tree: TreeMemory; browserArgv: string[]; shellParts: ShellParts }> {
+async function appRun(flags = extraFlags): Promise<{ tree: TreeMemory; browserArgv: string[]; shellParts: ShellParts }> {
   const pbx = await startPbxSimulator({ port: 0, controlPort: 0 });
   const userDataDir = freshUserDataDir('halverin-footprint-');
   const env: Record<string, string | undefined> = { ...pbx.env, HALVERIN_MODE: 'demo', HALVERIN_DEVTOOLS_FILE: undefined };
-  if (extraFlags.length) env.HALVERIN_CHROMIUM = wrapperWithFlags(userDataDir, extraFlags);
+  if (flags.length) env.HALVERIN_CHROMIUM = wrapperWithFlags(userDataDir, flags, chromium());
   // (what the demo start switches on decides what the idle page loads)
   console.log(`the app's switches: chat ${env.HALVERIN_CHAT ?? 'unset'}, SMS ${env.HALVERIN_SMS ?? 'unset'}, meetings ${env.HALVERIN_MEETINGS ?? 'unset'}`);
   const app = launchApp({ userDataDir, env });
@@ -300,7 +283,14 @@ async function bareChromiumOnce(browserArgv: string[], url: string): Promise<Tre
   const env = { ...process.env, XDG_CONFIG_HOME: join(dir, 'xdg-config'), XDG_DATA_HOME: join(dir, 'xdg-data') };
   const child = spawn(executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
   let said = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (said = (said + d).slice(-2000)));
+  let refused: string | undefined;
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+    said += d;
+    // The script engine stops reading its flags at the first one it does not know, and says so
+    // only here: such a run measures something else than it was asked to.
+    refused ??= /unrecognized flag \S+/.exec(said)?.[0];
+    said = said.slice(-2000);
+  });
   const exited = new Promise((r) => child.once('exit', r));
   const tree = () => classify([child.pid!, ...descendants(child.pid!), ...pidsNamingFolder(dir)], null);
   try {
@@ -314,6 +304,7 @@ async function bareChromiumOnce(browserArgv: string[], url: string): Promise<Tre
       await new Promise((r) => setTimeout(r, 100));
     }
     await idle();
+    if (refused) throw new Error(`the script engine refused a flag (${refused}) in ${flags.find((f) => f.startsWith('--js-flags=')) ?? 'no --js-flags'}`);
     const counted = treeMemory(tree());
     return { ...counted, allocators: await bareAllocators(child) };
   } finally {
@@ -447,6 +438,105 @@ function printTree(title: string, t: TreeMemory): void {
   for (const p of [...t.processes].sort((a, b) => b.shareKiB - a.shareKiB)) {
     console.log(`    ${`${p.kind} [${p.pid}]`.padEnd(42)} ${mb(p.shareKiB).toFixed(1).padStart(8)} ${mb(p.ownKiB).toFixed(1).padStart(8)} ${mb(p.rssKiB).toFixed(1).padStart(8)}`);
   }
+}
+
+// ---- flag sets against the app's own command line ----------------------------------------------
+
+interface SetFigures {
+  label: string;
+  flags: string[];
+  /** Per round: the renderer over the bare one's, the app's and the bare renderer, the tree over the bare one (MB). */
+  rendererOver: number[];
+  appRenderer: number[];
+  bareRenderer: number[];
+  treeOver: number[];
+  parts: Record<MappingClass, number[]>;
+  bareAllocators: AllocatorSizes[];
+  /** The app's renderer by allocator, from one test-mode start. */
+  appAllocators: AllocatorSizes | null;
+}
+
+/** The --js-flags value a command line carries ('' when none). */
+const engineFlagsOf = (argv: string[]) => argv.find((a) => a.startsWith('--js-flags='))?.slice('--js-flags='.length) ?? '';
+
+/** The app's renderer by allocator with the extra flags, from a test-mode start (as the feature floor reads it). */
+async function appAllocatorsWith(flags: string[]): Promise<AllocatorSizes | null> {
+  const dir = freshUserDataDir('halverin-footprint-flags-');
+  const before = process.env.HALVERIN_CHROMIUM;
+  try {
+    if (flags.length) process.env.HALVERIN_CHROMIUM = wrapperWithFlags(dir, flags, chromium());
+    return (await captureIdlePage(captureSettleSeconds * 1000)).allocators;
+  } finally {
+    if (before === undefined) delete process.env.HALVERIN_CHROMIUM;
+    else process.env.HALVERIN_CHROMIUM = before;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function compareFlagSets(sets: string[][]): Promise<void> {
+  const all: SetFigures[] = [[], ...sets].map((flags) => ({
+    label: flags.length ? flags.join(' ') : "the app's own command line",
+    flags,
+    rendererOver: [],
+    appRenderer: [],
+    bareRenderer: [],
+    treeOver: [],
+    parts: { 'browser code': [], 'mapped files': [], 'heap and shared memory': [] },
+    bareAllocators: [],
+    appAllocators: null,
+  }));
+  for (let round = 0; round < PAIRS; round++) {
+    // each round starts with another set, so that no set always follows the same one
+    const order = all.map((_, i) => (i + round) % all.length);
+    for (const i of order) {
+      const set = all[i];
+      const app = await appRun(set.flags);
+      const bare = await bareChromiumRun(app.browserArgv);
+      const r = (t: TreeMemory) => mb(sumOf(t, isRenderer));
+      set.rendererOver.push(r(app.tree) - r(bare));
+      set.appRenderer.push(r(app.tree));
+      set.bareRenderer.push(r(bare));
+      set.treeOver.push(mb(app.tree.totalKiB - bare.totalKiB));
+      for (const c of MAPPING_CLASSES) set.parts[c].push(rendererPart(app.tree, c));
+      if (bare.allocators) set.bareAllocators.push(bare.allocators);
+      console.log(
+        `round ${round + 1} of ${PAIRS}, ${set.label}: renderer ${r(app.tree).toFixed(1)} MB over the bare one's ${r(bare).toFixed(1)} MB: ${set.rendererOver.at(-1)!.toFixed(1)} MB; ` +
+          `tree over the bare one ${set.treeOver.at(-1)!.toFixed(1)} MB; the browser ran with --js-flags=${JSON.stringify(engineFlagsOf(app.browserArgv))}`,
+      );
+    }
+  }
+  for (const set of all) set.appAllocators = await appAllocatorsWith(set.flags);
+  const line = (values: number[]) => {
+    const s = spread(values);
+    return `min ${s.min.toFixed(1)} / median ${s.median.toFixed(1)} / max ${s.max.toFixed(1)} MB, n ${s.runs}`;
+  };
+  const own = all[0];
+  for (const set of all) {
+    console.log(`${set.label}:`);
+    console.log(`  renderer over the bare Chromium's: ${line(set.rendererOver)}; the app's renderer ${line(set.appRenderer)}; the bare renderer ${line(set.bareRenderer)}; the tree over the bare one ${line(set.treeOver)}`);
+    for (const c of MAPPING_CLASSES) console.log(`  the app's renderer, ${c}: ${line(set.parts[c])}`);
+    if (set !== own) {
+      const diff = (pick: (s: SetFigures) => number[]) => pick(set).map((v, i) => v - pick(own)[i]);
+      console.log(`  paired against the own command line (this set minus it, each round): renderer over the bare one's ${line(diff((s) => s.rendererOver))}; the app's renderer ${line(diff((s) => s.appRenderer))}; the tree over the bare one ${line(diff((s) => s.treeOver))}`);
+    }
+  }
+  console.log(`the renderer by allocator (MB): the app's from one test-mode start ${captureSettleSeconds} s after its sign-in; the bare one's median of the rounds`);
+  console.log(`  ${'allocator'.padEnd(42)} ${all.map((_, i) => `app ${i}`.padStart(8) + `bare ${i}`.padStart(8)).join('')}`);
+  const median = (runs: AllocatorSizes[], name: string) => (runs.length ? spread(runs.map((r) => r[name] ?? 0)).median.toFixed(1) : '-');
+  for (const name of SHOWN_ALLOCATORS) {
+    console.log(`  ${name.padEnd(42)} ${all.map((s) => (s.appAllocators ? (s.appAllocators[name] ?? 0).toFixed(1) : '-').padStart(8) + median(s.bareAllocators, name).padStart(8)).join('')}`);
+  }
+  all.forEach((s, i) => console.log(`  ${i}: ${s.label}`));
+  for (const set of all) {
+    atMost(`the renderer over the bare Chromium's at most ${GOALS.rendererOverBareMb} MB (${set.label})`, set.rendererOver, GOALS.rendererOverBareMb, { unit: 'MB', inclusive: true });
+  }
+}
+
+if (compareMode) {
+  if (!flagSets.length) throw new Error('"compare" needs at least one flag set');
+  await compareFlagSets(flagSets);
+  finish();
+  process.exit();
 }
 
 const extra: number[] = [];
