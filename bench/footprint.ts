@@ -24,8 +24,8 @@
 // sets (separated by "/") are measured against the app's own command line in paired rounds, each
 // round every set once in a rotating order: the app signed in and idle, then the bare Chromium
 // with the same command line, for the renderer's and the tree's figures of each set and each
-// set's difference to the own command line in the same round; the first round also reads each
-// set's renderer by allocator from a test-mode start (as the feature floor's start does).
+// set's difference to the own command line in the same round; after the rounds, each set's
+// renderer by allocator is read from one test-mode start (as the feature floor's start reads it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, rmSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
@@ -228,7 +228,6 @@ function chromium(): string {
   if (!real) throw new Error('No Chromium found');
   return real;
 }
-
 
 /** The app signed in and idle: its tree, and the command line its browser runs with. */
 async function appRun(flags = extraFlags): Promise<{ tree: TreeMemory; browserArgv: string[]; shellParts: ShellParts }> {
