@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellModuleLogger } from './channels.js';
-import { GET_VAULT_KEY_CHANNEL, KEY_FILE_NAME, createVault, installVault, isValidKey, runKeyringHelper, type KeyringBackend } from './vault.js';
+import { GET_VAULT_KEY_CHANNEL, KEY_FILE_NAME, SecretStoreModuleError, createVault, installVault, isValidKey, runKeyringHelper, type KeyringBackend } from './vault.js';
 
 interface Line {
   level: string;
@@ -103,6 +103,15 @@ describe('vault key', () => {
     expect(lines.filter((l) => l.level === 'warn')).toHaveLength(1);
   });
 
+  it.each([
+    ['a module that does not load tells it as a missing one', new SecretStoreModuleError('Cannot find native binding'), 'no secret store module'],
+    ['a store that fails tells its first line', new Error('Platform secure storage failure: no session bus\nbacktrace'), 'Platform secure storage failure: no session bus'],
+  ])('names why the secret store was not used: %s', async (_name, error, reason) => {
+    const keyring: KeyringBackend = { get: () => Promise.reject(error), set: () => Promise.reject(new Error('not called')) };
+    await createVault({ userDataDir: dir, createLogger: recordingLogger(lines), keyring }).getKey();
+    expect(lines.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([expect.stringContaining(`No secret store reachable (${reason});`)]);
+  });
+
   it('keeps using a key file even once a secret store appears, so stored tokens stay readable', async () => {
     const fromFile = Buffer.alloc(32, 9).toString('base64');
     await writeFile(join(dir, KEY_FILE_NAME), `${fromFile}\n`);
@@ -186,6 +195,15 @@ export class AsyncEntry {
     expect(await runKeyringHelper(module, { op: 'get' })).toBe(key);
   });
 
+  it('tells a module that does not load apart from a store that fails', async () => {
+    const broken = await fakeModule('throw new Error("no native binding for this system");');
+    await expect(runKeyringHelper(broken, { op: 'get' })).rejects.toBeInstanceOf(SecretStoreModuleError);
+    const refusing = await fakeModule('export class AsyncEntry { async getPassword() { throw new Error("AccessDenied"); } }');
+    const refused = await runKeyringHelper(refusing, { op: 'get' }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(SecretStoreModuleError);
+  });
+
   it.each([
     ['the store refuses', 'export class AsyncEntry { async getPassword() { throw new Error("Couldn\'t access platform storage: AccessDenied"); } }', "Couldn't access platform storage: AccessDenied"],
     ['the module is missing', null, 'Cannot find module'],
@@ -193,6 +211,33 @@ export class AsyncEntry {
   ])('fails with a reason when %s', async (_name, body, reason) => {
     const module = body === null ? pathToFileURL(join(dir, 'absent.mjs')).href : await fakeModule(body);
     await expect(runKeyringHelper(module, { op: 'get' }, 1500)).rejects.toThrow(reason);
+  });
+});
+
+// The shell itself never loads the secret-store module: a vault on the system's store, in a process
+// of its own (a session bus that is not there: the store answers at once that it is unreachable).
+describe.runIf(process.platform === 'linux')('the vault on the system secret store', () => {
+  it('finds its key without loading the secret-store library into this process', async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'vault-system-'));
+    const script = `
+      import { readFileSync } from 'node:fs';
+      import { createVault } from ${JSON.stringify(join(process.cwd(), 'main', 'vault.ts'))};
+      const logger = () => ({ log() {}, info() {}, warn() {}, error() {}, debug() {} });
+      const vault = createVault({ userDataDir: process.env.VAULT_DIR, createLogger: logger });
+      const kept = await vault.whereKept();
+      const libraries = readFileSync('/proc/self/maps', 'utf8').split('\\n').filter((l) => /keyring/i.test(l)).length;
+      console.log(JSON.stringify({ kept, libraries }));
+    `;
+    try {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        encoding: 'utf8',
+        env: { ...process.env, VAULT_DIR: userDataDir, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(userDataDir, 'no-bus')}` },
+        timeout: 30_000,
+      });
+      expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({ kept: 'file', libraries: 0 });
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -16,6 +16,7 @@ export const KEYRING_ACCOUNT = 'token-vault-key';
 export const KEY_FILE_NAME = 'vault.key';
 const KEY_BYTES = 32;
 const KEYRING_TIMEOUT_MS = 3000;
+const NO_MODULE = 'no secret store module';
 
 /** The part of the OS secret store that the vault uses. */
 export interface KeyringBackend {
@@ -42,21 +43,34 @@ export function isValidKey(value: unknown): value is string {
 }
 
 // The secret-store module keeps tens of megabytes of its worker threads' memory for the life of
-// the process once it has written to the store; writes run in a short-lived helper process.
+// the process once it has written to the store, and its library and connection stay loaded once
+// it has read: every request to it runs in a short-lived helper process, and the key comes back
+// over the helper's output pipe.
 const KEYRING_HELPER = `
 const chunks = [];
 for await (const c of process.stdin) chunks.push(c);
 const { module, service, account, op, value } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+const failure = (error, unloadable) => ({ ok: false, unloadable, error: error instanceof Error ? error.message : String(error) });
 let answer;
+let entry;
 try {
   const { AsyncEntry } = await import(module);
-  const entry = new AsyncEntry(service, account);
-  answer = op === 'set' ? (await entry.setPassword(value), { ok: true }) : { ok: true, value: (await entry.getPassword()) ?? null };
+  entry = new AsyncEntry(service, account);
 } catch (error) {
-  answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  answer = failure(error, true);
+}
+if (entry) {
+  try {
+    answer = op === 'set' ? (await entry.setPassword(value), { ok: true }) : { ok: true, value: (await entry.getPassword()) ?? null };
+  } catch (error) {
+    answer = failure(error, false);
+  }
 }
 process.stdout.write(JSON.stringify(answer));
 `;
+
+/** The secret-store module could not be loaded (it is missing, or not built for this system). */
+export class SecretStoreModuleError extends Error {}
 
 /** One request to the secret-store module (a file URL) in a helper process. */
 export function runKeyringHelper(
@@ -78,7 +92,7 @@ export function runKeyringHelper(
     });
     child.on('close', () => {
       clearTimeout(timer);
-      let answer: { ok?: unknown; value?: unknown; error?: unknown };
+      let answer: { ok?: unknown; value?: unknown; error?: unknown; unloadable?: unknown };
       try {
         answer = JSON.parse(out) as typeof answer;
       } catch {
@@ -86,28 +100,28 @@ export function runKeyringHelper(
         return;
       }
       if (answer.ok === true) resolve(typeof answer.value === 'string' ? answer.value : null);
-      else reject(new Error(typeof answer.error === 'string' ? answer.error : 'the secret store failed'));
+      else {
+        const message = typeof answer.error === 'string' ? answer.error : 'the secret store failed';
+        reject(answer.unloadable === true ? new SecretStoreModuleError(message) : new Error(message));
+      }
     });
     child.stdin.on('error', () => undefined);
     child.stdin.end(JSON.stringify({ module, service: KEYRING_SERVICE, account: KEYRING_ACCOUNT, ...request }));
   });
 }
 
-async function defaultKeyring(): Promise<KeyringBackend | null> {
+/** The OS secret store through the helper process; null when its module is not installed. */
+function defaultKeyring(): KeyringBackend | null {
+  let module: string;
   try {
-    const require = createRequire(import.meta.url);
-    const module = pathToFileURL(require.resolve('@napi-rs/keyring')).href;
-    const { AsyncEntry } = (await import(module)) as typeof import('@napi-rs/keyring');
-    const entry = new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT);
-    return {
-      // Reading is cheap and stays in this process; a write (once, when the key is made) runs
-      // in the helper process.
-      get: async () => (await entry.getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) ?? null,
-      set: async (value) => void (await runKeyringHelper(module, { op: 'set', value })),
-    };
+    module = pathToFileURL(createRequire(import.meta.url).resolve('@napi-rs/keyring')).href;
   } catch {
     return null;
   }
+  return {
+    get: () => runKeyringHelper(module, { op: 'get' }),
+    set: async (value) => void (await runKeyringHelper(module, { op: 'set', value })),
+  };
 }
 
 function errorText(error: unknown): string {
@@ -157,14 +171,15 @@ export function createVault(deps: Omit<VaultDeps, 'registerInvokeHandler'>): Vau
   let resolved: Promise<{ key: string; where: 'keyring' | 'file' }> | null = null;
 
   async function resolve(): Promise<{ key: string; where: 'keyring' | 'file' }> {
-    const keyring = deps.keyring === undefined ? await defaultKeyring() : deps.keyring;
-    let keyringError: unknown = keyring ? null : new Error('no secret store module');
+    const keyring = deps.keyring === undefined ? defaultKeyring() : deps.keyring;
+    let keyringError: unknown = keyring ? null : new Error(NO_MODULE);
     if (keyring) {
       try {
         const stored = await keyring.get();
         if (isValidKey(stored)) return { key: stored, where: 'keyring' };
       } catch (error) {
-        keyringError = error;
+        // (a module that does not load is told as a missing one, whichever process loaded it)
+        keyringError = error instanceof SecretStoreModuleError ? new Error(NO_MODULE) : error;
       }
     }
     // A key file from a run without the secret store keeps its tokens readable.

@@ -7,9 +7,11 @@
 // - the compiled form of a function that has not run through two full collections is given back
 //   (it is compiled again if it runs later): most of what the start runs, the idle shell never
 //   runs again, and with the engine's default age that code would stay for as long as an idle
-//   process makes few collections.
+//   process makes few collections;
+// - the same for the baseline machine code of functions that ran often during the start: without
+//   it, that code (and the bytecode under it) stays for the life of the process.
 
-export const SHELL_V8_FLAGS = ['--semi-space-growth-factor=1', '--no-opt', '--bytecode-old-age=1'] as const;
+export const SHELL_V8_FLAGS = ['--semi-space-growth-factor=1', '--no-opt', '--bytecode-old-age=1', '--flush-baseline-code'] as const;
 
 /** Sets the flags in this process (after the browser's start: nothing before it waits). */
 export function applyShellV8Flags(): void {
