@@ -66,7 +66,9 @@ export function startUpModules(
       if (VIEW_REGISTRY.test(id)) stack.push(...i.dynamicallyImportedIds.filter((d) => loginViews.includes(baseName(d))));
     }
   };
-  for (const id of entryGraph) for (const d of info(id)?.dynamicallyImportedIds ?? []) if (!isMessageTable(d)) walk(d);
+  // (a library that the entry's modules load on demand themselves is loaded when they need it,
+  // in a file of its own)
+  for (const id of entryGraph) for (const d of info(id)?.dynamicallyImportedIds ?? []) if (!isMessageTable(d) && !LIBRARY.test(d)) walk(d);
   for (const id of entryGraph) {
     // the route table may sit in the entry's own graph
     if (VIEW_REGISTRY.test(id)) for (const d of info(id)?.dynamicallyImportedIds ?? []) if (loginViews.includes(baseName(d))) walk(d);
