@@ -5,7 +5,10 @@
 // over its DevTools pipe while the browser's main thread hands them over one at a time. Here
 // every module that those units reach (and that the entry does not already hold) is grouped
 // into a few start-up chunks: the libraries in one, the page's own code in another. Screens
-// shown later keep their own chunks, and so do the message tables. A chunk runs its modules'
+// shown later keep their own chunks, and so do the message tables. The modules of the entry's
+// graph that the units import too go, with what they import, to a shared pair of chunks: left to
+// the bundler, those that the entry names but does not use were merged into chunks that import
+// the start-up's own, a cycle between two files. A chunk runs its modules'
 // top levels when it is first imported, in the order of their imports: the start-up's units
 // define their classes and functions at import and do their work when the start-up calls them.
 import type { GetManualChunk } from 'rollup';
@@ -78,7 +81,7 @@ export function startUpModules(
   const stack = [...shared];
   while (stack.length) {
     for (const d of info(stack.pop()!)?.importedIds ?? []) {
-      // (not the bundler's own helper modules, which it places itself)
+      // (not the bundler's own helpers, which have a place of their own)
       if (shared.has(d) || d.startsWith('\0')) continue;
       shared.add(d);
       stack.push(d);
