@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { preloadStartUpChunks } from './scripts/preload-start-up-chunks';
 import { lazyScreenChunks } from './scripts/lazy-screen-chunks';
 import { splitEntryLibraries } from './scripts/split-entry-libraries';
+import { messageTablesChunk } from './scripts/message-tables-chunk';
+import { startUpChunks } from './scripts/start-up-chunks';
 import { copySegmentationFiles } from './scripts/install-segmentation.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -16,11 +18,16 @@ export const alias = {
   '@assets': here('./assets'),
 };
 
-/** The chunk rules of the page: the entry's library pieces, the chunks of later screens. */
+/**
+ * The chunk rules of the page: the entry's library pieces, the message tables, the start-up's
+ * units, the chunks of later screens.
+ */
 function pageChunks(): GetManualChunk {
   const libraries = splitEntryLibraries();
+  const tables = messageTablesChunk();
+  const startUp = startUpChunks();
   const screens = lazyScreenChunks();
-  return (id, meta) => libraries(id, meta) ?? screens(id, meta);
+  return (id, meta) => libraries(id, meta) ?? tables(id, meta) ?? startUp(id, meta) ?? screens(id, meta);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startUpPreloads, type BundleItem } from './preload-start-up-chunks';
 
-const chunk = (fileName: string, o: { entry?: boolean; imports?: string[]; dynamic?: string[]; facade?: string; css?: string[] } = {}): [string, BundleItem] => [
+const chunk = (fileName: string, o: { entry?: boolean; imports?: string[]; dynamic?: string[]; facade?: string; modules?: string[]; css?: string[] } = {}): [string, BundleItem] => [
   fileName,
   {
     type: 'chunk',
@@ -10,6 +10,7 @@ const chunk = (fileName: string, o: { entry?: boolean; imports?: string[]; dynam
     imports: o.imports ?? [],
     dynamicImports: o.dynamic ?? [],
     facadeModuleId: o.facade ?? null,
+    moduleIds: o.modules ?? (o.facade ? [o.facade] : []),
     viteMetadata: { importedCss: new Set(o.css ?? []) },
   },
 ];
@@ -42,6 +43,19 @@ describe('start-up preloads', () => {
 
   it('announces the style sheets of the units once, without the entry’s own', () => {
     expect(startUpPreloads(bundle).styles).toEqual(['session.css']);
+  });
+
+  // entry -> (static) i18n -> (on demand) the tables' chunk; entry -> (on demand) session;
+  // i18n -> (on demand) a help screen, which the start-up does not load
+  it('announces first a chunk of tables that a file the entry imports loads on demand', () => {
+    const tablesFirst = Object.fromEntries([
+      chunk('index.js', { entry: true, imports: ['i18n.js'], dynamic: ['session.js'] }),
+      chunk('i18n.js', { dynamic: ['message-tables.js', 'help.js'], facade: '/app/renderer/i18n/i18n.ts' }),
+      chunk('message-tables.js', { modules: ['/app/locales/fr.json', '/app/locales/en-us.json'] }),
+      chunk('session.js', { facade: '/app/renderer/session/Session.ts' }),
+      chunk('help.js', { facade: '/app/renderer/help/HelpView.vue' }),
+    ]);
+    expect(startUpPreloads(tablesFirst).scripts).toEqual(['message-tables.js', 'session.js']);
   });
 
   it('announces nothing without an entry chunk', () => {

@@ -13,24 +13,29 @@ export interface BundleChunk {
   imports: string[];
   dynamicImports: string[];
   facadeModuleId: string | null;
+  /** The modules the chunk holds. */
+  moduleIds?: readonly string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
 export type BundleItem = BundleChunk | { type: 'asset' };
 
+const TABLE_FILE = /[\\/]locales[\\/][^\\/]+\.json$/;
+
+/** A chunk of message tables: one table's, or one that holds tables only. */
 const isTable = (chunk: BundleItem | undefined) =>
-  chunk?.type === 'chunk' && /[\\/]locales[\\/][^\\/]+\.json$/.test(chunk.facadeModuleId ?? '');
+  chunk?.type === 'chunk' &&
+  (TABLE_FILE.test(chunk.facadeModuleId ?? '') || (!!chunk.moduleIds?.length && chunk.moduleIds.every((id) => TABLE_FILE.test(id))));
 
 /**
  * The scripts (each after the ones it imports) and style sheets to announce: the message tables
- * first, as the start-up needs them first; nothing the entry already loads itself, nothing twice.
+ * first, as the start-up needs them first (also a tables' chunk that a file of the entry's own
+ * asks for: the translator's); nothing the entry already loads itself, nothing twice.
  */
 export function startUpPreloads(bundle: Record<string, BundleItem>): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk');
   const entry = chunks.find((c) => c.isEntry);
   if (!entry) return { scripts: [], styles: [] };
-  const onDemand = [...new Set(entry.dynamicImports)];
-  onDemand.sort((a, b) => Number(isTable(bundle[b])) - Number(isTable(bundle[a])));
   const scripts: string[] = [];
   const styles: string[] = [];
   const loadedByEntry = new Set<string>();
@@ -41,6 +46,12 @@ export function startUpPreloads(bundle: Record<string, BundleItem>): { scripts: 
     if (chunk?.type === 'chunk') chunk.imports.forEach(markEntry);
   };
   markEntry(entry.fileName);
+  const tablesOfEntryFiles = [...loadedByEntry].flatMap((file) => {
+    const chunk = bundle[file];
+    return chunk?.type === 'chunk' && file !== entry.fileName ? chunk.dynamicImports.filter((d) => isTable(bundle[d])) : [];
+  });
+  const onDemand = [...new Set([...entry.dynamicImports, ...tablesOfEntryFiles])];
+  onDemand.sort((a, b) => Number(isTable(bundle[b])) - Number(isTable(bundle[a])));
   const entryCss = new Set([...loadedByEntry].flatMap((file) => [...((bundle[file] as BundleChunk | undefined)?.viteMetadata?.importedCss ?? [])]));
   const seen = new Set(loadedByEntry);
   const visit = (file: string) => {
