@@ -5,4 +5,4 @@ export interface PrivateDisplay {
   stop(): void;
 }
 
-export function startPrivateDisplay(options?: { xvfb?: string; screen?: string; timeoutMs?: number }): Promise<PrivateDisplay>;
+export function startPrivateDisplay(options?: { xvfb?: string; screen?: string; timeoutMs?: number; attempts?: number }): Promise<PrivateDisplay>;

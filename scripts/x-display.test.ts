@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -46,6 +46,22 @@ describe('a private X display', () => {
     expect(spawnSync('xprop', ['-root', '-f', '_DISPLAY_TEST', '8s', '-set', '_DISPLAY_TEST', 'kept'], { env }).status).toBe(0);
     const read = spawnSync('xprop', ['-root', '_DISPLAY_TEST'], { env, encoding: 'utf8' });
     expect(read.stdout).toContain('_DISPLAY_TEST(STRING) = "kept"');
+  });
+
+  it('starts again a server that ended before it had a display, and gives up after its attempts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fake-xvfb-runs-'));
+    fakeFolders.push(dir);
+    // ends the first time as a server does that read a half-written keymap, then comes up
+    const flaky = fakeXvfb(
+      `if [ -e ${dir}/ran ]; then echo 42 >&3; exec sleep 30; fi\ntouch ${dir}/ran\necho "(EE) Failed to activate virtual core keyboard: 2" >&2; exit 1`,
+    );
+    const d = await startPrivateDisplay({ xvfb: flaky, timeoutMs: 5000 });
+    started.push(d);
+    expect(d.display).toBe(':42');
+    const counter = join(dir, 'count');
+    const failing = fakeXvfb(`echo x >> ${counter}\necho "(EE) Failed to activate virtual core keyboard: 2" >&2; exit 1`);
+    await expect(startPrivateDisplay({ xvfb: failing, timeoutMs: 5000, attempts: 3 })).rejects.toThrow(/it ended with code 1 \(.*virtual core keyboard/);
+    expect(readFileSync(counter, 'utf8').trim().split('\n')).toHaveLength(3);
   });
 
   it.each([
