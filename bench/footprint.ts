@@ -32,6 +32,7 @@ import { join } from 'node:path';
 import { descendants, freshUserDataDir, launchApp, pidsNamingFolder } from '../e2e/harness/index';
 import { findChromium } from '../main/platform/early-browser';
 import { flagSetsOf, wrapperWithFlags } from './chromiumWithFlags';
+import { spreadText } from './spreadText';
 import { startPbxSimulator } from '../simulator/pbx/index';
 import { loadTeamsScenario, stayConnected } from '../simulator/teams/index';
 import { captureIdlePage, serveFeatureFloor, type FeatureFloorServer, type IdlePageProfile } from './featureFloorPage';
@@ -398,28 +399,27 @@ function addPageFigures(f: PageFigures, app: TreeMemory, empty: TreeMemory, feat
   }
 }
 
+/** One allocator's median over runs, as printed ('-' without runs). */
+const allocatorMedian = (runs: AllocatorSizes[], name: string) => (runs.length ? spread(runs.map((r) => r[name] ?? 0)).median.toFixed(1) : '-');
+
 /**
  * The renderers by allocator: the application's from the start that read its idle page (test
  * mode, the harness attached), the floors' medians over their runs.
  */
 function printAllocators(f: PageFigures, app: AllocatorSizes | null): void {
   if (!app && !f.allocators.empty.length) return;
-  const median = (runs: AllocatorSizes[], name: string) => (runs.length ? spread(runs.map((r) => r[name] ?? 0)).median.toFixed(1) : '-');
   console.log(
     `the renderer by allocator (the browser's memory dump, MB): app ${captureSettleSeconds} s after its sign-in (the start that read its idle page, test mode); ` +
       `floors after ${idleSeconds} s idle, median of ${f.allocators.empty.length} runs`,
   );
   console.log(`  ${'allocator'.padEnd(42)} ${'app'.padStart(8)} ${'empty'.padStart(8)} ${'floor'.padStart(8)}`);
   for (const name of SHOWN_ALLOCATORS) {
-    console.log(`  ${name.padEnd(42)} ${(app ? (app[name] ?? 0).toFixed(1) : '-').padStart(8)} ${median(f.allocators.empty, name).padStart(8)} ${median(f.allocators.features, name).padStart(8)}`);
+    console.log(`  ${name.padEnd(42)} ${(app ? (app[name] ?? 0).toFixed(1) : '-').padStart(8)} ${allocatorMedian(f.allocators.empty, name).padStart(8)} ${allocatorMedian(f.allocators.features, name).padStart(8)}`);
   }
 }
 
 function printPageFigures(f: PageFigures): void {
-  const line = (values: number[]) => {
-    const s = spread(values);
-    return `min ${s.min.toFixed(1)} / median ${s.median.toFixed(1)} / max ${s.max.toFixed(1)} MB, ${s.runs} runs`;
-  };
+  const line = (values: number[]) => spreadText(values, 'MB');
   console.log(`the renderer over the empty page's: ${line(f.overEmpty)}`);
   console.log(`  of it Chromium's for the platform objects the idle page holds (the feature floor over the empty page): ${line(f.featuresOverEmpty)}`);
   console.log(`  of it the application's own (over the feature floor): ${line(f.overFeatures)}`);
@@ -505,10 +505,7 @@ async function compareFlagSets(sets: string[][]): Promise<void> {
     }
   }
   for (const set of all) set.appAllocators = await appAllocatorsWith(set.flags);
-  const line = (values: number[]) => {
-    const s = spread(values);
-    return `min ${s.min.toFixed(1)} / median ${s.median.toFixed(1)} / max ${s.max.toFixed(1)} MB, n ${s.runs}`;
-  };
+  const line = (values: number[]) => spreadText(values, 'MB');
   const own = all[0];
   for (const set of all) {
     console.log(`${set.label}:`);
@@ -521,9 +518,8 @@ async function compareFlagSets(sets: string[][]): Promise<void> {
   }
   console.log(`the renderer by allocator (MB): the app's from one test-mode start ${captureSettleSeconds} s after its sign-in; the bare one's median of the rounds`);
   console.log(`  ${'allocator'.padEnd(42)} ${all.map((_, i) => `app ${i}`.padStart(8) + `bare ${i}`.padStart(8)).join('')}`);
-  const median = (runs: AllocatorSizes[], name: string) => (runs.length ? spread(runs.map((r) => r[name] ?? 0)).median.toFixed(1) : '-');
   for (const name of SHOWN_ALLOCATORS) {
-    console.log(`  ${name.padEnd(42)} ${all.map((s) => (s.appAllocators ? (s.appAllocators[name] ?? 0).toFixed(1) : '-').padStart(8) + median(s.bareAllocators, name).padStart(8)).join('')}`);
+    console.log(`  ${name.padEnd(42)} ${all.map((s) => (s.appAllocators ? (s.appAllocators[name] ?? 0).toFixed(1) : '-').padStart(8) + allocatorMedian(s.bareAllocators, name).padStart(8)).join('')}`);
   }
   all.forEach((s, i) => console.log(`  ${i}: ${s.label}`));
   for (const set of all) {

@@ -5,6 +5,7 @@
 // side while the entry runs. A module preload fetches and compiles without running, so the
 // order in which the start-up runs its units stays as it is.
 import type { Plugin } from 'vite';
+import { isMessageTable } from './message-tables-chunk';
 
 export interface BundleChunk {
   type: 'chunk';
@@ -20,12 +21,10 @@ export interface BundleChunk {
 
 export type BundleItem = BundleChunk | { type: 'asset' };
 
-const TABLE_FILE = /[\\/]locales[\\/][^\\/]+\.json$/;
-
 /** A chunk of message tables: one table's, or one that holds tables only. */
 const isTable = (chunk: BundleItem | undefined) =>
   chunk?.type === 'chunk' &&
-  (TABLE_FILE.test(chunk.facadeModuleId ?? '') || (!!chunk.moduleIds?.length && chunk.moduleIds.every((id) => TABLE_FILE.test(id))));
+  (isMessageTable(chunk.facadeModuleId ?? '') || (!!chunk.moduleIds?.length && chunk.moduleIds.every(isMessageTable)));
 
 /**
  * The scripts (each after the ones it imports) and style sheets to announce: the message tables

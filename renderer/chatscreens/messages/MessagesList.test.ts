@@ -265,13 +265,17 @@ describe('rows handed on as the list scrolls', () => {
     expect(element.contains(document.activeElement)).toBe(false);
   });
 
+  const WAV = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
+  /** The messages with every fifth one a short voice message in its place. */
+  const everyFifthVoice = (messages: Message[]) =>
+    messages.map((m, i) =>
+      i % 5 === 0 ? messageOf({ id: m.id, from: m.from ?? 'peer', at: m.date, type: 'voice', status: 'seen', content: { name: `v${i}.wav`, size: 44, type: 'audio', dataUrl: WAV } }) : m,
+    );
+
   it('starts a row element handed on to another voice message with its player stopped', async () => {
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
-    const WAV = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
-    const messages = texts(300).map((m, i) =>
-      i % 5 === 0 ? messageOf({ id: m.id, from: m.from ?? 'peer', at: m.date, type: 'voice', status: 'seen', content: { name: `v${i}.wav`, size: 44, type: 'audio', dataUrl: WAV } }) : m,
-    );
+    const messages = everyFifthVoice(texts(300));
     try {
       const wrapper = w.mount(MessagesList, { chatSession: session, messages, contextId: 'chat' });
       await scrollTo(wrapper, 64 * 20);
@@ -292,10 +296,7 @@ describe('rows handed on as the list scrolls', () => {
 
   it('opens the audio of the voice messages scrolled into view only once the scrolling has stopped', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const WAV = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
-    const messages = texts(300).map((m, i) =>
-      i % 5 === 0 ? messageOf({ id: m.id, from: m.from ?? 'peer', at: m.date, type: 'voice', status: 'seen', content: { name: `v${i}.wav`, size: 44, type: 'audio', dataUrl: WAV } }) : m,
-    );
+    const messages = everyFifthVoice(texts(300));
     try {
       const wrapper = w.mount(MessagesList, { chatSession: session, messages, contextId: 'chat' });
       await scrollTo(wrapper, 64 * 150);
