@@ -8,8 +8,9 @@
 // (bench/featureFloorPage.ts), so that the renderer's figure splits into Chromium's part for what
 // the page uses and the application's own. Each renderer is also split into the browser binary's
 // code, other mapped files, and heap and shared memory, and, from the browser's own memory dump
-// (bench/rendererAllocators.ts), by allocator: V8's heap, malloc, the string and buffer
-// partitions, parked script sources, Blink's collected heap.
+// (bench/rendererAllocators.ts), by allocator: V8's heap, malloc (its live objects and the free
+// slots its threads keep cached), the string and buffer partitions, parked script sources,
+// Blink's collected heap.
 // Each resident page is counted once across the tree, from the page frames in
 // /proc/<pid>/pagemap (root only), and split among the tree's processes that map it; kernel PSS
 // is not used (it also splits a page with processes outside the tree, such as another Chromium or

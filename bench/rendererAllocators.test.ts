@@ -27,6 +27,11 @@ describe('the renderers by allocator, from a memory dump', () => {
     ['two renderers added up', [name(2, 'Renderer'), name(3, 'Renderer'), dump(2, 20, { v8: { effective: 2 } }), dump(3, 10, { v8: { effective: 1 } })], { '(private footprint)': 30, v8: 3 }],
     ['the browser and GPU processes left out', [name(1, 'Browser'), name(4, 'GPU Process'), name(2, 'Renderer'), dump(1, 90, { malloc: { effective: 40 } }), dump(4, 9, { malloc: { effective: 4 } }), dump(2, 20, { malloc: { effective: 8 } })], { '(private footprint)': 20, malloc: 8 }],
     ['allocators not shown left out', [name(2, 'Renderer'), dump(2, 20, { 'malloc/partitions/allocator': { effective: 7 }, 'shared_memory/ABC': { effective: 0.1 } })], { '(private footprint)': 20 }],
+    [
+      "malloc's thread caches taken beside its live objects, its partitions' totals left out",
+      [name(2, 'Renderer'), dump(2, 40, { 'malloc/partitions/allocator': { size: 23 }, 'malloc/partitions/allocator/thread_cache': { effective: 4.5, size: 4.5 }, 'malloc/allocated_objects': { effective: 16.5 } })],
+      { '(private footprint)': 40, 'malloc/partitions/allocator/thread_cache': 4.5, 'malloc/allocated_objects': 16.5 },
+    ],
     ['a process whose name came after its dump', [dump(2, 20, { v8: { effective: 2 } }), name(2, 'Renderer')], { '(private footprint)': 20, v8: 2 }],
   ])('%s', (_case, events, expected) => {
     const sizes = renderersByAllocator(events);

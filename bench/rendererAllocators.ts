@@ -14,7 +14,12 @@ export interface DumpSession {
   off(event: string, listener: (params: any) => void): void;
 }
 
-/** Allocators shown: each top level one and the parts that tell the renderers apart. */
+/**
+ * Allocators shown: each top level one and the parts that tell the renderers apart. Of malloc,
+ * its live objects and its thread caches: free slots each thread keeps for its next allocations
+ * (threads that fall idle keep theirs; script compiled and collected on the background threads
+ * fills them).
+ */
 export const SHOWN_ALLOCATORS = [
   '(private footprint)',
   'v8',
@@ -25,6 +30,7 @@ export const SHOWN_ALLOCATORS = [
   'v8/main/heap/trusted_space',
   'malloc',
   'malloc/allocated_objects',
+  'malloc/partitions/allocator/thread_cache',
   'partition_alloc',
   'partition_alloc/partitions/buffer',
   'partition_alloc/partitions/array_buffer',

@@ -133,7 +133,7 @@ describe('contacts in the application', () => {
     await search('a');
     await waitFor(async () => (await rows()).length >= 5, 'contact rows', 30000);
     await waitFor(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.contacts-list-item img')].some((i) => i.src.startsWith('blob:'))), 'a downloaded picture', 30000);
-    const badges = await page.evaluate(() => document.querySelectorAll('.contacts-list-item .avatar-wrapper__status img').length);
+    const badges = await page.evaluate(() => document.querySelectorAll('.contacts-list-item .avatar-wrapper__status .status-icon').length);
     expect(badges).toBeGreaterThan(0);
     for (const [theme, body] of [['Light', 'theme-default-light'], ['Dark', 'theme-dark'], ['Navy Blue', 'theme-navyBlue']]) {
       sim.sendAction('theme', { theme });

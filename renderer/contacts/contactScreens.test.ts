@@ -246,9 +246,12 @@ describe('StatusIcon and SelectIcon', () => {
     [-1, false, null],
   ])('status %i with ringing %s shows %s', (statusIcon, ringing, file) => {
     const w = mount(StatusIcon, { props: { statusIcon, ringing } });
-    const img = w.find('img');
-    expect(img.exists() ? img.attributes('data-image') : null).toBe(file);
-    if (file) expect(img.attributes('src')).toBeTruthy();
+    const icon = w.find('.status-icon');
+    expect(icon.exists() ? icon.attributes('data-image') : null).toBe(file);
+    // the SVG badges are drawn inline, the animated ringing image stays an image
+    if (file) expect(icon.element.tagName.toLowerCase()).toBe(file.endsWith('.svg') ? 'svg' : 'img');
+    if (file?.endsWith('.gif')) expect(icon.attributes('src')).toBeTruthy();
+    if (file?.endsWith('.svg')) expect(icon.find('circle').exists()).toBe(true);
   });
 
   it.each([
