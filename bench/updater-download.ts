@@ -32,6 +32,8 @@ interface ChildConfig {
   hostRules: string;
   publicKey: string;
   downloadDir: string;
+  /** The update feed's reader (its built file). */
+  feedReader: string;
 }
 
 interface ChildResult {
@@ -81,6 +83,7 @@ async function runClient(config: ChildConfig): Promise<void> {
       os: 'linux',
       downloadDir: config.downloadDir,
       publicKey: () => config.publicKey,
+      feedReader: config.feedReader,
       network: { extraCa: [config.caPem], hostRules: config.hostRules },
     });
   const client = clientAt('7.6.1');
@@ -95,8 +98,9 @@ async function runClient(config: ChildConfig): Promise<void> {
     },
   });
   manager.setUpdateUrl(config.feedUrl);
-  // Warm-up: one check that finds nothing newer loads TLS and the feed parser, so that the
-  // figures below show what the download itself costs.
+  // Warm-up: one check that finds nothing newer loads TLS, so that the figures below show what
+  // the download costs. (The feed's reader is loaded for each check and let go after it: the
+  // figures below include its load for the check that finds the update.)
   const warm = clientAt('7.6.2');
   warm.setFeedURL(config.feedUrl);
   warm.on('error', () => {});
@@ -181,6 +185,8 @@ async function main(): Promise<void> {
       hostRules: feed.hostRules,
       publicKey: feed.keys.publicKeyBase64,
       downloadDir: join(dir, 'updates'),
+      // (built here only: the updater's process does not load the bundler)
+      feedReader: await (await import('../main/updater-test-reader.js')).buildFeedReader(dir),
     };
     const r = (await runChild(config)) as ChildResult;
     const ref = (await runChild({ ...config, mode: 'reference' })) as { seconds: number; growthMB: number };

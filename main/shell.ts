@@ -31,6 +31,7 @@ import { FreedesktopNotifications } from './platform/linux-notifications.js';
 import { APPLICATION_NAME } from './windows.js';
 import { EDITION_ID } from './eula.js';
 import { updaterFeature } from './updater.js';
+import { UPDATE_FEED_READER } from './update-feed-reader.js';
 
 export interface ShellStart {
   /** The repository or installation folder (resources/, dist/ lie in it). */
@@ -158,6 +159,7 @@ export function startShell({ root, userDataDir, modeSettings, lock, early }: She
       makerHost: modeSettings.makerHost,
       trustedCaFile: modeSettings.trustedCaFile,
       hostRules: modeSettings.hostRules,
+      feedReader: join(root, 'dist', 'main', UPDATE_FEED_READER),
     }),
   ];
 

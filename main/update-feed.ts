@@ -1,7 +1,8 @@
 // The update feed's channel file: its record read from YAML (versions checked as semantic
 // versions), the artifact of the platform, and the Ed25519 signature over what is offered. The
-// updater loads this module at its first check, so that a shell that checks no feed never loads
-// the YAML and version libraries.
+// shell does not import this module: it is built as a file of its own that the updater loads for
+// each check and lets go after it (main/update-feed-reader.ts), so that the YAML and version
+// libraries are held only while a check reads a feed.
 import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';

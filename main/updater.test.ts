@@ -20,6 +20,7 @@ import {
 } from './updater';
 import { parseFeed, pickFile, updatePublicKey } from './update-feed';
 import { TestFeed } from './updater-test-feed';
+import { buildFeedReader } from './updater-test-reader';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory';
 import { updaterFeature } from './updater';
 import { startFeatureShell } from './feature-test-shell';
@@ -154,11 +155,17 @@ describe('updater against a local HTTPS feed', () => {
   let statuses: UpdateEventData[];
   let logs: string[];
 
+  let readerDir: string;
+  let feedReader: string;
+
   beforeAll(async () => {
     await feed.start();
-  });
+    readerDir = mkdtempSync(join(tmpdir(), 'updater-reader-'));
+    feedReader = await buildFeedReader(readerDir);
+  }, 60_000);
   afterAll(async () => {
     await feed.stop();
+    rmSync(readerDir, { recursive: true, force: true });
   });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'updater-'));
@@ -171,12 +178,13 @@ describe('updater against a local HTTPS feed', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function setup(opts: { installer?: LinuxInstaller | null; now?: () => number; idleTimeoutMs?: number; key?: string } = {}) {
+  function setup(opts: { installer?: LinuxInstaller | null; now?: () => number; idleTimeoutMs?: number; key?: string; reader?: string } = {}) {
     const client = new GenericUpdateClient({
       currentVersion: '7.6.1',
       os: 'linux',
       downloadDir: join(dir, 'user-data', 'updates'),
       publicKey: () => opts.key ?? feed.keys.publicKeyBase64,
+      feedReader: opts.reader ?? feedReader,
       network: { extraCa: [feed.caPem], hostRules: feed.hostRules },
       installer: opts.installer ?? null,
       now: opts.now,
@@ -235,6 +243,16 @@ describe('updater against a local HTTPS feed', () => {
     expect(manager.hasDownloadedUpdate()).toBe(false);
     const updates = join(dir, 'user-data', 'updates');
     expect(existsSync(updates) ? readdirSync(updates) : []).toEqual([]);
+  });
+
+  it('reports a missing feed reader as an error naming its file, without downloading', async () => {
+    const published = await feed.publish({ version: '7.6.2', artifact: Buffer.from('x') });
+    const missing = join(dir, 'no-such-reader.cjs');
+    const { manager } = setup({ reader: missing });
+    await manager.checkForUpdates();
+    expect(kinds()).toEqual(['checking-for-update', 'error']);
+    expect(statuses[1].logMessage).toBe(`Error in auto-updater: The update feed reader is missing: ${missing}`);
+    expect(feed.requests).not.toContain(published.url);
   });
 
   it('refuses a bad key setting without downloading', async () => {
@@ -404,7 +422,7 @@ describe('UpdateManager statuses', () => {
   function manager() {
     const sent: unknown[][] = [];
     const logs: string[] = [];
-    const client = new GenericUpdateClient({ currentVersion: '7.6.1', os: 'linux', downloadDir: '/nonexistent', publicKey: () => '' });
+    const client = new GenericUpdateClient({ currentVersion: '7.6.1', os: 'linux', downloadDir: '/nonexistent', publicKey: () => '', feedReader: '/nonexistent/update-feed.cjs' });
     const m = new UpdateManager(client, { info: (x) => logs.push(x), warn: (x) => logs.push('warn ' + x) });
     let destroyed = false;
     const window = {
@@ -614,7 +632,7 @@ describe('updater through the shell', () => {
   async function startShell(args: string[], makerHost: string | null = null) {
     const platform = new MemoryPlatform({ os: 'linux', argv: ['/usr/bin/node', '/opt/app/dist/main/index.js', ...args], paths: { userData: mkdtempSync(join(tmpdir(), 'upd-ud-')) } });
     const logger = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
-    const feature = updaterFeature({ logger, makerHost });
+    const feature = updaterFeature({ logger, makerHost, feedReader: '/nonexistent/update-feed.cjs' });
     // the Teams server, started once the page has loaded, writes to the console
     const consoleLines: string[] = [];
     const spies = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...a) => void consoleLines.push(a.join(' '))));

@@ -17,6 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FeedFile, UpdateInfo } from './update-feed.js';
 import { getOk, readSmall, type UpdaterNetwork } from './update-network.js';
 import { LinuxInstaller, type Installer } from './update-installer.js';
+import { withUpdateFeedReader } from './update-feed-reader.js';
 
 export type { FeedFile, UpdateInfo } from './update-feed.js';
 export { hostRulesLookup, type UpdaterNetwork } from './update-network.js';
@@ -119,6 +120,8 @@ export interface UpdateClientOptions {
   downloadDir: string;
   /** The update key setting's value. */
   publicKey: () => string;
+  /** The update feed's reader: its built file (absolute), loaded for each check. */
+  feedReader: string;
   network?: UpdaterNetwork;
   installer?: Installer | null;
   idleTimeoutMs?: number;
@@ -209,19 +212,23 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
       const channelUrl = new URL(channelFileName(this.opts.os), this.feedUrl);
       const { res, url } = await getOk(channelUrl, this.opts.network, this.opts.idleTimeoutMs);
       const text = await readSmall(res, 1 << 20);
-      const { checkUpdateSignature, isNewerVersion, parseFeed, pickFile, updatePublicKey } = await import('./update-feed.js');
-      const info = parseFeed(text);
-      if (!isNewerVersion(info.version, this.opts.currentVersion)) {
+      // the reader is let go once this has its answer: what it gives back is plain data
+      const { info, file } = withUpdateFeedReader(this.opts.feedReader, ({ checkUpdateSignature, isNewerVersion, parseFeed, pickFile, updatePublicKey }) => {
+        const info = parseFeed(text);
+        if (!isNewerVersion(info.version, this.opts.currentVersion)) return { info, file: null };
+        const file = pickFile(info, this.opts.os);
+        if (!file) throw new Error('The update feed offers no file for this platform');
+        const fileUrl = new URL(file.url, url);
+        if (fileUrl.protocol !== 'https:' || fileUrl.host !== url.host) throw new Error('The update file is not on the update host');
+        if (!checkUpdateSignature(info.version, file, updatePublicKey(this.opts.publicKey()))) {
+          throw new Error('The update signature is not valid');
+        }
+        return { info, file };
+      });
+      if (!file) {
         this.offered = null;
         this.emit('update-not-available', info);
         return;
-      }
-      const file = pickFile(info, this.opts.os);
-      if (!file) throw new Error('The update feed offers no file for this platform');
-      const fileUrl = new URL(file.url, url);
-      if (fileUrl.protocol !== 'https:' || fileUrl.host !== url.host) throw new Error('The update file is not on the update host');
-      if (!checkUpdateSignature(info.version, file, updatePublicKey(this.opts.publicKey()))) {
-        throw new Error('The update signature is not valid');
       }
       this.offered = { info, file, feed: url };
       this.emit('update-available', info);
@@ -625,6 +632,8 @@ export interface UpdaterFeatureOptions {
   hostRules?: string | null;
   currentVersion?: string;
   execPath?: string;
+  /** The update feed's reader: its built file beside the shell's entry point (absolute). */
+  feedReader: string;
   /** Replaces the client (tests). */
   client?: GenericUpdateClient;
   /** The environment that may shorten the spacing of checks in test mode (default the process's). */
@@ -691,6 +700,7 @@ export function updaterFeature(options: UpdaterFeatureOptions): UpdaterFeature {
           os: shell.platform.os,
           downloadDir: join(shell.platform.paths.userData, 'updates'),
           publicKey: () => (typeof keySetting === 'string' && keySetting.trim() ? keySetting : DEFAULT_UPDATE_PUBLIC_KEY),
+          feedReader: options.feedReader,
           network: { extraCa, hostRules: options.hostRules ?? null },
           installer,
           log: (level, message) => options.logger[level === 'debug' ? 'info' : level](message),

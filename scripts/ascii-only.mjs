@@ -18,7 +18,7 @@ export function asciiOnly(code) {
 export function nonAsciiScripts(dir) {
   const found = [];
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !/\.m?js$/.test(entry.name)) continue;
+    if (!entry.isFile() || !/\.[cm]?js$/.test(entry.name)) continue;
     const file = join(entry.parentPath ?? entry.path, entry.name);
     const text = readFileSync(file, 'utf8');
     const at = text.search(NON_ASCII);

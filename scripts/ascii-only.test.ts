@@ -31,6 +31,14 @@ describe('built scripts kept to ASCII', () => {
     writeFileSync(join(dir, 'index.js'), 'ok();\n');
     writeFileSync(join(dir, 'chunks', 'a.js'), 'one();\n// two \u2013\n');
     writeFileSync(join(dir, 'chunks', 'a.js.map'), '{"x":"\u2013"}');
-    expect(nonAsciiScripts(dir)).toEqual([{ file: join(dir, 'chunks', 'a.js'), line: 2 }]);
+    writeFileSync(join(dir, 'reader.cjs'), '\u2013;\n');
+    writeFileSync(join(dir, 'plain.cjs'), 'ok();\n');
+    expect(nonAsciiScripts(dir)).toEqual(
+      expect.arrayContaining([
+        { file: join(dir, 'chunks', 'a.js'), line: 2 },
+        { file: join(dir, 'reader.cjs'), line: 1 },
+      ]),
+    );
+    expect(nonAsciiScripts(dir)).toHaveLength(2);
   });
 });

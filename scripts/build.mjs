@@ -7,7 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { asciiOnly, nonAsciiScripts } from './ascii-only.mjs';
 import { installSegmentation } from './install-segmentation.mjs';
-import { shellBuildOptions } from './shell-bundle.mjs';
+import { shellBuildOptions, updateFeedBuildOptions } from './shell-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -19,10 +19,11 @@ if (want('shell')) {
   // The entry point stays small (instance lock, early browser start); the rest of the shell is
   // a chunk of its own that loads while Chromium starts.
   await rm(`${root}/dist/main`, { recursive: true, force: true });
-  const shell = await esbuild(shellBuildOptions(root));
-  for (const file of shell.outputFiles) {
+  // beside it the update feed's reader, which the updater loads for each check and lets go
+  const [shell, feedReader] = await Promise.all([esbuild(shellBuildOptions(root)), esbuild(updateFeedBuildOptions(root))]);
+  for (const file of [...shell.outputFiles, ...feedReader.outputFiles]) {
     await mkdir(dirname(file.path), { recursive: true });
-    await writeFile(file.path, file.path.endsWith('.js') ? asciiOnly(file.text) : file.contents);
+    await writeFile(file.path, /\.c?js$/.test(file.path) ? asciiOnly(file.text) : file.contents);
   }
 }
 

@@ -132,3 +132,29 @@ export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
     logLevel: 'warning',
   };
 }
+
+/** The file of the update feed's reader beside the shell's entry point (dist/main; main/update-feed-reader.ts names it too). */
+const UPDATE_FEED_READER = 'update-feed.cjs';
+
+/**
+ * The update feed's reader (the YAML and version libraries with the feed's checks) as a CommonJS
+ * file of its own beside the shell: the updater loads it for a check and lets it go once the
+ * check has its answer (main/update-feed-reader.ts), where a chunk the shell imported would stay
+ * loaded for as long as the shell runs. ASCII only and minified, as the shell's chunks are.
+ */
+export function updateFeedBuildOptions(root, outfile = `${root}/dist/main/${UPDATE_FEED_READER}`) {
+  return {
+    entryPoints: [`${root}/main/update-feed.ts`],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: true,
+    charset: 'ascii',
+    minify: true,
+    keepNames: true,
+    write: false,
+    logLevel: 'warning',
+  };
+}

@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { build, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { shellBuildOptions } from './shell-bundle.mjs';
+import { shellBuildOptions, updateFeedBuildOptions } from './shell-bundle.mjs';
 
 // What every start of the shell loads: its entry point and the shell module that the entry
 // imports at once, with all they import statically. The rest loads when it is first needed.
@@ -48,13 +48,21 @@ describe("the shell's start-up", () => {
     ['xml2js', "the D-Bus library's XML reader"],
     ['xmlbuilder', "the D-Bus library's XML writer"],
     ['sax', "the D-Bus library's XML parser"],
-    ['yaml', "the update feed's reader (at the first check)"],
-    ['semver', 'the version library (the settings have no migrations; the feed check loads it)'],
   ])('leaves %s (%s) to its first use', (name) => {
     const atStart = packagesIn(staticClosure([outputOf('main/index.ts'), outputOf('main/shell.ts')]));
     expect(atStart.has(name)).toBe(false);
     // and it is in the bundle, reached when it is needed
     expect(packagesIn(Object.keys(meta.outputs)).has(name)).toBe(true);
+  });
+
+  it("leaves the YAML and version libraries to the update feed's reader, a file of its own that each check loads and lets go", async () => {
+    const bundled = packagesIn(Object.keys(meta.outputs));
+    const reader = (await build({ ...updateFeedBuildOptions(root, `${root}/dist/main-start-up-test/reader.cjs`), metafile: true })).metafile;
+    const inReader = new Set(Object.keys(reader.inputs).map(packageOf));
+    for (const name of ['yaml', 'semver']) {
+      expect(bundled.has(name)).toBe(false);
+      expect(inReader.has(name)).toBe(true);
+    }
   });
 
   it("leaves the logger's debug-output library and its colour helpers out, for the installed package to give when DEBUG is set", () => {
