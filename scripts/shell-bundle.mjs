@@ -101,6 +101,23 @@ const loggerDiagnosticsOnDemand = {
 
 const SHELL_EXTERNAL = ['@napi-rs/keyring', '@puppeteer/browsers', 'chromium-bidi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'];
 
+/** What the shell's bundle and the files built beside it have in common. */
+const NODE_OUTPUT = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: true,
+  // ASCII only, comments included (scripts/ascii-only.mjs): held as one-byte strings
+  charset: 'ascii',
+  // Minified (names of functions and classes kept, as errors and logs show them): Node holds
+  // the whole text of a chunk for as long as the shell runs, and a line table of it once a
+  // stack trace is taken; the source map beside it leads back to the code.
+  minify: true,
+  keepNames: true,
+  write: false,
+  logLevel: 'warning',
+};
+
 /** The esbuild options of the shell's bundle, from the repository at `root`, written to `outdir`. */
 export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
   return {
@@ -108,10 +125,8 @@ export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
     outdir,
     chunkNames: 'chunks/[name]-[hash]',
     splitting: true,
-    bundle: true,
-    platform: 'node',
+    ...NODE_OUTPUT,
     format: 'esm',
-    target: 'node20',
     // The shell's libraries are bundled in: one file to read and parse instead of hundreds from
     // node_modules. Left outside are the native secret-store module, the optional native add-ons
     // and transports of the libraries, what only a browser download or launch needs, and the
@@ -120,16 +135,6 @@ export function shellBuildOptions(root, outdir = `${root}/dist/main`) {
     plugins: [noSchemaValidator, noSettingsMigrations, quietPuppeteerDebug(root), oneStreamsCopy(root), loggerDiagnosticsOnDemand],
     // Bundled CommonJS code calls require() for Node's own modules and the libraries left outside.
     banner: { js: "import { createRequire as __shellRequire } from 'node:module';\nconst require = __shellRequire(import.meta.url);" },
-    sourcemap: true,
-    // ASCII only, comments included (scripts/ascii-only.mjs): held as one-byte strings
-    charset: 'ascii',
-    // Minified (names of functions and classes kept, as errors and logs show them): Node holds
-    // the whole text of the chunk for as long as the shell runs, and a line table of it once a
-    // stack trace is taken; the source map beside it leads back to the code.
-    minify: true,
-    keepNames: true,
-    write: false,
-    logLevel: 'warning',
   };
 }
 
@@ -146,15 +151,7 @@ export function updateFeedBuildOptions(root, outfile = `${root}/dist/main/${UPDA
   return {
     entryPoints: [`${root}/main/update-feed.ts`],
     outfile,
-    bundle: true,
-    platform: 'node',
+    ...NODE_OUTPUT,
     format: 'cjs',
-    target: 'node20',
-    sourcemap: true,
-    charset: 'ascii',
-    minify: true,
-    keepNames: true,
-    write: false,
-    logLevel: 'warning',
   };
 }
