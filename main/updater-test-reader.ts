@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { asciiOnly } from '../scripts/ascii-only.mjs';
+import { asciiOnly, isScript } from '../scripts/ascii-only.mjs';
 import { updateFeedBuildOptions } from '../scripts/shell-bundle.mjs';
 import { UPDATE_FEED_READER } from './update-feed-reader.js';
 
@@ -18,6 +18,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export async function buildFeedReader(dir: string): Promise<string> {
   const file = join(dir, UPDATE_FEED_READER);
   const out = await build({ ...updateFeedBuildOptions(root, file), sourcemap: false });
-  for (const f of out.outputFiles) writeFileSync(f.path, f.path.endsWith('.cjs') ? asciiOnly(f.text) : f.contents);
+  for (const f of out.outputFiles) writeFileSync(f.path, isScript(f.path) ? asciiOnly(f.text) : f.contents);
   return file;
 }

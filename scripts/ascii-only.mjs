@@ -9,6 +9,9 @@ import { join } from 'node:path';
 
 const NON_ASCII = /[^\0-\x7f]/g;
 
+/** Whether a file (by its name or path) is a script: .js, .mjs or .cjs. */
+export const isScript = (name) => /\.[cm]?js$/.test(name);
+
 /** The code with every character outside ASCII written as a \uXXXX escape (UTF-16 units). */
 export function asciiOnly(code) {
   return code.replace(NON_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -18,7 +21,7 @@ export function asciiOnly(code) {
 export function nonAsciiScripts(dir) {
   const found = [];
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !/\.[cm]?js$/.test(entry.name)) continue;
+    if (!entry.isFile() || !isScript(entry.name)) continue;
     const file = join(entry.parentPath ?? entry.path, entry.name);
     const text = readFileSync(file, 'utf8');
     const at = text.search(NON_ASCII);

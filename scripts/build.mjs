@@ -5,7 +5,7 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { asciiOnly, nonAsciiScripts } from './ascii-only.mjs';
+import { asciiOnly, isScript, nonAsciiScripts } from './ascii-only.mjs';
 import { installSegmentation } from './install-segmentation.mjs';
 import { shellBuildOptions, updateFeedBuildOptions } from './shell-bundle.mjs';
 
@@ -23,7 +23,7 @@ if (want('shell')) {
   const [shell, feedReader] = await Promise.all([esbuild(shellBuildOptions(root)), esbuild(updateFeedBuildOptions(root))]);
   for (const file of [...shell.outputFiles, ...feedReader.outputFiles]) {
     await mkdir(dirname(file.path), { recursive: true });
-    await writeFile(file.path, /\.c?js$/.test(file.path) ? asciiOnly(file.text) : file.contents);
+    await writeFile(file.path, isScript(file.path) ? asciiOnly(file.text) : file.contents);
   }
 }
 
